@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from '@/app/AppNavigator';
+import { AlertHost } from '@/platform/alerts';
+import { AuthProvider } from '@/stores/AuthProvider';
+import { CartProvider } from '@/stores/CartProvider';
+import { CustomerProvider } from '@/stores/CustomerProvider';
+import { FuelProvider } from '@/stores/FuelProvider';
+import { ProductProvider } from '@/stores/ProductProvider';
+import { SupabaseProvider } from '@/stores/SupabaseProvider';
+
+/** The stores in their fixed order, outermost first; everything from products inward lives between two auth moments. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <SupabaseProvider>
+        <AuthProvider>
+          <ProductProvider>
+            <CustomerProvider>
+              <CartProvider>
+                <FuelProvider>{children}</FuelProvider>
+              </CartProvider>
+            </CustomerProvider>
+          </ProductProvider>
+        </AuthProvider>
+      </SupabaseProvider>
+      <AlertHost />
+    </SafeAreaProvider>
+  );
+}
+
+export default function App() {
+  return (
+    <AppProviders>
+      <AppNavigator />
+    </AppProviders>
+  );
+}

@@ -1,0 +1,169 @@
+/**
+ * Fixtures on the test run's local backend, written with the service role as the back office
+ * would. Every test makes drivers of its own, so tests never see each other's rows.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import type { ProductRow, StockRequestItemRow, StockRequestRow } from '@/backend/types';
+
+export type Driver = { id: string; name: string; phone: string; code: string; email: string };
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: app tests run with the backend of test/globalSetup.ts`);
+  return value;
+}
+
+let admin: SupabaseClient | undefined;
+
+export function adminClient(): SupabaseClient {
+  admin ??= createClient(env('EXPO_PUBLIC_SUPABASE_URL'), env('TEST_SERVICE_ROLE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  return admin;
+}
+
+/** A client of its own for one driver, apart from the app's `supabase`. */
+export async function driverClient(driver: Driver): Promise<SupabaseClient> {
+  const client = createClient(env('EXPO_PUBLIC_SUPABASE_URL'), env('EXPO_PUBLIC_SUPABASE_ANON_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: driver.email, password: driver.code });
+  if (error) throw error;
+  return client;
+}
+
+let phoneCounter = 0;
+
+/** A local number no other test file uses: the worker's pid and a counter. */
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  const digits = `${process.pid % 10000}`.padStart(4, '0') + `${phoneCounter}`.padStart(4, '0');
+  return `07${digits}`;
+}
+
+async function must<T>(
+  promise: PromiseLike<{ data: T | null; error: { message: string } | null }>,
+): Promise<T> {
+  const { data, error } = await promise;
+  if (error) throw new Error(error.message);
+  return data as T;
+}
+
+/** An auth account by the app's e-mail rule and, unless `withUserRow` is false, its `users` row. */
+export async function createDriver(
+  options: { name?: string; code?: string; phone?: string; withUserRow?: boolean } = {},
+): Promise<Driver> {
+  const phone = options.phone ?? uniquePhone();
+  const code = options.code ?? '1234';
+  const name = options.name ?? 'Test Driver';
+  const email = `256${phone.slice(1)}@${env('EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN')}`;
+  const { data, error } = await adminClient().auth.admin.createUser({
+    email,
+    password: code,
+    email_confirm: true,
+  });
+  if (error || !data.user) throw new Error(error?.message ?? 'No user created');
+  if (options.withUserRow !== false) {
+    await must(adminClient().from('users').insert({ id: data.user.id, name }));
+  }
+  return { id: data.user.id, name, phone, code, email };
+}
+
+export async function createProducts(
+  rows: { name: string; price: number; active?: boolean }[],
+): Promise<ProductRow[]> {
+  return must(
+    adminClient()
+      .from('products')
+      .insert(rows.map((row) => ({ active: true, ...row })))
+      .select(),
+  );
+}
+
+export async function createCustomers(
+  driver: Driver,
+  rows: { name: string; address?: string; phone?: string }[],
+): Promise<{ id: string; name: string; address: string }[]> {
+  return must(
+    adminClient()
+      .from('customers')
+      .insert(
+        rows.map((row) => ({
+          phone: '0700000000',
+          address: '',
+          location: { latitude: 0.3476, longitude: 32.5825, accuracy: 5 },
+          ...row,
+          created_by: driver.id,
+        })),
+      )
+      .select(),
+  );
+}
+
+export type RequestFixture = {
+  status: string;
+  request_date?: string;
+  accepted_at?: string | null;
+  notes?: string | null;
+  items: {
+    product_id: string;
+    requested_quantity?: number;
+    approved_quantity?: number | null;
+    remaining_quantity?: number;
+  }[];
+};
+
+/** A stock request as the back office leaves it, with its items in the given order. */
+export async function createStockRequest(
+  driver: Driver,
+  fixture: RequestFixture,
+): Promise<{ request: StockRequestRow; items: StockRequestItemRow[] }> {
+  const request = await must<StockRequestRow>(
+    adminClient()
+      .from('stock_requests')
+      .insert({
+        driver_id: driver.id,
+        status: fixture.status,
+        request_date: fixture.request_date ?? new Date().toISOString().slice(0, 10),
+        accepted_at:
+          fixture.accepted_at !== undefined
+            ? fixture.accepted_at
+            : fixture.status === 'accepted'
+              ? new Date().toISOString()
+              : null,
+        notes: fixture.notes ?? null,
+      })
+      .select()
+      .single(),
+  );
+  const items: StockRequestItemRow[] = [];
+  // One insert per item keeps the backend's listing order equal to the fixture's order.
+  for (const item of fixture.items) {
+    const row = await must<StockRequestItemRow>(
+      adminClient()
+        .from('stock_request_items')
+        .insert({
+          stock_request_id: request.id,
+          product_id: item.product_id,
+          requested_quantity: item.requested_quantity ?? Math.max(item.remaining_quantity ?? 1, 1),
+          approved_quantity: item.approved_quantity ?? item.remaining_quantity ?? null,
+          remaining_quantity: item.remaining_quantity ?? 0,
+        })
+        .select()
+        .single(),
+    );
+    items.push(row);
+  }
+  return { request, items };
+}
+
+/** Rows of a table as the back office sees them. */
+export async function selectRows<T = Record<string, unknown>>(
+  table: string,
+  filters: Record<string, string | number | boolean> = {},
+): Promise<T[]> {
+  let query = adminClient().from(table).select('*');
+  for (const [column, value] of Object.entries(filters)) query = query.eq(column, value);
+  return must<T[]>(query);
+}

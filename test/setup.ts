@@ -1,0 +1,106 @@
+import type { PositionReading, WatchOptions } from '@/platform/position';
+import { resetFakes } from '@/test/fakes';
+
+jest.mock('@/platform/alerts', () => ({
+  showAlert: (title: string, message?: string, buttons?: unknown[]) => {
+    const { alerts: log } = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+    log.shown.push({ title, message, buttons: buttons as never });
+  },
+  AlertHost: () => null,
+}));
+
+jest.mock('@/platform/position', () => {
+  const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    requestForegroundPermission: async () => {
+      fakes.position.permissionRequests += 1;
+      return fakes.position.permission;
+    },
+    getCurrentPosition: () =>
+      new Promise<PositionReading>((resolve, reject) => {
+        const { current } = fakes.position;
+        if (current instanceof Error) reject(current);
+        else if (current) resolve(current);
+        else fakes.position.pendingCurrent.push({ resolve, reject });
+      }),
+    watchPosition: async (options: WatchOptions, onReading: (reading: PositionReading) => void) => {
+      const watcher = { options, onReading, removed: false };
+      fakes.position.watchers.push(watcher);
+      return { remove: () => (watcher.removed = true) };
+    },
+  };
+});
+
+jest.mock('@/platform/camera', () => {
+  const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    requestCameraPermission: async () => fakes.camera.permission,
+    takePhoto: async (options: { aspect: [number, number]; quality: number }) => {
+      fakes.camera.captures.push(options);
+      const { next } = fakes.camera;
+      if (next instanceof Error) throw next;
+      if (!next) return null;
+      fakes.camera.counter += 1;
+      return { ...next, uri: next.uri.replace(/\.jpg$/, `-${fakes.camera.counter}.jpg`) };
+    },
+  };
+});
+
+jest.mock('@/platform/imageResize', () => {
+  const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    resizeToJpeg: async (uri: string, width: number, quality: number) => {
+      if (fakes.images.fail) throw fakes.images.fail;
+      fakes.images.resized.push({ uri, width, quality });
+      return { uri: `${uri}.resized-${width}.jpg`, width, height: Math.round((width * 3) / 4) };
+    },
+  };
+});
+
+jest.mock('@/platform/print', () => {
+  const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    printHtml: async (html: string) => {
+      if (fakes.printer.fail) throw fakes.printer.fail;
+      fakes.printer.printed.push(html);
+    },
+  };
+});
+
+jest.mock('@/platform/files', () => {
+  const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    readFileBytes: async (uri: string) => {
+      fakes.files.reads.push(uri);
+      return fakes.FAKE_JPEG.slice().buffer;
+    },
+    // Node's own FormData and Blob, so uploads in tests reach the local backend as real multipart.
+    buildUploadForm: async (field: string, uri: string, fileName: string, contentType = 'image/jpeg') => {
+      fakes.files.forms.push({ field, uri, fileName, contentType });
+      const form = new FormData();
+      form.append(field, new Blob([fakes.FAKE_JPEG], { type: contentType }), fileName);
+      return form;
+    },
+  };
+});
+
+// The persisted session lives in memory; each test file starts signed out.
+jest.mock('@/backend/sessionStorage', () => {
+  const store = new Map<string, string>();
+  return {
+    sessionStorage: {
+      getItem: async (key: string) => store.get(key) ?? null,
+      setItem: async (key: string, value: string) => void store.set(key, value),
+      removeItem: async (key: string) => void store.delete(key),
+    },
+  };
+});
+
+beforeEach(() => {
+  resetFakes();
+});
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
