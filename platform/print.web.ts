@@ -9,7 +9,6 @@ export async function printHtml(html: string): Promise<void> {
   frame.style.width = '0';
   frame.style.height = '0';
   frame.style.border = '0';
-  frame.style.visibility = 'hidden';
   document.body.appendChild(frame);
   try {
     const win = frame.contentWindow;
@@ -18,21 +17,19 @@ export async function printHtml(html: string): Promise<void> {
     win.document.write(html);
     win.document.close();
     await new Promise<void>((resolve) => {
-      // print() blocks in most browsers, but not all; afterprint covers the ones that return early.
       let done = false;
       const finish = () => {
-        if (!done) {
-          done = true;
-          resolve();
-        }
+        if (done) return;
+        done = true;
+        resolve();
       };
       win.addEventListener('afterprint', finish, { once: true });
       win.focus();
+      // Chromium's print() blocks until the dialog closes and has fired afterprint by then;
+      // browsers whose print() returns at once fire it later, and a short grace covers those
+      // that never fire it.
       win.print();
-      // A blocking print() has already fired afterprint; a non-blocking one fires it later.
-      setTimeout(() => {
-        if (!done && document.hasFocus()) finish();
-      }, 500);
+      setTimeout(finish, 1000);
     });
   } finally {
     frame.remove();

@@ -1,0 +1,137 @@
+/**
+ * What a browser test needs: the served app in Chromium with a position, a camera and a printer
+ * that the test controls, the back office's view of the backend, and screenshots.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };
+export const SECOND_DRIVER = { phone: '0700000002', code: '5678' };
+export const PHOTO = path.join(__dirname, 'fixtures/photo.jpg');
+const SCREENSHOTS = path.join(__dirname, 'screenshots');
+
+export type Position = { latitude: number; longitude: number; accuracy: number };
+export const KAMPALA: Position = { latitude: 0.3136, longitude: 32.5811, accuracy: 5 };
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with \`npm run test:e2e\``);
+  return value;
+}
+
+let admin: SupabaseClient | undefined;
+
+/** The backend as the back office sees it (service role). */
+export function backOffice(): SupabaseClient {
+  admin ??= createClient(env('E2E_BACKEND_URL'), env('E2E_SERVICE_ROLE_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  return admin;
+}
+
+/** The e-mail of a driver's account, by the app's rule. */
+export function driverEmail(phone: string): string {
+  return `256${phone.slice(1)}@${env('E2E_EMAIL_DOMAIN')}`;
+}
+
+// Printing happens in a hidden frame: its print() is replaced, as the frame is reached, by one
+// that records the document and reports the print as done.
+const CAPTURE_PRINTS = `
+  window.__printed = [];
+  const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    configurable: true,
+    get() {
+      const win = frameWindow.get.call(this);
+      if (win && !win.__printCaptured) {
+        win.__printCaptured = true;
+        win.print = () => {
+          window.__printed.push(win.document.documentElement.outerHTML);
+          win.dispatchEvent(new Event('afterprint'));
+        };
+      }
+      return win;
+    },
+  });
+  window.print = () => window.__printed.push(document.documentElement.outerHTML);
+`;
+
+export class AppSession {
+  private shots = 0;
+  constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly name: string,
+  ) {}
+
+  async setPosition(position: Position): Promise<void> {
+    await this.context.setGeolocation(position);
+  }
+
+  /** Every document printed so far, as HTML. */
+  async printed(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
+  }
+
+  async waitForPrint(count = 1): Promise<string[]> {
+    await this.page.waitForFunction(
+      (n) => (window as unknown as { __printed: string[] }).__printed.length >= n,
+      count,
+    );
+    return this.printed();
+  }
+
+  /** Saves a screenshot under e2e/screenshots/<test>/. */
+  async shot(label: string): Promise<void> {
+    this.shots += 1;
+    const dir = path.join(SCREENSHOTS, this.name);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = `${String(this.shots).padStart(2, '0')}-${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`;
+    await this.page.screenshot({ path: path.join(dir, file) });
+  }
+
+  /** Presses a control that opens the camera and answers the file chooser with the fixture JPEG. */
+  async takePhoto(trigger: () => Promise<void>): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await trigger();
+    await (await chooser).setFiles(PHOTO);
+  }
+
+  async signIn(driver: { phone: string; code: string } = DEMO_DRIVER): Promise<void> {
+    await this.page.getByPlaceholder('07XXXXXXXX').fill(driver.phone);
+    await this.page.getByPlaceholder('Code').fill(driver.code);
+    await this.page.getByText('Login', { exact: true }).click();
+  }
+
+  /** Presses a button of the alert on screen. */
+  async answerAlert(button: string): Promise<void> {
+    await this.page.getByTestId('alert').getByText(button, { exact: true }).click();
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    await this.browser.close();
+  }
+}
+
+/** Opens the app in a fresh browser profile, phone-sized, with a granted position. */
+export async function openApp(name: string, position: Position = KAMPALA): Promise<AppSession> {
+  const browser = await chromium.launch({
+    executablePath: env('CHROMIUM_PATH'),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 870 },
+    geolocation: position,
+    permissions: ['geolocation'],
+    locale: 'en-US',
+  });
+  await context.addInitScript(CAPTURE_PRINTS);
+  const page = await context.newPage();
+  page.on('pageerror', (failure) => console.error(`[${name}] page error:`, failure.message));
+  await page.goto(env('E2E_APP_URL'));
+  return new AppSession(browser, context, page, name);
+}

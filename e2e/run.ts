@@ -1,0 +1,85 @@
+/**
+ * Browser tests: starts a local backend with an in-memory database and the demo data, builds the
+ * web export against it, serves it, and runs every e2e/*.spec.ts in Chromium, one file at a time.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { spawnBackend } from '../test/spawnBackend';
+import { findChromium, serveStatic } from './support';
+
+const root = path.resolve(__dirname, '..');
+const webDir = path.join(root, 'e2e/artifacts/web');
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    const line = 'Chromium not found (install it with `apt-get install chromium` or set CHROMIUM_PATH)';
+    if (process.env.CI) {
+      console.error(`${line}: the browser tests cannot run.`);
+      process.exit(1);
+    }
+    console.log(`Skipping the browser tests: ${line}.`);
+    return;
+  }
+
+  const { info, child: backend } = await spawnBackend({ TEST_BACKEND_SEED: '1' });
+  let exitCode = 1;
+  const server = { close: () => undefined as void } as { close(): void };
+  try {
+    const appEnv = {
+      EXPO_PUBLIC_SUPABASE_URL: info.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: info.anonKey,
+      EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN: info.signInEmailDomain,
+    };
+    fs.rmSync(webDir, { recursive: true, force: true });
+    const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir, '--clear'], {
+      cwd: root,
+      env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (build.status !== 0) throw new Error('The web export failed');
+
+    const site = await serveStatic(webDir);
+    server.close = site.close;
+
+    const only = process.argv.slice(2);
+    const specs = fs
+      .readdirSync(__dirname)
+      .filter((name) => name.endsWith('.spec.ts'))
+      .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
+      .sort()
+      .map((name) => path.join(__dirname, name));
+
+    exitCode = await new Promise<number>((resolve) => {
+      const runner = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...specs],
+        {
+          cwd: root,
+          stdio: 'inherit',
+          env: {
+            ...process.env,
+            E2E_APP_URL: site.url,
+            E2E_BACKEND_URL: info.url,
+            E2E_ANON_KEY: info.anonKey,
+            E2E_SERVICE_ROLE_KEY: info.serviceRoleKey,
+            E2E_EMAIL_DOMAIN: info.signInEmailDomain,
+            CHROMIUM_PATH: chromiumPath,
+          },
+        },
+      );
+      runner.on('exit', (code) => resolve(code ?? 1));
+    });
+  } finally {
+    server.close();
+    backend.kill('SIGTERM');
+  }
+  process.exit(exitCode);
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  process.exit(1);
+});
