@@ -1,0 +1,100 @@
+/**
+ * @jest-environment jsdom
+ */
+import { generateReturnReceiptHTML, type ReturnReceiptLine } from '@/receipts/returnReceipt';
+import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDocument';
+
+const damaged: ReturnReceiptLine = { productName: 'Brown Bread', quantity: 1500, reason: 'Damaged' };
+const expired: ReturnReceiptLine = { productName: 'Buns', quantity: 2, reason: 'Expired' };
+
+// 2024-03-05 09:07:00.000 UTC, 12:07 in Kampala
+const INSTANT = Date.UTC(2024, 2, 5, 9, 7, 0);
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('return receipt', () => {
+  beforeEach(() => useDeviceLocale('en-US'));
+
+  it('is a complete document: profile, heading, return number, customer, driver and lines', () => {
+    const html = generateReturnReceiptHTML([damaged, expired], 'Mama Rose Shop', 'Alice');
+    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+    const receipt = parseReceipt(html);
+    const { document } = receipt;
+    expect(document.querySelector('head meta[charset="utf-8"]')).not.toBeNull();
+    expect(document.querySelector('head style')?.textContent).toContain('font-family: Arial');
+    expect(receipt.text('.header h2')).toEqual(['Quillet Bakery']);
+    expect(receipt.text('.header p')).toEqual([expect.stringMatching(/^Contact: 0\d/)]);
+    expect(receipt.text('.header h3')).toEqual(['Return Receipt']);
+    expect(receipt.text('.info p')).toEqual([
+      expect.stringMatching(/^Return #: RET\d{6}$/),
+      expect.stringMatching(/^Date: .+/),
+      'Customer: Mama Rose Shop',
+      'Received by: Alice',
+    ]);
+    // Quantities are plain whole numbers, never grouped.
+    expect(receipt.rows()).toEqual([
+      ['Item', 'Qty', 'Reason'],
+      ['Brown Bread', '1500', 'Damaged'],
+      ['Buns', '2', 'Expired'],
+    ]);
+    expect(receipt.text('.footer p')).toEqual(['Thank you for your understanding']);
+    expect(html).not.toMatch(/UGX|Total/);
+  });
+
+  it('gives a heading row alone for no lines and an empty cell for an unknown product', () => {
+    expect(parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice')).rows()).toEqual([
+      ['Item', 'Qty', 'Reason'],
+    ]);
+    const receipt = parseReceipt(
+      generateReturnReceiptHTML([{ ...expired, productName: '' }], 'Shop', 'Alice'),
+    );
+    expect(receipt.rows()[1]).toEqual(['', '2', 'Expired']);
+  });
+
+  it("ignores fields of the caller's lines that it does not print", () => {
+    const line = { ...damaged, productId: 'secret-id', photoUri: 'file:///secret.jpg' };
+    const html = generateReturnReceiptHTML([line], 'Shop', 'Alice');
+    expect(html).not.toMatch(/secret/);
+  });
+
+  it('prints markup in names and reasons literally without changing the document', () => {
+    const productName = `</td></tr></table><img src=x onerror="alert(1)">`;
+    const reason = `Dam'aged & <i>crushed</i>`;
+    const html = generateReturnReceiptHTML(
+      [{ productName, quantity: 1, reason }],
+      `<b>Rose</b>`,
+      `"Al" & co`,
+    );
+    const receipt = parseReceipt(html);
+    expect(receipt.document.querySelectorAll('img, i, b')).toHaveLength(0);
+    expect(receipt.rows()).toEqual([
+      ['Item', 'Qty', 'Reason'],
+      [productName, '1', reason],
+    ]);
+    expect(receipt.text('.info p').slice(2)).toEqual(['Customer: <b>Rose</b>', 'Received by: "Al" & co']);
+    expect(html).toContain('Dam&#39;aged &amp; &lt;i&gt;');
+  });
+
+  it.each([
+    ['keeps leading zeros', 1700000012345, 'RET012345'],
+    ['takes the last six digits', 1709629620999, 'RET620999'],
+  ])('return number %s', (_label, now, expected) => {
+    jest.useFakeTimers({ now });
+    const receipt = parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice'));
+    expect(receipt.text('.info p')[0]).toBe(`Return #: ${expected}`);
+  });
+
+  it.each([
+    ['en-US', 'America/New_York'],
+    ['ja-JP', 'Asia/Tokyo'],
+    ['en-UG', 'Africa/Kampala'],
+  ])('is dated in Kampala time, en-UG, on a phone set to %s in %s', (locale, timeZone) => {
+    useDeviceClock(locale, timeZone);
+    jest.useFakeTimers({ now: INSTANT });
+    const receipt = parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice'));
+    expect(receipt.text('.info p')[1]).toBe('Date: 05/03/2024, 12:07:00');
+  });
+});

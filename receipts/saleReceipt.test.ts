@@ -1,0 +1,107 @@
+/**
+ * @jest-environment jsdom
+ */
+import { generateReceiptHTML } from '@/receipts/saleReceipt';
+import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDocument';
+import type { CartItem } from '@/stores/CartProvider';
+
+const bread: CartItem = { productId: 'p1', name: 'Brown Bread', price: 1500, quantity: 3 };
+const buns: CartItem = { productId: 'p2', name: 'Buns', price: 200, quantity: 1 };
+
+// 2024-03-05 09:07:00.000 UTC
+const INSTANT = Date.UTC(2024, 2, 5, 9, 7, 0);
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('sale receipt', () => {
+  beforeEach(() => useDeviceLocale('en-US'));
+
+  it('is a complete document: profile, order number, server, the lines and the total', () => {
+    const html = generateReceiptHTML([bread, buns], 4700, 'Mama Rose Shop', 'Alice');
+    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+    const receipt = parseReceipt(html);
+    const { document } = receipt;
+    expect(document.querySelector('head meta[charset="utf-8"]')).not.toBeNull();
+    expect(document.querySelector('head style')?.textContent).toContain('font-family: Arial');
+    expect(receipt.text('.header h2')).toEqual(['Quillet Bakery']);
+    expect(receipt.text('.header p')).toEqual([expect.stringMatching(/^Contact: \+256/)]);
+    expect(receipt.text('.info p')).toEqual([
+      expect.stringMatching(/^Order #: ORD\d{6}$/),
+      expect.stringMatching(/^Date: .+/),
+      'Served by: Alice',
+    ]);
+    expect(receipt.rows()).toEqual([
+      ['Item', 'Qty', 'Price', 'Total'],
+      ['Brown Bread', '3', '1,500', '4,500'],
+      ['Buns', '1', '200', '200'],
+    ]);
+    expect(receipt.text('.total h3')).toEqual(['Total: UGX 4,700']);
+    // Nothing follows the total block.
+    expect(document.body.lastElementChild?.className).toBe('total');
+  });
+
+  it('does not print the customer name', () => {
+    const html = generateReceiptHTML([bread], 4500, 'Mama Rose Shop', 'Alice');
+    expect(html).not.toContain('Mama Rose');
+  });
+
+  it('prints the total it is given, not the sum of the lines', () => {
+    const receipt = parseReceipt(generateReceiptHTML([bread], 999, 'Shop', 'Alice'));
+    expect(receipt.text('.total h3')).toEqual(['Total: UGX 999']);
+  });
+
+  it('gives a heading row alone and a total of 0 for an empty cart', () => {
+    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice'));
+    expect(receipt.rows()).toEqual([['Item', 'Qty', 'Price', 'Total']]);
+    expect(receipt.text('.total h3')).toEqual(['Total: UGX 0']);
+  });
+
+  it('prints markup in names literally without changing the document', () => {
+    const name = `<td>Cake</td></tr></table><script>alert("x")</script> & Tom's`;
+    const html = generateReceiptHTML([{ ...buns, name }], 200, 'Shop', `<b>Eve</b> & "Co"`);
+    const receipt = parseReceipt(html);
+    expect(receipt.document.querySelectorAll('script, b')).toHaveLength(0);
+    expect(receipt.rows()).toEqual([
+      ['Item', 'Qty', 'Price', 'Total'],
+      [name, '1', '200', '200'],
+    ]);
+    expect(receipt.text('.info p')[2]).toBe(`Served by: <b>Eve</b> & "Co"`);
+    expect(html).toContain('&lt;b&gt;Eve&lt;/b&gt; &amp; &quot;Co&quot;');
+    expect(html).toContain('Tom&#39;s');
+  });
+
+  it.each([
+    ['en-US', '1,500', '4,500', '1,234,567'],
+    ['de-DE', '1.500', '4.500', '1.234.567'],
+  ])('groups digits as the device locale %s does', (locale, price, lineTotal, total) => {
+    jest.restoreAllMocks();
+    useDeviceLocale(locale);
+    const receipt = parseReceipt(generateReceiptHTML([bread], 1234567, 'Shop', 'Alice'));
+    expect(receipt.rows()[1]).toEqual(['Brown Bread', '3', price, lineTotal]);
+    expect(receipt.text('.total h3')).toEqual([`Total: UGX ${total}`]);
+  });
+
+  it.each([
+    ['keeps leading zeros', 1700000012345, 'ORD012345'],
+    ['takes the last six digits', 1709629620999, 'ORD620999'],
+    ['repeats every 1,000,000 ms', 1700000012345 + 1_000_000, 'ORD012345'],
+  ])('order number %s', (_label, now, expected) => {
+    jest.useFakeTimers({ now });
+    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice'));
+    expect(receipt.text('.info p')[0]).toBe(`Order #: ${expected}`);
+  });
+
+  it.each([
+    ['en-US', 'America/New_York', '3/5/2024, 4:07:00 AM'],
+    ['en-US', 'Asia/Tokyo', '3/5/2024, 6:07:00 PM'],
+    ['en-GB', 'Africa/Kampala', '05/03/2024, 12:07:00'],
+  ])("is dated in the phone's own locale %s and zone %s", (locale, timeZone, expected) => {
+    useDeviceClock(locale, timeZone);
+    jest.useFakeTimers({ now: INSTANT });
+    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice'));
+    expect(receipt.text('.info p')[1]).toBe(`Date: ${expected}`);
+  });
+});
