@@ -21,7 +21,7 @@ export function useDeviceLocale(locale: string) {
   return jest
     .spyOn(Intl, 'NumberFormat')
     .mockImplementation(
-      (locales?: string | string[], options?: Intl.NumberFormatOptions) =>
+      (locales?: Intl.LocalesArgument, options?: Intl.NumberFormatOptions) =>
         new RealNumberFormat(locales ?? locale, options),
     );
 }
@@ -34,7 +34,7 @@ export function useDeviceClock(locale: string, timeZone: string) {
   const realToLocaleString = Date.prototype.toLocaleString;
   return jest.spyOn(Date.prototype, 'toLocaleString').mockImplementation(function (
     this: Date,
-    locales?: string | string[],
+    locales?: Intl.LocalesArgument,
     options?: Intl.DateTimeFormatOptions,
   ) {
     return realToLocaleString.call(this, locales ?? locale, { timeZone, ...options });
