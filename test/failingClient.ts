@@ -1,0 +1,62 @@
+/**
+ * Makes chosen calls of the app's one `supabase` client give an error result or fail outright,
+ * while every other call still reaches the test backend.
+ */
+import { supabase } from '@/backend/supabase';
+
+export type CallOutcome = { error: { message: string } } | { throws: Error };
+
+/** A query builder that accepts any chain of filters and settles with the outcome. */
+export function settledQuery(outcome: CallOutcome): unknown {
+  const settle = () =>
+    'throws' in outcome ? Promise.reject(outcome.throws) : Promise.resolve({ data: null, ...outcome });
+  const query: unknown = new Proxy(
+    {},
+    {
+      get(_target, property) {
+        if (property === 'then') {
+          return (onFulfilled?: (value: unknown) => unknown, onRejected?: (reason: unknown) => unknown) =>
+            settle().then(onFulfilled, onRejected);
+        }
+        return () => query;
+      },
+    },
+  );
+  return query;
+}
+
+/**
+ * Replaces the `which`-th call (counted from 1; 0 for every call) of `supabase.from(table)` with
+ * the outcome. Returns the spy, whose calls list every table the code reached.
+ */
+export function failTable(table: string, outcome: CallOutcome, which = 0) {
+  const realFrom = supabase.from.bind(supabase);
+  let seen = 0;
+  return jest.spyOn(supabase, 'from').mockImplementation(((name: string) => {
+    if (name !== table) return realFrom(name);
+    seen += 1;
+    return which === 0 || seen === which ? settledQuery(outcome) : realFrom(name);
+  }) as never);
+}
+
+/** Makes the next database function call give the outcome. */
+export function failRpc(outcome: CallOutcome) {
+  const spy = jest.spyOn(supabase, 'rpc');
+  if ('throws' in outcome) spy.mockRejectedValueOnce(outcome.throws);
+  else
+    spy.mockResolvedValueOnce({
+      data: null,
+      count: null,
+      status: 400,
+      statusText: 'Bad Request',
+      ...outcome,
+    } as never);
+  return spy;
+}
+
+/** Signs the app's client in as the driver, as a stored session would. */
+export async function signInApp(driver: { email: string; code: string }) {
+  await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  const { error } = await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
+  if (error) throw error;
+}
