@@ -266,7 +266,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
             style={styles.photoButton}
           >
             {photo ? (
-              <Image source={{ uri: photo }} style={styles.photo} />
+              <Image testID="customer-photo-preview" source={{ uri: photo }} style={styles.photo} />
             ) : (
               <Text style={styles.photoButtonText}>Take Photo</Text>
             )}
