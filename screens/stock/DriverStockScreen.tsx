@@ -1,6 +1,285 @@
-import { Text } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export default function DriverStockScreen() {
-  return <Text>DriverStockScreen</Text>;
+import type { ScreenProps } from '@/app/navigation';
+import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { supabase } from '@/backend/supabase';
+import type { StockRequestRow } from '@/backend/types';
+import { showAlert } from '@/platform/alerts';
+import { formatAmount } from '@/receipts/format';
+import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
+import { useAuth } from '@/stores/AuthProvider';
+
+import { RejectRequestDialog, RequestDetailsDialog } from './RequestDialogs';
+import { answerStockRequest } from './requestQueries';
+import { StockRequestCard } from './StockRequestCard';
+import { useOpenRef } from './useOpenRef';
+import { useRequestDialogs } from './useRequestDialogs';
+
+/** At or below this many units a product's stock is shown as running low. */
+const LOW_STOCK = 5;
+
+export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
+  const { user } = useAuth();
+  const userId = user?.id;
+  const open = useOpenRef();
+  const dialogs = useRequestDialogs();
+  const [productsWithStock, setProductsWithStock] = useState<ProductWithStock[]>([]);
+  const [requests, setRequests] = useState<StockRequestRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
+  const stockLoads = useRef(0);
+  const requestLoads = useRef(0);
+
+  async function loadDriverStock() {
+    const load = ++stockLoads.current;
+    setLoading(true);
+    try {
+      if (!userId) {
+        showAlert('Error', 'User not authenticated');
+        return;
+      }
+      const rows = await getDriverProductsWithStock(userId);
+      if (open.current && load === stockLoads.current) setProductsWithStock(rows);
+    } catch (error) {
+      console.error('Error loading stock:', error);
+      if (open.current) showAlert('Error', 'Failed to load stock information');
+    } finally {
+      if (open.current && load === stockLoads.current) setLoading(false);
+    }
+  }
+
+  // Runs behind the stock spinner: it never touches the loading state.
+  async function loadStockRequests() {
+    if (!userId) return;
+    const load = ++requestLoads.current;
+    try {
+      const { data, error } = await supabase
+        .from('stock_requests')
+        .select('*')
+        .eq('driver_id', userId)
+        .order('request_date', { ascending: false });
+      if (error) throw error;
+      if (open.current && load === requestLoads.current) setRequests((data ?? []) as StockRequestRow[]);
+    } catch (error) {
+      console.error('Error loading stock requests:', error);
+      if (open.current) showAlert('Error', 'Failed to load stock requests');
+    }
+  }
+
+  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
+  const handleOpen = useEffectEvent(() => {
+    loadDriverStock();
+    loadStockRequests();
+  });
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes once the backend answers
+    handleOpen();
+  }, []);
+
+  // The ledger counts only "accepted" requests, so an acceptance here leaves the stock as it was.
+  async function handleAcceptRequest(request: StockRequestRow) {
+    try {
+      await answerStockRequest(request.id, { status: 'active' });
+    } catch (error) {
+      console.error('Error accepting request:', error);
+      if (open.current) showAlert('Error', 'Failed to accept stock request');
+      return;
+    }
+    if (!open.current) return;
+    showAlert('Success', 'Stock request accepted');
+    loadStockRequests();
+    loadDriverStock();
+  }
+
+  // Any reason is taken here, the empty one included.
+  async function handleRejectRequest(request: StockRequestRow) {
+    try {
+      await answerStockRequest(request.id, { status: 'driver_rejected', notes: dialogs.reasonText });
+    } catch (error) {
+      console.error('Error rejecting request:', error);
+      if (open.current) showAlert('Error', 'Failed to reject stock request');
+      return;
+    }
+    if (!open.current) return;
+    dialogs.finishRejection();
+    showAlert('Success', 'Stock request rejected');
+    loadStockRequests();
+  }
+
+  function handleConfirmRejection() {
+    if (dialogs.selectedRequest) handleRejectRequest(dialogs.selectedRequest);
+  }
+
+  function handleViewRequests() {
+    navigation.navigate('DriverStockRequests');
+  }
+
+  function handleRequestStock() {
+    navigation.navigate('NewStockRequest');
+  }
+
+  function handleRefresh() {
+    loadDriverStock();
+  }
+
+  function renderStockItem({ item }: { item: ProductWithStock }) {
+    const low = item.availableStock <= LOW_STOCK;
+    return (
+      <View style={styles.stockRow} testID={`stock-row-${item.id}`}>
+        <View style={styles.stockText}>
+          <Text style={styles.productName}>{item.name}</Text>
+          <Text style={styles.price}>{`UGX ${formatAmount(item.price)}`}</Text>
+        </View>
+        <View style={styles.available}>
+          <Text
+            style={[styles.availableNumber, { color: low ? COLORS.danger : COLORS.success }]}
+            testID={`available-stock-${item.id}`}
+          >
+            {item.availableStock}
+          </Text>
+          <Text style={styles.availableLabel}>Available</Text>
+        </View>
+      </View>
+    );
+  }
+
+  function renderStockRequest({ item }: { item: StockRequestRow }) {
+    return (
+      <StockRequestCard
+        request={item}
+        acceptedStatus="active"
+        onAccept={handleAcceptRequest}
+        onReject={dialogs.handleStartRejection}
+        onSelect={dialogs.handleSelectRequest}
+      />
+    );
+  }
+
+  if (loading) {
+    return (
+      <SafeAreaView style={styles.centered}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="stock-loading" />
+      </SafeAreaView>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.container}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Stock</Text>
+        <View style={styles.headerActions}>
+          <Pressable style={styles.headerButton} onPress={handleViewRequests}>
+            <Text style={styles.headerButtonText}>View Requests</Text>
+          </Pressable>
+          <Pressable style={styles.headerButton} onPress={handleRefresh}>
+            <Text style={styles.headerButtonText}>Refresh</Text>
+          </Pressable>
+        </View>
+      </View>
+
+      <FlatList
+        style={styles.list}
+        data={productsWithStock}
+        keyExtractor={(item) => item.id}
+        renderItem={renderStockItem}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>No stock available</Text>
+            <Pressable style={styles.primaryButton} onPress={handleRequestStock}>
+              <Text style={styles.primaryButtonText}>Request Stock</Text>
+            </Pressable>
+          </View>
+        }
+        contentContainerStyle={styles.listContent}
+        testID="stock-list"
+      />
+
+      <Text style={styles.sectionTitle}>Stock Requests</Text>
+      <FlatList
+        style={styles.list}
+        data={requests}
+        keyExtractor={(item) => item.id}
+        renderItem={renderStockRequest}
+        contentContainerStyle={styles.listContent}
+        testID="stock-request-list"
+      />
+
+      <View style={styles.footer}>
+        <Pressable style={styles.primaryButton} onPress={handleRequestStock}>
+          <Text style={styles.primaryButtonText}>Request More Stock</Text>
+        </Pressable>
+      </View>
+
+      <RequestDetailsDialog
+        visible={dialogs.detailsVisible}
+        items={dialogs.detailRows}
+        onClose={dialogs.handleCloseDetails}
+      />
+      <RejectRequestDialog
+        visible={dialogs.rejectVisible}
+        reason={dialogs.reasonText}
+        onChangeReason={dialogs.setReasonText}
+        onConfirm={handleConfirmRejection}
+        onClose={dialogs.handleCloseRejection}
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.md,
+    backgroundColor: COLORS.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: `${COLORS.textLight}20`,
+  },
+  title: { ...FONTS.large, color: COLORS.text },
+  headerActions: { flexDirection: 'row', gap: SPACING.sm },
+  headerButton: {
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.xs,
+    borderRadius: SPACING.sm,
+    backgroundColor: `${COLORS.primary}20`,
+  },
+  headerButtonText: { ...FONTS.button, color: COLORS.primary },
+  list: { flex: 1 },
+  listContent: { padding: SPACING.md, gap: SPACING.sm },
+  stockRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: SPACING.md,
+    borderRadius: SPACING.md,
+    backgroundColor: COLORS.surface,
+  },
+  stockText: { flex: 1 },
+  productName: { ...FONTS.medium, color: COLORS.text },
+  price: { ...FONTS.regular, color: COLORS.textLight },
+  available: { alignItems: 'center' },
+  availableNumber: { ...FONTS.large, fontWeight: 'bold' },
+  availableLabel: { ...FONTS.small, color: COLORS.textLight },
+  empty: { alignItems: 'center', paddingVertical: SPACING.lg, gap: SPACING.md },
+  emptyText: { ...FONTS.medium, color: COLORS.textLight },
+  sectionTitle: { ...FONTS.large, color: COLORS.text, paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
+  footer: {
+    padding: SPACING.md,
+    backgroundColor: COLORS.surface,
+    borderTopWidth: 1,
+    borderTopColor: `${COLORS.textLight}20`,
+  },
+  primaryButton: {
+    alignItems: 'center',
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.md,
+    borderRadius: SPACING.sm,
+    backgroundColor: COLORS.primary,
+  },
+  primaryButtonText: { ...FONTS.button, color: COLORS.surface },
+});

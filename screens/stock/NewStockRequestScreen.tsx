@@ -1,6 +1,316 @@
-import { Text } from 'react-native';
+import { useEffect, useEffectEvent, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export default function NewStockRequestScreen() {
-  return <Text>NewStockRequestScreen</Text>;
+import type { ScreenProps } from '@/app/navigation';
+import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { supabase } from '@/backend/supabase';
+import type { ProductRow, StockRequestRow } from '@/backend/types';
+import { showAlert } from '@/platform/alerts';
+import { formatAmount } from '@/receipts/format';
+import { useAuth } from '@/stores/AuthProvider';
+
+import { requestDateOf } from './requestDates';
+import { useOpenRef } from './useOpenRef';
+
+type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;
+
+/** One chosen product of the request being made; its quantity is at least 1. */
+export type StockRequestLine = {
+  productId: string;
+  productName: string;
+  requestedQuantity: number;
+};
+
+function calculateTotalItems(lines: StockRequestLine[]): number {
+  return lines.reduce((total, line) => total + line.requestedQuantity, 0);
 }
+
+export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewStockRequest'>) {
+  const { user } = useAuth();
+  const open = useOpenRef();
+  const [products, setProducts] = useState<RequestableProduct[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [lines, setLines] = useState<StockRequestLine[]>([]);
+  const [notes, setNotes] = useState('');
+
+  async function loadProducts() {
+    setLoading(true);
+    try {
+      const { data, error } = await supabase
+        .from('products')
+        .select('id, name, price, photo_url')
+        .eq('active', true);
+      if (error) throw error;
+      if (open.current) setProducts((data ?? []) as RequestableProduct[]);
+    } catch (error) {
+      console.error('Error loading products:', error);
+      if (open.current) showAlert('Error', 'Failed to load products');
+    } finally {
+      if (open.current) setLoading(false);
+    }
+  }
+
+  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
+  const handleOpen = useEffectEvent(() => {
+    loadProducts();
+  });
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes once the backend answers
+    handleOpen();
+  }, []);
+
+  // A line keeps its place when its quantity changes and goes away at 0.
+  function handleUpdateQuantity(productId: string, newQuantity: number) {
+    const product = products.find((candidate) => candidate.id === productId);
+    if (!product) return;
+    setLines((current) => {
+      const held = current.some((line) => line.productId === productId);
+      if (newQuantity <= 0) return held ? current.filter((line) => line.productId !== productId) : current;
+      if (held) {
+        return current.map((line) =>
+          line.productId === productId ? { ...line, requestedQuantity: newQuantity } : line,
+        );
+      }
+      return [...current, { productId, productName: product.name, requestedQuantity: newQuantity }];
+    });
+  }
+
+  function handleReturnToStock() {
+    // The driver stock screen always lies beneath; navigate() would open a second one on top.
+    navigation.popTo('DriverStock');
+  }
+
+  async function handleSubmitRequest() {
+    if (lines.length === 0) {
+      showAlert('Error', 'Please add at least one product to your request');
+      return;
+    }
+    const sentLines = lines;
+    const sentNotes = notes.trim() || null;
+    setSubmitting(true);
+    try {
+      if (!user) throw new Error('No signed-in driver');
+      const { data: request, error: requestError } = await supabase
+        .from('stock_requests')
+        .insert({
+          driver_id: user.id,
+          request_date: requestDateOf(new Date()),
+          status: 'pending',
+          notes: sentNotes,
+        })
+        .select()
+        .single();
+      if (requestError) throw requestError;
+      // A failure from here on leaves the request row stored without items.
+      const { error: itemsError } = await supabase.from('stock_request_items').insert(
+        sentLines.map((line) => ({
+          stock_request_id: (request as StockRequestRow).id,
+          product_id: line.productId,
+          requested_quantity: line.requestedQuantity,
+        })),
+      );
+      if (itemsError) throw itemsError;
+      if (open.current) {
+        showAlert('Success', 'Your stock request has been submitted successfully', [
+          { text: 'OK', onPress: handleReturnToStock },
+        ]);
+      }
+    } catch (error) {
+      console.error('Error submitting stock request:', error);
+      if (open.current) showAlert('Error', 'Failed to submit stock request');
+    } finally {
+      if (open.current) setSubmitting(false);
+    }
+  }
+
+  function renderProductItem({ item }: { item: RequestableProduct }) {
+    const line = lines.find((candidate) => candidate.productId === item.id);
+    return (
+      <View style={styles.productRow} testID={`product-row-${item.id}`}>
+        <View style={styles.productText}>
+          <Text style={styles.productName}>{item.name}</Text>
+          <Text style={styles.price}>{`UGX ${formatAmount(item.price)}`}</Text>
+        </View>
+        {line ? (
+          <View style={styles.stepper}>
+            <Pressable
+              style={styles.stepButton}
+              onPress={() => handleUpdateQuantity(item.id, line.requestedQuantity - 1)}
+              accessibilityRole="button"
+              testID={`decrease-${item.id}`}
+            >
+              <Text style={styles.stepText}>-</Text>
+            </Pressable>
+            <Text style={styles.quantity} testID={`quantity-${item.id}`}>
+              {line.requestedQuantity}
+            </Text>
+            <Pressable
+              style={styles.stepButton}
+              onPress={() => handleUpdateQuantity(item.id, line.requestedQuantity + 1)}
+              accessibilityRole="button"
+              testID={`increase-${item.id}`}
+            >
+              <Text style={styles.stepText}>+</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <Pressable
+            style={styles.addButton}
+            onPress={() => handleUpdateQuantity(item.id, 1)}
+            accessibilityRole="button"
+            testID={`add-${item.id}`}
+          >
+            <Text style={styles.addText}>Add</Text>
+          </Pressable>
+        )}
+      </View>
+    );
+  }
+
+  if (loading) {
+    return (
+      <SafeAreaView style={styles.centered}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="products-loading" />
+      </SafeAreaView>
+    );
+  }
+
+  const submitDisabled = submitting || lines.length === 0;
+
+  return (
+    <SafeAreaView style={styles.container}>
+      <KeyboardAvoidingView style={styles.container} behavior="padding">
+        <View style={styles.header}>
+          <Text style={styles.title}>Request Stock</Text>
+        </View>
+
+        <FlatList
+          style={styles.list}
+          data={products}
+          keyExtractor={(item) => item.id}
+          renderItem={renderProductItem}
+          extraData={lines}
+          ListHeaderComponent={<Text style={styles.listHeading}>Select Products & Quantities</Text>}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          testID="request-product-list"
+        />
+
+        <View style={styles.footer}>
+          <TextInput
+            style={styles.notesInput}
+            value={notes}
+            onChangeText={setNotes}
+            placeholder="Add notes for this request (optional)"
+            placeholderTextColor={COLORS.textLight}
+            multiline
+            textAlignVertical="top"
+            testID="request-notes"
+          />
+          <Text style={styles.summary} testID="request-summary">
+            {`${lines.length} products, ${calculateTotalItems(lines)} items total`}
+          </Text>
+          <Pressable
+            style={[styles.submitButton, submitDisabled && styles.submitDisabled]}
+            onPress={handleSubmitRequest}
+            disabled={submitDisabled}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: submitDisabled, busy: submitting }}
+            testID="submit-request"
+          >
+            {submitting ? (
+              <ActivityIndicator color={COLORS.surface} />
+            ) : (
+              <Text style={styles.submitText}>Submit Request</Text>
+            )}
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const STEP_SIZE = SPACING.xl;
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
+  header: {
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.md,
+    backgroundColor: COLORS.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: `${COLORS.textLight}20`,
+  },
+  title: { ...FONTS.large, color: COLORS.text },
+  list: { flex: 1 },
+  listContent: { padding: SPACING.md, gap: SPACING.sm },
+  listHeading: { ...FONTS.medium, color: COLORS.text, marginBottom: SPACING.xs },
+  productRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: SPACING.md,
+    borderRadius: SPACING.md,
+    backgroundColor: COLORS.surface,
+  },
+  productText: { flex: 1 },
+  productName: { ...FONTS.medium, color: COLORS.text },
+  price: { ...FONTS.regular, color: COLORS.textLight },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  stepButton: {
+    width: STEP_SIZE,
+    height: STEP_SIZE,
+    borderRadius: STEP_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: `${COLORS.primary}20`,
+  },
+  stepText: { ...FONTS.button, color: COLORS.primary },
+  quantity: { ...FONTS.medium, color: COLORS.text, minWidth: STEP_SIZE, textAlign: 'center' },
+  addButton: {
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.xs,
+    borderRadius: SPACING.sm,
+    backgroundColor: COLORS.primary,
+  },
+  addText: { ...FONTS.button, color: COLORS.surface },
+  footer: {
+    padding: SPACING.md,
+    gap: SPACING.sm,
+    backgroundColor: COLORS.surface,
+    borderTopWidth: 1,
+    borderTopColor: `${COLORS.textLight}20`,
+  },
+  notesInput: {
+    ...FONTS.regular,
+    minHeight: SPACING.xl * 2,
+    color: COLORS.text,
+    backgroundColor: COLORS.background,
+    borderWidth: 1,
+    borderColor: `${COLORS.textLight}40`,
+    borderRadius: SPACING.sm,
+    padding: SPACING.sm,
+  },
+  summary: { ...FONTS.regular, color: COLORS.textLight },
+  submitButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: SPACING.xl + SPACING.md,
+    borderRadius: SPACING.sm,
+    backgroundColor: COLORS.primary,
+  },
+  // Unlike other disabled buttons: a pale blue at 0.7 rather than half opacity.
+  submitDisabled: { backgroundColor: `${COLORS.primary}50`, opacity: 0.7 },
+  submitText: { ...FONTS.button, color: COLORS.surface },
+});

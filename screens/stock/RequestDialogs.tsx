@@ -1,0 +1,149 @@
+import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+
+import type { RequestItemView } from './requestQueries';
+
+// The one colour outside the theme: the dim behind the stock dialogs is plain black.
+const BACKDROP = 'rgba(0, 0, 0, 0.5)';
+
+/** The items of the selected request. "×" and the phone's back action both close it. */
+export function RequestDetailsDialog({
+  visible,
+  items,
+  onClose,
+}: {
+  visible: boolean;
+  items: RequestItemView[];
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} testID="request-details-dialog">
+          <DialogHeader title="Request Details" onClose={onClose} closeTestID="close-request-details" />
+          <FlatList
+            data={items}
+            keyExtractor={(item, index) => `${item.product_id}-${index}`}
+            renderItem={renderRequestItem}
+            contentContainerStyle={styles.items}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function renderRequestItem({ item }: { item: RequestItemView }) {
+  return (
+    <View style={styles.itemRow}>
+      <Text style={styles.itemName}>{item.product_name}</Text>
+      <View style={styles.quantities}>
+        <Text style={styles.quantity}>{`Requested: ${item.requested_quantity}`}</Text>
+        {item.approved_quantity !== null ? (
+          <Text style={styles.quantity}>{`Approved: ${item.approved_quantity}`}</Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Asks for the reason of a rejection. "×" and the back action close only this dialog; the
+ * typed reason stays for the next rejection.
+ */
+export function RejectRequestDialog({
+  visible,
+  reason,
+  onChangeReason,
+  onConfirm,
+  onClose,
+  confirmDisabled = false,
+}: {
+  visible: boolean;
+  reason: string;
+  onChangeReason: (text: string) => void;
+  onConfirm: () => void;
+  onClose: () => void;
+  confirmDisabled?: boolean;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} testID="reject-request-dialog">
+          <DialogHeader title="Reject Request" onClose={onClose} closeTestID="close-reject-request" />
+          <TextInput
+            style={styles.reasonInput}
+            value={reason}
+            onChangeText={onChangeReason}
+            placeholder="Enter reason for rejection"
+            placeholderTextColor={COLORS.textLight}
+            multiline
+            textAlignVertical="top"
+            testID="rejection-reason"
+          />
+          <Pressable
+            style={[styles.confirmButton, confirmDisabled && styles.disabled]}
+            onPress={onConfirm}
+            disabled={confirmDisabled}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: confirmDisabled }}
+            testID="confirm-rejection"
+          >
+            <Text style={styles.confirmText}>Confirm Rejection</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DialogHeader({ title, onClose, closeTestID }: { title: string; onClose: () => void; closeTestID: string }) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.title}>{title}</Text>
+      <Pressable onPress={onClose} hitSlop={SPACING.sm} accessibilityRole="button" testID={closeTestID}>
+        <Text style={styles.close}>×</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: BACKDROP },
+  dialog: {
+    maxHeight: '80%',
+    backgroundColor: COLORS.background,
+    borderTopLeftRadius: SPACING.lg,
+    borderTopRightRadius: SPACING.lg,
+    padding: SPACING.md,
+    paddingBottom: SPACING.xl,
+    gap: SPACING.md,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { ...FONTS.large, color: COLORS.text },
+  close: { ...FONTS.large, color: COLORS.textLight },
+  items: { gap: SPACING.sm },
+  itemRow: { backgroundColor: COLORS.surface, borderRadius: SPACING.sm, padding: SPACING.md },
+  itemName: { ...FONTS.medium, color: COLORS.text },
+  quantities: { flexDirection: 'row', gap: SPACING.md },
+  quantity: { ...FONTS.regular, color: COLORS.textLight },
+  reasonInput: {
+    ...FONTS.regular,
+    minHeight: SPACING.xl * 3,
+    color: COLORS.text,
+    backgroundColor: COLORS.surface,
+    borderWidth: 1,
+    borderColor: `${COLORS.textLight}40`,
+    borderRadius: SPACING.sm,
+    padding: SPACING.md,
+  },
+  confirmButton: {
+    alignItems: 'center',
+    paddingVertical: SPACING.md,
+    borderRadius: SPACING.sm,
+    backgroundColor: COLORS.danger,
+  },
+  confirmText: { ...FONTS.button, color: COLORS.surface },
+  disabled: { opacity: DISABLED_OPACITY },
+});
