@@ -1,6 +1,185 @@
-import { Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export default function CartScreen() {
-  return <Text>CartScreen</Text>;
+import type { ScreenProps } from '@/app/navigation';
+import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import { showAlert } from '@/platform/alerts';
+import { formatAmount } from '@/receipts/format';
+import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
+import { processOrder } from '@/screens/cart/orderConfirmation';
+import { StockWarningModal } from '@/screens/cart/StockWarningModal';
+import { isPreciseReading, usePositionGate } from '@/screens/cart/usePositionGate';
+import type { InsufficientProduct } from '@/services/stockLedger';
+import { useAuth } from '@/stores/AuthProvider';
+import { useCart, type CartItem } from '@/stores/CartProvider';
+
+type StockWarning = { visible: boolean; insufficientProducts: InsufficientProduct[] };
+
+const NO_WARNING: StockWarning = { visible: false, insufficientProducts: [] };
+
+export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
+  const { customerId, customerName } = route.params;
+  const { items, total, clearCart } = useCart();
+  const { user } = useAuth();
+  const { latestAccuracy, isWatching, bestFix } = usePositionGate();
+  const [isProcessing, setIsProcessing] = useState(false);
+  const [stockWarning, setStockWarning] = useState<StockWarning>(NO_WARNING);
+
+  // State alone cannot stop a second press that lands before the screen redraws.
+  const confirming = useRef(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const canConfirm = isPreciseReading(latestAccuracy) && !isProcessing;
+
+  async function handleConfirmOrder() {
+    if (confirming.current) return;
+    confirming.current = true;
+    setIsProcessing(true);
+    try {
+      // A started confirmation runs to its end even when the driver leaves the screen; only
+      // the screen's own state is left alone once it is gone.
+      await processOrder(
+        { bestFix: bestFix.current, customerId, customerName, items, total, user },
+        {
+          showStockWarning: (insufficientProducts) => {
+            if (open.current) setStockWarning({ visible: true, insufficientProducts });
+          },
+          clearCart,
+          goToCustomers: () => navigation.popTo('Customers'),
+        },
+      );
+    } catch {
+      showAlert('Error', 'Failed to complete order', [{ text: 'OK' }]);
+    } finally {
+      confirming.current = false;
+      if (open.current) setIsProcessing(false);
+    }
+  }
+
+  function closeStockWarning() {
+    setStockWarning(NO_WARNING);
+    setIsProcessing(false);
+  }
+
+  function handleEdit() {
+    navigation.goBack();
+  }
+
+  return (
+    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Order Summary</Text>
+        <Text style={styles.customer}>Customer: {customerName}</Text>
+      </View>
+      <FlatList
+        data={items}
+        keyExtractor={keyOfLine}
+        renderItem={({ item }) => <CartItemRow item={item} />}
+        contentContainerStyle={styles.listContent}
+      />
+      <View style={styles.footer}>
+        <View style={styles.totalRow}>
+          <Text style={styles.totalLabel}>Total Amount</Text>
+          <Text style={styles.totalAmount} testID="cart-total">
+            UGX {formatAmount(total)}
+          </Text>
+        </View>
+        <View style={styles.buttons}>
+          <View style={styles.buttonColumn}>
+            <Pressable style={[styles.button, styles.editButton]} onPress={handleEdit} testID="edit-order">
+              <Text style={styles.editButtonText}>Edit</Text>
+            </Pressable>
+          </View>
+          <View style={styles.buttonColumn}>
+            <AccuracyIndicator accuracy={latestAccuracy} isWatching={isWatching} />
+            <Pressable
+              style={[styles.button, styles.confirmButton, !canConfirm && styles.disabled]}
+              onPress={handleConfirmOrder}
+              disabled={!canConfirm}
+              testID="confirm-order"
+            >
+              {isProcessing ? (
+                <ActivityIndicator size="small" color={COLORS.surface} testID="confirm-busy" />
+              ) : (
+                <Text style={styles.confirmButtonText}>Confirm</Text>
+              )}
+            </Pressable>
+          </View>
+        </View>
+      </View>
+      <StockWarningModal
+        visible={stockWarning.visible}
+        insufficientProducts={stockWarning.insufficientProducts}
+        onClose={closeStockWarning}
+      />
+    </SafeAreaView>
+  );
 }
+
+function keyOfLine(item: CartItem): string {
+  return item.productId;
+}
+
+function CartItemRow({ item }: { item: CartItem }) {
+  return (
+    <View style={styles.row} testID={`cart-line-${item.productId}`}>
+      <Text style={styles.rowQuantity}>{`${String(item.quantity)}x`}</Text>
+      <Text style={styles.rowName}>{item.name}</Text>
+      <Text style={styles.rowAmount}>UGX {formatAmount(item.price * item.quantity)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  header: {
+    backgroundColor: COLORS.surface,
+    padding: SPACING.md,
+    borderBottomWidth: 1,
+    borderBottomColor: `${COLORS.textLight}20`,
+  },
+  title: { ...FONTS.large, color: COLORS.text },
+  customer: { ...FONTS.regular, color: COLORS.primary },
+  listContent: { padding: SPACING.md, gap: SPACING.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: SPACING.sm,
+    padding: SPACING.md,
+    gap: SPACING.sm,
+  },
+  rowQuantity: { ...FONTS.medium, color: COLORS.primary },
+  rowName: { ...FONTS.medium, color: COLORS.text, flex: 1 },
+  rowAmount: { ...FONTS.medium, color: COLORS.text },
+  footer: {
+    backgroundColor: COLORS.surface,
+    padding: SPACING.md,
+    borderTopWidth: 1,
+    borderTopColor: `${COLORS.textLight}20`,
+    gap: SPACING.sm,
+  },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  totalLabel: { ...FONTS.medium, color: COLORS.text },
+  totalAmount: { ...FONTS.large, color: COLORS.primary },
+  buttons: { flexDirection: 'row', gap: SPACING.sm, alignItems: 'flex-end' },
+  buttonColumn: { flex: 1 },
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: SPACING.md,
+    borderRadius: SPACING.sm,
+  },
+  editButton: { backgroundColor: `${COLORS.textLight}20` },
+  editButtonText: { ...FONTS.button, color: COLORS.text },
+  confirmButton: { backgroundColor: COLORS.success },
+  confirmButtonText: { ...FONTS.button, color: COLORS.surface },
+  disabled: { opacity: DISABLED_OPACITY },
+});

@@ -1,6 +1,244 @@
-import { Text } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export default function ProductsScreen() {
-  return <Text>ProductsScreen</Text>;
+import type { ScreenProps } from '@/app/navigation';
+import { COLORS, FONTS, SPACING } from '@/app/theme';
+import type { ProductRow } from '@/backend/types';
+import { showAlert } from '@/platform/alerts';
+import { formatAmount } from '@/receipts/format';
+import { useCart, type CartItem } from '@/stores/CartProvider';
+import { useProducts } from '@/stores/ProductProvider';
+
+function getQuantityInCart(quantities: Map<string, number>, productId: string): number {
+  return quantities.get(productId) ?? 0;
 }
+
+export default function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
+  const { customerId, customerName } = route.params;
+  const { products, isLoading, error } = useProducts();
+  const { items, total, addItem, removeItem } = useCart();
+
+  const quantities = useMemo(() => new Map(items.map((item) => [item.productId, item.quantity])), [items]);
+
+  // The stepper handler must stay the same function across cart changes, or every row would
+  // redraw on each tap; it reads the cart and catalogue of the latest drawing from here.
+  const latest = useRef<{ items: CartItem[]; products: ProductRow[] }>({ items, products });
+  useLayoutEffect(() => {
+    latest.current = { items, products };
+  }, [items, products]);
+
+  const handleUpdateQuantity = useCallback(
+    (productId: string, quantity: number) => {
+      if (quantity === 0) {
+        removeItem(productId);
+        return;
+      }
+      const current = latest.current.items.find((item) => item.productId === productId)?.quantity ?? 0;
+      const product = latest.current.products.find((candidate) => candidate.id === productId);
+      if (!product) return;
+      addItem({ productId, name: product.name, price: product.price, quantity: quantity - current });
+    },
+    [addItem, removeItem],
+  );
+
+  function handleViewCart() {
+    if (items.length === 0) {
+      showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
+      return;
+    }
+    navigation.navigate('Cart', { customerName, customerId });
+  }
+
+  const renderProduct = useCallback<ListRenderItem<ProductRow>>(
+    ({ item }) => (
+      <ProductCard
+        productId={item.id}
+        name={item.name}
+        price={item.price}
+        quantity={getQuantityInCart(quantities, item.id)}
+        onUpdateQuantity={handleUpdateQuantity}
+      />
+    ),
+    [quantities, handleUpdateQuantity],
+  );
+
+  if (isLoading) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color={COLORS.primary} testID="products-loading" />
+      </View>
+    );
+  }
+
+  if (error) {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.errorText}>{error}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Select Products</Text>
+        <Text style={styles.subtitle}>Customer: {customerName}</Text>
+      </View>
+      <FlatList
+        data={products}
+        keyExtractor={keyOfProduct}
+        renderItem={renderProduct}
+        contentContainerStyle={styles.listContent}
+        testID="product-list"
+      />
+      <View style={styles.footer}>
+        <View style={styles.totalRow}>
+          <Text style={styles.totalLabel}>Total:</Text>
+          <Text style={styles.totalAmount} testID="products-total">
+            UGX {formatAmount(total)}
+          </Text>
+        </View>
+        <Pressable style={styles.buyButton} onPress={handleViewCart} testID="view-cart">
+          <Text style={styles.buyButtonText}>Buy ({items.length})</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function keyOfProduct(product: ProductRow): string {
+  return product.id;
+}
+
+type ProductCardProps = {
+  productId: string;
+  name: string;
+  price: number;
+  quantity: number;
+  /** Receives the quantity the driver asks for; stable, so untouched rows skip redrawing. */
+  onUpdateQuantity: (productId: string, quantity: number) => void;
+};
+
+/** One product row with its stepper; redraws only when its own props change. */
+export const ProductCard = memo(function ProductCard({
+  productId,
+  name,
+  price,
+  quantity,
+  onUpdateQuantity,
+}: ProductCardProps) {
+  return (
+    <View style={styles.card} testID={`product-row-${productId}`}>
+      <View style={styles.cardInfo}>
+        <Text style={styles.productName}>{name}</Text>
+        <Text style={styles.productPrice}>UGX {formatAmount(price)}</Text>
+      </View>
+      {quantity > 0 ? (
+        <View style={styles.stepper}>
+          <Pressable
+            style={styles.stepButton}
+            onPress={() => onUpdateQuantity(productId, quantity - 1)}
+            testID={`decrease-${productId}`}
+            accessibilityLabel={`Remove one ${name}`}
+          >
+            <Text style={styles.stepButtonText}>-</Text>
+          </Pressable>
+          {/* A plain number: quantities are never grouped. */}
+          <Text style={styles.quantity} testID={`quantity-${productId}`}>
+            {String(quantity)}
+          </Text>
+          <Pressable
+            style={styles.stepButton}
+            onPress={() => onUpdateQuantity(productId, quantity + 1)}
+            testID={`increase-${productId}`}
+            accessibilityLabel={`Add one ${name}`}
+          >
+            <Text style={styles.stepButtonText}>+</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <Pressable
+          style={[styles.stepButton, styles.addButton]}
+          onPress={() => onUpdateQuantity(productId, 1)}
+          testID={`increase-${productId}`}
+          accessibilityLabel={`Add one ${name}`}
+        >
+          <Text style={[styles.stepButtonText, styles.addButtonText]}>+</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: COLORS.background },
+  centered: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACING.lg,
+    backgroundColor: COLORS.background,
+  },
+  errorText: { ...FONTS.medium, color: COLORS.danger, textAlign: 'center' },
+  header: {
+    backgroundColor: COLORS.surface,
+    padding: SPACING.md,
+    borderBottomWidth: 1,
+    borderBottomColor: `${COLORS.textLight}20`,
+  },
+  title: { ...FONTS.large, color: COLORS.text },
+  subtitle: { ...FONTS.regular, color: COLORS.textLight },
+  listContent: { padding: SPACING.md, gap: SPACING.sm },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: SPACING.sm,
+    padding: SPACING.md,
+    borderWidth: 1,
+    borderColor: `${COLORS.textLight}20`,
+  },
+  cardInfo: { flex: 1, marginRight: SPACING.sm },
+  productName: { ...FONTS.medium, color: COLORS.text },
+  productPrice: { ...FONTS.regular, color: COLORS.textLight },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  stepButton: {
+    width: SPACING.xl,
+    height: SPACING.xl,
+    borderRadius: SPACING.xl / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: COLORS.primary,
+  },
+  stepButtonText: { ...FONTS.button, color: COLORS.primary },
+  addButton: { backgroundColor: COLORS.primary },
+  addButtonText: { color: COLORS.surface },
+  quantity: { ...FONTS.medium, color: COLORS.text, minWidth: SPACING.lg, textAlign: 'center' },
+  footer: {
+    backgroundColor: COLORS.surface,
+    padding: SPACING.md,
+    borderTopWidth: 1,
+    borderTopColor: `${COLORS.textLight}20`,
+    gap: SPACING.sm,
+  },
+  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  totalLabel: { ...FONTS.medium, color: COLORS.text },
+  totalAmount: { ...FONTS.large, color: COLORS.primary },
+  buyButton: {
+    backgroundColor: COLORS.primary,
+    borderRadius: SPACING.sm,
+    paddingVertical: SPACING.md,
+    alignItems: 'center',
+  },
+  buyButtonText: { ...FONTS.button, color: COLORS.surface },
+});

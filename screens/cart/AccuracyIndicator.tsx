@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { COLORS, SPACING } from '@/app/theme';
+import { isPreciseReading } from '@/screens/cart/usePositionGate';
+
+const IDLE_OPACITY = 0.8;
+const PULSE_INTERVAL_MS = 50;
+// Opacity is counted in tenths so the steps land exactly on 0.4 and 1.0.
+const PULSE_LOW = 4;
+const PULSE_HIGH = 10;
+
+/** Green while the latest reading is precise enough to confirm, red otherwise; pulses while watching. */
+export function AccuracyIndicator({
+  accuracy,
+  isWatching,
+}: {
+  accuracy: number | null;
+  isWatching: boolean;
+}) {
+  const [pulseTenths, setPulseTenths] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (!isWatching) return;
+    let tenths = PULSE_LOW;
+    let rising = true;
+    const pulse = setInterval(() => {
+      if (rising) {
+        tenths += 1;
+        if (tenths >= PULSE_HIGH) rising = false;
+      } else {
+        tenths -= 1;
+        if (tenths <= PULSE_LOW) rising = true;
+      }
+      setPulseTenths(tenths);
+    }, PULSE_INTERVAL_MS);
+    return () => {
+      clearInterval(pulse);
+      setPulseTenths(null);
+    };
+  }, [isWatching]);
+
+  const opacity = isWatching && pulseTenths !== null ? pulseTenths / 10 : IDLE_OPACITY;
+  const color = isPreciseReading(accuracy) ? COLORS.success : COLORS.danger;
+  return <View style={[styles.dot, { backgroundColor: color, opacity }]} testID="accuracy-indicator" />;
+}
+
+const styles = StyleSheet.create({
+  dot: {
+    width: SPACING.sm + SPACING.xs,
+    height: SPACING.sm + SPACING.xs,
+    borderRadius: (SPACING.sm + SPACING.xs) / 2,
+    alignSelf: 'center',
+    marginBottom: SPACING.xs,
+  },
+});

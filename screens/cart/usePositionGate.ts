@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from 'react';
+
+import type { LocationFix } from '@/backend/types';
+import { showAlert } from '@/platform/alerts';
+import {
+  requestForegroundPermission,
+  watchPosition,
+  type PositionReading,
+  type PositionSubscription,
+} from '@/platform/position';
+
+/** A best fix of this accuracy or better cancels the low-signal timer. */
+export const LOW_SIGNAL_CLEARED_METRES = 20;
+export const LOW_SIGNAL_TIMEOUT_MS = 45_000;
+const WATCH_OPTIONS = { timeInterval: 1000, distanceInterval: 1 };
+
+export type BestFix = Required<LocationFix>;
+
+/** The dot and "Confirm" follow the latest reading: present, not 0 and under 20 m. */
+export function isPreciseReading(accuracy: number | null): boolean {
+  return accuracy !== null && accuracy !== 0 && accuracy < 20;
+}
+
+/**
+ * Watches the position while the cart screen is open: the latest reading's accuracy, whether
+ * the watch has started, and the most precise reading so far (a ref, so a confirmation reads
+ * the fix of the very moment it was pressed, not of the last drawing).
+ */
+export function usePositionGate() {
+  const [latestAccuracy, setLatestAccuracy] = useState<number | null>(null);
+  const [isWatching, setIsWatching] = useState(false);
+  const bestFix = useRef<BestFix | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    let latestRun = 0;
+    let subscription: PositionSubscription | null = null;
+    let lowSignalTimer: ReturnType<typeof setTimeout> | null = null;
+
+    function cancelLowSignalTimer() {
+      if (lowSignalTimer !== null) clearTimeout(lowSignalTimer);
+      lowSignalTimer = null;
+    }
+
+    function handleReading(reading: PositionReading) {
+      if (!open) return;
+      setLatestAccuracy(reading.accuracy);
+      const best = bestFix.current;
+      // Only a strictly more precise reading replaces the best fix; one without accuracy never does.
+      if (best && (reading.accuracy === null || reading.accuracy >= best.accuracy)) return;
+      bestFix.current = {
+        latitude: reading.latitude,
+        longitude: reading.longitude,
+        accuracy: reading.accuracy ?? 0,
+        timestamp: reading.timestamp,
+      };
+      if (reading.accuracy !== null && reading.accuracy <= LOW_SIGNAL_CLEARED_METRES) cancelLowSignalTimer();
+    }
+
+    function handleLowSignal() {
+      lowSignalTimer = null;
+      showAlert('Low Signal', 'Please wait...', [{ text: 'Retry', onPress: () => void watchLocation() }]);
+    }
+
+    async function watchLocation() {
+      const run = ++latestRun;
+      let granted = false;
+      try {
+        granted = await requestForegroundPermission();
+      } catch {
+        // A permission service that fails leaves the screen as a refusal would: no watch.
+      }
+      // The screen may have closed, or "Retry" started a newer run, while the question was open.
+      if (!granted || !open || run !== latestRun) return;
+      setIsWatching(true);
+      cancelLowSignalTimer();
+      lowSignalTimer = setTimeout(handleLowSignal, LOW_SIGNAL_TIMEOUT_MS);
+      subscription?.remove();
+      subscription = null;
+      const started = await watchPosition(WATCH_OPTIONS, handleReading);
+      if (!open || run !== latestRun) {
+        started.remove();
+        return;
+      }
+      subscription = started;
+    }
+
+    void watchLocation();
+    return () => {
+      open = false;
+      cancelLowSignalTimer();
+      subscription?.remove();
+      subscription = null;
+    };
+  }, []);
+
+  return { latestAccuracy, isWatching, bestFix };
+}
