@@ -274,7 +274,11 @@ function SearchDialog({
           data={customers}
           keyExtractor={(customer) => customer.id}
           renderItem={({ item }) => (
-            <CustomerListItem customer={item} onPress={() => onChoose(item)} testID={`search-row-${item.id}`} />
+            <CustomerListItem
+              customer={item}
+              onPress={() => onChoose(item)}
+              testID={`search-row-${item.id}`}
+            />
           )}
           contentContainerStyle={styles.listContent}
           // A row must take the first tap even while the keyboard is up.
