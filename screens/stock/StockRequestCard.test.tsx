@@ -1,0 +1,113 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { COLORS } from '@/app/theme';
+import type { StockRequestRow } from '@/backend/types';
+
+import { StockRequestCard } from './StockRequestCard';
+
+function request(overrides: Partial<StockRequestRow>): StockRequestRow {
+  return {
+    id: 'req-1',
+    driver_id: 'driver-1',
+    request_date: '2026-12-23',
+    status: 'pending',
+    notes: null,
+    accepted_at: null,
+    ...overrides,
+  };
+}
+
+function renderCard(row: StockRequestRow, acceptedStatus: string) {
+  const actions = { onAccept: jest.fn(), onReject: jest.fn(), onSelect: jest.fn() };
+  render(<StockRequestCard request={row} acceptedStatus={acceptedStatus} {...actions} />);
+  return actions;
+}
+
+const badge = () => screen.getByTestId('request-status-req-1');
+
+describe('request card badge and answers', () => {
+  // Status, the screen's accepted value, then the badge text and colour.
+  const badges: [string, string, string, string][] = [
+    ['pending', 'active', 'PENDING', COLORS.warning],
+    ['pending', 'accepted', 'PENDING', COLORS.warning],
+    ['approved', 'active', 'APPROVED', COLORS.success],
+    ['approved', 'accepted', 'APPROVED', COLORS.success],
+    ['active', 'active', 'ACTIVE', COLORS.primary],
+    ['active', 'accepted', 'ACTIVE', COLORS.warning],
+    ['accepted', 'active', 'ACCEPTED', COLORS.warning],
+    ['accepted', 'accepted', 'ACCEPTED', COLORS.primary],
+    ['driver_rejected', 'active', 'REJECTED', COLORS.danger],
+    ['driver_rejected', 'accepted', 'REJECTED', COLORS.danger],
+    ['on_hold', 'active', 'ON_HOLD', COLORS.warning],
+    ['on_hold', 'accepted', 'ON_HOLD', COLORS.warning],
+  ];
+  const cases = badges.flatMap(([status, acceptedStatus, text, color]) =>
+    [null, '2026-12-23T08:00:00.000Z'].map((acceptedAt) => ({
+      status,
+      acceptedStatus,
+      acceptedAt,
+      text,
+      color,
+      answerable: status === 'approved' && acceptedAt === null,
+    })),
+  );
+
+  it.each(cases)(
+    '$status with accepted value $acceptedStatus and accepted_at $acceptedAt: $text',
+    ({ status, acceptedStatus, acceptedAt, text, color, answerable }) => {
+      renderCard(request({ status, accepted_at: acceptedAt }), acceptedStatus);
+      expect(badge()).toHaveTextContent(text);
+      expect(badge()).toHaveStyle({ color });
+      expect(screen.getByText(text).parent?.parent).toHaveStyle({ backgroundColor: `${color}20` });
+      expect(screen.queryByText('Accept') !== null).toBe(answerable);
+      expect(screen.queryByText('Reject') !== null).toBe(answerable);
+    },
+  );
+
+  it('treats an empty accepted_at text as not answered', () => {
+    renderCard(request({ status: 'approved', accepted_at: '' }), 'accepted');
+    expect(screen.getByText('Accept')).toBeOnTheScreen();
+  });
+
+  it('labels the answer buttons in white on green and red', () => {
+    renderCard(request({ status: 'approved' }), 'active');
+    expect(screen.getByText('Accept')).toHaveStyle({ color: COLORS.surface });
+    expect(screen.getByTestId('accept-request-req-1')).toHaveStyle({ backgroundColor: COLORS.success });
+    expect(screen.getByText('Reject')).toHaveStyle({ color: COLORS.surface });
+    expect(screen.getByTestId('reject-request-req-1')).toHaveStyle({ backgroundColor: COLORS.danger });
+  });
+});
+
+describe('request card content', () => {
+  it.each([
+    ['Need extra bread for the weekend', true],
+    ['', false],
+    [null, false],
+  ])('shows the notes %j only when not empty', (notes, shown) => {
+    renderCard(request({ notes }), 'active');
+    if (shown) expect(screen.getByText(notes as string)).toHaveStyle({ color: COLORS.textLight });
+    // Only the date and the badge are left.
+    else expect(screen.queryAllByText(/./)).toHaveLength(2);
+  });
+
+  it('shows the request date as that calendar day in the device format', () => {
+    renderCard(request({ request_date: '2026-01-01' }), 'active');
+    expect(screen.getByText(new Date(2026, 0, 1).toLocaleDateString())).toBeOnTheScreen();
+  });
+});
+
+describe('request card presses', () => {
+  it.each([
+    ['the card', 'onSelect', 'request-card-req-1'],
+    ['"Accept"', 'onAccept', 'accept-request-req-1'],
+    ['"Reject"', 'onReject', 'reject-request-req-1'],
+  ] as const)('a press on %s runs only %s, with the request', (_place, action, testID) => {
+    const row = request({ status: 'approved' });
+    const actions = renderCard(row, 'accepted');
+    fireEvent.press(screen.getByTestId(testID));
+    for (const [name, fn] of Object.entries(actions)) {
+      if (name === action) expect(fn).toHaveBeenCalledWith(row);
+      else expect(fn).not.toHaveBeenCalled();
+    }
+  });
+});
