@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { formatRequestDate, requestDateOf, stockRequestCutoff } from './requestDates';
+import { formatRequestDate, stockRequestCutoff } from './requestDates';
 
 const root = path.resolve(__dirname, '../..');
 
