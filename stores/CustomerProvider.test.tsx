@@ -1,0 +1,159 @@
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { supabase } from '@/backend/supabase';
+import type { NewCustomer } from '@/backend/types';
+import { AuthProvider } from '@/stores/AuthProvider';
+import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
+import { SupabaseProvider } from '@/stores/SupabaseProvider';
+import { renderAppWithProbe } from '@/test/appProbe';
+import { createCustomers, createDriver, selectRows, type Driver } from '@/test/backend';
+import { failTable } from '@/test/failingClient';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const aardvark: NewCustomer = {
+  name: 'Aardvark Corner',
+  phone: '0772123456',
+  address: 'Plot 4, Ntinda',
+  photo_url: null,
+  location: { latitude: 0.35, longitude: 32.61, accuracy: 8 },
+};
+
+/** The customer store inside the real session gate and auth store, as the app nests them. */
+async function renderCustomers(driver?: Driver) {
+  await supabase.auth.signOut({ scope: 'local' });
+  if (driver) {
+    const { error } = await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    if (error) throw error;
+  }
+  const hook = renderHook(() => useCustomers(), {
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <SupabaseProvider>
+        <AuthProvider>
+          <CustomerProvider>{children}</CustomerProvider>
+        </AuthProvider>
+      </SupabaseProvider>
+    ),
+  });
+  // The auth store draws nothing until its start-up check is done.
+  await waitFor(() => expect(hook.result.current).toBeTruthy());
+  return hook;
+}
+
+const names = (rows: { name: string }[]) => rows.map((row) => row.name);
+
+describe('customer store', () => {
+  it("loads only the signed-in driver's customers, by name", async () => {
+    const driver = await createDriver();
+    const other = await createDriver();
+    await createCustomers(driver, [
+      { name: 'Zebra Shop' },
+      { name: 'Acacia Stores' },
+      { name: 'Mango Mart' },
+    ]);
+    await createCustomers(other, [{ name: 'Banana Kiosk' }]);
+    const { result } = await renderCustomers(driver);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(names(result.current.customers)).toEqual(['Acacia Stores', 'Mango Mart', 'Zebra Shop']);
+    expect(result.current.error).toBeNull();
+  });
+
+  it('gives a driver without customers an empty list and no error', async () => {
+    const { result } = await renderCustomers(await createDriver());
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.customers).toEqual([]);
+    expect(result.current.error).toBeNull();
+  });
+
+  it.each([
+    ['an error result', { error: { message: 'permission denied for table customers' } }],
+    ['a call that fails outright', { throws: new TypeError('Network request failed') }],
+  ] as const)('records "Failed to load customers" after %s', async (_label, outcome) => {
+    const driver = await createDriver();
+    await createCustomers(driver, [{ name: 'Never Shown' }]);
+    failTable('customers', outcome);
+    const { result } = await renderCustomers(driver);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.error).toBe('Failed to load customers');
+    expect(result.current.customers).toEqual([]);
+  });
+
+  it('with nobody signed in does not load, and addCustomer fails without a backend call', async () => {
+    const { result } = await renderCustomers();
+    const from = jest.spyOn(supabase, 'from');
+    await expect(result.current.addCustomer(aardvark)).rejects.toThrow('User not authenticated');
+    expect(from).not.toHaveBeenCalled();
+    expect(result.current.isLoading).toBe(true);
+    expect(result.current.customers).toEqual([]);
+  });
+
+  it('appends an added customer at the end, even when its name sorts first', async () => {
+    const driver = await createDriver();
+    await createCustomers(driver, [{ name: 'Mango Mart' }, { name: 'Zebra Shop' }]);
+    const { result } = await renderCustomers(driver);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+
+    let adding!: Promise<void>;
+    act(() => {
+      adding = result.current.addCustomer(aardvark);
+    });
+    // The listing screens show their spinner while a customer is being saved.
+    expect(result.current.isLoading).toBe(true);
+    await act(() => adding);
+
+    expect(result.current.isLoading).toBe(false);
+    expect(names(result.current.customers)).toEqual(['Mango Mart', 'Zebra Shop', 'Aardvark Corner']);
+    const [stored] = await selectRows('customers', { created_by: driver.id, name: 'Aardvark Corner' });
+    expect(stored).toMatchObject({ ...aardvark, created_by: driver.id });
+    expect(result.current.customers[2].id).toBe(stored.id);
+  });
+
+  it.each([
+    ['an error result', { error: { message: 'new row violates row-level security policy' } }],
+    ['a call that fails outright', { throws: new TypeError('Network request failed') }],
+  ] as const)('fails with "Failed to add customer" after %s and keeps the list', async (_label, outcome) => {
+    const driver = await createDriver();
+    await createCustomers(driver, [{ name: 'Mango Mart' }]);
+    const { result } = await renderCustomers(driver);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    failTable('customers', outcome);
+
+    await act(async () => {
+      await expect(result.current.addCustomer(aardvark)).rejects.toThrow('Failed to add customer');
+    });
+    expect(names(result.current.customers)).toEqual(['Mango Mart']);
+    expect(result.current.error).toBeNull();
+    expect(result.current.isLoading).toBe(false);
+    expect(await selectRows('customers', { created_by: driver.id })).toHaveLength(1);
+  });
+
+  it("never shows a previous driver's customers to the next one", async () => {
+    const first = await createDriver();
+    const second = await createDriver();
+    await createCustomers(first, [{ name: 'First Driver Shop' }]);
+    const [own] = await createCustomers(second, [{ name: 'Second Driver Shop' }]);
+    const app = await renderAppWithProbe(first);
+    expect(await screen.findByText('First Driver Shop')).toBeOnTheScreen();
+
+    const before = app.views.length;
+    fireEvent.press(screen.getByText('Logout'));
+    fireEvent.changeText(await screen.findByPlaceholderText('07XXXXXXXX'), second.phone);
+    fireEvent.changeText(screen.getByPlaceholderText('Code'), second.code);
+    fireEvent.press(screen.getByText('Login'));
+    expect(await screen.findByTestId(`customer-row-${own.id}`)).toBeOnTheScreen();
+
+    expect(names(app.latest().customers.customers)).toEqual(['Second Driver Shop']);
+    const shownAfterLogout = app.views.slice(before).flatMap((view) => names(view.customers.customers));
+    expect(shownAfterLogout).not.toContain('First Driver Shop');
+  });
+
+  it('useCustomers outside its provider stops with its message', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useCustomers())).toThrow(
+      'useCustomers must be used within a CustomerProvider',
+    );
+  });
+});

@@ -1,0 +1,69 @@
+import { renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { supabase } from '@/backend/supabase';
+import { ProductProvider, useProducts } from '@/stores/ProductProvider';
+import { createDriver, createProducts } from '@/test/backend';
+import { failTable } from '@/test/failingClient';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function renderProducts() {
+  return renderHook(() => useProducts(), {
+    wrapper: ({ children }: { children: ReactNode }) => <ProductProvider>{children}</ProductProvider>,
+  });
+}
+
+async function signedIn() {
+  const driver = await createDriver();
+  await supabase.auth.signOut({ scope: 'local' });
+  const { error } = await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
+  if (error) throw error;
+  return driver;
+}
+
+describe('product store', () => {
+  it('loads the active products by name and never an inactive one', async () => {
+    const driver = await signedIn();
+    // The catalogue is shared by all tests, so this test looks only at its own products.
+    const tag = `Catalogue ${driver.id.slice(0, 8)}`;
+    await createProducts([
+      { name: `${tag} Rolls`, price: 200 },
+      { name: `${tag} Bread`, price: 3000 },
+      { name: `${tag} Cake`, price: 15000, active: false },
+      { name: `${tag} Doughnut`, price: 500 },
+    ]);
+    const { result } = renderProducts();
+    expect(result.current.isLoading).toBe(true);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const own = result.current.products.filter((product) => product.name.startsWith(tag));
+    expect(own.map((product) => [product.name, product.price])).toEqual([
+      [`${tag} Bread`, 3000],
+      [`${tag} Doughnut`, 500],
+      [`${tag} Rolls`, 200],
+    ]);
+    expect(result.current.products.every((product) => product.active)).toBe(true);
+    expect(result.current.error).toBeNull();
+  });
+
+  it.each([
+    ['an error result', { error: { message: 'permission denied for table products' } }],
+    ['a call that fails outright', { throws: new TypeError('Network request failed') }],
+  ] as const)('records "Failed to load products" after %s', async (_label, outcome) => {
+    await signedIn();
+    failTable('products', outcome);
+    const { result } = renderProducts();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.error).toBe('Failed to load products');
+    expect(result.current.products).toEqual([]);
+  });
+
+  it('useProducts outside its provider stops with its message', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useProducts())).toThrow(
+      'useProducts must be used within a ProductProvider',
+    );
+  });
+});
