@@ -4,12 +4,16 @@
  */
 import { supabase } from '@/backend/supabase';
 
-export type CallOutcome = { error: { message: string } } | { throws: Error };
+/** An error result, an outright failure, or a call that never settles. */
+export type CallOutcome = { error: { message: string } } | { throws: Error } | { never: true };
 
 /** A query builder that accepts any chain of filters and settles with the outcome. */
 export function settledQuery(outcome: CallOutcome): unknown {
-  const settle = () =>
-    'throws' in outcome ? Promise.reject(outcome.throws) : Promise.resolve({ data: null, ...outcome });
+  const settle = (): Promise<unknown> => {
+    if ('never' in outcome) return new Promise(() => undefined);
+    if ('throws' in outcome) return Promise.reject(outcome.throws);
+    return Promise.resolve({ data: null, ...outcome });
+  };
   const query: unknown = new Proxy(
     {},
     {

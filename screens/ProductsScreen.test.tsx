@@ -1,0 +1,218 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { COLORS } from '@/app/theme';
+import type { ProductRow } from '@/backend/types';
+import { ProductCard } from '@/screens/ProductsScreen';
+import { createDriver, createProducts, type Driver } from '@/test/backend';
+import { alerts } from '@/test/fakes';
+import { failTable } from '@/test/failingClient';
+import { renderSale, showOnlyProducts } from '@/test/saleHarness';
+
+let driver: Driver;
+
+beforeEach(async () => {
+  driver = await createDriver();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const customer = { customerId: 'customer-a', customerName: 'Mama Rose Shop' };
+
+async function openProducts(products: ProductRow[], params = customer) {
+  showOnlyProducts(products.map((product) => product.id));
+  const utils = await renderSale({ driver, stack: [{ name: 'Customers' }, { name: 'Products', params }] });
+  await screen.findByText('Select Products');
+  return utils;
+}
+
+function increase(product: ProductRow) {
+  fireEvent.press(screen.getByTestId(`increase-${product.id}`));
+}
+
+function decrease(product: ProductRow) {
+  fireEvent.press(screen.getByTestId(`decrease-${product.id}`));
+}
+
+function stepperOf(product: ProductRow) {
+  return {
+    decrease: screen.queryByTestId(`decrease-${product.id}`),
+    quantity: screen.queryByTestId(`quantity-${product.id}`)?.props.children ?? null,
+    increase: screen.queryByTestId(`increase-${product.id}`),
+  };
+}
+
+describe('products screen', () => {
+  let bread: ProductRow;
+  let buns: ProductRow;
+  let cake: ProductRow;
+
+  beforeEach(async () => {
+    [bread, buns, cake] = await createProducts([
+      { name: 'Sale Bread', price: 1500 },
+      { name: 'Sale Buns', price: 200 },
+      { name: 'Sale Cake', price: 12000 },
+    ]);
+  });
+
+  it('shows the customer, each product with its price and a single filled "+"', async () => {
+    await openProducts([bread, buns, cake]);
+    expect(screen.getByText('Customer: Mama Rose Shop')).toBeTruthy();
+    expect(screen.getByText('UGX 1,500')).toBeTruthy();
+    expect(screen.getByText('UGX 12,000')).toBeTruthy();
+    const stepper = stepperOf(bread);
+    expect(stepper.decrease).toBeNull();
+    expect(stepper.quantity).toBeNull();
+    expect(StyleSheet.flatten(stepper.increase?.props.style)).toMatchObject({
+      backgroundColor: COLORS.primary,
+    });
+    expect(screen.getByText('Buy (0)')).toBeTruthy();
+  });
+
+  it('puts one unit in the cart per "+" and takes the line out with "-" at 1', async () => {
+    const { cart } = await openProducts([bread, buns, cake]);
+    increase(bread);
+    expect(stepperOf(bread).quantity).toBe('1');
+    expect(stepperOf(bread).decrease).not.toBeNull();
+    expect(cart().items).toEqual([{ productId: bread.id, name: 'Sale Bread', price: 1500, quantity: 1 }]);
+
+    increase(buns);
+    increase(buns);
+    decrease(buns);
+    expect(cart().items.map((item) => [item.name, item.quantity])).toEqual([
+      ['Sale Bread', 1],
+      ['Sale Buns', 1],
+    ]);
+
+    decrease(bread);
+    expect(cart().items.map((item) => item.name)).toEqual(['Sale Buns']);
+    expect(stepperOf(bread)).toEqual({ decrease: null, quantity: null, increase: expect.anything() });
+    expect(screen.getByText('Buy (1)')).toBeTruthy();
+  });
+
+  it('counts lines, not units: ten taps give one line of 10 and "Buy (1)"', async () => {
+    const { cart } = await openProducts([bread, buns, cake]);
+    for (let tap = 0; tap < 10; tap += 1) increase(bread);
+    expect(cart().items).toEqual([{ productId: bread.id, name: 'Sale Bread', price: 1500, quantity: 10 }]);
+    expect(stepperOf(bread).quantity).toBe('10');
+    expect(screen.getByText('Buy (1)')).toBeTruthy();
+    expect(screen.getByTestId('products-total').props.children).toEqual(['UGX ', '15,000']);
+  });
+
+  it('counts lines put in for another customer and shows their quantities', async () => {
+    const { navigation } = await openProducts([bread, buns, cake]);
+    increase(bread);
+    increase(bread);
+    increase(cake);
+    act(() => navigation.goBack());
+    act(() => navigation.navigate('Products', { customerId: 'customer-b', customerName: 'Kato Stores' }));
+    await screen.findByText('Customer: Kato Stores');
+    expect(stepperOf(bread).quantity).toBe('2');
+    expect(stepperOf(cake).quantity).toBe('1');
+    expect(screen.getByText('Buy (2)')).toBeTruthy();
+    expect(screen.getByTestId('products-total').props.children).toEqual(['UGX ', '15,000']);
+  });
+
+  it('shows "Cart Empty" and stays when the cart has no lines', async () => {
+    const { routeNames } = await openProducts([bread]);
+    fireEvent.press(screen.getByText('Buy (0)'));
+    expect(alerts.shown).toEqual([
+      { title: 'Cart Empty', message: 'Please add some items first', buttons: [{ text: 'OK' }] },
+    ]);
+    expect(routeNames()).toEqual(['Customers', 'Products']);
+  });
+
+  it('opens the cart with the customer of this screen', async () => {
+    const { navigation } = await openProducts([bread]);
+    increase(bread);
+    fireEvent.press(screen.getByText('Buy (1)'));
+    await screen.findByText('Order Summary');
+    const route = navigation.getCurrentRoute();
+    expect([route?.name, route?.params]).toEqual(['Cart', customer]);
+  });
+});
+
+describe('products screen without a catalogue', () => {
+  it.each([
+    ['while loading shows only the spinner', { never: true } as const, 'products-loading', null],
+    [
+      'after a failed load shows only the error',
+      { error: { message: 'permission denied' } },
+      null,
+      'Failed to load products',
+    ],
+  ])('%s', async (_label, outcome, spinner, text) => {
+    failTable('products', outcome);
+    await renderSale({ driver, stack: [{ name: 'Customers' }, { name: 'Products', params: customer }] });
+    if (spinner) await screen.findByTestId(spinner);
+    else await screen.findByText(text!);
+    expect(screen.queryByTestId('products-loading') !== null).toBe(spinner !== null);
+    expect(screen.queryByText('Failed to load products') !== null).toBe(text !== null);
+    expect(screen.queryByText('Select Products')).toBeNull();
+    expect(screen.queryByText(/^Buy/)).toBeNull();
+  });
+});
+
+describe('product row', () => {
+  it('groups the price after "UGX " and shows the quantity as a plain number', () => {
+    render(
+      <ProductCard
+        productId="p1"
+        name="Bread"
+        price={1500}
+        quantity={1234}
+        onUpdateQuantity={() => undefined}
+      />,
+    );
+    expect(screen.getByText('UGX 1,500')).toBeTruthy();
+    expect(screen.getByTestId('quantity-p1').props.children).toBe('1234');
+  });
+
+  it.each([
+    ['"+" without a line asks for 1', 0, 'increase', 1],
+    ['"+" asks for one more', 4, 'increase', 5],
+    ['"-" asks for one less', 4, 'decrease', 3],
+    ['"-" at 1 asks for 0', 1, 'decrease', 0],
+  ])('%s', (_label, quantity, button, asked) => {
+    const onUpdateQuantity = jest.fn();
+    render(
+      <ProductCard
+        productId="p1"
+        name="Bread"
+        price={1500}
+        quantity={quantity}
+        onUpdateQuantity={onUpdateQuantity}
+      />,
+    );
+    fireEvent.press(screen.getByTestId(`${button}-p1`));
+    expect(onUpdateQuantity.mock.calls).toEqual([['p1', asked]]);
+  });
+});
+
+describe('redrawing', () => {
+  it('a tap on "+" redraws only its own row among many products', async () => {
+    const many = await createProducts(
+      Array.from({ length: 300 }, (_, i) => ({
+        name: `Sale Many ${String(i).padStart(3, '0')}`,
+        price: 100 + i,
+      })),
+    );
+    await openProducts(many);
+    await waitFor(() => expect(screen.getAllByTestId(/^product-row-/).length).toBeGreaterThan(5));
+    // A row that was not redrawn keeps the very props object of its last drawing.
+    const drawn = () =>
+      new Map(screen.getAllByTestId(/^product-row-/).map((row) => [row.props.testID as string, row.props]));
+    const before = drawn();
+
+    increase(many[1]);
+
+    const after = drawn();
+    const redrawn = [...after]
+      .filter(([id, props]) => before.has(id) && before.get(id) !== props)
+      .map(([id]) => id);
+    expect(redrawn).toEqual([`product-row-${many[1].id}`]);
+    expect(screen.getByText('Buy (1)')).toBeTruthy();
+  });
+});
