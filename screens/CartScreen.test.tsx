@@ -1,0 +1,309 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { RootStackParamList } from '@/app/navigation';
+import { COLORS, DISABLED_OPACITY } from '@/app/theme';
+import type { PositionReading, PositionSubscription, WatchOptions } from '@/platform/position';
+import * as confirmation from '@/screens/cart/orderConfirmation';
+import { createDriver, type Driver } from '@/test/backend';
+import { alerts, position } from '@/test/fakes';
+import { renderSale } from '@/test/saleHarness';
+
+// The raw module objects, so spies reach the screen's own calls.
+const positionService = jest.requireMock<typeof import('@/platform/position')>('@/platform/position');
+
+const params: RootStackParamList['Cart'] = { customerId: 'customer-a', customerName: 'Mama Rose Shop' };
+const bread = { productId: 'p-bread', name: 'Brown Bread', price: 1500, quantity: 3 };
+const buns = { productId: 'p-buns', name: 'Buns', price: 200, quantity: 2 };
+
+let driver: Driver;
+
+beforeEach(async () => {
+  driver = await createDriver();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Keeps the next permission request open until the test answers it. */
+function holdPermission() {
+  let answer: ((granted: boolean) => void) | undefined;
+  jest.spyOn(positionService, 'requestForegroundPermission').mockImplementationOnce(
+    () =>
+      new Promise<boolean>((resolve) => {
+        position.permissionRequests += 1;
+        answer = resolve;
+      }),
+  );
+  return async (granted = true) => {
+    await act(async () => answer?.(granted));
+  };
+}
+
+/** Keeps the next watch start open until the test lets it finish. */
+function holdWatchStart() {
+  const realWatch = positionService.watchPosition;
+  let finish: (() => Promise<void>) | undefined;
+  jest.spyOn(positionService, 'watchPosition').mockImplementationOnce(
+    (options: WatchOptions, onReading: (reading: PositionReading) => void) =>
+      new Promise<PositionSubscription>((resolve) => {
+        finish = async () => resolve(await realWatch(options, onReading));
+      }),
+  );
+  return async () => {
+    await act(async () => finish?.());
+  };
+}
+
+/**
+ * The cart screen above "Products" and "Customers", with two lines in the cart. The permission
+ * is held until the test answers it, so the watch, its timer and the pulse run on fake timers.
+ */
+async function openCart() {
+  const answerPermission = holdPermission();
+  const utils = await renderSale({
+    driver,
+    stack: [{ name: 'Customers' }, { name: 'Products', params }, { name: 'Cart', params }],
+  });
+  await screen.findByText('Order Summary');
+  act(() => {
+    utils.cart().addItem(bread);
+    utils.cart().addItem(buns);
+  });
+  jest.useFakeTimers();
+  return { ...utils, answerPermission };
+}
+
+function emit(accuracy: number | null, reading: Partial<PositionReading> = {}) {
+  act(() => position.emit({ accuracy, ...reading }));
+}
+
+function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+function dot() {
+  const style = StyleSheet.flatten(screen.getByTestId('accuracy-indicator').props.style);
+  const color = { [COLORS.success]: 'green', [COLORS.danger]: 'red' }[style.backgroundColor as string];
+  return { color, opacity: style.opacity as number };
+}
+
+function confirmButton() {
+  const button = screen.getByTestId('confirm-order');
+  return {
+    enabled: !button.props.accessibilityState?.disabled,
+    opacity: StyleSheet.flatten(button.props.style).opacity ?? 1,
+  };
+}
+
+/** What a press of "Confirm" hands to the confirmation, without running it. */
+function spyOnConfirmation() {
+  return jest.spyOn(confirmation, 'processOrder').mockResolvedValue(undefined);
+}
+
+const lowSignalAlerts = () => alerts.shown.filter((alert) => alert.title === 'Low Signal');
+
+describe('cart screen', () => {
+  it('shows the customer, the lines with their amounts and the total', async () => {
+    await openCart();
+    expect(screen.getByText('Customer: Mama Rose Shop')).toBeTruthy();
+    expect(screen.getByText('3x')).toBeTruthy();
+    expect(screen.getByText('Brown Bread')).toBeTruthy();
+    expect(screen.getByText('UGX 4,500')).toBeTruthy();
+    expect(screen.getByText('2x')).toBeTruthy();
+    expect(screen.getByText('UGX 400')).toBeTruthy();
+    expect(screen.getByTestId('cart-total').props.children).toEqual(['UGX ', '4,900']);
+  });
+
+  it('"Edit" goes back to the products screen and keeps the cart', async () => {
+    const { routeNames, cart } = await openCart();
+    fireEvent.press(screen.getByText('Edit'));
+    expect(routeNames()).toEqual(['Customers', 'Products']);
+    expect(cart().items).toEqual([bread, buns]);
+  });
+});
+
+describe('position gate', () => {
+  it.each([
+    ['35 m', 35, 'red', false],
+    ['exactly 20 m', 20, 'red', false],
+    ['19.9 m', 19.9, 'green', true],
+    ['5 m', 5, 'green', true],
+    ['0 m, which counts as absent', 0, 'red', false],
+    ['no accuracy', null, 'red', false],
+  ])('a latest reading of %s makes the dot %s', async (_label, accuracy, color, enabled) => {
+    const { answerPermission } = await openCart();
+    await answerPermission();
+    expect(confirmButton()).toEqual({ enabled: false, opacity: DISABLED_OPACITY });
+    emit(accuracy);
+    expect(dot().color).toBe(color);
+    expect(confirmButton()).toEqual({ enabled, opacity: enabled ? 1 : DISABLED_OPACITY });
+  });
+
+  it('watches with readings at least 1000 ms and 1 m apart', async () => {
+    const { answerPermission } = await openCart();
+    await answerPermission();
+    expect(position.live().map((watcher) => watcher.options)).toEqual([
+      { timeInterval: 1000, distanceInterval: 1 },
+    ]);
+  });
+
+  it('35, 18, then 25 m: the best fix stays 18 m, the timer is cancelled and the dot turns red', async () => {
+    const { answerPermission } = await openCart();
+    await answerPermission();
+    const processOrder = spyOnConfirmation();
+    emit(35, { latitude: 1, timestamp: 1000 });
+    emit(18, { latitude: 2, longitude: 30, timestamp: 2000 });
+    expect(dot().color).toBe('green');
+    emit(25, { latitude: 3, timestamp: 3000 });
+    expect(dot().color).toBe('red');
+    expect(confirmButton().enabled).toBe(false);
+    fireEvent.press(screen.getByTestId('confirm-order'));
+    expect(processOrder).not.toHaveBeenCalled();
+
+    advance(60_000);
+    expect(lowSignalAlerts()).toEqual([]);
+
+    // A later reading that is good but not better enables "Confirm" and leaves the best fix.
+    emit(19, { latitude: 4, timestamp: 4000 });
+    fireEvent.press(screen.getByTestId('confirm-order'));
+    expect(processOrder.mock.calls[0][0]).toMatchObject({
+      bestFix: { latitude: 2, longitude: 30, accuracy: 18, timestamp: 2000 },
+      customerId: 'customer-a',
+      customerName: 'Mama Rose Shop',
+      items: [bread, buns],
+      total: 4900,
+      user: { id: driver.id },
+    });
+  });
+
+  it.each([
+    ['a first reading of exactly 20 m cancels it', [20], false],
+    ['a best fix of 20.1 m does not', [20.1], true],
+    ['a reading that is not the best fix does not', [5, 10], false],
+    ['a first reading without accuracy does not', [null], true],
+  ])('low-signal timer: %s', async (_label, readings, alerted) => {
+    const { answerPermission } = await openCart();
+    await answerPermission();
+    for (const accuracy of readings) emit(accuracy);
+    advance(44_999);
+    expect(lowSignalAlerts()).toEqual([]);
+    advance(1);
+    expect(lowSignalAlerts()).toEqual(
+      alerted
+        ? [
+            {
+              title: 'Low Signal',
+              message: 'Please wait...',
+              buttons: [{ text: 'Retry', onPress: expect.any(Function) }],
+            },
+          ]
+        : [],
+    );
+  });
+
+  it('a first reading without accuracy is the best fix with accuracy 0 and is never replaced', async () => {
+    const { answerPermission } = await openCart();
+    await answerPermission();
+    const processOrder = spyOnConfirmation();
+    emit(null, { latitude: 7, longitude: 31, timestamp: 5000 });
+    emit(3, { latitude: 8, timestamp: 6000 });
+    fireEvent.press(screen.getByTestId('confirm-order'));
+    expect(processOrder.mock.calls[0][0].bestFix).toEqual({
+      latitude: 7,
+      longitude: 31,
+      accuracy: 0,
+      timestamp: 5000,
+    });
+  });
+
+  it('with the permission refused: no watch, no timer, no alert, "Confirm" never enabled, a still dot', async () => {
+    const { answerPermission } = await openCart();
+    await answerPermission(false);
+    emit(5);
+    advance(120_000);
+    expect(position.watchers).toEqual([]);
+    expect(alerts.shown).toEqual([]);
+    expect(confirmButton().enabled).toBe(false);
+    expect(dot()).toEqual({ color: 'red', opacity: 0.8 });
+  });
+
+  it('"Retry" asks again, restarts the timer and leaves exactly one live subscription', async () => {
+    const { answerPermission } = await openCart();
+    await answerPermission();
+    emit(30);
+    advance(45_000);
+    expect(lowSignalAlerts()).toHaveLength(1);
+
+    await act(async () => alerts.press('Retry'));
+    expect(position.permissionRequests).toBe(2);
+    expect(position.watchers).toHaveLength(2);
+    expect(position.live()).toEqual([position.watchers[1]]);
+    // The latest accuracy is kept across the restart.
+    expect(dot().color).toBe('red');
+
+    advance(44_999);
+    expect(lowSignalAlerts()).toHaveLength(1);
+    advance(1);
+    expect(lowSignalAlerts()).toHaveLength(2);
+  });
+
+  it('leaving the screen removes the subscription and the timer, and reopening starts afresh', async () => {
+    const { answerPermission, navigation, cart } = await openCart();
+    await answerPermission();
+    emit(5, { latitude: 9, timestamp: 9000 });
+    act(() => navigation.goBack());
+    expect(position.live()).toEqual([]);
+    advance(60_000);
+    expect(alerts.shown).toEqual([]);
+
+    act(() => navigation.navigate('Cart', params));
+    await act(async () => undefined);
+    expect(position.live()).toHaveLength(1);
+    expect(confirmButton().enabled).toBe(false);
+    const processOrder = spyOnConfirmation();
+    emit(12, { latitude: 10, timestamp: 10_000 });
+    fireEvent.press(screen.getByTestId('confirm-order'));
+    expect(processOrder.mock.calls[0][0].bestFix).toMatchObject({ accuracy: 12, latitude: 10 });
+    expect(cart().items).toEqual([bread, buns]);
+  });
+
+  it('leaving while the permission is being asked starts no watch and no timer', async () => {
+    const { answerPermission, navigation } = await openCart();
+    act(() => navigation.goBack());
+    await answerPermission();
+    advance(60_000);
+    expect(position.watchers).toEqual([]);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it('leaving while the watch is starting removes the subscription as soon as it exists', async () => {
+    const finishWatch = holdWatchStart();
+    const { answerPermission, navigation } = await openCart();
+    await answerPermission();
+    act(() => navigation.goBack());
+    await finishWatch();
+    expect(position.watchers).toHaveLength(1);
+    expect(position.live()).toEqual([]);
+    advance(60_000);
+    expect(alerts.shown).toEqual([]);
+  });
+});
+
+describe('accuracy dot pulse', () => {
+  it('is still at 0.8 before watching, then steps by 0.1 every 50 ms between 0.4 and 1.0', async () => {
+    const { answerPermission } = await openCart();
+    advance(500);
+    expect(dot().opacity).toBe(0.8);
+    await answerPermission();
+    expect(dot().opacity).toBe(0.8);
+    const seen: number[] = [];
+    for (let tick = 0; tick < 16; tick += 1) {
+      advance(50);
+      seen.push(dot().opacity);
+    }
+    expect(seen).toEqual([0.5, 0.6, 0.7, 0.8, 0.9, 1, 0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.5, 0.6, 0.7, 0.8]);
+  });
+});
