@@ -31,6 +31,20 @@ export function backOffice(): SupabaseClient {
   return admin;
 }
 
+/** The auth user id of a driver, by signing in as the app would. */
+export async function driverId(driver: { phone: string; code: string }): Promise<string> {
+  const client = createClient(env('E2E_BACKEND_URL'), env('E2E_ANON_KEY'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { data, error } = await client.auth.signInWithPassword({
+    email: driverEmail(driver.phone),
+    password: driver.code,
+  });
+  if (error || !data.user) throw new Error(`The driver ${driver.phone} cannot sign in: ${error?.message}`);
+  await client.auth.signOut();
+  return data.user.id;
+}
+
 /** The e-mail of a driver's account, by the app's rule. */
 export function driverEmail(phone: string): string {
   return `256${phone.slice(1)}@${env('E2E_EMAIL_DOMAIN')}`;
