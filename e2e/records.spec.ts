@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { backOffice, DEMO_DRIVER, driverId, KAMPALA, openApp } from './harness';
+
+/** A stored photo URL serves the JPEG the camera gave. */
+async function assertServesJpeg(url: string) {
+  const response = await fetch(url);
+  assert.equal(response.status, 200, url);
+  assert.match(response.headers.get('content-type') ?? '', /image\/jpeg/);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  assert.deepEqual([...bytes.slice(0, 2)], [0xff, 0xd8], 'JPEG start of image');
+}
+
+test('a new customer with a position and a photo stands last in the list', async () => {
+  const seller = await driverId(DEMO_DRIVER);
+  const app = await openApp('new-customer', { ...KAMPALA, accuracy: 12 });
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByText('+ Add Customer').click();
+    await page.getByText('New Customer').waitFor();
+    // Sorts before every demo customer, so "last" can only come from the append.
+    await page.getByPlaceholder('Customer name').fill('Aaron Kiosk');
+    await page.getByPlaceholder('e.g., 0700000000').fill('0772 123 456');
+    await page.getByPlaceholder('Customer address').fill('Plot 4, Kireka Road');
+    await app.takePhoto(() => page.getByTestId('customer-photo').click());
+    await page.getByTestId('customer-photo-preview').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="save-customer"]')?.getAttribute('aria-disabled') !== 'true',
+    );
+    await app.shot('new-customer-form');
+    await page.getByTestId('save-customer').click();
+    await page.getByTestId('alert').getByText('Customer registered successfully').waitFor();
+    await app.answerAlert('OK');
+    await page.getByText('Logged in as:', { exact: false }).waitFor();
+    await app.shot('customers-with-new');
+
+    const { data: stored } = await backOffice().from('customers').select('*').eq('name', 'Aaron Kiosk');
+    assert.equal(stored?.length, 1);
+    const customer = stored![0];
+    assert.equal(customer.created_by, seller);
+    assert.equal(customer.phone, '0772 123 456');
+    assert.equal(customer.location.accuracy, 12);
+    assert.match(customer.photo_url, /\/customer-photos\/customer-photos\/\d+\.jpg$/);
+    await assertServesJpeg(customer.photo_url);
+
+    const rows = await page.locator('[data-testid^="customer-row-"]').evaluateAll((elements) =>
+      elements.map((element) => element.getAttribute('data-testid')),
+    );
+    assert.equal(rows[rows.length - 1], `customer-row-${customer.id}`);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a return of two lines with photos is stored and prints its receipt', async () => {
+  const seller = await driverId(DEMO_DRIVER);
+  const { data: customers } = await backOffice().from('customers').select('*').eq('created_by', seller).order('name');
+  const customer = customers![customers!.length - 1];
+  const { data: products } = await backOffice().from('products').select('*').eq('active', true).order('name');
+  const [first, second] = products!;
+
+  const app = await openApp('return');
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByTestId(`customer-row-${customer.id}`).click();
+    await page.getByTestId('start-return').click();
+    await page.getByText('Return Items').waitFor();
+
+    const lines: [typeof first, string][] = [
+      [first, 'Damaged'],
+      [second, 'Expired'],
+    ];
+    for (const [index, [product, reason]] of lines.entries()) {
+      await page.getByTestId('return-product-picker').selectOption(product.id);
+      await page.getByText('Add Item').click();
+      await page.getByText(reason, { exact: true }).last().click();
+      if (index === 1) await page.getByTestId('quantity-increment').click();
+      await page.getByText('Save', { exact: true }).click();
+      await app.takePhoto(() => page.getByTestId(`return-line-${index}-photo`).click());
+      await page.getByTestId(`return-line-${index}-preview`).waitFor();
+    }
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="confirm-return"]')?.getAttribute('aria-disabled') !== 'true',
+    );
+    await app.shot('return-lines');
+    await page.getByTestId('confirm-return').click();
+    const [receipt] = await app.waitForPrint();
+    await page.getByText('Logged in as:', { exact: false }).waitFor();
+
+    assert.match(receipt, /Return #: RET\d{6}/);
+    assert.ok(receipt.includes(`Customer: ${customer.name}`));
+    assert.ok(receipt.includes('Damaged') && receipt.includes('Expired'));
+
+    const admin = backOffice();
+    const { data: returns } = await admin.from('returns').select('*').eq('customer_id', customer.id);
+    assert.equal(returns?.length, 1);
+    assert.equal(returns![0].seller_id, seller);
+    const { data: items } = await admin.from('return_items').select('*').eq('return_id', returns![0].id);
+    assert.deepEqual(
+      (items ?? []).map((item) => [item.product_id, item.quantity, item.reason]).sort(),
+      [
+        [first.id, 1, 'Damaged'],
+        [second.id, 2, 'Expired'],
+      ].sort(),
+    );
+    for (const item of items ?? []) {
+      assert.match(item.photo_url, /\/returns\/return-photos\/\d+_[01]\.jpg$/);
+      await assertServesJpeg(item.photo_url);
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+test('a fuel record with a photo keeps the values as typed', async () => {
+  const seller = await driverId(DEMO_DRIVER);
+  const app = await openApp('fuel');
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByText('⛽ Fuel').click();
+    await page.getByText('Fuel Record').waitFor();
+    await page.getByPlaceholder('Enter current mileage (numbers only)').pressSequentially('120,000');
+    await page.getByPlaceholder('Enter fuel amount (e.g., 45.5)').pressSequentially('45.55');
+    await page.getByPlaceholder('Enter fuel cost (numbers only)').fill('250000');
+    assert.equal(await page.getByPlaceholder('Enter current mileage (numbers only)').inputValue(), '120000');
+    assert.equal(await page.getByPlaceholder('Enter fuel amount (e.g., 45.5)').inputValue(), '45.5');
+    await app.takePhoto(() => page.getByText('Take Dashboard Photo').click());
+    await page.getByTestId('fuel-photo-preview').waitFor();
+    await app.shot('fuel-form');
+    await page.getByTestId('save-fuel-record').click();
+    await page.getByTestId('alert').getByText('Fuel record saved successfully').waitFor();
+    await app.shot('fuel-saved');
+
+    const { data: records } = await backOffice().from('fuel_records').select('*').eq('user_id', seller);
+    assert.equal(records?.length, 1);
+    const record = records![0];
+    assert.equal(record.mileage, 120000);
+    assert.equal(Number(record.fuel_litres), 45.5);
+    assert.equal(record.amount, 250000);
+    assert.match(record.photo_url, new RegExp(`/fuel-photos/${seller}/fuel/fuel_record_\\d+\\.jpg$`));
+    await assertServesJpeg(record.photo_url);
+  } finally {
+    await app.close();
+  }
+});
