@@ -22,9 +22,11 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Commits when `work` resolves, rolls back when it throws; a thrown `Rollback` resolves with its value. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
+
+export type TransactionOptions = { readOnly?: boolean };
 
 /** Thrown inside a transaction to undo it and still answer normally. */
 export class Rollback<T> extends Error {
@@ -55,8 +57,12 @@ class Serial {
   }
 }
 
-async function runTransaction<T>(tx: Queryable, work: (tx: Queryable) => Promise<T>): Promise<T> {
-  await tx.exec('begin');
+async function runTransaction<T>(
+  tx: Queryable,
+  work: (tx: Queryable) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
+  await tx.exec(options.readOnly ? 'begin read only' : 'begin');
   let value: T;
   try {
     value = await work(tx);
@@ -94,8 +100,8 @@ class PgliteDatabase implements Database {
     return this.serial.run(() => this.direct.exec(sql));
   }
 
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.serial.run(() => runTransaction(this.direct, work));
+  transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.serial.run(() => runTransaction(this.direct, work, options));
   }
 
   close(): Promise<void> {
@@ -134,11 +140,11 @@ class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      return await runTransaction(clientQueryable(client), work);
+      return await runTransaction(clientQueryable(client), work, options);
     } catch (error) {
       // A client whose rollback failed may still be inside the transaction; never reuse it.
       broken = !isDbError(error);

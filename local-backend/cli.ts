@@ -1,0 +1,118 @@
+/**
+ * `npm run backend`: starts the local backend, applies pending migrations, seeds an empty
+ * database and prints the app's settings. See local-backend/README.md for the options.
+ */
+import { demoDrivers } from './seed';
+import { defaultSignInEmailDomain, startBackend, type BackendOptions } from './server';
+
+const usage = `Usage: npm run backend -- [options]
+  --port N                  port to listen on (default 54321, 0 = any free port)
+  --host H                  address to listen on (default 0.0.0.0)
+  --memory                  keep nothing: database and photos in memory
+  --data DIR                data folder (default .data at the repository root)
+  --no-seed                 do not seed the demo data into an empty database
+  --print-service-role-key  also print SUPABASE_SERVICE_ROLE_KEY (it bypasses every access rule)
+Settings from the environment: DATABASE_URL (a PostgreSQL server instead of PGlite), JWT_SECRET,
+SIGNIN_EMAIL_DOMAIN (default ${defaultSignInEmailDomain}), BACKEND_PUBLIC_URL (the URL printed
+for the app), JWT_EXPIRY (access token lifetime in seconds).`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${usage}\n`);
+  process.exit(2);
+}
+
+export function parseArgs(argv: string[]): { options: BackendOptions; printServiceKey: boolean } {
+  const options: BackendOptions = { seed: true };
+  let printServiceKey = false;
+  for (let index = 0; index < argv.length; index += 1) {
+    const arg = argv[index];
+    const value = () => {
+      const next = argv[index + 1];
+      if (next === undefined || next.startsWith('--')) fail(`${arg} needs a value`);
+      index += 1;
+      return next;
+    };
+    switch (arg) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port takes a number from 0 to 65535');
+        options.port = port;
+        break;
+      }
+      case '--host':
+        options.host = value();
+        break;
+      case '--memory':
+        options.memory = true;
+        break;
+      case '--data':
+        options.dataDir = value();
+        break;
+      case '--no-seed':
+        options.seed = false;
+        break;
+      case '--print-service-role-key':
+        printServiceKey = true;
+        break;
+      case '--help':
+      case '-h':
+        process.stdout.write(`${usage}\n`);
+        process.exit(0);
+        break;
+      default:
+        fail(`Unknown option ${arg}`);
+    }
+  }
+  const env = process.env;
+  if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
+  if (env.JWT_SECRET) options.jwtSecret = env.JWT_SECRET;
+  if (env.SIGNIN_EMAIL_DOMAIN) options.signInEmailDomain = env.SIGNIN_EMAIL_DOMAIN;
+  if (env.BACKEND_PUBLIC_URL) options.publicUrl = env.BACKEND_PUBLIC_URL;
+  if (env.JWT_EXPIRY) {
+    const seconds = Number(env.JWT_EXPIRY);
+    if (!Number.isInteger(seconds) || seconds < 10) fail('JWT_EXPIRY takes a whole number of seconds, 10 or more');
+    options.accessTokenSeconds = seconds;
+  }
+  return { options, printServiceKey };
+}
+
+async function main() {
+  const { options, printServiceKey } = parseArgs(process.argv.slice(2));
+  const backend = await startBackend(options);
+  const lines = [
+    `EXPO_PUBLIC_SUPABASE_URL=${backend.publicUrl}`,
+    `EXPO_PUBLIC_SUPABASE_ANON_KEY=${backend.anonKey}`,
+    `EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN=${backend.signInEmailDomain}`,
+  ];
+  if (printServiceKey) lines.push(`SUPABASE_SERVICE_ROLE_KEY=${backend.serviceRoleKey}`);
+  process.stdout.write(`${lines.join('\n')}\n`);
+  const { rows } = await backend.database.query<{ email: string }>('select email from auth.users');
+  const emails = new Set(rows.map((row) => row.email));
+  for (const driver of demoDrivers) {
+    if (emails.has(`256${driver.phone.slice(1)}@${backend.signInEmailDomain}`)) {
+      process.stdout.write(`Demo driver: ${driver.phone} code ${driver.code} (${driver.name})\n`);
+    }
+  }
+  if (backend.dataDir) process.stdout.write(`Data folder: ${backend.dataDir} (service role key in service_role_key)\n`);
+  else process.stdout.write('Data: in memory, gone when the backend stops\n');
+  process.stdout.write(`Listening on ${backend.url}\nLocal backend ready\n`);
+
+  const stop = () => {
+    backend.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`The local backend could not start: ${(error as Error)?.message ?? String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,83 @@
+/**
+ * Runs a request's SQL as its caller: one transaction, switched to the role of the caller's JWT,
+ * with the claims where auth.uid(), auth.role() and auth.jwt() read them. The database's grants
+ * and policies then decide everything; no access rule lives in the server.
+ */
+import type { Database, Queryable } from './db';
+import { isDbError } from './db';
+import { HttpError } from './http';
+import type { ApiRole, Claims } from './keys';
+
+export type Caller = { role: ApiRole; claims: Claims };
+
+export function asCaller<T>(
+  db: Database,
+  caller: Caller,
+  method: string,
+  work: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean } = {},
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.method', $4, true)`,
+      [caller.role, JSON.stringify(caller.claims), typeof caller.claims.sub === 'string' ? caller.claims.sub : '', method],
+    );
+    return work(tx);
+  }, options);
+}
+
+// The HTTP status PostgREST gives each class of SQLSTATE; the longest matching prefix wins.
+const statusBySqlState: [string, number][] = [
+  ['08', 503],
+  ['09', 500],
+  ['0L', 403],
+  ['0P', 403],
+  ['23503', 409],
+  ['23505', 409],
+  ['25006', 405],
+  ['25', 500],
+  ['28', 403],
+  ['2D', 500],
+  ['38', 500],
+  ['39', 500],
+  ['3B', 500],
+  ['40', 500],
+  ['53', 503],
+  ['54', 413],
+  ['55', 500],
+  ['57', 500],
+  ['58', 500],
+  ['F0', 500],
+  ['HV', 500],
+  ['P0001', 400],
+  ['P0', 500],
+  ['XX', 500],
+  ['42883', 404],
+  ['42P01', 404],
+  ['42P17', 500],
+];
+
+export function statusForSqlState(code: string, role: ApiRole): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  let best: [string, number] | undefined;
+  for (const entry of statusBySqlState) {
+    if (code.startsWith(entry[0]) && (!best || entry[0].length > best[0].length)) best = entry;
+  }
+  return best ? best[1] : 400;
+}
+
+/** A database error as PostgREST reports it; anything else is passed on unchanged. */
+export function toHttpError(error: unknown, role: ApiRole): unknown {
+  if (error instanceof HttpError || !isDbError(error)) return error;
+  const code = error.code ?? 'XX000';
+  return new HttpError(statusForSqlState(code, role), {
+    code,
+    details: error.detail ?? null,
+    hint: error.hint ?? null,
+    message: error.message,
+  });
+}

@@ -1,0 +1,648 @@
+/**
+ * The PostgREST interface at /rest/v1: reads, inserts, updates and deletes on the tables of the
+ * exposed schema and calls of its functions, answered with PostgREST's bodies, statuses and
+ * headers. Each request becomes one SQL statement built from catalogue names and bound values,
+ * run by asCaller so the database's rules apply.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Catalog, ColumnInfo, ForeignKey, FunctionInfo, TableInfo } from './catalog';
+import { exposedSchema, qualified, quoteIdent } from './catalog';
+import type { Database, Param, Queryable } from './db';
+import { Rollback } from './db';
+import { headerValue, HttpError, sendJson, sendText } from './http';
+import type { Caller } from './request-context';
+import { asCaller, toHttpError } from './request-context';
+import type { Condition, OrderTerm, SelectItem } from './rest-query';
+import { parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from './rest-query';
+
+const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
+
+class Params {
+  readonly values: Param[] = [];
+
+  add(value: Param): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+
+  /** A bound value read as the column's type, as PostgREST leaves untyped literals to PostgreSQL. */
+  typed(value: Param, type: string): string {
+    return `cast(${this.add(value)}::text as ${type})`;
+  }
+}
+
+function columnMissing(table: string, column: string): HttpError {
+  return new HttpError(400, {
+    code: '42703',
+    details: null,
+    hint: null,
+    message: `column ${table}.${column} does not exist`,
+  });
+}
+
+function invalidBody(message = 'Empty or invalid json', details: string | null = null): HttpError {
+  return new HttpError(400, { code: 'PGRST102', details, hint: null, message });
+}
+
+class SqlBuilder {
+  private aliases = 0;
+
+  constructor(
+    private readonly catalog: Catalog,
+    readonly params: Params,
+  ) {}
+
+  alias(): string {
+    return `_t${this.aliases++}`;
+  }
+
+  table(name: string): TableInfo {
+    const table = this.catalog.tables.get(name);
+    if (!table) {
+      throw new HttpError(404, {
+        code: 'PGRST205',
+        details: null,
+        hint: null,
+        message: `Could not find the table '${exposedSchema}.${name}' in the schema cache`,
+      });
+    }
+    return table;
+  }
+
+  column(table: TableInfo, name: string): ColumnInfo {
+    const column = table.columns.get(name);
+    if (!column) throw columnMissing(table.name, name);
+    return column;
+  }
+
+  /** Columns named by a write, which PostgREST reports as missing from the schema cache. */
+  writeColumns(table: TableInfo, names: string[]): ColumnInfo[] {
+    return names.map((name) => {
+      const column = table.columns.get(name);
+      if (!column) {
+        throw new HttpError(400, {
+          code: 'PGRST204',
+          details: null,
+          hint: null,
+          message: `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+        });
+      }
+      return column;
+    });
+  }
+
+  private relation(base: TableInfo, item: Extract<SelectItem, { kind: 'embed' }>) {
+    const notFound = () =>
+      new HttpError(400, {
+        code: 'PGRST200',
+        details: `Searched for a foreign key relationship between '${base.name}' and '${item.relation}' in the schema '${exposedSchema}', but no matches were found.`,
+        hint: null,
+        message: `Could not find a relationship between '${base.name}' and '${item.relation}' in the schema cache`,
+      });
+    const target = this.catalog.tables.get(item.relation);
+    if (!target) throw notFound();
+    let candidates: { fk: ForeignKey; toOne: boolean }[] = [];
+    for (const fk of this.catalog.foreignKeys) {
+      if (fk.fromTable === base.name && fk.toTable === target.name) candidates.push({ fk, toOne: true });
+      if (fk.toTable === base.name && fk.fromTable === target.name && fk.fromTable !== fk.toTable) {
+        candidates.push({ fk, toOne: false });
+      }
+    }
+    if (item.hint !== undefined) {
+      candidates = candidates.filter(
+        ({ fk }) => fk.name === item.hint || (fk.fromColumns.length === 1 && fk.fromColumns[0] === item.hint),
+      );
+    }
+    if (candidates.length === 0) throw notFound();
+    if (candidates.length > 1) {
+      throw new HttpError(300, {
+        code: 'PGRST201',
+        details: candidates.map(({ fk }) => ({ relationship: fk.name })),
+        hint: `Try changing '${item.relation}' to one of the foreign key names, for example '${item.relation}!${candidates[0].fk.name}'.`,
+        message: `Could not embed because more than one relationship was found for '${base.name}' and '${item.relation}'`,
+      });
+    }
+    return { target, ...candidates[0] };
+  }
+
+  /**
+   * The select list over `alias`. `used` collects the base columns the list reads (a write
+   * returns just those), `inner` the conditions of !inner embeds.
+   */
+  projection(table: TableInfo, alias: string, items: SelectItem[], used: Set<string>, inner: string[]): string {
+    const parts: string[] = [];
+    for (const item of items) {
+      if (item.kind === 'star') {
+        for (const name of table.columnOrder) {
+          used.add(name);
+          parts.push(`${alias}.${quoteIdent(name)} as ${quoteIdent(name)}`);
+        }
+      } else if (item.kind === 'column') {
+        this.column(table, item.name);
+        used.add(item.name);
+        parts.push(`${alias}.${quoteIdent(item.name)} as ${quoteIdent(item.alias ?? item.name)}`);
+      } else {
+        const { target, fk, toOne } = this.relation(table, item);
+        const innerAlias = this.alias();
+        const rowAlias = this.alias();
+        const baseColumns = toOne ? fk.fromColumns : fk.toColumns;
+        const targetColumns = toOne ? fk.toColumns : fk.fromColumns;
+        baseColumns.forEach((name) => used.add(name));
+        const join = (targetAlias: string) =>
+          targetColumns
+            .map((name, index) => `${targetAlias}.${quoteIdent(name)} = ${alias}.${quoteIdent(baseColumns[index])}`)
+            .join(' and ');
+        const nested = this.projection(target, innerAlias, item.items, new Set(), []);
+        const from = `from ${qualified(target.name)} as ${innerAlias} where ${join(innerAlias)}`;
+        const expression = toOne
+          ? `(select row_to_json(${rowAlias}) from (select ${nested} ${from}) as ${rowAlias})`
+          : `coalesce((select json_agg(${rowAlias}) from (select ${nested} ${from}) as ${rowAlias}), '[]'::json)`;
+        parts.push(`${expression} as ${quoteIdent(item.alias ?? item.relation)}`);
+        if (item.inner) {
+          const existsAlias = this.alias();
+          inner.push(`exists (select 1 from ${qualified(target.name)} as ${existsAlias} where ${join(existsAlias)})`);
+        }
+      }
+    }
+    return parts.join(', ');
+  }
+
+  condition(table: TableInfo, alias: string, condition: Condition): string {
+    if (condition.kind === 'logic') {
+      const joined = condition.conditions
+        .map((part) => this.condition(table, alias, part))
+        .join(condition.op === 'and' ? ' and ' : ' or ');
+      return condition.negate ? `not (${joined})` : `(${joined})`;
+    }
+    const column = this.column(table, condition.column);
+    const target = `${alias}.${quoteIdent(column.name)}`;
+    const single = () => (Array.isArray(condition.value) ? '' : condition.value);
+    const comparisons: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+    let sql: string;
+    switch (condition.op) {
+      case 'eq':
+      case 'neq':
+      case 'gt':
+      case 'gte':
+      case 'lt':
+      case 'lte':
+        sql = `${target} ${comparisons[condition.op]} ${this.params.typed(single(), column.type)}`;
+        break;
+      case 'like':
+      case 'ilike':
+        sql = `${target}::text ${condition.op === 'like' ? 'like' : 'ilike'} ${this.params.add(single().replace(/\*/g, '%'))}::text`;
+        break;
+      case 'match':
+      case 'imatch':
+        sql = `${target}::text ${condition.op === 'match' ? '~' : '~*'} ${this.params.add(single())}::text`;
+        break;
+      case 'isdistinct':
+        sql = `${target} is distinct from ${this.params.typed(single(), column.type)}`;
+        break;
+      case 'is': {
+        const word = single().toLowerCase();
+        sql = `${target} is ${word === 'not_null' ? 'not null' : word}`;
+        break;
+      }
+      case 'in': {
+        const values = Array.isArray(condition.value) ? condition.value : [condition.value];
+        sql = values.length === 0 ? 'false' : `${target} in (${values.map((value) => this.params.typed(value, column.type)).join(', ')})`;
+        break;
+      }
+    }
+    return condition.negate ? `not (${sql})` : sql;
+  }
+
+  where(table: TableInfo, alias: string, conditions: Condition[], extra: string[] = []): string {
+    const parts = [...conditions.map((condition) => this.condition(table, alias, condition)), ...extra];
+    return parts.length === 0 ? 'true' : parts.join(' and ');
+  }
+
+  orderBy(table: TableInfo, alias: string, terms: OrderTerm[]): string {
+    if (terms.length === 0) return '';
+    const parts = terms.map((term) => {
+      this.column(table, term.column);
+      const nulls = term.nulls ? ` nulls ${term.nulls}` : '';
+      return `${alias}.${quoteIdent(term.column)} ${term.descending ? 'desc' : 'asc'}${nulls}`;
+    });
+    return ` order by ${parts.join(', ')}`;
+  }
+}
+
+type Preferences = {
+  return?: string;
+  count?: string;
+  tx?: string;
+  missing?: string;
+};
+
+function preferences(req: IncomingMessage): Preferences {
+  const result: Record<string, string> = {};
+  for (const part of (headerValue(req, 'prefer') ?? '').split(/[,;]/)) {
+    const [key, value] = part.trim().split('=');
+    if (key && value) result[key.trim()] = value.trim();
+  }
+  return result;
+}
+
+type Shape = { single: boolean; stripNulls: boolean };
+
+function responseShape(req: IncomingMessage): Shape {
+  const accept = (headerValue(req, 'accept') ?? '*/*').toLowerCase();
+  const single = accept.includes('application/vnd.pgrst.object+json');
+  const acceptable = ['application/json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'];
+  if (!acceptable.some((type) => accept.includes(type))) {
+    throw new HttpError(406, {
+      code: 'PGRST107',
+      details: null,
+      hint: null,
+      message: `None of these media types are available: ${accept}`,
+    });
+  }
+  return { single, stripNulls: accept.includes('nulls=stripped') };
+}
+
+function checkProfile(req: IncomingMessage): void {
+  for (const header of ['accept-profile', 'content-profile']) {
+    const value = headerValue(req, header);
+    if (value !== undefined && value !== exposedSchema) {
+      throw new HttpError(406, {
+        code: 'PGRST106',
+        details: null,
+        hint: null,
+        message: `The schema must be one of the following: ${exposedSchema}`,
+      });
+    }
+  }
+}
+
+function parseBody(body: Buffer | null): unknown {
+  const text = body?.toString('utf8') ?? '';
+  if (text.trim() === '') throw invalidBody();
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw invalidBody('Empty or invalid json', (error as Error).message);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Rows = { n: number; body: string };
+
+function aggregate(shape: Shape, rowAlias: string): string {
+  return shape.stripNulls
+    ? `coalesce(json_agg(json_strip_nulls(row_to_json(${rowAlias}))), '[]')::text`
+    : `coalesce(json_agg(${rowAlias}), '[]')::text`;
+}
+
+function notOneRow(count: number): HttpError {
+  return new HttpError(406, {
+    code: 'PGRST116',
+    details: `The result contains ${count} rows`,
+    hint: null,
+    message: 'Cannot coerce the result to a single JSON object',
+  });
+}
+
+/** The answer's body: the array, or its one element when a single object was asked for. */
+function singleOrArray(rows: Rows, shape: Shape): string {
+  if (!shape.single) return rows.body;
+  if (rows.n !== 1) throw notOneRow(rows.n);
+  return JSON.stringify((JSON.parse(rows.body) as unknown[])[0]);
+}
+
+function contentType(shape: Shape): string {
+  return shape.single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8';
+}
+
+type WritePlan = {
+  shape: Shape;
+  prefer: Preferences;
+  representation: boolean;
+  /** 201 for inserts, 200 (or 204 without a body) for updates and deletes. */
+  status: number;
+  builder: SqlBuilder;
+  table: TableInfo;
+  /** The alias of the written table, which an update or delete returns its columns through. */
+  target?: string;
+};
+
+export type RestOptions = { db: Database; catalog: () => Catalog };
+
+export class RestApi {
+  constructor(private readonly options: RestOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string[], url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+    try {
+      checkProfile(req);
+      const method = req.method ?? 'GET';
+      if (path.length === 0) {
+        sendJson(res, 200, { swagger: '2.0', info: { title: 'local backend', version: '1' }, paths: {} });
+        return;
+      }
+      if (path[0] === 'rpc' && path.length === 2) {
+        if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw methodNotAllowed(method);
+        await this.rpc(req, res, path[1], url, caller, body);
+        return;
+      }
+      if (path.length !== 1) throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
+      switch (method) {
+        case 'GET':
+        case 'HEAD':
+          await this.read(req, res, path[0], url, caller);
+          return;
+        case 'POST':
+          await this.insert(req, res, path[0], url, caller, body);
+          return;
+        case 'PATCH':
+          await this.update(req, res, path[0], url, caller, body);
+          return;
+        case 'DELETE':
+          await this.remove(req, res, path[0], url, caller);
+          return;
+        default:
+          throw methodNotAllowed(method);
+      }
+    } catch (error) {
+      const mapped = toHttpError(error, caller.role);
+      if (mapped instanceof HttpError) {
+        sendJson(res, mapped.status, mapped.body, mapped.headers);
+        return;
+      }
+      throw mapped;
+    }
+  }
+
+  private builder(): SqlBuilder {
+    return new SqlBuilder(this.options.catalog(), new Params());
+  }
+
+  private conditions(url: URL): Condition[] {
+    const conditions: Condition[] = [];
+    for (const [key, value] of url.searchParams) {
+      if (reservedParams.has(key)) continue;
+      const logic = /^(not\.)?(and|or)$/.exec(key);
+      if (logic) {
+        conditions.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
+        continue;
+      }
+      if (key.includes('.')) {
+        throw parseError(`failed to parse filter (${key})`, 'filters on embedded resources are not supported by this server');
+      }
+      conditions.push(parseFilter(key, value));
+    }
+    return conditions;
+  }
+
+  private select(url: URL): SelectItem[] {
+    return parseSelect(url.searchParams.get('select') ?? '*');
+  }
+
+  private async read(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller): Promise<void> {
+    const shape = responseShape(req);
+    const prefer = preferences(req);
+    const builder = this.builder();
+    const table = builder.table(name);
+    const alias = builder.alias();
+    const inner: string[] = [];
+    const projection = builder.projection(table, alias, this.select(url), new Set(), inner);
+    const where = builder.where(table, alias, this.conditions(url), inner);
+    const order = builder.orderBy(table, alias, url.searchParams.has('order') ? parseOrder(url.searchParams.get('order')!) : []);
+    const limit = parseCount(url.searchParams.get('limit'), 'limit');
+    const offset = parseCount(url.searchParams.get('offset'), 'offset') ?? 0;
+    const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+    const from = `from ${qualified(table.name)} as ${alias} where ${where}`;
+    const sql = `select count(*)::int as n, ${aggregate(shape, '_r')} as body
+      from (select ${projection} ${from}${order}${page}) as _r`;
+    const params = builder.params.values;
+
+    const { rows, total } = await asCaller(
+      this.options.db,
+      caller,
+      req.method ?? 'GET',
+      async (tx) => {
+        const rows = (await tx.query<Rows>(sql, params)).rows[0];
+        const total =
+          prefer.count === 'exact' || prefer.count === 'planned' || prefer.count === 'estimated'
+            ? (await tx.query<{ n: number }>(`select count(*)::int as n ${from}`, params)).rows[0].n
+            : undefined;
+        return { rows, total };
+      },
+      { readOnly: true },
+    );
+    const text = singleOrArray(rows, shape);
+    const range = rows.n > 0 ? `${offset}-${offset + rows.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
+    sendText(res, 200, text, { 'Content-Type': contentType(shape), 'Content-Range': range });
+  }
+
+  private async insert(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+    const shape = responseShape(req);
+    const prefer = preferences(req);
+    const builder = this.builder();
+    const table = builder.table(name);
+    const payload = parseBody(body);
+    const rows = Array.isArray(payload) ? payload : [payload];
+    if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json', 'every row must be a JSON object');
+
+    let names: string[];
+    if (url.searchParams.has('columns')) {
+      names = parseColumns(url.searchParams.get('columns')!);
+    } else {
+      names = rows.length > 0 ? Object.keys(rows[0]) : [];
+      const key = [...names].sort().join('\u0000');
+      if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== key)) {
+        throw invalidBody('All object keys must match');
+      }
+    }
+    const columns = builder.writeColumns(table, names);
+    const representation = prefer.return === 'representation';
+
+    if (rows.length === 0) {
+      if (representation && shape.single) throw notOneRow(0);
+      sendText(res, 201, representation ? '[]' : '', { 'Content-Type': contentType(shape), 'Content-Range': '*/*' });
+      return;
+    }
+
+    const source = builder.params.add(JSON.stringify(rows));
+    const list = columns.map((column) => quoteIdent(column.name)).join(', ');
+    const insert =
+      columns.length === 0
+        ? `insert into ${qualified(table.name)} select from json_populate_recordset(null::${qualified(table.name)}, ${source}::text::json)`
+        : `insert into ${qualified(table.name)} (${list}) select ${list} from json_populate_recordset(null::${qualified(table.name)}, ${source}::text::json)`;
+
+    await this.write(req, res, url, caller, { shape, prefer, representation, status: 201, builder, table }, (returning) => `${insert}${returning}`);
+  }
+
+  private async update(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+    const shape = responseShape(req);
+    const prefer = preferences(req);
+    const builder = this.builder();
+    const table = builder.table(name);
+    const payload = parseBody(body);
+    if (!isPlainObject(payload)) throw invalidBody('Empty or invalid json', 'an update takes one JSON object');
+    const columns = builder.writeColumns(table, Object.keys(payload));
+    const conditions = this.conditions(url);
+    if (conditions.length === 0) throw new HttpError(400, { code: '21000', details: null, hint: null, message: 'UPDATE requires a WHERE clause' });
+    const representation = prefer.return === 'representation';
+    const target = builder.alias();
+    const source = builder.params.add(JSON.stringify(payload));
+    const where = builder.where(table, target, conditions);
+    if (columns.length === 0) {
+      if (representation && shape.single) throw notOneRow(0);
+      if (representation) sendText(res, 200, '[]', { 'Content-Type': contentType(shape) });
+      else sendText(res, 204, '');
+      return;
+    }
+    const assignments = columns.map((column) => `${quoteIdent(column.name)} = _p.${quoteIdent(column.name)}`).join(', ');
+    const sql = `update ${qualified(table.name)} as ${target} set ${assignments}
+      from json_populate_record(null::${qualified(table.name)}, ${source}::text::json) as _p
+      where ${where}`;
+    await this.write(req, res, url, caller, { shape, prefer, representation, status: 200, builder, table, target }, (returning) => `${sql}${returning}`);
+  }
+
+  private async remove(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller): Promise<void> {
+    const shape = responseShape(req);
+    const prefer = preferences(req);
+    const builder = this.builder();
+    const table = builder.table(name);
+    const conditions = this.conditions(url);
+    if (conditions.length === 0) throw new HttpError(400, { code: '21000', details: null, hint: null, message: 'DELETE requires a WHERE clause' });
+    const target = builder.alias();
+    const where = builder.where(table, target, conditions);
+    const sql = `delete from ${qualified(table.name)} as ${target} where ${where}`;
+    const representation = prefer.return === 'representation';
+    await this.write(req, res, url, caller, { shape, prefer, representation, status: 200, builder, table, target }, (returning) => `${sql}${returning}`);
+  }
+
+  /**
+   * Runs a write; with return=representation it returns the rows through the select list, which
+   * needs the caller's read rights on them, as with PostgREST.
+   */
+  private async write(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+    plan: WritePlan,
+    statement: (returning: string) => string,
+  ): Promise<void> {
+    const { shape, prefer, representation, status, builder, table, target: targetAlias } = plan;
+    let sql: string;
+    if (representation) {
+      const outer = builder.alias();
+      const used = new Set<string>();
+      const projection = builder.projection(table, outer, this.select(url), used, []);
+      const prefix = targetAlias ? `${targetAlias}.` : '';
+      const returning = used.size > 0 ? [...used].map((name) => `${prefix}${quoteIdent(name)}`).join(', ') : '1 as _one';
+      sql = `with _written as (${statement(` returning ${returning}`)})
+        select count(*)::int as n, ${aggregate(shape, '_r')} as body
+        from (select ${projection} from _written as ${outer}) as _r`;
+    } else {
+      sql = statement('');
+    }
+    const params = builder.params.values;
+    const result = await asCaller(this.options.db, caller, req.method ?? 'POST', async (tx: Queryable) => {
+      const outcome = await tx.query<Rows>(sql, params);
+      const rows: Rows = representation ? outcome.rows[0] : { n: outcome.rowCount, body: '' };
+      // A write that was asked for one row and touched another number of rows is undone.
+      if (representation && shape.single && rows.n !== 1) throw notOneRow(rows.n);
+      if (prefer.tx === 'rollback') throw new Rollback(rows);
+      return rows;
+    });
+    if (representation) {
+      sendText(res, status, singleOrArray(result, shape), { 'Content-Type': contentType(shape), 'Content-Range': '*/*' });
+    } else {
+      sendText(res, status === 201 ? 201 : 204, '', { 'Content-Range': `*/*` });
+    }
+  }
+
+  private async rpc(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+    const shape = responseShape(req);
+    const builder = this.builder();
+    const readOnly = req.method !== 'POST';
+    let args: Record<string, unknown>;
+    let whole: unknown;
+    if (readOnly) {
+      args = {};
+      for (const [key, value] of url.searchParams) if (!reservedParams.has(key)) args[key] = value;
+    } else {
+      const text = body?.toString('utf8') ?? '';
+      whole = text.trim() === '' ? {} : parseBody(body);
+      args = isPlainObject(whole) ? whole : {};
+    }
+
+    const candidates = this.options.catalog().functions.get(name) ?? [];
+    const isJson = (type: string) => type === 'json' || type === 'jsonb';
+    const keys = Object.keys(args);
+    let chosen: { fn: FunctionInfo; call: string } | undefined;
+    for (const fn of candidates) {
+      if (fn.args.length === 1 && fn.args[0].name === '' && isJson(fn.args[0].type) && !readOnly) {
+        chosen = { fn, call: `${qualified(fn.name)}(${builder.params.typed(JSON.stringify(whole ?? {}), fn.args[0].type)})` };
+        break;
+      }
+      if (!isPlainObject(whole) && !readOnly) continue;
+      const names = new Set(fn.args.map((arg) => arg.name));
+      if (!keys.every((key) => names.has(key))) continue;
+      if (!fn.args.every((arg) => arg.hasDefault || keys.includes(arg.name))) continue;
+      const bound = fn.args
+        .filter((arg) => keys.includes(arg.name))
+        .map((arg) => {
+          const value = args[arg.name];
+          const text =
+            value === null || value === undefined
+              ? null
+              : isJson(arg.type) || typeof value === 'object'
+                ? JSON.stringify(value)
+                : String(value);
+          return `${quoteIdent(arg.name)} => ${builder.params.typed(text, arg.type)}`;
+        });
+      chosen = { fn, call: `${qualified(fn.name)}(${bound.join(', ')})` };
+      break;
+    }
+    if (!chosen) {
+      throw new HttpError(404, {
+        code: 'PGRST202',
+        details: `Searched for the function ${exposedSchema}.${name} with parameters ${keys.join(', ') || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+        hint: null,
+        message: `Could not find the function ${exposedSchema}.${name}${keys.length ? `(${keys.join(', ')})` : ' without parameters'} in the schema cache`,
+      });
+    }
+
+    const { fn, call } = chosen;
+    const kind = fn.returnType === 'void' ? 'void' : fn.returnsSet || fn.returnKind === 'c' || fn.returnType === 'record' ? 'rows' : 'value';
+    const sql =
+      kind === 'void'
+        ? `select ${call}`
+        : kind === 'rows'
+          ? `select count(*)::int as n, ${aggregate(shape, '_r')} as body from ${call} as _r`
+          : `select 1 as n, to_json(${call})::text as body`;
+    const rows = await asCaller(
+      this.options.db,
+      caller,
+      req.method ?? 'POST',
+      async (tx) => {
+        const outcome = await tx.query<Rows>(sql, builder.params.values);
+        return outcome.rows[0];
+      },
+      { readOnly },
+    );
+    if (kind === 'void') {
+      sendText(res, 204, '');
+      return;
+    }
+    if (kind === 'value') {
+      sendText(res, 200, rows.body ?? 'null', { 'Content-Type': 'application/json; charset=utf-8' });
+      return;
+    }
+    const text = fn.returnsSet ? singleOrArray(rows, shape) : JSON.stringify((JSON.parse(rows.body) as unknown[])[0] ?? null);
+    sendText(res, 200, text, { 'Content-Type': contentType(shape) });
+  }
+}
+
+function methodNotAllowed(method: string): HttpError {
+  return new HttpError(405, { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${method}` });
+}

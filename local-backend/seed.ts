@@ -1,0 +1,217 @@
+/**
+ * Demo data for an empty database: a bakery's catalogue, two drivers with customers of their own,
+ * and for the first driver stock requests in every status, dated relative to today so that the
+ * van holds stock and the seven-day list of requests has something in it.
+ */
+import bcrypt from 'bcryptjs';
+
+import type { Database, Queryable } from './db';
+
+export type DemoDriver = { phone: string; code: string; name: string };
+
+export const demoDrivers: DemoDriver[] = [
+  { phone: '0700000001', code: '1234', name: 'Sarah Namusoke' },
+  { phone: '0700000002', code: '5678', name: 'John Okello' },
+];
+
+/** The auth e-mail of a local number 07XXXXXXXX: "256", the nine digits after the 0, "@", the domain. */
+export function driverEmail(localPhone: string, domain: string): string {
+  return `256${localPhone.slice(1)}@${domain}`;
+}
+
+export function internationalPhone(localPhone: string): string {
+  return `+256${localPhone.slice(1)}`;
+}
+
+const products: { name: string; price: number; active: boolean }[] = [
+  { name: 'White Bread 500g', price: 3500, active: true },
+  { name: 'Brown Bread 500g', price: 4000, active: true },
+  { name: 'Milk Bread 400g', price: 3000, active: true },
+  { name: 'Family Loaf 800g', price: 6000, active: true },
+  { name: 'Queen Cakes (6)', price: 2500, active: true },
+  { name: 'Chapati Pack (5)', price: 5000, active: true },
+  { name: 'Doughnuts (4)', price: 2000, active: true },
+  { name: 'Sweet Buns (6)', price: 3000, active: true },
+  { name: 'Cookies 250g', price: 1500, active: true },
+  { name: 'Fruit Cake 500g', price: 8000, active: false },
+];
+
+type Customer = { name: string; phone: string; address: string; latitude: number; longitude: number };
+
+const customersByDriver: Customer[][] = [
+  [
+    { name: 'Mama Rose Shop', phone: '0772123456', address: 'Plot 12, Kampala Road', latitude: 0.3136, longitude: 32.5811 },
+    { name: 'Kisenyi Corner Store', phone: '0752987654', address: 'Kisenyi, near the mosque', latitude: 0.3102, longitude: 32.5689 },
+    { name: 'Ntinda Mini Market', phone: '0782555111', address: 'Ntinda Trading Centre', latitude: 0.3541, longitude: 32.6157 },
+    { name: 'Wandegeya Kiosk', phone: '0701444222', address: '', latitude: 0.3302, longitude: 32.5716 },
+  ],
+  [
+    { name: 'Bwaise Family Shop', phone: '0774333999', address: 'Bwaise, Bombo Road', latitude: 0.3497, longitude: 32.5612 },
+    { name: 'Nakawa Market Stall 7', phone: '0756111888', address: 'Nakawa Market', latitude: 0.3325, longitude: 32.6148 },
+  ],
+];
+
+type Item = { product: string; requested: number; approved?: number | null; remaining?: number };
+type Request = { status: string; daysAgo: number; answeredHoursAgo?: number; notes?: string; items: Item[] };
+
+const requestsByDriver: Request[][] = [
+  [
+    {
+      status: 'accepted',
+      daysAgo: 1,
+      answeredHoursAgo: 20,
+      notes: 'Morning round',
+      items: [
+        { product: 'White Bread 500g', requested: 40, approved: 40, remaining: 40 },
+        { product: 'Brown Bread 500g', requested: 30, approved: 30, remaining: 30 },
+        { product: 'Queen Cakes (6)', requested: 25, approved: 25, remaining: 25 },
+        { product: 'Milk Bread 400g', requested: 20, approved: 20, remaining: 20 },
+      ],
+    },
+    {
+      status: 'accepted',
+      daysAgo: 2,
+      answeredHoursAgo: 44,
+      items: [
+        { product: 'White Bread 500g', requested: 20, approved: 20, remaining: 20 },
+        { product: 'Doughnuts (4)', requested: 30, approved: 30, remaining: 30 },
+        { product: 'Sweet Buns (6)', requested: 25, approved: 25, remaining: 25 },
+        { product: 'Chapati Pack (5)', requested: 50, approved: 50, remaining: 50 },
+      ],
+    },
+    {
+      status: 'approved',
+      daysAgo: 0,
+      items: [
+        { product: 'Family Loaf 800g', requested: 15, approved: 12, remaining: 12 },
+        { product: 'Cookies 250g', requested: 10, approved: 10, remaining: 10 },
+      ],
+    },
+    {
+      status: 'pending',
+      daysAgo: 0,
+      notes: 'Extra bread for the weekend',
+      items: [
+        { product: 'White Bread 500g', requested: 30 },
+        { product: 'Brown Bread 500g', requested: 20 },
+      ],
+    },
+    {
+      status: 'active',
+      daysAgo: 3,
+      answeredHoursAgo: 70,
+      items: [
+        { product: 'Milk Bread 400g', requested: 10, approved: 10, remaining: 10 },
+        // Taken off sale since: the stock screens still show its name.
+        { product: 'Fruit Cake 500g', requested: 5, approved: 5, remaining: 5 },
+      ],
+    },
+    {
+      status: 'driver_rejected',
+      daysAgo: 4,
+      answeredHoursAgo: 94,
+      notes: 'Van was full, could not take the load',
+      items: [{ product: 'Doughnuts (4)', requested: 20, approved: 15, remaining: 15 }],
+    },
+    {
+      status: 'accepted',
+      daysAgo: 10,
+      answeredHoursAgo: 238,
+      items: [
+        { product: 'White Bread 500g', requested: 30, approved: 30, remaining: 0 },
+        { product: 'Cookies 250g', requested: 12, approved: 12, remaining: 0 },
+      ],
+    },
+  ],
+  [
+    {
+      status: 'accepted',
+      daysAgo: 1,
+      answeredHoursAgo: 22,
+      items: [
+        { product: 'White Bread 500g', requested: 25, approved: 25, remaining: 25 },
+        { product: 'Chapati Pack (5)', requested: 20, approved: 20, remaining: 20 },
+      ],
+    },
+    { status: 'pending', daysAgo: 0, items: [{ product: 'Doughnuts (4)', requested: 15 }] },
+  ],
+];
+
+export async function isEmpty(db: Queryable): Promise<boolean> {
+  const { rows } = await db.query<{ empty: boolean }>(
+    'select not exists (select 1 from auth.users) and not exists (select 1 from public.products) as empty',
+  );
+  return rows[0].empty;
+}
+
+export async function seedDemo(db: Database, signInEmailDomain: string): Promise<void> {
+  const hashes = await Promise.all(demoDrivers.map((driver) => bcrypt.hash(driver.code, 10)));
+  await db.transaction(async (tx) => {
+    const productIds = new Map<string, string>();
+    for (const product of products) {
+      const { rows } = await tx.query<{ id: string }>(
+        'insert into public.products (name, price, active) values ($1, $2::integer, $3::boolean) returning id::text',
+        [product.name, String(product.price), String(product.active)],
+      );
+      productIds.set(product.name, rows[0].id);
+    }
+
+    for (const [index, driver] of demoDrivers.entries()) {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+         values ($1, $2, now(), $3::jsonb) returning id::text`,
+        [driverEmail(driver.phone, signInEmailDomain), hashes[index], JSON.stringify({ name: driver.name })],
+      );
+      const driverId = rows[0].id;
+      await tx.query('insert into public.users (id, name, phone) values ($1::uuid, $2, $3)', [
+        driverId,
+        driver.name,
+        internationalPhone(driver.phone),
+      ]);
+
+      for (const customer of customersByDriver[index]) {
+        await tx.query(
+          `insert into public.customers (name, phone, address, location, created_by)
+           values ($1, $2, $3, $4::jsonb, $5::uuid)`,
+          [
+            customer.name,
+            customer.phone,
+            customer.address,
+            JSON.stringify({ latitude: customer.latitude, longitude: customer.longitude, accuracy: 8 }),
+            driverId,
+          ],
+        );
+      }
+
+      for (const request of requestsByDriver[index]) {
+        const { rows: made } = await tx.query<{ id: string }>(
+          `insert into public.stock_requests (driver_id, request_date, status, notes, accepted_at, created_at)
+           values ($1::uuid, current_date - $2::integer, $3, $4,
+                   case when $5::integer is null then null else now() - make_interval(hours => $5::integer) end,
+                   now() - make_interval(days => $2::integer))
+           returning id::text`,
+          [
+            driverId,
+            String(request.daysAgo),
+            request.status,
+            request.notes ?? null,
+            request.answeredHoursAgo === undefined ? null : String(request.answeredHoursAgo),
+          ],
+        );
+        for (const item of request.items) {
+          await tx.query(
+            `insert into public.stock_request_items (stock_request_id, product_id, requested_quantity, approved_quantity, remaining_quantity)
+             values ($1::uuid, $2::uuid, $3::integer, $4::integer, $5::integer)`,
+            [
+              made[0].id,
+              productIds.get(item.product)!,
+              String(item.requested),
+              item.approved === undefined || item.approved === null ? null : String(item.approved),
+              String(item.remaining ?? 0),
+            ],
+          );
+        }
+      }
+    }
+  });
+}

@@ -1,0 +1,309 @@
+/**
+ * The local backend: the hosted service's auth, rest and storage interfaces on one port, over
+ * embedded PGlite (kept in a data folder, or in memory) or a PostgreSQL server. `startBackend`
+ * is the programmatic entry; cli.ts wraps it for `npm run backend`.
+ */
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { AuthApi } from './auth';
+import type { Catalog } from './catalog';
+import { loadCatalog } from './catalog';
+import type { Database } from './db';
+import { openPglite, openPostgres } from './db';
+import { bearerToken, headerValue, HttpError, preflightHeaders, readBody, sendJson, sendText } from './http';
+import type { ApiRole } from './keys';
+import { apiRoles, Keys, loadOrCreateSecret, TokenError } from './keys';
+import { migrate, repoRoot } from './migrate';
+import type { Caller } from './request-context';
+import { RestApi } from './rest';
+import { isEmpty, seedDemo } from './seed';
+import { FolderStore, MemoryStore, StorageApi } from './storage';
+
+export type BackendOptions = {
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  /** Default 0.0.0.0, so phones on the LAN can reach it. */
+  host?: string;
+  /** Nothing is kept: PGlite in memory, or a throwaway database on the DATABASE_URL server. */
+  memory?: boolean;
+  /** Default .data at the repository root. */
+  dataDir?: string;
+  /** A PostgreSQL server instead of PGlite. */
+  databaseUrl?: string;
+  /** Seed the demo data when the database is empty. Default false. */
+  seed?: boolean;
+  /** No log lines except for server faults. */
+  quiet?: boolean;
+  /** Default drivers.quillet.local. */
+  signInEmailDomain?: string;
+  /** Default: generated once and kept in the data folder (random per run in memory mode). */
+  jwtSecret?: string;
+  /** Lifetime of access tokens. Default 3600. */
+  accessTokenSeconds?: number;
+  /** The URL phones use; default a LAN address when listening on all interfaces. */
+  publicUrl?: string;
+  /** Failed sign-ins allowed per account in the window. Default 10 in 15 minutes. */
+  signInLimit?: { maxFailures: number; windowMs: number };
+  /** Default 4: driver codes are short. */
+  minPasswordLength?: number;
+};
+
+export type RunningBackend = {
+  /** Reachable from this machine. */
+  url: string;
+  /** What the app is built with. */
+  publicUrl: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  signInEmailDomain: string;
+  dataDir: string | null;
+  /** The server's own connection, for tools (seeding, benchmarks); it bypasses every rule. */
+  database: Database;
+  /** True when this start seeded the demo data. */
+  seeded: boolean;
+  stop(): Promise<void>;
+};
+
+export const defaultDataDir = path.join(repoRoot, '.data');
+export const defaultSignInEmailDomain = 'drivers.quillet.local';
+const maxUrlLength = 16 * 1024;
+const maxJsonBody = 1024 * 1024;
+
+/** The data folder's record of the server using it, read by the back office. */
+export type ServerRecord = { pid: number; url: string; signInEmailDomain: string };
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export async function readServerRecord(dataDir: string): Promise<ServerRecord | undefined> {
+  try {
+    const record = JSON.parse(await readFile(path.join(dataDir, 'server.json'), 'utf8')) as ServerRecord;
+    return processAlive(record.pid) ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function lanAddress(): string | undefined {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return undefined;
+}
+
+function kongError(status: number, message: string, hint: string): HttpError {
+  return new HttpError(status, { message, hint });
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const memory = options.memory === true;
+  const dataDir = memory ? null : path.resolve(options.dataDir ?? defaultDataDir);
+  const signInEmailDomain = options.signInEmailDomain ?? defaultSignInEmailDomain;
+  const log = (line: string) => {
+    if (!options.quiet) process.stderr.write(`${line}\n`);
+  };
+
+  if (dataDir) {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const other = await readServerRecord(dataDir);
+    if (other && other.pid !== process.pid) {
+      throw new Error(`Another local backend (pid ${other.pid}, ${other.url}) is using ${dataDir}`);
+    }
+  }
+
+  const secret = await loadOrCreateSecret(dataDir, options.jwtSecret);
+  const keys = await Keys.create(secret);
+  const database = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, { throwaway: memory })
+    : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : null);
+
+  let catalog: Catalog;
+  let seeded = false;
+  try {
+    const applied = await migrate(database);
+    if (applied.length > 0) log(`Applied migrations ${applied.join(', ')}`);
+    catalog = await loadCatalog(database);
+    if (options.seed && (await isEmpty(database))) {
+      await seedDemo(database, signInEmailDomain);
+      seeded = true;
+      log('Seeded the demo data');
+    }
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+
+  let publicUrl = '';
+  const auth = new AuthApi({
+    db: database,
+    keys,
+    issuer: () => `${publicUrl}/auth/v1`,
+    accessTokenSeconds: options.accessTokenSeconds ?? 3600,
+    minPasswordLength: options.minPasswordLength ?? 4,
+    signInLimit: options.signInLimit ?? { maxFailures: 10, windowMs: 15 * 60 * 1000 },
+  });
+  const rest = new RestApi({ db: database, catalog: () => catalog });
+  const storage = new StorageApi({
+    db: database,
+    store: dataDir ? new FolderStore(path.join(dataDir, 'storage')) : new MemoryStore(),
+  });
+
+  /** The caller of a rest or storage request: the bearer token, or else the API key itself. */
+  const callerOf = async (req: IncomingMessage, apiKey: string, kind: 'rest' | 'storage'): Promise<Caller> => {
+    const token = bearerToken(req) ?? apiKey;
+    try {
+      const claims = await keys.verify(token);
+      if (!apiRoles.includes(claims.role as ApiRole)) throw new TokenError('invalid', 'JWT role is not allowed');
+      return { role: claims.role as ApiRole, claims };
+    } catch (error) {
+      if (!(error instanceof TokenError)) throw error;
+      if (kind === 'storage') {
+        throw new HttpError(403, { statusCode: '403', error: 'Unauthorized', message: error.reason === 'expired' ? 'jwt expired' : error.message });
+      }
+      throw new HttpError(401, {
+        code: error.reason === 'expired' ? 'PGRST303' : 'PGRST301',
+        details: null,
+        hint: null,
+        message: error.message,
+      });
+    }
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const rawUrl = req.url ?? '/';
+    if (rawUrl.length > maxUrlLength) {
+      throw new HttpError(414, { code: 'PGRST414', details: null, hint: null, message: `The request URL is longer than ${maxUrlLength} characters` });
+    }
+    if (req.method === 'OPTIONS') {
+      sendText(res, 204, '', preflightHeaders(req));
+      return;
+    }
+    const rawPath = rawUrl.split('?')[0];
+    const segments = rawPath.split('/').slice(1);
+    const url = new URL(rawUrl, 'http://local');
+    const [service, version, ...rest_] = segments;
+
+    if (service === '' && segments.length === 1) {
+      sendJson(res, 200, { status: 'ok', name: 'local backend' });
+      return;
+    }
+    if (service === 'storage' && version === 'v1' && rest_[0] === 'object' && rest_[1] === 'public') {
+      await storage.handlePublic(req, res, rest_.slice(2), url);
+      return;
+    }
+    if (!['auth', 'rest', 'storage'].includes(service ?? '') || version !== 'v1') {
+      throw new HttpError(404, { message: 'no Route matched with those values' });
+    }
+
+    const apiKey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+    if (!apiKey) throw kongError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
+    if (!keys.isApiKey(apiKey)) throw kongError(401, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+
+    if (service === 'storage') {
+      if (rest_[0] !== 'object') throw new HttpError(404, { statusCode: '404', error: 'not_found', message: 'Route not found' });
+      await storage.handle(req, res, rest_.slice(1), await callerOf(req, apiKey, 'storage'));
+      return;
+    }
+
+    let decoded: string[];
+    try {
+      decoded = rest_.filter((segment, index) => segment !== '' || index < rest_.length - 1).map((segment) => decodeURIComponent(segment));
+    } catch {
+      throw new HttpError(400, { code: 'PGRST100', details: null, hint: null, message: 'The request path is not valid percent-encoding' });
+    }
+    const needsBody = req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT';
+    const body = needsBody
+      ? await readBody(req, maxJsonBody, () => new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: 'The request body is larger than 1 MB' }))
+      : null;
+    if (service === 'auth') {
+      await auth.handle(req, res, decoded, url, body);
+    } else {
+      await rest.handle(req, res, decoded, url, await callerOf(req, apiKey, 'rest'), body);
+    }
+  };
+
+  const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body, error.headers);
+        return;
+      }
+      process.stderr.write(`local backend: ${req.method} ${req.url?.slice(0, 200)} failed: ${(error as Error)?.stack ?? String(error)}\n`);
+      sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+    });
+  });
+  // Requests the HTTP parser itself refuses still get a JSON answer.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify({ code: String(status), details: null, hint: null, message: status === 431 ? 'Request headers are too large' : 'Bad request' });
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json\r\nAccess-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  });
+
+  const host = options.host ?? '0.0.0.0';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (error) => {
+    await database.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const anyInterface = host === '0.0.0.0' || host === '::';
+  const url = `http://${anyInterface ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
+  publicUrl = (options.publicUrl ?? (anyInterface ? `http://${lanAddress() ?? '127.0.0.1'}:${port}` : url)).replace(/\/+$/, '');
+
+  if (dataDir) {
+    const record: ServerRecord = { pid: process.pid, url, signInEmailDomain };
+    await writeFile(path.join(dataDir, 'server.json'), `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    await writeFile(path.join(dataDir, 'service_role_key'), `${keys.serviceRoleKey}\n`, { mode: 0o600 });
+  }
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await database.close();
+      if (dataDir) await rm(path.join(dataDir, 'server.json'), { force: true });
+    })();
+    return stopping;
+  };
+
+  return {
+    url,
+    publicUrl,
+    port,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    signInEmailDomain,
+    dataDir,
+    database,
+    seeded,
+    stop,
+  };
+}

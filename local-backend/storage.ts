@@ -1,0 +1,273 @@
+/**
+ * The storage interface at /storage/v1, as far as @supabase/storage-js uses it: uploads (a
+ * multipart form with one file, or the raw bytes) and public reads. The object's row is written
+ * into storage.objects as the caller, so the storage policies decide who may upload where; the
+ * bytes are kept beside the database, in the data folder or in memory.
+ */
+import { randomUUID, createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import busboy from 'busboy';
+
+import type { Database } from './db';
+import { isDbError } from './db';
+import { discard, headerValue, HttpError, readBody, sendJson, sendText } from './http';
+import type { Caller } from './request-context';
+import { asCaller } from './request-context';
+
+export const maxObjectBytes = 10 * 1024 * 1024;
+
+export interface ObjectStore {
+  put(bucket: string, name: string, bytes: Buffer): Promise<void>;
+  get(bucket: string, name: string): Promise<Buffer | undefined>;
+}
+
+export class MemoryStore implements ObjectStore {
+  private readonly objects = new Map<string, Buffer>();
+
+  async put(bucket: string, name: string, bytes: Buffer): Promise<void> {
+    this.objects.set(`${bucket}/${name}`, bytes);
+  }
+
+  async get(bucket: string, name: string): Promise<Buffer | undefined> {
+    return this.objects.get(`${bucket}/${name}`);
+  }
+}
+
+export class FolderStore implements ObjectStore {
+  constructor(private readonly root: string) {}
+
+  private file(bucket: string, name: string): string {
+    const file = path.resolve(this.root, bucket, ...name.split('/'));
+    // Names are checked on the way in; this guards the folder should a check ever be missed.
+    if (!file.startsWith(path.resolve(this.root) + path.sep)) throw new Error(`object path leaves the storage folder: ${name}`);
+    return file;
+  }
+
+  async put(bucket: string, name: string, bytes: Buffer): Promise<void> {
+    const file = this.file(bucket, name);
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${randomUUID()}.partial`;
+    await writeFile(temporary, bytes, { mode: 0o600 });
+    await rename(temporary, file);
+  }
+
+  async get(bucket: string, name: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.file(bucket, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+}
+
+function storageError(status: number, error: string, message: string): HttpError {
+  return new HttpError(status, { statusCode: String(status), error, message });
+}
+
+const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+/**
+ * The object name from the raw request path, decoded segment by segment. The path is not
+ * normalised first, so "a/../b" is refused instead of becoming "b".
+ */
+export function objectName(segments: string[]): string {
+  let decoded: string[];
+  try {
+    decoded = segments.map((segment) => decodeURIComponent(segment));
+  } catch {
+    throw storageError(400, 'InvalidKey', 'Invalid key: the path is not valid percent-encoding');
+  }
+  const name = decoded.join('/');
+  const parts = name.split('/');
+  const bad =
+    name.length === 0 ||
+    name.length > 1024 ||
+    /[\\\u0000-\u001f\u007f]/.test(name) ||
+    parts.some((part) => part === '' || part === '.' || part === '..');
+  if (bad) throw storageError(400, 'InvalidKey', `Invalid key: ${JSON.stringify(name)}`);
+  return name;
+}
+
+type Bucket = { id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null };
+type Upload = { bytes: Buffer; contentType: string; cacheControl: string };
+
+function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: req.headers, limits: { files: 1, fileSize: limit, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
+    } catch {
+      reject(storageError(400, 'InvalidRequest', 'The multipart form could not be read'));
+      return;
+    }
+    let upload: Upload | undefined;
+    let cacheControl = '3600';
+    let failed = false;
+    const fail = (error: HttpError) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      discard(req);
+      reject(error);
+    };
+    parser.on('field', (name, value) => {
+      if (name === 'cacheControl') cacheControl = value;
+    });
+    parser.on('file', (_name, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () => fail(tooLarge()));
+      stream.on('close', () => {
+        if (failed) return;
+        upload = { bytes: Buffer.concat(chunks), contentType: info.mimeType || 'application/octet-stream', cacheControl };
+      });
+    });
+    parser.on('filesLimit', () => fail(storageError(400, 'InvalidRequest', 'An upload holds exactly one file')));
+    parser.on('partsLimit', () => fail(storageError(400, 'InvalidRequest', 'The multipart form has too many parts')));
+    parser.on('error', () => fail(storageError(400, 'InvalidRequest', 'The multipart form could not be read')));
+    parser.on('close', () => {
+      if (failed) return;
+      if (!upload) fail(storageError(400, 'InvalidRequest', 'The multipart form holds no file'));
+      else resolve({ ...upload, cacheControl: `max-age=${cacheControl}` });
+    });
+    req.pipe(parser);
+  });
+}
+
+export type StorageOptions = { db: Database; store: ObjectStore };
+
+export class StorageApi {
+  constructor(private readonly options: StorageOptions) {}
+
+  private async bucket(id: string): Promise<Bucket> {
+    const { rows } = await this.options.db.query<Bucket>(
+      'select id, public, file_size_limit::text, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    if (rows.length === 0) throw storageError(404, 'Bucket not found', 'Bucket not found');
+    return rows[0];
+  }
+
+  /** Answers public reads, which need no API key: the photo URLs are opened by image views. */
+  async handlePublic(req: IncomingMessage, res: ServerResponse, segments: string[], url: URL): Promise<void> {
+    try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw storageError(405, 'Method not allowed', 'Method not allowed');
+      if (segments.length < 2) throw storageError(400, 'InvalidKey', 'Invalid key');
+      const bucketId = decodeURIComponent(segments[0]);
+      const name = objectName(segments.slice(1));
+      const { rows } = await this.options.db.query<{ metadata: string; updated: string }>(
+        `select o.metadata::text as metadata, to_json(o.updated_at)#>>'{}' as updated
+         from storage.objects o join storage.buckets b on b.id = o.bucket_id
+         where b.public and o.bucket_id = $1 and o.name = $2`,
+        [bucketId, name],
+      );
+      const bytes = rows.length > 0 ? await this.options.store.get(bucketId, name) : undefined;
+      if (!bytes) throw storageError(404, 'not_found', 'Object not found');
+      const metadata = JSON.parse(rows[0].metadata) as { mimetype?: string; cacheControl?: string; eTag?: string };
+      const download = url.searchParams.get('download');
+      res.writeHead(200, {
+        'Access-Control-Allow-Origin': '*',
+        'Content-Type': metadata.mimetype ?? 'application/octet-stream',
+        'Content-Length': String(bytes.length),
+        'Cache-Control': metadata.cacheControl ?? 'no-cache',
+        ETag: metadata.eTag ?? '',
+        'Last-Modified': new Date(rows[0].updated).toUTCString(),
+        'X-Content-Type-Options': 'nosniff',
+        ...(download !== null ? { 'Content-Disposition': `attachment${download ? `; filename="${download.replace(/["\\\r\n]/g, '')}"` : ''}` } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
+    } catch (error) {
+      if (error instanceof HttpError) sendJson(res, error.status, error.body);
+      else throw error;
+    }
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, segments: string[], caller: Caller): Promise<void> {
+    try {
+      const upsertAsked = (headerValue(req, 'x-upsert') ?? 'false').toLowerCase() === 'true';
+      if ((req.method === 'POST' || req.method === 'PUT') && segments.length >= 2) {
+        await this.upload(req, res, segments, caller, req.method === 'PUT' || upsertAsked);
+        return;
+      }
+      throw storageError(404, 'not_found', 'Route not found');
+    } catch (error) {
+      if (error instanceof HttpError) {
+        // The body may still be arriving; read and drop it so the client gets to see the answer.
+        if (!req.readableEnded) discard(req);
+        sendJson(res, error.status, error.body, { Connection: 'close' });
+      } else throw error;
+    }
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, segments: string[], caller: Caller, upsert: boolean): Promise<void> {
+    const bucketId = decodeURIComponent(segments[0]);
+    const name = objectName(segments.slice(1));
+    const bucket = await this.bucket(bucketId);
+    const limit = Math.min(maxObjectBytes, bucket.file_size_limit ? Number(bucket.file_size_limit) : maxObjectBytes);
+
+    const type = headerValue(req, 'content-type') ?? 'application/octet-stream';
+    let upload: Upload;
+    if (type.toLowerCase().startsWith('multipart/form-data')) {
+      const declared = Number(req.headers['content-length']);
+      // The form adds its boundaries and small fields to the file.
+      if (Number.isFinite(declared) && declared > limit + 64 * 1024) throw tooLarge();
+      upload = await readMultipart(req, limit);
+    } else {
+      const cache = headerValue(req, 'cache-control');
+      upload = { bytes: await readBody(req, limit, tooLarge), contentType: type, cacheControl: cache ?? 'max-age=3600' };
+    }
+
+    const mime = upload.contentType.split(';')[0].trim().toLowerCase();
+    if (bucket.allowed_mime_types && bucket.allowed_mime_types.length > 0 && !bucket.allowed_mime_types.includes(mime)) {
+      throw storageError(415, 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
+    }
+
+    const id = randomUUID();
+    const owner = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    const metadata = JSON.stringify({
+      eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
+      size: upload.bytes.length,
+      mimetype: upload.contentType,
+      cacheControl: upload.cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: upload.bytes.length,
+      httpStatusCode: 200,
+    });
+
+    const stored = await asCaller(this.options.db, caller, 'POST', async (tx) => {
+      try {
+        await tx.query('savepoint upload');
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
+           values ($1::uuid, $2, $3, $4::uuid, $4, $5::jsonb)`,
+          [id, bucketId, name, owner, metadata],
+        );
+        await tx.query('release savepoint upload');
+      } catch (error) {
+        if (!isDbError(error) || error.code !== '23505') throw error;
+        if (!upsert) throw storageError(409, 'Duplicate', 'The resource already exists');
+        await tx.query('rollback to savepoint upload');
+        // Replacing needs an update policy on the existing row; without one nothing matches.
+        const replaced = await tx.query<{ id: string }>(
+          `update storage.objects set metadata = $3::jsonb, owner = $4::uuid, owner_id = $4, updated_at = now()
+           where bucket_id = $1 and name = $2 returning id::text`,
+          [bucketId, name, metadata, owner],
+        );
+        if (replaced.rows.length === 0) throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+        await this.options.store.put(bucketId, name, upload.bytes);
+        return replaced.rows[0].id;
+      }
+      await this.options.store.put(bucketId, name, upload.bytes);
+      return id;
+    }).catch((error: unknown) => {
+      if (isDbError(error) && error.code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+      if (isDbError(error)) throw storageError(400, 'InvalidRequest', error.message);
+      throw error;
+    });
+    sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: stored });
+  }
+}
