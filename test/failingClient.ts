@@ -64,3 +64,40 @@ export async function signInApp(driver: { email: string; code: string }) {
   const { error } = await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
   if (error) throw error;
 }
+
+/**
+ * Runs `action` just before the first call of `supabase.from(table)` reaches the backend, for
+ * changes that must land between two steps of the code under test.
+ */
+export function runBefore(table: string, action: () => PromiseLike<unknown>) {
+  const realFrom = supabase.from.bind(supabase);
+  let done = false;
+  return jest.spyOn(supabase, 'from').mockImplementation(((name: string) => {
+    if (name !== table || done) return realFrom(name);
+    done = true;
+    const chain: [PropertyKey, unknown[]][] = [];
+    const query: unknown = new Proxy(
+      {},
+      {
+        get(_target, property) {
+          if (property === 'then') {
+            return (onFulfilled?: (value: unknown) => unknown, onRejected?: (reason: unknown) => unknown) =>
+              Promise.resolve(action())
+                .then(() =>
+                  chain.reduce<Record<PropertyKey, (...args: unknown[]) => unknown>>(
+                    (builder, [method, args]) => builder[method](...args) as never,
+                    realFrom(name) as never,
+                  ),
+                )
+                .then(onFulfilled, onRejected);
+          }
+          return (...args: unknown[]) => {
+            chain.push([property, args]);
+            return query;
+          };
+        },
+      },
+    );
+    return query;
+  }) as never);
+}
