@@ -1,5 +1,22 @@
+import { runInThisContext } from 'node:vm';
+
 import type { PositionReading, WatchOptions } from '@/platform/position';
 import { resetFakes } from '@/test/fakes';
+
+// expo's runtime puts its native fetch in place of the global one, and in Jest that native
+// module is a stub; the app's tests reach the local backend through Node's own fetch.
+const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
+Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
+
+// The backend client builds its realtime client when it is created, and Node 20 has no
+// WebSocket; the app never subscribes to realtime, so a socket is never opened.
+if (typeof globalThis.WebSocket === 'undefined') {
+  (globalThis as { WebSocket?: unknown }).WebSocket = class WebSocketUnavailable {
+    constructor() {
+      throw new Error('WebSocket is not available in app tests');
+    }
+  };
+}
 
 jest.mock('@/platform/alerts', () => ({
   showAlert: (title: string, message?: string, buttons?: unknown[]) => {
