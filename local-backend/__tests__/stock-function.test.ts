@@ -1,0 +1,109 @@
+/** update_stock_request_items: what it applies, what it refuses, and that a refusal changes nothing. */
+import {
+  createDriver,
+  createProducts,
+  createStockRequest,
+  must,
+  serviceClient,
+  spawnBackend,
+  type TestBackend,
+  type TestDriver,
+} from '../testing';
+
+let backend: TestBackend;
+let driver: TestDriver;
+let other: TestDriver;
+let product: string;
+
+beforeAll(async () => {
+  backend = await spawnBackend();
+  [driver, other] = [await createDriver(backend), await createDriver(backend)];
+  product = (await createProducts(backend, [{ name: 'Stock Bread', price: 3500 }]))[0].id;
+}, 60_000);
+
+afterAll(() => backend?.stop());
+
+async function remaining(ids: string[]): Promise<number[]> {
+  const rows = await must<{ id: string; remaining_quantity: number }[]>(
+    serviceClient(backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
+  );
+  return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
+}
+
+/** Two open items of an accepted request of the driver, with 20 and 30 units. */
+async function openItems(owner: TestDriver = driver, status = 'accepted'): Promise<string[]> {
+  const { items } = await createStockRequest(backend, owner, status, [
+    { product_id: product, remaining_quantity: 20 },
+    { product_id: product, remaining_quantity: 30 },
+  ]);
+  return items.map((item) => item.id);
+}
+
+const lower = (updates: unknown) => driver.client.rpc('update_stock_request_items', { updates });
+
+it('sets every listed item to its new quantity', async () => {
+  const [first, second] = await openItems();
+  const { error } = await lower([
+    { id: first, remaining_quantity: 0 },
+    { id: second, remaining_quantity: 25 },
+  ]);
+  expect(error).toBeNull();
+  expect(await remaining([first, second])).toEqual([0, 25]);
+});
+
+it('accepts an empty list and changes nothing', async () => {
+  const [first] = await openItems();
+  expect((await lower([])).error).toBeNull();
+  expect(await remaining([first])).toEqual([20]);
+});
+
+it('checks a second entry for one item against the value the first one set', async () => {
+  const [first] = await openItems();
+  expect((await lower([{ id: first, remaining_quantity: 15 }, { id: first, remaining_quantity: 10 }])).error).toBeNull();
+  expect(await remaining([first])).toEqual([10]);
+  expect((await lower([{ id: first, remaining_quantity: 5 }, { id: first, remaining_quantity: 8 }])).error).toMatchObject({ code: '23514' });
+  expect(await remaining([first])).toEqual([10]);
+});
+
+type Refusal = { name: string; entry: (ids: { foreign: string; notAccepted: string; first: string }) => unknown; code: string; mentions: 'id' | 'value' | 'nothing' };
+
+const refusals: Refusal[] = [
+  { name: 'an id that does not exist', entry: () => ({ id: '3f1c2d4e-0000-4000-8000-000000000000', remaining_quantity: 1 }), code: '42501', mentions: 'id' },
+  { name: "another driver's item", entry: ({ foreign }) => ({ id: foreign, remaining_quantity: 1 }), code: '42501', mentions: 'id' },
+  { name: 'an item of a request not accepted', entry: ({ notAccepted }) => ({ id: notAccepted, remaining_quantity: 1 }), code: '42501', mentions: 'id' },
+  { name: 'a negative quantity', entry: ({ first }) => ({ id: first, remaining_quantity: -1 }), code: '22023', mentions: 'id' },
+  { name: 'a quantity with a fraction', entry: ({ first }) => ({ id: first, remaining_quantity: 2.5 }), code: '22023', mentions: 'id' },
+  { name: 'a quantity given as text', entry: ({ first }) => ({ id: first, remaining_quantity: '3' }), code: '22023', mentions: 'id' },
+  { name: 'a missing quantity', entry: ({ first }) => ({ id: first }), code: '22023', mentions: 'id' },
+  { name: 'a quantity above the current one', entry: ({ first }) => ({ id: first, remaining_quantity: 21 }), code: '23514', mentions: 'id' },
+  { name: 'an id that is not an id', entry: () => ({ id: 'item-1', remaining_quantity: 1 }), code: '22023', mentions: 'value' },
+  { name: 'an entry that is not an object', entry: () => 7, code: '22023', mentions: 'nothing' },
+];
+
+it.each(refusals)('refuses $name and applies none of the list', async ({ entry, code, mentions }) => {
+  const [first, second] = await openItems();
+  const [foreign] = await openItems(other);
+  const [notAccepted] = await openItems(driver, 'active');
+  const bad = entry({ foreign, notAccepted, first });
+  const { error, status } = await lower([{ id: second, remaining_quantity: 1 }, bad]);
+  expect(error).toMatchObject({ code });
+  expect(status).toBeGreaterThanOrEqual(400);
+  expect(status).toBeLessThan(500);
+  if (mentions === 'id') expect(error!.message).toContain((bad as { id: string }).id);
+  if (mentions === 'value') expect(error!.message).toContain('item-1');
+  expect(await remaining([first, second, foreign, notAccepted])).toEqual([20, 30, 20, 20]);
+});
+
+it('refuses an argument that is not a list', async () => {
+  const { error } = await lower({ id: 'x', remaining_quantity: 1 });
+  expect(error).toMatchObject({ code: '22023' });
+});
+
+it('lets only one of two sales that read the same stock lower it', async () => {
+  const [first] = await openItems();
+  const results = await Promise.all([lower([{ id: first, remaining_quantity: 15 }]), lower([{ id: first, remaining_quantity: 17 }])]);
+  const succeeded = results.filter((result) => result.error === null);
+  expect(succeeded).toHaveLength(1);
+  expect(results.find((result) => result.error !== null)!.error).toMatchObject({ code: '23514' });
+  expect(await remaining([first])).toEqual([results[0].error === null ? 15 : 17]);
+});
