@@ -196,8 +196,9 @@ describe('customers screen', () => {
 
   it('hides the keyboard on a tap outside the controls', async () => {
     const { driver } = await driverWithRoseShops();
-    await openCustomers(driver);
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    await openCustomers(driver);
+    expect(dismiss).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Logged in as: Grace Nakato'));
     expect(dismiss).toHaveBeenCalled();
   });
