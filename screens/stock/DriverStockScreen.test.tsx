@@ -1,0 +1,321 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { COLORS } from '@/app/theme';
+import type { StockRequestRow } from '@/backend/types';
+import { formatAmount } from '@/receipts/format';
+import * as ledger from '@/services/stockLedger';
+import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
+import { alerts } from '@/test/fakes';
+import { renderApp } from '@/test/render';
+
+import {
+  daysAgo,
+  FAILURES,
+  listOnlyProducts,
+  loggedFailure,
+  makeProducts,
+  makeRequest,
+  planCalls,
+} from './stockTestSupport';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const STACK = [{ name: 'Customers' }, { name: 'DriverStock' }] as const;
+
+async function openDriverStock(driver: Driver) {
+  const app = await renderApp({ driver, stack: [...STACK] });
+  await screen.findByText('View Requests');
+  return app;
+}
+
+const available = (productId: string) => screen.getByTestId(`available-stock-${productId}`);
+const card = (request: { id: string }) => screen.queryByTestId(`request-card-${request.id}`);
+const status = (request: { id: string }) => screen.getByTestId(`request-status-${request.id}`);
+
+async function storedRequest(request: { id: string }) {
+  const [row] = await selectRows<StockRequestRow>('stock_requests', { id: request.id });
+  return row;
+}
+
+function silenceErrors() {
+  return jest.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+describe('driver stock list', () => {
+  it('shows accepted stock per active product, red at 5 or less, with its price', async () => {
+    const driver = await createDriver();
+    const [five, six, none, retired] = await makeProducts([
+      { name: 'Sliced Loaf', price: 4500 },
+      { name: 'Queen Cake', price: 1200 },
+      { name: 'Baguette', price: 3000 },
+      { name: 'Old Scone', price: 800, active: false },
+    ]);
+    await makeRequest(driver, {
+      status: 'accepted',
+      items: [
+        { product_id: five.id, remaining_quantity: 2 },
+        { product_id: six.id, remaining_quantity: 6 },
+        { product_id: retired.id, remaining_quantity: 9 },
+      ],
+    });
+    await makeRequest(driver, { status: 'accepted', items: [{ product_id: five.id, remaining_quantity: 3 }] });
+    // Approved and active requests are not van stock.
+    await makeRequest(driver, { status: 'approved', items: [{ product_id: none.id, remaining_quantity: 7 }] });
+    await makeRequest(driver, { status: 'active', items: [{ product_id: none.id, remaining_quantity: 7 }] });
+    listOnlyProducts([five.id, six.id, none.id, retired.id]);
+
+    await openDriverStock(driver);
+
+    expect(available(five.id)).toHaveTextContent('5');
+    expect(available(five.id)).toHaveStyle({ color: COLORS.danger, fontWeight: 'bold' });
+    expect(available(six.id)).toHaveTextContent('6');
+    expect(available(six.id)).toHaveStyle({ color: COLORS.success });
+    expect(available(none.id)).toHaveTextContent('0');
+    expect(available(none.id)).toHaveStyle({ color: COLORS.danger });
+    expect(screen.queryByTestId(`stock-row-${retired.id}`)).toBeNull();
+    expect(screen.getByText(five.name)).toBeOnTheScreen();
+    expect(screen.getByText(`UGX ${formatAmount(4500)}`)).toBeOnTheScreen();
+    expect(screen.getAllByText('Available')).toHaveLength(3);
+    expect(screen.queryByText('No stock available')).toBeNull();
+  });
+
+  it('shows "No stock available" with "Request Stock" when there are no products', async () => {
+    const driver = await createDriver();
+    jest.spyOn(ledger, 'getDriverProductsWithStock').mockResolvedValue([]);
+    const app = await openDriverStock(driver);
+    expect(screen.getByText('No stock available')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Request Stock'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'NewStockRequest']));
+  });
+
+  it.each([
+    ['View Requests', 'DriverStockRequests'],
+    ['Request More Stock', 'NewStockRequest'],
+  ])('"%s" opens %s on top', async (label, route) => {
+    const driver = await createDriver();
+    listOnlyProducts([]);
+    const app = await openDriverStock(driver);
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock', route]));
+  });
+});
+
+describe('driver stock loads', () => {
+  it('lists every request of the driver, newest first, however old, and no one else\'s', async () => {
+    const driver = await createDriver();
+    const other = await createDriver();
+    const [product] = await makeProducts([{ name: 'Chapati' }]);
+    const lastWeek = await makeRequest(driver, { status: 'pending', request_date: daysAgo(7), items: [] });
+    const today = await makeRequest(driver, { status: 'approved', request_date: daysAgo(0), items: [] });
+    const old = await makeRequest(driver, { status: 'driver_rejected', request_date: daysAgo(40), items: [] });
+    const yesterday = await makeRequest(driver, { status: 'accepted', request_date: daysAgo(1), items: [] });
+    const foreign = await makeRequest(other, { status: 'approved', items: [{ product_id: product.id }] });
+    listOnlyProducts([]);
+
+    await openDriverStock(driver);
+
+    await screen.findByTestId(`request-card-${old.id}`);
+    const order = screen.getAllByTestId(/^request-card-/).map((element) => element.props.testID);
+    expect(order).toEqual([today, yesterday, lastWeek, old].map((request) => `request-card-${request.id}`));
+    expect(card(foreign)).toBeNull();
+    expect(screen.getByText('Stock Requests')).toBeOnTheScreen();
+  });
+
+  it('shows the stock without waiting for the requests', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Doughnut' }]);
+    const request = await makeRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: product.id, remaining_quantity: 8 }],
+    });
+    listOnlyProducts([product.id]);
+    const plan = planCalls([{ table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', hold: true }]);
+
+    await openDriverStock(driver);
+
+    expect(available(product.id)).toHaveTextContent('8');
+    expect(card(request)).toBeNull();
+    await act(() => plan.held()[0].release());
+    expect(await screen.findByTestId(`request-card-${request.id}`)).toBeOnTheScreen();
+  });
+
+  it('loads the requests while the stock spinner still shows', async () => {
+    const driver = await createDriver();
+    const request = await makeRequest(driver, { status: 'pending', items: [] });
+    let finishStock!: (rows: ledger.ProductWithStock[]) => void;
+    jest
+      .spyOn(ledger, 'getDriverProductsWithStock')
+      .mockReturnValue(new Promise((resolve) => (finishStock = resolve)));
+    const plan = planCalls([
+      { table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', hold: true },
+    ]);
+
+    await renderApp({ driver, stack: [...STACK] });
+
+    const [requests] = plan.held();
+    await waitFor(() => expect(requests.started()).toBe(true));
+    await act(() => requests.release());
+    expect(screen.getByTestId('stock-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('View Requests')).toBeNull();
+    await act(async () => finishStock([]));
+    expect(screen.getByText('View Requests')).toBeOnTheScreen();
+    expect(card(request)).toBeOnTheScreen();
+  });
+
+  it('"Refresh" reloads only the stock, behind the spinner', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Mandazi' }]);
+    await makeRequest(driver, { status: 'accepted', items: [{ product_id: product.id, remaining_quantity: 4 }] });
+    const listing = listOnlyProducts([product.id]);
+    await openDriverStock(driver);
+    expect(available(product.id)).toHaveTextContent('4');
+
+    const later = await makeRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: product.id, remaining_quantity: 10 }],
+    });
+    fireEvent.press(screen.getByText('Refresh'));
+
+    expect(screen.getByTestId('stock-loading')).toBeOnTheScreen();
+    await screen.findByText('View Requests');
+    expect(available(product.id)).toHaveTextContent('14');
+    expect(available(product.id)).toHaveStyle({ color: COLORS.success });
+    expect(listing).toHaveBeenCalledTimes(2);
+    expect(card(later)).toBeNull();
+  });
+});
+
+describe('answering on the driver stock screen', () => {
+  it('"Accept" sets "active" without counting the stock, and reloads both lists', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Rolex Wrap' }]);
+    await makeRequest(driver, { status: 'accepted', items: [{ product_id: product.id, remaining_quantity: 3 }] });
+    const approved = await makeRequest(driver, {
+      status: 'approved',
+      items: [{ product_id: product.id, approved_quantity: 20, remaining_quantity: 20 }],
+    });
+    const listing = listOnlyProducts([product.id]);
+    await openDriverStock(driver);
+    await screen.findByTestId(`accept-request-${approved.id}`);
+    const before = Date.now();
+
+    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+
+    await waitFor(() => expect(status(approved)).toHaveTextContent('ACTIVE'));
+    await screen.findByText('View Requests');
+    expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]);
+    expect(status(approved)).toHaveStyle({ color: COLORS.primary });
+    expect(screen.queryByTestId(`accept-request-${approved.id}`)).toBeNull();
+    expect(available(product.id)).toHaveTextContent('3');
+    expect(listing).toHaveBeenCalledTimes(2);
+    // Accept neither selects the request nor opens its details.
+    expect(screen.queryByTestId('request-details-dialog')).toBeNull();
+    const row = await storedRequest(approved);
+    expect(row.status).toBe('active');
+    expect(row.accepted_at).not.toBeNull();
+    expect(new Date(row.accepted_at!).getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('a rejection with an empty reason stores empty notes and reloads only the requests', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Brown Bread' }]);
+    const approved = await makeRequest(driver, {
+      status: 'approved',
+      notes: 'For the school order',
+      items: [{ product_id: product.id, approved_quantity: 5, remaining_quantity: 5 }],
+    });
+    const listing = listOnlyProducts([product.id]);
+    await openDriverStock(driver);
+    fireEvent.press(await screen.findByTestId(`reject-request-${approved.id}`));
+
+    expect(screen.getByTestId('confirm-rejection')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('confirm-rejection'));
+
+    await waitFor(() => expect(status(approved)).toHaveTextContent('REJECTED'));
+    expect(status(approved)).toHaveStyle({ color: COLORS.danger });
+    expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request rejected']]);
+    expect(screen.queryByText('For the school order')).toBeNull();
+    expect(listing).toHaveBeenCalledTimes(1);
+    const row = await storedRequest(approved);
+    expect(row).toMatchObject({ status: 'driver_rejected', notes: '' });
+    expect(row.accepted_at).not.toBeNull();
+  });
+
+  it('an approved request answered meanwhile elsewhere is reported as not accepted', async () => {
+    const driver = await createDriver();
+    const approved = await makeRequest(driver, { status: 'approved', items: [] });
+    listOnlyProducts([]);
+    await openDriverStock(driver);
+    await screen.findByTestId(`accept-request-${approved.id}`);
+    await adminClient()
+      .from('stock_requests')
+      .update({ status: 'accepted', accepted_at: new Date().toISOString() })
+      .eq('id', approved.id);
+    const log = silenceErrors();
+
+    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]));
+    expect(log).toHaveBeenCalledWith('Error accepting request:', expect.any(Error));
+    expect((await storedRequest(approved)).status).toBe('accepted');
+  });
+});
+
+describe('driver stock failures', () => {
+  it.each(FAILURES)('a stock load with %s keeps the stock list', async (_kind, outcome) => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Cinnamon Roll' }]);
+    await makeRequest(driver, { status: 'accepted', items: [{ product_id: product.id, remaining_quantity: 9 }] });
+    const listing = listOnlyProducts([product.id]);
+    await openDriverStock(driver);
+    const failure = 'throws' in outcome ? outcome.throws : new Error(outcome.error.message);
+    listing.mockRejectedValueOnce(failure);
+    const log = silenceErrors();
+
+    fireEvent.press(screen.getByText('Refresh'));
+
+    await screen.findByText('View Requests');
+    expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load stock information']]);
+    expect(log).toHaveBeenCalledWith('Error loading stock:', failure);
+    expect(available(product.id)).toHaveTextContent('9');
+  });
+
+  it.each(FAILURES)('a request reload with %s keeps the request list', async (_kind, outcome) => {
+    const driver = await createDriver();
+    const approved = await makeRequest(driver, { status: 'approved', items: [] });
+    listOnlyProducts([]);
+    planCalls([{ table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', which: 2, outcome }]);
+    await openDriverStock(driver);
+    await screen.findByTestId(`accept-request-${approved.id}`);
+    const log = silenceErrors();
+
+    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([
+        ['Success', 'Stock request accepted'],
+        ['Error', 'Failed to load stock requests'],
+      ]),
+    );
+    expect(log).toHaveBeenCalledWith('Error loading stock requests:', loggedFailure(outcome));
+    await screen.findByText('View Requests');
+    expect(status(approved)).toHaveTextContent('APPROVED');
+  });
+
+  it.each(FAILURES)('a first request load with %s shows an alert', async (_kind, outcome) => {
+    const driver = await createDriver();
+    await makeRequest(driver, { status: 'pending', items: [] });
+    listOnlyProducts([]);
+    planCalls([{ table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', outcome }]);
+    const log = silenceErrors();
+
+    await openDriverStock(driver);
+
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load stock requests']]));
+    expect(log).toHaveBeenCalledWith('Error loading stock requests:', loggedFailure(outcome));
+    expect(screen.queryAllByTestId(/^request-card-/)).toHaveLength(0);
+    expect(screen.getByText('Request More Stock')).toBeOnTheScreen();
+  });
+});
