@@ -56,7 +56,6 @@ export default function LoginScreen() {
             placeholderTextColor={COLORS.textLight}
             keyboardType="phone-pad"
             autoComplete="tel"
-            testID="login-phone"
           />
           <TextInput
             style={styles.input}
@@ -67,7 +66,6 @@ export default function LoginScreen() {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            testID="login-code"
           />
           <Pressable style={styles.button} onPress={handleLogin} accessibilityRole="button">
             <Text style={styles.buttonText}>Login</Text>
