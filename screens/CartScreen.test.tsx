@@ -90,6 +90,11 @@ function dot() {
   return { color, opacity: style.opacity as number };
 }
 
+/** A press whose confirmation settles inside act, as the screen's own handler would. */
+async function pressConfirm() {
+  await act(async () => fireEvent.press(screen.getByTestId('confirm-order')));
+}
+
 function confirmButton() {
   const button = screen.getByTestId('confirm-order');
   return {
@@ -133,7 +138,7 @@ describe('position gate', () => {
     ['5 m', 5, 'green', true],
     ['0 m, which counts as absent', 0, 'red', false],
     ['no accuracy', null, 'red', false],
-  ])('a latest reading of %s makes the dot %s', async (_label, accuracy, color, enabled) => {
+  ])('a latest reading of %s: the dot and "Confirm" follow it', async (_label, accuracy, color, enabled) => {
     const { answerPermission } = await openCart();
     await answerPermission();
     expect(confirmButton()).toEqual({ enabled: false, opacity: DISABLED_OPACITY });
@@ -160,7 +165,7 @@ describe('position gate', () => {
     emit(25, { latitude: 3, timestamp: 3000 });
     expect(dot().color).toBe('red');
     expect(confirmButton().enabled).toBe(false);
-    fireEvent.press(screen.getByTestId('confirm-order'));
+    await pressConfirm();
     expect(processOrder).not.toHaveBeenCalled();
 
     advance(60_000);
@@ -168,7 +173,7 @@ describe('position gate', () => {
 
     // A later reading that is good but not better enables "Confirm" and leaves the best fix.
     emit(19, { latitude: 4, timestamp: 4000 });
-    fireEvent.press(screen.getByTestId('confirm-order'));
+    await pressConfirm();
     expect(processOrder.mock.calls[0][0]).toMatchObject({
       bestFix: { latitude: 2, longitude: 30, accuracy: 18, timestamp: 2000 },
       customerId: 'customer-a',
@@ -210,7 +215,7 @@ describe('position gate', () => {
     const processOrder = spyOnConfirmation();
     emit(null, { latitude: 7, longitude: 31, timestamp: 5000 });
     emit(3, { latitude: 8, timestamp: 6000 });
-    fireEvent.press(screen.getByTestId('confirm-order'));
+    await pressConfirm();
     expect(processOrder.mock.calls[0][0].bestFix).toEqual({
       latitude: 7,
       longitude: 31,
@@ -265,7 +270,7 @@ describe('position gate', () => {
     expect(confirmButton().enabled).toBe(false);
     const processOrder = spyOnConfirmation();
     emit(12, { latitude: 10, timestamp: 10_000 });
-    fireEvent.press(screen.getByTestId('confirm-order'));
+    await pressConfirm();
     expect(processOrder.mock.calls[0][0].bestFix).toMatchObject({ accuracy: 12, latitude: 10 });
     expect(cart().items).toEqual([bread, buns]);
   });
