@@ -1,0 +1,286 @@
+/**
+ * The request dialogs and the answers, which both stock screens share: what shows for the
+ * selected request and the reject flag, and how a failed answer leaves the screen.
+ */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { StockRequestRow } from '@/backend/types';
+import { createDriver, selectRows, type Driver } from '@/test/backend';
+import { alerts } from '@/test/fakes';
+import { renderApp } from '@/test/render';
+
+import {
+  FAILURES,
+  listOnlyProducts,
+  loggedFailure,
+  makeProducts,
+  makeRequest,
+  planCalls,
+  pressBack,
+} from './stockTestSupport';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const SCREENS = [
+  ['driver stock screen', 'DriverStock', 'View Requests'],
+  ['stock requests screen', 'DriverStockRequests', 'Stock Requests'],
+] as const;
+
+type ScreenName = (typeof SCREENS)[number][1];
+
+async function openScreen(driver: Driver, name: ScreenName, ready: string) {
+  const stack =
+    name === 'DriverStock'
+      ? [{ name: 'Customers' as const }, { name: 'DriverStock' as const }]
+      : [{ name: 'Customers' as const }, { name: 'DriverStockRequests' as const }];
+  const app = await renderApp({ driver, stack });
+  await screen.findByText(ready);
+  return app;
+}
+
+/** Two approved requests: one of two products, one of a single product with no approved quantity. */
+async function twoRequests(driver: Driver) {
+  const [loaf, buns, cake] = await makeProducts([{ name: 'Loaf' }, { name: 'Buns' }, { name: 'Cake' }]);
+  const first = await makeRequest(driver, {
+    status: 'approved',
+    items: [
+      { product_id: loaf.id, requested_quantity: 3, approved_quantity: 0, remaining_quantity: 0 },
+      { product_id: buns.id, requested_quantity: 12, approved_quantity: 10, remaining_quantity: 10 },
+    ],
+  });
+  const second = await makeRequest(driver, {
+    status: 'approved',
+    items: [{ product_id: cake.id, requested_quantity: 2, approved_quantity: null }],
+  });
+  listOnlyProducts([]);
+  return { first, second, loaf, buns, cake };
+}
+
+const details = () => screen.queryByTestId('request-details-dialog');
+const rejectDialog = () => screen.queryByTestId('reject-request-dialog');
+const cardOf = (request: { id: string }) => screen.getByTestId(`request-card-${request.id}`);
+const rejectOf = (request: { id: string }) => screen.getByTestId(`reject-request-${request.id}`);
+const acceptOf = (request: { id: string }) => screen.getByTestId(`accept-request-${request.id}`);
+
+async function storedRequest(request: { id: string }) {
+  const [row] = await selectRows<StockRequestRow>('stock_requests', { id: request.id });
+  return row;
+}
+
+describe.each(SCREENS)('request dialogs on the %s', (_title, name, ready) => {
+  it('a card press opens the details with its items; "×" closes them', async () => {
+    const driver = await createDriver();
+    const { first, loaf, buns } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+
+    fireEvent.press(cardOf(first));
+
+    expect(details()).toBeOnTheScreen();
+    expect(screen.getByText('Request Details')).toBeOnTheScreen();
+    await screen.findByText(loaf.name);
+    expect(screen.getByText(buns.name)).toBeOnTheScreen();
+    expect(screen.getByText('Requested: 3')).toBeOnTheScreen();
+    expect(screen.getByText('Approved: 0')).toBeOnTheScreen();
+    expect(screen.getByText('Requested: 12')).toBeOnTheScreen();
+    expect(screen.getByText('Approved: 10')).toBeOnTheScreen();
+    expect(rejectDialog()).toBeNull();
+
+    fireEvent.press(screen.getByTestId('close-request-details'));
+    expect(details()).toBeNull();
+    expect(rejectDialog()).toBeNull();
+  });
+
+  it('the back action closes the details too', async () => {
+    const driver = await createDriver();
+    const { second, cake } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    fireEvent.press(cardOf(second));
+    await screen.findByText(cake.name);
+    // Without an approved quantity only the requested one shows.
+    expect(screen.getByText('Requested: 2')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Approved: /)).toBeNull();
+
+    pressBack();
+    expect(details()).toBeNull();
+  });
+
+  it('shows the rows held before until the pressed request\'s items arrive', async () => {
+    const driver = await createDriver();
+    const { first, second, loaf, cake } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    fireEvent.press(cardOf(first));
+    await screen.findByText(loaf.name);
+    fireEvent.press(screen.getByTestId('close-request-details'));
+    const plan = planCalls([{ table: 'stock_request_items', method: 'select', hold: true }]);
+
+    fireEvent.press(cardOf(second));
+
+    expect(details()).toBeOnTheScreen();
+    expect(screen.getByText(loaf.name)).toBeOnTheScreen();
+    await waitFor(() => expect(plan.held()[0].started()).toBe(true));
+    await plan.held()[0].release();
+    await screen.findByText(cake.name);
+    expect(screen.queryByText(loaf.name)).toBeNull();
+  });
+
+  it('"Reject" opens only the reject dialog and loads nothing; closing it shows the details held', async () => {
+    const driver = await createDriver();
+    const { first, second, loaf, cake } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    fireEvent.press(cardOf(first));
+    await screen.findByText(loaf.name);
+    fireEvent.press(screen.getByTestId('close-request-details'));
+    const plan = planCalls([{ table: 'stock_request_items', method: 'select', data: [] }]);
+
+    fireEvent.press(rejectOf(second));
+
+    expect(rejectDialog()).toBeOnTheScreen();
+    expect(screen.getByText('Reject Request')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Enter reason for rejection')).toBeOnTheScreen();
+    expect(details()).toBeNull();
+
+    fireEvent.press(screen.getByTestId('close-reject-request'));
+
+    expect(rejectDialog()).toBeNull();
+    expect(details()).toBeOnTheScreen();
+    expect(screen.getByText(loaf.name)).toBeOnTheScreen();
+    expect(screen.queryByText(cake.name)).toBeNull();
+    expect(plan.spy).not.toHaveBeenCalledWith('stock_request_items');
+  });
+
+  it('"Reject" before any items were loaded, then back, shows empty details', async () => {
+    const driver = await createDriver();
+    const { second } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+
+    fireEvent.press(rejectOf(second));
+    pressBack();
+
+    expect(rejectDialog()).toBeNull();
+    expect(details()).toBeOnTheScreen();
+    expect(screen.queryByText(/^Requested: /)).toBeNull();
+  });
+
+  it('keeps the typed reason when the dialog closes, also for the next request', async () => {
+    const driver = await createDriver();
+    const { first, second } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    fireEvent.press(rejectOf(first));
+    fireEvent.changeText(screen.getByTestId('rejection-reason'), 'Van is full');
+    fireEvent.press(screen.getByTestId('close-reject-request'));
+    fireEvent.press(screen.getByTestId('close-request-details'));
+
+    fireEvent.press(rejectOf(second));
+
+    expect(screen.getByTestId('rejection-reason')).toHaveDisplayValue('Van is full');
+    fireEvent.press(screen.getByTestId('confirm-rejection'));
+    await waitFor(async () => expect((await storedRequest(second)).notes).toBe('Van is full'));
+    expect((await storedRequest(first)).status).toBe('approved');
+  });
+
+  it('a successful rejection closes the reject dialog, clears the reason and shows the details', async () => {
+    const driver = await createDriver();
+    const { first, second, loaf } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    fireEvent.press(cardOf(first));
+    await screen.findByText(loaf.name);
+    fireEvent.press(screen.getByTestId('close-request-details'));
+    fireEvent.press(rejectOf(second));
+    fireEvent.changeText(screen.getByTestId('rejection-reason'), 'Not ordered');
+
+    fireEvent.press(screen.getByTestId('confirm-rejection'));
+
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request rejected']]));
+    await waitFor(() => expect(screen.getByTestId(`request-status-${second.id}`)).toHaveTextContent('REJECTED'));
+    expect(rejectDialog()).toBeNull();
+    expect(details()).toBeOnTheScreen();
+    expect(screen.getByText(loaf.name)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('close-request-details'));
+    fireEvent.press(rejectOf(first));
+    expect(screen.getByTestId('rejection-reason')).toHaveDisplayValue('');
+  });
+});
+
+describe.each(SCREENS)('failed answers on the %s', (_title, name, ready) => {
+  it.each(FAILURES)('a rejection with %s keeps the reject dialog and its text', async (_kind, outcome) => {
+    const driver = await createDriver();
+    const { first } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    planCalls([{ table: 'stock_requests', method: 'update', outcome }]);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    fireEvent.press(rejectOf(first));
+    fireEvent.changeText(screen.getByTestId('rejection-reason'), ' Short dated ');
+
+    fireEvent.press(screen.getByTestId('confirm-rejection'));
+
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to reject stock request']]));
+    expect(log).toHaveBeenCalledWith('Error rejecting request:', loggedFailure(outcome));
+    expect(rejectDialog()).toBeOnTheScreen();
+    expect(details()).toBeNull();
+    expect(screen.getByTestId('rejection-reason')).toHaveDisplayValue(' Short dated ');
+    expect((await storedRequest(first)).status).toBe('approved');
+  });
+
+  it.each(FAILURES)('an acceptance with %s changes nothing', async (_kind, outcome) => {
+    const driver = await createDriver();
+    const { first } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    const plan = planCalls([{ table: 'stock_requests', method: 'update', outcome }]);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    fireEvent.press(acceptOf(first));
+
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]));
+    expect(log).toHaveBeenCalledWith('Error accepting request:', loggedFailure(outcome));
+    expect(acceptOf(first)).toBeOnTheScreen();
+    expect(screen.getByTestId(`request-status-${first.id}`)).toHaveTextContent('APPROVED');
+    // The failed update is the only call since the screen opened: no reload follows.
+    expect(plan.spy.mock.calls).toEqual([['stock_requests']]);
+    expect((await storedRequest(first)).status).toBe('approved');
+  });
+
+  it.each(FAILURES)('an item load with %s keeps the details and their rows', async (_kind, outcome) => {
+    const driver = await createDriver();
+    const { first, second, loaf, cake } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    fireEvent.press(cardOf(first));
+    await screen.findByText(loaf.name);
+    fireEvent.press(screen.getByTestId('close-request-details'));
+    planCalls([{ table: 'stock_request_items', method: 'select', outcome }]);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    fireEvent.press(cardOf(second));
+
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load request items']]));
+    expect(log).toHaveBeenCalledWith('Error loading request items:', loggedFailure(outcome));
+    expect(details()).toBeOnTheScreen();
+    expect(screen.getByText(loaf.name)).toBeOnTheScreen();
+    expect(screen.queryByText(cake.name)).toBeNull();
+  });
+
+  it('an item that comes without its product fails the item load', async () => {
+    const driver = await createDriver();
+    const { first } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    planCalls([
+      {
+        table: 'stock_request_items',
+        method: 'select',
+        data: [
+          { product_id: 'p-1', requested_quantity: 4, approved_quantity: 4, products: { name: 'Loaf' } },
+          { product_id: 'p-2', requested_quantity: 1, approved_quantity: null, products: null },
+        ],
+      },
+    ]);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    fireEvent.press(cardOf(first));
+
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load request items']]));
+    expect(log).toHaveBeenCalledWith('Error loading request items:', expect.any(Error));
+    expect(details()).toBeOnTheScreen();
+    expect(screen.queryByText(/^Requested: /)).toBeNull();
+  });
+});
