@@ -99,7 +99,8 @@ function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { files: 1, fileSize: limit, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
+      // One byte over the limit is enough to tell a file that is too large.
+      parser = busboy({ headers: req.headers, limits: { files: 1, fileSize: limit + 1, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
     } catch {
       reject(storageError(400, 'InvalidRequest', 'The multipart form could not be read'));
       return;
@@ -123,6 +124,10 @@ function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
       stream.on('limit', () => fail(tooLarge()));
       stream.on('close', () => {
         if (failed) return;
+        if (chunks.reduce((size, chunk) => size + chunk.length, 0) > limit) {
+          fail(tooLarge());
+          return;
+        }
         upload = { bytes: Buffer.concat(chunks), contentType: info.mimeType || 'application/octet-stream', cacheControl };
       });
     });
@@ -198,7 +203,7 @@ export class StorageApi {
       if (error instanceof HttpError) {
         // The body may still be arriving; read and drop it so the client gets to see the answer.
         if (!req.readableEnded) discard(req);
-        sendJson(res, error.status, error.body, { Connection: 'close' });
+        sendJson(res, error.status, error.body);
       } else throw error;
     }
   }
