@@ -1,7 +1,6 @@
 /** The local backend's suite: Node, TypeScript through Babel, each file with a backend of its own. */
 module.exports = {
   displayName: 'backend',
-  rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/__tests__/**/*.test.ts'],
   transform: {

@@ -95,6 +95,29 @@ export async function readServerRecord(dataDir: string): Promise<ServerRecord | 
   }
 }
 
+/**
+ * Takes the data folder for this process. PGlite's files must be opened by one process only, so
+ * a folder whose record names a live process is refused; the record is made with O_EXCL so two
+ * starts at the same moment cannot both win. Its url is filled in once the server listens.
+ */
+async function claimDataDir(dataDir: string, signInEmailDomain: string): Promise<void> {
+  const file = path.join(dataDir, 'server.json');
+  const record = `${JSON.stringify({ pid: process.pid, url: '', signInEmailDomain } satisfies ServerRecord)}\n`;
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      await writeFile(file, record, { flag: 'wx', mode: 0o600 });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const other = await readServerRecord(dataDir);
+      if (other) throw new Error(`Another local backend (pid ${other.pid}${other.url ? `, ${other.url}` : ''}) is using ${dataDir}`);
+      // Left behind by a process that is gone.
+      await rm(file, { force: true });
+    }
+  }
+  throw new Error(`Could not take ${dataDir}`);
+}
+
 function lanAddress(): string | undefined {
   for (const addresses of Object.values(os.networkInterfaces())) {
     for (const address of addresses ?? []) {
@@ -118,17 +141,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   if (dataDir) {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    const other = await readServerRecord(dataDir);
-    if (other && other.pid !== process.pid) {
-      throw new Error(`Another local backend (pid ${other.pid}, ${other.url}) is using ${dataDir}`);
-    }
+    await claimDataDir(dataDir, signInEmailDomain);
   }
 
-  const secret = await loadOrCreateSecret(dataDir, options.jwtSecret);
-  const keys = await Keys.create(secret);
-  const database = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, { throwaway: memory })
-    : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : null);
+  const release = async () => {
+    if (dataDir) await rm(path.join(dataDir, 'server.json'), { force: true });
+  };
+  let database: Database;
+  let keys: Keys;
+  try {
+    keys = await Keys.create(await loadOrCreateSecret(dataDir, options.jwtSecret));
+    database = options.databaseUrl
+      ? await openPostgres(options.databaseUrl, { throwaway: memory })
+      : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : null);
+  } catch (error) {
+    await release();
+    throw error;
+  }
 
   let catalog: Catalog;
   let seeded = false;
@@ -143,6 +172,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
   } catch (error) {
     await database.close();
+    await release();
     throw error;
   }
 
@@ -268,6 +298,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
   }).catch(async (error) => {
     await database.close();
+    await release();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -289,7 +320,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         server.closeAllConnections();
       });
       await database.close();
-      if (dataDir) await rm(path.join(dataDir, 'server.json'), { force: true });
+      await release();
     })();
     return stopping;
   };

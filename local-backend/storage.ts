@@ -13,7 +13,7 @@ import busboy from 'busboy';
 
 import type { Database } from './db';
 import { isDbError } from './db';
-import { discard, headerValue, HttpError, readBody, sendJson, sendText } from './http';
+import { discard, headerValue, HttpError, readBody, sendJson } from './http';
 import type { Caller } from './request-context';
 import { asCaller } from './request-context';
 

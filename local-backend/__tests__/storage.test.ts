@@ -20,7 +20,7 @@ const jpeg = (size: number, fill = 0xd8) => new Uint8Array(size).fill(fill);
 let sequence = 0;
 const fresh = (name: string) => `${name}_${Date.now()}_${(sequence += 1)}.jpg`;
 
-function form(field: string, bytes: Uint8Array, type = 'image/jpeg'): FormData {
+function form(field: string, bytes: Uint8Array<ArrayBuffer>, type = 'image/jpeg'): FormData {
   const body = new FormData();
   body.append(field, new Blob([bytes], { type }), 'photo.jpg');
   return body;
@@ -103,8 +103,8 @@ describe('an upload', () => {
   });
 
   it.each([
-    ['raw bytes', (bytes: Uint8Array) => bytes.buffer as ArrayBuffer],
-    ['a form', (bytes: Uint8Array) => form('files', bytes)],
+    ['raw bytes', (bytes: Uint8Array<ArrayBuffer>) => bytes.buffer as ArrayBuffer],
+    ['a form', (bytes: Uint8Array<ArrayBuffer>) => form('files', bytes)],
   ])('of %s above 10 MB is refused with 413, and one of exactly 10 MB is stored', async (_name, body) => {
     const limit = 10 * 1024 * 1024;
     const bucket = driver.client.storage.from('returns');
