@@ -15,6 +15,16 @@ const SCREENSHOTS = path.join(__dirname, 'screenshots');
 export type Position = { latitude: number; longitude: number; accuracy: number };
 export const KAMPALA: Position = { latitude: 0.3136, longitude: 32.5811, accuracy: 5 };
 
+// The backend client builds a realtime client as it is made, and Node 20 has no WebSocket; the
+// tests never subscribe to realtime, so no socket is ever opened.
+if (typeof globalThis.WebSocket === 'undefined') {
+  (globalThis as { WebSocket?: unknown }).WebSocket = class WebSocketUnavailable {
+    constructor() {
+      throw new Error('WebSocket is not available in the browser tests');
+    }
+  };
+}
+
 function env(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests with \`npm run test:e2e\``);
