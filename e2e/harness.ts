@@ -110,6 +110,8 @@ export class AppSession {
 
   /** Saves a screenshot under e2e/screenshots/<test>/. */
   async shot(label: string): Promise<void> {
+    // Dialogs slide and fade for about 300 ms; let them settle so the picture shows the screen.
+    await this.page.waitForTimeout(400);
     this.shots += 1;
     const dir = path.join(SCREENSHOTS, this.name);
     fs.mkdirSync(dir, { recursive: true });
