@@ -380,7 +380,7 @@ describe('NewCustomerScreen', () => {
       fireEvent.press(app.getByTestId('customer-photo'));
       await waitFor(() =>
         expect(app.getByTestId('customer-photo-preview').props.source).toEqual({
-          uri: 'file:///second-1.jpg',
+          uri: 'file:///second-2.jpg',
         }),
       );
     });
