@@ -207,7 +207,8 @@ function CustomerListItem({
     <Pressable
       style={[styles.row, selected && styles.rowSelected]}
       onPress={onPress}
-      accessibilityState={{ selected }}
+      accessibilityRole="button"
+      aria-selected={selected}
       testID={testID}
     >
       <View style={[styles.avatar, selected && styles.avatarSelected]}>
