@@ -33,13 +33,12 @@ export async function driverClient(driver: Driver): Promise<SupabaseClient> {
   return client;
 }
 
-let phoneCounter = 0;
-
-/** A local number no other test file uses: the worker's pid and a counter. */
+/**
+ * A local number for a new driver. Test files that share a worker restart any module-level
+ * counter, so the eight digits are random; createDriver draws again on the rare clash.
+ */
 export function uniquePhone(): string {
-  phoneCounter += 1;
-  const digits = `${process.pid % 10000}`.padStart(4, '0') + `${phoneCounter}`.padStart(4, '0');
-  return `07${digits}`;
+  return `07${String(Math.floor(Math.random() * 100_000_000)).padStart(8, '0')}`;
 }
 
 async function must<T>(
@@ -54,15 +53,27 @@ async function must<T>(
 export async function createDriver(
   options: { name?: string; code?: string; phone?: string; withUserRow?: boolean } = {},
 ): Promise<Driver> {
-  const phone = options.phone ?? uniquePhone();
   const code = options.code ?? '1234';
   const name = options.name ?? 'Test Driver';
-  const email = `256${phone.slice(1)}@${env('EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN')}`;
-  const { data, error } = await adminClient().auth.admin.createUser({
-    email,
-    password: code,
-    email_confirm: true,
-  });
+  const domain = env('EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN');
+  const createAccount = (phone: string) =>
+    adminClient().auth.admin.createUser({
+      email: `256${phone.slice(1)}@${domain}`,
+      password: code,
+      email_confirm: true,
+    });
+  let phone = options.phone ?? uniquePhone();
+  let { data, error } = await createAccount(phone);
+  // A drawn number may already belong to an earlier test's driver: draw again.
+  for (
+    let draw = 0;
+    !options.phone && error?.message.includes('already been registered') && draw < 5;
+    draw += 1
+  ) {
+    phone = uniquePhone();
+    ({ data, error } = await createAccount(phone));
+  }
+  const email = `256${phone.slice(1)}@${domain}`;
   if (error || !data.user) throw new Error(error?.message ?? 'No user created');
   if (options.withUserRow !== false) {
     await must(adminClient().from('users').insert({ id: data.user.id, name }));
