@@ -122,7 +122,7 @@ test('a fuel record with a photo keeps the values as typed', async () => {
     const { page } = app;
     await app.signIn();
     await page.getByText('⛽ Fuel').click();
-    await page.getByText('Fuel Record').waitFor();
+    await page.getByText('Fuel Record', { exact: true }).waitFor();
     await page.getByPlaceholder('Enter current mileage (numbers only)').pressSequentially('120,000');
     await page.getByPlaceholder('Enter fuel amount (e.g., 45.5)').pressSequentially('45.55');
     await page.getByPlaceholder('Enter fuel cost (numbers only)').fill('250000');
