@@ -297,6 +297,32 @@ describe('position gate', () => {
   });
 });
 
+describe('position service failures', () => {
+  it('a watch that fails to start leaves "Confirm" disabled and "Retry" after 45 s starts a new one', async () => {
+    jest
+      .spyOn(positionService, 'watchPosition')
+      .mockRejectedValueOnce(new Error('Location services are off'));
+    const { answerPermission } = await openCart();
+    await answerPermission();
+    expect(position.watchers).toEqual([]);
+    advance(45_000);
+    expect(lowSignalAlerts()).toHaveLength(1);
+    await act(async () => alerts.press('Retry'));
+    expect(position.live()).toHaveLength(1);
+    emit(8);
+    expect(confirmButton().enabled).toBe(true);
+  });
+
+  it('a permission request that fails is taken as a refusal', async () => {
+    jest.spyOn(positionService, 'requestForegroundPermission').mockRejectedValueOnce(new Error('No service'));
+    await renderSale({ driver, stack: [{ name: 'Customers' }, { name: 'Cart', params }] });
+    await screen.findByText('Order Summary');
+    await act(async () => undefined);
+    expect(position.watchers).toEqual([]);
+    expect(dot()).toEqual({ color: 'red', opacity: 0.8 });
+  });
+});
+
 describe('accuracy dot pulse', () => {
   it('is still at 0.8 before watching, then steps by 0.1 every 50 ms between 0.4 and 1.0', async () => {
     const { answerPermission } = await openCart();

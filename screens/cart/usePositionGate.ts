@@ -77,7 +77,13 @@ export function usePositionGate() {
       lowSignalTimer = setTimeout(handleLowSignal, LOW_SIGNAL_TIMEOUT_MS);
       subscription?.remove();
       subscription = null;
-      const started = await watchPosition(WATCH_OPTIONS, handleReading);
+      let started: PositionSubscription;
+      try {
+        started = await watchPosition(WATCH_OPTIONS, handleReading);
+      } catch {
+        // No readings will come; the low-signal timer still runs out and offers "Retry".
+        return;
+      }
       if (!open || run !== latestRun) {
         started.remove();
         return;
