@@ -6,6 +6,7 @@
 import bcrypt from 'bcryptjs';
 
 import type { Database, Queryable } from './db';
+import { driverEmail, internationalPhone } from './phones';
 
 export type DemoDriver = { phone: string; code: string; name: string };
 
@@ -13,15 +14,6 @@ export const demoDrivers: DemoDriver[] = [
   { phone: '0700000001', code: '1234', name: 'Sarah Namusoke' },
   { phone: '0700000002', code: '5678', name: 'John Okello' },
 ];
-
-/** The auth e-mail of a local number 07XXXXXXXX: "256", the nine digits after the 0, "@", the domain. */
-export function driverEmail(localPhone: string, domain: string): string {
-  return `256${localPhone.slice(1)}@${domain}`;
-}
-
-export function internationalPhone(localPhone: string): string {
-  return `+256${localPhone.slice(1)}`;
-}
 
 const products: { name: string; price: number; active: boolean }[] = [
   { name: 'White Bread 500g', price: 3500, active: true },

@@ -19,9 +19,11 @@ export type TestBackend = {
   stop(): Promise<void>;
 };
 
-export async function spawnBackend(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestBackend> {
+/** A backend with nothing kept, unless `dataDir` names a data folder for it. */
+export async function spawnBackend(options: { seed?: boolean; env?: Record<string, string>; dataDir?: string } = {}): Promise<TestBackend> {
   const args = ['--import', path.join(root, 'node_modules/tsx/dist/loader.mjs'), path.join(__dirname, 'cli.ts')];
-  args.push('--memory', '--port', '0', '--host', '127.0.0.1', '--print-service-role-key');
+  args.push(...(options.dataDir ? ['--data', options.dataDir] : ['--memory']));
+  args.push('--port', '0', '--host', '127.0.0.1', '--print-service-role-key');
   if (!options.seed) args.push('--no-seed');
   const child = spawn(process.execPath, args, {
     cwd: root,

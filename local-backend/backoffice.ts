@@ -1,0 +1,108 @@
+/**
+ * `npm run backoffice -- <command>`: the bakery's office work on drivers, products and stock
+ * requests. It always goes through the HTTP interfaces with the service role key, like an office
+ * tool on a hosted project would:
+ *   - SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY set: that backend (a hosted project too);
+ *   - else the local backend running on the data folder, found through its server.json;
+ *   - else a local backend started inside this command on the data folder (or DATABASE_URL),
+ *     stopped again when the command ends. PGlite's files can only be opened by one process,
+ *     which is why a running backend is used rather than opened a second time.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { runCommand, UsageError, type Connection } from './backoffice-commands';
+import { defaultDataDir, defaultSignInEmailDomain, readServerRecord, startBackend } from './server';
+
+export const help = `Usage: npm run backoffice -- [--data DIR] <command> [arguments]
+
+Commands:
+  add-driver <phone 07XXXXXXXX> <code> <name...>
+      Creates the driver's sign-in account (the code is the password) and users row.
+  add-product <name> <price in whole shillings>
+  deactivate-product <product id or exact name>
+      Takes a product off sale; it stays in past orders and requests.
+  list-products
+  list-requests [phone 07XXXXXXXX]
+      Stock requests with their items, newest first; of one driver when a phone is given.
+  approve-request <request id> [<product id or name>=<quantity> ...]
+      Approves a pending request. Listed products get the given quantity, the others their
+      requested quantity; each item's remaining quantity starts at its approved quantity.
+  help
+
+Settings: SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (a backend to work on), DATABASE_URL,
+SIGNIN_EMAIL_DOMAIN (default ${defaultSignInEmailDomain}).`;
+
+function serviceClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: class {} as never },
+  });
+}
+
+async function connect(dataDir: string): Promise<Connection> {
+  const env = process.env;
+  const domain = env.SIGNIN_EMAIL_DOMAIN;
+  if (env.SUPABASE_URL && env.SUPABASE_SERVICE_ROLE_KEY) {
+    return {
+      client: serviceClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY),
+      signInEmailDomain: domain ?? defaultSignInEmailDomain,
+      close: async () => {},
+    };
+  }
+  for (let wait = 0; wait < 50; wait += 1) {
+    const running = await readServerRecord(dataDir);
+    if (!running) break;
+    if (running.url) {
+      const key = (await readFile(path.join(dataDir, 'service_role_key'), 'utf8')).trim();
+      return { client: serviceClient(running.url, key), signInEmailDomain: running.signInEmailDomain, close: async () => {} };
+    }
+    // Still starting up.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const backend = await startBackend({
+    dataDir,
+    databaseUrl: env.DATABASE_URL,
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    signInEmailDomain: domain,
+  });
+  return { client: serviceClient(backend.url, backend.serviceRoleKey), signInEmailDomain: backend.signInEmailDomain, close: backend.stop };
+}
+
+async function main() {
+  const argv = process.argv.slice(2);
+  let dataDir = defaultDataDir;
+  if (argv[0] === '--data') {
+    if (!argv[1]) throw new UsageError('--data needs a folder');
+    dataDir = path.resolve(argv[1]);
+    argv.splice(0, 2);
+  }
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    process.stdout.write(`${help}\n`);
+    return;
+  }
+  const known = ['add-driver', 'add-product', 'deactivate-product', 'list-products', 'list-requests', 'approve-request'];
+  if (!known.includes(command)) throw new UsageError(`unknown command "${command}"; see npm run backoffice -- help`);
+  const connection = await connect(dataDir);
+  try {
+    await runCommand(connection, command, args, (line) => process.stdout.write(`${line}\n`));
+  } finally {
+    await connection.close();
+  }
+}
+
+if (require.main === module) {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      const message = (error as Error)?.message ?? String(error);
+      process.stderr.write(`backoffice: ${message.split('\n')[0]}\n`);
+      process.exit(1);
+    },
+  );
+}
