@@ -24,11 +24,9 @@ export type AuthOptions = {
   accessTokenSeconds: number;
   minPasswordLength: number;
   signInLimit: { maxFailures: number; windowMs: number };
+  /** bcrypt cost of new password hashes. */
+  hashRounds: number;
 };
-
-const bcryptRounds = 10;
-// Compared against when the account does not exist, so both answers take as long.
-const unknownAccountHash = bcrypt.hashSync(randomBytes(16).toString('hex'), bcryptRounds);
 
 type UserRow = {
   id: string;
@@ -85,9 +83,12 @@ const emailPattern = /^[^\s@]+@[^\s@]+$/;
 
 export class AuthApi {
   private readonly limiter: FailureLimiter;
+  // Compared against when the account does not exist, so both answers take as long.
+  private readonly unknownAccountHash: string;
 
   constructor(private readonly options: AuthOptions) {
     this.limiter = new FailureLimiter(options.signInLimit);
+    this.unknownAccountHash = bcrypt.hashSync(randomBytes(16).toString('hex'), options.hashRounds);
   }
 
   /** GoTrue's error body: auth-js reads `code` (with the API version header) or `error_code`, and `msg`. */
@@ -212,7 +213,7 @@ export class AuthApi {
       );
     }
     const user = await findUser(this.options.db, 'lower(u.email) = $1', [email]);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? unknownAccountHash);
+    const matches = await bcrypt.compare(password, user?.encrypted_password ?? this.unknownAccountHash);
     if (!user || !user.encrypted_password || !matches) {
       this.limiter.fail(email);
       throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
@@ -386,6 +387,6 @@ export class AuthApi {
     if (typeof password !== 'string' || password.length < this.options.minPasswordLength) {
       throw this.error(req, 422, 'weak_password', `Password should be at least ${this.options.minPasswordLength} characters.`);
     }
-    return bcrypt.hash(password, bcryptRounds);
+    return bcrypt.hash(password, this.options.hashRounds);
   }
 }

@@ -136,8 +136,8 @@ export async function isEmpty(db: Queryable): Promise<boolean> {
   return rows[0].empty;
 }
 
-export async function seedDemo(db: Database, signInEmailDomain: string): Promise<void> {
-  const hashes = await Promise.all(demoDrivers.map((driver) => bcrypt.hash(driver.code, 10)));
+export async function seedDemo(db: Database, signInEmailDomain: string, hashRounds = 10): Promise<void> {
+  const hashes = await Promise.all(demoDrivers.map((driver) => bcrypt.hash(driver.code, hashRounds)));
   await db.transaction(async (tx) => {
     const productIds = new Map<string, string>();
     for (const product of products) {

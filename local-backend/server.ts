@@ -50,6 +50,11 @@ export type BackendOptions = {
   signInLimit?: { maxFailures: number; windowMs: number };
   /** Default 4: driver codes are short. */
   minPasswordLength?: number;
+  /**
+   * bcrypt cost of password hashes. Default 10; 4 in memory mode, whose accounts are thrown away
+   * with the run and where test suites make many of them.
+   */
+  passwordHashRounds?: number;
 };
 
 export type RunningBackend = {
@@ -135,6 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const memory = options.memory === true;
   const dataDir = memory ? null : path.resolve(options.dataDir ?? defaultDataDir);
   const signInEmailDomain = options.signInEmailDomain ?? defaultSignInEmailDomain;
+  const hashRounds = options.passwordHashRounds ?? (memory ? 4 : 10);
   const log = (line: string) => {
     if (!options.quiet) process.stderr.write(`${line}\n`);
   };
@@ -166,7 +172,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (applied.length > 0) log(`Applied migrations ${applied.join(', ')}`);
     catalog = await loadCatalog(database);
     if (options.seed && (await isEmpty(database))) {
-      await seedDemo(database, signInEmailDomain);
+      await seedDemo(database, signInEmailDomain, hashRounds);
       seeded = true;
       log('Seeded the demo data');
     }
@@ -184,6 +190,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     accessTokenSeconds: options.accessTokenSeconds ?? 3600,
     minPasswordLength: options.minPasswordLength ?? 4,
     signInLimit: options.signInLimit ?? { maxFailures: 10, windowMs: 15 * 60 * 1000 },
+    hashRounds,
   });
   const rest = new RestApi({ db: database, catalog: () => catalog });
   const storage = new StorageApi({
