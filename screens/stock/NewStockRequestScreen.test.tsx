@@ -159,10 +159,20 @@ describe('submitting a new stock request', () => {
     const driver = await createDriver();
     const { loaf, buns } = await twoProducts();
     const shown = await makeRequest(driver, { status: 'pending', items: [] });
-    const app = await openNewRequest(driver, [loaf, buns]);
+    const sent: unknown[] = [];
+    const app = await openNewRequest(driver, [loaf, buns], [
+      {
+        table: 'stock_request_items',
+        method: 'insert',
+        change: (query: never, [rows]: unknown[]) => {
+          sent.push(rows);
+          return query;
+        },
+      },
+    ]);
     press(`add-${buns.id}`);
-    press(`increase-${buns.id}`);
     press(`add-${loaf.id}`);
+    press(`increase-${buns.id}`);
     fireEvent.changeText(screen.getByTestId('request-notes'), '  For the Saturday market \n');
 
     press('submit-request');
@@ -179,6 +189,13 @@ describe('submitting a new stock request', () => {
       accepted_at: null,
       request_date: new Date().toISOString().slice(0, 10),
     });
+    // One insert, lines in the order their products were first added.
+    expect(sent).toEqual([
+      [
+        { stock_request_id: stored[0].id, product_id: buns.id, requested_quantity: 2 },
+        { stock_request_id: stored[0].id, product_id: loaf.id, requested_quantity: 1 },
+      ],
+    ]);
     expect(await itemsOf(stored[0])).toEqual(
       expect.arrayContaining([
         { product_id: buns.id, requested_quantity: 2 },
