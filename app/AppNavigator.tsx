@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '@/app/navigation';
+import { linking } from '@/platform/linking';
 import CartScreen from '@/screens/CartScreen';
 import CustomerScreen from '@/screens/CustomerScreen';
 import FuelRecordScreen from '@/screens/FuelRecordScreen';
@@ -22,7 +23,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 export function AppNavigator() {
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={linking}>
       <RootStack />
     </NavigationContainer>
   );

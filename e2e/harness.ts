@@ -3,6 +3,7 @@
  * that the test controls, the back office's view of the backend, and screenshots.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -55,6 +56,24 @@ export async function driverId(driver: { phone: string; code: string }): Promise
   return data.user.id;
 }
 
+type Item = { id: string; product_id: string; remaining_quantity: number };
+
+/** The demo driver's open items of accepted requests, and the van stock per product. */
+export async function vanStock(id: string) {
+  const admin = backOffice();
+  const { data: requests } = await admin.from('stock_requests').select('id').eq('driver_id', id).eq('status', 'accepted');
+  const ids = (requests ?? []).map((request) => request.id as string);
+  const { data: items } = await admin
+    .from('stock_request_items')
+    .select('id, product_id, remaining_quantity')
+    .in('stock_request_id', ids);
+  const stock = new Map<string, number>();
+  for (const item of (items ?? []) as Item[]) {
+    stock.set(item.product_id, (stock.get(item.product_id) ?? 0) + item.remaining_quantity);
+  }
+  return { items: (items ?? []) as Item[], stock };
+}
+
 /** The e-mail of a driver's account, by the app's rule. */
 export function driverEmail(phone: string): string {
   return `256${phone.slice(1)}@${env('E2E_EMAIL_DOMAIN')}`;
@@ -81,6 +100,25 @@ const CAPTURE_PRINTS = `
   });
   window.print = () => window.__printed.push(document.documentElement.outerHTML);
 `;
+
+/** Runs a back office command against the test backend, as the office would. */
+export async function runBackOffice(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, '../local-backend/backoffice.ts'), ...args],
+      {
+        env: {
+          ...process.env,
+          SUPABASE_URL: env('E2E_BACKEND_URL'),
+          SUPABASE_SERVICE_ROLE_KEY: env('E2E_SERVICE_ROLE_KEY'),
+          SIGNIN_EMAIL_DOMAIN: env('E2E_EMAIL_DOMAIN'),
+        },
+      },
+      (failure, stdout, stderr) => (failure ? reject(new Error(`${failure.message}\n${stderr}`)) : resolve(stdout)),
+    );
+  });
+}
 
 export class AppSession {
   private shots = 0;

@@ -1,25 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backOffice, DEMO_DRIVER, driverId, KAMPALA, openApp, type AppSession } from './harness';
-
-type Item = { id: string; product_id: string; remaining_quantity: number };
-
-/** The demo driver's open items of accepted requests, and the van stock per product. */
-async function vanStock(id: string) {
-  const admin = backOffice();
-  const { data: requests } = await admin.from('stock_requests').select('id').eq('driver_id', id).eq('status', 'accepted');
-  const ids = (requests ?? []).map((request) => request.id as string);
-  const { data: items } = await admin
-    .from('stock_request_items')
-    .select('id, product_id, remaining_quantity')
-    .in('stock_request_id', ids);
-  const stock = new Map<string, number>();
-  for (const item of (items ?? []) as Item[]) {
-    stock.set(item.product_id, (stock.get(item.product_id) ?? 0) + item.remaining_quantity);
-  }
-  return { items: (items ?? []) as Item[], stock };
-}
+import { backOffice, DEMO_DRIVER, driverId, KAMPALA, openApp, vanStock, type AppSession } from './harness';
 
 async function openCart(app: AppSession, customerId: string, taps: Record<string, number>) {
   const { page } = app;

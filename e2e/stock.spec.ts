@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { backOffice, DEMO_DRIVER, driverId, openApp, runBackOffice, vanStock } from './harness';
+
+test('van stock, a new request approved by the back office, accepted, and a rejection', async () => {
+  const seller = await driverId(DEMO_DRIVER);
+  const admin = backOffice();
+  const { stock } = await vanStock(seller);
+  const { data: products } = await admin.from('products').select('*').eq('active', true).order('name');
+  const [first, second] = products!;
+
+  const app = await openApp('stock');
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByText('📦 Stock').click();
+    await page.getByText('View Requests').waitFor();
+    for (const product of products!) {
+      const shown = await page.getByTestId(`available-stock-${product.id}`).innerText();
+      assert.equal(Number(shown), stock.get(product.id) ?? 0, `${product.name} in the van`);
+    }
+    await app.shot('stock');
+
+    await page.getByText('Request More Stock').click();
+    await page.getByText('Select Products & Quantities').waitFor();
+    await page.getByTestId(`add-${first.id}`).click();
+    await page.getByTestId(`add-${second.id}`).click();
+    await page.getByTestId(`increase-${second.id}`).click();
+    await page.getByTestId(`increase-${second.id}`).click();
+    await page.getByTestId('request-notes').fill('  For the Saturday market  ');
+    assert.equal(await page.getByTestId('request-summary').innerText(), '2 products, 4 items total');
+    await app.shot('new-request');
+    await page.getByTestId('submit-request').click();
+    await page.getByTestId('alert').getByText('Your stock request has been submitted successfully').waitFor();
+    await app.answerAlert('OK');
+    await page.getByText('View Requests').waitFor();
+    await app.shot('back-on-stock');
+
+    const { data: pending } = await admin
+      .from('stock_requests')
+      .select('*')
+      .eq('driver_id', seller)
+      .eq('notes', 'For the Saturday market');
+    assert.equal(pending?.length, 1);
+    const request = pending![0];
+    assert.equal(request.status, 'pending');
+    const { data: items } = await admin.from('stock_request_items').select('*').eq('stock_request_id', request.id);
+    assert.deepEqual(
+      (items ?? []).map((item) => [item.product_id, item.requested_quantity]).sort(),
+      [
+        [first.id, 1],
+        [second.id, 3],
+      ].sort(),
+    );
+
+    // The office approves two of the three units asked for of the second product.
+    await runBackOffice('approve-request', request.id, `${second.id}=2`);
+
+    await page.getByText('View Requests').click();
+    // The stock screen stays mounted beneath with cards of the same requests; the top screen's come last.
+    await page.getByTestId('new-stock-request').waitFor();
+    await page.getByTestId(`accept-request-${request.id}`).last().waitFor();
+    assert.equal(await page.getByTestId(`request-status-${request.id}`).last().innerText(), 'APPROVED');
+    await app.shot('requests-with-approved');
+    await page.getByTestId(`accept-request-${request.id}`).last().click();
+    await page.getByTestId('alert').getByText('Stock request accepted').waitFor();
+    await app.answerAlert('OK');
+    await page.getByTestId(`request-status-${request.id}`).last().getByText('ACCEPTED').waitFor();
+
+    // Another approved request of the demo data is rejected with a reason.
+    const { data: approved } = await admin
+      .from('stock_requests')
+      .select('*')
+      .eq('driver_id', seller)
+      .eq('status', 'approved')
+      .is('accepted_at', null);
+    const other = approved!.find((row) => row.id !== request.id);
+    assert.ok(other, 'the demo data holds another approved request');
+    await page.getByTestId(`reject-request-${other.id}`).last().click();
+    await page.getByTestId('rejection-reason').fill('Van is full this week');
+    await app.shot('reject-dialog');
+    await page.getByTestId('confirm-rejection').click();
+    await page.getByTestId('alert').getByText('Stock request rejected').waitFor();
+    await app.answerAlert('OK');
+    await page.getByTestId(`request-status-${other.id}`).last().getByText('REJECTED').waitFor();
+    // The request stays selected, so its details show next.
+    await page.getByTestId('request-details-dialog').waitFor();
+    await app.shot('rejected');
+    await page.getByText('×').last().click();
+
+    // The browser's back button is the phone's back action.
+    await page.goBack();
+    await page.getByText('View Requests').waitFor();
+    await page.getByText('Refresh', { exact: true }).click();
+    await page.getByTestId(`available-stock-${second.id}`).waitFor();
+    assert.equal(
+      Number(await page.getByTestId(`available-stock-${second.id}`).innerText()),
+      (stock.get(second.id) ?? 0) + 2,
+    );
+    assert.equal(
+      Number(await page.getByTestId(`available-stock-${first.id}`).innerText()),
+      (stock.get(first.id) ?? 0) + 1,
+    );
+    await app.shot('stock-after-accept');
+
+    const { data: rejected } = await admin.from('stock_requests').select('*').eq('id', other.id).single();
+    assert.equal(rejected.status, 'driver_rejected');
+    assert.equal(rejected.notes, 'Van is full this week');
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,27 @@
+import type { LinkingOptions } from '@react-navigation/native';
+
+import type { RootStackParamList } from '@/app/navigation';
+
+/**
+ * In the browser the stack follows the page's history, so the browser's back button is the
+ * phone's back action: it closes the top screen. A reloaded page opens on "Customers" beneath
+ * the screen it showed.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Customers',
+    screens: {
+      Login: 'login',
+      Customers: '',
+      NewCustomer: 'new-customer',
+      Products: 'products',
+      Cart: 'cart',
+      Return: 'return',
+      DriverStock: 'stock',
+      DriverStockRequests: 'stock-requests',
+      NewStockRequest: 'new-stock-request',
+      FuelRecord: 'fuel',
+    },
+  },
+};
