@@ -30,6 +30,8 @@ async function openDriverStock(driver: Driver) {
   return app;
 }
 
+const LIST_QUERY = { table: 'stock_requests', method: 'select', match: ([columns]: unknown[]) => columns === '*' } as const;
+
 const available = (productId: string) => screen.getByTestId(`available-stock-${productId}`);
 const card = (request: { id: string }) => screen.queryByTestId(`request-card-${request.id}`);
 const status = (request: { id: string }) => screen.getByTestId(`request-status-${request.id}`);
@@ -317,5 +319,31 @@ describe('driver stock failures', () => {
     expect(log).toHaveBeenCalledWith('Error loading stock requests:', loggedFailure(outcome));
     expect(screen.queryAllByTestId(/^request-card-/)).toHaveLength(0);
     expect(screen.getByText('Request More Stock')).toBeOnTheScreen();
+  });
+});
+
+describe('leaving the driver stock screen', () => {
+  it('loads that fail after the screen closed show no alert', async () => {
+    const driver = await createDriver();
+    let failStock!: (failure: Error) => void;
+    jest
+      .spyOn(ledger, 'getDriverProductsWithStock')
+      .mockReturnValue(new Promise((_resolve, reject) => (failStock = reject)));
+    const plan = planCalls([
+      { ...LIST_QUERY, hold: true, then: { throws: new TypeError('Network request failed') } },
+    ]);
+    silenceErrors();
+    const app = await renderApp({ driver, stack: [...STACK] });
+    const [requests] = plan.held();
+    await waitFor(() => expect(requests.started()).toBe(true));
+
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+    await act(async () => {
+      failStock(new TypeError('Network request failed'));
+      await requests.release();
+    });
+
+    expect(alerts.shown).toEqual([]);
   });
 });

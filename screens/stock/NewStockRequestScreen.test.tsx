@@ -373,3 +373,24 @@ describe('new stock request failures', () => {
     },
   );
 });
+
+describe('leaving the new stock request screen', () => {
+  it('a submission that ends after the screen closed still stores the request but shows no alert', async () => {
+    const driver = await createDriver();
+    const { loaf } = await twoProducts();
+    const app = await openNewRequest(driver, [loaf], [{ table: 'stock_requests', method: 'insert', hold: true }]);
+    press(`add-${loaf.id}`);
+    press('submit-request');
+    const held = app.plan.held().at(-1)!;
+    await waitFor(() => expect(held.started()).toBe(true));
+
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
+    await act(() => held.release());
+
+    await waitFor(async () => expect(await requestsOf(driver)).toHaveLength(1));
+    const [stored] = await requestsOf(driver);
+    await waitFor(async () => expect(await itemsOf(stored)).toHaveLength(1));
+    expect(alerts.shown).toEqual([]);
+  });
+});

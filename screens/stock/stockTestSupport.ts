@@ -65,11 +65,11 @@ type Plan = {
 } & (
   | { outcome: CallOutcome }
   | { data: unknown }
-  | { hold: true }
+  | { hold: true; then?: Failure }
   | { change: (query: never, args: unknown[]) => unknown }
 );
 
-/** A held call: `release` lets it reach the backend and settles with its answer. */
+/** A held call: `release` lets it reach the backend (or fail as planned) and settles with its answer. */
 export type Held = { release: () => Promise<unknown>; started: () => boolean };
 
 type HeldState = { release?: () => Promise<unknown>; started: boolean };
@@ -133,7 +133,10 @@ export function planCalls(plans: Plan[]) {
           const data = plan.data;
           return settledQuery({ error: null, data } as never);
         }
-        if ('hold' in plan) return heldQuery(() => previous(...args), holds.get(plan)!);
+        if ('hold' in plan) {
+          const failure = plan.then;
+          return heldQuery(() => (failure ? settledQuery(failure) : previous(...args)), holds.get(plan)!);
+        }
         return plan.change(previous(...args) as never, args);
       };
     }
