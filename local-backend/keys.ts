@@ -3,7 +3,7 @@
  * same secret always gives the same keys and an app built with the anon key keeps working across
  * restarts of the backend.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -77,7 +77,12 @@ export class Keys {
   }
 
   isApiKey(value: string): boolean {
-    return value === this.anonKey || value === this.serviceRoleKey;
+    const given = Buffer.from(value);
+    const same = (key: string) => {
+      const known = Buffer.from(key);
+      return known.length === given.length && timingSafeEqual(known, given);
+    };
+    return same(this.anonKey) || same(this.serviceRoleKey);
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * Runs a request's SQL as its caller: one transaction, switched to the role of the caller's JWT,
  * with the claims where auth.uid(), auth.role() and auth.jwt() read them. The database's grants
- * and policies then decide everything; no access rule lives in the server.
+ * and policies then decide everything; no access rule lives in the server. Statements stop after
+ * eight seconds, as for signed-in users on a hosted project.
  */
 import type { Database, Queryable } from './db';
 import { isDbError } from './db';
@@ -23,7 +24,8 @@ export function asCaller<T>(
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
               set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true)`,
+              set_config('request.method', $4, true),
+              set_config('statement_timeout', '8s', true)`,
       [caller.role, JSON.stringify(caller.claims), typeof caller.claims.sub === 'string' ? caller.claims.sub : '', method],
     );
     return work(tx);

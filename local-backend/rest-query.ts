@@ -19,6 +19,9 @@ export type Condition =
 
 export type OrderTerm = { column: string; descending: boolean; nulls?: 'first' | 'last' };
 
+/** Deeper nesting than any real query, and shallow enough that parsing cannot exhaust the stack. */
+const maxDepth = 8;
+
 export function parseError(message: string, details: string | null = null): HttpError {
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
 }
@@ -73,6 +76,7 @@ export function parseSelect(text: string): SelectItem[] {
         : `unexpected "${cursor.peek()}" at position ${cursor.index + 1} expecting ${expected}`,
     );
 
+  let depth = 0;
   const parseList = (nested: boolean): SelectItem[] => {
     const items: SelectItem[] = [];
     if (cursor.atEnd() || cursor.peek() === ')') return items;
@@ -113,7 +117,10 @@ export function parseSelect(text: string): SelectItem[] {
     }
     if (cursor.peek() === '(') {
       cursor.index += 1;
+      depth += 1;
+      if (depth > maxDepth) throw parseError(`failed to parse select parameter (${text})`, `embedding is limited to ${maxDepth} levels`);
       const items = parseList(true);
+      depth -= 1;
       if (cursor.peek() !== ')') throw fail('")"');
       cursor.index += 1;
       return { kind: 'embed', relation: name, alias, hint, inner, items };
@@ -200,13 +207,14 @@ export function parseFilter(column: string, text: string, insideLogic = false): 
 }
 
 /** The value of an `or` / `and` parameter (or of `not.or` ...), such as `(a.eq.1,b.gt.2)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
+  if (depth > maxDepth) throw parseError(`failed to parse logic tree (${text})`, `logic trees are limited to ${maxDepth} levels`);
   const fail = () => parseError(`failed to parse logic tree (${text})`, 'expected a list of conditions in parentheses');
   if (!text.startsWith('(') || !text.endsWith(')')) throw fail();
   const parts = splitTopLevel(text.slice(1, -1));
   const conditions = parts.map((part): Condition => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3], depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw fail();
     return parseFilter(part.slice(0, dot), part.slice(dot + 1), true);

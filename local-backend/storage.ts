@@ -92,6 +92,14 @@ export function objectName(segments: string[]): string {
   return name;
 }
 
+function bucketName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw storageError(400, 'InvalidKey', 'Invalid bucket: the path is not valid percent-encoding');
+  }
+}
+
 type Bucket = { id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null };
 type Upload = { bytes: Buffer; contentType: string; cacheControl: string };
 
@@ -162,7 +170,7 @@ export class StorageApi {
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw storageError(405, 'Method not allowed', 'Method not allowed');
       if (segments.length < 2) throw storageError(400, 'InvalidKey', 'Invalid key');
-      const bucketId = decodeURIComponent(segments[0]);
+      const bucketId = bucketName(segments[0]);
       const name = objectName(segments.slice(1));
       const { rows } = await this.options.db.query<{ metadata: string; updated: string }>(
         `select o.metadata::text as metadata, to_json(o.updated_at)#>>'{}' as updated
@@ -209,7 +217,7 @@ export class StorageApi {
   }
 
   private async upload(req: IncomingMessage, res: ServerResponse, segments: string[], caller: Caller, upsert: boolean): Promise<void> {
-    const bucketId = decodeURIComponent(segments[0]);
+    const bucketId = bucketName(segments[0]);
     const name = objectName(segments.slice(1));
     const bucket = await this.bucket(bucketId);
     const limit = Math.min(maxObjectBytes, bucket.file_size_limit ? Number(bucket.file_size_limit) : maxObjectBytes);

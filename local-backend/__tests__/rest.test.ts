@@ -308,6 +308,8 @@ describe('requests the server refuses', () => {
     ['an update without a filter', () => rest('stock_requests', { method: 'PATCH', body: '{"notes":"x"}', headers: { 'Content-Type': 'application/json' } }), 400, '21000'],
     ['a schema that is not exposed', () => rest('users', { headers: { 'Accept-Profile': 'auth' } }), 406, 'PGRST106'],
     ['a very long query', () => rest(`products?name=in.(${'x,'.repeat(9000)}x)`), 414, 'PGRST414'],
+    ['a select list nested thousands deep', () => rest(`products?select=${'a('.repeat(3000)}id${')'.repeat(3000)}`), 400, 'PGRST100'],
+    ['a logic tree nested thousands deep', () => rest(`products?or=${'(or'.repeat(2000)}(id.eq.1)${')'.repeat(2000)}`), 400, 'PGRST100'],
     ['a token not signed by this backend', () => rest('products', { headers: { Authorization: `Bearer ${driverToken.slice(0, -4)}AAAA` } }), 401, 'PGRST301'],
   ];
 

@@ -126,6 +126,7 @@ describe('object names', () => {
     ['a backslash', '/storage/v1/object/returns/return-photos%5C..%5Cx.jpg'],
     ['a NUL byte', '/storage/v1/object/returns/return-photos/x%00.jpg'],
     ['a bad percent escape', '/storage/v1/object/returns/return-photos/%E0%A4%A.jpg'],
+    ['a bad percent escape in the bucket', '/storage/v1/object/%E0%A4%A/x.jpg'],
   ])('with %s are refused', async (_name, path) => {
     const response = await raw('POST', path);
     expect(response.status).toBe(400);
