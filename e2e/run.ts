@@ -44,10 +44,12 @@ async function main() {
     const site = await serveStatic(webDir);
     server.close = site.close;
 
-    const only = process.argv.slice(2);
+    // `--bench` runs the measurements (*.bench.ts) instead of the tests.
+    const bench = process.argv.includes('--bench');
+    const only = process.argv.slice(2).filter((arg) => arg !== '--bench');
     const specs = fs
       .readdirSync(__dirname)
-      .filter((name) => name.endsWith('.spec.ts'))
+      .filter((name) => name.endsWith(bench ? '.bench.ts' : '.spec.ts'))
       .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
       .sort()
       .map((name) => path.join(__dirname, name));
