@@ -37,7 +37,11 @@ async function storedRequest(request: { id: string }) {
   return row;
 }
 
-const listQuery = { table: 'stock_requests', method: 'select', match: ([columns]: unknown[]) => columns === '*' } as const;
+const listQuery = {
+  table: 'stock_requests',
+  method: 'select',
+  match: ([columns]: unknown[]) => columns === '*',
+} as const;
 
 describe('stock requests of the last seven days', () => {
   it('asks for requests from seven calendar days back, at the same time, as a UTC timestamp', async () => {
@@ -69,7 +73,7 @@ describe('stock requests of the last seven days', () => {
     expect(gte).toHaveBeenCalledWith('request_date', '2026-03-03T09:15:30.250Z');
   });
 
-  it('lists the driver\'s requests of the last week newest first, not older ones', async () => {
+  it("lists the driver's requests of the last week newest first, not older ones", async () => {
     const driver = await createDriver();
     const other = await createDriver();
     const old = await makeRequest(driver, { status: 'approved', request_date: daysAgo(8), items: [] });
@@ -97,7 +101,11 @@ describe('stock requests of the last seven days', () => {
 
   it('colours "active" amber and "accepted" blue here', async () => {
     const driver = await createDriver();
-    const active = await makeRequest(driver, { status: 'active', accepted_at: new Date().toISOString(), items: [] });
+    const active = await makeRequest(driver, {
+      status: 'active',
+      accepted_at: new Date().toISOString(),
+      items: [],
+    });
     const accepted = await makeRequest(driver, { status: 'accepted', items: [] });
     await openRequests(driver);
     await screen.findByTestId(`request-card-${active.id}`);
@@ -117,7 +125,9 @@ describe('stock requests of the last seven days', () => {
     const driver = await createDriver();
     const app = await openRequests(driver);
     fireEvent.press(screen.getByText(label));
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStockRequests', 'NewStockRequest']));
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStockRequests', 'NewStockRequest']),
+    );
   });
 
   it('"Refresh" reloads the list behind the spinner', async () => {
@@ -172,7 +182,9 @@ describe('answering on the stock requests screen', () => {
     await screen.findByText('View Requests');
     expect(screen.getByTestId(`available-stock-${loaf.id}`)).toHaveTextContent('0');
     fireEvent.press(screen.getByText('View Requests'));
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'DriverStockRequests']));
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'DriverStockRequests']),
+    );
 
     // The screen beneath is hidden, so only this screen's card is found.
     fireEvent.press(await screen.findByTestId(`accept-request-${approved.id}`));
@@ -188,23 +200,26 @@ describe('answering on the stock requests screen', () => {
     expect(screen.getByTestId(`available-stock-${buns.id}`)).toHaveTextContent('24');
   });
 
-  it.each([[''], ['   '], ['\n\t ']])('a blank reason %j keeps "Confirm Rejection" disabled and dimmed', async (reason) => {
-    const driver = await createDriver();
-    const approved = await makeRequest(driver, { status: 'approved', items: [] });
-    await openRequests(driver);
-    fireEvent.press(await screen.findByTestId(`reject-request-${approved.id}`));
-    fireEvent.changeText(screen.getByTestId('rejection-reason'), reason);
+  it.each([[''], ['   '], ['\n\t ']])(
+    'a blank reason %j keeps "Confirm Rejection" disabled and dimmed',
+    async (reason) => {
+      const driver = await createDriver();
+      const approved = await makeRequest(driver, { status: 'approved', items: [] });
+      await openRequests(driver);
+      fireEvent.press(await screen.findByTestId(`reject-request-${approved.id}`));
+      fireEvent.changeText(screen.getByTestId('rejection-reason'), reason);
 
-    expect(screen.getByTestId('confirm-rejection')).toBeDisabled();
-    expect(screen.getByTestId('confirm-rejection')).toHaveStyle({ opacity: DISABLED_OPACITY });
-    fireEvent.press(screen.getByTestId('confirm-rejection'));
-    // The screen's own check, reached past the button.
-    await act(async () => screen.UNSAFE_getByType(RejectRequestDialog).props.onConfirm());
+      expect(screen.getByTestId('confirm-rejection')).toBeDisabled();
+      expect(screen.getByTestId('confirm-rejection')).toHaveStyle({ opacity: DISABLED_OPACITY });
+      fireEvent.press(screen.getByTestId('confirm-rejection'));
+      // The screen's own check, reached past the button.
+      await act(async () => screen.UNSAFE_getByType(RejectRequestDialog).props.onConfirm());
 
-    expect(alerts.titlesAndMessages()).toEqual([['Error', 'Please provide a reason for rejection']]);
-    expect(screen.getByTestId('reject-request-dialog')).toBeOnTheScreen();
-    expect((await storedRequest(approved)).status).toBe('approved');
-  });
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Please provide a reason for rejection']]);
+      expect(screen.getByTestId('reject-request-dialog')).toBeOnTheScreen();
+      expect((await storedRequest(approved)).status).toBe('approved');
+    },
+  );
 
   it('stores a reason with spaces at its ends exactly as typed', async () => {
     const driver = await createDriver();
@@ -248,7 +263,9 @@ describe('stock requests failures', () => {
 
     fireEvent.press(screen.getByText('Refresh'));
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load stock requests']]));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load stock requests']]),
+    );
     expect(log).toHaveBeenCalledWith('Error loading stock requests:', loggedFailure(outcome));
     await screen.findByText('Stock Requests');
     expect(card(pending)).toBeOnTheScreen();

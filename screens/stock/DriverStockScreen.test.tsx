@@ -30,7 +30,11 @@ async function openDriverStock(driver: Driver) {
   return app;
 }
 
-const LIST_QUERY = { table: 'stock_requests', method: 'select', match: ([columns]: unknown[]) => columns === '*' } as const;
+const LIST_QUERY = {
+  table: 'stock_requests',
+  method: 'select',
+  match: ([columns]: unknown[]) => columns === '*',
+} as const;
 
 const available = (productId: string) => screen.getByTestId(`available-stock-${productId}`);
 const card = (request: { id: string }) => screen.queryByTestId(`request-card-${request.id}`);
@@ -62,9 +66,15 @@ describe('driver stock list', () => {
         { product_id: retired.id, remaining_quantity: 9 },
       ],
     });
-    await makeRequest(driver, { status: 'accepted', items: [{ product_id: five.id, remaining_quantity: 3 }] });
+    await makeRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: five.id, remaining_quantity: 3 }],
+    });
     // Approved and active requests are not van stock.
-    await makeRequest(driver, { status: 'approved', items: [{ product_id: none.id, remaining_quantity: 7 }] });
+    await makeRequest(driver, {
+      status: 'approved',
+      items: [{ product_id: none.id, remaining_quantity: 7 }],
+    });
     await makeRequest(driver, { status: 'active', items: [{ product_id: none.id, remaining_quantity: 7 }] });
     listOnlyProducts([five.id, six.id, none.id, retired.id]);
 
@@ -105,13 +115,17 @@ describe('driver stock list', () => {
 });
 
 describe('driver stock loads', () => {
-  it('lists every request of the driver, newest first, however old, and no one else\'s', async () => {
+  it("lists every request of the driver, newest first, however old, and no one else's", async () => {
     const driver = await createDriver();
     const other = await createDriver();
     const [product] = await makeProducts([{ name: 'Chapati' }]);
     const lastWeek = await makeRequest(driver, { status: 'pending', request_date: daysAgo(7), items: [] });
     const today = await makeRequest(driver, { status: 'approved', request_date: daysAgo(0), items: [] });
-    const old = await makeRequest(driver, { status: 'driver_rejected', request_date: daysAgo(40), items: [] });
+    const old = await makeRequest(driver, {
+      status: 'driver_rejected',
+      request_date: daysAgo(40),
+      items: [],
+    });
     const yesterday = await makeRequest(driver, { status: 'accepted', request_date: daysAgo(1), items: [] });
     const foreign = await makeRequest(other, { status: 'approved', items: [{ product_id: product.id }] });
     listOnlyProducts([]);
@@ -133,7 +147,9 @@ describe('driver stock loads', () => {
       items: [{ product_id: product.id, remaining_quantity: 8 }],
     });
     listOnlyProducts([product.id]);
-    const plan = planCalls([{ table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', hold: true }]);
+    const plan = planCalls([
+      { table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', hold: true },
+    ]);
 
     await openDriverStock(driver);
 
@@ -169,7 +185,10 @@ describe('driver stock loads', () => {
   it('"Refresh" reloads only the stock, behind the spinner', async () => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Mandazi' }]);
-    await makeRequest(driver, { status: 'accepted', items: [{ product_id: product.id, remaining_quantity: 4 }] });
+    await makeRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: product.id, remaining_quantity: 4 }],
+    });
     const listing = listOnlyProducts([product.id]);
     await openDriverStock(driver);
     expect(available(product.id)).toHaveTextContent('4');
@@ -193,7 +212,10 @@ describe('answering on the driver stock screen', () => {
   it('"Accept" sets "active" without counting the stock, and reloads both lists', async () => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Rolex Wrap' }]);
-    await makeRequest(driver, { status: 'accepted', items: [{ product_id: product.id, remaining_quantity: 3 }] });
+    await makeRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: product.id, remaining_quantity: 3 }],
+    });
     const approved = await makeRequest(driver, {
       status: 'approved',
       items: [{ product_id: product.id, approved_quantity: 20, remaining_quantity: 20 }],
@@ -259,7 +281,9 @@ describe('answering on the driver stock screen', () => {
 
     fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]),
+    );
     expect(log).toHaveBeenCalledWith('Error accepting request:', expect.any(Error));
     expect((await storedRequest(approved)).status).toBe('accepted');
   });
@@ -269,7 +293,10 @@ describe('driver stock failures', () => {
   it.each(FAILURES)('a stock load with %s keeps the stock list', async (_kind, outcome) => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Cinnamon Roll' }]);
-    await makeRequest(driver, { status: 'accepted', items: [{ product_id: product.id, remaining_quantity: 9 }] });
+    await makeRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: product.id, remaining_quantity: 9 }],
+    });
     const listing = listOnlyProducts([product.id]);
     await openDriverStock(driver);
     const failure = 'throws' in outcome ? outcome.throws : new Error(outcome.error.message);
@@ -288,7 +315,9 @@ describe('driver stock failures', () => {
     const driver = await createDriver();
     const approved = await makeRequest(driver, { status: 'approved', items: [] });
     listOnlyProducts([]);
-    planCalls([{ table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', which: 2, outcome }]);
+    planCalls([
+      { table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', which: 2, outcome },
+    ]);
     await openDriverStock(driver);
     await screen.findByTestId(`accept-request-${approved.id}`);
     const log = silenceErrors();
@@ -310,12 +339,16 @@ describe('driver stock failures', () => {
     const driver = await createDriver();
     await makeRequest(driver, { status: 'pending', items: [] });
     listOnlyProducts([]);
-    planCalls([{ table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', outcome }]);
+    planCalls([
+      { table: 'stock_requests', method: 'select', match: ([columns]) => columns === '*', outcome },
+    ]);
     const log = silenceErrors();
 
     await openDriverStock(driver);
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load stock requests']]));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load stock requests']]),
+    );
     expect(log).toHaveBeenCalledWith('Error loading stock requests:', loggedFailure(outcome));
     expect(screen.queryAllByTestId(/^request-card-/)).toHaveLength(0);
     expect(screen.getByText('Request More Stock')).toBeOnTheScreen();

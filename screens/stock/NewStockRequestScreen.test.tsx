@@ -25,7 +25,21 @@ function noStockBeneath() {
   jest.spyOn(ledger, 'getDriverProductsWithStock').mockResolvedValue([]);
 }
 
-const QUERY_STEPS = ['select', 'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'is', 'order', 'limit', 'range', 'single'];
+const QUERY_STEPS = [
+  'select',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'in',
+  'is',
+  'order',
+  'limit',
+  'range',
+  'single',
+];
 
 /** The product query limited to the test's products, with every step of its chain recorded. */
 function productQuery(ids: string[]) {
@@ -58,7 +72,11 @@ function productQuery(ids: string[]) {
   };
 }
 
-async function openNewRequest(driver: Driver, products: Product[], extra: Parameters<typeof planCalls>[0] = []) {
+async function openNewRequest(
+  driver: Driver,
+  products: Product[],
+  extra: Parameters<typeof planCalls>[0] = [],
+) {
   const query = productQuery(products.map((product) => product.id));
   const plan = planCalls([query.plan, ...extra]);
   noStockBeneath();
@@ -160,16 +178,20 @@ describe('submitting a new stock request', () => {
     const { loaf, buns } = await twoProducts();
     const shown = await makeRequest(driver, { status: 'pending', items: [] });
     const sent: unknown[] = [];
-    const app = await openNewRequest(driver, [loaf, buns], [
-      {
-        table: 'stock_request_items',
-        method: 'insert',
-        change: (query: never, [rows]: unknown[]) => {
-          sent.push(rows);
-          return query;
+    const app = await openNewRequest(
+      driver,
+      [loaf, buns],
+      [
+        {
+          table: 'stock_request_items',
+          method: 'insert',
+          change: (query: never, [rows]: unknown[]) => {
+            sent.push(rows);
+            return query;
+          },
         },
-      },
-    ]);
+      ],
+    );
     press(`add-${buns.id}`);
     press(`add-${loaf.id}`);
     press(`increase-${buns.id}`);
@@ -178,7 +200,9 @@ describe('submitting a new stock request', () => {
     press('submit-request');
 
     await waitFor(() =>
-      expect(alerts.titlesAndMessages()).toEqual([['Success', 'Your stock request has been submitted successfully']]),
+      expect(alerts.titlesAndMessages()).toEqual([
+        ['Success', 'Your stock request has been submitted successfully'],
+      ]),
     );
     expect(alerts.last()?.buttons?.map((button) => button.text)).toEqual(['OK']);
     const stored = (await requestsOf(driver)).filter((row) => row.id !== shown.id);
@@ -284,7 +308,11 @@ describe('submitting a new stock request', () => {
   it('shows a spinner while it runs and sends the lines held when it started', async () => {
     const driver = await createDriver();
     const { loaf } = await twoProducts();
-    const { plan } = await openNewRequest(driver, [loaf], [{ table: 'stock_requests', method: 'insert', hold: true }]);
+    const { plan } = await openNewRequest(
+      driver,
+      [loaf],
+      [{ table: 'stock_requests', method: 'insert', hold: true }],
+    );
     press(`add-${loaf.id}`);
     press(`increase-${loaf.id}`);
 
@@ -323,39 +351,48 @@ describe('new stock request failures', () => {
     expect(submit()).toBeDisabled();
   });
 
-  it.each(FAILURES)('a request insert with %s stores nothing and keeps lines and notes', async (_kind, outcome) => {
-    const driver = await createDriver();
-    const { loaf } = await twoProducts();
-    await openNewRequest(driver, [loaf], [{ table: 'stock_requests', method: 'insert', outcome }]);
-    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    press(`add-${loaf.id}`);
-    fireEvent.changeText(screen.getByTestId('request-notes'), 'Urgent');
+  it.each(FAILURES)(
+    'a request insert with %s stores nothing and keeps lines and notes',
+    async (_kind, outcome) => {
+      const driver = await createDriver();
+      const { loaf } = await twoProducts();
+      await openNewRequest(driver, [loaf], [{ table: 'stock_requests', method: 'insert', outcome }]);
+      const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      press(`add-${loaf.id}`);
+      fireEvent.changeText(screen.getByTestId('request-notes'), 'Urgent');
 
-    press('submit-request');
+      press('submit-request');
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to submit stock request']]));
-    expect(log).toHaveBeenCalledWith('Error submitting stock request:', loggedFailure(outcome));
-    expect(await requestsOf(driver)).toEqual([]);
-    expect(screen.getByTestId(`quantity-${loaf.id}`)).toHaveTextContent('1');
-    expect(screen.getByTestId('request-notes')).toHaveDisplayValue('Urgent');
-    expect(submit()).toBeEnabled();
-  });
+      await waitFor(() =>
+        expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to submit stock request']]),
+      );
+      expect(log).toHaveBeenCalledWith('Error submitting stock request:', loggedFailure(outcome));
+      expect(await requestsOf(driver)).toEqual([]);
+      expect(screen.getByTestId(`quantity-${loaf.id}`)).toHaveTextContent('1');
+      expect(screen.getByTestId('request-notes')).toHaveDisplayValue('Urgent');
+      expect(submit()).toBeEnabled();
+    },
+  );
 
   it.each(FAILURES)(
     'an item insert with %s leaves a pending request without items; submitting again stores a second one',
     async (_kind, outcome) => {
       const driver = await createDriver();
       const { loaf, buns } = await twoProducts();
-      const app = await openNewRequest(driver, [loaf, buns], [
-        { table: 'stock_request_items', method: 'insert', which: 1, outcome },
-      ]);
+      const app = await openNewRequest(
+        driver,
+        [loaf, buns],
+        [{ table: 'stock_request_items', method: 'insert', which: 1, outcome }],
+      );
       const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       press(`add-${loaf.id}`);
       press(`add-${buns.id}`);
 
       press('submit-request');
 
-      await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to submit stock request']]));
+      await waitFor(() =>
+        expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to submit stock request']]),
+      );
       expect(log).toHaveBeenCalledWith('Error submitting stock request:', loggedFailure(outcome));
       const [orphan] = await requestsOf(driver);
       expect(orphan.status).toBe('pending');
@@ -378,7 +415,11 @@ describe('leaving the new stock request screen', () => {
   it('a submission that ends after the screen closed still stores the request but shows no alert', async () => {
     const driver = await createDriver();
     const { loaf } = await twoProducts();
-    const app = await openNewRequest(driver, [loaf], [{ table: 'stock_requests', method: 'insert', hold: true }]);
+    const app = await openNewRequest(
+      driver,
+      [loaf],
+      [{ table: 'stock_requests', method: 'insert', hold: true }],
+    );
     press(`add-${loaf.id}`);
     press('submit-request');
     const held = app.plan.held().at(-1)!;

@@ -66,7 +66,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
     loadProducts();
   });
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes once the backend answers
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the spinner is already on; the rest changes once the backend answers
     handleOpen();
   }, []);
 

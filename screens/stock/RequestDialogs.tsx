@@ -98,7 +98,15 @@ export function RejectRequestDialog({
   );
 }
 
-function DialogHeader({ title, onClose, closeTestID }: { title: string; onClose: () => void; closeTestID: string }) {
+function DialogHeader({
+  title,
+  onClose,
+  closeTestID,
+}: {
+  title: string;
+  onClose: () => void;
+  closeTestID: string;
+}) {
   return (
     <View style={styles.header}>
       <Text style={styles.title}>{title}</Text>

@@ -15,11 +15,15 @@ function inZone(timeZone: string, expression: string): unknown {
     const { formatRequestDate, requestDateOf, stockRequestCutoff } = dates;
     process.stdout.write(JSON.stringify(${expression}));
   `;
-  const output = execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), '-e', script], {
-    cwd: root,
-    env: { ...process.env, TZ: timeZone, LANG: 'en_US.UTF-8' },
-    encoding: 'utf8',
-  });
+  const output = execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), '-e', script],
+    {
+      cwd: root,
+      env: { ...process.env, TZ: timeZone, LANG: 'en_US.UTF-8' },
+      encoding: 'utf8',
+    },
+  );
   return JSON.parse(output);
 }
 
@@ -52,14 +56,17 @@ describe('cut-off of the stock requests screen', () => {
 });
 
 describe('request date on a card', () => {
-  it.each(['America/New_York', 'Africa/Kampala', 'UTC'])('shows the stored calendar day in %s', (timeZone) => {
-    const [shown, calendarDay] = inZone(
-      timeZone,
-      `[formatRequestDate('2026-12-23'), new Date(2026, 11, 23).toLocaleDateString()]`,
-    ) as [string, string];
-    expect(shown).toBe(calendarDay);
-    expect(shown).toBe('12/23/2026');
-  });
+  it.each(['America/New_York', 'Africa/Kampala', 'UTC'])(
+    'shows the stored calendar day in %s',
+    (timeZone) => {
+      const [shown, calendarDay] = inZone(
+        timeZone,
+        `[formatRequestDate('2026-12-23'), new Date(2026, 11, 23).toLocaleDateString()]`,
+      ) as [string, string];
+      expect(shown).toBe(calendarDay);
+      expect(shown).toBe('12/23/2026');
+    },
+  );
 
   it('uses the device locale format', () => {
     expect(formatRequestDate('2026-07-04')).toBe(new Date(2026, 6, 4).toLocaleDateString());

@@ -106,7 +106,7 @@ describe.each(SCREENS)('request dialogs on the %s', (_title, name, ready) => {
     expect(details()).toBeNull();
   });
 
-  it('shows the rows held before until the pressed request\'s items arrive', async () => {
+  it("shows the rows held before until the pressed request's items arrive", async () => {
     const driver = await createDriver();
     const { first, second, loaf, cake } = await twoRequests(driver);
     await openScreen(driver, name, ready);
@@ -193,7 +193,9 @@ describe.each(SCREENS)('request dialogs on the %s', (_title, name, ready) => {
     fireEvent.press(screen.getByTestId('confirm-rejection'));
 
     await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request rejected']]));
-    await waitFor(() => expect(screen.getByTestId(`request-status-${second.id}`)).toHaveTextContent('REJECTED'));
+    await waitFor(() =>
+      expect(screen.getByTestId(`request-status-${second.id}`)).toHaveTextContent('REJECTED'),
+    );
     expect(rejectDialog()).toBeNull();
     expect(details()).toBeOnTheScreen();
     expect(screen.getByText(loaf.name)).toBeOnTheScreen();
@@ -215,7 +217,9 @@ describe.each(SCREENS)('failed answers on the %s', (_title, name, ready) => {
 
     fireEvent.press(screen.getByTestId('confirm-rejection'));
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to reject stock request']]));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to reject stock request']]),
+    );
     expect(log).toHaveBeenCalledWith('Error rejecting request:', loggedFailure(outcome));
     expect(rejectDialog()).toBeOnTheScreen();
     expect(details()).toBeNull();
@@ -232,7 +236,9 @@ describe.each(SCREENS)('failed answers on the %s', (_title, name, ready) => {
 
     fireEvent.press(acceptOf(first));
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]),
+    );
     expect(log).toHaveBeenCalledWith('Error accepting request:', loggedFailure(outcome));
     expect(acceptOf(first)).toBeOnTheScreen();
     expect(screen.getByTestId(`request-status-${first.id}`)).toHaveTextContent('APPROVED');
@@ -253,7 +259,9 @@ describe.each(SCREENS)('failed answers on the %s', (_title, name, ready) => {
 
     fireEvent.press(cardOf(second));
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load request items']]));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load request items']]),
+    );
     expect(log).toHaveBeenCalledWith('Error loading request items:', loggedFailure(outcome));
     expect(details()).toBeOnTheScreen();
     expect(screen.getByText(loaf.name)).toBeOnTheScreen();
@@ -278,7 +286,9 @@ describe.each(SCREENS)('failed answers on the %s', (_title, name, ready) => {
 
     fireEvent.press(cardOf(first));
 
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load request items']]));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to load request items']]),
+    );
     expect(log).toHaveBeenCalledWith('Error loading request items:', expect.any(Error));
     expect(details()).toBeOnTheScreen();
     expect(screen.queryByText(/^Requested: /)).toBeNull();

@@ -34,24 +34,30 @@ async function expectRefused(result: Awaited<ReturnType<typeof answer>>, request
 }
 
 describe('answering stock requests through the backend', () => {
-  it.each([ACCEPT_HERE, ACCEPT_ON_STOCK, REJECT])('a driver answers an own approved request with %j', async (change) => {
-    const driver = await createDriver();
-    const request = await makeRequest(driver, { status: 'approved', items: [] });
-    const result = await answer(driver, request, change);
-    expect(result.error).toBeNull();
-    expect(result.data).toEqual([{ id: request.id }]);
-    expect(await stored(request)).toMatchObject({ ...change, id: request.id });
-  });
+  it.each([ACCEPT_HERE, ACCEPT_ON_STOCK, REJECT])(
+    'a driver answers an own approved request with %j',
+    async (change) => {
+      const driver = await createDriver();
+      const request = await makeRequest(driver, { status: 'approved', items: [] });
+      const result = await answer(driver, request, change);
+      expect(result.error).toBeNull();
+      expect(result.data).toEqual([{ id: request.id }]);
+      expect(await stored(request)).toMatchObject({ ...change, id: request.id });
+    },
+  );
 
-  it.each(['pending', 'accepted', 'active', 'driver_rejected'])('a request that is %s cannot be accepted', async (status) => {
-    const driver = await createDriver();
-    const request = await makeRequest(driver, {
-      status,
-      accepted_at: status === 'pending' ? null : '2026-12-01T08:00:00.000Z',
-      items: [],
-    });
-    await expectRefused(await answer(driver, request, ACCEPT_HERE), request);
-  });
+  it.each(['pending', 'accepted', 'active', 'driver_rejected'])(
+    'a request that is %s cannot be accepted',
+    async (status) => {
+      const driver = await createDriver();
+      const request = await makeRequest(driver, {
+        status,
+        accepted_at: status === 'pending' ? null : '2026-12-01T08:00:00.000Z',
+        items: [],
+      });
+      await expectRefused(await answer(driver, request, ACCEPT_HERE), request);
+    },
+  );
 
   it.each([
     [ACCEPT_HERE, REJECT],
@@ -75,16 +81,19 @@ describe('answering stock requests through the backend', () => {
     await expectRefused(await answer(driver, request, REJECT), request);
   });
 
-  it.each([ACCEPT_HERE, REJECT])("a driver cannot answer another driver's request with %j", async (change) => {
-    const owner = await createDriver();
-    const intruder = await createDriver();
-    const [product] = await makeProducts([{ name: 'Loaf' }]);
-    const request = await makeRequest(owner, {
-      status: 'approved',
-      items: [{ product_id: product.id, approved_quantity: 5, remaining_quantity: 5 }],
-    });
-    await expectRefused(await answer(intruder, request, change), request);
-  });
+  it.each([ACCEPT_HERE, REJECT])(
+    "a driver cannot answer another driver's request with %j",
+    async (change) => {
+      const owner = await createDriver();
+      const intruder = await createDriver();
+      const [product] = await makeProducts([{ name: 'Loaf' }]);
+      const request = await makeRequest(owner, {
+        status: 'approved',
+        items: [{ product_id: product.id, approved_quantity: 5, remaining_quantity: 5 }],
+      });
+      await expectRefused(await answer(intruder, request, change), request);
+    },
+  );
 
   it('an answer must carry its time', async () => {
     const driver = await createDriver();
@@ -119,7 +128,7 @@ describe('making stock requests through the backend', () => {
     expect(await selectRows('stock_requests', { driver_id: other.id })).toEqual([]);
   });
 
-  it('items go only into the driver\'s own pending requests', async () => {
+  it("items go only into the driver's own pending requests", async () => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Loaf' }]);
     const approved = await makeRequest(driver, { status: 'approved', items: [] });

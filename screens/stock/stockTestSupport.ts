@@ -29,9 +29,7 @@ let productCounter = 0;
 export async function makeProducts(rows: { name: string; price?: number; active?: boolean }[]) {
   productCounter += 1;
   const tag = `${process.pid}-${productCounter}`;
-  const made = await createProducts(
-    rows.map((row) => ({ price: 1000, ...row, name: `${row.name} ${tag}` })),
-  );
+  const made = await createProducts(rows.map((row) => ({ price: 1000, ...row, name: `${row.name} ${tag}` })));
   return made;
 }
 
