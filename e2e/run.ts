@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnBackend } from '../test/spawnBackend';
+import { spawnBackend } from '../local-backend/testing';
 import { findChromium, serveStatic } from './support';
 
 const root = path.resolve(__dirname, '..');
@@ -24,7 +24,8 @@ async function main() {
     return;
   }
 
-  const { info, child: backend } = await spawnBackend({ TEST_BACKEND_SEED: '1' });
+  const backend = await spawnBackend({ seed: true });
+  const info = backend;
   let exitCode = 1;
   const server = { close: () => undefined as void } as { close(): void };
   try {
@@ -76,7 +77,7 @@ async function main() {
     });
   } finally {
     server.close();
-    backend.kill('SIGTERM');
+    await backend.stop();
   }
   process.exit(exitCode);
 }

@@ -5,6 +5,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { ProductRow, StockRequestItemRow, StockRequestRow } from '@/backend/types';
+import { must } from '@/local-backend/testing';
 
 export type Driver = { id: string; name: string; phone: string; code: string; email: string };
 
@@ -41,13 +42,6 @@ export function uniquePhone(): string {
   return `07${String(Math.floor(Math.random() * 100_000_000)).padStart(8, '0')}`;
 }
 
-async function must<T>(
-  promise: PromiseLike<{ data: T | null; error: { message: string } | null }>,
-): Promise<T> {
-  const { data, error } = await promise;
-  if (error) throw new Error(error.message);
-  return data as T;
-}
 
 /** An auth account by the app's e-mail rule and, unless `withUserRow` is false, its `users` row. */
 export async function createDriver(

@@ -1,10 +1,5 @@
-import type { ChildProcess } from 'node:child_process';
+import type { TestBackend } from '../local-backend/testing';
 
 export default async function globalTeardown() {
-  const child = (globalThis as { __testBackend?: ChildProcess }).__testBackend;
-  if (!child || child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  await (globalThis as { __testBackend?: TestBackend }).__testBackend?.stop();
 }
