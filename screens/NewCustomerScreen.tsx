@@ -21,12 +21,8 @@ import { showAlert } from '@/platform/alerts';
 import { requestCameraPermission, takePhoto } from '@/platform/camera';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
-import { getCurrentPosition, requestForegroundPermission } from '@/platform/position';
-import {
-  PositionIndicator,
-  usePulseAnimation,
-  type LocationStatus,
-} from '@/screens/shared/PositionIndicator';
+import { PositionIndicator } from '@/screens/shared/PositionIndicator';
+import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useCustomers } from '@/stores/CustomerProvider';
 
 type CustomerForm = { name: string; phone: string; address: string };
@@ -64,12 +60,13 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   const { addCustomer } = useCustomers();
   const [form, setForm] = useState<CustomerForm>({ name: '', phone: '', address: '' });
   const [errors, setErrors] = useState({ name: '', phone: '' });
-  const [position, setPosition] = useState<LocationFix | null>(null);
-  const [locationStatus, setLocationStatus] = useState<LocationStatus>('waiting');
+  const { position, locationStatus, opacity } = useOneShotPosition({
+    permissionDeniedMessage: 'Permission is required, please restart the app',
+    failedReadingStatus: 'acquiring',
+  });
   const [photo, setPhoto] = useState<string | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
-  const { opacity, startPulseAnimation } = usePulseAnimation();
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -78,34 +75,6 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
       mounted.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    async function getLocationPermission() {
-      const granted = await requestForegroundPermission().catch(() => false);
-      if (!mounted.current) return;
-      if (!granted) {
-        setLocationStatus('error');
-        showAlert('Permission Denied', 'Permission is required, please restart the app');
-        return;
-      }
-      setLocationStatus('acquiring');
-      startPulseAnimation();
-      try {
-        const reading = await getCurrentPosition();
-        if (!mounted.current) return;
-        setPosition({
-          latitude: reading.latitude,
-          longitude: reading.longitude,
-          accuracy: reading.accuracy ?? 0,
-        });
-        setLocationStatus('ready');
-      } catch {
-        // The status stays "acquiring": there is no retry on this visit.
-        if (mounted.current) showAlert('Error', 'Failed to get network');
-      }
-    }
-    getLocationPermission();
-  }, [startPulseAnimation]);
 
   const formValid = useMemo(
     () => validateName(form.name) === '' && validatePhone(form.phone) === '' && locationStatus === 'ready',

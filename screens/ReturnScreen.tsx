@@ -6,21 +6,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
-import { STORAGE_BUCKETS, type LocationFix, type ProductRow, type ReturnReason } from '@/backend/types';
+import { STORAGE_BUCKETS, type ProductRow, type ReturnReason } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { requestCameraPermission, takePhoto } from '@/platform/camera';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
-import { getCurrentPosition, requestForegroundPermission } from '@/platform/position';
 import { printHtml } from '@/platform/print';
 import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
 import { ReturnItemCard, type PendingReturnItem } from '@/screens/returns/ReturnItemCard';
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
-import {
-  PositionIndicator,
-  usePulseAnimation,
-  type LocationStatus,
-} from '@/screens/shared/PositionIndicator';
+import { PositionIndicator } from '@/screens/shared/PositionIndicator';
+import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
 
@@ -54,9 +50,10 @@ export default function ReturnScreen({ navigation, route }: ScreenProps<'Return'
   const [editingIndex, setEditingIndex] = useState<number | null>(null);
   const [adding, setAdding] = useState(false);
   const [pendingProductId, setPendingProductId] = useState<string | null>(null);
-  const [position, setPosition] = useState<LocationFix | null>(null);
-  const [locationStatus, setLocationStatus] = useState<LocationStatus>('waiting');
-  const { opacity, startPulseAnimation } = usePulseAnimation();
+  const { position, locationStatus, opacity } = useOneShotPosition({
+    permissionDeniedMessage: 'Permission is required to process returns.',
+    failedReadingStatus: 'error',
+  });
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -65,35 +62,6 @@ export default function ReturnScreen({ navigation, route }: ScreenProps<'Return'
       mounted.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    async function getLocationPermission() {
-      const granted = await requestForegroundPermission().catch(() => false);
-      if (!mounted.current) return;
-      if (!granted) {
-        setLocationStatus('error');
-        showAlert('Permission Denied', 'Permission is required to process returns.');
-        return;
-      }
-      setLocationStatus('acquiring');
-      startPulseAnimation();
-      try {
-        const reading = await getCurrentPosition();
-        if (!mounted.current) return;
-        setPosition({
-          latitude: reading.latitude,
-          longitude: reading.longitude,
-          accuracy: reading.accuracy ?? 0,
-        });
-        setLocationStatus('ready');
-      } catch {
-        if (!mounted.current) return;
-        setLocationStatus('error');
-        showAlert('Error', 'Failed to get network');
-      }
-    }
-    getLocationPermission();
-  }, [startPulseAnimation]);
 
   function handleAddItem() {
     if (selection === '') {

@@ -1,0 +1,59 @@
+import { useEffect, useState } from 'react';
+
+import type { LocationFix } from '@/backend/types';
+import { showAlert } from '@/platform/alerts';
+import { getCurrentPosition, requestForegroundPermission } from '@/platform/position';
+import { usePulseAnimation, type LocationStatus } from '@/screens/shared/PositionIndicator';
+import { useOpenRef } from '@/screens/stock/useOpenRef';
+
+type Options = {
+  /** The text of the "Permission Denied" alert. */
+  permissionDeniedMessage: string;
+  /**
+   * The status after the reading fails: "error", or "acquiring" kept, which leaves the dot
+   * pulsing and the save action disabled for the rest of the visit.
+   */
+  failedReadingStatus: Extract<LocationStatus, 'acquiring' | 'error'>;
+};
+
+/**
+ * Takes one position reading when the screen opens, with its status and the pulse of the
+ * position dot. There is no retry: a new attempt needs the screen to be opened again.
+ */
+export function useOneShotPosition({ permissionDeniedMessage, failedReadingStatus }: Options) {
+  const open = useOpenRef();
+  const [position, setPosition] = useState<LocationFix | null>(null);
+  const [locationStatus, setLocationStatus] = useState<LocationStatus>('waiting');
+  const { opacity, startPulseAnimation } = usePulseAnimation();
+
+  useEffect(() => {
+    async function getLocationPermission() {
+      const granted = await requestForegroundPermission().catch(() => false);
+      if (!open.current) return;
+      if (!granted) {
+        setLocationStatus('error');
+        showAlert('Permission Denied', permissionDeniedMessage);
+        return;
+      }
+      setLocationStatus('acquiring');
+      startPulseAnimation();
+      try {
+        const reading = await getCurrentPosition();
+        if (!open.current) return;
+        setPosition({
+          latitude: reading.latitude,
+          longitude: reading.longitude,
+          accuracy: reading.accuracy ?? 0,
+        });
+        setLocationStatus('ready');
+      } catch {
+        if (!open.current) return;
+        setLocationStatus(failedReadingStatus);
+        showAlert('Error', 'Failed to get network');
+      }
+    }
+    getLocationPermission();
+  }, [open, startPulseAnimation, permissionDeniedMessage, failedReadingStatus]);
+
+  return { position, locationStatus, opacity };
+}
