@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { isPreciseReading, usePositionGate } from '@/screens/cart/usePositionGate';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCart, type CartItem } from '@/stores/CartProvider';
@@ -28,13 +29,7 @@ export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
 
   // State alone cannot stop a second press that lands before the screen redraws.
   const confirming = useRef(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useOpenRef();
 
   const canConfirm = isPreciseReading(latestAccuracy) && !isProcessing;
 

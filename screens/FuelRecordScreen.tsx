@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -19,6 +19,7 @@ import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';
 import { buildUploadForm, readFileBytes } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 import { useFuel } from '@/stores/FuelProvider';
 
@@ -53,14 +54,7 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
   const [cost, setCost] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useOpenRef();
 
   function handleMileageChange(text: string) {
     setMileage(digitsOnly(text));

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -23,6 +23,7 @@ import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { PositionIndicator } from '@/screens/shared/PositionIndicator';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useCustomers } from '@/stores/CustomerProvider';
 
 type CustomerForm = { name: string; phone: string; address: string };
@@ -67,14 +68,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   const [photo, setPhoto] = useState<string | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useOpenRef();
 
   const formValid = useMemo(
     () => validateName(form.name) === '' && validatePhone(form.phone) === '' && locationStatus === 'ready',

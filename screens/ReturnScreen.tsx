@@ -1,5 +1,5 @@
 import { Picker } from '@react-native-picker/picker';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import { ReturnItemCard, type PendingReturnItem } from '@/screens/returns/Return
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
 import { PositionIndicator } from '@/screens/shared/PositionIndicator';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
 
@@ -54,14 +55,7 @@ export default function ReturnScreen({ navigation, route }: ScreenProps<'Return'
     permissionDeniedMessage: 'Permission is required to process returns.',
     failedReadingStatus: 'error',
   });
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useOpenRef();
 
   function handleAddItem() {
     if (selection === '') {

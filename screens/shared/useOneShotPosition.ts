@@ -4,7 +4,7 @@ import type { LocationFix } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { getCurrentPosition, requestForegroundPermission } from '@/platform/position';
 import { usePulseAnimation, type LocationStatus } from '@/screens/shared/PositionIndicator';
-import { useOpenRef } from '@/screens/stock/useOpenRef';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 
 type Options = {
   /** The text of the "Permission Denied" alert. */

@@ -7,13 +7,13 @@ import { COLORS, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 
 import { RejectRequestDialog, RequestDetailsDialog } from './RequestDialogs';
 import { stockRequestCutoff } from './requestDates';
 import { answerStockRequest } from './requestQueries';
 import { StockRequestCard } from './StockRequestCard';
-import { useOpenRef } from './useOpenRef';
 import { useRequestDialogs } from './useRequestDialogs';
 
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {

@@ -8,13 +8,13 @@ import { supabase } from '@/backend/supabase';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
 import { RejectRequestDialog, RequestDetailsDialog } from './RequestDialogs';
 import { answerStockRequest } from './requestQueries';
 import { StockRequestCard } from './StockRequestCard';
-import { useOpenRef } from './useOpenRef';
 import { useRequestDialogs } from './useRequestDialogs';
 
 /** At or below this many units a product's stock is shown as running low. */

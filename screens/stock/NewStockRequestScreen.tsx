@@ -17,10 +17,10 @@ import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 
 import { requestDateOf } from './requestDates';
-import { useOpenRef } from './useOpenRef';
 
 type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;
 

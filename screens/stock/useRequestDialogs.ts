@@ -2,9 +2,9 @@ import { useCallback, useState } from 'react';
 
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
+import { useOpenRef } from '@/screens/shared/useOpenRef';
 
 import { fetchRequestItems, type RequestItemView } from './requestQueries';
-import { useOpenRef } from './useOpenRef';
 
 /**
  * The request dialogs of a stock screen. The selected request and the reject flag decide what
