@@ -1,6 +1,5 @@
 import { useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Keyboard,
   Modal,
@@ -16,6 +15,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import type { CustomerRow } from '@/backend/types';
+import { FullScreenMessage, FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCustomers } from '@/stores/CustomerProvider';
 
@@ -88,19 +88,11 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
   }
 
   if (isLoading) {
-    return (
-      <SafeAreaView style={styles.centered}>
-        <ActivityIndicator size="large" color={COLORS.primary} testID="customers-loading" />
-      </SafeAreaView>
-    );
+    return <FullScreenSpinner testID="customers-loading" />;
   }
 
   if (error) {
-    return (
-      <SafeAreaView style={styles.centered}>
-        <Text style={styles.errorText}>{error}</Text>
-      </SafeAreaView>
-    );
+    return <FullScreenMessage text={error} />;
   }
 
   const nothingSelected = selectedId === null;
@@ -293,14 +285,6 @@ function SearchDialog({
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
   body: { flex: 1 },
-  centered: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING.lg,
-    backgroundColor: COLORS.background,
-  },
-  errorText: { ...FONTS.medium, color: COLORS.danger, textAlign: 'center' },
   header: {
     backgroundColor: COLORS.surface,
     paddingHorizontal: SPACING.md,

@@ -1,13 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
@@ -15,6 +7,7 @@ import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { ProductRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
+import { FullScreenMessage, FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useCart, type CartItem } from '@/stores/CartProvider';
 import { useProducts } from '@/stores/ProductProvider';
 
@@ -72,19 +65,11 @@ export default function ProductsScreen({ navigation, route }: ScreenProps<'Produ
   );
 
   if (isLoading) {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator size="large" color={COLORS.primary} testID="products-loading" />
-      </View>
-    );
+    return <FullScreenSpinner testID="products-loading" />;
   }
 
   if (error) {
-    return (
-      <View style={styles.centered}>
-        <Text style={styles.errorText}>{error}</Text>
-      </View>
-    );
+    return <FullScreenMessage text={error} />;
   }
 
   return (
@@ -181,14 +166,6 @@ export const ProductCard = memo(function ProductCard({
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  centered: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING.lg,
-    backgroundColor: COLORS.background,
-  },
-  errorText: { ...FONTS.medium, color: COLORS.danger, textAlign: 'center' },
   header: {
     backgroundColor: COLORS.surface,
     padding: SPACING.md,

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
@@ -7,6 +7,7 @@ import { COLORS, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
+import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 
@@ -115,11 +116,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
   }
 
   if (loading) {
-    return (
-      <SafeAreaView style={styles.centered}>
-        <ActivityIndicator size="large" color={COLORS.primary} testID="requests-loading" />
-      </SafeAreaView>
-    );
+    return <FullScreenSpinner testID="requests-loading" />;
   }
 
   return (
@@ -178,7 +175,6 @@ const FAB_SIZE = SPACING.xl * 2;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
@@ -8,6 +8,7 @@ import { supabase } from '@/backend/supabase';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
+import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
@@ -158,11 +159,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   if (loading) {
-    return (
-      <SafeAreaView style={styles.centered}>
-        <ActivityIndicator size="large" color={COLORS.primary} testID="stock-loading" />
-      </SafeAreaView>
-    );
+    return <FullScreenSpinner testID="stock-loading" />;
   }
 
   return (
@@ -230,7 +227,6 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

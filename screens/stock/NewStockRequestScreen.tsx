@@ -17,6 +17,7 @@ import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
+import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 
@@ -179,11 +180,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
   }
 
   if (loading) {
-    return (
-      <SafeAreaView style={styles.centered}>
-        <ActivityIndicator size="large" color={COLORS.primary} testID="products-loading" />
-      </SafeAreaView>
-    );
+    return <FullScreenSpinner testID="products-loading" />;
   }
 
   const submitDisabled = submitting || lines.length === 0;
@@ -245,7 +242,6 @@ const STEP_SIZE = SPACING.xl;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.background },
   header: {
     paddingHorizontal: SPACING.md,
     paddingVertical: SPACING.md,

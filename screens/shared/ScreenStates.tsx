@@ -1,0 +1,33 @@
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { COLORS, FONTS, SPACING } from '@/app/theme';
+
+/** A screen that shows nothing but a large spinner while its data loads. */
+export function FullScreenSpinner({ testID }: { testID: string }) {
+  return (
+    <SafeAreaView style={styles.centered}>
+      <ActivityIndicator size="large" color={COLORS.primary} testID={testID} />
+    </SafeAreaView>
+  );
+}
+
+/** A screen that shows nothing but a store's error text in place of its content. */
+export function FullScreenMessage({ text }: { text: string }) {
+  return (
+    <SafeAreaView style={styles.centered}>
+      <Text style={styles.message}>{text}</Text>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centered: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACING.lg,
+    backgroundColor: COLORS.background,
+  },
+  message: { ...FONTS.medium, color: COLORS.danger, textAlign: 'center' },
+});
