@@ -1,10 +1,9 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, FONTS, SPACING } from '@/app/theme';
-import { supabase } from '@/backend/supabase';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
@@ -13,9 +12,10 @@ import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
-import { RejectRequestDialog, RequestDetailsDialog } from './RequestDialogs';
-import { answerStockRequest } from './requestQueries';
+import { StockRequestDialogs } from './RequestDialogs';
+import { fetchDriverRequests } from './requestQueries';
 import { StockRequestCard } from './StockRequestCard';
+import { HeaderButton, PrimaryButton, StockHeader } from './StockScreenParts';
 import { useRequestDialogs } from './useRequestDialogs';
 
 /** At or below this many units a product's stock is shown as running low. */
@@ -25,7 +25,6 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   const { user } = useAuth();
   const userId = user?.id;
   const open = useOpenRef();
-  const dialogs = useRequestDialogs();
   const [productsWithStock, setProductsWithStock] = useState<ProductWithStock[]>([]);
   const [requests, setRequests] = useState<StockRequestRow[]>([]);
   const [loading, setLoading] = useState(true);
@@ -56,18 +55,25 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     if (!userId) return;
     const load = ++requestLoads.current;
     try {
-      const { data, error } = await supabase
-        .from('stock_requests')
-        .select('*')
-        .eq('driver_id', userId)
-        .order('request_date', { ascending: false });
-      if (error) throw error;
-      if (open.current && load === requestLoads.current) setRequests((data ?? []) as StockRequestRow[]);
+      const rows = await fetchDriverRequests(userId);
+      if (open.current && load === requestLoads.current) setRequests(rows);
     } catch (error) {
       console.error('Error loading stock requests:', error);
       if (open.current) showAlert('Error', 'Failed to load stock requests');
     }
   }
+
+  const dialogs = useRequestDialogs({
+    // The ledger counts only "accepted" requests, so an acceptance here leaves the stock as it was.
+    acceptedStatus: 'active',
+    // Any reason is taken here, the empty one included.
+    reasonRequired: false,
+    afterAccept: () => {
+      loadStockRequests();
+      loadDriverStock();
+    },
+    afterReject: () => loadStockRequests(),
+  });
 
   // Loads once when the screen opens; coming back to it from a screen above does not reload it.
   const handleOpen = useEffectEvent(() => {
@@ -78,40 +84,6 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the spinner is already on; the rest changes once the backend answers
     handleOpen();
   }, []);
-
-  // The ledger counts only "accepted" requests, so an acceptance here leaves the stock as it was.
-  async function handleAcceptRequest(request: StockRequestRow) {
-    try {
-      await answerStockRequest(request.id, { status: 'active' });
-    } catch (error) {
-      console.error('Error accepting request:', error);
-      if (open.current) showAlert('Error', 'Failed to accept stock request');
-      return;
-    }
-    if (!open.current) return;
-    showAlert('Success', 'Stock request accepted');
-    loadStockRequests();
-    loadDriverStock();
-  }
-
-  // Any reason is taken here, the empty one included.
-  async function handleRejectRequest(request: StockRequestRow) {
-    try {
-      await answerStockRequest(request.id, { status: 'driver_rejected', notes: dialogs.reasonText });
-    } catch (error) {
-      console.error('Error rejecting request:', error);
-      if (open.current) showAlert('Error', 'Failed to reject stock request');
-      return;
-    }
-    if (!open.current) return;
-    dialogs.finishRejection();
-    showAlert('Success', 'Stock request rejected');
-    loadStockRequests();
-  }
-
-  function handleConfirmRejection() {
-    if (dialogs.selectedRequest) handleRejectRequest(dialogs.selectedRequest);
-  }
 
   function handleViewRequests() {
     navigation.navigate('DriverStockRequests');
@@ -147,15 +119,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function renderStockRequest({ item }: { item: StockRequestRow }) {
-    return (
-      <StockRequestCard
-        request={item}
-        acceptedStatus="active"
-        onAccept={handleAcceptRequest}
-        onReject={dialogs.handleStartRejection}
-        onSelect={dialogs.handleSelectRequest}
-      />
-    );
+    return <StockRequestCard request={item} {...dialogs.cardActions} />;
   }
 
   if (loading) {
@@ -164,17 +128,12 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
 
   return (
     <SafeAreaView style={styles.container}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Stock</Text>
+      <StockHeader title="Stock">
         <View style={styles.headerActions}>
-          <Pressable style={styles.headerButton} onPress={handleViewRequests}>
-            <Text style={styles.headerButtonText}>View Requests</Text>
-          </Pressable>
-          <Pressable style={styles.headerButton} onPress={handleRefresh}>
-            <Text style={styles.headerButtonText}>Refresh</Text>
-          </Pressable>
+          <HeaderButton label="View Requests" onPress={handleViewRequests} />
+          <HeaderButton label="Refresh" onPress={handleRefresh} />
         </View>
-      </View>
+      </StockHeader>
 
       <FlatList
         style={styles.list}
@@ -184,9 +143,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptyText}>No stock available</Text>
-            <Pressable style={styles.primaryButton} onPress={handleRequestStock}>
-              <Text style={styles.primaryButtonText}>Request Stock</Text>
-            </Pressable>
+            <PrimaryButton label="Request Stock" onPress={handleRequestStock} />
           </View>
         }
         contentContainerStyle={styles.listContent}
@@ -204,48 +161,17 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       />
 
       <View style={styles.footer}>
-        <Pressable style={styles.primaryButton} onPress={handleRequestStock}>
-          <Text style={styles.primaryButtonText}>Request More Stock</Text>
-        </Pressable>
+        <PrimaryButton label="Request More Stock" onPress={handleRequestStock} />
       </View>
 
-      <RequestDetailsDialog
-        visible={dialogs.detailsVisible}
-        items={dialogs.detailRows}
-        onClose={dialogs.handleCloseDetails}
-      />
-      <RejectRequestDialog
-        visible={dialogs.rejectVisible}
-        reason={dialogs.reasonText}
-        onChangeReason={dialogs.setReasonText}
-        onConfirm={handleConfirmRejection}
-        onClose={dialogs.handleCloseRejection}
-      />
+      <StockRequestDialogs dialogs={dialogs} />
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
-  },
-  title: { ...FONTS.large, color: COLORS.text },
   headerActions: { flexDirection: 'row', gap: SPACING.sm },
-  headerButton: {
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.xs,
-    borderRadius: SPACING.sm,
-    backgroundColor: `${COLORS.primary}20`,
-  },
-  headerButtonText: { ...FONTS.button, color: COLORS.primary },
   list: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   stockRow: {
@@ -270,12 +196,4 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: `${COLORS.textLight}20`,
   },
-  primaryButton: {
-    alignItems: 'center',
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: SPACING.md,
-    borderRadius: SPACING.sm,
-    backgroundColor: COLORS.primary,
-  },
-  primaryButtonText: { ...FONTS.button, color: COLORS.surface },
 });

@@ -3,9 +3,31 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'r
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 
 import type { RequestItemView } from './requestQueries';
+import type { RequestDialogsState } from './useRequestDialogs';
 
 // The one colour outside the theme: the dim behind the stock dialogs is plain black.
 const BACKDROP = 'rgba(0, 0, 0, 0.5)';
+
+/** Both request dialogs of a stock screen, as its `useRequestDialogs` has them. */
+export function StockRequestDialogs({ dialogs }: { dialogs: RequestDialogsState }) {
+  return (
+    <>
+      <RequestDetailsDialog
+        visible={dialogs.detailsVisible}
+        items={dialogs.detailRows}
+        onClose={dialogs.handleCloseDetails}
+      />
+      <RejectRequestDialog
+        visible={dialogs.rejectVisible}
+        reason={dialogs.reasonText}
+        onChangeReason={dialogs.setReasonText}
+        onConfirm={dialogs.handleConfirmRejection}
+        onClose={dialogs.handleCloseRejection}
+        confirmDisabled={dialogs.confirmRejectionDisabled}
+      />
+    </>
+  );
+}
 
 /** The items of the selected request. "×" and the phone's back action both close it. */
 export function RequestDetailsDialog({

@@ -1,4 +1,14 @@
 import { supabase } from '@/backend/supabase';
+import type { StockRequestRow } from '@/backend/types';
+
+/** The driver's requests, latest request date first; with `since`, only those dated from then on. */
+export async function fetchDriverRequests(driverId: string, since?: string): Promise<StockRequestRow[]> {
+  let query = supabase.from('stock_requests').select('*').eq('driver_id', driverId);
+  if (since !== undefined) query = query.gte('request_date', since);
+  const { data, error } = await query.order('request_date', { ascending: false });
+  if (error) throw error;
+  return (data ?? []) as StockRequestRow[];
+}
 
 /** One item of a stock request as the details dialog shows it. */
 export type RequestItemView = {

@@ -4,15 +4,28 @@ import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 
-import { fetchRequestItems, type RequestItemView } from './requestQueries';
+import { answerStockRequest, fetchRequestItems, type RequestItemView } from './requestQueries';
+
+/** What sets one stock screen's answers apart from the other's. */
+export type AnswerRules = {
+  /** The status an acceptance stores. */
+  acceptedStatus: 'accepted' | 'active';
+  /** A blank reason is refused with an alert, and "Confirm Rejection" is disabled while it is blank. */
+  reasonRequired: boolean;
+  /** The reloads that follow a stored acceptance. */
+  afterAccept: () => void;
+  /** The reloads that follow a stored rejection. */
+  afterReject: () => void;
+};
 
 /**
- * The request dialogs of a stock screen. The selected request and the reject flag decide what
- * shows: nothing without a selection, the details of the selected request, or the reject
- * dialog while it is open. Closing the reject dialog keeps the selection, so the details show
- * next; the reason text is cleared only by a successful rejection.
+ * The request dialogs of a stock screen and the driver's answers from its cards. The selected
+ * request and the reject flag decide what shows: nothing without a selection, the details of
+ * the selected request, or the reject dialog while it is open. Closing the reject dialog keeps
+ * the selection, so the details show next; the reason text is cleared only by a successful
+ * rejection.
  */
-export function useRequestDialogs() {
+export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept, afterReject }: AnswerRules) {
   const open = useOpenRef();
   const [selectedRequest, setSelectedRequest] = useState<StockRequestRow | null>(null);
   const [detailRows, setDetailRows] = useState<RequestItemView[]>([]);
@@ -51,22 +64,62 @@ export function useRequestDialogs() {
     setRejectOpen(false);
   }
 
-  function finishRejection() {
+  async function handleAcceptRequest(request: StockRequestRow) {
+    try {
+      await answerStockRequest(request.id, { status: acceptedStatus });
+    } catch (error) {
+      console.error('Error accepting request:', error);
+      if (open.current) showAlert('Error', 'Failed to accept stock request');
+      return;
+    }
+    if (!open.current) return;
+    showAlert('Success', 'Stock request accepted');
+    afterAccept();
+  }
+
+  // The reason is stored exactly as typed.
+  async function handleRejectRequest(request: StockRequestRow) {
+    const reason = reasonText;
+    if (reasonRequired && !reason.trim()) {
+      showAlert('Error', 'Please provide a reason for rejection');
+      return;
+    }
+    try {
+      await answerStockRequest(request.id, { status: 'driver_rejected', notes: reason });
+    } catch (error) {
+      console.error('Error rejecting request:', error);
+      if (open.current) showAlert('Error', 'Failed to reject stock request');
+      return;
+    }
+    if (!open.current) return;
     setRejectOpen(false);
     setReasonText('');
+    showAlert('Success', 'Stock request rejected');
+    afterReject();
+  }
+
+  function handleConfirmRejection() {
+    if (selectedRequest) handleRejectRequest(selectedRequest);
   }
 
   return {
-    selectedRequest,
     detailRows,
     reasonText,
     setReasonText,
     detailsVisible: selectedRequest !== null && !rejectOpen,
     rejectVisible: rejectOpen,
-    handleSelectRequest,
-    handleStartRejection,
+    confirmRejectionDisabled: reasonRequired && !reasonText.trim(),
+    /** The answers and the selection that every request card of the screen takes. */
+    cardActions: {
+      acceptedStatus,
+      onAccept: handleAcceptRequest,
+      onReject: handleStartRejection,
+      onSelect: handleSelectRequest,
+    },
     handleCloseDetails,
     handleCloseRejection,
-    finishRejection,
+    handleConfirmRejection,
   };
 }
+
+export type RequestDialogsState = ReturnType<typeof useRequestDialogs>;
