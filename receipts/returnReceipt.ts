@@ -1,4 +1,4 @@
-import { escapeHtml } from '@/receipts/format';
+import { PAGE_STYLE, receiptDocument } from '@/receipts/document';
 
 /** The business profile printed on return receipts; the sale receipt keeps its own copy. */
 export const BAKERY_INFO = {
@@ -20,13 +20,7 @@ function generateOrderNumber(): string {
   return `RET${String(Date.now()).slice(-6)}`;
 }
 
-const STYLE = `
-  body { font-family: Arial; padding: 20px; }
-  .header { text-align: center; margin-bottom: 20px; }
-  .info { margin-bottom: 20px; }
-  table { width: 100%; border-collapse: collapse; }
-  th, td { padding: 8px; text-align: left; border-bottom: 1px solid #ddd; }
-  .footer { margin-top: 40px; text-align: center; }
+const STYLE = `${PAGE_STYLE}  .footer { margin-top: 40px; text-align: center; }
 `;
 
 /** The printable return receipt, dated in Kampala time whatever the phone's own zone. */
@@ -35,47 +29,18 @@ export function generateReturnReceiptHTML(
   customerName: string,
   receivedBy: string,
 ): string {
-  const returnNumber = generateOrderNumber();
-  const date = new Date().toLocaleString('en-UG', { timeZone: 'Africa/Kampala' });
-  const rows = items
-    .map(
-      (item) => `
-        <tr>
-          <td>${escapeHtml(item.productName)}</td>
-          <td>${escapeHtml(item.quantity)}</td>
-          <td>${escapeHtml(item.reason)}</td>
-        </tr>`,
-    )
-    .join('');
-  return `<!DOCTYPE html>
-<html>
-  <head>
-    <meta charset="utf-8" />
-    <style>${STYLE}</style>
-  </head>
-  <body>
-    <div class="header">
-      <h2>${escapeHtml(BAKERY_INFO.name)}</h2>
-      <p>Contact: ${escapeHtml(BAKERY_INFO.contact)}</p>
-      <h3>Return Receipt</h3>
-    </div>
-    <div class="info">
-      <p>Return #: ${escapeHtml(returnNumber)}</p>
-      <p>Date: ${escapeHtml(date)}</p>
-      <p>Customer: ${escapeHtml(customerName)}</p>
-      <p>Received by: ${escapeHtml(receivedBy)}</p>
-    </div>
-    <table>
-      <tr>
-        <th>Item</th>
-        <th>Qty</th>
-        <th>Reason</th>
-      </tr>${rows}
-    </table>
-    <div class="footer">
-      <p>Thank you for your understanding</p>
-    </div>
-  </body>
-</html>
-`;
+  return receiptDocument({
+    style: STYLE,
+    business: BAKERY_INFO,
+    title: 'Return Receipt',
+    info: [
+      ['Return #', generateOrderNumber()],
+      ['Date', new Date().toLocaleString('en-UG', { timeZone: 'Africa/Kampala' })],
+      ['Customer', customerName],
+      ['Received by', receivedBy],
+    ],
+    columns: ['Item', 'Qty', 'Reason'],
+    rows: items.map((item) => [item.productName, item.quantity, item.reason]),
+    closing: { className: 'footer', html: '<p>Thank you for your understanding</p>' },
+  });
 }
