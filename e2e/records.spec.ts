@@ -147,3 +147,75 @@ test('a fuel record with a photo keeps the values as typed', async () => {
     await app.close();
   }
 });
+
+test('a failed photo upload warns twice; "Cancel" stores nothing and the next "Save" uploads again', async () => {
+  const app = await openApp('upload-failure');
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByText('+ Add Customer').click();
+    await page.getByPlaceholder('Customer name').fill('Bweyogerere Duka');
+    await page.getByPlaceholder('e.g., 0700000000').fill('0312 345 678');
+    await app.takePhoto(() => page.getByTestId('customer-photo').click());
+    await page.getByTestId('customer-photo-preview').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="save-customer"]')?.getAttribute('aria-disabled') !== 'true',
+    );
+
+    await page.route('**/storage/v1/object/customer-photos/**', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ statusCode: '503', error: 'Unavailable', message: 'Storage is resting' }),
+      }),
+    );
+    await page.getByTestId('save-customer').click();
+    const alert = page.getByTestId('alert');
+    await alert.getByText('Upload Failed').waitFor();
+    await alert.getByText('Storage is resting').waitFor();
+    await app.shot('upload-failed');
+    await app.answerAlert('OK');
+    await alert.getByText('Failed to upload photo, please try again').waitFor();
+    await app.shot('upload-warning');
+    await app.answerAlert('Cancel');
+    const { data: none } = await backOffice().from('customers').select('id').eq('name', 'Bweyogerere Duka');
+    assert.deepEqual(none, []);
+
+    await page.unroute('**/storage/v1/object/customer-photos/**');
+    await page.getByTestId('save-customer').click();
+    await alert.getByText('Customer registered successfully').waitFor();
+    await app.answerAlert('OK');
+    const { data: stored } = await backOffice().from('customers').select('*').eq('name', 'Bweyogerere Duka');
+    assert.equal(stored?.length, 1);
+    await assertServesJpeg(stored![0].photo_url);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a fuel record the backend refuses shows its error, still there when the screen opens again', async () => {
+  const app = await openApp('fuel-refused');
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByText('⛽ Fuel').click();
+    await page.getByPlaceholder('Enter current mileage (numbers only)').fill('98000');
+    // A lone point counts as filled but is no number of litres, which the backend refuses.
+    await page.getByPlaceholder('Enter fuel amount (e.g., 45.5)').fill('.');
+    await page.getByPlaceholder('Enter fuel cost (numbers only)').fill('150000');
+    await page.getByTestId('save-fuel-record').click();
+    const error = page.getByTestId('fuel-error');
+    await error.waitFor();
+    const message = await error.innerText();
+    assert.ok(message.length > 0);
+    await app.shot('fuel-refused');
+
+    await page.getByText('← Back').click();
+    await page.getByText('⛽ Fuel').click();
+    await page.getByTestId('fuel-error').getByText(message).waitFor();
+    assert.equal(await page.getByPlaceholder('Enter current mileage (numbers only)').inputValue(), '');
+    await app.shot('fuel-error-kept');
+  } finally {
+    await app.close();
+  }
+});
