@@ -18,10 +18,10 @@ import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
-import { requestCameraPermission, takePhoto } from '@/platform/camera';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { PositionIndicator } from '@/screens/shared/PositionIndicator';
+import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useCustomers } from '@/stores/CustomerProvider';
@@ -91,13 +91,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
 
   async function handleTakePhoto() {
     try {
-      const granted = await requestCameraPermission();
-      if (!mounted.current) return;
-      if (!granted) {
-        showAlert('Permission needed', 'Camera permission is required to take photos');
-        return;
-      }
-      const captured = await takePhoto({ aspect: [1, 1], quality: 0.5 });
+      const captured = await takePermittedPhoto({ aspect: [1, 1], quality: 0.5 }, mounted);
       if (captured && mounted.current) setPhoto(captured.uri);
     } catch {
       if (mounted.current) showAlert('Error', 'Failed to take photo');

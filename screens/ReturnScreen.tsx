@@ -8,7 +8,6 @@ import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS, type ProductRow, type ReturnReason } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
-import { requestCameraPermission, takePhoto } from '@/platform/camera';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { printHtml } from '@/platform/print';
@@ -16,6 +15,7 @@ import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
 import { ReturnItemCard, type PendingReturnItem } from '@/screens/returns/ReturnItemCard';
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
 import { PositionIndicator } from '@/screens/shared/PositionIndicator';
+import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
@@ -110,13 +110,7 @@ export default function ReturnScreen({ navigation, route }: ScreenProps<'Return'
 
   async function handleTakePhoto(index: number) {
     try {
-      const granted = await requestCameraPermission();
-      if (!mounted.current) return;
-      if (!granted) {
-        showAlert('Permission needed', 'Camera permission is required to take photos');
-        return;
-      }
-      const captured = await takePhoto({ aspect: [4, 3], quality: 0.5 });
+      const captured = await takePermittedPhoto({ aspect: [4, 3], quality: 0.5 }, mounted);
       if (!captured) return;
       // Scaled now, so that confirming only has to upload.
       const scaled = await resizeToJpeg(captured.uri, 1024, 0.95);
