@@ -4,9 +4,6 @@ const app = {
   preset: 'jest-expo',
   roots: ['<rootDir>/app', '<rootDir>/backend', '<rootDir>/stores', '<rootDir>/screens', '<rootDir>/services', '<rootDir>/receipts', '<rootDir>/platform', '<rootDir>/test'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  // A test that first draws the whole app also transforms the modules it reaches; on a cold cache,
-  // with every core busy doing the same, that alone can take several seconds.
-  testTimeout: 30000,
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))',
@@ -15,6 +12,9 @@ const app = {
 
 module.exports = {
   projects: [app],
+  // A test that first draws the whole app also transforms the modules it reaches; on a cold cache,
+  // with every core busy doing the same, that alone can take several seconds.
+  testTimeout: 30000,
   globalSetup: '<rootDir>/test/globalSetup.ts',
   globalTeardown: '<rootDir>/test/globalTeardown.ts',
 };

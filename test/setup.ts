@@ -1,7 +1,13 @@
 import { runInThisContext } from 'node:vm';
 
+import { configure } from '@testing-library/react-native/pure';
+
 import type { PositionReading, WatchOptions } from '@/platform/position';
 import { resetFakes } from '@/test/fakes';
+
+// Screens wait for real backend round trips; the first ones of a run, on a cold transform cache
+// and with every core busy, can take well over the library's one-second default.
+configure({ asyncUtilTimeout: 10000 });
 
 // expo's runtime puts its native fetch in place of the global one, and in Jest that native
 // module is a stub; the app's tests reach the local backend through Node's own fetch.
