@@ -146,3 +146,35 @@ test('with a 35 m fix "Confirm" stays disabled until the fix is better than 20 m
     await app.close();
   }
 });
+
+test('an empty cart cannot be bought, and "Edit" goes back to the products with the lines kept', async () => {
+  const seller = await driverId(DEMO_DRIVER);
+  const customer = await firstCustomer(seller);
+  const { stock } = await vanStock(seller);
+  const productId = [...stock.entries()].find(([, quantity]) => quantity > 0)![0];
+
+  const app = await openApp('cart-edit');
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByTestId(`customer-row-${customer.id}`).click();
+    await page.getByTestId('start-sale').click();
+    await page.getByText('Buy (0)').click();
+    await page.getByTestId('alert').getByText('Please add some items first').waitFor();
+    await app.shot('cart-empty');
+    await app.answerAlert('OK');
+
+    await page.getByTestId(`increase-${productId}`).click();
+    await page.getByTestId(`increase-${productId}`).click();
+    await page.getByText('Buy (1)').click();
+    await page.getByText('Order Summary').waitFor();
+    await page.getByTestId(`cart-line-${productId}`).getByText('2x').waitFor();
+    await page.getByTestId('edit-order').click();
+    await page.getByText('Order Summary').waitFor({ state: 'hidden' });
+    assert.equal(await page.getByTestId(`quantity-${productId}`).innerText(), '2');
+    assert.equal(await page.getByText('Buy (1)').count(), 1);
+    await app.shot('back-to-products');
+  } finally {
+    await app.close();
+  }
+});
