@@ -1,5 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { COLORS } from '@/app/theme';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import type { InsufficientProduct } from '@/services/stockLedger';
 
@@ -79,5 +81,19 @@ describe('insufficient-stock dialog', () => {
   it('shows nothing while not visible', () => {
     render(<StockWarningModal visible={false} insufficientProducts={[]} onClose={jest.fn()} />);
     expect(screen.queryByText('Insufficient Stock')).toBeNull();
+  });
+
+  it('draws "Go Back" as a neutral grey button and "Proceed Anyway" in the warning colour', () => {
+    render(
+      <StockWarningModal visible insufficientProducts={[]} onClose={jest.fn()} onProceedAnyway={jest.fn()} />,
+    );
+    // The colour sits on the pressable around the label.
+    const background = (label: string) => {
+      let node = screen.getByText(label).parent;
+      while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
+      return node ? StyleSheet.flatten(node.props.style).backgroundColor : undefined;
+    };
+    expect(background('Go Back')).toBe(`${COLORS.textLight}20`);
+    expect(background('Proceed Anyway')).toBe(COLORS.warning);
   });
 });

@@ -38,7 +38,7 @@ export function StockWarningModal({
           </ScrollView>
           <View style={styles.buttons}>
             <Pressable style={[styles.button, styles.backButton]} onPress={onClose}>
-              <Text style={styles.buttonText}>Go Back</Text>
+              <Text style={[styles.buttonText, styles.backButtonText]}>Go Back</Text>
             </Pressable>
             {onProceedAnyway ? (
               <Pressable style={[styles.button, styles.proceedButton]} onPress={onProceedAnyway}>
@@ -65,7 +65,8 @@ const styles = StyleSheet.create({
   quantities: { ...FONTS.small, color: COLORS.danger },
   buttons: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.md },
   button: { flex: 1, alignItems: 'center', paddingVertical: SPACING.sm, borderRadius: SPACING.sm },
-  backButton: { backgroundColor: COLORS.secondary },
+  backButton: { backgroundColor: `${COLORS.textLight}20` },
+  backButtonText: { color: COLORS.text },
   proceedButton: { backgroundColor: COLORS.warning },
   buttonText: { ...FONTS.button, color: COLORS.surface },
 });
