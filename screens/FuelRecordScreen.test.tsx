@@ -1,5 +1,6 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
+import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { digitsOnly, filterLitres } from '@/screens/FuelRecordScreen';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
@@ -245,6 +246,39 @@ describe('FuelRecordScreen', () => {
       const served = await fetch(url);
       expect(new Uint8Array(await served.arrayBuffer())).toEqual(FAKE_JPEG);
     });
+  });
+
+  it('draws its borders in the pale grey of this screen and "Change Photo" on a pale white band', async () => {
+    const app = await openScreen(driver);
+    for (const field of ['fuel-mileage', 'fuel-litres', 'fuel-cost']) {
+      expect(app.getByTestId(field)).toHaveStyle({ borderColor: `${COLORS.textLight}30` });
+    }
+    expect(app.getByRole('button', { name: 'Take Dashboard Photo' })).toHaveStyle({
+      borderColor: `${COLORS.textLight}30`,
+      borderStyle: 'dashed',
+    });
+    await takeDashboardPhoto(app);
+    expect(app.getByRole('button', { name: 'Change Photo' })).toHaveStyle({
+      backgroundColor: `${COLORS.surface}90`,
+    });
+  });
+
+  it('while the photo uploads, the save button is disabled, at 0.7 opacity, with a spinner', async () => {
+    let finish: (() => void) | undefined;
+    replaceUploads((_body, realUpload) => new Promise((resolve) => (finish = () => resolve(realUpload()))));
+    const app = await openScreen(driver);
+    await takeDashboardPhoto(app);
+    fill(app);
+    const save = app.getByTestId('save-fuel-record');
+    expect(save).toBeEnabled();
+    fireEvent.press(save);
+    await waitFor(() => expect(finish).toBeDefined());
+
+    expect(save).toBeDisabled();
+    expect(save).toHaveStyle({ opacity: 0.7 });
+    expect(app.queryByText('Save Fuel Record')).toBeNull();
+    await act(async () => finish?.());
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
   });
 
   describe('a failing upload', () => {

@@ -12,7 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import { COLORS, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
     color: COLORS.text,
     backgroundColor: COLORS.surface,
     borderWidth: 1,
-    borderColor: `${COLORS.textLight}40`,
+    borderColor: `${COLORS.textLight}30`,
     borderRadius: 8,
     paddingHorizontal: SPACING.md,
     paddingVertical: SPACING.sm,
@@ -252,8 +252,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 2,
     borderStyle: 'dashed',
-    borderColor: `${COLORS.primary}60`,
-    backgroundColor: `${COLORS.primary}10`,
+    borderColor: `${COLORS.textLight}30`,
+    backgroundColor: `${COLORS.primary}20`,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -267,9 +267,9 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingVertical: SPACING.sm,
     alignItems: 'center',
-    backgroundColor: `${COLORS.text}99`,
+    backgroundColor: `${COLORS.surface}90`,
   },
-  changePhotoText: { ...FONTS.button, color: COLORS.surface },
+  changePhotoText: { ...FONTS.button, color: COLORS.primary },
   errorBox: {
     marginTop: SPACING.md,
     padding: SPACING.md,
@@ -286,6 +286,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.primary,
     minHeight: FONTS.button.lineHeight + 2 * SPACING.md,
   },
-  disabled: { opacity: DISABLED_OPACITY },
+  // Dimmed less than other disabled buttons.
+  disabled: { opacity: 0.7 },
   saveText: { ...FONTS.button, color: COLORS.surface },
 });
