@@ -122,6 +122,13 @@ describe('cart screen', () => {
     expect(screen.getByTestId('cart-total').props.children).toEqual(['UGX ', '4,900']);
   });
 
+  it('rules the lines off from each other with the faintest divider', async () => {
+    await openCart();
+    const dividers = screen.getAllByTestId('cart-line-divider');
+    expect(dividers).toHaveLength(1);
+    expect(StyleSheet.flatten(dividers[0].props.style).backgroundColor).toBe(`${COLORS.textLight}10`);
+  });
+
   it('"Edit" goes back to the products screen and keeps the cart', async () => {
     const { routeNames, cart } = await openCart();
     fireEvent.press(screen.getByText('Edit'));

@@ -77,6 +77,7 @@ export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         data={items}
         keyExtractor={keyOfLine}
         renderItem={({ item }) => <CartItemRow item={item} />}
+        ItemSeparatorComponent={LineDivider}
         contentContainerStyle={styles.listContent}
       />
       <View style={styles.footer}>
@@ -132,6 +133,10 @@ function CartItemRow({ item }: { item: CartItem }) {
   );
 }
 
+function LineDivider() {
+  return <View style={styles.divider} testID="cart-line-divider" />;
+}
+
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
   header: {
@@ -151,6 +156,7 @@ const styles = StyleSheet.create({
     padding: SPACING.md,
     gap: SPACING.sm,
   },
+  divider: { height: 1, backgroundColor: `${COLORS.textLight}10` },
   rowQuantity: { ...FONTS.medium, color: COLORS.primary },
   rowName: { ...FONTS.medium, color: COLORS.text, flex: 1 },
   rowAmount: { ...FONTS.medium, color: COLORS.text },
