@@ -1,5 +1,6 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
+import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow } from '@/backend/types';
 import { createCustomers, createDriver, createProducts, selectRows, type Driver } from '@/test/backend';
@@ -295,6 +296,15 @@ describe('ReturnScreen lines', () => {
       await act(async () => position.resolveCurrent(SHOP_FIX));
       expect(within(confirm(app)).getByLabelText('Position ready')).toBeTruthy();
       expect(confirm(app)).toBeEnabled();
+    });
+
+    it('draws "Add Item" and "Confirm Return" as filled main buttons, so the green dot stands out', async () => {
+      const app = await openScreen();
+      expect(app.getByRole('button', { name: 'Add Item' })).toHaveStyle({ backgroundColor: COLORS.primary });
+      await waitFor(() =>
+        expect(app.getByLabelText('Position ready')).toHaveStyle({ backgroundColor: COLORS.success }),
+      );
+      expect(confirm(app)).toHaveStyle({ backgroundColor: COLORS.primary });
     });
 
     it.each([

@@ -286,7 +286,7 @@ const styles = StyleSheet.create({
     paddingVertical: SPACING.sm,
     borderRadius: 8,
     alignItems: 'center',
-    backgroundColor: COLORS.secondary,
+    backgroundColor: COLORS.primary,
   },
   addText: { ...FONTS.button, color: COLORS.surface },
   footer: {
@@ -302,7 +302,8 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
     paddingVertical: SPACING.md,
     borderRadius: 8,
-    backgroundColor: COLORS.success,
+    // Not green: the position dot inside turns green when ready and must stand out.
+    backgroundColor: COLORS.primary,
     minHeight: FONTS.button.lineHeight + 2 * SPACING.md,
   },
   disabled: { opacity: DISABLED_OPACITY },
