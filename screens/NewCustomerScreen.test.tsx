@@ -1,5 +1,6 @@
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
+import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { CustomerRow } from '@/backend/types';
 import { validateName, validatePhone } from '@/screens/NewCustomerScreen';
@@ -384,6 +385,36 @@ describe('NewCustomerScreen', () => {
         }),
       );
     });
+  });
+
+  it('while the photo uploads, the button is disabled and shows 0% over a pale grey track', async () => {
+    let finishUpload: (() => void) | undefined;
+    const realFrom = supabase.storage.from.bind(supabase.storage);
+    jest.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
+      const api = realFrom(bucket);
+      const realUpload = api.upload.bind(api);
+      api.upload = ((...args: Parameters<typeof api.upload>) =>
+        new Promise((resolve) => {
+          finishUpload = () => resolve(realUpload(...args));
+        })) as typeof api.upload;
+      return api;
+    });
+    const app = await openScreen(driver);
+    const photoButton = app.getByTestId('customer-photo');
+    expect(photoButton).toHaveStyle({ borderColor: `${COLORS.textLight}40` });
+    fillForm(app);
+    await takePhotoOnScreen(app);
+    fireEvent.press(app.getByTestId('save-customer'));
+    await waitFor(() => expect(finishUpload).toBeDefined());
+
+    expect(photoButton).toBeDisabled();
+    expect(within(photoButton).getByText('0%')).toBeTruthy();
+    expect(app.getByTestId('upload-progress-track')).toHaveStyle({
+      backgroundColor: `${COLORS.textLight}40`,
+    });
+    await act(async () => finishUpload?.());
+    await waitFor(() => expect(alertTitles()).toEqual(['Success']));
+    expect(app.queryByText('0%')).toBeNull();
   });
 
   it('leaving while the photo uploads abandons the save quietly', async () => {

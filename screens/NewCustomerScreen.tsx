@@ -229,7 +229,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
             )}
             {uploading ? (
               <View style={styles.uploadOverlay}>
-                <View style={styles.progressTrack}>
+                <View style={styles.progressTrack} testID="upload-progress-track">
                   <View style={[styles.progressFill, { width: `${uploadProgress}%` }]} />
                 </View>
                 <Text style={styles.progressText}>{`${uploadProgress}%`}</Text>
@@ -295,8 +295,8 @@ const styles = StyleSheet.create({
     height: 200,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: `${COLORS.primary}40`,
-    backgroundColor: `${COLORS.primary}10`,
+    borderColor: `${COLORS.textLight}40`,
+    backgroundColor: `${COLORS.primary}20`,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -314,7 +314,7 @@ const styles = StyleSheet.create({
     width: '100%',
     height: 4,
     borderRadius: 2,
-    backgroundColor: `${COLORS.surface}40`,
+    backgroundColor: `${COLORS.textLight}40`,
     overflow: 'hidden',
   },
   progressFill: { height: '100%', backgroundColor: COLORS.surface },
