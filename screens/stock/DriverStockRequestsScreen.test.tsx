@@ -11,6 +11,7 @@ import { RejectRequestDialog } from './RequestDialogs';
 import {
   daysAgo,
   FAILURES,
+  fixClock,
   listOnlyProducts,
   loggedFailure,
   makeProducts,
@@ -48,25 +49,7 @@ describe('stock requests of the last seven days', () => {
     const driver = await createDriver();
     const gte = jest.spyOn(PostgrestFilterBuilder.prototype, 'gte');
     // Only the clock is fixed; the backend calls keep their real timers.
-    jest.useFakeTimers({
-      now: new Date('2026-03-10T09:15:30.250Z'),
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    fixClock(new Date('2026-03-10T09:15:30.250Z'));
 
     await openRequests(driver);
 

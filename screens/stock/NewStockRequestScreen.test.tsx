@@ -9,7 +9,7 @@ import { renderApp } from '@/test/render';
 
 import * as ledger from '@/services/stockLedger';
 
-import { FAILURES, loggedFailure, makeProducts, makeRequest, planCalls } from './stockTestSupport';
+import { FAILURES, fixClock, loggedFailure, makeProducts, makeRequest, planCalls } from './stockTestSupport';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -279,25 +279,7 @@ describe('submitting a new stock request', () => {
     const { loaf } = await twoProducts();
     await openNewRequest(driver, [loaf]);
     // 01:30 on the 15th in a zone three hours ahead of UTC.
-    jest.useFakeTimers({
-      now: new Date('2026-03-15T01:30:00+03:00'),
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    fixClock(new Date('2026-03-15T01:30:00+03:00'));
     press(`add-${loaf.id}`);
     press('submit-request');
     await waitFor(() => expect(alerts.last()?.title).toBe('Success'));

@@ -161,3 +161,26 @@ export function pressBack() {
   if (!modal) throw new Error('No dialog is open');
   act(() => modal.props.onRequestClose());
 }
+
+/** Fixes only the clock: the backend calls, the list's batching and the dialogs keep real timers. */
+export function fixClock(now: Date) {
+  jest.useFakeTimers({
+    now,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
