@@ -4,7 +4,7 @@ import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { digitsOnly, filterLitres } from '@/screens/FuelRecordScreen';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
-import { failTable } from '@/test/failingClient';
+import { failTable, replaceUploads } from '@/test/failingClient';
 import { alerts, camera, FAKE_JPEG, files, images } from '@/test/fakes';
 import { renderApp } from '@/test/render';
 
@@ -72,22 +72,6 @@ async function takeDashboardPhoto(app: App) {
 
 function fuelRowsOf(driver: Driver) {
   return selectRows<FuelRow>('fuel_records', { user_id: driver.id });
-}
-
-/** Replaces uploads of the app's client; `attempt` sees every call with the body it was given. */
-function replaceUploads(attempt: (body: unknown, realUpload: () => Promise<unknown>) => Promise<unknown>) {
-  const realFrom = supabase.storage.from.bind(supabase.storage);
-  const bodies: unknown[] = [];
-  jest.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
-    const api = realFrom(bucket);
-    const realUpload = api.upload.bind(api);
-    api.upload = ((path, body, options) => {
-      bodies.push(body);
-      return attempt(body, () => realUpload(path, body, options));
-    }) as typeof api.upload;
-    return api;
-  });
-  return bodies;
 }
 
 describe('FuelRecordScreen', () => {

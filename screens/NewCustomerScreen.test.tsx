@@ -6,7 +6,7 @@ import type { CustomerRow } from '@/backend/types';
 import { validateName, validatePhone } from '@/screens/NewCustomerScreen';
 import { createCustomers, createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts, camera, files, images, position, FAKE_JPEG } from '@/test/fakes';
-import { failTable } from '@/test/failingClient';
+import { failTable, replaceUploads } from '@/test/failingClient';
 import { renderApp } from '@/test/render';
 
 const INVALID_PHONE = 'Enter a valid phone number (e.g. 0700000000)';
@@ -389,16 +389,9 @@ describe('NewCustomerScreen', () => {
 
   it('while the photo uploads, the button is disabled and shows 0% over a pale grey track', async () => {
     let finishUpload: (() => void) | undefined;
-    const realFrom = supabase.storage.from.bind(supabase.storage);
-    jest.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
-      const api = realFrom(bucket);
-      const realUpload = api.upload.bind(api);
-      api.upload = ((...args: Parameters<typeof api.upload>) =>
-        new Promise((resolve) => {
-          finishUpload = () => resolve(realUpload(...args));
-        })) as typeof api.upload;
-      return api;
-    });
+    replaceUploads(
+      (_body, realUpload) => new Promise((resolve) => (finishUpload = () => resolve(realUpload()))),
+    );
     const app = await openScreen(driver);
     const photoButton = app.getByTestId('customer-photo');
     expect(photoButton).toHaveStyle({ borderColor: `${COLORS.textLight}40` });
@@ -419,16 +412,9 @@ describe('NewCustomerScreen', () => {
 
   it('leaving while the photo uploads abandons the save quietly', async () => {
     let finishUpload: (() => void) | undefined;
-    const realFrom = supabase.storage.from.bind(supabase.storage);
-    jest.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
-      const api = realFrom(bucket);
-      const realUpload = api.upload.bind(api);
-      api.upload = ((...args: Parameters<typeof api.upload>) =>
-        new Promise((resolve) => {
-          finishUpload = () => resolve(realUpload(...args));
-        })) as typeof api.upload;
-      return api;
-    });
+    replaceUploads(
+      (_body, realUpload) => new Promise((resolve) => (finishUpload = () => resolve(realUpload()))),
+    );
     const app = await openScreen(driver);
     fillForm(app);
     await takePhotoOnScreen(app);

@@ -4,7 +4,7 @@ import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow } from '@/backend/types';
 import { createCustomers, createDriver, createProducts, selectRows, type Driver } from '@/test/backend';
-import { failTable } from '@/test/failingClient';
+import { failTable, replaceUploads } from '@/test/failingClient';
 import { alerts, camera, FAKE_JPEG, files, images, position, printer } from '@/test/fakes';
 import { renderApp } from '@/test/render';
 
@@ -424,16 +424,12 @@ describe('ReturnScreen confirmation', () => {
   });
 
   it('an upload failure stores no row, keeps the lines and a new press uploads everything again', async () => {
-    const realFrom = supabase.storage.from.bind(supabase.storage);
-    const spy = jest.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
-      const api = realFrom(bucket);
-      const realUpload = api.upload.bind(api);
-      api.upload = ((path, body, options) =>
-        path.endsWith('_1.jpg')
-          ? Promise.resolve({ data: null, error: { message: 'too large' } })
-          : realUpload(path, body, options)) as typeof api.upload;
-      return api;
-    });
+    let refuseSecond = true;
+    replaceUploads((_body, realUpload, path) =>
+      refuseSecond && path.endsWith('_1.jpg')
+        ? Promise.resolve({ data: null, error: { message: 'too large' } })
+        : realUpload(),
+    );
     const app = await openScreen();
     await prepareThreeLines(app);
     fireEvent.press(confirm(app));
@@ -442,7 +438,7 @@ describe('ReturnScreen confirmation', () => {
     expect(printer.printed).toEqual([]);
     expect(lineTexts(app)).toHaveLength(3);
 
-    spy.mockRestore();
+    refuseSecond = false;
     fireEvent.press(confirm(app));
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
     expect(files.forms).toHaveLength(6);
@@ -471,16 +467,9 @@ describe('ReturnScreen confirmation', () => {
 
   it('leaving while the photos upload stores no return and shows nothing', async () => {
     const releases: (() => void)[] = [];
-    const realFrom = supabase.storage.from.bind(supabase.storage);
-    jest.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
-      const api = realFrom(bucket);
-      const realUpload = api.upload.bind(api);
-      api.upload = ((path, body, options) =>
-        new Promise((resolve) =>
-          releases.push(() => resolve(realUpload(path, body, options))),
-        )) as typeof api.upload;
-      return api;
-    });
+    replaceUploads(
+      (_body, realUpload) => new Promise((resolve) => releases.push(() => resolve(realUpload()))),
+    );
     const app = await openScreen();
     addLine(app, bread, 1, 'Damaged');
     await takeLinePhoto(app, 0);

@@ -101,3 +101,24 @@ export function runBefore(table: string, action: () => PromiseLike<unknown>) {
     return query;
   }) as never);
 }
+
+/**
+ * Replaces the storage uploads of the app's client: `attempt` sees each upload's body and path
+ * and may hand it on to the real upload, hold it, or answer it itself. Gives the bodies sent.
+ */
+export function replaceUploads(
+  attempt: (body: unknown, realUpload: () => Promise<unknown>, path: string) => Promise<unknown>,
+): unknown[] {
+  const realFrom = supabase.storage.from.bind(supabase.storage);
+  const bodies: unknown[] = [];
+  jest.spyOn(supabase.storage, 'from').mockImplementation((bucket: string) => {
+    const api = realFrom(bucket);
+    const realUpload = api.upload.bind(api);
+    api.upload = ((path, body, options) => {
+      bodies.push(body);
+      return attempt(body, () => realUpload(path, body, options), path);
+    }) as typeof api.upload;
+    return api;
+  });
+  return bodies;
+}
