@@ -5,7 +5,12 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { ProductRow, StockRequestItemRow, StockRequestRow } from '@/backend/types';
-import { must } from '@/local-backend/testing';
+import {
+  createProducts as insertProducts,
+  createStockRequest as insertStockRequest,
+  must,
+  type TestBackend,
+} from '@/local-backend/testing';
 
 export type Driver = { id: string; name: string; phone: string; code: string; email: string };
 
@@ -13,6 +18,17 @@ function env(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: app tests run with the backend of test/globalSetup.ts`);
   return value;
+}
+
+/** The run's backend, as test/globalSetup.ts started it. */
+function testBackend(): TestBackend {
+  return {
+    url: env('EXPO_PUBLIC_SUPABASE_URL'),
+    anonKey: env('EXPO_PUBLIC_SUPABASE_ANON_KEY'),
+    serviceRoleKey: env('TEST_SERVICE_ROLE_KEY'),
+    signInEmailDomain: env('EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN'),
+    stop: async () => undefined,
+  };
 }
 
 let admin: SupabaseClient | undefined;
@@ -41,7 +57,6 @@ export async function driverClient(driver: Driver): Promise<SupabaseClient> {
 export function uniquePhone(): string {
   return `07${String(Math.floor(Math.random() * 100_000_000)).padStart(8, '0')}`;
 }
-
 
 /** An auth account by the app's e-mail rule and, unless `withUserRow` is false, its `users` row. */
 export async function createDriver(
@@ -78,12 +93,7 @@ export async function createDriver(
 export async function createProducts(
   rows: { name: string; price: number; active?: boolean }[],
 ): Promise<ProductRow[]> {
-  return must(
-    adminClient()
-      .from('products')
-      .insert(rows.map((row) => ({ active: true, ...row })))
-      .select(),
-  );
+  return (await insertProducts(testBackend(), rows)) as ProductRow[];
 }
 
 export async function createCustomers(
@@ -122,45 +132,12 @@ export type RequestFixture = {
 /** A stock request as the back office leaves it, with its items in the given order. */
 export async function createStockRequest(
   driver: Driver,
-  fixture: RequestFixture,
+  { status, items, ...extra }: RequestFixture,
 ): Promise<{ request: StockRequestRow; items: StockRequestItemRow[] }> {
-  const request = await must<StockRequestRow>(
-    adminClient()
-      .from('stock_requests')
-      .insert({
-        driver_id: driver.id,
-        status: fixture.status,
-        request_date: fixture.request_date ?? new Date().toISOString().slice(0, 10),
-        accepted_at:
-          fixture.accepted_at !== undefined
-            ? fixture.accepted_at
-            : fixture.status === 'accepted'
-              ? new Date().toISOString()
-              : null,
-        notes: fixture.notes ?? null,
-      })
-      .select()
-      .single(),
-  );
-  const items: StockRequestItemRow[] = [];
-  // One insert per item keeps the backend's listing order equal to the fixture's order.
-  for (const item of fixture.items) {
-    const row = await must<StockRequestItemRow>(
-      adminClient()
-        .from('stock_request_items')
-        .insert({
-          stock_request_id: request.id,
-          product_id: item.product_id,
-          requested_quantity: item.requested_quantity ?? Math.max(item.remaining_quantity ?? 1, 1),
-          approved_quantity: item.approved_quantity ?? item.remaining_quantity ?? null,
-          remaining_quantity: item.remaining_quantity ?? 0,
-        })
-        .select()
-        .single(),
-    );
-    items.push(row);
-  }
-  return { request, items };
+  return (await insertStockRequest(testBackend(), driver, status, items, extra)) as {
+    request: StockRequestRow;
+    items: StockRequestItemRow[];
+  };
 }
 
 /** Rows of a table as the back office sees them. */
