@@ -2,11 +2,13 @@
  * What a browser test needs: the served app in Chromium with a position, a camera and a printer
  * that the test controls, the back office's view of the backend, and screenshots.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { clientFor, type TestBackend } from '../local-backend/testing';
 
 export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };
 export const SECOND_DRIVER = { phone: '0700000002', code: '5678' };
@@ -16,37 +18,34 @@ const SCREENSHOTS = path.join(__dirname, 'screenshots');
 export type Position = { latitude: number; longitude: number; accuracy: number };
 export const KAMPALA: Position = { latitude: 0.3136, longitude: 32.5811, accuracy: 5 };
 
-// The backend client builds a realtime client as it is made, and Node 20 has no WebSocket; the
-// tests never subscribe to realtime, so no socket is ever opened.
-if (typeof globalThis.WebSocket === 'undefined') {
-  (globalThis as { WebSocket?: unknown }).WebSocket = class WebSocketUnavailable {
-    constructor() {
-      throw new Error('WebSocket is not available in the browser tests');
-    }
-  };
-}
-
 function env(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests with \`npm run test:e2e\``);
   return value;
 }
 
+/** The backend that e2e/run.ts started for this run. */
+function testBackend(): TestBackend {
+  return {
+    url: env('E2E_BACKEND_URL'),
+    anonKey: env('E2E_ANON_KEY'),
+    serviceRoleKey: env('E2E_SERVICE_ROLE_KEY'),
+    signInEmailDomain: env('E2E_EMAIL_DOMAIN'),
+    stop: async () => undefined,
+  };
+}
+
 let admin: SupabaseClient | undefined;
 
 /** The backend as the back office sees it (service role). */
 export function backOffice(): SupabaseClient {
-  admin ??= createClient(env('E2E_BACKEND_URL'), env('E2E_SERVICE_ROLE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin ??= clientFor(testBackend(), env('E2E_SERVICE_ROLE_KEY'));
   return admin;
 }
 
 /** The auth user id of a driver, by signing in as the app would. */
 export async function driverId(driver: { phone: string; code: string }): Promise<string> {
-  const client = createClient(env('E2E_BACKEND_URL'), env('E2E_ANON_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  const client = clientFor(testBackend());
   const { data, error } = await client.auth.signInWithPassword({
     email: driverEmail(driver.phone),
     password: driver.code,
@@ -61,7 +60,11 @@ type Item = { id: string; product_id: string; remaining_quantity: number };
 /** The demo driver's open items of accepted requests, and the van stock per product. */
 export async function vanStock(id: string) {
   const admin = backOffice();
-  const { data: requests } = await admin.from('stock_requests').select('id').eq('driver_id', id).eq('status', 'accepted');
+  const { data: requests } = await admin
+    .from('stock_requests')
+    .select('id')
+    .eq('driver_id', id)
+    .eq('status', 'accepted');
   const ids = (requests ?? []).map((request) => request.id as string);
   const { data: items } = await admin
     .from('stock_request_items')
@@ -115,7 +118,8 @@ export async function runBackOffice(...args: string[]): Promise<string> {
           SIGNIN_EMAIL_DOMAIN: env('E2E_EMAIL_DOMAIN'),
         },
       },
-      (failure, stdout, stderr) => (failure ? reject(new Error(`${failure.message}\n${stderr}`)) : resolve(stdout)),
+      (failure, stdout, stderr) =>
+        failure ? reject(new Error(`${failure.message}\n${stderr}`)) : resolve(stdout),
     );
   });
 }
@@ -185,7 +189,14 @@ export class AppSession {
 export async function openApp(name: string, position: Position = KAMPALA): Promise<AppSession> {
   const browser = await chromium.launch({
     executablePath: env('CHROMIUM_PATH'),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context = await browser.newContext({
     viewport: { width: 412, height: 870 },
