@@ -2,7 +2,13 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const deviceModules = ['expo-location', 'expo-print', 'expo-image-picker', 'expo-image-manipulator', 'expo-file-system'];
+const deviceModules = [
+  'expo-location',
+  'expo-print',
+  'expo-image-picker',
+  'expo-image-manipulator',
+  'expo-file-system',
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -23,7 +29,11 @@ module.exports = defineConfig([
         {
           paths: [
             ...deviceModules.map((name) => ({ name, message: 'Use the module in platform/ instead.' })),
-            { name: 'react-native', importNames: ['Alert'], message: 'Use showAlert from @/platform/alerts.' },
+            {
+              name: 'react-native',
+              importNames: ['Alert'],
+              message: 'Use showAlert from @/platform/alerts.',
+            },
           ],
         },
       ],

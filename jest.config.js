@@ -2,7 +2,16 @@
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
-  roots: ['<rootDir>/app', '<rootDir>/backend', '<rootDir>/stores', '<rootDir>/screens', '<rootDir>/services', '<rootDir>/receipts', '<rootDir>/platform', '<rootDir>/test'],
+  roots: [
+    '<rootDir>/app',
+    '<rootDir>/backend',
+    '<rootDir>/stores',
+    '<rootDir>/screens',
+    '<rootDir>/services',
+    '<rootDir>/receipts',
+    '<rootDir>/platform',
+    '<rootDir>/test',
+  ],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   transformIgnorePatterns: [

@@ -49,7 +49,11 @@ test('the demo driver signs in to their own customers, searches, selects and log
     await page.getByText(`Logged in as: ${driver.name}`).waitFor();
     for (const customer of driver.own) await page.getByText(customer.name, { exact: true }).first().waitFor();
     for (const customer of driver.others) {
-      assert.equal(await page.getByText(customer.name, { exact: true }).count(), 0, `${customer.name} is hidden`);
+      assert.equal(
+        await page.getByText(customer.name, { exact: true }).count(),
+        0,
+        `${customer.name} is hidden`,
+      );
     }
     await app.shot('customers');
 

@@ -116,7 +116,10 @@ test(`a "+" tap on a list of ${PRODUCTS} products with the CPU slowed 4x`, async
         `(min ${sorted[0].toFixed(1)}, max ${sorted[TAPS - 1].toFixed(1)}); product rows redrawn per tap: ${redrawn.join(', ')} ` +
         `(rows newly mounted by the list meanwhile: ${mounted.join(', ')})`,
     );
-    assert.ok(redrawn.every((count) => count === 1), 'only the tapped row redraws');
+    assert.ok(
+      redrawn.every((count) => count === 1),
+      'only the tapped row redraws',
+    );
   } finally {
     await admin.from('products').update({ active: false }).like('name', `Bench % ${stamp}`);
     await app.close();

@@ -45,9 +45,9 @@ test('a new customer with a position and a photo stands last in the list', async
     assert.match(customer.photo_url, /\/customer-photos\/customer-photos\/\d+\.jpg$/);
     await assertServesJpeg(customer.photo_url);
 
-    const rows = await page.locator('[data-testid^="customer-row-"]').evaluateAll((elements) =>
-      elements.map((element) => element.getAttribute('data-testid')),
-    );
+    const rows = await page
+      .locator('[data-testid^="customer-row-"]')
+      .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid')));
     assert.equal(rows[rows.length - 1], `customer-row-${customer.id}`);
   } finally {
     await app.close();
@@ -56,7 +56,11 @@ test('a new customer with a position and a photo stands last in the list', async
 
 test('a return of two lines with photos is stored and prints its receipt', async () => {
   const seller = await driverId(DEMO_DRIVER);
-  const { data: customers } = await backOffice().from('customers').select('*').eq('created_by', seller).order('name');
+  const { data: customers } = await backOffice()
+    .from('customers')
+    .select('*')
+    .eq('created_by', seller)
+    .order('name');
   const customer = customers![customers!.length - 1];
   const { data: products } = await backOffice().from('products').select('*').eq('active', true).order('name');
   const [first, second] = products!;
@@ -83,7 +87,8 @@ test('a return of two lines with photos is stored and prints its receipt', async
       await page.getByTestId(`return-line-${index}-preview`).waitFor();
     }
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="confirm-return"]')?.getAttribute('aria-disabled') !== 'true',
+      () =>
+        document.querySelector('[data-testid="confirm-return"]')?.getAttribute('aria-disabled') !== 'true',
     );
     await app.shot('return-lines');
     await page.getByTestId('confirm-return').click();

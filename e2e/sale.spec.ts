@@ -76,7 +76,10 @@ test('a sale under a 5 m fix is stored, deducted from the van stock, printed, an
     const { data: allocations } = await admin
       .from('order_item_stock_allocations')
       .select('*')
-      .in('order_item_id', (lines ?? []).map((line) => line.id));
+      .in(
+        'order_item_id',
+        (lines ?? []).map((line) => line.id),
+      );
     for (const line of lines ?? []) {
       const used = (allocations ?? [])
         .filter((allocation) => allocation.order_item_id === line.id)
@@ -96,7 +99,9 @@ test('a sale beyond the van stock lists the short products and stores nothing', 
     .insert({ name: 'Rye Loaf 600g', price: 6000, active: true })
     .select()
     .single();
-  const { count: ordersBefore } = await backOffice().from('orders').select('*', { count: 'exact', head: true });
+  const { count: ordersBefore } = await backOffice()
+    .from('orders')
+    .select('*', { count: 'exact', head: true });
 
   const app = await openApp('insufficient-stock', { ...KAMPALA, accuracy: 5 });
   try {
@@ -113,7 +118,9 @@ test('a sale beyond the van stock lists the short products and stores nothing', 
     await page.getByText('Go Back').click();
     await page.getByText('Insufficient Stock').waitFor({ state: 'hidden' });
 
-    const { count: ordersAfter } = await backOffice().from('orders').select('*', { count: 'exact', head: true });
+    const { count: ordersAfter } = await backOffice()
+      .from('orders')
+      .select('*', { count: 'exact', head: true });
     assert.equal(ordersAfter, ordersBefore);
     assert.deepEqual(await app.printed(), []);
   } finally {

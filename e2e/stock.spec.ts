@@ -45,7 +45,10 @@ test('van stock, a new request approved by the back office, accepted, and a reje
     assert.equal(pending?.length, 1);
     const request = pending![0];
     assert.equal(request.status, 'pending');
-    const { data: items } = await admin.from('stock_request_items').select('*').eq('stock_request_id', request.id);
+    const { data: items } = await admin
+      .from('stock_request_items')
+      .select('*')
+      .eq('stock_request_id', request.id);
     assert.deepEqual(
       (items ?? []).map((item) => [item.product_id, item.requested_quantity]).sort(),
       [

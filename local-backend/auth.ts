@@ -47,7 +47,11 @@ const userColumns = `json_build_object(
   'raw_app_meta_data', u.raw_app_meta_data, 'raw_user_meta_data', u.raw_user_meta_data,
   'created_at', u.created_at, 'updated_at', u.updated_at)::text as user`;
 
-async function findUser(db: Queryable, where: string, params: (string | null)[]): Promise<(UserRow & { encrypted_password: string | null }) | undefined> {
+async function findUser(
+  db: Queryable,
+  where: string,
+  params: (string | null)[],
+): Promise<(UserRow & { encrypted_password: string | null }) | undefined> {
   const { rows } = await db.query<{ user: string; encrypted_password: string | null }>(
     `select ${userColumns}, u.encrypted_password from auth.users u where ${where}`,
     params,
@@ -92,7 +96,13 @@ export class AuthApi {
   }
 
   /** GoTrue's error body: auth-js reads `code` (with the API version header) or `error_code`, and `msg`. */
-  private error(req: IncomingMessage, status: number, code: string, message: string, headers: Record<string, string> = {}): HttpError {
+  private error(
+    req: IncomingMessage,
+    status: number,
+    code: string,
+    message: string,
+    headers: Record<string, string> = {},
+  ): HttpError {
     const versioned = headerValue(req, 'x-supabase-api-version') !== undefined;
     return new HttpError(
       status,
@@ -101,8 +111,16 @@ export class AuthApi {
     );
   }
 
-  async handle(req: IncomingMessage, res: ServerResponse, path: string[], url: URL, body: Buffer | null): Promise<void> {
-    const versionHeader: Record<string, string> = headerValue(req, 'x-supabase-api-version') ? { 'X-Supabase-Api-Version': '2024-01-01' } : {};
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string[],
+    url: URL,
+    body: Buffer | null,
+  ): Promise<void> {
+    const versionHeader: Record<string, string> = headerValue(req, 'x-supabase-api-version')
+      ? { 'X-Supabase-Api-Version': '2024-01-01' }
+      : {};
     const route = `${req.method} /${path.join('/')}`;
     try {
       if (route === 'POST /token') {
@@ -114,7 +132,12 @@ export class AuthApi {
             : grant === 'refresh_token'
               ? await this.refresh(req, input)
               : (() => {
-                  throw this.error(req, 400, 'unsupported_grant_type', `grant_type ${grant ?? '(none)'} is not supported`);
+                  throw this.error(
+                    req,
+                    400,
+                    'unsupported_grant_type',
+                    `grant_type ${grant ?? '(none)'} is not supported`,
+                  );
                 })();
         sendJson(res, 200, session, versionHeader);
       } else if (route === 'GET /user') {
@@ -124,7 +147,11 @@ export class AuthApi {
         await this.logout(req, url.searchParams.get('scope') ?? 'global');
         sendText(res, 204, '', versionHeader);
       } else if (route === 'GET /health') {
-        sendJson(res, 200, { version: 'local', name: 'GoTrue', description: 'Local auth for the van sales app' });
+        sendJson(res, 200, {
+          version: 'local',
+          name: 'GoTrue',
+          description: 'Local auth for the van sales app',
+        });
       } else if (route === 'GET /settings') {
         sendJson(res, 200, {
           external: { email: true, phone: false, anonymous_users: false },
@@ -153,7 +180,8 @@ export class AuthApi {
   private json(req: IncomingMessage, body: Buffer | null): Record<string, unknown> {
     try {
       const value: unknown = JSON.parse(body?.toString('utf8') || '{}');
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+      if (typeof value === 'object' && value !== null && !Array.isArray(value))
+        return value as Record<string, unknown>;
     } catch {
       // answered below
     }
@@ -162,11 +190,10 @@ export class AuthApi {
 
   private async issueSession(tx: Queryable, user: UserRow, sessionId: string) {
     const refreshToken = randomBytes(32).toString('base64url');
-    await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2::uuid, $3::uuid)', [
-      hashToken(refreshToken),
-      user.id,
-      sessionId,
-    ]);
+    await tx.query(
+      'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2::uuid, $3::uuid)',
+      [hashToken(refreshToken), user.id, sessionId],
+    );
     const now = Math.floor(Date.now() / 1000);
     const expiresAt = now + this.options.accessTokenSeconds;
     const claims: Claims = {
@@ -199,7 +226,12 @@ export class AuthApi {
     const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
     const password = typeof input.password === 'string' ? input.password : '';
     if (!email) {
-      throw this.error(req, 400, 'validation_failed', typeof input.phone === 'string' ? 'Phone logins are disabled' : 'missing email or phone');
+      throw this.error(
+        req,
+        400,
+        'validation_failed',
+        typeof input.phone === 'string' ? 'Phone logins are disabled' : 'missing email or phone',
+      );
     }
     const wait = this.limiter.blockedFor(email);
     if (wait > 0) {
@@ -246,9 +278,10 @@ export class AuthApi {
         [hashToken(token)],
       );
       if (used.rows.length === 0) {
-        const known = await tx.query<{ session_id: string }>('select session_id::text from auth.refresh_tokens where token_hash = $1', [
-          hashToken(token),
-        ]);
+        const known = await tx.query<{ session_id: string }>(
+          'select session_id::text from auth.refresh_tokens where token_hash = $1',
+          [hashToken(token)],
+        );
         if (known.rows.length === 0) return { error: 'refresh_token_not_found' as const };
         await tx.query('delete from auth.sessions where id = $1::uuid', [known.rows[0].session_id]);
         return { error: 'refresh_token_already_used' as const };
@@ -273,7 +306,12 @@ export class AuthApi {
       return await this.options.keys.verify(token);
     } catch (error) {
       if (error instanceof TokenError) {
-        throw this.error(req, 403, 'bad_jwt', error.reason === 'expired' ? 'invalid JWT: token is expired' : error.message);
+        throw this.error(
+          req,
+          403,
+          'bad_jwt',
+          error.reason === 'expired' ? 'invalid JWT: token is expired' : error.message,
+        );
       }
       throw error;
     }
@@ -287,39 +325,58 @@ export class AuthApi {
     const { rows } = await this.options.db.query('select 1 from auth.sessions where id = $1::uuid', [
       typeof claims.session_id === 'string' ? claims.session_id : null,
     ]);
-    if (rows.length === 0) throw this.error(req, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (rows.length === 0)
+      throw this.error(req, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     const user = await findUser(this.options.db, 'u.id = $1::uuid', [claims.sub]);
     if (!user) throw this.error(req, 404, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { user, claims };
   }
 
   private async logout(req: IncomingMessage, scope: string): Promise<void> {
-    if (!['global', 'local', 'others'].includes(scope)) throw this.error(req, 400, 'validation_failed', 'scope must be global, local or others');
+    if (!['global', 'local', 'others'].includes(scope))
+      throw this.error(req, 400, 'validation_failed', 'scope must be global, local or others');
     const claims = await this.claimsOf(req);
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
       throw this.error(req, 403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
     const session = typeof claims.session_id === 'string' ? claims.session_id : null;
     const where =
-      scope === 'global' ? 'user_id = $1::uuid' : scope === 'local' ? 'user_id = $1::uuid and id = $2::uuid' : 'user_id = $1::uuid and id <> $2::uuid';
+      scope === 'global'
+        ? 'user_id = $1::uuid'
+        : scope === 'local'
+          ? 'user_id = $1::uuid and id = $2::uuid'
+          : 'user_id = $1::uuid and id <> $2::uuid';
     // Deleting a session deletes its refresh tokens with it.
-    await this.options.db.query(`delete from auth.sessions where ${where}`, scope === 'global' ? [claims.sub] : [claims.sub, session]);
+    await this.options.db.query(
+      `delete from auth.sessions where ${where}`,
+      scope === 'global' ? [claims.sub] : [claims.sub, session],
+    );
   }
 
-  private async admin(req: IncomingMessage, res: ServerResponse, path: string[], body: Buffer | null, headers: Record<string, string>): Promise<void> {
+  private async admin(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string[],
+    body: Buffer | null,
+    headers: Record<string, string>,
+  ): Promise<void> {
     const claims = await this.claimsOf(req);
     if (claims.role !== 'service_role') throw this.error(req, 403, 'not_admin', 'User not allowed');
     const db = this.options.db;
-    if (path[0] !== 'users' || path.length > 2) throw this.error(req, 404, 'not_found', 'Unable to find the requested resource');
+    if (path[0] !== 'users' || path.length > 2)
+      throw this.error(req, 404, 'not_found', 'Unable to find the requested resource');
     const id = path[1];
-    if (id !== undefined && !/^[0-9a-f-]{36}$/i.test(id)) throw this.error(req, 404, 'user_not_found', 'User not found');
+    if (id !== undefined && !/^[0-9a-f-]{36}$/i.test(id))
+      throw this.error(req, 404, 'user_not_found', 'User not found');
 
     if (req.method === 'POST' && id === undefined) {
       const input = this.json(req, body);
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
-      if (!emailPattern.test(email)) throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+      if (!emailPattern.test(email))
+        throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
       const hash = await this.passwordHash(req, input.password);
-      const appMetadata = typeof input.app_metadata === 'object' && input.app_metadata !== null ? input.app_metadata : {};
+      const appMetadata =
+        typeof input.app_metadata === 'object' && input.app_metadata !== null ? input.app_metadata : {};
       let created: string;
       try {
         const { rows } = await db.query<{ id: string }>(
@@ -337,7 +394,12 @@ export class AuthApi {
         created = rows[0].id;
       } catch (error) {
         if (isDbError(error) && error.code === '23505') {
-          throw this.error(req, 422, 'email_exists', 'A user with this email address has already been registered');
+          throw this.error(
+            req,
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         }
         throw error;
       }
@@ -345,8 +407,15 @@ export class AuthApi {
       return;
     }
     if (req.method === 'GET' && id === undefined) {
-      const { rows } = await db.query<{ user: string }>(`select ${userColumns} from auth.users u order by u.created_at`);
-      sendJson(res, 200, { users: rows.map((row) => userJson(JSON.parse(row.user) as UserRow)), aud: 'authenticated' }, headers);
+      const { rows } = await db.query<{ user: string }>(
+        `select ${userColumns} from auth.users u order by u.created_at`,
+      );
+      sendJson(
+        res,
+        200,
+        { users: rows.map((row) => userJson(JSON.parse(row.user) as UserRow)), aud: 'authenticated' },
+        headers,
+      );
       return;
     }
     if (id === undefined) throw this.error(req, 405, 'method_not_allowed', 'Method not allowed');
@@ -356,14 +425,20 @@ export class AuthApi {
       sendJson(res, 200, userJson(user), headers);
     } else if (req.method === 'PUT') {
       const input = this.json(req, body);
-      const hash = input.password === undefined ? user.encrypted_password : await this.passwordHash(req, input.password);
+      const hash =
+        input.password === undefined ? user.encrypted_password : await this.passwordHash(req, input.password);
       await db.query(
         `update auth.users set encrypted_password = $2,
            raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data),
            email_confirmed_at = case when $4 = 'true' then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
            updated_at = now()
          where id = $1::uuid`,
-        [id, hash, input.user_metadata === undefined ? null : JSON.stringify(input.user_metadata), String(input.email_confirm === true)],
+        [
+          id,
+          hash,
+          input.user_metadata === undefined ? null : JSON.stringify(input.user_metadata),
+          String(input.email_confirm === true),
+        ],
       );
       const updated = await findUser(db, 'u.id = $1::uuid', [id]);
       sendJson(res, 200, userJson(updated!), headers);
@@ -385,7 +460,12 @@ export class AuthApi {
   private async passwordHash(req: IncomingMessage, password: unknown): Promise<string | null> {
     if (password === undefined || password === null) return null;
     if (typeof password !== 'string' || password.length < this.options.minPasswordLength) {
-      throw this.error(req, 422, 'weak_password', `Password should be at least ${this.options.minPasswordLength} characters.`);
+      throw this.error(
+        req,
+        422,
+        'weak_password',
+        `Password should be at least ${this.options.minPasswordLength} characters.`,
+      );
     }
     return bcrypt.hash(password, this.options.hashRounds);
   }

@@ -13,14 +13,17 @@ const phonePattern = /^07\d{8}$/;
 
 export type Connection = { client: SupabaseClient; signInEmailDomain: string; close(): Promise<void> };
 
-async function must<T>(promise: PromiseLike<{ data: T | null; error: { message: string } | null }>): Promise<T> {
+async function must<T>(
+  promise: PromiseLike<{ data: T | null; error: { message: string } | null }>,
+): Promise<T> {
   const { data, error } = await promise;
   if (error) throw new Error(error.message);
   return data as T;
 }
 
 function wholeNumber(text: string, what: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw new UsageError(`${what} must be a whole number of 0 or more, not "${text}"`);
+  if (!/^\d{1,9}$/.test(text))
+    throw new UsageError(`${what} must be a whole number of 0 or more, not "${text}"`);
   return Number(text);
 }
 
@@ -30,25 +33,53 @@ async function findProduct(client: SupabaseClient, key: string): Promise<Product
   const query = client.from('products').select('id, name, price, active');
   const rows = await must<Product[]>(uuidPattern.test(key) ? query.eq('id', key) : query.eq('name', key));
   if (rows.length === 0) throw new UsageError(`no product ${JSON.stringify(key)}`);
-  if (rows.length > 1) throw new UsageError(`${rows.length} products are named ${JSON.stringify(key)}; give its id (see list-products)`);
+  if (rows.length > 1)
+    throw new UsageError(
+      `${rows.length} products are named ${JSON.stringify(key)}; give its id (see list-products)`,
+    );
   return rows[0];
 }
 
-async function findDriverByPhone(client: SupabaseClient, phone: string): Promise<{ id: string; name: string } | undefined> {
-  if (!phonePattern.test(phone)) throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${phone}"`);
-  const rows = await must<{ id: string; name: string }[]>(client.from('users').select('id, name').eq('phone', internationalPhone(phone)));
+async function findDriverByPhone(
+  client: SupabaseClient,
+  phone: string,
+): Promise<{ id: string; name: string } | undefined> {
+  if (!phonePattern.test(phone))
+    throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${phone}"`);
+  const rows = await must<{ id: string; name: string }[]>(
+    client.from('users').select('id, name').eq('phone', internationalPhone(phone)),
+  );
   return rows[0];
 }
 
-type Item = { id: string; product_id: string; requested_quantity: number; approved_quantity: number | null; remaining_quantity: number; products: { name: string } | null };
-type Request = { id: string; request_date: string; status: string; notes: string | null; accepted_at: string | null; users: { name: string; phone: string | null } | null; stock_request_items: Item[] };
+type Item = {
+  id: string;
+  product_id: string;
+  requested_quantity: number;
+  approved_quantity: number | null;
+  remaining_quantity: number;
+  products: { name: string } | null;
+};
+type Request = {
+  id: string;
+  request_date: string;
+  status: string;
+  notes: string | null;
+  accepted_at: string | null;
+  users: { name: string; phone: string | null } | null;
+  stock_request_items: Item[];
+};
 
 const requestColumns =
   'id, request_date, status, notes, accepted_at, users(name, phone), stock_request_items(id, product_id, requested_quantity, approved_quantity, remaining_quantity, products(name))';
 
 function describeRequest(request: Request): string {
-  const who = request.users ? `${request.users.name}${request.users.phone ? ` (${request.users.phone})` : ''}` : 'unknown driver';
-  const lines = [`${request.id}  ${request.request_date}  ${request.status.padEnd(15)} ${who}${request.notes ? `  notes: ${request.notes}` : ''}`];
+  const who = request.users
+    ? `${request.users.name}${request.users.phone ? ` (${request.users.phone})` : ''}`
+    : 'unknown driver';
+  const lines = [
+    `${request.id}  ${request.request_date}  ${request.status.padEnd(15)} ${who}${request.notes ? `  notes: ${request.notes}` : ''}`,
+  ];
   for (const item of request.stock_request_items) {
     const approved = item.approved_quantity === null ? '-' : String(item.approved_quantity);
     lines.push(
@@ -58,21 +89,35 @@ function describeRequest(request: Request): string {
   return lines.join('\n');
 }
 
-export async function runCommand(connection: Connection, command: string, args: string[], print: (line: string) => void): Promise<void> {
+export async function runCommand(
+  connection: Connection,
+  command: string,
+  args: string[],
+  print: (line: string) => void,
+): Promise<void> {
   const { client } = connection;
   switch (command) {
     case 'add-driver': {
       const [phone, code, ...nameParts] = args;
       const name = nameParts.join(' ').trim();
-      if (!phone || !phonePattern.test(phone)) throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${phone ?? ''}"`);
+      if (!phone || !phonePattern.test(phone))
+        throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${phone ?? ''}"`);
       if (!code || code.trim() === '') throw new UsageError('the code must not be empty');
       if (/\s/.test(code)) throw new UsageError('the code must not contain spaces');
       if (!name) throw new UsageError('the driver needs a name');
-      if (await findDriverByPhone(client, phone)) throw new UsageError(`a driver with the phone ${phone} already exists`);
+      if (await findDriverByPhone(client, phone))
+        throw new UsageError(`a driver with the phone ${phone} already exists`);
       const email = driverEmail(phone, connection.signInEmailDomain);
-      const { data, error } = await client.auth.admin.createUser({ email, password: code, email_confirm: true, user_metadata: { name } });
+      const { data, error } = await client.auth.admin.createUser({
+        email,
+        password: code,
+        email_confirm: true,
+        user_metadata: { name },
+      });
       if (error || !data.user) throw new UsageError(error?.message ?? 'the account was not created');
-      const row = await client.from('users').insert({ id: data.user.id, name, phone: internationalPhone(phone) });
+      const row = await client
+        .from('users')
+        .insert({ id: data.user.id, name, phone: internationalPhone(phone) });
       if (row.error) {
         // Without its users row the account could not sign in; take it away again.
         await client.auth.admin.deleteUser(data.user.id);
@@ -84,9 +129,12 @@ export async function runCommand(connection: Connection, command: string, args: 
     case 'add-product': {
       const [name, priceText, ...extra] = args;
       if (!name || name.trim() === '') throw new UsageError('the product needs a name');
-      if (priceText === undefined || extra.length > 0) throw new UsageError('give the name (quoted if it has spaces) and the price');
+      if (priceText === undefined || extra.length > 0)
+        throw new UsageError('give the name (quoted if it has spaces) and the price');
       const price = wholeNumber(priceText, 'the price');
-      const product = await must<Product>(client.from('products').insert({ name: name.trim(), price, active: true }).select().single());
+      const product = await must<Product>(
+        client.from('products').insert({ name: name.trim(), price, active: true }).select().single(),
+      );
       print(`Added product ${product.name} at UGX ${product.price}: id ${product.id}`);
       return;
     }
@@ -103,9 +151,13 @@ export async function runCommand(connection: Connection, command: string, args: 
       return;
     }
     case 'list-products': {
-      const rows = await must<Product[]>(client.from('products').select('id, name, price, active').order('name'));
+      const rows = await must<Product[]>(
+        client.from('products').select('id, name, price, active').order('name'),
+      );
       for (const product of rows) {
-        print(`${product.id}  ${product.name.padEnd(24)} UGX ${String(product.price).padStart(7)}${product.active ? '' : '  (off sale)'}`);
+        print(
+          `${product.id}  ${product.name.padEnd(24)} UGX ${String(product.price).padStart(7)}${product.active ? '' : '  (off sale)'}`,
+        );
       }
       return;
     }
@@ -119,7 +171,9 @@ export async function runCommand(connection: Connection, command: string, args: 
       }
       let query = client.from('stock_requests').select(requestColumns);
       if (driverId) query = query.eq('driver_id', driverId);
-      const rows = await must<Request[]>(query.order('request_date', { ascending: false }).overrideTypes<Request[], { merge: false }>());
+      const rows = await must<Request[]>(
+        query.order('request_date', { ascending: false }).overrideTypes<Request[], { merge: false }>(),
+      );
       if (rows.length === 0) print('No stock requests');
       for (const request of rows) print(describeRequest(request));
       return;
@@ -127,24 +181,45 @@ export async function runCommand(connection: Connection, command: string, args: 
     case 'approve-request': {
       const [id, ...assignments] = args;
       if (!id || !uuidPattern.test(id)) throw new UsageError(`give the id of the request, not "${id ?? ''}"`);
-      const found = await must<Request[]>(client.from('stock_requests').select(requestColumns).eq('id', id).overrideTypes<Request[], { merge: false }>());
+      const found = await must<Request[]>(
+        client
+          .from('stock_requests')
+          .select(requestColumns)
+          .eq('id', id)
+          .overrideTypes<Request[], { merge: false }>(),
+      );
       if (found.length === 0) throw new UsageError(`no stock request ${id}`);
       const request = found[0];
-      if (request.status !== 'pending') throw new UsageError(`stock request ${id} is ${request.status}; only a pending request can be approved`);
+      if (request.status !== 'pending')
+        throw new UsageError(
+          `stock request ${id} is ${request.status}; only a pending request can be approved`,
+        );
       const quantities: Record<string, number> = {};
       for (const assignment of assignments) {
         const split = assignment.lastIndexOf('=');
-        if (split <= 0) throw new UsageError(`write each quantity as <product id or name>=<quantity>, not "${assignment}"`);
+        if (split <= 0)
+          throw new UsageError(`write each quantity as <product id or name>=<quantity>, not "${assignment}"`);
         const key = assignment.slice(0, split).trim();
         const quantity = wholeNumber(assignment.slice(split + 1).trim(), `the quantity for ${key}`);
-        const matches = request.stock_request_items.filter((item) => item.product_id === key || item.products?.name === key);
+        const matches = request.stock_request_items.filter(
+          (item) => item.product_id === key || item.products?.name === key,
+        );
         const products = new Set(matches.map((item) => item.product_id));
         if (products.size === 0) throw new UsageError(`the request has no item of ${JSON.stringify(key)}`);
-        if (products.size > 1) throw new UsageError(`${JSON.stringify(key)} names more than one product of the request; give the product id`);
+        if (products.size > 1)
+          throw new UsageError(
+            `${JSON.stringify(key)} names more than one product of the request; give the product id`,
+          );
         quantities[[...products][0]] = quantity;
       }
       await must(client.rpc('approve_stock_request', { request_id: id, quantities }));
-      const approved = await must<Request[]>(client.from('stock_requests').select(requestColumns).eq('id', id).overrideTypes<Request[], { merge: false }>());
+      const approved = await must<Request[]>(
+        client
+          .from('stock_requests')
+          .select(requestColumns)
+          .eq('id', id)
+          .overrideTypes<Request[], { merge: false }>(),
+      );
       print(describeRequest(approved[0]));
       return;
     }

@@ -57,7 +57,11 @@ async function connect(dataDir: string): Promise<Connection> {
     if (!running) break;
     if (running.url) {
       const key = (await readFile(path.join(dataDir, 'service_role_key'), 'utf8')).trim();
-      return { client: serviceClient(running.url, key), signInEmailDomain: running.signInEmailDomain, close: async () => {} };
+      return {
+        client: serviceClient(running.url, key),
+        signInEmailDomain: running.signInEmailDomain,
+        close: async () => {},
+      };
     }
     // Still starting up.
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -70,7 +74,11 @@ async function connect(dataDir: string): Promise<Connection> {
     quiet: true,
     signInEmailDomain: domain,
   });
-  return { client: serviceClient(backend.url, backend.serviceRoleKey), signInEmailDomain: backend.signInEmailDomain, close: backend.stop };
+  return {
+    client: serviceClient(backend.url, backend.serviceRoleKey),
+    signInEmailDomain: backend.signInEmailDomain,
+    close: backend.stop,
+  };
 }
 
 async function main() {
@@ -86,8 +94,16 @@ async function main() {
     process.stdout.write(`${help}\n`);
     return;
   }
-  const known = ['add-driver', 'add-product', 'deactivate-product', 'list-products', 'list-requests', 'approve-request'];
-  if (!known.includes(command)) throw new UsageError(`unknown command "${command}"; see npm run backoffice -- help`);
+  const known = [
+    'add-driver',
+    'add-product',
+    'deactivate-product',
+    'list-products',
+    'list-requests',
+    'approve-request',
+  ];
+  if (!known.includes(command))
+    throw new UsageError(`unknown command "${command}"; see npm run backoffice -- help`);
   const connection = await connect(dataDir);
   try {
     await runCommand(connection, command, args, (line) => process.stdout.write(`${line}\n`));

@@ -14,7 +14,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { asCaller } from './request-context';
 import { startBackend } from './server';
-import { createCustomer, createDriver, createProducts, createStockRequest, spawnBackend, type TestBackend, type TestDriver } from './testing';
+import {
+  createCustomer,
+  createDriver,
+  createProducts,
+  createStockRequest,
+  spawnBackend,
+  type TestBackend,
+  type TestDriver,
+} from './testing';
 
 const latencyRounds = 400;
 const drivers = 20;
@@ -46,7 +54,10 @@ async function latency(databaseUrl: string | undefined): Promise<Latency> {
     const driver = await createDriver(handle);
     const [product] = await createProducts(handle, [{ name: 'Bench Bread', price: 3500 }]);
     const token = (await driver.client.auth.getSession()).data.session!.access_token;
-    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
     const sql = 'select * from public.products where id = $1';
     const url = `${backend.url}/rest/v1/products?select=*&id=eq.${product.id}`;
     const headers = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
@@ -56,7 +67,13 @@ async function latency(databaseUrl: string | undefined): Promise<Latency> {
     });
     const direct = await time(latencyRounds, () => backend.database.query(sql, [product.id]));
     const inTransaction = await time(latencyRounds, () =>
-      asCaller(backend.database, { role: 'authenticated', claims }, 'GET', (tx) => tx.query(sql, [product.id]), { readOnly: true }),
+      asCaller(
+        backend.database,
+        { role: 'authenticated', claims },
+        'GET',
+        (tx) => tx.query(sql, [product.id]),
+        { readOnly: true },
+      ),
     );
     return { http, direct, asCaller: inTransaction };
   } finally {
@@ -67,18 +84,33 @@ async function latency(databaseUrl: string | undefined): Promise<Latency> {
 type Stock = { id: string; product_id: string; remaining_quantity: number };
 
 /** One sale as the cart screen makes it: read the stock, store the order, lower the stock, link them. */
-async function sale(client: SupabaseClient, driver: TestDriver, customer: string, count: () => void): Promise<void> {
+async function sale(
+  client: SupabaseClient,
+  driver: TestDriver,
+  customer: string,
+  count: () => void,
+): Promise<void> {
   const check = <T>(result: { data: T | null; error: { message: string } | null }) => {
     count();
     if (result.error) throw new Error(result.error.message);
     return result.data as T;
   };
-  const requests = check(await client.from('stock_requests').select('id, driver_id, status').eq('driver_id', driver.id).eq('status', 'accepted')) as { id: string }[];
+  const requests = check(
+    await client
+      .from('stock_requests')
+      .select('id, driver_id, status')
+      .eq('driver_id', driver.id)
+      .eq('status', 'accepted'),
+  ) as { id: string }[];
   const items: Stock[] = [];
   for (const request of requests) {
     items.push(
       ...(check(
-        await client.from('stock_request_items').select('id, product_id, approved_quantity, remaining_quantity').eq('stock_request_id', request.id).gt('remaining_quantity', 0),
+        await client
+          .from('stock_request_items')
+          .select('id, product_id, approved_quantity, remaining_quantity')
+          .eq('stock_request_id', request.id)
+          .gt('remaining_quantity', 0),
       ) as Stock[]),
     );
   }
@@ -86,23 +118,46 @@ async function sale(client: SupabaseClient, driver: TestDriver, customer: string
   const order = check(
     await client
       .from('orders')
-      .insert({ order_number: `ORD${String(Date.now()).slice(-6)}`, customer_id: customer, seller_id: driver.id, total_amount: 7000, location: { latitude: 0.31, longitude: 32.58, accuracy: 5, timestamp: Date.now() } })
+      .insert({
+        order_number: `ORD${String(Date.now()).slice(-6)}`,
+        customer_id: customer,
+        seller_id: driver.id,
+        total_amount: 7000,
+        location: { latitude: 0.31, longitude: 32.58, accuracy: 5, timestamp: Date.now() },
+      })
       .select()
       .single(),
   ) as { id: string };
   const orderItems = check(
     await client
       .from('order_items')
-      .insert(lines.map((item) => ({ order_id: order.id, product_id: item.product_id, quantity: 1, unit_price: 3500 })))
+      .insert(
+        lines.map((item) => ({
+          order_id: order.id,
+          product_id: item.product_id,
+          quantity: 1,
+          unit_price: 3500,
+        })),
+      )
       .select(),
   ) as { id: string }[];
-  check(await client.rpc('update_stock_request_items', { updates: lines.map((item) => ({ id: item.id, remaining_quantity: item.remaining_quantity - 1 })) }));
+  check(
+    await client.rpc('update_stock_request_items', {
+      updates: lines.map((item) => ({ id: item.id, remaining_quantity: item.remaining_quantity - 1 })),
+    }),
+  );
   for (const [index, orderItem] of orderItems.entries()) {
-    check(await client.from('order_item_stock_allocations').insert([{ order_item_id: orderItem.id, stock_request_item_id: lines[index].id, quantity_used: 1 }]));
+    check(
+      await client
+        .from('order_item_stock_allocations')
+        .insert([{ order_item_id: orderItem.id, stock_request_item_id: lines[index].id, quantity_used: 1 }]),
+    );
   }
 }
 
-async function throughput(databaseUrl: string | undefined): Promise<{ requests: number; sales: number; seconds: number }> {
+async function throughput(
+  databaseUrl: string | undefined,
+): Promise<{ requests: number; sales: number; seconds: number }> {
   const backend = await spawnBackend({ env: { DATABASE_URL: databaseUrl ?? '' } });
   try {
     const products = await createProducts(
@@ -149,7 +204,9 @@ async function main() {
   for (const [name, url] of engines) {
     process.stderr.write(`${name}: one-row select, ${latencyRounds} rounds each...\n`);
     const measured = await latency(url);
-    process.stderr.write(`${name}: ${drivers} drivers selling at once, up to ${salesPerDriver} sales each or ${throughputSeconds} s...\n`);
+    process.stderr.write(
+      `${name}: ${drivers} drivers selling at once, up to ${salesPerDriver} sales each or ${throughputSeconds} s...\n`,
+    );
     const load = await throughput(url);
     const p50 = (samples: number[]) => percentile(samples, 0.5);
     rows.push([
@@ -163,11 +220,24 @@ async function main() {
       (load.sales / load.seconds).toFixed(1),
     ]);
   }
-  const header = ['database', 'direct p50 ms', 'as caller p50 ms', 'HTTP p50 ms', 'HTTP p95 ms', 'HTTP/direct', 'sale mix req/s', 'sales/s'];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const header = [
+    'database',
+    'direct p50 ms',
+    'as caller p50 ms',
+    'HTTP p50 ms',
+    'HTTP p95 ms',
+    'HTTP/direct',
+    'sale mix req/s',
+    'sales/s',
+  ];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => row[column].length)),
+  );
   const line = (cells: string[]) => cells.map((cell, column) => cell.padStart(widths[column])).join('  ');
   process.stdout.write(`${line(header)}\n${rows.map(line).join('\n')}\n`);
-  process.stdout.write(`(one-row select of products by id; sale mix: ${drivers} drivers, 2 accepted requests each, 3 lines a sale)\n`);
+  process.stdout.write(
+    `(one-row select of products by id; sale mix: ${drivers} drivers, 2 accepted requests each, 3 lines a sale)\n`,
+  );
 }
 
 main().then(

@@ -35,7 +35,8 @@ export function parseArgs(argv: string[]): { options: BackendOptions; printServi
     switch (arg) {
       case '--port': {
         const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port takes a number from 0 to 65535');
+        if (!Number.isInteger(port) || port < 0 || port > 65535)
+          fail('--port takes a number from 0 to 65535');
         options.port = port;
         break;
       }
@@ -70,7 +71,8 @@ export function parseArgs(argv: string[]): { options: BackendOptions; printServi
   if (env.BACKEND_PUBLIC_URL) options.publicUrl = env.BACKEND_PUBLIC_URL;
   if (env.JWT_EXPIRY) {
     const seconds = Number(env.JWT_EXPIRY);
-    if (!Number.isInteger(seconds) || seconds < 10) fail('JWT_EXPIRY takes a whole number of seconds, 10 or more');
+    if (!Number.isInteger(seconds) || seconds < 10)
+      fail('JWT_EXPIRY takes a whole number of seconds, 10 or more');
     options.accessTokenSeconds = seconds;
   }
   return { options, printServiceKey };
@@ -93,7 +95,8 @@ async function main() {
       process.stdout.write(`Demo driver: ${driver.phone} code ${driver.code} (${driver.name})\n`);
     }
   }
-  if (backend.dataDir) process.stdout.write(`Data folder: ${backend.dataDir} (service role key in service_role_key)\n`);
+  if (backend.dataDir)
+    process.stdout.write(`Data folder: ${backend.dataDir} (service role key in service_role_key)\n`);
   else process.stdout.write('Data: in memory, gone when the backend stops\n');
   process.stdout.write(`Listening on ${backend.url}\nLocal backend ready\n`);
 
@@ -112,7 +115,9 @@ async function main() {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`The local backend could not start: ${(error as Error)?.message ?? String(error)}\n`);
+    process.stderr.write(
+      `The local backend could not start: ${(error as Error)?.message ?? String(error)}\n`,
+    );
     process.exit(1);
   });
 }

@@ -177,7 +177,10 @@ function withDatabase(url: string, database: string): string {
  * Opens the database at `url`; with `throwaway` it first creates a database of a random name on
  * that server and drops it again on close, so a test run never sees another run's rows.
  */
-export async function openPostgres(url: string, options: { throwaway?: boolean; max?: number } = {}): Promise<Database> {
+export async function openPostgres(
+  url: string,
+  options: { throwaway?: boolean; max?: number } = {},
+): Promise<Database> {
   let target = url;
   let onClose = async () => {};
   if (options.throwaway) {

@@ -8,7 +8,11 @@ export class HttpError extends Error {
     readonly body: unknown,
     readonly headers: Record<string, string> = {},
   ) {
-    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+    super(
+      typeof body === 'object' && body && 'message' in body
+        ? String((body as { message: unknown }).message)
+        : `HTTP ${status}`,
+    );
   }
 }
 
@@ -42,16 +46,27 @@ export function preflightHeaders(req: IncomingMessage): Record<string, string> {
   const asked = req.headers['access-control-request-headers'];
   return {
     ...corsHeaders,
-    'Access-Control-Allow-Headers': typeof asked === 'string' && asked.trim() ? asked : allowedRequestHeaders.join(', '),
+    'Access-Control-Allow-Headers':
+      typeof asked === 'string' && asked.trim() ? asked : allowedRequestHeaders.join(', '),
   };
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = body === undefined ? '' : JSON.stringify(body);
   sendText(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) return;
   const payload = Buffer.from(text, 'utf8');
   const all: Record<string, string> = { ...corsHeaders, ...headers };

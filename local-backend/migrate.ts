@@ -42,7 +42,9 @@ async function applyPlatform(db: Database): Promise<void> {
 /** Applies what is pending and gives the versions it applied. */
 export async function migrate(db: Database, dir: string = defaultMigrationsDir): Promise<string[]> {
   await applyPlatform(db);
-  const { rows } = await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+  const { rows } = await db.query<{ version: string }>(
+    'select version from supabase_migrations.schema_migrations',
+  );
   const done = new Set(rows.map((row) => row.version));
   const applied: string[] = [];
   for (const migration of await listMigrations(dir)) {

@@ -26,7 +26,12 @@ export function asCaller<T>(
               set_config('request.jwt.claim.role', $1, true),
               set_config('request.method', $4, true),
               set_config('statement_timeout', '8s', true)`,
-      [caller.role, JSON.stringify(caller.claims), typeof caller.claims.sub === 'string' ? caller.claims.sub : '', method],
+      [
+        caller.role,
+        JSON.stringify(caller.claims),
+        typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+        method,
+      ],
     );
     return work(tx);
   }, options);

@@ -10,7 +10,21 @@ export type SelectItem =
   | { kind: 'column'; name: string; alias?: string }
   | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
 
-export const operators = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in'] as const;
+export const operators = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+] as const;
 export type Operator = (typeof operators)[number];
 
 export type Condition =
@@ -104,7 +118,8 @@ export function parseSelect(text: string): SelectItem[] {
       alias = name;
       name = readName(cursor, fail);
     }
-    if (cursor.startsWith('::') || cursor.startsWith('->')) throw fail('"," (casts and JSON paths are not supported)');
+    if (cursor.startsWith('::') || cursor.startsWith('->'))
+      throw fail('"," (casts and JSON paths are not supported)');
     let hint: string | undefined;
     let inner = false;
     while (cursor.peek() === '!') {
@@ -118,7 +133,11 @@ export function parseSelect(text: string): SelectItem[] {
     if (cursor.peek() === '(') {
       cursor.index += 1;
       depth += 1;
-      if (depth > maxDepth) throw parseError(`failed to parse select parameter (${text})`, `embedding is limited to ${maxDepth} levels`);
+      if (depth > maxDepth)
+        throw parseError(
+          `failed to parse select parameter (${text})`,
+          `embedding is limited to ${maxDepth} levels`,
+        );
       const items = parseList(true);
       depth -= 1;
       if (cursor.peek() !== ')') throw fail('")"');
@@ -208,8 +227,10 @@ export function parseFilter(column: string, text: string, insideLogic = false): 
 
 /** The value of an `or` / `and` parameter (or of `not.or` ...), such as `(a.eq.1,b.gt.2)`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
-  if (depth > maxDepth) throw parseError(`failed to parse logic tree (${text})`, `logic trees are limited to ${maxDepth} levels`);
-  const fail = () => parseError(`failed to parse logic tree (${text})`, 'expected a list of conditions in parentheses');
+  if (depth > maxDepth)
+    throw parseError(`failed to parse logic tree (${text})`, `logic trees are limited to ${maxDepth} levels`);
+  const fail = () =>
+    parseError(`failed to parse logic tree (${text})`, 'expected a list of conditions in parentheses');
   if (!text.startsWith('(') || !text.endsWith(')')) throw fail();
   const parts = splitTopLevel(text.slice(1, -1));
   const conditions = parts.map((part): Condition => {
@@ -246,11 +267,14 @@ export function parseOrder(text: string): OrderTerm[] {
 
 /** `columns=` as postgrest-js writes it: `"a","b"`, also accepted unquoted. */
 export function parseColumns(text: string): string[] {
-  return splitTopLevel(text).map((part) => unquote(part.trim())).filter((part) => part !== '');
+  return splitTopLevel(text)
+    .map((part) => unquote(part.trim()))
+    .filter((part) => part !== '');
 }
 
 export function parseCount(text: string | null, name: string): number | undefined {
   if (text === null) return undefined;
-  if (!/^\d{1,9}$/.test(text)) throw parseError(`${name} must be a whole number of 0 or more`, `got "${text}"`);
+  if (!/^\d{1,9}$/.test(text))
+    throw parseError(`${name} must be a whole number of 0 or more`, `got "${text}"`);
   return Number(text);
 }

@@ -14,7 +14,15 @@ import { headerValue, HttpError, sendJson, sendText } from './http';
 import type { Caller } from './request-context';
 import { asCaller, toHttpError } from './request-context';
 import type { Condition, OrderTerm, SelectItem } from './rest-query';
-import { parseColumns, parseCount, parseError, parseFilter, parseLogic, parseOrder, parseSelect } from './rest-query';
+import {
+  parseColumns,
+  parseCount,
+  parseError,
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+} from './rest-query';
 
 const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
@@ -130,7 +138,13 @@ class SqlBuilder {
    * The select list over `alias`. `used` collects the base columns the list reads (a write
    * returns just those), `inner` the conditions of !inner embeds.
    */
-  projection(table: TableInfo, alias: string, items: SelectItem[], used: Set<string>, inner: string[]): string {
+  projection(
+    table: TableInfo,
+    alias: string,
+    items: SelectItem[],
+    used: Set<string>,
+    inner: string[],
+  ): string {
     const parts: string[] = [];
     for (const item of items) {
       if (item.kind === 'star') {
@@ -151,7 +165,10 @@ class SqlBuilder {
         baseColumns.forEach((name) => used.add(name));
         const join = (targetAlias: string) =>
           targetColumns
-            .map((name, index) => `${targetAlias}.${quoteIdent(name)} = ${alias}.${quoteIdent(baseColumns[index])}`)
+            .map(
+              (name, index) =>
+                `${targetAlias}.${quoteIdent(name)} = ${alias}.${quoteIdent(baseColumns[index])}`,
+            )
             .join(' and ');
         const nested = this.projection(target, innerAlias, item.items, new Set(), []);
         const from = `from ${qualified(target.name)} as ${innerAlias} where ${join(innerAlias)}`;
@@ -161,7 +178,9 @@ class SqlBuilder {
         parts.push(`${expression} as ${quoteIdent(item.alias ?? item.relation)}`);
         if (item.inner) {
           const existsAlias = this.alias();
-          inner.push(`exists (select 1 from ${qualified(target.name)} as ${existsAlias} where ${join(existsAlias)})`);
+          inner.push(
+            `exists (select 1 from ${qualified(target.name)} as ${existsAlias} where ${join(existsAlias)})`,
+          );
         }
       }
     }
@@ -178,7 +197,14 @@ class SqlBuilder {
     const column = this.column(table, condition.column);
     const target = `${alias}.${quoteIdent(column.name)}`;
     const single = () => (Array.isArray(condition.value) ? '' : condition.value);
-    const comparisons: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+    const comparisons: Record<string, string> = {
+      eq: '=',
+      neq: '<>',
+      gt: '>',
+      gte: '>=',
+      lt: '<',
+      lte: '<=',
+    };
     let sql: string;
     switch (condition.op) {
       case 'eq':
@@ -207,7 +233,10 @@ class SqlBuilder {
       }
       case 'in': {
         const values = Array.isArray(condition.value) ? condition.value : [condition.value];
-        sql = values.length === 0 ? 'false' : `${target} in (${values.map((value) => this.params.typed(value, column.type)).join(', ')})`;
+        sql =
+          values.length === 0
+            ? 'false'
+            : `${target} in (${values.map((value) => this.params.typed(value, column.type)).join(', ')})`;
         break;
       }
     }
@@ -251,7 +280,13 @@ type Shape = { single: boolean; stripNulls: boolean };
 function responseShape(req: IncomingMessage): Shape {
   const accept = (headerValue(req, 'accept') ?? '*/*').toLowerCase();
   const single = accept.includes('application/vnd.pgrst.object+json');
-  const acceptable = ['application/json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'];
+  const acceptable = [
+    'application/json',
+    'application/vnd.pgrst.object+json',
+    'application/vnd.pgrst.array+json',
+    '*/*',
+    'application/*',
+  ];
   if (!acceptable.some((type) => accept.includes(type))) {
     throw new HttpError(406, {
       code: 'PGRST107',
@@ -316,7 +351,9 @@ function singleOrArray(rows: Rows, shape: Shape): string {
 }
 
 function contentType(shape: Shape): string {
-  return shape.single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8';
+  return shape.single
+    ? 'application/vnd.pgrst.object+json; charset=utf-8'
+    : 'application/json; charset=utf-8';
 }
 
 type WritePlan = {
@@ -336,7 +373,14 @@ export type RestOptions = { db: Database; catalog: () => Catalog };
 export class RestApi {
   constructor(private readonly options: RestOptions) {}
 
-  async handle(req: IncomingMessage, res: ServerResponse, path: string[], url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string[],
+    url: URL,
+    caller: Caller,
+    body: Buffer | null,
+  ): Promise<void> {
     try {
       checkProfile(req);
       const method = req.method ?? 'GET';
@@ -349,7 +393,13 @@ export class RestApi {
         await this.rpc(req, res, path[1], url, caller, body);
         return;
       }
-      if (path.length !== 1) throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
+      if (path.length !== 1)
+        throw new HttpError(404, {
+          code: 'PGRST125',
+          details: null,
+          hint: null,
+          message: 'Invalid path specified in request URL',
+        });
       switch (method) {
         case 'GET':
         case 'HEAD':
@@ -391,7 +441,10 @@ export class RestApi {
         continue;
       }
       if (key.includes('.')) {
-        throw parseError(`failed to parse filter (${key})`, 'filters on embedded resources are not supported by this server');
+        throw parseError(
+          `failed to parse filter (${key})`,
+          'filters on embedded resources are not supported by this server',
+        );
       }
       conditions.push(parseFilter(key, value));
     }
@@ -402,7 +455,13 @@ export class RestApi {
     return parseSelect(url.searchParams.get('select') ?? '*');
   }
 
-  private async read(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller): Promise<void> {
+  private async read(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    caller: Caller,
+  ): Promise<void> {
     const shape = responseShape(req);
     const prefer = preferences(req);
     const builder = this.builder();
@@ -411,7 +470,11 @@ export class RestApi {
     const inner: string[] = [];
     const projection = builder.projection(table, alias, this.select(url), new Set(), inner);
     const where = builder.where(table, alias, this.conditions(url), inner);
-    const order = builder.orderBy(table, alias, url.searchParams.has('order') ? parseOrder(url.searchParams.get('order')!) : []);
+    const order = builder.orderBy(
+      table,
+      alias,
+      url.searchParams.has('order') ? parseOrder(url.searchParams.get('order')!) : [],
+    );
     const limit = parseCount(url.searchParams.get('limit'), 'limit');
     const offset = parseCount(url.searchParams.get('offset'), 'offset') ?? 0;
     const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
@@ -439,14 +502,22 @@ export class RestApi {
     sendText(res, 200, text, { 'Content-Type': contentType(shape), 'Content-Range': range });
   }
 
-  private async insert(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+  private async insert(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    caller: Caller,
+    body: Buffer | null,
+  ): Promise<void> {
     const shape = responseShape(req);
     const prefer = preferences(req);
     const builder = this.builder();
     const table = builder.table(name);
     const payload = parseBody(body);
     const rows = Array.isArray(payload) ? payload : [payload];
-    if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json', 'every row must be a JSON object');
+    if (!rows.every(isPlainObject))
+      throw invalidBody('Empty or invalid json', 'every row must be a JSON object');
 
     let names: string[];
     if (url.searchParams.has('columns')) {
@@ -463,7 +534,10 @@ export class RestApi {
 
     if (rows.length === 0) {
       if (representation && shape.single) throw notOneRow(0);
-      sendText(res, 201, representation ? '[]' : '', { 'Content-Type': contentType(shape), 'Content-Range': '*/*' });
+      sendText(res, 201, representation ? '[]' : '', {
+        'Content-Type': contentType(shape),
+        'Content-Range': '*/*',
+      });
       return;
     }
 
@@ -474,19 +548,40 @@ export class RestApi {
         ? `insert into ${qualified(table.name)} select from json_populate_recordset(null::${qualified(table.name)}, ${source}::text::json)`
         : `insert into ${qualified(table.name)} (${list}) select ${list} from json_populate_recordset(null::${qualified(table.name)}, ${source}::text::json)`;
 
-    await this.write(req, res, url, caller, { shape, prefer, representation, status: 201, builder, table }, (returning) => `${insert}${returning}`);
+    await this.write(
+      req,
+      res,
+      url,
+      caller,
+      { shape, prefer, representation, status: 201, builder, table },
+      (returning) => `${insert}${returning}`,
+    );
   }
 
-  private async update(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+  private async update(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    caller: Caller,
+    body: Buffer | null,
+  ): Promise<void> {
     const shape = responseShape(req);
     const prefer = preferences(req);
     const builder = this.builder();
     const table = builder.table(name);
     const payload = parseBody(body);
-    if (!isPlainObject(payload)) throw invalidBody('Empty or invalid json', 'an update takes one JSON object');
+    if (!isPlainObject(payload))
+      throw invalidBody('Empty or invalid json', 'an update takes one JSON object');
     const columns = builder.writeColumns(table, Object.keys(payload));
     const conditions = this.conditions(url);
-    if (conditions.length === 0) throw new HttpError(400, { code: '21000', details: null, hint: null, message: 'UPDATE requires a WHERE clause' });
+    if (conditions.length === 0)
+      throw new HttpError(400, {
+        code: '21000',
+        details: null,
+        hint: null,
+        message: 'UPDATE requires a WHERE clause',
+      });
     const representation = prefer.return === 'representation';
     const target = builder.alias();
     const source = builder.params.add(JSON.stringify(payload));
@@ -497,25 +592,53 @@ export class RestApi {
       else sendText(res, 204, '');
       return;
     }
-    const assignments = columns.map((column) => `${quoteIdent(column.name)} = _p.${quoteIdent(column.name)}`).join(', ');
+    const assignments = columns
+      .map((column) => `${quoteIdent(column.name)} = _p.${quoteIdent(column.name)}`)
+      .join(', ');
     const sql = `update ${qualified(table.name)} as ${target} set ${assignments}
       from json_populate_record(null::${qualified(table.name)}, ${source}::text::json) as _p
       where ${where}`;
-    await this.write(req, res, url, caller, { shape, prefer, representation, status: 200, builder, table, target }, (returning) => `${sql}${returning}`);
+    await this.write(
+      req,
+      res,
+      url,
+      caller,
+      { shape, prefer, representation, status: 200, builder, table, target },
+      (returning) => `${sql}${returning}`,
+    );
   }
 
-  private async remove(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller): Promise<void> {
+  private async remove(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    caller: Caller,
+  ): Promise<void> {
     const shape = responseShape(req);
     const prefer = preferences(req);
     const builder = this.builder();
     const table = builder.table(name);
     const conditions = this.conditions(url);
-    if (conditions.length === 0) throw new HttpError(400, { code: '21000', details: null, hint: null, message: 'DELETE requires a WHERE clause' });
+    if (conditions.length === 0)
+      throw new HttpError(400, {
+        code: '21000',
+        details: null,
+        hint: null,
+        message: 'DELETE requires a WHERE clause',
+      });
     const target = builder.alias();
     const where = builder.where(table, target, conditions);
     const sql = `delete from ${qualified(table.name)} as ${target} where ${where}`;
     const representation = prefer.return === 'representation';
-    await this.write(req, res, url, caller, { shape, prefer, representation, status: 200, builder, table, target }, (returning) => `${sql}${returning}`);
+    await this.write(
+      req,
+      res,
+      url,
+      caller,
+      { shape, prefer, representation, status: 200, builder, table, target },
+      (returning) => `${sql}${returning}`,
+    );
   }
 
   /**
@@ -537,7 +660,8 @@ export class RestApi {
       const used = new Set<string>();
       const projection = builder.projection(table, outer, this.select(url), used, []);
       const prefix = targetAlias ? `${targetAlias}.` : '';
-      const returning = used.size > 0 ? [...used].map((name) => `${prefix}${quoteIdent(name)}`).join(', ') : '1 as _one';
+      const returning =
+        used.size > 0 ? [...used].map((name) => `${prefix}${quoteIdent(name)}`).join(', ') : '1 as _one';
       sql = `with _written as (${statement(` returning ${returning}`)})
         select count(*)::int as n, ${aggregate(shape, '_r')} as body
         from (select ${projection} from _written as ${outer}) as _r`;
@@ -554,13 +678,23 @@ export class RestApi {
       return rows;
     });
     if (representation) {
-      sendText(res, status, singleOrArray(result, shape), { 'Content-Type': contentType(shape), 'Content-Range': '*/*' });
+      sendText(res, status, singleOrArray(result, shape), {
+        'Content-Type': contentType(shape),
+        'Content-Range': '*/*',
+      });
     } else {
       sendText(res, status === 201 ? 201 : 204, '', { 'Content-Range': `*/*` });
     }
   }
 
-  private async rpc(req: IncomingMessage, res: ServerResponse, name: string, url: URL, caller: Caller, body: Buffer | null): Promise<void> {
+  private async rpc(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    caller: Caller,
+    body: Buffer | null,
+  ): Promise<void> {
     const shape = responseShape(req);
     const builder = this.builder();
     const readOnly = req.method !== 'POST';
@@ -581,7 +715,10 @@ export class RestApi {
     let chosen: { fn: FunctionInfo; call: string } | undefined;
     for (const fn of candidates) {
       if (fn.args.length === 1 && fn.args[0].name === '' && isJson(fn.args[0].type) && !readOnly) {
-        chosen = { fn, call: `${qualified(fn.name)}(${builder.params.typed(JSON.stringify(whole ?? {}), fn.args[0].type)})` };
+        chosen = {
+          fn,
+          call: `${qualified(fn.name)}(${builder.params.typed(JSON.stringify(whole ?? {}), fn.args[0].type)})`,
+        };
         break;
       }
       if (!isPlainObject(whole) && !readOnly) continue;
@@ -613,7 +750,12 @@ export class RestApi {
     }
 
     const { fn, call } = chosen;
-    const kind = fn.returnType === 'void' ? 'void' : fn.returnsSet || fn.returnKind === 'c' || fn.returnType === 'record' ? 'rows' : 'value';
+    const kind =
+      fn.returnType === 'void'
+        ? 'void'
+        : fn.returnsSet || fn.returnKind === 'c' || fn.returnType === 'record'
+          ? 'rows'
+          : 'value';
     const sql =
       kind === 'void'
         ? `select ${call}`
@@ -638,11 +780,18 @@ export class RestApi {
       sendText(res, 200, rows.body ?? 'null', { 'Content-Type': 'application/json; charset=utf-8' });
       return;
     }
-    const text = fn.returnsSet ? singleOrArray(rows, shape) : JSON.stringify((JSON.parse(rows.body) as unknown[])[0] ?? null);
+    const text = fn.returnsSet
+      ? singleOrArray(rows, shape)
+      : JSON.stringify((JSON.parse(rows.body) as unknown[])[0] ?? null);
     sendText(res, 200, text, { 'Content-Type': contentType(shape) });
   }
 }
 
 function methodNotAllowed(method: string): HttpError {
-  return new HttpError(405, { code: 'PGRST117', details: null, hint: null, message: `Unsupported HTTP method: ${method}` });
+  return new HttpError(405, {
+    code: 'PGRST117',
+    details: null,
+    hint: null,
+    message: `Unsupported HTTP method: ${method}`,
+  });
 }

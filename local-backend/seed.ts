@@ -32,14 +32,44 @@ type Customer = { name: string; phone: string; address: string; latitude: number
 
 const customersByDriver: Customer[][] = [
   [
-    { name: 'Mama Rose Shop', phone: '0772123456', address: 'Plot 12, Kampala Road', latitude: 0.3136, longitude: 32.5811 },
-    { name: 'Kisenyi Corner Store', phone: '0752987654', address: 'Kisenyi, near the mosque', latitude: 0.3102, longitude: 32.5689 },
-    { name: 'Ntinda Mini Market', phone: '0782555111', address: 'Ntinda Trading Centre', latitude: 0.3541, longitude: 32.6157 },
+    {
+      name: 'Mama Rose Shop',
+      phone: '0772123456',
+      address: 'Plot 12, Kampala Road',
+      latitude: 0.3136,
+      longitude: 32.5811,
+    },
+    {
+      name: 'Kisenyi Corner Store',
+      phone: '0752987654',
+      address: 'Kisenyi, near the mosque',
+      latitude: 0.3102,
+      longitude: 32.5689,
+    },
+    {
+      name: 'Ntinda Mini Market',
+      phone: '0782555111',
+      address: 'Ntinda Trading Centre',
+      latitude: 0.3541,
+      longitude: 32.6157,
+    },
     { name: 'Wandegeya Kiosk', phone: '0701444222', address: '', latitude: 0.3302, longitude: 32.5716 },
   ],
   [
-    { name: 'Bwaise Family Shop', phone: '0774333999', address: 'Bwaise, Bombo Road', latitude: 0.3497, longitude: 32.5612 },
-    { name: 'Nakawa Market Stall 7', phone: '0756111888', address: 'Nakawa Market', latitude: 0.3325, longitude: 32.6148 },
+    {
+      name: 'Bwaise Family Shop',
+      phone: '0774333999',
+      address: 'Bwaise, Bombo Road',
+      latitude: 0.3497,
+      longitude: 32.5612,
+    },
+    {
+      name: 'Nakawa Market Stall 7',
+      phone: '0756111888',
+      address: 'Nakawa Market',
+      latitude: 0.3325,
+      longitude: 32.6148,
+    },
   ],
 ];
 

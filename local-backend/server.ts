@@ -115,7 +115,10 @@ async function claimDataDir(dataDir: string, signInEmailDomain: string): Promise
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const other = await readServerRecord(dataDir);
-      if (other) throw new Error(`Another local backend (pid ${other.pid}${other.url ? `, ${other.url}` : ''}) is using ${dataDir}`);
+      if (other)
+        throw new Error(
+          `Another local backend (pid ${other.pid}${other.url ? `, ${other.url}` : ''}) is using ${dataDir}`,
+        );
       // Left behind by a process that is gone.
       await rm(file, { force: true });
     }
@@ -199,16 +202,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   });
 
   /** The caller of a rest or storage request: the bearer token, or else the API key itself. */
-  const callerOf = async (req: IncomingMessage, apiKey: string, kind: 'rest' | 'storage'): Promise<Caller> => {
+  const callerOf = async (
+    req: IncomingMessage,
+    apiKey: string,
+    kind: 'rest' | 'storage',
+  ): Promise<Caller> => {
     const token = bearerToken(req) ?? apiKey;
     try {
       const claims = await keys.verify(token);
-      if (!apiRoles.includes(claims.role as ApiRole)) throw new TokenError('invalid', 'JWT role is not allowed');
+      if (!apiRoles.includes(claims.role as ApiRole))
+        throw new TokenError('invalid', 'JWT role is not allowed');
       return { role: claims.role as ApiRole, claims };
     } catch (error) {
       if (!(error instanceof TokenError)) throw error;
       if (kind === 'storage') {
-        throw new HttpError(403, { statusCode: '403', error: 'Unauthorized', message: error.reason === 'expired' ? 'jwt expired' : error.message });
+        throw new HttpError(403, {
+          statusCode: '403',
+          error: 'Unauthorized',
+          message: error.reason === 'expired' ? 'jwt expired' : error.message,
+        });
       }
       throw new HttpError(401, {
         code: error.reason === 'expired' ? 'PGRST303' : 'PGRST301',
@@ -222,7 +234,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const rawUrl = req.url ?? '/';
     if (rawUrl.length > maxUrlLength) {
-      throw new HttpError(414, { code: 'PGRST414', details: null, hint: null, message: `The request URL is longer than ${maxUrlLength} characters` });
+      throw new HttpError(414, {
+        code: 'PGRST414',
+        details: null,
+        hint: null,
+        message: `The request URL is longer than ${maxUrlLength} characters`,
+      });
     }
     if (req.method === 'OPTIONS') {
       sendText(res, 204, '', preflightHeaders(req));
@@ -246,24 +263,48 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
 
     const apiKey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-    if (!apiKey) throw kongError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
-    if (!keys.isApiKey(apiKey)) throw kongError(401, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+    if (!apiKey)
+      throw kongError(
+        401,
+        'No API key found in request',
+        'No `apikey` request header or url param was found.',
+      );
+    if (!keys.isApiKey(apiKey))
+      throw kongError(401, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
 
     if (service === 'storage') {
-      if (rest_[0] !== 'object') throw new HttpError(404, { statusCode: '404', error: 'not_found', message: 'Route not found' });
+      if (rest_[0] !== 'object')
+        throw new HttpError(404, { statusCode: '404', error: 'not_found', message: 'Route not found' });
       await storage.handle(req, res, rest_.slice(1), await callerOf(req, apiKey, 'storage'));
       return;
     }
 
     let decoded: string[];
     try {
-      decoded = rest_.filter((segment, index) => segment !== '' || index < rest_.length - 1).map((segment) => decodeURIComponent(segment));
+      decoded = rest_
+        .filter((segment, index) => segment !== '' || index < rest_.length - 1)
+        .map((segment) => decodeURIComponent(segment));
     } catch {
-      throw new HttpError(400, { code: 'PGRST100', details: null, hint: null, message: 'The request path is not valid percent-encoding' });
+      throw new HttpError(400, {
+        code: 'PGRST100',
+        details: null,
+        hint: null,
+        message: 'The request path is not valid percent-encoding',
+      });
     }
     const needsBody = req.method === 'POST' || req.method === 'PATCH' || req.method === 'PUT';
     const body = needsBody
-      ? await readBody(req, maxJsonBody, () => new HttpError(413, { code: 'PGRST413', details: null, hint: null, message: 'The request body is larger than 1 MB' }))
+      ? await readBody(
+          req,
+          maxJsonBody,
+          () =>
+            new HttpError(413, {
+              code: 'PGRST413',
+              details: null,
+              hint: null,
+              message: 'The request body is larger than 1 MB',
+            }),
+        )
       : null;
     if (service === 'auth') {
       await auth.handle(req, res, decoded, url, body);
@@ -278,7 +319,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         sendJson(res, error.status, error.body, error.headers);
         return;
       }
-      process.stderr.write(`local backend: ${req.method} ${req.url?.slice(0, 200)} failed: ${(error as Error)?.stack ?? String(error)}\n`);
+      process.stderr.write(
+        `local backend: ${req.method} ${req.url?.slice(0, 200)} failed: ${(error as Error)?.stack ?? String(error)}\n`,
+      );
       sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
     });
   });
@@ -289,7 +332,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       return;
     }
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const body = JSON.stringify({ code: String(status), details: null, hint: null, message: status === 431 ? 'Request headers are too large' : 'Bad request' });
+    const body = JSON.stringify({
+      code: String(status),
+      details: null,
+      hint: null,
+      message: status === 431 ? 'Request headers are too large' : 'Bad request',
+    });
     socket.end(
       `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
         `Content-Type: application/json\r\nAccess-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -311,7 +359,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const port = (server.address() as AddressInfo).port;
   const anyInterface = host === '0.0.0.0' || host === '::';
   const url = `http://${anyInterface ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
-  publicUrl = (options.publicUrl ?? (anyInterface ? `http://${lanAddress() ?? '127.0.0.1'}:${port}` : url)).replace(/\/+$/, '');
+  publicUrl = (
+    options.publicUrl ?? (anyInterface ? `http://${lanAddress() ?? '127.0.0.1'}:${port}` : url)
+  ).replace(/\/+$/, '');
 
   if (dataDir) {
     const record: ServerRecord = { pid: process.pid, url, signInEmailDomain };

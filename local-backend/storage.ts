@@ -42,7 +42,8 @@ export class FolderStore implements ObjectStore {
   private file(bucket: string, name: string): string {
     const file = path.resolve(this.root, bucket, ...name.split('/'));
     // Names are checked on the way in; this guards the folder should a check ever be missed.
-    if (!file.startsWith(path.resolve(this.root) + path.sep)) throw new Error(`object path leaves the storage folder: ${name}`);
+    if (!file.startsWith(path.resolve(this.root) + path.sep))
+      throw new Error(`object path leaves the storage folder: ${name}`);
     return file;
   }
 
@@ -100,7 +101,12 @@ function bucketName(segment: string): string {
   }
 }
 
-type Bucket = { id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null };
+type Bucket = {
+  id: string;
+  public: boolean;
+  file_size_limit: string | null;
+  allowed_mime_types: string[] | null;
+};
 type Upload = { bytes: Buffer; contentType: string; cacheControl: string };
 
 function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
@@ -108,7 +114,10 @@ function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
     let parser: busboy.Busboy;
     try {
       // One byte over the limit is enough to tell a file that is too large.
-      parser = busboy({ headers: req.headers, limits: { files: 1, fileSize: limit + 1, fields: 20, fieldSize: 64 * 1024, parts: 25 } });
+      parser = busboy({
+        headers: req.headers,
+        limits: { files: 1, fileSize: limit + 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+      });
     } catch {
       reject(storageError(400, 'InvalidRequest', 'The multipart form could not be read'));
       return;
@@ -136,12 +145,22 @@ function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
           fail(tooLarge());
           return;
         }
-        upload = { bytes: Buffer.concat(chunks), contentType: info.mimeType || 'application/octet-stream', cacheControl };
+        upload = {
+          bytes: Buffer.concat(chunks),
+          contentType: info.mimeType || 'application/octet-stream',
+          cacheControl,
+        };
       });
     });
-    parser.on('filesLimit', () => fail(storageError(400, 'InvalidRequest', 'An upload holds exactly one file')));
-    parser.on('partsLimit', () => fail(storageError(400, 'InvalidRequest', 'The multipart form has too many parts')));
-    parser.on('error', () => fail(storageError(400, 'InvalidRequest', 'The multipart form could not be read')));
+    parser.on('filesLimit', () =>
+      fail(storageError(400, 'InvalidRequest', 'An upload holds exactly one file')),
+    );
+    parser.on('partsLimit', () =>
+      fail(storageError(400, 'InvalidRequest', 'The multipart form has too many parts')),
+    );
+    parser.on('error', () =>
+      fail(storageError(400, 'InvalidRequest', 'The multipart form could not be read')),
+    );
     parser.on('close', () => {
       if (failed) return;
       if (!upload) fail(storageError(400, 'InvalidRequest', 'The multipart form holds no file'));
@@ -168,7 +187,8 @@ export class StorageApi {
   /** Answers public reads, which need no API key: the photo URLs are opened by image views. */
   async handlePublic(req: IncomingMessage, res: ServerResponse, segments: string[], url: URL): Promise<void> {
     try {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw storageError(405, 'Method not allowed', 'Method not allowed');
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw storageError(405, 'Method not allowed', 'Method not allowed');
       if (segments.length < 2) throw storageError(400, 'InvalidKey', 'Invalid key');
       const bucketId = bucketName(segments[0]);
       const name = objectName(segments.slice(1));
@@ -180,7 +200,11 @@ export class StorageApi {
       );
       const bytes = rows.length > 0 ? await this.options.store.get(bucketId, name) : undefined;
       if (!bytes) throw storageError(404, 'not_found', 'Object not found');
-      const metadata = JSON.parse(rows[0].metadata) as { mimetype?: string; cacheControl?: string; eTag?: string };
+      const metadata = JSON.parse(rows[0].metadata) as {
+        mimetype?: string;
+        cacheControl?: string;
+        eTag?: string;
+      };
       const download = url.searchParams.get('download');
       res.writeHead(200, {
         'Access-Control-Allow-Origin': '*',
@@ -190,7 +214,11 @@ export class StorageApi {
         ETag: metadata.eTag ?? '',
         'Last-Modified': new Date(rows[0].updated).toUTCString(),
         'X-Content-Type-Options': 'nosniff',
-        ...(download !== null ? { 'Content-Disposition': `attachment${download ? `; filename="${download.replace(/["\\\r\n]/g, '')}"` : ''}` } : {}),
+        ...(download !== null
+          ? {
+              'Content-Disposition': `attachment${download ? `; filename="${download.replace(/["\\\r\n]/g, '')}"` : ''}`,
+            }
+          : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : bytes);
     } catch (error) {
@@ -216,11 +244,20 @@ export class StorageApi {
     }
   }
 
-  private async upload(req: IncomingMessage, res: ServerResponse, segments: string[], caller: Caller, upsert: boolean): Promise<void> {
+  private async upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    segments: string[],
+    caller: Caller,
+    upsert: boolean,
+  ): Promise<void> {
     const bucketId = bucketName(segments[0]);
     const name = objectName(segments.slice(1));
     const bucket = await this.bucket(bucketId);
-    const limit = Math.min(maxObjectBytes, bucket.file_size_limit ? Number(bucket.file_size_limit) : maxObjectBytes);
+    const limit = Math.min(
+      maxObjectBytes,
+      bucket.file_size_limit ? Number(bucket.file_size_limit) : maxObjectBytes,
+    );
 
     const type = headerValue(req, 'content-type') ?? 'application/octet-stream';
     let upload: Upload;
@@ -231,11 +268,19 @@ export class StorageApi {
       upload = await readMultipart(req, limit);
     } else {
       const cache = headerValue(req, 'cache-control');
-      upload = { bytes: await readBody(req, limit, tooLarge), contentType: type, cacheControl: cache ?? 'max-age=3600' };
+      upload = {
+        bytes: await readBody(req, limit, tooLarge),
+        contentType: type,
+        cacheControl: cache ?? 'max-age=3600',
+      };
     }
 
     const mime = upload.contentType.split(';')[0].trim().toLowerCase();
-    if (bucket.allowed_mime_types && bucket.allowed_mime_types.length > 0 && !bucket.allowed_mime_types.includes(mime)) {
+    if (
+      bucket.allowed_mime_types &&
+      bucket.allowed_mime_types.length > 0 &&
+      !bucket.allowed_mime_types.includes(mime)
+    ) {
       throw storageError(415, 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
     }
 
@@ -270,14 +315,16 @@ export class StorageApi {
            where bucket_id = $1 and name = $2 returning id::text`,
           [bucketId, name, metadata, owner],
         );
-        if (replaced.rows.length === 0) throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+        if (replaced.rows.length === 0)
+          throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
         await this.options.store.put(bucketId, name, upload.bytes);
         return replaced.rows[0].id;
       }
       await this.options.store.put(bucketId, name, upload.bytes);
       return id;
     }).catch((error: unknown) => {
-      if (isDbError(error) && error.code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+      if (isDbError(error) && error.code === '42501')
+        throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
       if (isDbError(error)) throw storageError(400, 'InvalidRequest', error.message);
       throw error;
     });

@@ -20,8 +20,14 @@ export type TestBackend = {
 };
 
 /** A backend with nothing kept, unless `dataDir` names a data folder for it. */
-export async function spawnBackend(options: { seed?: boolean; env?: Record<string, string>; dataDir?: string } = {}): Promise<TestBackend> {
-  const args = ['--import', path.join(root, 'node_modules/tsx/dist/loader.mjs'), path.join(__dirname, 'cli.ts')];
+export async function spawnBackend(
+  options: { seed?: boolean; env?: Record<string, string>; dataDir?: string } = {},
+): Promise<TestBackend> {
+  const args = [
+    '--import',
+    path.join(root, 'node_modules/tsx/dist/loader.mjs'),
+    path.join(__dirname, 'cli.ts'),
+  ];
   args.push(...(options.dataDir ? ['--data', options.dataDir] : ['--memory']));
   args.push('--port', '0', '--host', '127.0.0.1', '--print-service-role-key');
   if (!options.seed) args.push('--no-seed');
@@ -36,7 +42,10 @@ export async function spawnBackend(options: { seed?: boolean; env?: Record<strin
   });
   const settings = await new Promise<Record<string, string>>((resolve, reject) => {
     const found: Record<string, string> = {};
-    const timer = setTimeout(() => reject(new Error(`The local backend did not start within 60 s\n${errors}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`The local backend did not start within 60 s\n${errors}`)),
+      60_000,
+    );
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       const match = /^([A-Z_]+)=(.*)$/.exec(line);
       if (match) found[match[1]] = match[2];
@@ -77,7 +86,14 @@ export function serviceClient(backend: TestBackend): SupabaseClient {
   return clientFor(backend, backend.serviceRoleKey);
 }
 
-export type TestDriver = { id: string; phone: string; code: string; email: string; name: string; client: SupabaseClient };
+export type TestDriver = {
+  id: string;
+  phone: string;
+  code: string;
+  email: string;
+  name: string;
+  client: SupabaseClient;
+};
 
 let counter = 0;
 
@@ -87,7 +103,9 @@ export function uniquePhone(): string {
   return `07${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`;
 }
 
-export async function must<T>(promise: PromiseLike<{ data: T | null; error: { message: string } | null }>): Promise<T> {
+export async function must<T>(
+  promise: PromiseLike<{ data: T | null; error: { message: string } | null }>,
+): Promise<T> {
   const { data, error } = await promise;
   if (error) throw new Error(error.message);
   return data as T;
@@ -97,7 +115,10 @@ export async function must<T>(promise: PromiseLike<{ data: T | null; error: { me
  * An auth account made through the admin endpoint (service role only), its users row, and a
  * client signed in as it.
  */
-export async function createDriver(backend: TestBackend, options: { name?: string; code?: string; phone?: string } = {}): Promise<TestDriver> {
+export async function createDriver(
+  backend: TestBackend,
+  options: { name?: string; code?: string; phone?: string } = {},
+): Promise<TestDriver> {
   const phone = options.phone ?? uniquePhone();
   const code = options.code ?? '1234';
   const name = options.name ?? `Driver ${phone}`;
@@ -112,7 +133,10 @@ export async function createDriver(backend: TestBackend, options: { name?: strin
   return { id: data.user.id, phone, code, email, name, client };
 }
 
-export async function createProducts(backend: TestBackend, rows: { name: string; price: number; active?: boolean }[]) {
+export async function createProducts(
+  backend: TestBackend,
+  rows: { name: string; price: number; active?: boolean }[],
+) {
   return must<{ id: string; name: string; price: number; active: boolean }[]>(
     serviceClient(backend)
       .from('products')
@@ -125,13 +149,24 @@ export async function createCustomer(backend: TestBackend, driver: { id: string 
   return must<{ id: string; name: string }>(
     serviceClient(backend)
       .from('customers')
-      .insert({ name, phone: '0772000000', address: '', location: { latitude: 0.31, longitude: 32.58, accuracy: 5 }, created_by: driver.id })
+      .insert({
+        name,
+        phone: '0772000000',
+        address: '',
+        location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
+        created_by: driver.id,
+      })
       .select()
       .single(),
   );
 }
 
-export type ItemFixture = { product_id: string; requested_quantity?: number; approved_quantity?: number | null; remaining_quantity?: number };
+export type ItemFixture = {
+  product_id: string;
+  requested_quantity?: number;
+  approved_quantity?: number | null;
+  remaining_quantity?: number;
+};
 
 /** A stock request in the given status with its items, inserted one by one so they list in this order. */
 export async function createStockRequest(
@@ -150,7 +185,8 @@ export async function createStockRequest(
         driver_id: driver.id,
         status,
         request_date: extra.request_date ?? new Date().toISOString().slice(0, 10),
-        accepted_at: extra.accepted_at !== undefined ? extra.accepted_at : answered ? new Date().toISOString() : null,
+        accepted_at:
+          extra.accepted_at !== undefined ? extra.accepted_at : answered ? new Date().toISOString() : null,
         notes: extra.notes ?? null,
       })
       .select()
@@ -166,7 +202,10 @@ export async function createStockRequest(
             stock_request_id: request.id,
             product_id: item.product_id,
             requested_quantity: item.requested_quantity ?? Math.max(1, item.remaining_quantity ?? 1),
-            approved_quantity: item.approved_quantity !== undefined ? item.approved_quantity : (item.remaining_quantity ?? null),
+            approved_quantity:
+              item.approved_quantity !== undefined
+                ? item.approved_quantity
+                : (item.remaining_quantity ?? null),
             remaining_quantity: item.remaining_quantity ?? 0,
           })
           .select()

@@ -6,7 +6,11 @@
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 
-const SETTINGS = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY', 'EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN'];
+const SETTINGS = [
+  'EXPO_PUBLIC_SUPABASE_URL',
+  'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+  'EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN',
+];
 
 const backend = spawn('npm', ['run', '--silent', 'backend'], { stdio: ['ignore', 'pipe', 'inherit'] });
 const settings = {};

@@ -58,25 +58,62 @@ beforeAll(async () => {
   const customerB = (await createCustomer(backend, b)).id;
   const order = (driver: TestDriver, customer: string) =>
     must<{ id: string }>(
-      driver.client.from('orders').insert({ order_number: 'ORD1', customer_id: customer, seller_id: driver.id, total_amount: 0, location }).select().single(),
+      driver.client
+        .from('orders')
+        .insert({
+          order_number: 'ORD1',
+          customer_id: customer,
+          seller_id: driver.id,
+          total_amount: 0,
+          location,
+        })
+        .select()
+        .single(),
     );
   const orderA = (await order(a, customerA)).id;
   const orderB = (await order(b, customerB)).id;
   const orderItemA = (
-    await must<{ id: string }[]>(a.client.from('order_items').insert([{ order_id: orderA, product_id: product, quantity: 1, unit_price: 1 }]).select())
+    await must<{ id: string }[]>(
+      a.client
+        .from('order_items')
+        .insert([{ order_id: orderA, product_id: product, quantity: 1, unit_price: 1 }])
+        .select(),
+    )
   )[0].id;
-  await must(a.client.from('fuel_records').insert([{ user_id: a.id, mileage: 1000, fuel_litres: 20, amount: 90000 }]));
+  await must(
+    a.client.from('fuel_records').insert([{ user_id: a.id, mileage: 1000, fuel_litres: 20, amount: 90000 }]),
+  );
   const returnB = (
-    await must<{ id: string }>(b.client.from('returns').insert({ customer_id: customerB, seller_id: b.id, location }).select().single())
+    await must<{ id: string }>(
+      b.client
+        .from('returns')
+        .insert({ customer_id: customerB, seller_id: b.id, location })
+        .select()
+        .single(),
+    )
   ).id;
   const pendingA = (await createStockRequest(backend, a, 'pending', [{ product_id: product }])).request.id;
-  const approvedA = (await createStockRequest(backend, a, 'approved', [{ product_id: product, remaining_quantity: 5 }])).request.id;
-  const answeredA = (await createStockRequest(backend, a, 'approved', [{ product_id: product }], { accepted_at: new Date().toISOString() })).request.id;
-  const acceptedItemA = (await createStockRequest(backend, a, 'accepted', [{ product_id: product, remaining_quantity: 9 }, { product_id: retiredHeldByA, remaining_quantity: 1 }]))
-    .items[0].id;
-  const approvedB = (await createStockRequest(backend, b, 'approved', [{ product_id: product, remaining_quantity: 5 }])).request.id;
+  const approvedA = (
+    await createStockRequest(backend, a, 'approved', [{ product_id: product, remaining_quantity: 5 }])
+  ).request.id;
+  const answeredA = (
+    await createStockRequest(backend, a, 'approved', [{ product_id: product }], {
+      accepted_at: new Date().toISOString(),
+    })
+  ).request.id;
+  const acceptedItemA = (
+    await createStockRequest(backend, a, 'accepted', [
+      { product_id: product, remaining_quantity: 9 },
+      { product_id: retiredHeldByA, remaining_quantity: 1 },
+    ])
+  ).items[0].id;
+  const approvedB = (
+    await createStockRequest(backend, b, 'approved', [{ product_id: product, remaining_quantity: 5 }])
+  ).request.id;
   const pendingB = (await createStockRequest(backend, b, 'pending', [{ product_id: product }])).request.id;
-  const acceptedItemB = (await createStockRequest(backend, b, 'accepted', [{ product_id: product, remaining_quantity: 9 }])).items[0].id;
+  const acceptedItemB = (
+    await createStockRequest(backend, b, 'accepted', [{ product_id: product, remaining_quantity: 9 }])
+  ).items[0].id;
   f = {
     a,
     b,
@@ -105,7 +142,8 @@ afterAll(() => backend?.stop());
 type Outcome = { error: { code?: string; message: string } | null; data: unknown; status: number };
 type Expected = 'allowed' | 'refused' | 'no rows';
 type Case = { name: string; run: (f: Fixture) => PromiseLike<Outcome>; expected: Expected };
-const cases = (rows: [string, Case['run'], Expected][]): Case[] => rows.map(([name, run, expected]) => ({ name, run, expected }));
+const cases = (rows: [string, Case['run'], Expected][]): Case[] =>
+  rows.map(([name, run, expected]) => ({ name, run, expected }));
 
 const now = () => new Date().toISOString();
 
@@ -113,73 +151,286 @@ const readCases = cases([
   ['A reads their own users row', (f) => f.a.client.from('users').select('*').eq('id', f.a.id), 'allowed'],
   ["A reads B's users row", (f) => f.a.client.from('users').select('*').eq('id', f.b.id), 'no rows'],
   ['the anonymous role reads users', (f) => f.anon.from('users').select('*'), 'refused'],
-  ['A reads a product on sale', (f) => f.a.client.from('products').select('id').eq('id', f.product), 'allowed'],
-  ['A reads a product off sale that no request of theirs holds', (f) => f.a.client.from('products').select('id').eq('id', f.retiredUnused), 'no rows'],
-  ['A reads a product off sale that their own request holds', (f) => f.a.client.from('products').select('id').eq('id', f.retiredHeldByA), 'allowed'],
-  ["B reads the product off sale that only A's request holds", (f) => f.b.client.from('products').select('id').eq('id', f.retiredHeldByA), 'no rows'],
+  [
+    'A reads a product on sale',
+    (f) => f.a.client.from('products').select('id').eq('id', f.product),
+    'allowed',
+  ],
+  [
+    'A reads a product off sale that no request of theirs holds',
+    (f) => f.a.client.from('products').select('id').eq('id', f.retiredUnused),
+    'no rows',
+  ],
+  [
+    'A reads a product off sale that their own request holds',
+    (f) => f.a.client.from('products').select('id').eq('id', f.retiredHeldByA),
+    'allowed',
+  ],
+  [
+    "B reads the product off sale that only A's request holds",
+    (f) => f.b.client.from('products').select('id').eq('id', f.retiredHeldByA),
+    'no rows',
+  ],
   ['the anonymous role reads products', (f) => f.anon.from('products').select('*'), 'refused'],
   ["A reads B's customer", (f) => f.a.client.from('customers').select('*').eq('id', f.customerB), 'no rows'],
-  ["A reads B's stock request", (f) => f.a.client.from('stock_requests').select('*').eq('id', f.approvedB), 'no rows'],
-  ["A reads B's stock request items", (f) => f.a.client.from('stock_request_items').select('*').eq('id', f.acceptedItemB), 'no rows'],
+  [
+    "A reads B's stock request",
+    (f) => f.a.client.from('stock_requests').select('*').eq('id', f.approvedB),
+    'no rows',
+  ],
+  [
+    "A reads B's stock request items",
+    (f) => f.a.client.from('stock_request_items').select('*').eq('id', f.acceptedItemB),
+    'no rows',
+  ],
   ["A reads B's order", (f) => f.a.client.from('orders').select('*').eq('id', f.orderB), 'no rows'],
   ["A reads B's return", (f) => f.a.client.from('returns').select('*').eq('id', f.returnB), 'no rows'],
   ['A reads the ids of their fuel records', (f) => f.a.client.from('fuel_records').select('id'), 'allowed'],
-  ['A reads the other columns of fuel records', (f) => f.a.client.from('fuel_records').select('*'), 'refused'],
+  [
+    'A reads the other columns of fuel records',
+    (f) => f.a.client.from('fuel_records').select('*'),
+    'refused',
+  ],
   ['A reads allocation rows', (f) => f.a.client.from('order_item_stock_allocations').select('*'), 'refused'],
   ['A reads return lines', (f) => f.a.client.from('return_items').select('*'), 'refused'],
 ]);
 
 const insertCases = cases([
-  ['A registers a customer of their own', (f) => f.a.client.from('customers').insert([{ name: 'New', phone: '0772', address: '', location, created_by: f.a.id }]).select(), 'allowed'],
-  ['A registers a customer for B', (f) => f.a.client.from('customers').insert([{ name: 'New', phone: '0772', address: '', location, created_by: f.b.id }]), 'refused'],
-  ['A sells as B', (f) => f.a.client.from('orders').insert({ order_number: 'X', customer_id: f.customerB, seller_id: f.b.id, total_amount: 1, location }), 'refused'],
-  ["A sells to B's customer", (f) => f.a.client.from('orders').insert({ order_number: 'X', customer_id: f.customerB, seller_id: f.a.id, total_amount: 1, location }), 'refused'],
-  ["A adds a line to B's order", (f) => f.a.client.from('order_items').insert([{ order_id: f.orderB, product_id: f.product, quantity: 1, unit_price: 1 }]), 'refused'],
+  [
+    'A registers a customer of their own',
+    (f) =>
+      f.a.client
+        .from('customers')
+        .insert([{ name: 'New', phone: '0772', address: '', location, created_by: f.a.id }])
+        .select(),
+    'allowed',
+  ],
+  [
+    'A registers a customer for B',
+    (f) =>
+      f.a.client
+        .from('customers')
+        .insert([{ name: 'New', phone: '0772', address: '', location, created_by: f.b.id }]),
+    'refused',
+  ],
+  [
+    'A sells as B',
+    (f) =>
+      f.a.client.from('orders').insert({
+        order_number: 'X',
+        customer_id: f.customerB,
+        seller_id: f.b.id,
+        total_amount: 1,
+        location,
+      }),
+    'refused',
+  ],
+  [
+    "A sells to B's customer",
+    (f) =>
+      f.a.client.from('orders').insert({
+        order_number: 'X',
+        customer_id: f.customerB,
+        seller_id: f.a.id,
+        total_amount: 1,
+        location,
+      }),
+    'refused',
+  ],
+  [
+    "A adds a line to B's order",
+    (f) =>
+      f.a.client
+        .from('order_items')
+        .insert([{ order_id: f.orderB, product_id: f.product, quantity: 1, unit_price: 1 }]),
+    'refused',
+  ],
   [
     "A links their order item to B's stock item",
-    (f) => f.a.client.from('order_item_stock_allocations').insert([{ order_item_id: f.orderItemA, stock_request_item_id: f.acceptedItemB, quantity_used: 1 }]),
+    (f) =>
+      f.a.client
+        .from('order_item_stock_allocations')
+        .insert([{ order_item_id: f.orderItemA, stock_request_item_id: f.acceptedItemB, quantity_used: 1 }]),
     'refused',
   ],
   [
     'A links their order item to their stock item',
-    (f) => f.a.client.from('order_item_stock_allocations').insert([{ order_item_id: f.orderItemA, stock_request_item_id: f.acceptedItemA, quantity_used: 1 }]),
+    (f) =>
+      f.a.client
+        .from('order_item_stock_allocations')
+        .insert([{ order_item_id: f.orderItemA, stock_request_item_id: f.acceptedItemA, quantity_used: 1 }]),
     'allowed',
   ],
-  ["A records a return from B's customer", (f) => f.a.client.from('returns').insert({ customer_id: f.customerB, seller_id: f.a.id, location }), 'refused'],
+  [
+    "A records a return from B's customer",
+    (f) => f.a.client.from('returns').insert({ customer_id: f.customerB, seller_id: f.a.id, location }),
+    'refused',
+  ],
   [
     "A adds a line to B's return",
-    (f) => f.a.client.from('return_items').insert([{ return_id: f.returnB, product_id: f.product, quantity: 1, reason: 'Damaged', photo_url: 'u' }]),
+    (f) =>
+      f.a.client
+        .from('return_items')
+        .insert([
+          { return_id: f.returnB, product_id: f.product, quantity: 1, reason: 'Damaged', photo_url: 'u' },
+        ]),
     'refused',
   ],
-  ['A logs fuel as B', (f) => f.a.client.from('fuel_records').insert([{ user_id: f.b.id, mileage: 1, fuel_litres: 1, amount: 1 }]), 'refused'],
-  ['A makes a pending request', (f) => f.a.client.from('stock_requests').insert({ driver_id: f.a.id, request_date: '2026-12-01', status: 'pending', notes: null }), 'allowed'],
-  ['A makes a request already approved', (f) => f.a.client.from('stock_requests').insert({ driver_id: f.a.id, request_date: '2026-12-01', status: 'approved' }), 'refused'],
-  ['A makes a request for B', (f) => f.a.client.from('stock_requests').insert({ driver_id: f.b.id, request_date: '2026-12-01', status: 'pending' }), 'refused'],
-  ['A adds an item to their pending request', (f) => f.a.client.from('stock_request_items').insert([{ stock_request_id: f.pendingA, product_id: f.product, requested_quantity: 3 }]), 'allowed'],
-  ['A adds an item to their approved request', (f) => f.a.client.from('stock_request_items').insert([{ stock_request_id: f.approvedA, product_id: f.product, requested_quantity: 3 }]), 'refused'],
-  ["A adds an item to B's pending request", (f) => f.a.client.from('stock_request_items').insert([{ stock_request_id: f.pendingB, product_id: f.product, requested_quantity: 3 }]), 'refused'],
-  ['A asks for a product off sale', (f) => f.a.client.from('stock_request_items').insert([{ stock_request_id: f.pendingA, product_id: f.retiredUnused, requested_quantity: 3 }]), 'refused'],
+  [
+    'A logs fuel as B',
+    (f) =>
+      f.a.client.from('fuel_records').insert([{ user_id: f.b.id, mileage: 1, fuel_litres: 1, amount: 1 }]),
+    'refused',
+  ],
+  [
+    'A makes a pending request',
+    (f) =>
+      f.a.client
+        .from('stock_requests')
+        .insert({ driver_id: f.a.id, request_date: '2026-12-01', status: 'pending', notes: null }),
+    'allowed',
+  ],
+  [
+    'A makes a request already approved',
+    (f) =>
+      f.a.client
+        .from('stock_requests')
+        .insert({ driver_id: f.a.id, request_date: '2026-12-01', status: 'approved' }),
+    'refused',
+  ],
+  [
+    'A makes a request for B',
+    (f) =>
+      f.a.client
+        .from('stock_requests')
+        .insert({ driver_id: f.b.id, request_date: '2026-12-01', status: 'pending' }),
+    'refused',
+  ],
+  [
+    'A adds an item to their pending request',
+    (f) =>
+      f.a.client
+        .from('stock_request_items')
+        .insert([{ stock_request_id: f.pendingA, product_id: f.product, requested_quantity: 3 }]),
+    'allowed',
+  ],
+  [
+    'A adds an item to their approved request',
+    (f) =>
+      f.a.client
+        .from('stock_request_items')
+        .insert([{ stock_request_id: f.approvedA, product_id: f.product, requested_quantity: 3 }]),
+    'refused',
+  ],
+  [
+    "A adds an item to B's pending request",
+    (f) =>
+      f.a.client
+        .from('stock_request_items')
+        .insert([{ stock_request_id: f.pendingB, product_id: f.product, requested_quantity: 3 }]),
+    'refused',
+  ],
+  [
+    'A asks for a product off sale',
+    (f) =>
+      f.a.client
+        .from('stock_request_items')
+        .insert([{ stock_request_id: f.pendingA, product_id: f.retiredUnused, requested_quantity: 3 }]),
+    'refused',
+  ],
   [
     'A sets their own remaining quantity on a new item',
-    (f) => f.a.client.from('stock_request_items').insert([{ stock_request_id: f.pendingA, product_id: f.product, requested_quantity: 3, remaining_quantity: 3 }]),
+    (f) =>
+      f.a.client.from('stock_request_items').insert([
+        {
+          stock_request_id: f.pendingA,
+          product_id: f.product,
+          requested_quantity: 3,
+          remaining_quantity: 3,
+        },
+      ]),
     'refused',
   ],
-  ['the anonymous role logs fuel', (f) => f.anon.from('fuel_records').insert([{ user_id: f.a.id, mileage: 1, fuel_litres: 1, amount: 1 }]), 'refused'],
+  [
+    'the anonymous role logs fuel',
+    (f) => f.anon.from('fuel_records').insert([{ user_id: f.a.id, mileage: 1, fuel_litres: 1, amount: 1 }]),
+    'refused',
+  ],
 ]);
 
 const changeCases = cases([
-  ["A accepts B's approved request", (f) => f.a.client.from('stock_requests').update({ status: 'accepted', accepted_at: now() }).eq('id', f.approvedB).select('id'), 'no rows'],
-  ['A accepts their pending request', (f) => f.a.client.from('stock_requests').update({ status: 'accepted', accepted_at: now() }).eq('id', f.pendingA).select('id'), 'no rows'],
-  ['A answers a request a second time', (f) => f.a.client.from('stock_requests').update({ status: 'driver_rejected', accepted_at: now() }).eq('id', f.answeredA).select('id'), 'no rows'],
-  ['A sets their approved request back to pending', (f) => f.a.client.from('stock_requests').update({ status: 'pending', accepted_at: now() }).eq('id', f.approvedA), 'refused'],
-  ['A accepts without the time of the answer', (f) => f.a.client.from('stock_requests').update({ status: 'accepted' }).eq('id', f.approvedA), 'refused'],
-  ['A moves the date of their request', (f) => f.a.client.from('stock_requests').update({ request_date: '2026-01-01' }).eq('id', f.approvedA), 'refused'],
-  ['A raises a remaining quantity directly', (f) => f.a.client.from('stock_request_items').update({ remaining_quantity: 99 }).eq('id', f.acceptedItemA), 'refused'],
-  ['A changes a price', (f) => f.a.client.from('products').update({ price: 1 }).eq('id', f.product), 'refused'],
+  [
+    "A accepts B's approved request",
+    (f) =>
+      f.a.client
+        .from('stock_requests')
+        .update({ status: 'accepted', accepted_at: now() })
+        .eq('id', f.approvedB)
+        .select('id'),
+    'no rows',
+  ],
+  [
+    'A accepts their pending request',
+    (f) =>
+      f.a.client
+        .from('stock_requests')
+        .update({ status: 'accepted', accepted_at: now() })
+        .eq('id', f.pendingA)
+        .select('id'),
+    'no rows',
+  ],
+  [
+    'A answers a request a second time',
+    (f) =>
+      f.a.client
+        .from('stock_requests')
+        .update({ status: 'driver_rejected', accepted_at: now() })
+        .eq('id', f.answeredA)
+        .select('id'),
+    'no rows',
+  ],
+  [
+    'A sets their approved request back to pending',
+    (f) =>
+      f.a.client
+        .from('stock_requests')
+        .update({ status: 'pending', accepted_at: now() })
+        .eq('id', f.approvedA),
+    'refused',
+  ],
+  [
+    'A accepts without the time of the answer',
+    (f) => f.a.client.from('stock_requests').update({ status: 'accepted' }).eq('id', f.approvedA),
+    'refused',
+  ],
+  [
+    'A moves the date of their request',
+    (f) => f.a.client.from('stock_requests').update({ request_date: '2026-01-01' }).eq('id', f.approvedA),
+    'refused',
+  ],
+  [
+    'A raises a remaining quantity directly',
+    (f) =>
+      f.a.client.from('stock_request_items').update({ remaining_quantity: 99 }).eq('id', f.acceptedItemA),
+    'refused',
+  ],
+  [
+    'A changes a price',
+    (f) => f.a.client.from('products').update({ price: 1 }).eq('id', f.product),
+    'refused',
+  ],
   ['A deletes their customer', (f) => f.a.client.from('customers').delete().eq('id', f.customerA), 'refused'],
   ['A deletes their order', (f) => f.a.client.from('orders').delete().eq('id', f.orderA), 'refused'],
-  ['the anonymous role lowers stock', (f) => f.anon.rpc('update_stock_request_items', { updates: [] }), 'refused'],
-  ['A approves a request of their own', (f) => f.a.client.rpc('approve_stock_request', { request_id: f.pendingA }), 'refused'],
+  [
+    'the anonymous role lowers stock',
+    (f) => f.anon.rpc('update_stock_request_items', { updates: [] }),
+    'refused',
+  ],
+  [
+    'A approves a request of their own',
+    (f) => f.a.client.rpc('approve_stock_request', { request_id: f.pendingA }),
+    'refused',
+  ],
 ]);
 
 describe.each([
@@ -207,16 +458,26 @@ it('gives the anonymous role 401 and a driver 403 for a refusal', async () => {
 });
 
 it('lets A answer an approved request once, with the answer and its time', async () => {
-  const { request } = await createStockRequest(backend, f.a, 'approved', [{ product_id: f.product, remaining_quantity: 2 }]);
+  const { request } = await createStockRequest(backend, f.a, 'approved', [
+    { product_id: f.product, remaining_quantity: 2 },
+  ]);
   const reject = () =>
-    f.a.client.from('stock_requests').update({ status: 'driver_rejected', notes: 'Van full', accepted_at: now() }).eq('id', request.id).select('status, notes');
+    f.a.client
+      .from('stock_requests')
+      .update({ status: 'driver_rejected', notes: 'Van full', accepted_at: now() })
+      .eq('id', request.id)
+      .select('status, notes');
   expect((await reject()).data).toEqual([{ status: 'driver_rejected', notes: 'Van full' }]);
   expect((await reject()).data).toEqual([]);
 });
 
 it('keeps every request and line after the refused changes', async () => {
   const service = serviceClient(backend);
-  const { data } = await service.from('stock_requests').select('id, status').in('id', [f.approvedA, f.approvedB, f.pendingA]).order('id');
+  const { data } = await service
+    .from('stock_requests')
+    .select('id, status')
+    .in('id', [f.approvedA, f.approvedB, f.pendingA])
+    .order('id');
   expect(new Map(data!.map((row) => [row.id, row.status]))).toEqual(
     new Map([
       [f.approvedA, 'approved'],
@@ -224,7 +485,9 @@ it('keeps every request and line after the refused changes', async () => {
       [f.pendingA, 'pending'],
     ]),
   );
-  const item = await must<{ remaining_quantity: number }>(service.from('stock_request_items').select('remaining_quantity').eq('id', f.acceptedItemA).single());
+  const item = await must<{ remaining_quantity: number }>(
+    service.from('stock_request_items').select('remaining_quantity').eq('id', f.acceptedItemA).single(),
+  );
   expect(item.remaining_quantity).toBe(9);
   expect((await service.from('customers').select('id').eq('id', f.customerA)).data).toHaveLength(1);
 });

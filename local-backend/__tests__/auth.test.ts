@@ -10,7 +10,8 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
-const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+const claimsOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 
 describe('password sign-in', () => {
   it('gives a session whose access token names the account and expires within the hour', async () => {
@@ -18,22 +19,39 @@ describe('password sign-in', () => {
     const client = clientFor(backend);
     const { data, error } = await client.auth.signInWithPassword({ email: driver.email, password: '4321' });
     expect(error).toBeNull();
-    expect(data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600, user: { id: driver.id, aud: 'authenticated', role: 'authenticated', email: driver.email } });
+    expect(data.session).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 3600,
+      user: { id: driver.id, aud: 'authenticated', role: 'authenticated', email: driver.email },
+    });
     const claims = claimsOf(data.session!.access_token);
-    expect(claims).toMatchObject({ sub: driver.id, role: 'authenticated', aud: 'authenticated', email: driver.email, session_id: expect.any(String) });
+    expect(claims).toMatchObject({
+      sub: driver.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: driver.email,
+      session_id: expect.any(String),
+    });
     expect(claims.exp - claims.iat).toBe(3600);
     expect(data.session!.expires_at).toBe(claims.exp);
   });
 
   it.each([
     ['a wrong code', (email: string) => ({ email, password: '0000' })],
-    ['an account that does not exist', () => ({ email: '256799999999@drivers.quillet.local', password: '1234' })],
+    [
+      'an account that does not exist',
+      () => ({ email: '256799999999@drivers.quillet.local', password: '1234' }),
+    ],
     ['an empty code', (email: string) => ({ email, password: '' })],
   ])('refuses %s with "Invalid login credentials"', async (_name, credentials) => {
     const driver = await createDriver(backend);
     const { data, error } = await clientFor(backend).auth.signInWithPassword(credentials(driver.email));
     expect(data.session).toBeNull();
-    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
   });
 
   it('refuses the right code for an account whose address was never confirmed', async () => {
@@ -51,8 +69,13 @@ describe('password sign-in', () => {
       expect(error?.status).toBe(400);
     }
     const blocked = await client.auth.signInWithPassword({ email: target.email, password: target.code });
-    expect(blocked.error).toMatchObject({ status: 429, message: expect.stringMatching(/Too many failed sign-in attempts.*15 minutes/) });
-    expect((await client.auth.signInWithPassword({ email: bystander.email, password: bystander.code })).error).toBeNull();
+    expect(blocked.error).toMatchObject({
+      status: 429,
+      message: expect.stringMatching(/Too many failed sign-in attempts.*15 minutes/),
+    });
+    expect(
+      (await client.auth.signInWithPassword({ email: bystander.email, password: bystander.code })).error,
+    ).toBeNull();
   });
 });
 
@@ -72,7 +95,9 @@ describe('a session', () => {
     const renewed = await driver.client.auth.refreshSession();
     expect(renewed.error).toBeNull();
     expect(renewed.data.session!.refresh_token).not.toBe(before.refresh_token);
-    expect(claimsOf(renewed.data.session!.access_token).session_id).toBe(claimsOf(before.access_token).session_id);
+    expect(claimsOf(renewed.data.session!.access_token).session_id).toBe(
+      claimsOf(before.access_token).session_id,
+    );
     const { data } = await driver.client.from('users').select('id').eq('id', driver.id);
     expect(data).toEqual([{ id: driver.id }]);
   });
@@ -80,7 +105,8 @@ describe('a session', () => {
   it('ends when a refresh token is used a second time, for the newer token as well', async () => {
     const driver = await createDriver(backend);
     const first = (await driver.client.auth.getSession()).data.session!.refresh_token;
-    const second = (await clientFor(backend).auth.refreshSession({ refresh_token: first })).data.session!.refresh_token;
+    const second = (await clientFor(backend).auth.refreshSession({ refresh_token: first })).data.session!
+      .refresh_token;
     const reuse = await clientFor(backend).auth.refreshSession({ refresh_token: first });
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     const after = await clientFor(backend).auth.refreshSession({ refresh_token: second });
@@ -103,12 +129,23 @@ describe('a session', () => {
 describe('accounts', () => {
   it.each([
     ['the anon key', () => backend.anonKey],
-    ['a driver', async () => (await (await createDriver(backend)).client.auth.getSession()).data.session!.access_token],
+    [
+      'a driver',
+      async () => (await (await createDriver(backend)).client.auth.getSession()).data.session!.access_token,
+    ],
   ])('can be created only with the service role, not with %s', async (_name, token) => {
     const response = await fetch(`${backend.url}/auth/v1/admin/users`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${await token()}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: `256712000001@${backend.signInEmailDomain}`, password: '1234', email_confirm: true }),
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${await token()}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        email: `256712000001@${backend.signInEmailDomain}`,
+        password: '1234',
+        email_confirm: true,
+      }),
     });
     expect(response.status).toBe(403);
     expect(await response.json()).toMatchObject({ error_code: 'not_admin' });
@@ -120,13 +157,25 @@ describe('accounts', () => {
     ['an address without a domain', 'nodomain', '1234', 400, 'validation_failed'],
   ])('refuses %s', async (_name, kind, password, status, code) => {
     const taken = await createDriver(backend);
-    const email = kind === 'taken' ? taken.email : kind === 'fresh' ? `256713000001@${backend.signInEmailDomain}` : '256713000002';
-    const { error } = await serviceClient(backend).auth.admin.createUser({ email, password, email_confirm: true });
+    const email =
+      kind === 'taken'
+        ? taken.email
+        : kind === 'fresh'
+          ? `256713000001@${backend.signInEmailDomain}`
+          : '256713000002';
+    const { error } = await serviceClient(backend).auth.admin.createUser({
+      email,
+      password,
+      email_confirm: true,
+    });
     expect(error).toMatchObject({ status, code });
   });
 
   it('are not made by signing up', async () => {
-    const { error } = await clientFor(backend).auth.signUp({ email: `256714000001@${backend.signInEmailDomain}`, password: '123456' });
+    const { error } = await clientFor(backend).auth.signUp({
+      email: `256714000001@${backend.signInEmailDomain}`,
+      password: '123456',
+    });
     expect(error).toMatchObject({ code: 'signup_disabled' });
   });
 });

@@ -5,14 +5,27 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runCommand, UsageError, type Connection } from '../backoffice-commands';
-import { clientFor, createDriver, createProducts, createStockRequest, must, serviceClient, spawnBackend, type TestBackend } from '../testing';
+import {
+  clientFor,
+  createDriver,
+  createProducts,
+  createStockRequest,
+  must,
+  serviceClient,
+  spawnBackend,
+  type TestBackend,
+} from '../testing';
 
 let backend: TestBackend;
 let connection: Connection;
 
 beforeAll(async () => {
   backend = await spawnBackend();
-  connection = { client: serviceClient(backend), signInEmailDomain: backend.signInEmailDomain, close: async () => {} };
+  connection = {
+    client: serviceClient(backend),
+    signInEmailDomain: backend.signInEmailDomain,
+    close: async () => {},
+  };
 }, 60_000);
 
 afterAll(() => backend?.stop());
@@ -41,7 +54,10 @@ describe('add-driver', () => {
     const [line] = await run('add-driver', '0781234567', '2468', 'Grace', 'Atim');
     expect(line).toContain('Grace Atim');
     const client = clientFor(backend);
-    const { data, error } = await client.auth.signInWithPassword({ email: `256781234567@${backend.signInEmailDomain}`, password: '2468' });
+    const { data, error } = await client.auth.signInWithPassword({
+      email: `256781234567@${backend.signInEmailDomain}`,
+      password: '2468',
+    });
     expect(error).toBeNull();
     const row = await must(client.from('users').select('name, phone').eq('id', data.user!.id).single());
     expect(row).toEqual({ name: 'Grace Atim', phone: '+256781234567' });
@@ -61,7 +77,11 @@ describe('approve-request', () => {
     ]);
     await run('approve-request', request.id);
     const items = await must<{ approved_quantity: number; remaining_quantity: number }[]>(
-      serviceClient(backend).from('stock_request_items').select('approved_quantity, remaining_quantity').eq('stock_request_id', request.id).order('requested_quantity'),
+      serviceClient(backend)
+        .from('stock_request_items')
+        .select('approved_quantity, remaining_quantity')
+        .eq('stock_request_id', request.id)
+        .order('requested_quantity'),
     );
     expect(items).toEqual([
       { approved_quantity: 4, remaining_quantity: 4 },
@@ -83,7 +103,10 @@ describe('approve-request', () => {
     ]);
     await run('approve-request', request.id, 'Named Bread=6', `${buns.id}=0`);
     const stored = await must<{ id: string; approved_quantity: number; remaining_quantity: number }[]>(
-      serviceClient(backend).from('stock_request_items').select('id, approved_quantity, remaining_quantity').eq('stock_request_id', request.id),
+      serviceClient(backend)
+        .from('stock_request_items')
+        .select('id, approved_quantity, remaining_quantity')
+        .eq('stock_request_id', request.id),
     );
     const byItem = new Map(stored.map((row) => [row.id, [row.approved_quantity, row.remaining_quantity]]));
     expect(items.map((item) => byItem.get(item.id))).toEqual([
@@ -91,7 +114,9 @@ describe('approve-request', () => {
       [0, 0],
       [10, 10],
     ]);
-    const status = await must<{ status: string }>(serviceClient(backend).from('stock_requests').select('status').eq('id', request.id).single());
+    const status = await must<{ status: string }>(
+      serviceClient(backend).from('stock_requests').select('status').eq('id', request.id).single(),
+    );
     expect(status.status).toBe('approved');
   });
 });
@@ -100,7 +125,9 @@ describe('products', () => {
   it('are added and taken off sale by exact name', async () => {
     await run('add-product', 'Samosa Pack (4)', '4000');
     await run('deactivate-product', 'Samosa Pack (4)');
-    const rows = await must(serviceClient(backend).from('products').select('price, active').eq('name', 'Samosa Pack (4)'));
+    const rows = await must(
+      serviceClient(backend).from('products').select('price, active').eq('name', 'Samosa Pack (4)'),
+    );
     expect(rows).toEqual([{ price: 4000, active: false }]);
   });
 });
@@ -111,8 +138,16 @@ describe('bad input', () => {
   beforeAll(async () => {
     const driver = await createDriver(backend, { phone: '0790000001' });
     const [product] = await createProducts(backend, [{ name: 'Bad Input Bread', price: 1 }]);
-    pendingId = (await createStockRequest(backend, driver, 'pending', [{ product_id: product.id, requested_quantity: 3 }])).request.id;
-    acceptedId = (await createStockRequest(backend, driver, 'accepted', [{ product_id: product.id, remaining_quantity: 3 }])).request.id;
+    pendingId = (
+      await createStockRequest(backend, driver, 'pending', [
+        { product_id: product.id, requested_quantity: 3 },
+      ])
+    ).request.id;
+    acceptedId = (
+      await createStockRequest(backend, driver, 'accepted', [
+        { product_id: product.id, remaining_quantity: 3 },
+      ])
+    ).request.id;
     await createProducts(backend, [
       { name: 'Twin Loaf', price: 1 },
       { name: 'Twin Loaf', price: 2 },
@@ -123,20 +158,44 @@ describe('bad input', () => {
     ['a phone that is too short', () => ['add-driver', '071234567', '1234', 'Name'], /07XXXXXXXX/],
     ['a phone in international form', () => ['add-driver', '+256712345678', '1234', 'Name'], /07XXXXXXXX/],
     ['an empty code', () => ['add-driver', '0712345670', '', 'Name'], /code must not be empty/],
-    ['a code of three characters', () => ['add-driver', '0712345671', '123', 'Name'], /at least 4 characters/],
+    [
+      'a code of three characters',
+      () => ['add-driver', '0712345671', '123', 'Name'],
+      /at least 4 characters/,
+    ],
     ['no name', () => ['add-driver', '0712345672', '1234'], /needs a name/],
     ['a phone already taken', () => ['add-driver', '0790000001', '1234', 'Again'], /already exists/],
     ['a price with a fraction', () => ['add-product', 'Half Loaf', '2500.5'], /whole number/],
     ['a negative price', () => ['add-product', 'Minus Loaf', '-1'], /whole number/],
     ['an unknown product', () => ['deactivate-product', 'No Such Loaf'], /no product/],
     ['a name two products share', () => ['deactivate-product', 'Twin Loaf'], /2 products are named/],
-    ['an unknown request', () => ['approve-request', '5b1c2d3e-0000-4000-8000-000000000000'], /no stock request/],
+    [
+      'an unknown request',
+      () => ['approve-request', '5b1c2d3e-0000-4000-8000-000000000000'],
+      /no stock request/,
+    ],
     ['a request id that is not an id', () => ['approve-request', 'request-1'], /id of the request/],
-    ['a request that is not pending', () => ['approve-request', acceptedId], /is accepted; only a pending request/],
-    ['a product the request does not hold', () => ['approve-request', pendingId, 'Twin Loaf=2'], /no item of/],
+    [
+      'a request that is not pending',
+      () => ['approve-request', acceptedId],
+      /is accepted; only a pending request/,
+    ],
+    [
+      'a product the request does not hold',
+      () => ['approve-request', pendingId, 'Twin Loaf=2'],
+      /no item of/,
+    ],
     ['a negative quantity', () => ['approve-request', pendingId, 'Bad Input Bread=-2'], /whole number/],
-    ['a quantity without a product', () => ['approve-request', pendingId, '=3'], /<product id or name>=<quantity>/],
-    ['a later bad quantity after a good one', () => ['approve-request', pendingId, 'Bad Input Bread=2', 'Bad Input Bread=x'], /whole number/],
+    [
+      'a quantity without a product',
+      () => ['approve-request', pendingId, '=3'],
+      /<product id or name>=<quantity>/,
+    ],
+    [
+      'a later bad quantity after a good one',
+      () => ['approve-request', pendingId, 'Bad Input Bread=2', 'Bad Input Bread=x'],
+      /whole number/,
+    ],
     ['a malformed phone for the list', () => ['list-requests', '12345'], /07XXXXXXXX/],
     ['an unknown command', () => ['remove-driver', '0790000001'], /unknown command/],
   ];
@@ -162,7 +221,18 @@ describe('the command line', () => {
       delete env.DATABASE_URL;
       delete env.SUPABASE_URL;
       delete env.SUPABASE_SERVICE_ROLE_KEY;
-      const child = spawn(process.execPath, ['--import', path.join(root, 'node_modules/tsx/dist/loader.mjs'), path.join(root, 'local-backend/backoffice.ts'), '--data', dataDir, ...args], { env });
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          path.join(root, 'node_modules/tsx/dist/loader.mjs'),
+          path.join(root, 'local-backend/backoffice.ts'),
+          '--data',
+          dataDir,
+          ...args,
+        ],
+        { env },
+      );
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -179,24 +249,36 @@ describe('the command line', () => {
     }
   };
 
-  it('works on a data folder no backend runs on, and gives one line on stderr and exit 1 for bad input', () =>
-    withDataDir(async (dataDir) => {
-      const added = await cli(dataDir, 'add-product', 'Cli Loaf', '1500');
-      expect(added).toMatchObject({ code: 0, stdout: expect.stringContaining('Added product Cli Loaf') });
-      const refused = await cli(dataDir, 'add-product', 'Cli Loaf', 'cheap');
-      expect(refused.code).toBe(1);
-      expect(refused.stderr.trim().split('\n')).toEqual(['backoffice: the price must be a whole number of 0 or more, not "cheap"']);
-    }), 60_000);
+  it(
+    'works on a data folder no backend runs on, and gives one line on stderr and exit 1 for bad input',
+    () =>
+      withDataDir(async (dataDir) => {
+        const added = await cli(dataDir, 'add-product', 'Cli Loaf', '1500');
+        expect(added).toMatchObject({ code: 0, stdout: expect.stringContaining('Added product Cli Loaf') });
+        const refused = await cli(dataDir, 'add-product', 'Cli Loaf', 'cheap');
+        expect(refused.code).toBe(1);
+        expect(refused.stderr.trim().split('\n')).toEqual([
+          'backoffice: the price must be a whole number of 0 or more, not "cheap"',
+        ]);
+      }),
+    60_000,
+  );
 
-  it('works through the backend running on the data folder', () =>
-    withDataDir(async (dataDir) => {
-      const running = await spawnBackend({ dataDir, env: { DATABASE_URL: '' } });
-      try {
-        expect((await cli(dataDir, 'add-product', 'Served Loaf', '2000')).code).toBe(0);
-        const rows = await must(serviceClient(running).from('products').select('price').eq('name', 'Served Loaf'));
-        expect(rows).toEqual([{ price: 2000 }]);
-      } finally {
-        await running.stop();
-      }
-    }), 60_000);
+  it(
+    'works through the backend running on the data folder',
+    () =>
+      withDataDir(async (dataDir) => {
+        const running = await spawnBackend({ dataDir, env: { DATABASE_URL: '' } });
+        try {
+          expect((await cli(dataDir, 'add-product', 'Served Loaf', '2000')).code).toBe(0);
+          const rows = await must(
+            serviceClient(running).from('products').select('price').eq('name', 'Served Loaf'),
+          );
+          expect(rows).toEqual([{ price: 2000 }]);
+        } finally {
+          await running.stop();
+        }
+      }),
+    60_000,
+  );
 });

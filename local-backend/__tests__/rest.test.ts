@@ -78,13 +78,25 @@ describe('select', () => {
       .eq('stock_request_id', request.id);
     expect(error).toBeNull();
     expect(data).toEqual([
-      { product_id: bread.id, requested_quantity: 4, approved_quantity: null, products: { name: 'Rest Bread' } },
-      { product_id: retired.id, requested_quantity: 2, approved_quantity: 2, products: { name: 'Rest Cake' } },
+      {
+        product_id: bread.id,
+        requested_quantity: 4,
+        approved_quantity: null,
+        products: { name: 'Rest Bread' },
+      },
+      {
+        product_id: retired.id,
+        requested_quantity: 2,
+        approved_quantity: 2,
+        products: { name: 'Rest Cake' },
+      },
     ]);
   });
 
   it('embeds the rows that point back, as a list', async () => {
-    const { request } = await createStockRequest(backend, driver, 'pending', [{ product_id: buns.id, requested_quantity: 7 }]);
+    const { request } = await createStockRequest(backend, driver, 'pending', [
+      { product_id: buns.id, requested_quantity: 7 },
+    ]);
     const { data, error } = await driver.client
       .from('stock_requests')
       .select('id, status, stock_request_items(requested_quantity, products(name))')
@@ -102,7 +114,9 @@ describe('select', () => {
     const days = (n: number) => new Date(Date.now() - n * 86_400_000);
     const other = await createDriver(backend);
     for (const age of [3, 6, 8]) {
-      await createStockRequest(backend, other, 'pending', [{ product_id: bread.id }], { request_date: days(age).toISOString().slice(0, 10) });
+      await createStockRequest(backend, other, 'pending', [{ product_id: bread.id }], {
+        request_date: days(age).toISOString().slice(0, 10),
+      });
     }
     const { data, error } = await other.client
       .from('stock_requests')
@@ -111,7 +125,9 @@ describe('select', () => {
       .gte('request_date', days(7).toISOString())
       .order('request_date', { ascending: false });
     expect(error).toBeNull();
-    expect(data!.map((row) => row.request_date)).toEqual([3, 6].map((age) => days(age).toISOString().slice(0, 10)));
+    expect(data!.map((row) => row.request_date)).toEqual(
+      [3, 6].map((age) => days(age).toISOString().slice(0, 10)),
+    );
   });
 
   const filterCases: [string, (query: any) => any, string[]][] = [
@@ -123,8 +139,16 @@ describe('select', () => {
     ['lte', (q) => q.lte('price', 1500), ['F-a', 'F-b']],
     ['is null', (q) => q.is('photo_url', null), ['F-a', 'F-b', 'F-d']],
     ['not is null', (q) => q.not('photo_url', 'is', null), ['F-c']],
-    ['in, with a quoted value holding a comma', (q) => q.in('name', ['F-a', 'F-c, x', 'F-d']), ['F-a', 'F-d']],
-    ['in with a value holding a quote and parentheses', (q) => q.in('photo_url', ['say "cheese" (1)']), ['F-c']],
+    [
+      'in, with a quoted value holding a comma',
+      (q) => q.in('name', ['F-a', 'F-c, x', 'F-d']),
+      ['F-a', 'F-d'],
+    ],
+    [
+      'in with a value holding a quote and parentheses',
+      (q) => q.in('photo_url', ['say "cheese" (1)']),
+      ['F-c'],
+    ],
     ['is false', (q) => q.is('active', false), []],
     ['like', (q) => q.like('name', 'F-%').lt('price', 2000), ['F-a', 'F-b']],
     ['or tree', (q) => q.or('price.eq.500,price.gt.2500'), ['F-a', 'F-d']],
@@ -132,7 +156,10 @@ describe('select', () => {
 
   it.each(filterCases)('filters with %s', async (_name, filter, expected) => {
     const service = serviceClient(backend);
-    const { count } = await service.from('products').select('id', { count: 'exact', head: true }).like('name', 'F-%');
+    const { count } = await service
+      .from('products')
+      .select('id', { count: 'exact', head: true })
+      .like('name', 'F-%');
     if (!count) {
       await must(
         service.from('products').insert([
@@ -143,7 +170,9 @@ describe('select', () => {
         ]),
       );
     }
-    const { data, error } = await filter(driver.client.from('products').select('name').like('name', 'F-%').order('name'));
+    const { data, error } = await filter(
+      driver.client.from('products').select('name').like('name', 'F-%').order('name'),
+    );
     expect(error).toBeNull();
     expect((data as { name: string }[]).map((row) => row.name)).toEqual(expected);
   });
@@ -151,10 +180,19 @@ describe('select', () => {
   it('orders descending with nulls last', async () => {
     const other = await createDriver(backend);
     for (const answered of [null, '2026-01-02T00:00:00.000Z', '2026-01-03T00:00:00.000Z']) {
-      await createStockRequest(backend, other, 'approved', [{ product_id: bread.id }], { accepted_at: answered });
+      await createStockRequest(backend, other, 'approved', [{ product_id: bread.id }], {
+        accepted_at: answered,
+      });
     }
-    const { data } = await other.client.from('stock_requests').select('accepted_at').order('accepted_at', { ascending: false, nullsFirst: false });
-    expect(data!.map((row) => row.accepted_at)).toEqual(['2026-01-03T00:00:00+00:00', '2026-01-02T00:00:00+00:00', null]);
+    const { data } = await other.client
+      .from('stock_requests')
+      .select('accepted_at')
+      .order('accepted_at', { ascending: false, nullsFirst: false });
+    expect(data!.map((row) => row.accepted_at)).toEqual([
+      '2026-01-03T00:00:00+00:00',
+      '2026-01-02T00:00:00+00:00',
+      null,
+    ]);
   });
 });
 
@@ -164,18 +202,39 @@ describe('insert', () => {
   it('stores one row and gives it back with all columns as one object', async () => {
     const { data, error, status } = await driver.client
       .from('orders')
-      .insert({ order_number: 'ORD000001', customer_id: customer.id, seller_id: driver.id, total_amount: 7000, location })
+      .insert({
+        order_number: 'ORD000001',
+        customer_id: customer.id,
+        seller_id: driver.id,
+        total_amount: 7000,
+        location,
+      })
       .select()
       .single();
     expect(error).toBeNull();
     expect(status).toBe(201);
-    expect(data).toMatchObject({ order_number: 'ORD000001', seller_id: driver.id, total_amount: 7000, location });
+    expect(data).toMatchObject({
+      order_number: 'ORD000001',
+      seller_id: driver.id,
+      total_amount: 7000,
+      location,
+    });
     expect(typeof data.id).toBe('string');
   });
 
   it('stores a list and gives back every row in the order given', async () => {
     const order = await must<{ id: string }>(
-      driver.client.from('orders').insert({ order_number: 'ORD000002', customer_id: customer.id, seller_id: driver.id, total_amount: 0, location }).select().single(),
+      driver.client
+        .from('orders')
+        .insert({
+          order_number: 'ORD000002',
+          customer_id: customer.id,
+          seller_id: driver.id,
+          total_amount: 0,
+          location,
+        })
+        .select()
+        .single(),
     );
     const lines = [
       { order_id: order.id, product_id: buns.id, quantity: 2, unit_price: 3000 },
@@ -190,13 +249,19 @@ describe('insert', () => {
   it('gives back only the asked column of a list of one, and a key left undefined is stored as null', async () => {
     const { data, error } = await driver.client
       .from('fuel_records')
-      .insert([{ user_id: driver.id, mileage: 120450, fuel_litres: 45.5, amount: 250000, photo_url: undefined }])
+      .insert([
+        { user_id: driver.id, mileage: 120450, fuel_litres: 45.5, amount: 250000, photo_url: undefined },
+      ])
       .select('id')
       .single();
     expect(error).toBeNull();
     expect(Object.keys(data!)).toEqual(['id']);
     const stored = await must<{ photo_url: string | null; fuel_litres: number }>(
-      serviceClient(backend).from('fuel_records').select('photo_url, fuel_litres').eq('id', data!.id).single(),
+      serviceClient(backend)
+        .from('fuel_records')
+        .select('photo_url, fuel_litres')
+        .eq('id', data!.id)
+        .single(),
     );
     expect(stored).toEqual({ photo_url: null, fuel_litres: 45.5 });
   });
@@ -208,8 +273,13 @@ describe('insert', () => {
       { stock_request_id: request.id, product_id: buns.id, requested_quantity: 5 },
     ]);
     expect({ data, error, status }).toEqual({ data: null, error: null, status: 201 });
-    const stored = await must<{ requested_quantity: number; approved_quantity: null; remaining_quantity: number }[]>(
-      serviceClient(backend).from('stock_request_items').select('requested_quantity, approved_quantity, remaining_quantity').eq('stock_request_id', request.id),
+    const stored = await must<
+      { requested_quantity: number; approved_quantity: null; remaining_quantity: number }[]
+    >(
+      serviceClient(backend)
+        .from('stock_request_items')
+        .select('requested_quantity, approved_quantity, remaining_quantity')
+        .eq('stock_request_id', request.id),
     );
     expect(stored).toEqual([
       { requested_quantity: 10, approved_quantity: null, remaining_quantity: 0 },
@@ -234,16 +304,34 @@ describe('insert', () => {
 
   it('reports a broken rule with the database error', async () => {
     const order = await must<{ id: string }>(
-      driver.client.from('orders').insert({ order_number: 'ORD000003', customer_id: customer.id, seller_id: driver.id, total_amount: 0, location }).select().single(),
+      driver.client
+        .from('orders')
+        .insert({
+          order_number: 'ORD000003',
+          customer_id: customer.id,
+          seller_id: driver.id,
+          total_amount: 0,
+          location,
+        })
+        .select()
+        .single(),
     );
-    const { error, status } = await driver.client.from('order_items').insert([{ order_id: order.id, product_id: bread.id, quantity: 0, unit_price: 3500 }]);
+    const { error, status } = await driver.client
+      .from('order_items')
+      .insert([{ order_id: order.id, product_id: bread.id, quantity: 0, unit_price: 3500 }]);
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '23514' });
   });
 
   it('keeps the same order number twice', async () => {
     const make = () =>
-      driver.client.from('orders').insert({ order_number: 'ORD424242', customer_id: customer.id, seller_id: driver.id, total_amount: 1, location });
+      driver.client.from('orders').insert({
+        order_number: 'ORD424242',
+        customer_id: customer.id,
+        seller_id: driver.id,
+        total_amount: 1,
+        location,
+      });
     expect((await make()).error).toBeNull();
     expect((await make()).error).toBeNull();
   });
@@ -251,12 +339,21 @@ describe('insert', () => {
 
 describe('update', () => {
   it('sets the given columns on the row with the given id and gives nothing back', async () => {
-    const { request } = await createStockRequest(backend, driver, 'approved', [{ product_id: bread.id, remaining_quantity: 4 }]);
+    const { request } = await createStockRequest(backend, driver, 'approved', [
+      { product_id: bread.id, remaining_quantity: 4 },
+    ]);
     const acceptedAt = new Date().toISOString();
-    const result = await driver.client.from('stock_requests').update({ status: 'accepted', accepted_at: acceptedAt }).eq('id', request.id);
+    const result = await driver.client
+      .from('stock_requests')
+      .update({ status: 'accepted', accepted_at: acceptedAt })
+      .eq('id', request.id);
     expect(result).toMatchObject({ error: null, data: null, status: 204 });
     const stored = await must<{ status: string; accepted_at: string }>(
-      serviceClient(backend).from('stock_requests').select('status, accepted_at').eq('id', request.id).single(),
+      serviceClient(backend)
+        .from('stock_requests')
+        .select('status, accepted_at')
+        .eq('id', request.id)
+        .single(),
     );
     expect(stored.status).toBe('accepted');
     expect(new Date(stored.accepted_at).toISOString()).toBe(acceptedAt);
@@ -265,11 +362,19 @@ describe('update', () => {
 
 describe('rpc', () => {
   it('passes the members of the JSON body as named arguments', async () => {
-    const { items } = await createStockRequest(backend, driver, 'accepted', [{ product_id: bread.id, remaining_quantity: 9 }]);
-    const { error, status } = await driver.client.rpc('update_stock_request_items', { updates: [{ id: items[0].id, remaining_quantity: 6 }] });
+    const { items } = await createStockRequest(backend, driver, 'accepted', [
+      { product_id: bread.id, remaining_quantity: 9 },
+    ]);
+    const { error, status } = await driver.client.rpc('update_stock_request_items', {
+      updates: [{ id: items[0].id, remaining_quantity: 6 }],
+    });
     expect({ error, status }).toEqual({ error: null, status: 204 });
     const stored = await must<{ remaining_quantity: number }>(
-      serviceClient(backend).from('stock_request_items').select('remaining_quantity').eq('id', items[0].id).single(),
+      serviceClient(backend)
+        .from('stock_request_items')
+        .select('remaining_quantity')
+        .eq('id', items[0].id)
+        .single(),
     );
     expect(stored.remaining_quantity).toBe(6);
   });
@@ -277,7 +382,12 @@ describe('rpc', () => {
   it('answers an unknown function or argument with PGRST202', async () => {
     const unknown = await driver.client.rpc('no_such_function', {});
     const wrongArgument = await driver.client.rpc('update_stock_request_items', { changes: [] });
-    expect([unknown.status, unknown.error?.code, wrongArgument.status, wrongArgument.error?.code]).toEqual([404, 'PGRST202', 404, 'PGRST202']);
+    expect([unknown.status, unknown.error?.code, wrongArgument.status, wrongArgument.error?.code]).toEqual([
+      404,
+      'PGRST202',
+      404,
+      'PGRST202',
+    ]);
   });
 });
 
@@ -303,14 +413,64 @@ describe('requests the server refuses', () => {
     ['a broken select list', () => rest('products?select=id,products(name'), 400, 'PGRST100'],
     ['a bad ordering', () => rest('products?order=name.sideways'), 400, 'PGRST100'],
     ['a value of the wrong type', () => rest('products?price=eq.cheap'), 400, '22P02'],
-    ['malformed JSON', () => rest('customers', { method: 'POST', body: '{"name": ', headers: { 'Content-Type': 'application/json' } }), 400, 'PGRST102'],
-    ['an unknown column in an insert', () => rest('customers', { method: 'POST', body: '{"colour":"red"}', headers: { 'Content-Type': 'application/json' } }), 400, 'PGRST204'],
-    ['an update without a filter', () => rest('stock_requests', { method: 'PATCH', body: '{"notes":"x"}', headers: { 'Content-Type': 'application/json' } }), 400, '21000'],
-    ['a schema that is not exposed', () => rest('users', { headers: { 'Accept-Profile': 'auth' } }), 406, 'PGRST106'],
+    [
+      'malformed JSON',
+      () =>
+        rest('customers', {
+          method: 'POST',
+          body: '{"name": ',
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      400,
+      'PGRST102',
+    ],
+    [
+      'an unknown column in an insert',
+      () =>
+        rest('customers', {
+          method: 'POST',
+          body: '{"colour":"red"}',
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      400,
+      'PGRST204',
+    ],
+    [
+      'an update without a filter',
+      () =>
+        rest('stock_requests', {
+          method: 'PATCH',
+          body: '{"notes":"x"}',
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      400,
+      '21000',
+    ],
+    [
+      'a schema that is not exposed',
+      () => rest('users', { headers: { 'Accept-Profile': 'auth' } }),
+      406,
+      'PGRST106',
+    ],
     ['a very long query', () => rest(`products?name=in.(${'x,'.repeat(9000)}x)`), 414, 'PGRST414'],
-    ['a select list nested thousands deep', () => rest(`products?select=${'a('.repeat(3000)}id${')'.repeat(3000)}`), 400, 'PGRST100'],
-    ['a logic tree nested thousands deep', () => rest(`products?or=${'(or'.repeat(2000)}(id.eq.1)${')'.repeat(2000)}`), 400, 'PGRST100'],
-    ['a token not signed by this backend', () => rest('products', { headers: { Authorization: `Bearer ${driverToken.slice(0, -4)}AAAA` } }), 401, 'PGRST301'],
+    [
+      'a select list nested thousands deep',
+      () => rest(`products?select=${'a('.repeat(3000)}id${')'.repeat(3000)}`),
+      400,
+      'PGRST100',
+    ],
+    [
+      'a logic tree nested thousands deep',
+      () => rest(`products?or=${'(or'.repeat(2000)}(id.eq.1)${')'.repeat(2000)}`),
+      400,
+      'PGRST100',
+    ],
+    [
+      'a token not signed by this backend',
+      () => rest('products', { headers: { Authorization: `Bearer ${driverToken.slice(0, -4)}AAAA` } }),
+      401,
+      'PGRST301',
+    ],
   ];
 
   it.each(cases)('answers %s with a JSON error', async (_name, send, status, code) => {
@@ -330,7 +490,9 @@ describe('requests the server refuses', () => {
   });
 
   it('answers headers too large for the parser with JSON', async () => {
-    const response = await fetch(`${backend.url}/rest/v1/products`, { headers: { apikey: backend.anonKey, 'X-Padding': 'x'.repeat(70_000) } });
+    const response = await fetch(`${backend.url}/rest/v1/products`, {
+      headers: { apikey: backend.anonKey, 'X-Padding': 'x'.repeat(70_000) },
+    });
     expect(response.status).toBe(431);
     expect(await response.json()).toMatchObject({ message: expect.any(String) });
   });
@@ -344,7 +506,11 @@ describe('requests the server refuses', () => {
   it('answers the browser preflight with the allowed headers', async () => {
     const response = await fetch(`${backend.url}/rest/v1/products`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'apikey, authorization, prefer, x-client-info' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey, authorization, prefer, x-client-info',
+      },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');

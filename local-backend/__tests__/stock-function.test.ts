@@ -59,24 +59,83 @@ it('accepts an empty list and changes nothing', async () => {
 
 it('checks a second entry for one item against the value the first one set', async () => {
   const [first] = await openItems();
-  expect((await lower([{ id: first, remaining_quantity: 15 }, { id: first, remaining_quantity: 10 }])).error).toBeNull();
+  expect(
+    (
+      await lower([
+        { id: first, remaining_quantity: 15 },
+        { id: first, remaining_quantity: 10 },
+      ])
+    ).error,
+  ).toBeNull();
   expect(await remaining([first])).toEqual([10]);
-  expect((await lower([{ id: first, remaining_quantity: 5 }, { id: first, remaining_quantity: 8 }])).error).toMatchObject({ code: '23514' });
+  expect(
+    (
+      await lower([
+        { id: first, remaining_quantity: 5 },
+        { id: first, remaining_quantity: 8 },
+      ])
+    ).error,
+  ).toMatchObject({ code: '23514' });
   expect(await remaining([first])).toEqual([10]);
 });
 
-type Refusal = { name: string; entry: (ids: { foreign: string; notAccepted: string; first: string }) => unknown; code: string; mentions: 'id' | 'value' | 'nothing' };
+type Refusal = {
+  name: string;
+  entry: (ids: { foreign: string; notAccepted: string; first: string }) => unknown;
+  code: string;
+  mentions: 'id' | 'value' | 'nothing';
+};
 
 const refusals: Refusal[] = [
-  { name: 'an id that does not exist', entry: () => ({ id: '3f1c2d4e-0000-4000-8000-000000000000', remaining_quantity: 1 }), code: '42501', mentions: 'id' },
-  { name: "another driver's item", entry: ({ foreign }) => ({ id: foreign, remaining_quantity: 1 }), code: '42501', mentions: 'id' },
-  { name: 'an item of a request not accepted', entry: ({ notAccepted }) => ({ id: notAccepted, remaining_quantity: 1 }), code: '42501', mentions: 'id' },
-  { name: 'a negative quantity', entry: ({ first }) => ({ id: first, remaining_quantity: -1 }), code: '22023', mentions: 'id' },
-  { name: 'a quantity with a fraction', entry: ({ first }) => ({ id: first, remaining_quantity: 2.5 }), code: '22023', mentions: 'id' },
-  { name: 'a quantity given as text', entry: ({ first }) => ({ id: first, remaining_quantity: '3' }), code: '22023', mentions: 'id' },
+  {
+    name: 'an id that does not exist',
+    entry: () => ({ id: '3f1c2d4e-0000-4000-8000-000000000000', remaining_quantity: 1 }),
+    code: '42501',
+    mentions: 'id',
+  },
+  {
+    name: "another driver's item",
+    entry: ({ foreign }) => ({ id: foreign, remaining_quantity: 1 }),
+    code: '42501',
+    mentions: 'id',
+  },
+  {
+    name: 'an item of a request not accepted',
+    entry: ({ notAccepted }) => ({ id: notAccepted, remaining_quantity: 1 }),
+    code: '42501',
+    mentions: 'id',
+  },
+  {
+    name: 'a negative quantity',
+    entry: ({ first }) => ({ id: first, remaining_quantity: -1 }),
+    code: '22023',
+    mentions: 'id',
+  },
+  {
+    name: 'a quantity with a fraction',
+    entry: ({ first }) => ({ id: first, remaining_quantity: 2.5 }),
+    code: '22023',
+    mentions: 'id',
+  },
+  {
+    name: 'a quantity given as text',
+    entry: ({ first }) => ({ id: first, remaining_quantity: '3' }),
+    code: '22023',
+    mentions: 'id',
+  },
   { name: 'a missing quantity', entry: ({ first }) => ({ id: first }), code: '22023', mentions: 'id' },
-  { name: 'a quantity above the current one', entry: ({ first }) => ({ id: first, remaining_quantity: 21 }), code: '23514', mentions: 'id' },
-  { name: 'an id that is not an id', entry: () => ({ id: 'item-1', remaining_quantity: 1 }), code: '22023', mentions: 'value' },
+  {
+    name: 'a quantity above the current one',
+    entry: ({ first }) => ({ id: first, remaining_quantity: 21 }),
+    code: '23514',
+    mentions: 'id',
+  },
+  {
+    name: 'an id that is not an id',
+    entry: () => ({ id: 'item-1', remaining_quantity: 1 }),
+    code: '22023',
+    mentions: 'value',
+  },
   { name: 'an entry that is not an object', entry: () => 7, code: '22023', mentions: 'nothing' },
 ];
 
@@ -101,7 +160,10 @@ it('refuses an argument that is not a list', async () => {
 
 it('lets only one of two sales that read the same stock lower it', async () => {
   const [first] = await openItems();
-  const results = await Promise.all([lower([{ id: first, remaining_quantity: 15 }]), lower([{ id: first, remaining_quantity: 17 }])]);
+  const results = await Promise.all([
+    lower([{ id: first, remaining_quantity: 15 }]),
+    lower([{ id: first, remaining_quantity: 17 }]),
+  ]);
   const succeeded = results.filter((result) => result.error === null);
   expect(succeeded).toHaveLength(1);
   expect(results.find((result) => result.error !== null)!.error).toMatchObject({ code: '23514' });

@@ -30,19 +30,43 @@ async function publicBytes(bucket: string, path: string) {
   const url = driver.client.storage.from(bucket).getPublicUrl(path).data.publicUrl;
   // Image views fetch the URL with no API key.
   const response = await fetch(url);
-  return { status: response.status, type: response.headers.get('content-type'), bytes: new Uint8Array(await response.arrayBuffer()) };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
 }
 
 /** A request sent byte for byte as written, which fetch would normalise. */
-function raw(method: string, path: string, body = Buffer.from([1, 2, 3])): Promise<{ status: number; body: Record<string, unknown> }> {
+function raw(
+  method: string,
+  path: string,
+  body = Buffer.from([1, 2, 3]),
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const { hostname, port } = new URL(backend.url);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { hostname, port, method, path, headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg', 'Content-Length': body.length } },
+      {
+        hostname,
+        port,
+        method,
+        path,
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'image/jpeg',
+          'Content-Length': body.length,
+        },
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') }));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString() || '{}'),
+          }),
+        );
       },
     );
     request.on('error', reject);
@@ -55,19 +79,24 @@ describe('an upload', () => {
     ['customer-photos', 'files', () => `customer-photos/${fresh('c')}`],
     ['returns', 'files', () => `return-photos/${fresh('r')}`],
     ['fuel-photos', 'file', () => `${driver.id}/fuel/${fresh('fuel_record')}`],
-  ])('to %s as a form with the field "%s" is served back at its public URL', async (bucket, field, makePath) => {
-    const path = makePath();
-    const bytes = jpeg(2048, 7);
-    const { data, error } = await driver.client.storage.from(bucket).upload(path, form(field, bytes));
-    expect(error).toBeNull();
-    expect(data).toMatchObject({ path, fullPath: `${bucket}/${path}`, id: expect.any(String) });
-    expect(await publicBytes(bucket, path)).toEqual({ status: 200, type: 'image/jpeg', bytes });
-  });
+  ])(
+    'to %s as a form with the field "%s" is served back at its public URL',
+    async (bucket, field, makePath) => {
+      const path = makePath();
+      const bytes = jpeg(2048, 7);
+      const { data, error } = await driver.client.storage.from(bucket).upload(path, form(field, bytes));
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ path, fullPath: `${bucket}/${path}`, id: expect.any(String) });
+      expect(await publicBytes(bucket, path)).toEqual({ status: 200, type: 'image/jpeg', bytes });
+    },
+  );
 
   it('of raw bytes keeps the content type it was sent with', async () => {
     const path = `${driver.id}/fuel/${fresh('fuel_record')}`;
     const bytes = jpeg(512, 3);
-    const { error } = await driver.client.storage.from('fuel-photos').upload(path, bytes.buffer as ArrayBuffer, { contentType: 'image/jpeg' });
+    const { error } = await driver.client.storage
+      .from('fuel-photos')
+      .upload(path, bytes.buffer as ArrayBuffer, { contentType: 'image/jpeg' });
     expect(error).toBeNull();
     expect(await publicBytes('fuel-photos', path)).toEqual({ status: 200, type: 'image/jpeg', bytes });
   });
@@ -78,19 +107,37 @@ describe('an upload', () => {
     expect((await bucket.upload(path, form('files', jpeg(10, 1)))).error).toBeNull();
     const again = await bucket.upload(path, form('files', jpeg(10, 2)));
     const overwrite = await bucket.upload(path, form('files', jpeg(10, 3)), { upsert: true });
-    expect(again.error).toMatchObject({ status: 409, statusCode: '409', message: 'The resource already exists' });
+    expect(again.error).toMatchObject({
+      status: 409,
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
     expect(overwrite.error).toMatchObject({ status: 403 });
     expect((await publicBytes('customer-photos', path)).bytes).toEqual(jpeg(10, 1));
   });
 
   it.each([
-    ["into another driver's fuel folder", () => driver.client, 'fuel-photos', () => `${other.id}/fuel/${fresh('f')}`, 403],
+    [
+      "into another driver's fuel folder",
+      () => driver.client,
+      'fuel-photos',
+      () => `${other.id}/fuel/${fresh('f')}`,
+      403,
+    ],
     ['into the top of the fuel bucket', () => driver.client, 'fuel-photos', () => fresh('f'), 403],
-    ['by the anonymous role', () => clientFor(backend), 'customer-photos', () => `customer-photos/${fresh('a')}`, 403],
+    [
+      'by the anonymous role',
+      () => clientFor(backend),
+      'customer-photos',
+      () => `customer-photos/${fresh('a')}`,
+      403,
+    ],
     ['into a bucket that does not exist', () => driver.client, 'avatars', () => fresh('x'), 404],
   ])('%s is refused', async (_name, client, bucket, path, status) => {
     const target = path();
-    const { error } = await client().storage.from(bucket).upload(target, form('file', jpeg(10)));
+    const { error } = await client()
+      .storage.from(bucket)
+      .upload(target, form('file', jpeg(10)));
     expect(error).toMatchObject({ status });
     expect((await publicBytes(bucket, target)).status).toBe(404);
   });
@@ -98,7 +145,11 @@ describe('an upload', () => {
   it('of something that is not a photo is refused', async () => {
     const { error } = await driver.client.storage
       .from('customer-photos')
-      .upload(`customer-photos/${fresh('page')}`, new TextEncoder().encode('<script>alert(1)</script>').buffer as ArrayBuffer, { contentType: 'text/html' });
+      .upload(
+        `customer-photos/${fresh('page')}`,
+        new TextEncoder().encode('<script>alert(1)</script>').buffer as ArrayBuffer,
+        { contentType: 'text/html' },
+      );
     expect(error).toMatchObject({ status: 415 });
   });
 
@@ -108,7 +159,9 @@ describe('an upload', () => {
   ])('of %s above 10 MB is refused with 413, and one of exactly 10 MB is stored', async (_name, body) => {
     const limit = 10 * 1024 * 1024;
     const bucket = driver.client.storage.from('returns');
-    const tooBig = await bucket.upload(`return-photos/${fresh('big')}`, body(jpeg(limit + 1)), { contentType: 'image/jpeg' });
+    const tooBig = await bucket.upload(`return-photos/${fresh('big')}`, body(jpeg(limit + 1)), {
+      contentType: 'image/jpeg',
+    });
     expect(tooBig.error).toMatchObject({ status: 413 });
     const path = `return-photos/${fresh('max')}`;
     expect((await bucket.upload(path, body(jpeg(limit)), { contentType: 'image/jpeg' })).error).toBeNull();
@@ -135,7 +188,9 @@ describe('object names', () => {
 
   it('with spaces and other characters are stored under their decoded name', async () => {
     const path = `return-photos/${fresh('with space ü')}`;
-    expect((await driver.client.storage.from('returns').upload(path, form('files', jpeg(4)))).error).toBeNull();
+    expect(
+      (await driver.client.storage.from('returns').upload(path, form('files', jpeg(4)))).error,
+    ).toBeNull();
     expect((await publicBytes('returns', path)).status).toBe(200);
   });
 });
@@ -149,7 +204,9 @@ describe('a public read', () => {
 
   it('keeps working after the refused requests', async () => {
     const path = `customer-photos/${fresh('late')}`;
-    expect((await driver.client.storage.from('customer-photos').upload(path, form('files', jpeg(8, 9)))).error).toBeNull();
+    expect(
+      (await driver.client.storage.from('customer-photos').upload(path, form('files', jpeg(8, 9)))).error,
+    ).toBeNull();
     expect(await publicBytes('customer-photos', path)).toMatchObject({ status: 200, bytes: jpeg(8, 9) });
   });
 });
