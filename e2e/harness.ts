@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { clientFor, type TestBackend } from '../local-backend/testing';
+import { clientFor, type TestBackend } from '../local-backend/src/tools/testing';
 
 export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };
 export const SECOND_DRIVER = { phone: '0700000002', code: '5678' };
@@ -109,7 +109,7 @@ export async function runBackOffice(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, '../local-backend/backoffice.ts'), ...args],
+      [require.resolve('tsx/cli'), path.join(__dirname, '../local-backend/src/tools/backoffice.ts'), ...args],
       {
         env: {
           ...process.env,

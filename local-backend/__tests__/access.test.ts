@@ -16,7 +16,7 @@ import {
   spawnBackend,
   type TestBackend,
   type TestDriver,
-} from '../testing';
+} from '../src/tools/testing';
 
 type Fixture = {
   a: TestDriver;

@@ -12,8 +12,8 @@ import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { asCaller } from './request-context';
-import { startBackend } from './server';
+import { asCaller } from '../server/request-context';
+import { startBackend } from '../server/server';
 import {
   createCustomer,
   createDriver,
