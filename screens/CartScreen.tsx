@@ -29,7 +29,7 @@ export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
 
   // Busy follows the cart, not this screen: a cart screen opened again while the confirmation
   // started on an earlier one runs must not confirm the same cart a second time.
-  const canConfirm = isPreciseReading(latestAccuracy) && !isConfirming;
+  const canConfirm = isPreciseReading(latestAccuracy) && !isConfirming && items.length > 0;
 
   async function handleConfirmOrder() {
     const sale = beginConfirmation(customerId);

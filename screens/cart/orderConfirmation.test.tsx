@@ -643,6 +643,51 @@ describe('the position test of a confirmation', () => {
   });
 });
 
+describe('an empty cart', () => {
+  it('is refused by the confirmation itself: "Cart Empty", nothing read, stored or printed', async () => {
+    const from = jest.spyOn(supabase, 'from');
+    const done = { showStockWarning: jest.fn(), clearCart: jest.fn(), goToCustomers: jest.fn() };
+    await processOrder(
+      {
+        bestFix: FIX,
+        customerId: params.customerId,
+        customerName: params.customerName,
+        items: [],
+        total: 0,
+        user: { id: driver.id, name: 'Alice Driver' },
+        sale: newPendingSale(params.customerId),
+      },
+      done,
+    );
+    expect(alerts.shown).toEqual([
+      { title: 'Cart Empty', message: 'Please add some items first', buttons: [{ text: 'OK' }] },
+    ]);
+    expect(from).not.toHaveBeenCalled();
+    expect(printer.printed).toEqual([]);
+    expect(
+      [done.showStockWarning, done.clearCart, done.goToCustomers].map((fn) => fn.mock.calls.length),
+    ).toEqual([0, 0, 0]);
+    expect((await storedSale()).orders).toEqual([]);
+  });
+
+  it('keeps "Confirm" disabled on a cart screen opened with no lines, however precise the fix', async () => {
+    await openCart([]);
+    expect(screen.getByText('UGX 0')).toBeTruthy();
+    expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(true);
+    pressConfirm();
+    expect(screen.queryByTestId('confirm-busy')).toBeNull();
+    expect((await storedSale()).orders).toEqual([]);
+    expect(printer.printed).toEqual([]);
+  });
+
+  it('disables "Confirm" when the cart is emptied while its screen is open', async () => {
+    const { cart } = await openCart([line(buns, 1)]);
+    expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(false);
+    act(() => cart().removeItem(buns.id));
+    expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(true);
+  });
+});
+
 describe('backend requests of one sale', () => {
   it('with 2 accepted requests and 3 lines: 1 + 2 reads to check, 2 inserts, 1 + 2 reads and 1 call to deduct, 3 links', async () => {
     const { routeNames } = await openCart(saleOfThree());
