@@ -10,6 +10,7 @@ import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { isPreciseReading, usePositionGate } from '@/screens/cart/usePositionGate';
+import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
@@ -19,7 +20,9 @@ type StockWarning = { visible: boolean; insufficientProducts: InsufficientProduc
 
 const NO_WARNING: StockWarning = { visible: false, insufficientProducts: [] };
 
-export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
+export default requireCustomer(CartScreen);
+
+function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
   const { customerId, customerName } = route.params;
   const { items, total, clearCart, isConfirming, beginConfirmation, endConfirmation } = useCart();
   const { user } = useAuth();
