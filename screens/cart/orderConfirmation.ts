@@ -99,9 +99,9 @@ async function storeLines(sale: PendingSale, items: CartItem[]): Promise<OrderIt
 
 /**
  * Stores the cart as an order and prints its receipt. Stops with an alert on an empty cart or a
- * poor fix and with the stock dialog on short lines, storing nothing; raises when storing or printing fails.
- * Nothing already stored is undone, and a confirmation of the same sale after such a failure
- * stores only what is missing and deducts the stock once.
+ * poor fix and with the stock dialog on short lines, storing nothing; raises when storing or
+ * printing fails. Nothing already stored is undone, and a confirmation of the same sale after
+ * such a failure stores only what is missing and deducts the stock once.
  */
 export async function processOrder(order: OrderInput, effects: OrderEffects): Promise<void> {
   const { bestFix, customerId, customerName, items, total, user, sale } = order;
