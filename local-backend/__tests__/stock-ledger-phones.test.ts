@@ -17,7 +17,7 @@ import {
   spawnBackend,
   type TestBackend,
   type TestDriver,
-} from '../testing';
+} from '../src/tools/testing';
 
 jest.mock('@/backend/supabase', () => {
   const { AsyncLocalStorage } = jest.requireActual<typeof import('node:async_hooks')>('node:async_hooks');
