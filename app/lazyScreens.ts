@@ -17,15 +17,26 @@ export function loadSignedInScreens(): Promise<SignedInScreens> {
   return loading;
 }
 
-/** Fetches the signed-in screens once the thread is idle, so the first screen's paint comes first. */
+/**
+ * Fetches the signed-in screens once the frame after the caller's commit has been drawn and the
+ * thread is idle, so their loading never holds up the first screen's paint.
+ */
 export function preloadSignedInScreens(): () => void {
   const load = () => void loadSignedInScreens().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(load);
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(load, 0);
-  return () => clearTimeout(id);
+  let cancelIdle: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(load);
+      cancelIdle = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(load, 0);
+      cancelIdle = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelIdle?.();
+  };
 }
 
 function signedInScreen<Name extends keyof SignedInScreens>(name: Name) {

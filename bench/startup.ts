@@ -111,7 +111,7 @@ function bytesLine(target: Target, loaded: string[]): string {
 }
 
 async function main() {
-  const rounds = option('--rounds', 7);
+  const rounds = option('--rounds', 11);
   const cpu = option('--cpu', 4);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
@@ -175,7 +175,7 @@ async function main() {
     }
     const ratio = medians[0] / medians[1];
     console.log(
-      `  app / bare template: ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${(ratio / GOAL).toFixed(2)} of the goal)`,
+      `  app / bare template: ${ratio.toFixed(2)}x; goal <= ${GOAL}x, so ${(ratio / GOAL).toFixed(2)}x the goal`,
     );
     for (const target of targets) console.log(`  ${bytesLine(target, loaded.get(target) ?? [])}`);
   } finally {
