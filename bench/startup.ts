@@ -16,9 +16,9 @@ const GOAL = 1.5;
 const ARTIFACTS = path.join(ROOT, 'bench/artifacts');
 
 // Both builds draw the title as a text node inside a React Native Web <div> under #root (the page's
-// <title> has the same text). The moment that node enters the page, its element is tagged for the Element Timing API, which then reports when the
-// browser actually painted it (relative to navigation start), whatever frames or hidden states
-// came before.
+// <title> has the same text). The moment that node enters the page, its element is tagged for the
+// Element Timing API, which then reports when the browser actually painted it (relative to
+// navigation start), whatever frames or hidden states came before.
 const WATCH_TITLE = `
   (() => {
     const title = ${JSON.stringify(TITLE)};
@@ -72,10 +72,14 @@ async function coldLoad(browser: Browser, target: Target, cpu: number): Promise<
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.addInitScript(WATCH_TITLE);
     await page.goto(target.url, { waitUntil: 'commit' });
-    const painted = await page.evaluate(
-      () => (window as unknown as { __titlePainted: Promise<number> }).__titlePainted,
-    );
-    // Scripts fetched up to the paint: what the first screen actually waited for.
+    const painted = await page.evaluate((title) => {
+      const shown = (window as unknown as { __titlePainted: Promise<number> }).__titlePainted;
+      const late = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`"${title}" was not painted within 30 s`)), 30_000),
+      );
+      return Promise.race([shown, late]);
+    }, TITLE);
+    // Scripts requested up to the paint: what the first screen could have waited for.
     const scripts = await page.evaluate(
       (until) =>
         performance
@@ -174,8 +178,12 @@ async function main() {
       );
     }
     const ratio = medians[0] / medians[1];
+    // The two loads of a round run back to back, so their ratio is less swayed by the machine's load.
+    const [app, bare] = targets.map((target) => times.get(target)!);
+    const paired = summary(app.map((time, round) => time / bare[round]));
     console.log(
-      `  app / bare template: ${ratio.toFixed(2)}x; goal <= ${GOAL}x, so ${(ratio / GOAL).toFixed(2)}x the goal`,
+      `  app / bare template: ${ratio.toFixed(2)}x; goal <= ${GOAL}x, so ${(ratio / GOAL).toFixed(2)}x the goal ` +
+        `(per round: median ${paired.median.toFixed(2)}x, min ${paired.min.toFixed(2)}, max ${paired.max.toFixed(2)})`,
     );
     for (const target of targets) console.log(`  ${bytesLine(target, loaded.get(target) ?? [])}`);
   } finally {
