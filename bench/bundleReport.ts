@@ -24,7 +24,6 @@ function ownPath(source: string): string {
 
 /** "node_modules/@scope/name/…" and "node_modules/name/…" by package; the app's own files by folder. */
 function packageOf(source: string): string {
-  if (source.startsWith('\0')) return '(bundler)';
   const parts = source.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at >= 0) {
@@ -32,11 +31,12 @@ function packageOf(source: string): string {
     return name.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
   }
   const own = ownPath(source).split('/');
+  // Metro's own modules ("\0shim:…", "\0polyfill:…") come out under names of no file here.
+  if (!fs.existsSync(path.join(ROOT, own[0]))) return '(bundler)';
   return own.length > 1 ? `(app) ${own[0]}/` : `(app) ${own[0]}`;
 }
 
 function moduleName(source: string): string {
-  if (source.startsWith('\0')) return source.slice(1);
   const at = source.lastIndexOf('node_modules/');
   return at >= 0 ? source.slice(at + 'node_modules/'.length) : ownPath(source);
 }
