@@ -2,12 +2,12 @@
  * Browser tests: starts a local backend with an in-memory database and the demo data, builds the
  * web export against it, serves it, and runs every e2e/*.spec.ts in Chromium, one file at a time.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { spawnBackend } from '../local-backend/src/tools/testing';
-import { findChromium, serveStatic } from './support';
+import { appSettingsFor, exportWeb, findChromium, serveStatic } from './support';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');
@@ -29,18 +29,7 @@ async function main() {
   let exitCode = 1;
   const server = { close: () => undefined as void } as { close(): void };
   try {
-    const appEnv = {
-      EXPO_PUBLIC_SUPABASE_URL: info.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: info.anonKey,
-      EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN: info.signInEmailDomain,
-    };
-    fs.rmSync(webDir, { recursive: true, force: true });
-    const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir, '--clear'], {
-      cwd: root,
-      env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (build.status !== 0) throw new Error('The web export failed');
+    exportWeb(root, webDir, appSettingsFor(info));
 
     const site = await serveStatic(webDir);
     server.close = site.close;
