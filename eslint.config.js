@@ -13,7 +13,15 @@ const deviceModules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.data/*', 'e2e/artifacts/*', 'e2e/screenshots/*', 'bench/artifacts/*', 'bench/bare-expo/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      '.data/*',
+      'e2e/artifacts/*',
+      'e2e/screenshots/*',
+      'bench/artifacts/*',
+      'bench/bare-expo/*',
+      'coverage/*',
+    ],
   },
   {
     // Tests, the local backend and the browser harness run on Node, where settings are read at run time.
