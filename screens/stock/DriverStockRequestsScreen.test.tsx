@@ -147,7 +147,8 @@ describe('answering on the stock requests screen', () => {
     const row = await storedRequest(approved);
     expect(row.status).toBe('accepted');
     expect(new Date(row.accepted_at!).getTime()).toBeGreaterThanOrEqual(before - 1000);
-    expect(row.accepted_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/);
+    // The database prints its own form (trailing zeros of the fraction dropped), so the time is compared as a time.
+    expect(row.accepted_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?/);
   });
 
   it('an accepted request counts as van stock on the driver stock screen\'s next "Refresh"', async () => {
