@@ -13,7 +13,7 @@ const deviceModules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.data/*', 'e2e/artifacts/*', 'e2e/screenshots/*', 'coverage/*'],
+    ignores: ['dist/*', 'office/dist/*', '.data/*', 'e2e/artifacts/*', 'e2e/screenshots/*', 'coverage/*'],
   },
   {
     // Tests, the local backend and the browser harness run on Node, where settings are read at run time.
