@@ -1,6 +1,7 @@
 /**
  * Browser tests: starts a local backend with an in-memory database and the demo data, builds the
- * web export against it, serves it, and runs every e2e/*.spec.ts in Chromium, one file at a time.
+ * drivers' web export and the office site against it, serves both, and runs every e2e/*.spec.ts
+ * in Chromium, one file at a time.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import { findChromium, serveStatic } from './support';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');
+const officeDir = path.join(root, 'e2e/artifacts/office');
 
 async function main() {
   const chromiumPath = findChromium();
@@ -27,7 +29,7 @@ async function main() {
   const backend = await spawnBackend({ seed: true });
   const info = backend;
   let exitCode = 1;
-  const server = { close: () => undefined as void } as { close(): void };
+  const servers: { close(): void }[] = [];
   try {
     const appEnv = {
       EXPO_PUBLIC_SUPABASE_URL: info.url,
@@ -42,8 +44,18 @@ async function main() {
     });
     if (build.status !== 0) throw new Error('The web export failed');
 
+    // The office is built as a hosted project's office would be: the backend's URL and anon key.
+    const officeBuild = spawnSync('npx', ['vite', 'build', '--outDir', officeDir, '--emptyOutDir'], {
+      cwd: path.join(root, 'office'),
+      env: { ...process.env, VITE_SUPABASE_URL: info.url, VITE_SUPABASE_ANON_KEY: info.anonKey },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (officeBuild.status !== 0) throw new Error('The office build failed');
+
     const site = await serveStatic(webDir);
-    server.close = site.close;
+    servers.push(site);
+    const office = await serveStatic(officeDir);
+    servers.push(office);
 
     // `--bench` runs the measurements (*.bench.ts) instead of the tests.
     const bench = process.argv.includes('--bench');
@@ -65,6 +77,7 @@ async function main() {
           env: {
             ...process.env,
             E2E_APP_URL: site.url,
+            E2E_OFFICE_URL: office.url,
             E2E_BACKEND_URL: info.url,
             E2E_ANON_KEY: info.anonKey,
             E2E_SERVICE_ROLE_KEY: info.serviceRoleKey,
@@ -76,7 +89,7 @@ async function main() {
       runner.on('exit', (code) => resolve(code ?? 1));
     });
   } finally {
-    server.close();
+    for (const server of servers) server.close();
     await backend.stop();
   }
   process.exit(exitCode);

@@ -2,7 +2,6 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PeopleIcon from '@mui/icons-material/People';
 import { defaultI18nProvider, LoginPage } from 'ra-supabase';
-import { useMemo } from 'react';
 import { Admin, Resource } from 'react-admin';
 
 import { createAuthProvider } from './authProvider';
@@ -14,11 +13,16 @@ import type { OfficeSettings } from './settings';
 import { createOfficeClient } from './supabase';
 import { officeTheme } from './theme';
 
-export function App({ settings }: { settings: OfficeSettings }) {
-  const { authProvider, dataProvider } = useMemo(() => {
-    const client = createOfficeClient(settings);
-    return { authProvider: createAuthProvider(client), dataProvider: createDataProvider(client, settings) };
-  }, [settings]);
+/** The providers over the one backend client; made once, before React draws anything. */
+export function createProviders(settings: OfficeSettings) {
+  const client = createOfficeClient(settings);
+  return { authProvider: createAuthProvider(client), dataProvider: createDataProvider(client, settings) };
+}
+
+// Every page asks for a signed-in office account itself; <Admin requireAuth> with this login page
+// sends react-admin round a loop of auth checks for several seconds before the form shows.
+export function App({ providers }: { providers: ReturnType<typeof createProviders> }) {
+  const { authProvider, dataProvider } = providers;
   return (
     <Admin
       title="Quillet Bakery Office"
@@ -27,7 +31,6 @@ export function App({ settings }: { settings: OfficeSettings }) {
       i18nProvider={defaultI18nProvider}
       loginPage={<LoginPage disableForgotPassword />}
       theme={officeTheme}
-      requireAuth
       disableTelemetry
     >
       <Resource

@@ -44,7 +44,7 @@ export function createAuthProvider(client: SupabaseClient): AuthProvider {
     },
     checkAuth: async () => {
       const { data } = await client.auth.getSession();
-      if (!data.session) throw new Error();
+      if (!data.session) return Promise.reject();
       if (!isOfficeUser(data.session.user)) {
         await client.auth.signOut({ scope: 'local' });
         throw new Error(notOfficeMessage);

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { App } from './App';
+import { App, createProviders } from './App';
 import { readSettings } from './settings';
 
 function MissingSettings({ missing }: { missing: string[] }) {
@@ -16,6 +16,10 @@ function MissingSettings({ missing }: { missing: string[] }) {
 const result = readSettings();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    {result.ok ? <App settings={result.settings} /> : <MissingSettings missing={result.missing} />}
+    {result.ok ? (
+      <App providers={createProviders(result.settings)} />
+    ) : (
+      <MissingSettings missing={result.missing} />
+    )}
   </StrictMode>,
 );

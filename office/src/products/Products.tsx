@@ -124,7 +124,7 @@ function ProductFields() {
         validate={validatePrice}
         format={(value: unknown) => (value === undefined || value === null ? '' : String(value))}
         inputProps={{ inputMode: 'numeric' }}
-        sx={{ maxWidth: 240 }}
+        sx={{ maxWidth: 360 }}
       />
       <BooleanInput source="active" label="On sale" />
     </>

@@ -166,9 +166,11 @@ export function PendingRequestCard({
                       <TextInput
                         source={`lines.${index}.approved`}
                         label={false}
-                        aria-label={`Approved quantity of ${line.products?.name ?? 'the product'}`}
                         validate={validateApprovedQuantity}
-                        inputProps={{ inputMode: 'numeric' }}
+                        inputProps={{
+                          inputMode: 'numeric',
+                          'aria-label': `Approved quantity of ${line.products?.name ?? 'the product'}`,
+                        }}
                         helperText={false}
                         size="small"
                         margin="none"

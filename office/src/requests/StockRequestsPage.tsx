@@ -13,6 +13,8 @@ import {
   TableHead,
   TableRow,
   Typography,
+  useMediaQuery,
+  type Theme,
 } from '@mui/material';
 import {
   AutocompleteInput,
@@ -107,6 +109,8 @@ const searchFilters = [
 ];
 
 function AnsweredRequests() {
+  // A tablet leaves the table about 600 pixels beside the menu: the lines show when a row opens.
+  const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('lg'));
   return (
     <Box component="section" aria-label="Other requests" sx={{ mt: 4 }}>
       <Typography variant="h5" component="h2">
@@ -124,6 +128,7 @@ function AnsweredRequests() {
         queryOptions={{ meta }}
         actions={false}
         empty={false}
+        sx={{ '& .RaList-content': { overflowX: 'auto' } }}
       >
         <Datagrid bulkActionButtons={false} rowClick="expand" expand={<RequestLines />}>
           <FunctionField<StockRequestWithLines>
@@ -143,18 +148,22 @@ function AnsweredRequests() {
             sortBy="status"
             render={(record) => <StatusChip status={record.status} />}
           />
-          <FunctionField<StockRequestWithLines>
-            label="Lines"
-            sortable={false}
-            render={(record) => String(record.stock_request_items?.length ?? 0)}
-          />
+          {wide ? (
+            <FunctionField<StockRequestWithLines>
+              label="Lines"
+              sortable={false}
+              render={(record) => String(record.stock_request_items?.length ?? 0)}
+            />
+          ) : null}
           <TextField source="notes" label="Driver's note" sortable={false} emptyText="" />
           <TextField source="decline_reason" label="Reason declined" sortable={false} emptyText="" />
-          <FunctionField<StockRequestWithLines>
-            label="Answered by the office"
-            sortBy="reviewed_at"
-            render={(record) => formatDateTime(record.reviewed_at)}
-          />
+          {wide ? (
+            <FunctionField<StockRequestWithLines>
+              label="Answered by the office"
+              sortBy="reviewed_at"
+              render={(record) => formatDateTime(record.reviewed_at)}
+            />
+          ) : null}
         </Datagrid>
       </List>
     </Box>
