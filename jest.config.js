@@ -4,6 +4,7 @@ const app = {
   preset: 'jest-expo',
   roots: [
     '<rootDir>/app',
+    '<rootDir>/core',
     '<rootDir>/backend',
     '<rootDir>/stores',
     '<rootDir>/screens',

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import { AppNavigator } from '@/app/AppNavigator';
 import { AlertHost } from '@/platform/alerts';
 import { AuthProvider } from '@/stores/AuthProvider';
@@ -33,7 +34,9 @@ export function AppProviders({ children }: { children: ReactNode }) {
 export default function App() {
   return (
     <AppProviders>
-      <AppNavigator />
+      <AppErrorBoundary>
+        <AppNavigator />
+      </AppErrorBoundary>
     </AppProviders>
   );
 }

@@ -1,12 +1,25 @@
-import { createClient } from '@supabase/supabase-js';
+import { SupabaseClient } from '@supabase/supabase-js';
 
 import { getBackendSettings } from '@/app/settings';
 import { sessionStorage } from '@/backend/sessionStorage';
 
 const settings = getBackendSettings();
 
+/**
+ * The REST part of supabase-js tries a failed read up to three more times over about 7 s, and
+ * `createClient` has no option to stop it. A failed load or stock read must reach the driver at
+ * once, and a call is never sent twice by itself, so the retries are turned off where the REST
+ * client is made.
+ */
+class ClientWithoutRetries extends SupabaseClient {
+  constructor(...args: ConstructorParameters<typeof SupabaseClient>) {
+    super(...args);
+    this.rest.retry = false;
+  }
+}
+
 /** The one backend client of the app; never replaced or closed. */
-export const supabase = createClient(settings.endpointUrl, settings.anonKey, {
+export const supabase = new ClientWithoutRetries(settings.endpointUrl, settings.anonKey, {
   auth: {
     storage: sessionStorage,
     autoRefreshToken: true,

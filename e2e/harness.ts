@@ -8,7 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { clientFor, type TestBackend } from '../local-backend/testing';
+import {
+  clientFor,
+  createDriver,
+  createStockRequest,
+  type ItemFixture,
+  type TestBackend,
+  type TestDriver,
+} from '../local-backend/src/tools/testing';
 
 export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };
 export const SECOND_DRIVER = { phone: '0700000002', code: '5678' };
@@ -77,6 +84,17 @@ export async function vanStock(id: string) {
   return { items: (items ?? []) as Item[], stock };
 }
 
+/** A driver of the test's own, whose requests and records no other test sees. */
+export async function newDriver(): Promise<TestDriver> {
+  return createDriver(testBackend());
+}
+
+/** A request of the driver that the back office has approved and the driver not yet answered. */
+export async function approvedRequest(driver: { id: string }, items: ItemFixture[]): Promise<{ id: string }> {
+  const { request } = await createStockRequest(testBackend(), driver, 'approved', items);
+  return request;
+}
+
 /** The e-mail of a driver's account, by the app's rule. */
 export function driverEmail(phone: string): string {
   return `256${phone.slice(1)}@${env('E2E_EMAIL_DOMAIN')}`;
@@ -109,7 +127,7 @@ export async function runBackOffice(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, '../local-backend/backoffice.ts'), ...args],
+      [require.resolve('tsx/cli'), path.join(__dirname, '../local-backend/src/tools/backoffice.ts'), ...args],
       {
         env: {
           ...process.env,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backOffice, DEMO_DRIVER, driverId, KAMPALA, openApp } from './harness';
+import { backOffice, DEMO_DRIVER, driverId, KAMPALA, newDriver, openApp } from './harness';
 
 /** A stored photo URL serves the JPEG the camera gave. */
 async function assertServesJpeg(url: string) {
@@ -220,6 +220,56 @@ test('a fuel record the backend refuses shows its error, still there when the sc
     await page.getByTestId('fuel-error').getByText(message).waitFor();
     assert.equal(await page.getByPlaceholder('Enter current mileage (numbers only)').inputValue(), '');
     await app.shot('fuel-error-kept');
+  } finally {
+    await app.close();
+  }
+});
+
+test('"← Back" during the photo upload still stores the fuel record, and its "Success" shows', async () => {
+  const driver = await newDriver();
+  const app = await openApp('fuel-back-during-upload');
+  try {
+    const { page } = app;
+    let uploadStarted!: () => void;
+    const started = new Promise<void>((resolve) => (uploadStarted = resolve));
+    let finishUpload!: () => void;
+    const finished = new Promise<void>((resolve) => (finishUpload = resolve));
+    await page.route('**/storage/v1/object/fuel-photos/**', async (route) => {
+      uploadStarted();
+      await finished;
+      await route.continue();
+    });
+    await app.signIn(driver);
+    await page.getByText('⛽ Fuel').click();
+    await page.getByPlaceholder('Enter current mileage (numbers only)').fill('64000');
+    await page.getByPlaceholder('Enter fuel amount (e.g., 45.5)').fill('30.5');
+    await page.getByPlaceholder('Enter fuel cost (numbers only)').fill('150000');
+    await app.takePhoto(() => page.getByText('Take Dashboard Photo').click());
+    await page.getByTestId('fuel-photo-preview').waitFor();
+    await page.getByTestId('save-fuel-record').click();
+    await started;
+
+    await page.getByText('← Back').click();
+    await page.getByText('Logged in as:', { exact: false }).waitFor();
+    const { data: none } = await backOffice().from('fuel_records').select('id').eq('user_id', driver.id);
+    assert.deepEqual(none, []);
+    finishUpload();
+
+    await page.getByTestId('alert').getByText('Fuel record saved successfully').waitFor();
+    await app.shot('fuel-saved-after-back');
+    await app.answerAlert('OK');
+    const { data: records } = await backOffice().from('fuel_records').select('*').eq('user_id', driver.id);
+    assert.equal(records?.length, 1);
+    assert.equal(records![0].mileage, 64000);
+    assert.equal(Number(records![0].fuel_litres), 30.5);
+    assert.match(records![0].photo_url, new RegExp(`/fuel-photos/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`));
+    await assertServesJpeg(records![0].photo_url);
+
+    // Still on the customers screen; the fuel screen opens empty, with no error.
+    await page.getByText('⛽ Fuel').click();
+    await page.getByText('Save Fuel Record').waitFor();
+    assert.equal(await page.getByTestId('fuel-error').count(), 0);
+    assert.equal(await page.getByPlaceholder('Enter current mileage (numbers only)').inputValue(), '');
   } finally {
     await app.close();
   }

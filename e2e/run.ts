@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnBackend } from '../local-backend/testing';
+import { spawnBackend } from '../local-backend/src/tools/testing';
 import { findChromium, serveStatic } from './support';
 
 const root = path.resolve(__dirname, '..');

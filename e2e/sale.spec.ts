@@ -185,3 +185,40 @@ test('an empty cart cannot be bought, and "Edit" goes back to the products with 
     await app.close();
   }
 });
+
+test("an emptied cart reopened with the browser's Forward button is neither stored nor printed", async () => {
+  const seller = await driverId(DEMO_DRIVER);
+  const customer = await firstCustomer(seller);
+  const { stock } = await vanStock(seller);
+  const productId = [...stock.entries()].find(([, quantity]) => quantity > 0)![0];
+  const orders = async () =>
+    (await backOffice().from('orders').select('*', { count: 'exact', head: true }).eq('seller_id', seller))
+      .count;
+  const ordersBefore = await orders();
+
+  const app = await openApp('cart-forward', { ...KAMPALA, accuracy: 5 });
+  try {
+    const { page } = app;
+    await openCart(app, customer.id, { [productId]: 1 });
+    await page.getByTestId('edit-order').click();
+    await page.getByText('Order Summary').waitFor({ state: 'hidden' });
+    await page.getByTestId(`decrease-${productId}`).click();
+    await page.getByText('Buy (0)').waitFor();
+
+    await page.goForward();
+    await page.getByText('Order Summary').waitFor();
+    assert.equal(await page.getByTestId('cart-total').innerText(), 'UGX 0');
+    // The fix is precise, so only the empty cart keeps "Confirm" disabled.
+    await page.waitForTimeout(1500);
+    assert.equal(await page.getByTestId('confirm-order').getAttribute('aria-disabled'), 'true');
+    await app.shot('emptied-cart-forward');
+    await page.getByTestId('confirm-order').click({ force: true });
+    await page.waitForTimeout(1000);
+
+    assert.deepEqual(await app.printed(), []);
+    assert.equal(await orders(), ordersBefore);
+    assert.equal(await page.getByText('Order Summary').count(), 1);
+  } finally {
+    await app.close();
+  }
+});

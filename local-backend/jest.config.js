@@ -3,6 +3,8 @@ module.exports = {
   displayName: 'backend',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/__tests__/**/*.test.ts'],
+  // The app's own modules under test here (the stock ledger) import through the root alias.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/../$1' },
   transform: {
     '^.+\\.ts$': [
       'babel-jest',

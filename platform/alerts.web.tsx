@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SPACING } from '@/app/theme';
 
@@ -43,46 +44,100 @@ function dismiss(alert: PendingAlert, button?: AlertButton) {
   button?.onPress?.();
 }
 
+/**
+ * The layer alerts are drawn in: a modal `<dialog>` in the browser's top layer. react-native-web
+ * stacks its Modals by the order they were mounted, so a dialog mounted after an alert was raised
+ * (a screen that reloads behind its spinner and brings its dialogs back) would cover it; the top
+ * layer is above every one of them, and while it is open everything else is inert, so neither a
+ * click nor the focus can reach a dialog beneath.
+ */
+let layer: HTMLDialogElement | undefined;
+
+function alertLayer(): HTMLDialogElement | undefined {
+  if (layer || typeof document === 'undefined') return layer;
+  const dialog = document.createElement('dialog');
+  dialog.setAttribute('data-alert-layer', '');
+  Object.assign(dialog.style, {
+    position: 'fixed',
+    inset: '0',
+    width: '100%',
+    height: '100%',
+    maxWidth: 'none',
+    maxHeight: 'none',
+    margin: '0',
+    padding: '0',
+    border: 'none',
+    overflow: 'hidden',
+    background: 'transparent',
+  });
+  // The alert draws its own dim; the browser's would darken the page a second time.
+  const backdrop = document.createElement('style');
+  backdrop.textContent = 'dialog[data-alert-layer]::backdrop { background: transparent; }';
+  document.head.appendChild(backdrop);
+  // Escape is the back action: it answers with the cancelling button, or does nothing.
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    const current = getCurrent();
+    const cancel = current?.buttons.find((button) => button.style === 'cancel');
+    if (current && cancel) dismiss(current, cancel);
+  });
+  // The browser may still close the dialog on a repeated Escape; an alert waiting for its answer stays.
+  dialog.addEventListener('close', () => {
+    if (getCurrent() && !dialog.open) dialog.showModal();
+  });
+  // A react-native-web Modal beneath closes itself on any Escape that reaches the document.
+  dialog.addEventListener('keyup', (event) => event.stopPropagation());
+  document.body.appendChild(dialog);
+  layer = dialog;
+  return layer;
+}
+
 /** Draws the alert at the head of the queue; mounted once at the root of the app. */
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribe, getCurrent, getCurrent);
-  if (!alert) return null;
-  const cancel = alert.buttons.find((button) => button.style === 'cancel');
-  return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => cancel && dismiss(alert, cancel)}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" testID="alert">
-          <Text style={styles.title}>{alert.title}</Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-          <View style={styles.buttons}>
-            {alert.buttons.map((button) => (
-              <Pressable
-                key={button.text}
-                accessibilityRole="button"
-                onPress={() => dismiss(alert, button)}
-                style={styles.button}
+  const [host] = useState(alertLayer);
+
+  useLayoutEffect(() => {
+    if (!host) return;
+    if (alert && !host.open) host.showModal();
+    if (!alert && host.open) host.close();
+  }, [alert, host]);
+
+  if (!alert || !host) return null;
+  return createPortal(
+    <View style={styles.backdrop}>
+      <View style={styles.card} accessibilityRole="alert" testID="alert">
+        <Text style={styles.title}>{alert.title}</Text>
+        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button) => (
+            <Pressable
+              key={button.text}
+              accessibilityRole="button"
+              onPress={() => dismiss(alert, button)}
+              style={styles.button}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  button.style === 'cancel' && styles.cancelText,
+                  button.style === 'destructive' && styles.destructiveText,
+                ]}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
         </View>
       </View>
-    </Modal>
+    </View>,
+    host,
   );
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
+    ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',

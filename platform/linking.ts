@@ -4,3 +4,6 @@ import type { RootStackParamList } from '@/app/navigation';
 
 /** Phones have the system back action; the stack needs no URLs there. */
 export const linking: LinkingOptions<RootStackParamList> | undefined = undefined;
+
+/** Phones keep no address of the screen shown; nothing to forget. */
+export function forgetScreenAddress(): void {}

@@ -25,3 +25,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/** Points the page back at the first screen, so the navigator opened next starts there. */
+export function forgetScreenAddress(): void {
+  window.history.replaceState(null, '', '/');
+}

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { isPreciseReading, usePositionGate } from '@/screens/cart/usePositionGate';
+import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
@@ -19,29 +20,28 @@ type StockWarning = { visible: boolean; insufficientProducts: InsufficientProduc
 
 const NO_WARNING: StockWarning = { visible: false, insufficientProducts: [] };
 
-export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
+export default requireCustomer(CartScreen);
+
+function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
   const { customerId, customerName } = route.params;
-  const { items, total, clearCart } = useCart();
+  const { items, total, clearCart, isConfirming, beginConfirmation, endConfirmation } = useCart();
   const { user } = useAuth();
   const { latestAccuracy, isWatching, bestFix } = usePositionGate();
-  const [isProcessing, setIsProcessing] = useState(false);
   const [stockWarning, setStockWarning] = useState<StockWarning>(NO_WARNING);
-
-  // State alone cannot stop a second press that lands before the screen redraws.
-  const confirming = useRef(false);
   const open = useOpenRef();
 
-  const canConfirm = isPreciseReading(latestAccuracy) && !isProcessing;
+  // Busy follows the cart, not this screen: a cart screen opened again while the confirmation
+  // started on an earlier one runs must not confirm the same cart a second time.
+  const canConfirm = isPreciseReading(latestAccuracy) && !isConfirming && items.length > 0;
 
   async function handleConfirmOrder() {
-    if (confirming.current) return;
-    confirming.current = true;
-    setIsProcessing(true);
+    const sale = beginConfirmation(customerId);
+    if (!sale) return;
     try {
       // A started confirmation runs to its end even when the driver leaves the screen; only
       // the screen's own state is left alone once it is gone.
       await processOrder(
-        { bestFix: bestFix.current, customerId, customerName, items, total, user },
+        { bestFix: bestFix.current, customerId, customerName, items, total, user, sale },
         {
           showStockWarning: (insufficientProducts) => {
             if (open.current) setStockWarning({ visible: true, insufficientProducts });
@@ -53,14 +53,12 @@ export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
     } catch {
       showAlert('Error', 'Failed to complete order', [{ text: 'OK' }]);
     } finally {
-      confirming.current = false;
-      if (open.current) setIsProcessing(false);
+      endConfirmation();
     }
   }
 
   function closeStockWarning() {
     setStockWarning(NO_WARNING);
-    setIsProcessing(false);
   }
 
   function handleEdit() {
@@ -101,7 +99,7 @@ export default function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
               disabled={!canConfirm}
               testID="confirm-order"
             >
-              {isProcessing ? (
+              {isConfirming ? (
                 <ActivityIndicator size="small" color={COLORS.surface} testID="confirm-busy" />
               ) : (
                 <Text style={styles.confirmButtonText}>Confirm</Text>

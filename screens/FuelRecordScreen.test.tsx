@@ -373,21 +373,107 @@ describe('FuelRecordScreen', () => {
     });
   });
 
-  it('leaving while the photo uploads stores nothing and shows nothing', async () => {
-    let finish: (() => void) | undefined;
-    replaceUploads((_body, realUpload) => new Promise((resolve) => (finish = () => resolve(realUpload()))));
-    const app = await openScreen(driver);
-    await takeDashboardPhoto(app);
-    fill(app);
-    fireEvent.press(app.getByTestId('save-fuel-record'));
-    await waitFor(() => expect(finish).toBeDefined());
-    fireEvent.press(app.getByText('← Back'));
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
-    await act(async () => {
-      finish?.();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+  describe('a save still running when the driver leaves', () => {
+    /** Holds the photo upload until `finish` is called, then gives it the answer of `upload`. */
+    function holdUpload(upload: (realUpload: () => Promise<unknown>) => Promise<unknown> = (real) => real()) {
+      const held: { finish?: () => void } = {};
+      replaceUploads(
+        (_body, realUpload) => new Promise((resolve) => (held.finish = () => resolve(upload(realUpload)))),
+      );
+      return held;
+    }
+
+    /** Fills the form with a photo, presses save and leaves with "← Back" during the upload. */
+    async function leaveDuringUpload(held: { finish?: () => void }) {
+      const app = await openScreen(driver);
+      await takeDashboardPhoto(app);
+      fill(app);
+      fireEvent.press(app.getByTestId('save-fuel-record'));
+      await waitFor(() => expect(held.finish).toBeDefined());
+      fireEvent.press(app.getByText('← Back'));
+      await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+      return app;
+    }
+
+    it('stores the record with its photo and shows "Success" on the screen beneath', async () => {
+      const held = holdUpload();
+      const app = await leaveDuringUpload(held);
+      expect(await fuelRowsOf(driver)).toEqual([]);
+
+      await act(async () => held.finish?.());
+
+      await waitFor(() =>
+        expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]),
+      );
+      const [row] = await fuelRowsOf(driver);
+      expect({ ...row, fuel_litres: Number(row.fuel_litres) }).toMatchObject({
+        mileage: 120000,
+        fuel_litres: 45.5,
+        amount: 185000,
+        photo_url: expect.stringContaining(`/${driver.id}/fuel/${files.forms[0].fileName}`),
+      });
+      // The screen had already gone: nothing beneath it closes.
+      expect(app.routeNames()).toEqual(['Customers']);
     });
-    expect(alerts.shown).toEqual([]);
-    expect(await fuelRowsOf(driver)).toEqual([]);
+
+    it("an insert that fails then shows in the store's error box when the screen opens again", async () => {
+      const held = holdUpload();
+      const app = await leaveDuringUpload(held);
+      failTable('fuel_records', { error: { message: 'fuel_records insert refused' } });
+
+      await act(async () => held.finish?.());
+      fireEvent.press(await app.findByText('⛽ Fuel'));
+
+      expect(await app.findByText('fuel_records insert refused')).toBeTruthy();
+      expect(alerts.shown).toEqual([]);
+      expect(await fuelRowsOf(driver)).toEqual([]);
+    });
+
+    it('an upload that fails then shows its alert and stores nothing', async () => {
+      const held = holdUpload(() => Promise.resolve({ data: null, error: { message: 'Bucket not found' } }));
+      await leaveDuringUpload(held);
+
+      await act(async () => held.finish?.());
+
+      await waitFor(() =>
+        expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to upload image. Please try again.']]),
+      );
+      expect(logLines()).toEqual(['Upload error:', 'Error uploading image:']);
+      expect(await fuelRowsOf(driver)).toEqual([]);
+    });
+
+    it('the screen opened again meanwhile shows the save as running, then saves its own', async () => {
+      const held = holdUpload();
+      const app = await leaveDuringUpload(held);
+      fireEvent.press(await app.findByText('⛽ Fuel'));
+      await app.findByText('Fuel Record');
+      expect(app.getByTestId('save-fuel-record')).toBeDisabled();
+
+      await act(async () => held.finish?.());
+      await waitFor(() => expect(app.getByTestId('save-fuel-record')).toBeEnabled());
+      // The first save's alert; this screen stays open.
+      expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]);
+      expect(app.routeNames()).toEqual(['Customers', 'FuelRecord']);
+
+      fill(app, { mileage: '121000' });
+      fireEvent.press(app.getByTestId('save-fuel-record'));
+      await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+      expect((await fuelRowsOf(driver)).map((row) => row.mileage).sort()).toEqual([120000, 121000]);
+    });
+  });
+
+  it('a second press before the screen redraws stores one record', async () => {
+    const app = await openScreen(driver);
+    fill(app);
+    const save = app.getByTestId('save-fuel-record');
+
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+    expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]);
+    expect(await fuelRowsOf(driver)).toHaveLength(1);
   });
 });

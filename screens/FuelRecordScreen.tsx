@@ -13,14 +13,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, FONTS, SPACING } from '@/app/theme';
-import { supabase } from '@/backend/supabase';
-import { STORAGE_BUCKETS } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';
-import { buildUploadForm, readFileBytes } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { useAuth } from '@/stores/AuthProvider';
 import { useFuel } from '@/stores/FuelProvider';
 
 /** Mileage and cost keep only their digits, so "120,000" becomes "120000" and "120 km" "120". */
@@ -42,18 +38,16 @@ function litresValue(text: string): number | null {
 }
 
 /**
- * Logs a fuel purchase with an optional dashboard photo. A save still running when the driver
- * leaves is abandoned quietly: no record is stored once the screen has closed after the upload,
- * and no alert shows for it.
+ * Logs a fuel purchase with an optional dashboard photo. The save runs in the fuel store, so one
+ * that has started finishes when the driver leaves: its alert still shows, on whatever screen is
+ * open then, and a failed insert stays in the store's error box.
  */
 export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord'>) {
-  const { user } = useAuth();
-  const { addFuelRecord, isLoading, error } = useFuel();
+  const { saveFuelRecord, isLoading, isUploading, error } = useFuel();
   const [mileage, setMileage] = useState('');
   const [litres, setLitres] = useState('');
   const [cost, setCost] = useState('');
   const [photo, setPhoto] = useState<string | null>(null);
-  const [uploading, setUploading] = useState(false);
   const mounted = useOpenRef();
 
   function handleMileageChange(text: string) {
@@ -79,66 +73,38 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
     }
   }
 
-  async function uploadImage(localUri: string): Promise<string | null> {
-    setUploading(true);
-    try {
-      if (!user) throw new Error('User not authenticated');
-      const fileName = `fuel_record_${Date.now()}.jpg`;
-      const path = `${user.id}/fuel/${fileName}`;
-      const bucket = supabase.storage.from(STORAGE_BUCKETS.fuelPhotos);
-      let result: Awaited<ReturnType<typeof bucket.upload>>;
-      try {
-        const form = await buildUploadForm('file', localUri, fileName);
-        result = await bucket.upload(path, form, { contentType: 'image/jpeg' });
-      } catch (failure) {
-        // Only a raised failure gets the second attempt; an error result is final.
-        console.log('FormData upload failed, trying blob approach:', failure);
-        const bytes = await readFileBytes(localUri);
-        result = await bucket.upload(path, bytes, { contentType: 'image/jpeg' });
-      }
-      if (result.error) {
-        console.error('Upload error:', result.error);
-        throw result.error;
-      }
-      return bucket.getPublicUrl(path).data.publicUrl;
-    } catch (failure) {
-      console.error('Error uploading image:', failure);
-      if (mounted.current) showAlert('Error', 'Failed to upload image. Please try again.');
-      return null;
-    } finally {
-      if (mounted.current) setUploading(false);
-    }
-  }
-
   async function handleSubmit() {
     if (!mileage || !litres || !cost) {
       showAlert('Error', 'Please fill all required fields');
       return;
     }
-    // The record carries the values of the moment the save started.
-    const values = { mileage, litres, cost, photo };
     try {
-      let photoUrl: string | null = null;
-      if (values.photo) {
-        photoUrl = await uploadImage(values.photo);
-        if (!photoUrl || !mounted.current) return;
-      }
-      const id = await addFuelRecord({
-        mileage: parseInt(values.mileage, 10),
-        fuel_litres: litresValue(values.litres),
-        amount: parseInt(values.cost, 10),
-        photo_url: photoUrl,
+      // The record carries the values of the moment the save started.
+      const outcome = await saveFuelRecord({
+        mileage: parseInt(mileage, 10),
+        fuel_litres: litresValue(litres),
+        amount: parseInt(cost, 10),
+        photoUri: photo,
       });
-      // Without an id the store's error box tells what went wrong.
-      if (!id || !mounted.current) return;
-      showAlert('Success', 'Fuel record saved successfully');
-      navigation.goBack();
+      switch (outcome.kind) {
+        case 'saved':
+          showAlert('Success', 'Fuel record saved successfully');
+          if (mounted.current) navigation.goBack();
+          break;
+        case 'uploadFailed':
+          showAlert('Error', 'Failed to upload image. Please try again.');
+          break;
+        // Without a record the store's error box tells what went wrong.
+        case 'notStored':
+        case 'busy':
+          break;
+      }
     } catch {
-      if (mounted.current) showAlert('Error', 'Failed to save fuel record. Please try again.');
+      showAlert('Error', 'Failed to save fuel record. Please try again.');
     }
   }
 
-  const busy = isLoading || uploading;
+  const busy = isLoading || isUploading;
 
   return (
     <SafeAreaView style={styles.container}>

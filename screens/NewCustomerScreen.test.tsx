@@ -6,7 +6,7 @@ import type { CustomerRow } from '@/backend/types';
 import { validateName, validatePhone } from '@/screens/NewCustomerScreen';
 import { createCustomers, createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts, camera, files, images, position, FAKE_JPEG } from '@/test/fakes';
-import { failTable, replaceUploads } from '@/test/failingClient';
+import { failTable, replaceUploads, runBefore } from '@/test/failingClient';
 import { renderApp } from '@/test/render';
 
 const INVALID_PHONE = 'Enter a valid phone number (e.g. 0700000000)';
@@ -316,6 +316,64 @@ describe('NewCustomerScreen', () => {
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning', 'Success']));
       const rows = await customersOf(driver);
       expect(rows).toEqual([expect.objectContaining({ name: 'Mama Rose Shop', photo_url: null })]);
+    });
+  });
+
+  describe('a second "Save" while a save runs', () => {
+    it('after "Continue" does nothing: the customer is stored once', async () => {
+      const { uploads } = failUploads({ message: 'Bucket is offline' });
+      const app = await openScreen(driver);
+      fillForm(app);
+      await takePhotoOnScreen(app);
+      fireEvent.press(app.getByTestId('save-customer'));
+      await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning']));
+      let storeNow!: () => void;
+      const insert = runBefore('customers', () => new Promise<void>((resolve) => (storeNow = resolve)));
+
+      await act(async () => alerts.press('Continue'));
+      await waitFor(() => expect(insert).toHaveBeenCalled());
+      // The save after "Continue" shows no busy state.
+      expect(app.getByTestId('save-customer')).toBeEnabled();
+      fireEvent.press(app.getByTestId('save-customer'));
+      await act(async () => storeNow());
+
+      await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning', 'Success']));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(alertTitles()).toEqual(['Upload Failed', 'Warning', 'Success']);
+      expect(uploads).toHaveLength(1);
+      expect(await customersOf(driver)).toEqual([
+        expect.objectContaining({ name: 'Mama Rose Shop', photo_url: null }),
+      ]);
+    });
+
+    it('pressed twice before the screen redraws, stores the customer once', async () => {
+      const app = await openScreen(driver);
+      fillForm(app);
+      const save = app.getByTestId('save-customer');
+
+      act(() => {
+        fireEvent.press(save);
+        fireEvent.press(save);
+      });
+
+      await waitFor(() => expect(alertTitles()).toEqual(['Success']));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(alertTitles()).toEqual(['Success']);
+      expect(await customersOf(driver)).toHaveLength(1);
+    });
+
+    it('once a save has failed, the next "Save" stores the customer', async () => {
+      const app = await openScreen(driver);
+      fillForm(app);
+      const refusal = failTable('customers', { error: { message: 'refused' } });
+      fireEvent.press(app.getByTestId('save-customer'));
+      await waitFor(() => expect(alertTitles()).toEqual(['Error']));
+      refusal.mockRestore();
+
+      fireEvent.press(app.getByTestId('save-customer'));
+
+      await waitFor(() => expect(alertTitles()).toEqual(['Error', 'Success']));
+      expect(await customersOf(driver)).toHaveLength(1);
     });
   });
 

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -68,6 +68,9 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   const [photo, setPhoto] = useState<string | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
+  // A save on its way, also the one after "Continue", which shows no busy state: a second "Save"
+  // meanwhile does nothing. A ref, since that press can land before the screen redraws.
+  const saving = useRef(false);
   const mounted = useOpenRef();
 
   const formValid = useMemo(
@@ -135,8 +138,20 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
     ]);
   }
 
+  // This save runs while "Save" is enabled again; its failure shows nothing.
+  async function handleContinueWithoutPhoto(values: CustomerForm, fix: LocationFix) {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await saveCustomer(null, values, fix).catch(() => undefined);
+    } finally {
+      saving.current = false;
+    }
+  }
+
   async function handleSubmit() {
-    if (!formValid || busy || !position) return;
+    if (!formValid || saving.current || !position) return;
+    saving.current = true;
     const values = form;
     const fix = position;
     setBusy(true);
@@ -149,11 +164,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
           await saveCustomer(photoUrl, values, fix);
         } else if (mounted.current) {
           showAlert('Warning', 'Failed to upload photo, please try again', [
-            {
-              text: 'Continue',
-              // This save runs while "Save" is enabled again; its failure shows nothing.
-              onPress: () => saveCustomer(null, values, fix).catch(() => undefined),
-            },
+            { text: 'Continue', onPress: () => handleContinueWithoutPhoto(values, fix) },
             { text: 'Cancel', style: 'cancel' },
           ]);
         }
@@ -161,6 +172,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
     } catch {
       if (mounted.current) showAlert('Error', 'Failed to register customer');
     } finally {
+      saving.current = false;
       if (mounted.current) setBusy(false);
     }
   }

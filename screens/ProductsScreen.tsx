@@ -8,6 +8,7 @@ import type { ProductRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
 import { FullScreenMessage, FullScreenSpinner } from '@/screens/shared/ScreenStates';
+import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useCart, type CartItem } from '@/stores/CartProvider';
 import { useProducts } from '@/stores/ProductProvider';
 
@@ -15,7 +16,9 @@ function getQuantityInCart(quantities: Map<string, number>, productId: string): 
   return quantities.get(productId) ?? 0;
 }
 
-export default function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
+export default requireCustomer(ProductsScreen);
+
+function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
   const { customerId, customerName } = route.params;
   const { products, isLoading, error } = useProducts();
   const { items, total, addItem, removeItem } = useCart();

@@ -15,6 +15,7 @@ import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
 import { ReturnItemCard, type PendingReturnItem } from '@/screens/returns/ReturnItemCard';
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
 import { PositionIndicator } from '@/screens/shared/PositionIndicator';
+import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
@@ -36,12 +37,14 @@ async function uploadReturnPhoto(localUri: string, position: number): Promise<st
   return bucket.getPublicUrl(path).data.publicUrl;
 }
 
+export default requireCustomer(ReturnScreen);
+
 /**
  * Goods a customer hands back, each line with a reason and a photo. Leaving the screen abandons
  * a confirmation quietly before its first row is written; once the return's row exists its lines
  * are still stored, but nothing is printed and no alert shows for the closed screen.
  */
-export default function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
+function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
   const { customerId, customerName } = route.params;
   const { products } = useProducts();
   const { user } = useAuth();

@@ -2,6 +2,7 @@ import { supabase } from '@/backend/supabase';
 import type { StockRequestItemRow } from '@/backend/types';
 import {
   checkStockAvailability,
+  DEDUCTION_ATTEMPTS,
   deductStockForSale,
   fetchDriverApprovedStockRequests,
   getDriverProductsWithStock,
@@ -190,7 +191,7 @@ describe('deducting a sale', () => {
     [10, [0, 0], [3, 5]],
     [3, [0, 5], [3]],
     [2, [1, 5], [2]],
-  ])('a line of %d takes from A (3) before B (5)', async (units, after, used) => {
+  ])('a line of %d takes from A (3) before B (5), sending what it read', async (units, after, used) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     const rpc = jest.spyOn(supabase, 'rpc');
     const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: units }]);
@@ -202,7 +203,13 @@ describe('deducting a sale', () => {
     expect(rpcPayloads(rpc)).toEqual([
       [
         'update_stock_request_items',
-        { updates: touched.map((item, i) => ({ id: item.id, remaining_quantity: after[i] })) },
+        {
+          updates: touched.map((item, i) => ({
+            id: item.id,
+            remaining_quantity: after[i],
+            expected_remaining_quantity: [3, 5][i],
+          })),
+        },
       ],
     ]);
     expect(await remaining([a, b])).toEqual(after);
@@ -246,9 +253,9 @@ describe('deducting a sale', () => {
     ]);
     expect(rpc.mock.calls[0][1]).toEqual({
       updates: [
-        { id: bunsItem.id, remaining_quantity: 0 },
-        { id: breadFirst.id, remaining_quantity: 0 },
-        { id: breadSecond.id, remaining_quantity: 5 },
+        { id: bunsItem.id, remaining_quantity: 0, expected_remaining_quantity: 2 },
+        { id: breadFirst.id, remaining_quantity: 0, expected_remaining_quantity: 1 },
+        { id: breadSecond.id, remaining_quantity: 5, expected_remaining_quantity: 7 },
       ],
     });
     expect(await remaining([spent, bunsItem, breadFirst, cakeItem, breadSecond])).toEqual([0, 0, 0, 4, 5]);
@@ -273,6 +280,94 @@ describe('deducting a sale', () => {
     const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }]);
     expect(allocations.map((entry) => entry.quantityUsed)).toEqual([1, 3]);
     expect(await remaining([a, b])).toEqual([0, 2]);
+  });
+});
+
+describe('a deduction whose reading changed before it was written', () => {
+  /** Lets `change` land on the backend just before each of the first `times` function calls. */
+  function changeBeforeUpdate(times: number, change: (call: number) => PromiseLike<unknown>) {
+    const realRpc = supabase.rpc.bind(supabase);
+    let calls = 0;
+    return jest.spyOn(supabase, 'rpc').mockImplementation(((name: string, args: object) => {
+      calls += 1;
+      const call = calls;
+      const sent = () => realRpc(name, args);
+      return call <= times ? Promise.resolve(change(call)).then(sent) : sent();
+    }) as never);
+  }
+
+  const setRemaining = (item: StockRequestItemRow, units: number) =>
+    adminClient().from('stock_request_items').update({ remaining_quantity: units }).eq('id', item.id).then();
+
+  it('is refused whole, then read and computed afresh, so both sales take their units', async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    // Another phone of the driver sells 2 from A after this deduction has read 3.
+    const rpc = changeBeforeUpdate(1, () => setRemaining(a, 1));
+
+    const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }]);
+
+    expect(rpcPayloads(rpc)).toEqual([
+      [
+        'update_stock_request_items',
+        {
+          updates: [
+            { id: a.id, remaining_quantity: 0, expected_remaining_quantity: 3 },
+            { id: b.id, remaining_quantity: 4, expected_remaining_quantity: 5 },
+          ],
+        },
+      ],
+      [
+        'update_stock_request_items',
+        {
+          updates: [
+            { id: a.id, remaining_quantity: 0, expected_remaining_quantity: 1 },
+            { id: b.id, remaining_quantity: 2, expected_remaining_quantity: 5 },
+          ],
+        },
+      ],
+    ]);
+    expect(allocations.map((entry) => [entry.stockRequestItemId, entry.quantityUsed])).toEqual([
+      [a.id, 1],
+      [b.id, 3],
+    ]);
+    expect(await remaining([a, b])).toEqual([0, 2]);
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it(`gives up after ${DEDUCTION_ATTEMPTS} readings that were all outdated, as a failed update`, async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    await setRemaining(b, 50);
+    const rpc = changeBeforeUpdate(DEDUCTION_ATTEMPTS, (call) => setRemaining(b, 50 - call));
+    const from = jest.spyOn(supabase, 'from');
+
+    const failure = deductStockForSale(driver.id, [{ productId: bread.id, quantity: 6 }]);
+    await expect(failure).rejects.toMatchObject({ code: '40001' });
+
+    expect(rpc).toHaveBeenCalledTimes(DEDUCTION_ATTEMPTS);
+    expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(DEDUCTION_ATTEMPTS);
+    expect(consoleError.mock.calls).toEqual([
+      ['Error updating stock request items:', expect.objectContaining({ code: '40001' })],
+    ]);
+    // Only the other phone's sales moved the stock.
+    expect(await remaining([a, b])).toEqual([3, 50 - DEDUCTION_ATTEMPTS]);
+  });
+
+  it('is not tried again after another kind of refusal', async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    // The back office takes the request back from "accepted": the items are no longer the van's.
+    const rpc = changeBeforeUpdate(1, () =>
+      adminClient().from('stock_requests').update({ status: 'active' }).eq('id', a.stock_request_id).then(),
+    );
+    await expect(deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }])).rejects.toMatchObject(
+      {
+        code: '42501',
+      },
+    );
+    expect(rpc).toHaveBeenCalledTimes(1);
+    expect(consoleError.mock.calls).toEqual([
+      ['Error updating stock request items:', expect.objectContaining({ code: '42501' })],
+    ]);
+    expect(await remaining([a, b])).toEqual([3, 5]);
   });
 });
 

@@ -38,7 +38,12 @@ export type StockCheckResult = {
   availableStock: Map<string, number>;
 };
 
-export type RemainingUpdate = { stockRequestItemId: string; newRemainingQuantity: number };
+export type RemainingUpdate = {
+  stockRequestItemId: string;
+  newRemainingQuantity: number;
+  /** The remaining quantity read, which the new one was computed from. */
+  readRemainingQuantity: number;
+};
 
 export type AllocationEntry = {
   /** The sale line's product, so entries can be matched to the order items they supplied. */
@@ -108,46 +113,68 @@ export async function checkStockAvailability(driverId: string, lines: SaleLine[]
   return { canProceed: insufficientProducts.length === 0, insufficientProducts, availableStock };
 }
 
-async function updateStockRequestItems(updates: RemainingUpdate[]): Promise<void> {
+/**
+ * How many times a deduction is computed from a fresh reading when the stock changed between
+ * reading and writing (another sale of the driver, on another phone, came first).
+ */
+export const DEDUCTION_ATTEMPTS = 5;
+
+/** The database function's answer when an item's remaining quantity is no longer the one read. */
+const STOCK_CHANGED_SINCE_READ = '40001';
+
+/** Gives the error result of the call, or null; raises nothing of its own. */
+async function updateStockRequestItems(updates: RemainingUpdate[]) {
   const { error } = await supabase.rpc('update_stock_request_items', {
     updates: updates.map((update) => ({
       id: update.stockRequestItemId,
       remaining_quantity: update.newRemainingQuantity,
+      expected_remaining_quantity: update.readRemainingQuantity,
     })),
   });
-  if (error) {
-    console.error('Error updating stock request items:', error);
-    throw error;
-  }
+  return error;
 }
 
-/**
- * Takes each line from the items of its product, first listed first, and writes the new
- * remaining quantities as absolute values. Reads the stock again rather than trusting an
- * earlier check; units that no item covers are not reported.
- */
-export async function deductStockForSale(driverId: string, lines: SaleLine[]): Promise<AllocationEntry[]> {
-  const requests = await fetchDriverApprovedStockRequests(driverId);
+/** Takes each line from the items of its product as read, first listed first. */
+function takeFromStock(requests: ApprovedStockRequest[], lines: SaleLine[]) {
   const updates: RemainingUpdate[] = [];
   const allocations: AllocationEntry[] = [];
-
   for (const line of lines) {
     let toTake = line.quantity;
-    // A sale names each product once, so the quantities read above never need lowering here.
+    // A sale names each product once, so the quantities read never need lowering here.
     walk: for (const request of requests) {
       for (const item of request.items) {
         if (toTake <= 0) break walk;
         if (item.product_id !== line.productId || item.remaining_quantity <= 0) continue;
         const used = Math.min(toTake, item.remaining_quantity);
-        updates.push({ stockRequestItemId: item.id, newRemainingQuantity: item.remaining_quantity - used });
+        updates.push({
+          stockRequestItemId: item.id,
+          newRemainingQuantity: item.remaining_quantity - used,
+          readRemainingQuantity: item.remaining_quantity,
+        });
         allocations.push({ productId: line.productId, stockRequestItemId: item.id, quantityUsed: used });
         toTake -= used;
       }
     }
   }
+  return { updates, allocations };
+}
 
-  await updateStockRequestItems(updates);
-  return allocations;
+/**
+ * Takes each line from the items of its product, first listed first, and writes the new
+ * remaining quantities as absolute values. Reads the stock again rather than trusting an
+ * earlier check; units that no item covers are not reported. The database refuses values
+ * computed from a reading that has changed since, as a whole; the deduction is then read and
+ * computed afresh, so two phones selling from the same van both take their units.
+ */
+export async function deductStockForSale(driverId: string, lines: SaleLine[]): Promise<AllocationEntry[]> {
+  for (let attempt = 1; ; attempt += 1) {
+    const { updates, allocations } = takeFromStock(await fetchDriverApprovedStockRequests(driverId), lines);
+    const error = await updateStockRequestItems(updates);
+    if (!error) return allocations;
+    if (error.code === STOCK_CHANGED_SINCE_READ && attempt < DEDUCTION_ATTEMPTS) continue;
+    console.error('Error updating stock request items:', error);
+    throw error;
+  }
 }
 
 /** Every active product with the units of it in the van (0 when none). */

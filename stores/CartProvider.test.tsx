@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { CartProvider, useCart, type CartItem } from '@/stores/CartProvider';
+import { CartProvider, lineIdOf, useCart, type CartItem, type PendingSale } from '@/stores/CartProvider';
 
 const bread: CartItem = { productId: 'p-bread', name: 'White Bread', price: 300, quantity: 1 };
 const buns: CartItem = { productId: 'p-buns', name: 'Sweet Buns', price: 400, quantity: 1 };
@@ -81,5 +81,120 @@ describe('cart store', () => {
   it('stops with its message outside the provider', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => useCart())).toThrow('useCart must be used within a CartProvider');
+  });
+});
+
+type Cart = ReturnType<typeof useCart>;
+
+/** Confirms the cart for the customer and ends the confirmation at once, giving its sale. */
+function confirmOnce(cart: () => Cart, customerId = 'customer-a'): PendingSale {
+  let sale: PendingSale | null = null;
+  act(() => {
+    sale = cart().beginConfirmation(customerId);
+  });
+  act(() => cart().endConfirmation());
+  if (!sale) throw new Error('The confirmation did not start');
+  return sale;
+}
+
+describe('the sale kept with the cart', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  function cartWithTwoLines() {
+    const { result } = renderCart();
+    act(() => {
+      result.current.addItem({ ...bread, quantity: 2 });
+      result.current.addItem(buns);
+    });
+    return () => result.current;
+  }
+
+  it('is made with new ids when the cart is first confirmed and kept for the next confirmation', () => {
+    const cart = cartWithTwoLines();
+    const first = confirmOnce(cart);
+    expect(first).toMatchObject({ customerId: 'customer-a', stockTaken: false });
+    expect(first.orderId).toMatch(UUID);
+    const line = lineIdOf(first, bread.productId);
+    expect(line).toMatch(UUID);
+    expect(lineIdOf(first, buns.productId)).not.toBe(line);
+
+    const again = confirmOnce(cart);
+    expect(again).toBe(first);
+    expect(lineIdOf(again, bread.productId)).toBe(line);
+  });
+
+  it.each<[string, (cart: Cart) => void]>([
+    [
+      'a line is added',
+      (cart) => cart.addItem({ productId: 'p-cake', name: 'Cake', price: 900, quantity: 1 }),
+    ],
+    ['a quantity grows through addItem', (cart) => cart.addItem({ ...bread, quantity: 1 })],
+    ['a quantity is set', (cart) => cart.updateQuantity(bread.productId, 5)],
+    ['a line is set to 0', (cart) => cart.updateQuantity(buns.productId, 0)],
+    ['a line is removed', (cart) => cart.removeItem(buns.productId)],
+    ['the cart is emptied', (cart) => cart.clearCart()],
+  ])('is dropped when %s: the next confirmation is a new sale', (_label, change) => {
+    const cart = cartWithTwoLines();
+    const first = confirmOnce(cart);
+    act(() => change(cart()));
+    expect(confirmOnce(cart).orderId).not.toBe(first.orderId);
+  });
+
+  it.each<[string, (cart: Cart) => void]>([
+    ['a product without a line is removed', (cart) => cart.removeItem('missing')],
+    ['a product without a line is updated', (cart) => cart.updateQuantity('missing', 3)],
+    ['a line is set to the quantity it has', (cart) => cart.updateQuantity(bread.productId, 2)],
+    ['0 is added to a line', (cart) => cart.addItem({ ...bread, quantity: 0 })],
+  ])('is kept when %s, which changes nothing', (_label, change) => {
+    const cart = cartWithTwoLines();
+    const first = confirmOnce(cart);
+    act(() => change(cart()));
+    expect(confirmOnce(cart)).toBe(first);
+  });
+
+  it('is another sale when the same cart is confirmed for another customer', () => {
+    const cart = cartWithTwoLines();
+    const first = confirmOnce(cart, 'customer-a');
+    const other = confirmOnce(cart, 'customer-b');
+    expect(other.orderId).not.toBe(first.orderId);
+    expect(other.customerId).toBe('customer-b');
+  });
+});
+
+describe('confirming the cart', () => {
+  it('refuses a second confirmation while one runs, from any screen, and is busy until it ends', () => {
+    const { result } = renderCart();
+    act(() => result.current.addItem(bread));
+    expect(result.current.isConfirming).toBe(false);
+
+    let first: PendingSale | null = null;
+    let second: PendingSale | null = null;
+    act(() => {
+      first = result.current.beginConfirmation('customer-a');
+      // Before any redraw, as a second screen's press would land.
+      second = result.current.beginConfirmation('customer-a');
+    });
+    expect(first).not.toBeNull();
+    expect(second).toBeNull();
+    expect(result.current.isConfirming).toBe(true);
+
+    act(() => result.current.endConfirmation());
+    expect(result.current.isConfirming).toBe(false);
+    let third: PendingSale | null = null;
+    act(() => {
+      third = result.current.beginConfirmation('customer-a');
+    });
+    expect(third).toBe(first);
+  });
+
+  it('keeps its confirmation operations stable as well', () => {
+    const { result } = renderCart();
+    const { beginConfirmation, endConfirmation } = result.current;
+    act(() => {
+      result.current.addItem(bread);
+      result.current.beginConfirmation('customer-a');
+    });
+    expect(result.current.beginConfirmation).toBe(beginConfirmation);
+    expect(result.current.endConfirmation).toBe(endConfirmation);
   });
 });

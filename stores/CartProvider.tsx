@@ -1,4 +1,5 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { randomUUID } from 'expo-crypto';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type CartItem = {
   productId: string;
@@ -8,6 +9,22 @@ export type CartItem = {
   quantity: number;
 };
 
+/**
+ * The sale that confirming the cart stores, kept with the cart from its first confirmation until
+ * the sale completes or the cart changes. Its rows' ids are made here rather than by the backend,
+ * so a confirmation repeated after a failure finds what the first one stored instead of storing
+ * the sale again; it then does only what is left.
+ */
+export type PendingSale = {
+  /** The customer the cart was first confirmed for; confirming for another is another sale. */
+  customerId: string;
+  orderId: string;
+  /** The order item id of each product's line, made the first time the line is stored. */
+  lineIds: Map<string, string>;
+  /** The order and its lines are stored and the stock deduction has run; only printing is left. */
+  stockTaken: boolean;
+};
+
 type CartState = {
   items: CartItem[];
   total: number;
@@ -15,6 +32,14 @@ type CartState = {
   removeItem: (productId: string) => void;
   updateQuantity: (productId: string, quantity: number) => void;
   clearCart: () => void;
+  /** A confirmation of this cart is running, started from whichever cart screen. */
+  isConfirming: boolean;
+  /**
+   * Starts a confirmation of the cart for the customer and gives the sale it stores; gives null
+   * while another confirmation of the cart is still running.
+   */
+  beginConfirmation: (customerId: string) => PendingSale | null;
+  endConfirmation: () => void;
 };
 
 const CartContext = createContext<CartState | null>(null);
@@ -22,6 +47,7 @@ const CartContext = createContext<CartState | null>(null);
 export function addToLines(items: CartItem[], item: CartItem): CartItem[] {
   const index = items.findIndex((line) => line.productId === item.productId);
   if (index === -1) return [...items, item];
+  if (item.quantity === 0) return items;
   // An existing line keeps its name, price and place; only the quantity moves (also below 1).
   return items.map((line, i) => (i === index ? { ...line, quantity: line.quantity + item.quantity } : line));
 }
@@ -34,7 +60,7 @@ export function removeFromLines(items: CartItem[], productId: string): CartItem[
 
 export function setLineQuantity(items: CartItem[], productId: string, quantity: number): CartItem[] {
   if (quantity <= 0) return removeFromLines(items, productId);
-  return items.some((line) => line.productId === productId)
+  return items.some((line) => line.productId === productId && line.quantity !== quantity)
     ? items.map((line) => (line.productId === productId ? { ...line, quantity } : line))
     : items;
 }
@@ -43,27 +69,91 @@ export function cartTotal(items: CartItem[]): number {
   return items.reduce((sum, line) => sum + line.price * line.quantity, 0);
 }
 
+export function newPendingSale(customerId: string): PendingSale {
+  return { customerId, orderId: randomUUID(), lineIds: new Map(), stockTaken: false };
+}
+
+/** The id the product's line of the sale is stored under; the same on every confirmation. */
+export function lineIdOf(sale: PendingSale, productId: string): string {
+  let id = sale.lineIds.get(productId);
+  if (!id) {
+    id = randomUUID();
+    sale.lineIds.set(productId, id);
+  }
+  return id;
+}
+
 /** One cart for the whole app, in memory only. Operations are stable so rows can skip redraws. */
 export function CartProvider({ children }: { children: ReactNode }) {
   const [items, setItems] = useState<CartItem[]>([]);
+  const [isConfirming, setIsConfirming] = useState(false);
+  const pendingSale = useRef<PendingSale | null>(null);
+  // State alone cannot stop a second press that lands before the screens redraw.
+  const confirming = useRef(false);
 
-  // Each operation works on the list the previous one left, so quick taps all count.
-  const addItem = useCallback((item: CartItem) => setItems((current) => addToLines(current, item)), []);
+  // Each operation works on the list the previous one left, so quick taps all count. A cart that
+  // changes is a new sale: the ids of the one confirmed before are dropped with it.
+  const changeLines = useCallback((change: (current: CartItem[]) => CartItem[]) => {
+    setItems((current) => {
+      const next = change(current);
+      if (next !== current) pendingSale.current = null;
+      return next;
+    });
+  }, []);
+  const addItem = useCallback(
+    (item: CartItem) => changeLines((current) => addToLines(current, item)),
+    [changeLines],
+  );
   const removeItem = useCallback(
-    (productId: string) => setItems((current) => removeFromLines(current, productId)),
-    [],
+    (productId: string) => changeLines((current) => removeFromLines(current, productId)),
+    [changeLines],
   );
   const updateQuantity = useCallback(
     (productId: string, quantity: number) =>
-      setItems((current) => setLineQuantity(current, productId, quantity)),
-    [],
+      changeLines((current) => setLineQuantity(current, productId, quantity)),
+    [changeLines],
   );
-  const clearCart = useCallback(() => setItems([]), []);
+  const clearCart = useCallback(() => {
+    pendingSale.current = null;
+    setItems((current) => (current.length === 0 ? current : []));
+  }, []);
+
+  const beginConfirmation = useCallback((customerId: string) => {
+    if (confirming.current) return null;
+    confirming.current = true;
+    setIsConfirming(true);
+    if (pendingSale.current?.customerId !== customerId) pendingSale.current = newPendingSale(customerId);
+    return pendingSale.current;
+  }, []);
+  const endConfirmation = useCallback(() => {
+    confirming.current = false;
+    setIsConfirming(false);
+  }, []);
 
   const total = useMemo(() => cartTotal(items), [items]);
   const value = useMemo(
-    () => ({ items, total, addItem, removeItem, updateQuantity, clearCart }),
-    [items, total, addItem, removeItem, updateQuantity, clearCart],
+    () => ({
+      items,
+      total,
+      addItem,
+      removeItem,
+      updateQuantity,
+      clearCart,
+      isConfirming,
+      beginConfirmation,
+      endConfirmation,
+    }),
+    [
+      items,
+      total,
+      addItem,
+      removeItem,
+      updateQuantity,
+      clearCart,
+      isConfirming,
+      beginConfirmation,
+      endConfirmation,
+    ],
   );
   return <CartContext.Provider value={value}>{children}</CartContext.Provider>;
 }

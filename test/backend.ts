@@ -10,7 +10,7 @@ import {
   createStockRequest as insertStockRequest,
   must,
   type TestBackend,
-} from '@/local-backend/testing';
+} from '@/local-backend/src/tools/testing';
 
 export type Driver = { id: string; name: string; phone: string; code: string; email: string };
 

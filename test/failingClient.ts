@@ -66,40 +66,69 @@ export async function signInApp(driver: { email: string; code: string }) {
 }
 
 /**
- * Runs `action` just before the first call of `supabase.from(table)` reaches the backend, for
- * changes that must land between two steps of the code under test.
+ * Records a chain of query builder calls and, when awaited, replays it on the real builder
+ * through `settle`, which gives what the code under test sees.
  */
-export function runBefore(table: string, action: () => PromiseLike<unknown>) {
+function replayedQuery(realQuery: () => unknown, settle: (real: () => Promise<unknown>) => Promise<unknown>) {
+  const chain: [PropertyKey, unknown[]][] = [];
+  const replay = () =>
+    Promise.resolve(
+      chain.reduce<Record<PropertyKey, (...args: unknown[]) => unknown>>(
+        (builder, [method, args]) => builder[method](...args) as never,
+        realQuery() as never,
+      ),
+    );
+  const query: unknown = new Proxy(
+    {},
+    {
+      get(_target, property) {
+        if (property === 'then') {
+          return (onFulfilled?: (value: unknown) => unknown, onRejected?: (reason: unknown) => unknown) =>
+            settle(replay).then(onFulfilled, onRejected);
+        }
+        return (...args: unknown[]) => {
+          chain.push([property, args]);
+          return query;
+        };
+      },
+    },
+  );
+  return query;
+}
+
+/** Hands the first call of `supabase.from(table)` to `replace`; every other call is untouched. */
+function replaceFirstCall(table: string, replace: (realQuery: () => unknown) => unknown) {
   const realFrom = supabase.from.bind(supabase);
   let done = false;
   return jest.spyOn(supabase, 'from').mockImplementation(((name: string) => {
     if (name !== table || done) return realFrom(name);
     done = true;
-    const chain: [PropertyKey, unknown[]][] = [];
-    const query: unknown = new Proxy(
-      {},
-      {
-        get(_target, property) {
-          if (property === 'then') {
-            return (onFulfilled?: (value: unknown) => unknown, onRejected?: (reason: unknown) => unknown) =>
-              Promise.resolve(action())
-                .then(() =>
-                  chain.reduce<Record<PropertyKey, (...args: unknown[]) => unknown>>(
-                    (builder, [method, args]) => builder[method](...args) as never,
-                    realFrom(name) as never,
-                  ),
-                )
-                .then(onFulfilled, onRejected);
-          }
-          return (...args: unknown[]) => {
-            chain.push([property, args]);
-            return query;
-          };
-        },
-      },
-    );
-    return query;
+    return replace(() => realFrom(name));
   }) as never);
+}
+
+/**
+ * Runs `action` just before the first call of `supabase.from(table)` reaches the backend, for
+ * changes that must land between two steps of the code under test.
+ */
+export function runBefore(table: string, action: () => PromiseLike<unknown>) {
+  return replaceFirstCall(table, (realQuery) =>
+    replayedQuery(realQuery, (real) => Promise.resolve(action()).then(real)),
+  );
+}
+
+/**
+ * Lets the first call of `supabase.from(table)` reach the backend and be done there, then fails
+ * it outright, as when the connection drops before the answer arrives.
+ */
+export function loseAnswer(table: string, failure: Error) {
+  return replaceFirstCall(table, (realQuery) =>
+    replayedQuery(realQuery, (real) =>
+      real().then(() => {
+        throw failure;
+      }),
+    ),
+  );
 }
 
 /**

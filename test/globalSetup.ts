@@ -1,4 +1,4 @@
-import { spawnBackend, type TestBackend } from '../local-backend/testing';
+import { spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
 
 /** One local backend for the whole app test run; each test makes its own drivers and rows. */
 export default async function globalSetup() {

@@ -24,6 +24,13 @@ if (typeof globalThis.WebSocket === 'undefined') {
   };
 }
 
+// expo-crypto's native module is a stub in Jest; ids made on the phone come from Node's own
+// generator, which the web build's crypto.randomUUID() also is.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual<object>('expo-crypto'),
+  randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID(),
+}));
+
 jest.mock('@/platform/alerts', () => ({
   showAlert: (title: string, message?: string, buttons?: unknown[]) => {
     const { alerts: log } = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');

@@ -3,6 +3,8 @@
  * Every case runs on the same fixture: driver A and driver B, each with a customer, an order and
  * stock requests; a product on sale and two off sale, one of which only A's request holds.
  */
+import { randomUUID } from 'node:crypto';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
@@ -16,7 +18,7 @@ import {
   spawnBackend,
   type TestBackend,
   type TestDriver,
-} from '../testing';
+} from '../src/tools/testing';
 
 type Fixture = {
   a: TestDriver;
@@ -184,6 +186,17 @@ const readCases = cases([
     'no rows',
   ],
   ["A reads B's order", (f) => f.a.client.from('orders').select('*').eq('id', f.orderB), 'no rows'],
+  ['A reads their own order', (f) => f.a.client.from('orders').select('*').eq('id', f.orderA), 'allowed'],
+  [
+    "A reads their own order's lines",
+    (f) => f.a.client.from('order_items').select('*').eq('order_id', f.orderA),
+    'allowed',
+  ],
+  [
+    "A reads B's order lines",
+    (f) => f.a.client.from('order_items').select('*').eq('order_id', f.orderB),
+    'no rows',
+  ],
   ["A reads B's return", (f) => f.a.client.from('returns').select('*').eq('id', f.returnB), 'no rows'],
   ['A reads the ids of their fuel records', (f) => f.a.client.from('fuel_records').select('id'), 'allowed'],
   [
@@ -232,6 +245,54 @@ const insertCases = cases([
         order_number: 'X',
         customer_id: f.customerB,
         seller_id: f.a.id,
+        total_amount: 1,
+        location,
+      }),
+    'refused',
+  ],
+  [
+    'A stores an order under an id made on the phone',
+    (f) =>
+      f.a.client
+        .from('orders')
+        .insert({
+          id: randomUUID(),
+          order_number: 'X',
+          customer_id: f.customerA,
+          seller_id: f.a.id,
+          total_amount: 1,
+          location,
+        })
+        .select(),
+    'allowed',
+  ],
+  [
+    'A stores a line of their order under an id made on the phone',
+    (f) =>
+      f.a.client
+        .from('order_items')
+        .insert([{ id: randomUUID(), order_id: f.orderA, product_id: f.product, quantity: 1, unit_price: 1 }])
+        .select(),
+    'allowed',
+  ],
+  [
+    "A adds a line with an id of their own to B's order",
+    (f) =>
+      f.a.client
+        .from('order_items')
+        .insert([
+          { id: randomUUID(), order_id: f.orderB, product_id: f.product, quantity: 1, unit_price: 1 },
+        ]),
+    'refused',
+  ],
+  [
+    'A sells as B under an id made on the phone',
+    (f) =>
+      f.a.client.from('orders').insert({
+        id: randomUUID(),
+        order_number: 'X',
+        customer_id: f.customerB,
+        seller_id: f.b.id,
         total_amount: 1,
         location,
       }),
@@ -490,4 +551,33 @@ it('keeps every request and line after the refused changes', async () => {
   );
   expect(item.remaining_quantity).toBe(9);
   expect((await service.from('customers').select('id').eq('id', f.customerA)).data).toHaveLength(1);
+});
+
+it('refuses a second order or line under an id already stored as a duplicate, changing nothing', async () => {
+  const id = randomUUID();
+  const order = {
+    id,
+    order_number: 'ORD000001',
+    customer_id: f.customerA,
+    seller_id: f.a.id,
+    total_amount: 1000,
+    location,
+  };
+  expect((await f.a.client.from('orders').insert(order)).error).toBeNull();
+  const again = await f.a.client.from('orders').insert({ ...order, total_amount: 2000 });
+  expect(again.error).toMatchObject({ code: '23505' });
+  expect(again.status).toBe(409);
+
+  const lines = [
+    { id: randomUUID(), order_id: id, product_id: f.product, quantity: 2, unit_price: 500 },
+    { id: randomUUID(), order_id: id, product_id: f.product, quantity: 1, unit_price: 500 },
+  ];
+  expect((await f.a.client.from('order_items').insert(lines)).error).toBeNull();
+  expect((await f.a.client.from('order_items').insert(lines)).error).toMatchObject({ code: '23505' });
+
+  const service = serviceClient(backend);
+  expect((await service.from('orders').select('total_amount').eq('id', id)).data).toEqual([
+    { total_amount: 1000 },
+  ]);
+  expect((await service.from('order_items').select('id').eq('order_id', id)).data).toHaveLength(2);
 });

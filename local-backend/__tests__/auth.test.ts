@@ -1,6 +1,6 @@
 /** The auth interface through @supabase/auth-js: sign-in, sessions, refresh, sign-out, accounts. */
-import { FailureLimiter } from '../limiter';
-import { clientFor, createDriver, serviceClient, spawnBackend, type TestBackend } from '../testing';
+import { FailureLimiter } from '../src/server/limiter';
+import { clientFor, createDriver, serviceClient, spawnBackend, type TestBackend } from '../src/tools/testing';
 
 let backend: TestBackend;
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runCommand, UsageError, type Connection } from '../backoffice-commands';
+import { runCommand, UsageError, type Connection } from '../src/tools/backoffice-commands';
 import {
   clientFor,
   createDriver,
@@ -14,7 +14,7 @@ import {
   serviceClient,
   spawnBackend,
   type TestBackend,
-} from '../testing';
+} from '../src/tools/testing';
 
 let backend: TestBackend;
 let connection: Connection;
@@ -225,8 +225,8 @@ describe('the command line', () => {
         process.execPath,
         [
           '--import',
-          path.join(root, 'node_modules/tsx/dist/loader.mjs'),
-          path.join(root, 'local-backend/backoffice.ts'),
+          'tsx',
+          path.join(root, 'local-backend/src/tools/backoffice.ts'),
           '--data',
           dataDir,
           ...args,

@@ -9,7 +9,7 @@ import {
   spawnBackend,
   type TestBackend,
   type TestDriver,
-} from '../testing';
+} from '../src/tools/testing';
 
 let backend: TestBackend;
 let driver: TestDriver;

@@ -8,7 +8,7 @@ import {
   spawnBackend,
   type TestBackend,
   type TestDriver,
-} from '../testing';
+} from '../src/tools/testing';
 
 let backend: TestBackend;
 let driver: TestDriver;
@@ -137,6 +137,42 @@ const refusals: Refusal[] = [
     mentions: 'value',
   },
   { name: 'an entry that is not an object', entry: () => 7, code: '22023', mentions: 'nothing' },
+  {
+    name: 'a read quantity given as text',
+    entry: ({ first }) => ({ id: first, remaining_quantity: 1, expected_remaining_quantity: '20' }),
+    code: '22023',
+    mentions: 'id',
+  },
+  {
+    name: 'a read quantity of null',
+    entry: ({ first }) => ({ id: first, remaining_quantity: 1, expected_remaining_quantity: null }),
+    code: '22023',
+    mentions: 'id',
+  },
+  {
+    name: 'a negative read quantity',
+    entry: ({ first }) => ({ id: first, remaining_quantity: 1, expected_remaining_quantity: -1 }),
+    code: '22023',
+    mentions: 'id',
+  },
+  {
+    name: 'a read quantity with a fraction',
+    entry: ({ first }) => ({ id: first, remaining_quantity: 1, expected_remaining_quantity: 19.5 }),
+    code: '22023',
+    mentions: 'id',
+  },
+  {
+    name: 'a read quantity that is no longer current',
+    entry: ({ first }) => ({ id: first, remaining_quantity: 1, expected_remaining_quantity: 21 }),
+    code: '40001',
+    mentions: 'id',
+  },
+  {
+    name: "a read quantity of another driver's item",
+    entry: ({ foreign }) => ({ id: foreign, remaining_quantity: 1, expected_remaining_quantity: 20 }),
+    code: '42501',
+    mentions: 'id',
+  },
 ];
 
 it.each(refusals)('refuses $name and applies none of the list', async ({ entry, code, mentions }) => {
@@ -146,8 +182,9 @@ it.each(refusals)('refuses $name and applies none of the list', async ({ entry, 
   const bad = entry({ foreign, notAccepted, first });
   const { error, status } = await lower([{ id: second, remaining_quantity: 1 }, bad]);
   expect(error).toMatchObject({ code });
+  // The serialization failure class is a server error to PostgREST; the callers go by the code.
   expect(status).toBeGreaterThanOrEqual(400);
-  expect(status).toBeLessThan(500);
+  expect(status).toBeLessThan(code === '40001' ? 501 : 500);
   if (mentions === 'id') expect(error!.message).toContain((bad as { id: string }).id);
   if (mentions === 'value') expect(error!.message).toContain('item-1');
   expect(await remaining([first, second, foreign, notAccepted])).toEqual([20, 30, 20, 20]);
@@ -158,14 +195,65 @@ it('refuses an argument that is not a list', async () => {
   expect(error).toMatchObject({ code: '22023' });
 });
 
-it('lets only one of two sales that read the same stock lower it', async () => {
+it("applies an older caller's entry without a read quantity when it is no more than the current one", async () => {
   const [first] = await openItems();
-  const results = await Promise.all([
-    lower([{ id: first, remaining_quantity: 15 }]),
-    lower([{ id: first, remaining_quantity: 17 }]),
-  ]);
-  const succeeded = results.filter((result) => result.error === null);
-  expect(succeeded).toHaveLength(1);
-  expect(results.find((result) => result.error !== null)!.error).toMatchObject({ code: '23514' });
-  expect(await remaining([first])).toEqual([results[0].error === null ? 15 : 17]);
+  expect((await lower([{ id: first, remaining_quantity: 17 }])).error).toBeNull();
+  // Computed from the same reading of 20 as the one before: such a caller cannot be told apart.
+  expect((await lower([{ id: first, remaining_quantity: 15 }])).error).toBeNull();
+  expect((await lower([{ id: first, remaining_quantity: 16 }])).error).toMatchObject({ code: '23514' });
+  expect(await remaining([first])).toEqual([15]);
+});
+
+describe('values sent with the quantity they were computed from', () => {
+  it('applies a list whose read quantities are all current', async () => {
+    const [first, second] = await openItems();
+    const { error } = await lower([
+      { id: first, remaining_quantity: 0, expected_remaining_quantity: 20 },
+      { id: second, remaining_quantity: 26, expected_remaining_quantity: 30 },
+    ]);
+    expect(error).toBeNull();
+    expect(await remaining([first, second])).toEqual([0, 26]);
+  });
+
+  it('refuses the whole list when one read quantity is outdated, naming it and the current one', async () => {
+    const [first, second] = await openItems();
+    const { error } = await lower([
+      { id: first, remaining_quantity: 18, expected_remaining_quantity: 20 },
+      { id: second, remaining_quantity: 25, expected_remaining_quantity: 31 },
+    ]);
+    expect(error).toMatchObject({ code: '40001' });
+    expect(error!.message).toContain(second);
+    expect(error!.message).toContain('30');
+    expect(await remaining([first, second])).toEqual([20, 30]);
+  });
+
+  it('checks a second entry for one item against the value the first one set', async () => {
+    const [first] = await openItems();
+    const { error } = await lower([
+      { id: first, remaining_quantity: 15, expected_remaining_quantity: 20 },
+      { id: first, remaining_quantity: 12, expected_remaining_quantity: 15 },
+    ]);
+    expect(error).toBeNull();
+    expect(await remaining([first])).toEqual([12]);
+  });
+
+  it('still refuses a value above the current one', async () => {
+    const [first] = await openItems();
+    const { error } = await lower([{ id: first, remaining_quantity: 21, expected_remaining_quantity: 20 }]);
+    expect(error).toMatchObject({ code: '23514' });
+    expect(await remaining([first])).toEqual([20]);
+  });
+
+  it('of two sales from one reading lets the first lower the stock and refuses the second', async () => {
+    const [first] = await openItems();
+    const results = await Promise.all(
+      [5, 3].map((units) =>
+        lower([{ id: first, remaining_quantity: 20 - units, expected_remaining_quantity: 20 }]),
+      ),
+    );
+    const landed = results.findIndex((result) => result.error === null);
+    expect(landed).not.toBe(-1);
+    expect(results[1 - landed].error).toMatchObject({ code: '40001' });
+    expect(await remaining([first])).toEqual([20 - [5, 3][landed]]);
+  });
 });

@@ -1,7 +1,13 @@
 /** The storage interface through @supabase/storage-js: uploads, refusals and public reads. */
 import http from 'node:http';
 
-import { clientFor, createDriver, spawnBackend, type TestBackend, type TestDriver } from '../testing';
+import {
+  clientFor,
+  createDriver,
+  spawnBackend,
+  type TestBackend,
+  type TestDriver,
+} from '../src/tools/testing';
 
 let backend: TestBackend;
 let driver: TestDriver;

@@ -4,7 +4,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { supabase } from '@/backend/supabase';
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import { makeOrderNumber, processOrder, type OrderInput } from '@/screens/cart/orderConfirmation';
-import type { CartItem } from '@/stores/CartProvider';
+import { newPendingSale, type CartItem } from '@/stores/CartProvider';
 import {
   adminClient,
   createCustomers,
@@ -15,7 +15,7 @@ import {
   type Driver,
 } from '@/test/backend';
 import { alerts, position, printer } from '@/test/fakes';
-import { failRpc, failTable, runBefore } from '@/test/failingClient';
+import { failRpc, failTable, loseAnswer, runBefore } from '@/test/failingClient';
 import { renderSale } from '@/test/saleHarness';
 
 const FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 5, timestamp: 1_766_000_000_123 };
@@ -476,26 +476,129 @@ describe('failures', () => {
       expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(false);
     }
   });
+});
 
-  it('a new confirmation after a printing failure stores a second order', async () => {
+describe('"Confirm" again with the same cart after a failure', () => {
+  const refused = { error: { message: 'refused by the backend' } };
+  const down = new Error('Network request failed');
+
+  /** What is stored for the sale once it has completed. */
+  const ONE_SALE = { orders: 1, lines: 3, remaining: DEDUCTED, allocated: 3 };
+
+  it.each<[string, () => void, { remaining: Record<string, number>; allocated: number }]>([
+    ['printing failed', () => void (printer.fail = new Error('Printer offline')), ONE_SALE],
+    ['the order_items insert was refused', () => failTable('order_items', refused, 1), ONE_SALE],
+    [
+      'the order_items insert landed but its answer was lost',
+      () => loseAnswer('order_items', down),
+      ONE_SALE,
+    ],
+    ['the orders insert landed but its answer was lost', () => loseAnswer('orders', down), ONE_SALE],
+    [
+      // The deduction is not tried again: one whose answer was lost may have landed.
+      'the deduction failed and then printing failed',
+      () => {
+        failRpc(refused);
+        printer.fail = new Error('Printer offline');
+      },
+      { remaining: UNTOUCHED, allocated: 0 },
+    ],
+  ])('completes the stored sale when %s', async (_label, fail, expected) => {
+    fail();
+    const { routeNames, cart } = await openCart(saleOfThree());
+    pressConfirm();
+    await confirmationEnded(routeNames);
+    expect(alerts.shown).toEqual([FAILED]);
+    const firstOrders = (await storedSale()).orders;
+
+    printer.fail = undefined;
+    pressConfirm();
+    await confirmationEnded(routeNames);
+
+    const { orders, items, allocations, remaining } = await storedSale();
+    expect({ orders: orders.length, lines: items.length, remaining, allocated: allocations.size }).toEqual({
+      orders: 1,
+      lines: 3,
+      ...expected,
+    });
+    expect(items.every((row) => row.order_id === orders[0].id)).toBe(true);
+    // An order stored by the first confirmation is the one completed, its number and all.
+    if (firstOrders.length === 1) expect(orders).toEqual(firstOrders);
+    expect(printer.printed).toHaveLength(1);
+    expect(alerts.shown).toEqual([FAILED]);
+    expect(cart().items).toEqual([]);
+    expect(routeNames()).toEqual(['Customers']);
+  });
+
+  it('after a failed print only prints: nothing is stored, read or checked again', async () => {
     printer.fail = new Error('Printer offline');
     const { routeNames } = await openCart(saleOfThree());
     pressConfirm();
     await confirmationEnded(routeNames);
     printer.fail = undefined;
-    // The first sale took the stock, so the van now covers only part of the same cart.
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    pressConfirm();
+    await confirmationEnded(routeNames);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(printer.printed).toHaveLength(1);
+  });
+
+  it.each<[string, (cart: ReturnType<Awaited<ReturnType<typeof openCart>>['cart']>) => void]>([
+    ['a line was added', (cart) => cart.addItem(line(cake, 1))],
+    ['a quantity was changed', (cart) => cart.updateQuantity(bread.id, 5)],
+    ['a line was removed', (cart) => cart.removeItem(cake.id)],
+  ])('stores a new sale when %s in between', async (_label, change) => {
+    printer.fail = new Error('Printer offline');
     await createStockRequest(driver, {
       status: 'accepted',
       items: [
-        { product_id: bread.id, remaining_quantity: 6 },
-        { product_id: buns.id, remaining_quantity: 2 },
-        { product_id: cake.id, remaining_quantity: 1 },
+        { product_id: bread.id, remaining_quantity: 10 },
+        { product_id: cake.id, remaining_quantity: 2 },
       ],
     });
+    const { routeNames, cart } = await openCart(saleOfThree());
     pressConfirm();
     await confirmationEnded(routeNames);
-    expect((await storedSale()).orders).toHaveLength(2);
+    printer.fail = undefined;
+    act(() => change(cart()));
+    pressConfirm();
+    await confirmationEnded(routeNames);
+
+    const { orders } = await storedSale();
+    expect(orders).toHaveLength(2);
+    expect(new Set(orders.map((order) => order.id)).size).toBe(2);
     expect(routeNames()).toEqual(['Customers']);
+  });
+});
+
+describe('a confirmation still running when the cart screen is opened again', () => {
+  it('"Edit", "Buy" and "Confirm" on the new cart screen do not store a second order', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    runBefore('orders', () => held);
+    const { routeNames } = await openCart(saleOfThree());
+    pressConfirm();
+
+    fireEvent.press(screen.getByTestId('edit-order'));
+    await screen.findByText('Select Products');
+    fireEvent.press(screen.getByTestId('view-cart'));
+    await screen.findByText('Order Summary');
+    await waitFor(() => expect(position.live()).toHaveLength(1));
+    act(() => position.emit(FIX));
+    // The cart is still being confirmed: the new screen shows it busy and refuses a press.
+    expect(screen.getByTestId('confirm-busy')).toBeTruthy();
+    pressConfirm();
+    pressConfirm();
+
+    release();
+    await waitFor(() => expect(routeNames()).toEqual(['Customers']), { timeout: 10_000 });
+    const { orders, items, remaining } = await storedSale();
+    expect({ orders: orders.length, lines: items.length, remaining }).toEqual({
+      orders: 1,
+      lines: 3,
+      remaining: DEDUCTED,
+    });
+    expect(printer.printed).toHaveLength(1);
   });
 });
 
@@ -507,6 +610,7 @@ describe('the position test of a confirmation', () => {
     items: [line({ id: 'p1', name: 'Order Bread', price: 100, photo_url: null, active: true }, 1)],
     total: 100,
     user: { id: 'driver-a', name: 'Alice' },
+    sale: newPendingSale('customer-a'),
   });
   const effects = () => ({ showStockWarning: jest.fn(), clearCart: jest.fn(), goToCustomers: jest.fn() });
 
@@ -536,6 +640,51 @@ describe('the position test of a confirmation', () => {
     expect(done.showStockWarning).toHaveBeenCalledWith([
       { productId: 'p1', requested: 1, available: 0, productName: 'Cart Bread' },
     ]);
+  });
+});
+
+describe('an empty cart', () => {
+  it('is refused by the confirmation itself: "Cart Empty", nothing read, stored or printed', async () => {
+    const from = jest.spyOn(supabase, 'from');
+    const done = { showStockWarning: jest.fn(), clearCart: jest.fn(), goToCustomers: jest.fn() };
+    await processOrder(
+      {
+        bestFix: FIX,
+        customerId: params.customerId,
+        customerName: params.customerName,
+        items: [],
+        total: 0,
+        user: { id: driver.id, name: 'Alice Driver' },
+        sale: newPendingSale(params.customerId),
+      },
+      done,
+    );
+    expect(alerts.shown).toEqual([
+      { title: 'Cart Empty', message: 'Please add some items first', buttons: [{ text: 'OK' }] },
+    ]);
+    expect(from).not.toHaveBeenCalled();
+    expect(printer.printed).toEqual([]);
+    expect(
+      [done.showStockWarning, done.clearCart, done.goToCustomers].map((fn) => fn.mock.calls.length),
+    ).toEqual([0, 0, 0]);
+    expect((await storedSale()).orders).toEqual([]);
+  });
+
+  it('keeps "Confirm" disabled on a cart screen opened with no lines, however precise the fix', async () => {
+    await openCart([]);
+    expect(screen.getByText('UGX 0')).toBeTruthy();
+    expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(true);
+    pressConfirm();
+    expect(screen.queryByTestId('confirm-busy')).toBeNull();
+    expect((await storedSale()).orders).toEqual([]);
+    expect(printer.printed).toEqual([]);
+  });
+
+  it('disables "Confirm" when the cart is emptied while its screen is open', async () => {
+    const { cart } = await openCart([line(buns, 1)]);
+    expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(false);
+    act(() => cart().removeItem(buns.id));
+    expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type InsufficientProduct,
   type SaleLine,
 } from '@/services/stockLedger';
-import type { CartItem } from '@/stores/CartProvider';
+import { lineIdOf, type CartItem, type PendingSale } from '@/stores/CartProvider';
 
 /** The order refuses a best fix less precise than this (exactly 20 m passes). */
 export const MAX_ORDER_ACCURACY_METRES = 20;
@@ -24,6 +24,8 @@ export type OrderInput = {
   items: CartItem[];
   total: number;
   user: { id: string; name: string | null } | null;
+  /** The sale this cart stores, with what earlier confirmations of it already stored. */
+  sale: PendingSale;
 };
 
 /** What the confirmation does to the screen and stores around it. */
@@ -32,6 +34,9 @@ export type OrderEffects = {
   clearCart: () => void;
   goToCustomers: () => void;
 };
+
+/** The backend's answer to a row whose id is taken: an earlier confirmation stored it. */
+const ALREADY_STORED = '23505';
 
 /** "ORD" and the last six digits of the clock; not unique, it repeats every 1,000,000 ms. */
 export function makeOrderNumber(now = Date.now()): string {
@@ -72,13 +77,40 @@ async function deductSaleStock(driverId: string, lines: SaleLine[], orderItems: 
   }
 }
 
+/** Gives the sale's order item rows, stored now or by an earlier confirmation of the same cart. */
+async function storeLines(sale: PendingSale, items: CartItem[]): Promise<OrderItemRow[]> {
+  const rows: OrderItemRow[] = items.map((item) => ({
+    id: lineIdOf(sale, item.productId),
+    order_id: sale.orderId,
+    product_id: item.productId,
+    quantity: item.quantity,
+    unit_price: item.price,
+  }));
+  const { data, error } = await supabase
+    .from('order_items')
+    .insert(rows)
+    .select()
+    .overrideTypes<OrderItemRow[], { merge: false }>();
+  // The lines go in one statement, so a taken id means all of them are stored.
+  if (error?.code === ALREADY_STORED) return rows;
+  if (error) throw error;
+  return data;
+}
+
 /**
- * Stores the cart as an order and prints its receipt. Stops with an alert on a poor fix and
- * with the stock dialog on short lines, storing nothing; raises when storing or printing fails.
- * Nothing already stored is undone.
+ * Stores the cart as an order and prints its receipt. Stops with an alert on an empty cart or a
+ * poor fix and with the stock dialog on short lines, storing nothing; raises when storing or
+ * printing fails. Nothing already stored is undone, and a confirmation of the same sale after
+ * such a failure stores only what is missing and deducts the stock once.
  */
 export async function processOrder(order: OrderInput, effects: OrderEffects): Promise<void> {
-  const { bestFix, customerId, customerName, items, total, user } = order;
+  const { bestFix, customerId, customerName, items, total, user, sale } = order;
+  // The cart screen can be reached with an emptied cart (the browser's Forward button); an order
+  // without lines is no sale.
+  if (items.length === 0) {
+    showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
+    return;
+  }
   if (!bestFix || bestFix.accuracy > MAX_ORDER_ACCURACY_METRES) {
     showAlert('Low Signal', 'Please wait...', [{ text: 'Retry' }]);
     return;
@@ -87,45 +119,41 @@ export async function processOrder(order: OrderInput, effects: OrderEffects): Pr
   const driverId = user?.id ?? '';
   const lines: SaleLine[] = items.map((item) => ({ productId: item.productId, quantity: item.quantity }));
 
-  const stock = await checkStockAvailability(driverId, lines);
-  if (!stock.canProceed) {
-    effects.showStockWarning(namedAfterCart(items, stock.insufficientProducts));
-    return;
+  // Once its stock is taken the sale is stored whole; checking the van again would count its
+  // own units against it.
+  if (!sale.stockTaken) {
+    const stock = await checkStockAvailability(driverId, lines);
+    if (!stock.canProceed) {
+      effects.showStockWarning(namedAfterCart(items, stock.insufficientProducts));
+      return;
+    }
+
+    const { error: orderError } = await supabase
+      .from('orders')
+      .insert({
+        id: sale.orderId,
+        order_number: makeOrderNumber(),
+        customer_id: customerId,
+        seller_id: driverId,
+        total_amount: total,
+        location: {
+          latitude: bestFix.latitude,
+          longitude: bestFix.longitude,
+          accuracy: bestFix.accuracy,
+          timestamp: bestFix.timestamp,
+        },
+      })
+      .select()
+      .single<OrderRow>();
+    if (orderError && orderError.code !== ALREADY_STORED) throw orderError;
+
+    const orderItems = await storeLines(sale, items);
+
+    await deductSaleStock(driverId, lines, orderItems);
+    // Also after a failed deduction: one whose answer was lost may have landed, and a second one
+    // would take the units twice.
+    sale.stockTaken = true;
   }
-
-  const { data: orderRow, error: orderError } = await supabase
-    .from('orders')
-    .insert({
-      order_number: makeOrderNumber(),
-      customer_id: customerId,
-      seller_id: driverId,
-      total_amount: total,
-      location: {
-        latitude: bestFix.latitude,
-        longitude: bestFix.longitude,
-        accuracy: bestFix.accuracy,
-        timestamp: bestFix.timestamp,
-      },
-    })
-    .select()
-    .single<OrderRow>();
-  if (orderError) throw orderError;
-
-  const { data: orderItems, error: itemsError } = await supabase
-    .from('order_items')
-    .insert(
-      items.map((item) => ({
-        order_id: orderRow.id,
-        product_id: item.productId,
-        quantity: item.quantity,
-        unit_price: item.price,
-      })),
-    )
-    .select()
-    .overrideTypes<OrderItemRow[], { merge: false }>();
-  if (itemsError) throw itemsError;
-
-  await deductSaleStock(driverId, lines, orderItems);
 
   await printHtml(generateReceiptHTML(items, total, customerName, user?.name || 'Unknown'));
   effects.clearCart();

@@ -2,7 +2,8 @@
  * The request dialogs and the answers, which both stock screens share: what shows for the
  * selected request and the reject flag, and how a failed answer leaves the screen.
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { PostgrestQueryBuilder } from '@supabase/postgrest-js';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { StockRequestRow } from '@/backend/types';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
@@ -202,6 +203,106 @@ describe.each(SCREENS)('request dialogs on the %s', (_title, name, ready) => {
     fireEvent.press(screen.getByTestId('close-request-details'));
     fireEvent.press(rejectOf(first));
     expect(screen.getByTestId('rejection-reason')).toHaveDisplayValue('');
+  });
+});
+
+type Answer = {
+  /** Brings the answer's button on the screen and gives it. */
+  button: (request: StockRequestRow) => ReturnType<typeof screen.getByTestId>;
+  message: string;
+  /** The badge once stored, on each screen. */
+  badge: Record<ScreenName, string>;
+};
+
+const ANSWERS: [string, Answer][] = [
+  [
+    'Accept',
+    {
+      button: (request) => acceptOf(request),
+      message: 'Stock request accepted',
+      badge: { DriverStock: 'ACTIVE', DriverStockRequests: 'ACCEPTED' },
+    },
+  ],
+  [
+    'Confirm Rejection',
+    {
+      button: (request) => {
+        fireEvent.press(rejectOf(request));
+        fireEvent.changeText(screen.getByTestId('rejection-reason'), 'Van is full');
+        return screen.getByTestId('confirm-rejection');
+      },
+      message: 'Stock request rejected',
+      badge: { DriverStock: 'REJECTED', DriverStockRequests: 'REJECTED' },
+    },
+  ],
+];
+
+describe.each(SCREENS)('a second press while an answer runs, on the %s', (_title, name, ready) => {
+  it.each(ANSWERS)('"%s" pressed twice stores one answer and shows one "Success"', async (_label, answer) => {
+    const driver = await createDriver();
+    const { first } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    const button = answer.button(first);
+    const updates = jest.spyOn(PostgrestQueryBuilder.prototype, 'update');
+    // Only the first update waits; a second one would go straight to the backend, which refuses it.
+    const plan = planCalls([{ table: 'stock_requests', method: 'update', which: 1, hold: true }]);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    // Both presses land before the screen has redrawn.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await waitFor(() => expect(plan.held()[0].started()).toBe(true));
+    // Still no busy state while the answer runs.
+    expect(button).toBeEnabled();
+    fireEvent.press(button);
+    await act(() => plan.held()[0].release());
+
+    await waitFor(() =>
+      expect(screen.getByTestId(`request-status-${first.id}`)).toHaveTextContent(answer.badge[name]),
+    );
+    expect(alerts.titlesAndMessages()).toEqual([['Success', answer.message]]);
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('an answer to one request does not hold back the answer to another', async () => {
+    const driver = await createDriver();
+    const { first, second } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    const plan = planCalls([{ table: 'stock_requests', method: 'update', which: 1, hold: true }]);
+
+    fireEvent.press(acceptOf(first));
+    await waitFor(() => expect(plan.held()[0].started()).toBe(true));
+    fireEvent.press(acceptOf(second));
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]));
+    await act(() => plan.held()[0].release());
+
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages().map(([title]) => title)).toEqual(['Success', 'Success']),
+    );
+    const stored = await Promise.all([storedRequest(first), storedRequest(second)]);
+    expect(stored.map((row) => row.accepted_at !== null)).toEqual([true, true]);
+  });
+
+  it('after a failed answer the next press tries again', async () => {
+    const driver = await createDriver();
+    const { first } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    planCalls([{ table: 'stock_requests', method: 'update', which: 1, outcome: FAILURES[1][1] }]);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    fireEvent.press(acceptOf(first));
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]),
+    );
+    fireEvent.press(acceptOf(first));
+
+    await waitFor(() =>
+      expect(alerts.titlesAndMessages().map(([title]) => title)).toEqual(['Error', 'Success']),
+    );
+    expect((await storedRequest(first)).accepted_at).not.toBeNull();
   });
 });
 

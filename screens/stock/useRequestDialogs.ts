@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
@@ -31,6 +31,9 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
   const [detailRows, setDetailRows] = useState<RequestItemView[]>([]);
   const [rejectOpen, setRejectOpen] = useState(false);
   const [reasonText, setReasonText] = useState('');
+  // The requests whose answer is on its way. The buttons show no busy state, so this is what
+  // turns a second press into nothing; a ref, because that press can land before any redraw.
+  const answering = useRef(new Set<string>());
 
   const loadRequestItems = useCallback(
     async (requestId: string) => {
@@ -64,38 +67,53 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
     setRejectOpen(false);
   }
 
-  async function handleAcceptRequest(request: StockRequestRow) {
+  /** Runs one answer to a request, unless an answer to it is already on its way. */
+  async function answerOnce(request: StockRequestRow, answer: () => Promise<void>) {
+    if (answering.current.has(request.id)) return;
+    answering.current.add(request.id);
     try {
-      await answerStockRequest(request.id, { status: acceptedStatus });
-    } catch (error) {
-      console.error('Error accepting request:', error);
-      if (open.current) showAlert('Error', 'Failed to accept stock request');
-      return;
+      await answer();
+    } finally {
+      answering.current.delete(request.id);
     }
-    if (!open.current) return;
-    showAlert('Success', 'Stock request accepted');
-    afterAccept();
+  }
+
+  function handleAcceptRequest(request: StockRequestRow) {
+    return answerOnce(request, async () => {
+      try {
+        await answerStockRequest(request.id, { status: acceptedStatus });
+      } catch (error) {
+        console.error('Error accepting request:', error);
+        if (open.current) showAlert('Error', 'Failed to accept stock request');
+        return;
+      }
+      if (!open.current) return;
+      showAlert('Success', 'Stock request accepted');
+      afterAccept();
+    });
   }
 
   // The reason is stored exactly as typed.
-  async function handleRejectRequest(request: StockRequestRow) {
-    const reason = reasonText;
-    if (reasonRequired && !reason.trim()) {
-      showAlert('Error', 'Please provide a reason for rejection');
-      return;
-    }
-    try {
-      await answerStockRequest(request.id, { status: 'driver_rejected', notes: reason });
-    } catch (error) {
-      console.error('Error rejecting request:', error);
-      if (open.current) showAlert('Error', 'Failed to reject stock request');
-      return;
-    }
-    if (!open.current) return;
-    setRejectOpen(false);
-    setReasonText('');
-    showAlert('Success', 'Stock request rejected');
-    afterReject();
+  function handleRejectRequest(request: StockRequestRow) {
+    return answerOnce(request, async () => {
+      const reason = reasonText;
+      if (reasonRequired && !reason.trim()) {
+        showAlert('Error', 'Please provide a reason for rejection');
+        return;
+      }
+      try {
+        await answerStockRequest(request.id, { status: 'driver_rejected', notes: reason });
+      } catch (error) {
+        console.error('Error rejecting request:', error);
+        if (open.current) showAlert('Error', 'Failed to reject stock request');
+        return;
+      }
+      if (!open.current) return;
+      setRejectOpen(false);
+      setReasonText('');
+      showAlert('Success', 'Stock request rejected');
+      afterReject();
+    });
   }
 
   function handleConfirmRejection() {

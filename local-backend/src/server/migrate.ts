@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Database } from './db';
 
-export const repoRoot = path.resolve(__dirname, '..');
+export const repoRoot = path.resolve(__dirname, '../../..');
 export const defaultMigrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 const platformSqlPath = path.join(__dirname, 'platform.sql');
 

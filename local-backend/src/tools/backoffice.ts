@@ -10,11 +10,12 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { runCommand, UsageError, type Connection } from './backoffice-commands';
-import { defaultDataDir, defaultSignInEmailDomain, readServerRecord, startBackend } from './server';
+import { defaultDataDir, defaultSignInEmailDomain, readServerRecord, startBackend } from '../server/server';
 
 export const help = `Usage: npm run backoffice -- [--data DIR] <command> [arguments]
 
@@ -81,15 +82,30 @@ async function connect(dataDir: string): Promise<Connection> {
   };
 }
 
-async function main() {
-  const argv = process.argv.slice(2);
-  let dataDir = defaultDataDir;
-  if (argv[0] === '--data') {
-    if (!argv[1]) throw new UsageError('--data needs a folder');
-    dataDir = path.resolve(argv[1]);
-    argv.splice(0, 2);
+/**
+ * `[--data DIR] <command> [arguments]`: only a leading `--data` belongs to this command; from the
+ * command on, every word goes to the command as it is, even one that starts with "-".
+ */
+export function readArguments(argv: string[]): { dataDir: string; command?: string; args: string[] } {
+  const { tokens } = parseArgs({
+    args: argv.slice(0, 2),
+    options: { data: { type: 'string' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const [first] = tokens;
+  if (first?.kind !== 'option' || first.rawName !== '--data' || first.inlineValue) {
+    const [command, ...args] = argv;
+    return { dataDir: defaultDataDir, command, args };
   }
-  const [command, ...args] = argv;
+  if (!first.value) throw new UsageError('--data needs a folder');
+  const [command, ...args] = argv.slice(2);
+  return { dataDir: path.resolve(first.value), command, args };
+}
+
+async function main() {
+  const { dataDir, command, args } = readArguments(process.argv.slice(2));
   if (!command || command === 'help' || command === '--help' || command === '-h') {
     process.stdout.write(`${help}\n`);
     return;

@@ -4,12 +4,11 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { driverEmail, internationalPhone } from './phones';
+import { driverEmail, internationalPhone, isMobilePhone } from '../../../core/phone';
 
 export class UsageError extends Error {}
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const phonePattern = /^07\d{8}$/;
 
 export type Connection = { client: SupabaseClient; signInEmailDomain: string; close(): Promise<void> };
 
@@ -44,7 +43,7 @@ async function findDriverByPhone(
   client: SupabaseClient,
   phone: string,
 ): Promise<{ id: string; name: string } | undefined> {
-  if (!phonePattern.test(phone))
+  if (!isMobilePhone(phone))
     throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${phone}"`);
   const rows = await must<{ id: string; name: string }[]>(
     client.from('users').select('id, name').eq('phone', internationalPhone(phone)),
@@ -100,7 +99,7 @@ export async function runCommand(
     case 'add-driver': {
       const [phone, code, ...nameParts] = args;
       const name = nameParts.join(' ').trim();
-      if (!phone || !phonePattern.test(phone))
+      if (!phone || !isMobilePhone(phone))
         throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${phone ?? ''}"`);
       if (!code || code.trim() === '') throw new UsageError('the code must not be empty');
       if (/\s/.test(code)) throw new UsageError('the code must not contain spaces');

@@ -9,7 +9,9 @@ import readline from 'node:readline';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-const root = path.resolve(__dirname, '..');
+import { driverEmail, internationalPhone } from '../../../core/phone';
+
+const root = path.resolve(__dirname, '../../..');
 
 export type TestBackend = {
   url: string;
@@ -23,11 +25,7 @@ export type TestBackend = {
 export async function spawnBackend(
   options: { seed?: boolean; env?: Record<string, string>; dataDir?: string } = {},
 ): Promise<TestBackend> {
-  const args = [
-    '--import',
-    path.join(root, 'node_modules/tsx/dist/loader.mjs'),
-    path.join(__dirname, 'cli.ts'),
-  ];
+  const args = ['--import', 'tsx', path.join(__dirname, 'cli.ts')];
   args.push(...(options.dataDir ? ['--data', options.dataDir] : ['--memory']));
   args.push('--port', '0', '--host', '127.0.0.1', '--print-service-role-key');
   if (!options.seed) args.push('--no-seed');
@@ -122,11 +120,11 @@ export async function createDriver(
   const phone = options.phone ?? uniquePhone();
   const code = options.code ?? '1234';
   const name = options.name ?? `Driver ${phone}`;
-  const email = `256${phone.slice(1)}@${backend.signInEmailDomain}`;
+  const email = driverEmail(phone, backend.signInEmailDomain);
   const service = serviceClient(backend);
   const { data, error } = await service.auth.admin.createUser({ email, password: code, email_confirm: true });
   if (error || !data.user) throw new Error(error?.message ?? 'no user made');
-  await must(service.from('users').insert({ id: data.user.id, name, phone: `+256${phone.slice(1)}` }));
+  await must(service.from('users').insert({ id: data.user.id, name, phone: internationalPhone(phone) }));
   const client = clientFor(backend);
   const signIn = await client.auth.signInWithPassword({ email, password: code });
   if (signIn.error) throw new Error(signIn.error.message);

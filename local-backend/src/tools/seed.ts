@@ -5,8 +5,8 @@
  */
 import bcrypt from 'bcryptjs';
 
-import type { Database, Queryable } from './db';
-import { driverEmail, internationalPhone } from './phones';
+import type { Database, Queryable } from '../server/db';
+import { driverEmail, internationalPhone } from '../../../core/phone';
 
 export type DemoDriver = { phone: string; code: string; name: string };
 
@@ -236,4 +236,15 @@ export async function seedDemo(db: Database, signInEmailDomain: string, hashRoun
       }
     }
   });
+}
+
+/** The demo data, when the database is still empty: the seeder `npm run backend` starts with. */
+export async function seedDemoIfEmpty(
+  db: Database,
+  signInEmailDomain: string,
+  hashRounds: number,
+): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  await seedDemo(db, signInEmailDomain, hashRounds);
+  return true;
 }

@@ -8,12 +8,13 @@
  *     backend in a child process so the drivers do not share its event loop.
  * Loopback only; every loop is bounded in count and time.
  */
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { asCaller } from './request-context';
-import { startBackend } from './server';
+import { asCaller } from '../server/request-context';
+import { startBackend } from '../server/server';
 import {
   createCustomer,
   createDriver,
@@ -119,6 +120,7 @@ async function sale(
     await client
       .from('orders')
       .insert({
+        id: randomUUID(),
         order_number: `ORD${String(Date.now()).slice(-6)}`,
         customer_id: customer,
         seller_id: driver.id,
@@ -133,6 +135,7 @@ async function sale(
       .from('order_items')
       .insert(
         lines.map((item) => ({
+          id: randomUUID(),
           order_id: order.id,
           product_id: item.product_id,
           quantity: 1,
@@ -143,7 +146,11 @@ async function sale(
   ) as { id: string }[];
   check(
     await client.rpc('update_stock_request_items', {
-      updates: lines.map((item) => ({ id: item.id, remaining_quantity: item.remaining_quantity - 1 })),
+      updates: lines.map((item) => ({
+        id: item.id,
+        remaining_quantity: item.remaining_quantity - 1,
+        expected_remaining_quantity: item.remaining_quantity,
+      })),
     }),
   );
   for (const [index, orderItem] of orderItems.entries()) {

@@ -2,8 +2,11 @@
  * `npm run backend`: starts the local backend, applies pending migrations, seeds an empty
  * database and prints the app's settings. See local-backend/README.md for the options.
  */
-import { demoDrivers } from './seed';
-import { defaultSignInEmailDomain, startBackend, type BackendOptions } from './server';
+import { parseArgs } from 'node:util';
+
+import { driverEmail } from '../../../core/phone';
+import { defaultSignInEmailDomain, startBackend, type BackendOptions } from '../server/server';
+import { demoDrivers, seedDemoIfEmpty } from './seed';
 
 const usage = `Usage: npm run backend -- [options]
   --port N                  port to listen on (default 54321, 0 = any free port)
@@ -21,47 +24,65 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-export function parseArgs(argv: string[]): { options: BackendOptions; printServiceKey: boolean } {
-  const options: BackendOptions = { seed: true };
+const optionTypes = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  memory: { type: 'boolean' },
+  data: { type: 'string' },
+  'no-seed': { type: 'boolean' },
+  'print-service-role-key': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+export function readArguments(argv: string[]): { options: BackendOptions; printServiceKey: boolean } {
+  const options: BackendOptions = { seed: seedDemoIfEmpty };
   let printServiceKey = false;
-  for (let index = 0; index < argv.length; index += 1) {
-    const arg = argv[index];
+  // Not strict: the tokens come back in order, and each fault is told in this command's own words.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: optionTypes,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option') fail(`Unknown option ${argv[token.index]}`);
+    const known = Object.hasOwn(optionTypes, token.name)
+      ? optionTypes[token.name as keyof typeof optionTypes]
+      : undefined;
+    if (!known || (known.type === 'boolean' && token.value !== undefined))
+      fail(`Unknown option ${argv[token.index]}`);
     const value = () => {
-      const next = argv[index + 1];
-      if (next === undefined || next.startsWith('--')) fail(`${arg} needs a value`);
-      index += 1;
-      return next;
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))
+        fail(`${token.rawName} needs a value`);
+      return token.value;
     };
-    switch (arg) {
-      case '--port': {
+    switch (token.name) {
+      case 'port': {
         const port = Number(value());
         if (!Number.isInteger(port) || port < 0 || port > 65535)
           fail('--port takes a number from 0 to 65535');
         options.port = port;
         break;
       }
-      case '--host':
+      case 'host':
         options.host = value();
         break;
-      case '--memory':
+      case 'memory':
         options.memory = true;
         break;
-      case '--data':
+      case 'data':
         options.dataDir = value();
         break;
-      case '--no-seed':
-        options.seed = false;
+      case 'no-seed':
+        options.seed = undefined;
         break;
-      case '--print-service-role-key':
+      case 'print-service-role-key':
         printServiceKey = true;
         break;
-      case '--help':
-      case '-h':
+      case 'help':
         process.stdout.write(`${usage}\n`);
         process.exit(0);
-        break;
-      default:
-        fail(`Unknown option ${arg}`);
     }
   }
   const env = process.env;
@@ -79,7 +100,7 @@ export function parseArgs(argv: string[]): { options: BackendOptions; printServi
 }
 
 async function main() {
-  const { options, printServiceKey } = parseArgs(process.argv.slice(2));
+  const { options, printServiceKey } = readArguments(process.argv.slice(2));
   const backend = await startBackend(options);
   const lines = [
     `EXPO_PUBLIC_SUPABASE_URL=${backend.publicUrl}`,
@@ -91,7 +112,7 @@ async function main() {
   const { rows } = await backend.database.query<{ email: string }>('select email from auth.users');
   const emails = new Set(rows.map((row) => row.email));
   for (const driver of demoDrivers) {
-    if (emails.has(`256${driver.phone.slice(1)}@${backend.signInEmailDomain}`)) {
+    if (emails.has(driverEmail(driver.phone, backend.signInEmailDomain))) {
       process.stdout.write(`Demo driver: ${driver.phone} code ${driver.code} (${driver.name})\n`);
     }
   }

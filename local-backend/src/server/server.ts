@@ -20,7 +20,6 @@ import { apiRoles, Keys, loadOrCreateSecret, TokenError } from './keys';
 import { migrate, repoRoot } from './migrate';
 import type { Caller } from './request-context';
 import { RestApi } from './rest';
-import { isEmpty, seedDemo } from './seed';
 import { FolderStore, MemoryStore, StorageApi } from './storage';
 
 export type BackendOptions = {
@@ -34,8 +33,11 @@ export type BackendOptions = {
   dataDir?: string;
   /** A PostgreSQL server instead of PGlite. */
   databaseUrl?: string;
-  /** Seed the demo data when the database is empty. Default false. */
-  seed?: boolean;
+  /**
+   * Run once the migrations are applied, before the first request; true when it seeded. The tools
+   * pass the demo data's seeder here, so the server itself knows no demo rows.
+   */
+  seed?: Seeder;
   /** No log lines except for server faults. */
   quiet?: boolean;
   /** Default drivers.quillet.local. */
@@ -56,6 +58,8 @@ export type BackendOptions = {
    */
   passwordHashRounds?: number;
 };
+
+export type Seeder = (db: Database, signInEmailDomain: string, hashRounds: number) => Promise<boolean>;
 
 export type RunningBackend = {
   /** Reachable from this machine. */
@@ -174,8 +178,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const applied = await migrate(database);
     if (applied.length > 0) log(`Applied migrations ${applied.join(', ')}`);
     catalog = await loadCatalog(database);
-    if (options.seed && (await isEmpty(database))) {
-      await seedDemo(database, signInEmailDomain, hashRounds);
+    if (options.seed && (await options.seed(database, signInEmailDomain, hashRounds))) {
       seeded = true;
       log('Seeded the demo data');
     }

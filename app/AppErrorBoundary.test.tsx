@@ -1,0 +1,69 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import App from '@/app/App';
+import { AppErrorBoundary } from '@/app/AppErrorBoundary';
+import { supabase } from '@/backend/supabase';
+import * as linking from '@/platform/linking';
+import * as customerStore from '@/stores/CustomerProvider';
+import { createDriver } from '@/test/backend';
+
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const boom = new Error('Cannot read what is not there');
+
+/** Fails while drawing for as long as `failing.now` is true. */
+const failing = { now: true };
+function Fragile() {
+  if (failing.now) throw boom;
+  return <Text>Drawn</Text>;
+}
+
+describe('a screen that fails while drawing', () => {
+  it('shows a way back instead of a blank page, and draws its content afresh once chosen', () => {
+    failing.now = true;
+    const forget = jest.spyOn(linking, 'forgetScreenAddress');
+    render(
+      <AppErrorBoundary>
+        <Fragile />
+      </AppErrorBoundary>,
+    );
+    expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+    expect(screen.getByText('This screen could not be shown.')).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledWith('Error showing the screen:', boom, expect.any(String));
+    expect(forget).not.toHaveBeenCalled();
+
+    failing.now = false;
+    fireEvent.press(screen.getByText('Back to Customers'));
+    expect(forget).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Drawn')).toBeOnTheScreen();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+  });
+
+  it('in the whole app, "Back to Customers" opens the customers screen again', async () => {
+    const driver = await createDriver();
+    await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    const realUseCustomers = customerStore.useCustomers;
+    failing.now = true;
+    jest.spyOn(customerStore, 'useCustomers').mockImplementation(() => {
+      if (failing.now) throw boom;
+      return realUseCustomers();
+    });
+
+    render(<App />);
+    expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
+    failing.now = false;
+    fireEvent.press(screen.getByTestId('error-start-again'));
+    expect(await screen.findByText('Customers')).toBeOnTheScreen();
+    expect(screen.getByText('Logout')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,68 @@
+import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { forgetScreenAddress } from '@/platform/linking';
+
+type Props = { children: ReactNode };
+type State = { failed: boolean; attempt: number };
+
+/**
+ * Catches a screen that fails while drawing, which would otherwise leave a blank page, and offers
+ * the way back to the start: the navigator is opened afresh on its first screen ("Customers" for
+ * a signed-in driver). The stores above it, the cart among them, are kept.
+ */
+export class AppErrorBoundary extends Component<Props, State> {
+  state: State = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): Partial<State> {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo) {
+    console.error('Error showing the screen:', error, info.componentStack);
+  }
+
+  handleStartAgain = () => {
+    // In the browser the navigator reads its screens from the address, which still names the
+    // one that failed.
+    forgetScreenAddress();
+    this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
+
+  render() {
+    if (!this.state.failed) {
+      return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    }
+    return (
+      <SafeAreaView style={styles.container}>
+        <Text style={styles.title}>Something went wrong</Text>
+        <Text style={styles.message}>This screen could not be shown.</Text>
+        <Pressable style={styles.button} onPress={this.handleStartAgain} testID="error-start-again">
+          <Text style={styles.buttonText}>Back to Customers</Text>
+        </Pressable>
+      </SafeAreaView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACING.lg,
+    gap: SPACING.md,
+    backgroundColor: COLORS.background,
+  },
+  title: { ...FONTS.large, color: COLORS.danger },
+  message: { ...FONTS.regular, color: COLORS.text, textAlign: 'center' },
+  button: {
+    backgroundColor: COLORS.primary,
+    paddingVertical: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+    borderRadius: SPACING.sm,
+  },
+  buttonText: { ...FONTS.button, color: COLORS.surface },
+});

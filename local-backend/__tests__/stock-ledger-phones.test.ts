@@ -1,0 +1,196 @@
+/**
+ * The app's stock ledger on several phones at once, against this backend's database function:
+ * every sale's units are deducted exactly once and no stock goes below 0. Each phone has a
+ * client of its own; the ledger's one backend client stands for the phone whose sale it runs.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { checkStockAvailability, deductStockForSale, type SaleLine } from '@/services/stockLedger';
+
+import {
+  clientFor,
+  createDriver,
+  createProducts,
+  createStockRequest,
+  must,
+  serviceClient,
+  spawnBackend,
+  type TestBackend,
+  type TestDriver,
+} from '../src/tools/testing';
+
+jest.mock('@/backend/supabase', () => {
+  const { AsyncLocalStorage } = jest.requireActual<typeof import('node:async_hooks')>('node:async_hooks');
+  const phone = new AsyncLocalStorage<SupabaseClient>();
+  const supabase = new Proxy(
+    {},
+    {
+      get(_target, key) {
+        const client = phone.getStore();
+        if (!client) throw new Error('The ledger ran outside onPhone()');
+        const value: unknown = Reflect.get(client, key);
+        return typeof value === 'function' ? value.bind(client) : value;
+      },
+    },
+  );
+  return { supabase, phone };
+});
+
+const { phone } = jest.requireMock<{
+  phone: import('node:async_hooks').AsyncLocalStorage<SupabaseClient>;
+}>('@/backend/supabase');
+
+/** Runs ledger operations as the phone whose client this is. */
+function onPhone<T>(client: SupabaseClient, work: () => Promise<T>): Promise<T> {
+  return phone.run(client, work);
+}
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await spawnBackend();
+}, 60_000);
+
+afterAll(() => backend?.stop());
+
+/** A second phone of the driver: a session of its own. */
+async function secondPhone(driver: TestDriver): Promise<SupabaseClient> {
+  const client = clientFor(backend);
+  const { error } = await client.auth.signInWithPassword({ email: driver.email, password: driver.code });
+  if (error) throw error;
+  return client;
+}
+
+async function remaining(ids: string[]): Promise<number[]> {
+  const rows = await must<{ id: string; remaining_quantity: number }[]>(
+    serviceClient(backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
+  );
+  return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
+}
+
+/** Counts the function calls of each client, so a test can tell that sales met. */
+function countUpdates(clients: SupabaseClient[]) {
+  return clients.map((client) => jest.spyOn(client, 'rpc'));
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+it('two phones deducting from one reading both take their units', async () => {
+  const driver = await createDriver(backend);
+  const [bread] = await createProducts(backend, [{ name: 'Two Phones Bread', price: 1500 }]);
+  const {
+    items: [item],
+  } = await createStockRequest(backend, driver, 'accepted', [
+    { product_id: bread.id, remaining_quantity: 40 },
+  ]);
+  const phones = [driver.client, await secondPhone(driver)];
+
+  // Each phone's first write waits until both have read and computed 38 from 40.
+  let arrived = 0;
+  let bothRead!: () => void;
+  const met = new Promise<void>((resolve) => (bothRead = resolve));
+  const updates = phones.map((client) => {
+    const realRpc = client.rpc.bind(client);
+    return jest.spyOn(client, 'rpc').mockImplementation(((...args: Parameters<typeof realRpc>) => {
+      arrived += 1;
+      if (arrived === phones.length) bothRead();
+      return arrived <= phones.length ? met.then(() => realRpc(...args)) : realRpc(...args);
+    }) as never);
+  });
+
+  const sale: SaleLine[] = [{ productId: bread.id, quantity: 2 }];
+  const allocations = await Promise.all(
+    phones.map((client) => onPhone(client, () => deductStockForSale(driver.id, sale))),
+  );
+
+  expect(allocations).toEqual([
+    [{ productId: bread.id, stockRequestItemId: item.id, quantityUsed: 2 }],
+    [{ productId: bread.id, stockRequestItemId: item.id, quantityUsed: 2 }],
+  ]);
+  expect(await remaining([item.id])).toEqual([36]);
+  // The phone that came second was refused once and wrote again from a fresh reading.
+  expect(updates.map((spy) => spy.mock.calls.length).sort()).toEqual([1, 2]);
+});
+
+describe('many drivers, each selling on two phones at once', () => {
+  const DRIVERS = 20;
+  const CYCLES = 5;
+
+  /**
+   * Each driver's van: bread in A (7) in the first request and B (60) in the second, buns in C
+   * (50). A phone sells 1 to 3 bread and 0 to 2 buns a cycle, so the van never runs short and
+   * every unit sold must be deducted; A runs out on the way, so sales cross from one item to the
+   * next.
+   */
+  async function van(driver: TestDriver, bread: string, buns: string) {
+    const first = await createStockRequest(backend, driver, 'accepted', [
+      { product_id: bread, remaining_quantity: 7 },
+      { product_id: buns, remaining_quantity: 50 },
+    ]);
+    const second = await createStockRequest(backend, driver, 'accepted', [
+      { product_id: bread, remaining_quantity: 60 },
+    ]);
+    return { a: first.items[0].id, c: first.items[1].id, b: second.items[0].id };
+  }
+
+  it(`${DRIVERS} drivers x 2 phones x ${CYCLES} sales: deducted equals sold, nothing below 0`, async () => {
+    const [bread, buns] = (
+      await createProducts(backend, [
+        { name: 'Rush Bread', price: 1500 },
+        { name: 'Rush Buns', price: 200 },
+      ])
+    ).map((row) => row.id);
+    const drivers = await Promise.all(
+      Array.from({ length: DRIVERS }, async () => {
+        const driver = await createDriver(backend);
+        return {
+          driver,
+          phones: [driver.client, await secondPhone(driver)],
+          items: await van(driver, bread, buns),
+        };
+      }),
+    );
+    const updates = countUpdates(drivers.flatMap(({ phones }) => phones));
+
+    const sold = await Promise.all(
+      drivers.map(({ driver, phones }, d) =>
+        Promise.all(
+          phones.map((client, p) =>
+            onPhone(client, async () => {
+              const total = { bread: 0, buns: 0, allocated: 0 };
+              for (let cycle = 0; cycle < CYCLES; cycle += 1) {
+                const sale: SaleLine[] = [
+                  { productId: bread, quantity: 1 + ((d + p + cycle) % 3) },
+                  { productId: buns, quantity: (d + 2 * p + cycle) % 3 },
+                ];
+                const check = await checkStockAvailability(driver.id, sale);
+                expect(check.canProceed).toBe(true);
+                const allocations = await deductStockForSale(driver.id, sale);
+                total.bread += sale[0].quantity;
+                total.buns += sale[1].quantity;
+                total.allocated += allocations.reduce((sum, entry) => sum + entry.quantityUsed, 0);
+              }
+              return total;
+            }),
+          ),
+        ),
+      ),
+    );
+
+    for (const [d, { items }] of drivers.entries()) {
+      const [a, b, c] = await remaining([items.a, items.b, items.c]);
+      const [one, two] = sold[d];
+      expect(Math.min(a, b, c)).toBeGreaterThanOrEqual(0);
+      expect({ bread: 7 + 60 - a - b, buns: 50 - c }).toEqual({
+        bread: one.bread + two.bread,
+        buns: one.buns + two.buns,
+      });
+      expect(one.allocated + two.allocated).toBe(one.bread + two.bread + one.buns + two.buns);
+    }
+    // The phones did meet: some deductions were refused and computed again.
+    const writes = updates.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    expect(writes).toBeGreaterThan(DRIVERS * 2 * CYCLES);
+  });
+});
