@@ -131,6 +131,33 @@ export async function createDriver(
   return { id: data.user.id, phone, code, email, name, client };
 }
 
+export type TestOfficeUser = { id: string; email: string; password: string; client: SupabaseClient };
+
+let officeCounter = 0;
+
+/**
+ * An office account as `add-office-user` makes one: an auth user whose app_metadata, set with the
+ * service role, carries the office role. It has no users row, since it is not a driver.
+ */
+export async function createOfficeUser(backend: TestBackend): Promise<TestOfficeUser> {
+  officeCounter += 1;
+  const email = `office-${process.pid}-${officeCounter}@office.test`;
+  const password = 'office-password';
+  const service = serviceClient(backend);
+  const { data, error } = await service.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    app_metadata: { role: 'office' },
+    user_metadata: { name: `Office ${officeCounter}` },
+  });
+  if (error || !data.user) throw new Error(error?.message ?? 'no user made');
+  const client = clientFor(backend);
+  const signIn = await client.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw new Error(signIn.error.message);
+  return { id: data.user.id, email, password, client };
+}
+
 export async function createProducts(
   backend: TestBackend,
   rows: { name: string; price: number; active?: boolean }[],
