@@ -43,10 +43,9 @@ begin
 end
 $$;
 
--- Drivers never read these rows back, so they had no read right at all; with one, they still see
--- nothing, as no policy of theirs matches. fuel_records keep the drivers' right to their ids
--- only: the office reads them when it settles the day.
-grant select on public.return_items, public.order_item_stock_allocations to authenticated;
+-- return_items, order_item_stock_allocations and all but the id of fuel_records are columns the
+-- role authenticated has no right to read, so that a driver never reads them back. The office's
+-- policies on them take effect with the column rights that the day's settlement will need.
 
 -- products: the office adds products, renames them, changes their price and takes them on and off
 -- sale. Nothing is deleted: past orders and requests point to the product.
