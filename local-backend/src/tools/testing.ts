@@ -18,6 +18,8 @@ export type TestBackend = {
   anonKey: string;
   serviceRoleKey: string;
   signInEmailDomain: string;
+  /** The demo office account as the backend printed it, when it has one. */
+  demoOffice?: { email: string; password: string };
   stop(): Promise<void>;
 };
 
@@ -47,6 +49,8 @@ export async function spawnBackend(
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       const match = /^([A-Z_]+)=(.*)$/.exec(line);
       if (match) found[match[1]] = match[2];
+      const office = /^Demo office: (\S+) password (\S+) /.exec(line);
+      if (office) [found.officeEmail, found.officePassword] = [office[1], office[2]];
       if (line === 'Local backend ready') {
         clearTimeout(timer);
         resolve(found);
@@ -62,6 +66,9 @@ export async function spawnBackend(
     anonKey: settings.EXPO_PUBLIC_SUPABASE_ANON_KEY,
     serviceRoleKey: settings.SUPABASE_SERVICE_ROLE_KEY,
     signInEmailDomain: settings.EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN,
+    demoOffice: settings.officeEmail
+      ? { email: settings.officeEmail, password: settings.officePassword }
+      : undefined,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
