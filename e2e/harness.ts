@@ -235,7 +235,7 @@ export const TABLET: Viewport = { width: 820, height: 1180 };
 
 let officeAccounts = 0;
 
-/** A fresh office account, made with the service key as the back office makes one. */
+/** A fresh office account, made by the back office command on the test backend. */
 export async function createOfficeAccount(): Promise<{ email: string; password: string; name: string }> {
   officeAccounts += 1;
   const account = {
@@ -243,14 +243,7 @@ export async function createOfficeAccount(): Promise<{ email: string; password: 
     password: 'office-secret-1',
     name: `Office Clerk ${officeAccounts}`,
   };
-  const { error } = await backOffice().auth.admin.createUser({
-    email: account.email,
-    password: account.password,
-    email_confirm: true,
-    app_metadata: { role: 'office' },
-    user_metadata: { name: account.name },
-  });
-  if (error) throw new Error(`The office account was not made: ${error.message}`);
+  await runBackOffice('add-office-user', account.email, account.password, account.name);
   return account;
 }
 

@@ -198,6 +198,25 @@ test('a second tab approving a request the first has approved is refused, and no
   } finally {
     await office.close();
   }
+
+  // The drivers' app shows a status it has no colour of its own for upper-cased.
+  const app = await openApp('office-declined-driver');
+  try {
+    await app.signIn(SECOND_DRIVER);
+    await app.page.getByText('📦 Stock').click();
+    const { data: latest } = await backOffice()
+      .from('stock_requests')
+      .select('id')
+      .eq('driver_id', john)
+      .eq('status', 'declined');
+    const status = app.page.getByTestId(`request-status-${latest![0].id}`).first();
+    await status.waitFor();
+    assert.equal(await status.innerText(), 'DECLINED');
+    await status.scrollIntoViewIfNeeded();
+    await app.shot('declined-on-the-stock-screen');
+  } finally {
+    await app.close();
+  }
 });
 
 test("a driver's account is refused at the office's sign-in", async () => {
