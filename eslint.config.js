@@ -13,7 +13,16 @@ const deviceModules = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'office/dist/*', '.data/*', 'e2e/artifacts/*', 'e2e/screenshots/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'office/dist/*',
+      '.data/*',
+      'e2e/artifacts/*',
+      'e2e/screenshots/*',
+      'bench/artifacts/*',
+      'bench/bare-expo/*',
+      'coverage/*',
+    ],
   },
   {
     // Tests, the local backend and the browser harness run on Node, where settings are read at run time.

@@ -1,4 +1,11 @@
 /** App tests (jest-expo); the local backend's suite has its own project under local-backend/. */
+const expoPreset = require('jest-expo/jest-preset');
+
+// The preset's Babel step, with import() turned into a require: the web build loads the signed-in
+// screens through import(), which Jest's CommonJS runtime cannot run as it stands.
+const SOURCES = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = expoPreset.transform[SOURCES];
+
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
@@ -15,6 +22,15 @@ const app = {
   ],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  transform: {
+    [SOURCES]: [
+      babelJest,
+      {
+        ...babelOptions,
+        plugins: [...(babelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'],
+      },
+    ],
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))',
   ],

@@ -1,18 +1,22 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Suspense, useEffect, type ReactNode } from 'react';
 
+import {
+  CartScreen,
+  CustomerScreen,
+  DriverStockRequestsScreen,
+  DriverStockScreen,
+  FuelRecordScreen,
+  NewCustomerScreen,
+  NewStockRequestScreen,
+  preloadSignedInScreens,
+  ProductsScreen,
+  ReturnScreen,
+} from '@/app/lazyScreens';
 import type { RootStackParamList } from '@/app/navigation';
 import { linking } from '@/platform/linking';
-import CartScreen from '@/screens/CartScreen';
-import CustomerScreen from '@/screens/CustomerScreen';
-import FuelRecordScreen from '@/screens/FuelRecordScreen';
 import LoginScreen from '@/screens/LoginScreen';
-import NewCustomerScreen from '@/screens/NewCustomerScreen';
-import ProductsScreen from '@/screens/ProductsScreen';
-import ReturnScreen from '@/screens/ReturnScreen';
-import DriverStockRequestsScreen from '@/screens/stock/DriverStockRequestsScreen';
-import DriverStockScreen from '@/screens/stock/DriverStockScreen';
-import NewStockRequestScreen from '@/screens/stock/NewStockRequestScreen';
 import { useAuth } from '@/stores/AuthProvider';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -32,8 +36,9 @@ export function AppNavigator() {
 /** The two route sets; a driver's stack starts with "Customers". */
 export function RootStack() {
   const { user } = useAuth();
+  useEffect(() => preloadSignedInScreens(), []);
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={ScreenLayout}>
       {user ? (
         <>
           <Stack.Screen name="Customers" component={CustomerScreen} />
@@ -51,4 +56,9 @@ export function RootStack() {
       )}
     </Stack.Navigator>
   );
+}
+
+// A screen whose code is still loading stays blank, as the app does while it starts.
+function ScreenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
 }

@@ -3,12 +3,12 @@
  * drivers' web export and the office site against it, serves both, and runs every e2e/*.spec.ts
  * in Chromium, one file at a time.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { spawnBackend } from '../local-backend/src/tools/testing';
-import { findChromium, serveStatic } from './support';
+import { appSettingsFor, buildOffice, exportWeb, findChromium, serveStatic } from './support';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');
@@ -31,26 +31,9 @@ async function main() {
   let exitCode = 1;
   const servers: { close(): void }[] = [];
   try {
-    const appEnv = {
-      EXPO_PUBLIC_SUPABASE_URL: info.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: info.anonKey,
-      EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN: info.signInEmailDomain,
-    };
-    fs.rmSync(webDir, { recursive: true, force: true });
-    const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir, '--clear'], {
-      cwd: root,
-      env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (build.status !== 0) throw new Error('The web export failed');
+    exportWeb(root, webDir, appSettingsFor(info));
 
-    // The office is built as a hosted project's office would be: the backend's URL and anon key.
-    const officeBuild = spawnSync('npx', ['vite', 'build', '--outDir', officeDir, '--emptyOutDir'], {
-      cwd: path.join(root, 'office'),
-      env: { ...process.env, VITE_SUPABASE_URL: info.url, VITE_SUPABASE_ANON_KEY: info.anonKey },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (officeBuild.status !== 0) throw new Error('The office build failed');
+    buildOffice(path.join(root, 'office'), officeDir, info);
 
     const site = await serveStatic(webDir);
     servers.push(site);

@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
+import type { TestBackend } from '../local-backend/src/tools/testing';
 
 /** Chromium from CHROMIUM_PATH or the PATH; users' browsers are not always Debian's. */
 export function findChromium(): string | undefined {
@@ -43,4 +45,49 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+/** The build-time settings that point the app at a local backend. */
+export function appSettingsFor(backend: TestBackend): Record<string, string> {
+  return {
+    EXPO_PUBLIC_SUPABASE_URL: backend.url,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+    EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN: backend.signInEmailDomain,
+  };
+}
+
+/**
+ * The web export of the Expo project in `projectDir`, written afresh to `outDir`, with `env` (the
+ * EXPO_PUBLIC_ settings) inlined into the bundle.
+ */
+export function exportWeb(
+  projectDir: string,
+  outDir: string,
+  env: Record<string, string> = {},
+  extraArgs: string[] = [],
+): void {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const build = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
+    {
+      cwd: projectDir,
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (build.status !== 0) throw new Error(`The web export of ${projectDir} failed`);
+}
+
+/**
+ * Builds the office site into `outDir` as a hosted project's office is built: with the backend's
+ * URL and anon key only.
+ */
+export function buildOffice(officeDir: string, outDir: string, backend: TestBackend): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: officeDir,
+    env: { ...process.env, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error(`The office build of ${officeDir} failed`);
 }

@@ -1,0 +1,199 @@
+/**
+ * Cold start of the app's web build against a bare Expo template exported the same way: the time
+ * from navigation start to the first screen's title being painted, in Chromium with the CPU slowed
+ * down, in alternating rounds of fresh browser contexts; and the JavaScript each one loads.
+ * Run with `npm run bench:startup` (options: `--rounds N`, `--cpu N` for the slow-down factor).
+ */
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+import { spawnBackend } from '../local-backend/src/tools/testing';
+import { appSettingsFor, exportWeb, findChromium, serveStatic } from '../e2e/support';
+import { BARE_DIR, installBareTemplate, javaScriptFiles, kilobytes, ROOT } from './support';
+
+const TITLE = 'Quillet Bakery POS';
+const GOAL = 1.5;
+const ARTIFACTS = path.join(ROOT, 'bench/artifacts');
+
+// Both builds draw the title as a text node inside a React Native Web <div> under #root (the page's
+// <title> has the same text). The moment that node enters the page, its element is tagged for the
+// Element Timing API, which then reports when the browser actually painted it (relative to
+// navigation start), whatever frames or hidden states came before.
+const WATCH_TITLE = `
+  (() => {
+    const title = ${JSON.stringify(TITLE)};
+    window.__titlePainted = new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.identifier === 'startup-title') resolve(entry.renderTime || entry.loadTime);
+        }
+      }).observe({ type: 'element', buffered: true });
+    });
+    const tag = (node) => {
+      if (node.nodeType === Node.TEXT_NODE && node.data === title && node.parentElement?.closest('#root')) {
+        node.parentElement.setAttribute('elementtiming', 'startup-title');
+        return true;
+      }
+      return false;
+    };
+    const observer = new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const added of mutation.addedNodes) {
+          const walker = document.createTreeWalker(added, NodeFilter.SHOW_TEXT);
+          for (let node = added; node; node = walker.nextNode()) {
+            if (tag(node)) {
+              observer.disconnect();
+              return;
+            }
+          }
+        }
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+type Target = { name: string; url: string; dir: string };
+type Round = { painted: number; scripts: string[] };
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} takes a positive number`);
+  return value;
+}
+
+/** One cold load in a fresh context (empty cache, no storage), CPU slowed by `cpu`. */
+async function coldLoad(browser: Browser, target: Target, cpu: number): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 870 }, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.addInitScript(WATCH_TITLE);
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const painted = await page.evaluate((title) => {
+      const shown = (window as unknown as { __titlePainted: Promise<number> }).__titlePainted;
+      const late = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`"${title}" was not painted within 30 s`)), 30_000),
+      );
+      return Promise.race([shown, late]);
+    }, TITLE);
+    // Scripts requested up to the paint: what the first screen could have waited for.
+    const scripts = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js') && entry.startTime <= until)
+          .map((entry) => new URL(entry.name).pathname),
+      painted,
+    );
+    return { painted, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
+
+function bytesLine(target: Target, loaded: string[]): string {
+  const all = javaScriptFiles(target.dir);
+  const first = all.filter((file) => loaded.includes(file.urlPath));
+  const sum = (files: typeof all, key: 'raw' | 'gzip') => files.reduce((total, file) => total + file[key], 0);
+  let line =
+    `${target.name}: JavaScript loaded before the title ${kilobytes(sum(first, 'raw'))} ` +
+    `(${kilobytes(sum(first, 'gzip'))} gzip) in ${first.length} file(s)`;
+  if (all.length > first.length) {
+    line += `; whole export ${kilobytes(sum(all, 'raw'))} (${kilobytes(sum(all, 'gzip'))} gzip) in ${all.length} files`;
+  }
+  return line;
+}
+
+async function main() {
+  const rounds = option('--rounds', 11);
+  const cpu = option('--cpu', 4);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
+
+  installBareTemplate();
+  const backend = await spawnBackend();
+  const closers: (() => void)[] = [];
+  let browser: Browser | undefined;
+  try {
+    const appDir = path.join(ARTIFACTS, 'app');
+    const bareDir = path.join(ARTIFACTS, 'bare');
+    console.log('Exporting the app and the bare template for the web…');
+    exportWeb(ROOT, appDir, appSettingsFor(backend));
+    exportWeb(BARE_DIR, bareDir);
+    const targets: Target[] = [];
+    for (const [name, dir] of [
+      ['app', appDir],
+      ['bare template', bareDir],
+    ]) {
+      const site = await serveStatic(dir);
+      closers.push(site.close);
+      targets.push({ name, dir, url: site.url });
+    }
+
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    // One unmeasured load of each warms the browser process and the file cache.
+    for (const target of targets) await coldLoad(browser, target, cpu);
+
+    const times = new Map<Target, number[]>(targets.map((target) => [target, []]));
+    const loaded = new Map<Target, string[]>();
+    for (let round = 0; round < rounds; round += 1) {
+      // Alternate which one goes first, so a drift of the machine's load touches both alike.
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order) {
+        const result = await coldLoad(browser, target, cpu);
+        times.get(target)!.push(result.painted);
+        loaded.set(target, result.scripts);
+      }
+    }
+
+    console.log(`\nCold start to the painted title "${TITLE}", CPU ${cpu}x slower, ${rounds} rounds each:`);
+    const medians: number[] = [];
+    for (const target of targets) {
+      const { min, median, max } = summary(times.get(target)!);
+      medians.push(median);
+      console.log(
+        `  ${target.name}: median ${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)}); ` +
+          `rounds: ${times
+            .get(target)!
+            .map((time) => time.toFixed(0))
+            .join(', ')}`,
+      );
+    }
+    const ratio = medians[0] / medians[1];
+    // The two loads of a round run back to back, so their ratio is less swayed by the machine's load.
+    const [app, bare] = targets.map((target) => times.get(target)!);
+    const paired = summary(app.map((time, round) => time / bare[round]));
+    console.log(
+      `  app / bare template: ${ratio.toFixed(2)}x; goal <= ${GOAL}x, so ${(ratio / GOAL).toFixed(2)}x the goal ` +
+        `(per round: median ${paired.median.toFixed(2)}x, min ${paired.min.toFixed(2)}, max ${paired.max.toFixed(2)})`,
+    );
+    for (const target of targets) console.log(`  ${bytesLine(target, loaded.get(target) ?? [])}`);
+  } finally {
+    await browser?.close();
+    for (const close of closers) close();
+    await backend.stop();
+  }
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  process.exit(1);
+});
