@@ -15,6 +15,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'office/dist/*',
       '.data/*',
       'e2e/artifacts/*',
       'e2e/screenshots/*',

@@ -228,3 +228,77 @@ export async function openApp(name: string, position: Position = KAMPALA): Promi
   await page.goto(env('E2E_APP_URL'));
   return new AppSession(browser, context, page, name);
 }
+
+export type Viewport = { width: number; height: number };
+export const DESKTOP: Viewport = { width: 1366, height: 900 };
+export const TABLET: Viewport = { width: 820, height: 1180 };
+
+let officeAccounts = 0;
+
+/** A fresh office account, made by the back office command on the test backend. */
+export async function createOfficeAccount(): Promise<{ email: string; password: string; name: string }> {
+  officeAccounts += 1;
+  const account = {
+    email: `office-${process.pid}-${officeAccounts}@office.quillet.test`,
+    password: 'office-secret-1',
+    name: `Office Clerk ${officeAccounts}`,
+  };
+  await runBackOffice('add-office-user', account.email, account.password, account.name);
+  return account;
+}
+
+/** The office site in Chromium; more tabs of the same browser profile come from `newTab`. */
+export class OfficeSession {
+  private shots = 0;
+  constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly name: string,
+  ) {}
+
+  async newTab(): Promise<Page> {
+    const page = await this.context.newPage();
+    await page.goto(env('E2E_OFFICE_URL'));
+    return page;
+  }
+
+  async signIn(account: { email: string; password: string }, page: Page = this.page): Promise<void> {
+    await page.locator('input[name=email]').fill(account.email);
+    await page.locator('input[name=password]').fill(account.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+  }
+
+  /** Saves a screenshot of the page at the given size under e2e/screenshots/<test>/. */
+  async shot(label: string, viewport?: Viewport, page: Page = this.page): Promise<string> {
+    if (viewport) await page.setViewportSize(viewport);
+    // Let lists, menus and notifications settle.
+    await page.waitForTimeout(500);
+    this.shots += 1;
+    const dir = path.join(SCREENSHOTS, this.name);
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(
+      dir,
+      `${String(this.shots).padStart(2, '0')}-${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`,
+    );
+    await page.screenshot({ path: file, fullPage: true });
+    return file;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    await this.browser.close();
+  }
+}
+
+export async function openOffice(name: string, viewport: Viewport = DESKTOP): Promise<OfficeSession> {
+  const browser = await chromium.launch({
+    executablePath: env('CHROMIUM_PATH'),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  const context = await browser.newContext({ viewport, locale: 'en-GB' });
+  const page = await context.newPage();
+  page.on('pageerror', (failure) => console.error(`[${name}] page error:`, failure.message));
+  await page.goto(env('E2E_OFFICE_URL'));
+  return new OfficeSession(browser, context, page, name);
+}

@@ -1,16 +1,18 @@
 /**
  * Browser tests: starts a local backend with an in-memory database and the demo data, builds the
- * web export against it, serves it, and runs every e2e/*.spec.ts in Chromium, one file at a time.
+ * drivers' web export and the office site against it, serves both, and runs every e2e/*.spec.ts
+ * in Chromium, one file at a time.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { spawnBackend } from '../local-backend/src/tools/testing';
-import { appSettingsFor, exportWeb, findChromium, serveStatic } from './support';
+import { appSettingsFor, buildOffice, exportWeb, findChromium, serveStatic } from './support';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');
+const officeDir = path.join(root, 'e2e/artifacts/office');
 
 async function main() {
   const chromiumPath = findChromium();
@@ -27,12 +29,16 @@ async function main() {
   const backend = await spawnBackend({ seed: true });
   const info = backend;
   let exitCode = 1;
-  const server = { close: () => undefined as void } as { close(): void };
+  const servers: { close(): void }[] = [];
   try {
     exportWeb(root, webDir, appSettingsFor(info));
 
+    buildOffice(path.join(root, 'office'), officeDir, info);
+
     const site = await serveStatic(webDir);
-    server.close = site.close;
+    servers.push(site);
+    const office = await serveStatic(officeDir);
+    servers.push(office);
 
     // `--bench` runs the measurements (*.bench.ts) instead of the tests.
     const bench = process.argv.includes('--bench');
@@ -54,6 +60,7 @@ async function main() {
           env: {
             ...process.env,
             E2E_APP_URL: site.url,
+            E2E_OFFICE_URL: office.url,
             E2E_BACKEND_URL: info.url,
             E2E_ANON_KEY: info.anonKey,
             E2E_SERVICE_ROLE_KEY: info.serviceRoleKey,
@@ -65,7 +72,7 @@ async function main() {
       runner.on('exit', (code) => resolve(code ?? 1));
     });
   } finally {
-    server.close();
+    for (const server of servers) server.close();
     await backend.stop();
   }
   process.exit(exitCode);

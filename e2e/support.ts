@@ -78,3 +78,16 @@ export function exportWeb(
   );
   if (build.status !== 0) throw new Error(`The web export of ${projectDir} failed`);
 }
+
+/**
+ * Builds the office site into `outDir` as a hosted project's office is built: with the backend's
+ * URL and anon key only.
+ */
+export function buildOffice(officeDir: string, outDir: string, backend: TestBackend): void {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: officeDir,
+    env: { ...process.env, VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error(`The office build of ${officeDir} failed`);
+}

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /**
- * `npm start`: the local backend with the demo data, then the Expo dev server pointed at it.
- * The backend's settings lines become the app's build-time settings; press `w` for the browser.
+ * `npm start`: the local backend with the demo data, then the Expo dev server pointed at it, and
+ * the office's web app built against it and served. The backend's settings lines become the
+ * build-time settings of both; press `w` for the drivers' app in the browser.
  */
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
@@ -15,14 +16,57 @@ const SETTINGS = [
 const backend = spawn('npm', ['run', '--silent', 'backend'], { stdio: ['ignore', 'pipe', 'inherit'] });
 const settings = {};
 let expo;
+let office;
+const officePort = process.env.OFFICE_PORT ?? '5174';
 
 const lines = readline.createInterface({ input: backend.stdout });
 lines.on('line', (line) => {
   process.stdout.write(`[backend] ${line}\n`);
   const match = /^(EXPO_PUBLIC_[A-Z_]+)=(.*)$/.exec(line.trim());
   if (match) settings[match[1]] = match[2];
-  if (!expo && line.includes('Local backend ready')) startExpo();
+  if (!expo && line.includes('Local backend ready')) {
+    startExpo();
+    startOffice();
+  }
 });
+
+/** Builds the office site with the backend's URL and anon key, then serves it on the network. */
+function startOffice() {
+  const env = {
+    ...process.env,
+    VITE_SUPABASE_URL: settings.EXPO_PUBLIC_SUPABASE_URL,
+    VITE_SUPABASE_ANON_KEY: settings.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+  };
+  const build = spawn(
+    'npm',
+    ['run', '--silent', 'build', '--workspace', 'office', '--', '--logLevel', 'error'],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env,
+    },
+  );
+  build.on('exit', (code) => {
+    if (code !== 0 || backend.exitCode !== null) {
+      if (code !== 0) console.error(`The office build failed (code ${code}); the drivers' app still runs.`);
+      return;
+    }
+    process.stdout.write('[office] Sign in with the "Demo office" account the backend printed.\n');
+    office = spawn('npx', ['vite', 'preview', '--host', '--port', officePort], {
+      cwd: new URL('../office/', import.meta.url),
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env,
+    });
+    readline.createInterface({ input: office.stdout }).on('line', (line) => {
+      // Vite colours its lines on a terminal and under CI.
+      const text = line.replace(/\u001b\[[0-9;]*m/g, '');
+      const address = /(Local|Network):\s+(http\S+)/.exec(text);
+      if (address) {
+        const where = address[1] === 'Local' ? 'on this machine' : 'on the network';
+        process.stdout.write(`[office] Office app ${where}: ${address[2]}\n`);
+      }
+    });
+  });
+}
 
 function startExpo() {
   const missing = SETTINGS.filter((name) => !settings[name]);
@@ -39,6 +83,7 @@ function startExpo() {
 }
 
 function shutdown(code) {
+  if (office && office.exitCode === null) office.kill('SIGTERM');
   if (backend.exitCode === null) backend.kill('SIGTERM');
   process.exitCode = code;
 }
@@ -56,6 +101,7 @@ backend.on('exit', (code) => {
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     expo?.kill(signal);
+    office?.kill(signal);
     shutdown(0);
   });
 }

@@ -1,7 +1,8 @@
 /**
- * The access rules, as two drivers and the anonymous role meet them through the rest interface.
- * Every case runs on the same fixture: driver A and driver B, each with a customer, an order and
- * stock requests; a product on sale and two off sale, one of which only A's request holds.
+ * The access rules, as two drivers, an office account and the anonymous role meet them through
+ * the rest interface. Every case runs on the same fixture: driver A and driver B, each with a
+ * customer, an order and stock requests; a product on sale and two off sale, one of which only A's
+ * request holds; and for the office a product of its own and two pending requests of B to answer.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -11,6 +12,7 @@ import {
   clientFor,
   createCustomer,
   createDriver,
+  createOfficeUser,
   createProducts,
   createStockRequest,
   must,
@@ -18,6 +20,7 @@ import {
   spawnBackend,
   type TestBackend,
   type TestDriver,
+  type TestOfficeUser,
 } from '../src/tools/testing';
 
 type Fixture = {
@@ -40,6 +43,11 @@ type Fixture = {
   approvedB: string;
   pendingB: string;
   acceptedItemB: string;
+  office: TestOfficeUser;
+  officeProduct: string;
+  toApproveB: string;
+  toApproveItemB: string;
+  toDeclineB: string;
 };
 
 let backend: TestBackend;
@@ -116,7 +124,18 @@ beforeAll(async () => {
   const acceptedItemB = (
     await createStockRequest(backend, b, 'accepted', [{ product_id: product, remaining_quantity: 9 }])
   ).items[0].id;
+  const office = await createOfficeUser(backend);
+  const officeProduct = (await createProducts(backend, [{ name: 'Office Loaf', price: 4000 }]))[0].id;
+  const toApprove = await createStockRequest(backend, b, 'pending', [
+    { product_id: product, requested_quantity: 4 },
+  ]);
+  const toDeclineB = (await createStockRequest(backend, b, 'pending', [{ product_id: product }])).request.id;
   f = {
+    office,
+    officeProduct,
+    toApproveB: toApprove.request.id,
+    toApproveItemB: toApprove.items[0].id,
+    toDeclineB,
     a,
     b,
     anon: clientFor(backend),
@@ -142,7 +161,8 @@ beforeAll(async () => {
 afterAll(() => backend?.stop());
 
 type Outcome = { error: { code?: string; message: string } | null; data: unknown; status: number };
-type Expected = 'allowed' | 'refused' | 'no rows';
+/** A number: exactly that many rows come back. */
+type Expected = 'allowed' | 'refused' | 'no rows' | number;
 type Case = { name: string; run: (f: Fixture) => PromiseLike<Outcome>; expected: Expected };
 const cases = (rows: [string, Case['run'], Expected][]): Case[] =>
   rows.map(([name, run, expected]) => ({ name, run, expected }));
@@ -477,8 +497,8 @@ const changeCases = cases([
   ],
   [
     'A changes a price',
-    (f) => f.a.client.from('products').update({ price: 1 }).eq('id', f.product),
-    'refused',
+    (f) => f.a.client.from('products').update({ price: 1 }).eq('id', f.product).select('id'),
+    'no rows',
   ],
   ['A deletes their customer', (f) => f.a.client.from('customers').delete().eq('id', f.customerA), 'refused'],
   ['A deletes their order', (f) => f.a.client.from('orders').delete().eq('id', f.orderA), 'refused'],
@@ -494,10 +514,195 @@ const changeCases = cases([
   ],
 ]);
 
+const officeCases = cases([
+  [
+    "the office reads both drivers' users rows",
+    (f) => f.office.client.from('users').select('id').in('id', [f.a.id, f.b.id]),
+    2,
+  ],
+  [
+    "the office reads both drivers' customers",
+    (f) => f.office.client.from('customers').select('id').in('id', [f.customerA, f.customerB]),
+    2,
+  ],
+  [
+    "the office reads both drivers' orders",
+    (f) => f.office.client.from('orders').select('id').in('id', [f.orderA, f.orderB]),
+    2,
+  ],
+  [
+    "the office reads A's order lines",
+    (f) => f.office.client.from('order_items').select('id').eq('order_id', f.orderA),
+    'allowed',
+  ],
+  ["the office reads B's return", (f) => f.office.client.from('returns').select('id').eq('id', f.returnB), 1],
+  [
+    "the office reads both drivers' stock requests",
+    (f) => f.office.client.from('stock_requests').select('id').in('id', [f.approvedA, f.pendingB]),
+    2,
+  ],
+  [
+    "the office reads B's stock items",
+    (f) => f.office.client.from('stock_request_items').select('id').eq('id', f.acceptedItemB),
+    1,
+  ],
+  [
+    'the office reads a product off sale that no request holds',
+    (f) => f.office.client.from('products').select('id').eq('id', f.retiredUnused),
+    1,
+  ],
+  [
+    "the office reads both drivers' overview",
+    (f) => f.office.client.from('driver_overview').select('id').in('id', [f.a.id, f.b.id]),
+    2,
+  ],
+  [
+    "the office reads B's van stock",
+    (f) => f.office.client.from('driver_van_stock').select('*').eq('driver_id', f.b.id),
+    'allowed',
+  ],
+  [
+    "the office reads the ids of A's fuel records",
+    (f) => f.office.client.from('fuel_records').select('id'),
+    'allowed',
+  ],
+  [
+    'the office reads the other columns of fuel records',
+    (f) => f.office.client.from('fuel_records').select('*'),
+    'refused',
+  ],
+  [
+    'the office adds a product',
+    (f) => f.office.client.from('products').insert({ name: 'Office Bun', price: 800 }).select('id'),
+    1,
+  ],
+  [
+    'the office adds a product at 0 shillings',
+    (f) => f.office.client.from('products').insert({ name: 'Free Bun', price: 0 }),
+    'refused',
+  ],
+  [
+    'the office renames and reprices a product',
+    (f) =>
+      f.office.client
+        .from('products')
+        .update({ name: 'Office Loaf 600g', price: 4200 })
+        .eq('id', f.officeProduct)
+        .select('id'),
+    1,
+  ],
+  [
+    'the office takes a product off sale',
+    (f) => f.office.client.from('products').update({ active: false }).eq('id', f.officeProduct).select('id'),
+    1,
+  ],
+  [
+    'the office sets a price of 0',
+    (f) => f.office.client.from('products').update({ price: 0 }).eq('id', f.officeProduct),
+    'refused',
+  ],
+  [
+    'the office deletes a product',
+    (f) => f.office.client.from('products').delete().eq('id', f.officeProduct),
+    'refused',
+  ],
+  [
+    'the office sets a status directly',
+    (f) =>
+      f.office.client.from('stock_requests').update({ status: 'approved' }).eq('id', f.pendingB).select('id'),
+    'no rows',
+  ],
+  [
+    'the office sets a remaining quantity directly',
+    (f) =>
+      f.office.client
+        .from('stock_request_items')
+        .update({ remaining_quantity: 50 })
+        .eq('id', f.acceptedItemB),
+    'refused',
+  ],
+  [
+    'the office makes a stock request for A',
+    (f) =>
+      f.office.client
+        .from('stock_requests')
+        .insert({ driver_id: f.a.id, request_date: '2026-12-01', status: 'pending' }),
+    'refused',
+  ],
+  [
+    'the office registers a customer for A',
+    (f) =>
+      f.office.client
+        .from('customers')
+        .insert([{ name: 'New', phone: '0772', address: '', location, created_by: f.a.id }]),
+    'refused',
+  ],
+  [
+    "the office lowers A's stock",
+    (f) =>
+      f.office.client.rpc('update_stock_request_items', {
+        updates: [{ id: f.acceptedItemA, remaining_quantity: 0 }],
+      }),
+    'refused',
+  ],
+  [
+    "the office calls the back office's own approval",
+    (f) => f.office.client.rpc('approve_stock_request', { request_id: f.toApproveB }),
+    'refused',
+  ],
+  [
+    "the office approves B's pending request",
+    (f) =>
+      f.office.client.rpc('office_approve_stock_request', {
+        request_id: f.toApproveB,
+        approved: { [f.toApproveItemB]: 3 },
+      }),
+    'allowed',
+  ],
+  [
+    "the office declines B's pending request",
+    (f) =>
+      f.office.client.rpc('office_decline_stock_request', { request_id: f.toDeclineB, reason: 'No van' }),
+    'allowed',
+  ],
+  [
+    'A approves their own pending request as the office does',
+    (f) => f.a.client.rpc('office_approve_stock_request', { request_id: f.pendingA, approved: {} }),
+    'refused',
+  ],
+  [
+    'A declines a pending request of B',
+    (f) => f.a.client.rpc('office_decline_stock_request', { request_id: f.pendingB }),
+    'refused',
+  ],
+  [
+    'the anonymous role approves a request',
+    (f) => f.anon.rpc('office_approve_stock_request', { request_id: f.pendingB, approved: {} }),
+    'refused',
+  ],
+  [
+    'A adds a product',
+    (f) => f.a.client.from('products').insert({ name: 'Driver Bun', price: 500 }),
+    'refused',
+  ],
+  [
+    'A takes a product off sale',
+    (f) => f.a.client.from('products').update({ active: false }).eq('id', f.product).select('id'),
+    'no rows',
+  ],
+  ['A reads the overview of the drivers', (f) => f.a.client.from('driver_overview').select('id'), 1],
+  [
+    "A reads B's van stock",
+    (f) => f.a.client.from('driver_van_stock').select('*').eq('driver_id', f.b.id),
+    'no rows',
+  ],
+]);
+
 describe.each([
   ['reading', readCases],
   ['writing', insertCases],
   ['changing', changeCases],
+  ['the office role', officeCases],
 ])('%s', (_group, table) => {
   it.each(table)('$name: $expected', async ({ run, expected }) => {
     const { error, data, status } = await run(f);
@@ -508,6 +713,7 @@ describe.each([
       expect(error).toBeNull();
       if (expected === 'no rows') expect(data).toEqual([]);
       if (expected === 'allowed' && Array.isArray(data)) expect(data.length).toBeGreaterThan(0);
+      if (typeof expected === 'number') expect(data).toHaveLength(expected);
     }
   });
 });

@@ -1,6 +1,17 @@
 /** The auth interface through @supabase/auth-js: sign-in, sessions, refresh, sign-out, accounts. */
 import { FailureLimiter } from '../src/server/limiter';
-import { clientFor, createDriver, serviceClient, spawnBackend, type TestBackend } from '../src/tools/testing';
+import {
+  clientFor,
+  createDriver,
+  createOfficeUser,
+  serviceClient,
+  spawnBackend,
+  type TestBackend,
+} from '../src/tools/testing';
+
+/** The claims of an access token, read without checking it: the server has checked it. */
+const decodeJwt = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
 
 let backend: TestBackend;
 
@@ -169,6 +180,55 @@ describe('accounts', () => {
       email_confirm: true,
     });
     expect(error).toMatchObject({ status, code });
+  });
+
+  it('carry the app_metadata set with the service role in every access token', async () => {
+    const office = await createOfficeUser(backend);
+    const token = (await office.client.auth.getSession()).data.session!.access_token;
+    expect(decodeJwt(token).app_metadata).toEqual({
+      provider: 'email',
+      providers: ['email'],
+      role: 'office',
+    });
+
+    // A change merges into what the account has, and shows in the tokens issued after it.
+    const driver = await createDriver(backend);
+    const { error } = await serviceClient(backend).auth.admin.updateUserById(driver.id, {
+      app_metadata: { team: 'north' },
+    });
+    expect(error).toBeNull();
+    const again = clientFor(backend);
+    const signIn = await again.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    expect(decodeJwt(signIn.data.session!.access_token).app_metadata).toEqual({
+      provider: 'email',
+      providers: ['email'],
+      team: 'north',
+    });
+  });
+
+  it('keep their app_metadata from a signed-in user who tries to change it', async () => {
+    const driver = await createDriver(backend);
+    const token = (await driver.client.auth.getSession()).data.session!.access_token;
+    for (const [method, path] of [
+      ['PUT', '/auth/v1/user'],
+      ['PUT', `/auth/v1/admin/users/${driver.id}`],
+    ]) {
+      const response = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ app_metadata: { role: 'office' }, data: { role: 'office' } }),
+      });
+      expect(response.ok).toBe(false);
+    }
+    const signIn = await clientFor(backend).auth.signInWithPassword({
+      email: driver.email,
+      password: driver.code,
+    });
+    expect(decodeJwt(signIn.data.session!.access_token).app_metadata).not.toHaveProperty('role');
   });
 
   it('are not made by signing up', async () => {

@@ -64,6 +64,27 @@ describe('add-driver', () => {
   });
 });
 
+describe('add-office-user', () => {
+  it('makes an account that signs in by e-mail, carries the office role in its token and reaches every driver', async () => {
+    const driver = await createDriver(backend);
+    const [line] = await run('add-office-user', 'Clerk@Quillet.Example', 'counter-top-9', 'Ruth', 'Apio');
+    expect(line).toMatch(/^Added office user Ruth Apio: sign-in clerk@quillet\.example, id /);
+    expect(line).not.toContain('counter-top-9');
+    const client = clientFor(backend);
+    const { data, error } = await client.auth.signInWithPassword({
+      email: 'clerk@quillet.example',
+      password: 'counter-top-9',
+    });
+    expect(error).toBeNull();
+    expect(data.user?.app_metadata.role).toBe('office');
+    expect(data.user?.user_metadata.name).toBe('Ruth Apio');
+    const rows = await must(client.from('users').select('id').eq('id', driver.id));
+    expect(rows).toHaveLength(1);
+    // Not a driver: it has no users row of its own.
+    expect(await must(client.from('users').select('id').eq('id', data.user!.id))).toEqual([]);
+  });
+});
+
 describe('approve-request', () => {
   it('approves every item at its requested quantity when none is given', async () => {
     const driver = await createDriver(backend);
@@ -152,6 +173,7 @@ describe('bad input', () => {
       { name: 'Twin Loaf', price: 1 },
       { name: 'Twin Loaf', price: 2 },
     ]);
+    await run('add-office-user', 'taken@quillet.example', 'long-enough-1', 'First');
   });
 
   const cases: [string, () => [string, ...string[]], RegExp][] = [
@@ -195,6 +217,26 @@ describe('bad input', () => {
       'a later bad quantity after a good one',
       () => ['approve-request', pendingId, 'Bad Input Bread=2', 'Bad Input Bread=x'],
       /whole number/,
+    ],
+    [
+      'an office user without an address',
+      () => ['add-office-user', 'clerk', 'long-enough-1', 'Name'],
+      /e-mail address/,
+    ],
+    [
+      'an office password of seven characters',
+      () => ['add-office-user', 'short@quillet.example', 'seven77', 'Name'],
+      /at least 8 characters/,
+    ],
+    [
+      'an office user without a name',
+      () => ['add-office-user', 'noname@quillet.example', 'long-enough-1'],
+      /needs a name/,
+    ],
+    [
+      'an office address already taken',
+      () => ['add-office-user', 'taken@quillet.example', 'long-enough-1', 'Again'],
+      /already exists/,
     ],
     ['a malformed phone for the list', () => ['list-requests', '12345'], /07XXXXXXXX/],
     ['an unknown command', () => ['remove-driver', '0790000001'], /unknown command/],

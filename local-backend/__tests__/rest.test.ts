@@ -391,6 +391,91 @@ describe('rpc', () => {
   });
 });
 
+describe('pages, counts and searches, as the office lists ask for them', () => {
+  // Five products of this block only; two share a price, one has a comma and parentheses in its name.
+  const names = ['Pg-a', 'Pg-b, (large)', 'Pg-c', 'Pg-d', 'Pg-e'];
+  beforeAll(async () => {
+    await createProducts(
+      backend,
+      names.map((name, index) => ({ name, price: [500, 900, 900, 1200, 1500][index] })),
+    );
+  });
+
+  // The office's data provider writes the URL itself and reads the total from Content-Range.
+  const list = (query: string, headers: Record<string, string> = {}) =>
+    fetch(`${backend.url}/rest/v1/products?select=name&name=like.Pg-*&${query}`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.serviceRoleKey}`, ...headers },
+    });
+  const exact = { Prefer: 'count=exact' };
+
+  it.each([
+    ['offset and limit with an exact count', 'order=name&offset=1&limit=2', exact, 206, '1-2/5', [1, 2]],
+    ['every row with an exact count', 'order=name&offset=0&limit=25', exact, 200, '0-4/5', [0, 1, 2, 3, 4]],
+    ['a page without a count', 'order=name&limit=2', {}, 200, '0-1/*', [0, 1]],
+    ['a Range header', 'order=name', { ...exact, Range: '2-3', 'Range-Unit': 'items' }, 206, '2-3/5', [2, 3]],
+    ['an open Range header', 'order=name', { ...exact, Range: '3-' }, 206, '3-4/5', [3, 4]],
+    ['a Range header narrowed by a limit', 'order=name&limit=2', { Range: '1-4' }, 200, '1-1/*', [1]],
+    ['a page that starts at the end', 'order=name&offset=5', exact, 206, '*/5', []],
+    [
+      'two columns to order by',
+      'order=price.desc,name.desc&limit=3&offset=1',
+      exact,
+      206,
+      '1-3/5',
+      [3, 2, 1],
+    ],
+    [
+      'a search tree of quoted values, with a comma and parentheses among them',
+      `or=(${encodeURIComponent('name.ilike."*b, (LARGE)*",name.eq.Pg-e')})&order=name`,
+      exact,
+      200,
+      '0-1/2',
+      [1, 4],
+    ],
+    [
+      'a date range and a negated list',
+      `and=(${encodeURIComponent('created_at.gte.2000-01-01,created_at.lte.2999-12-31')})&name=not.in.(Pg-a,Pg-c)&order=name`,
+      exact,
+      200,
+      '0-2/3',
+      [1, 3, 4],
+    ],
+  ])('answers %s', async (_name, query, headers, status, range, rows) => {
+    const response = await list(query, headers);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-range')).toBe(range);
+    expect(((await response.json()) as { name: string }[]).map((row) => row.name)).toEqual(
+      rows.map((index) => names[index]),
+    );
+  });
+
+  it('refuses a page that starts past the last row, as PostgREST does', async () => {
+    const response = await list('order=name&offset=7', exact);
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe('*/5');
+    expect(await response.json()).toMatchObject({ code: 'PGRST103' });
+  });
+
+  it.each([
+    ['inside a search tree', `or=(${encodeURIComponent('colour.ilike."*red*"')})`],
+    ['in the second ordering column', 'order=name.asc,colour.desc'],
+  ])('checks every name %s against the catalogue', async (_name, query) => {
+    const response = await list(query);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ code: '42703' });
+  });
+
+  it('binds a searched value: SQL in it is only text to match', async () => {
+    const response = await list(
+      `or=(${encodeURIComponent(`name.ilike."*'); drop table products; --*"`)})`,
+      exact,
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([]);
+    expect((await list('limit=1', exact)).headers.get('content-range')).toBe('0-0/5');
+  });
+});
+
 describe('requests the server refuses', () => {
   const rest = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
     fetch(`${backend.url}/rest/v1/${path}`, {

@@ -376,7 +376,11 @@ export class AuthApi {
         throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
       const hash = await this.passwordHash(req, input.password);
       const appMetadata =
-        typeof input.app_metadata === 'object' && input.app_metadata !== null ? input.app_metadata : {};
+        typeof input.app_metadata === 'object' &&
+        input.app_metadata !== null &&
+        !Array.isArray(input.app_metadata)
+          ? input.app_metadata
+          : {};
       let created: string;
       try {
         const { rows } = await db.query<{ id: string }>(
@@ -427,9 +431,18 @@ export class AuthApi {
       const input = this.json(req, body);
       const hash =
         input.password === undefined ? user.encrypted_password : await this.passwordHash(req, input.password);
+      // As GoTrue does, app_metadata given here is merged into what the account has: the keys
+      // given replace theirs, the others stay. Only this service-role endpoint can change it.
+      const appMetadata =
+        typeof input.app_metadata === 'object' &&
+        input.app_metadata !== null &&
+        !Array.isArray(input.app_metadata)
+          ? JSON.stringify(input.app_metadata)
+          : null;
       await db.query(
         `update auth.users set encrypted_password = $2,
            raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data),
+           raw_app_meta_data = raw_app_meta_data || coalesce($5::jsonb, '{}'::jsonb),
            email_confirmed_at = case when $4 = 'true' then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
            updated_at = now()
          where id = $1::uuid`,
@@ -438,6 +451,7 @@ export class AuthApi {
           hash,
           input.user_metadata === undefined ? null : JSON.stringify(input.user_metadata),
           String(input.email_confirm === true),
+          appMetadata,
         ],
       );
       const updated = await findUser(db, 'u.id = $1::uuid', [id]);

@@ -33,6 +33,7 @@ const allowedRequestHeaders = [
   'accept-profile',
   'content-profile',
   'range',
+  'range-unit',
   'x-client-info',
   'x-upsert',
   'x-supabase-api-version',

@@ -106,6 +106,30 @@ function aggregate(shape: Shape, rowAlias: string): string {
     : `coalesce(json_agg(${rowAlias}), '[]')::text`;
 }
 
+/**
+ * The rows asked for: `offset` and `limit`, and PostgREST's `Range: first-last` header (items),
+ * which when both are given narrows the page to where they overlap. A header of another form is
+ * ignored, as PostgREST does.
+ */
+function pageOf(
+  req: IncomingMessage,
+  limitParam: number | undefined,
+  offsetParam: number | undefined,
+): { offset: number; limit: number | undefined } {
+  let offset = offsetParam ?? 0;
+  let last = limitParam === undefined ? undefined : offset + limitParam - 1;
+  const header = /^\s*(\d{1,9})-(\d{0,9})\s*$/.exec(headerValue(req, 'range') ?? '');
+  if (header) {
+    const first = Number(header[1]);
+    const end = header[2] === '' ? undefined : Number(header[2]);
+    if (end === undefined || end >= first) {
+      offset = Math.max(offset, first);
+      last = end === undefined ? last : last === undefined ? end : Math.min(last, end);
+    }
+  }
+  return { offset, limit: last === undefined ? undefined : Math.max(0, last - offset + 1) };
+}
+
 function notOneRow(count: number): HttpError {
   return new HttpError(406, {
     code: 'PGRST116',
@@ -247,8 +271,11 @@ export class RestApi {
       alias,
       url.searchParams.has('order') ? parseOrder(url.searchParams.get('order')!) : [],
     );
-    const limit = parseCount(url.searchParams.get('limit'), 'limit');
-    const offset = parseCount(url.searchParams.get('offset'), 'offset') ?? 0;
+    const { offset, limit } = pageOf(
+      req,
+      parseCount(url.searchParams.get('limit'), 'limit'),
+      parseCount(url.searchParams.get('offset'), 'offset'),
+    );
     const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
     const from = `from ${qualified(table.name)} as ${alias} where ${where}`;
     const sql = `select count(*)::int as n, ${aggregate(shape, '_r')} as body
@@ -271,7 +298,22 @@ export class RestApi {
     );
     const text = singleOrArray(rows, shape);
     const range = rows.n > 0 ? `${offset}-${offset + rows.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
-    sendText(res, 200, text, { 'Content-Type': contentType(shape), 'Content-Range': range });
+    // With a count, PostgREST tells a page from the whole: 206 for part of the rows, 416 for a
+    // page that starts past the last row.
+    if (total !== undefined && offset > total) {
+      throw new HttpError(
+        416,
+        {
+          code: 'PGRST103',
+          details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          hint: null,
+          message: 'Requested range not satisfiable',
+        },
+        { 'Content-Range': `*/${total}` },
+      );
+    }
+    const status = total !== undefined && rows.n < total ? 206 : 200;
+    sendText(res, status, text, { 'Content-Type': contentType(shape), 'Content-Range': range });
   }
 
   private async insert(

@@ -9,6 +9,8 @@ import { driverEmail, internationalPhone, isMobilePhone } from '../../../core/ph
 export class UsageError extends Error {}
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const officePasswordLength = 8;
 
 export type Connection = { client: SupabaseClient; signInEmailDomain: string; close(): Promise<void> };
 
@@ -123,6 +125,36 @@ export async function runCommand(
         throw new Error(row.error.message);
       }
       print(`Added driver ${name}: phone ${phone}, sign-in ${email}, id ${data.user.id}`);
+      return;
+    }
+    case 'add-office-user': {
+      const [email, password, ...nameParts] = args;
+      const name = nameParts.join(' ').trim();
+      const address = email?.trim().toLowerCase() ?? '';
+      if (!emailPattern.test(address))
+        throw new UsageError(`give the office user's e-mail address, not "${email ?? ''}"`);
+      // The office signs in from a browser, so its password is held to more than a driver's code.
+      if (!password || password.length < officePasswordLength)
+        throw new UsageError(`the password must have at least ${officePasswordLength} characters`);
+      if (password.trim() !== password)
+        throw new UsageError('the password must not start or end with a space');
+      if (!name) throw new UsageError('the office user needs a name');
+      const { data, error } = await client.auth.admin.createUser({
+        email: address,
+        password,
+        email_confirm: true,
+        // app_metadata is set only with the service role key; the access rules read the role there.
+        app_metadata: { role: 'office' },
+        user_metadata: { name },
+      });
+      if (error || !data.user) {
+        throw new UsageError(
+          error?.code === 'email_exists'
+            ? `an account with the address ${address} already exists`
+            : (error?.message ?? 'the account was not created'),
+        );
+      }
+      print(`Added office user ${name}: sign-in ${address}, id ${data.user.id}`);
       return;
     }
     case 'add-product': {

@@ -22,6 +22,9 @@ export const help = `Usage: npm run backoffice -- [--data DIR] <command> [argume
 Commands:
   add-driver <phone 07XXXXXXXX> <code> <name...>
       Creates the driver's sign-in account (the code is the password) and users row.
+  add-office-user <email> <password> <name...>
+      Creates a sign-in account for the office's web app (the role "office" in its app_metadata).
+      The password needs at least 8 characters.
   add-product <name> <price in whole shillings>
   deactivate-product <product id or exact name>
       Takes a product off sale; it stays in past orders and requests.
@@ -112,6 +115,7 @@ async function main() {
   }
   const known = [
     'add-driver',
+    'add-office-user',
     'add-product',
     'deactivate-product',
     'list-products',

@@ -2,11 +2,18 @@
  * `npm run backend`: starts the local backend, applies pending migrations, seeds an empty
  * database and prints the app's settings. See local-backend/README.md for the options.
  */
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { driverEmail } from '../../../core/phone';
-import { defaultSignInEmailDomain, startBackend, type BackendOptions } from '../server/server';
-import { demoDrivers, seedDemoIfEmpty } from './seed';
+import {
+  defaultSignInEmailDomain,
+  startBackend,
+  type BackendOptions,
+  type RunningBackend,
+} from '../server/server';
+import { demoDrivers, demoOffice, newDemoOfficePassword, seedDemoIfEmpty } from './seed';
 
 const usage = `Usage: npm run backend -- [options]
   --port N                  port to listen on (default 54321, 0 = any free port)
@@ -99,8 +106,37 @@ export function readArguments(argv: string[]): { options: BackendOptions; printS
   return { options, printServiceKey };
 }
 
+const officePasswordFile = 'demo_office_password';
+
+/**
+ * The demo office account's password: made when this start seeds, and kept in the data folder
+ * beside the service role key (mode 0600) so that later starts can print it again.
+ */
+async function demoOfficePassword(backend: RunningBackend, seeded: string): Promise<string | undefined> {
+  const { rows } = await backend.database.query(
+    `select 1 from auth.users where lower(email) = $1 and raw_app_meta_data ->> 'role' = 'office'`,
+    [demoOffice.email],
+  );
+  if (rows.length === 0) return undefined;
+  if (!backend.dataDir) return backend.seeded ? seeded : undefined;
+  const file = path.join(backend.dataDir, officePasswordFile);
+  if (backend.seeded) {
+    await writeFile(file, `${seeded}\n`, { mode: 0o600 });
+    return seeded;
+  }
+  try {
+    return (await readFile(file, 'utf8')).trim();
+  } catch {
+    return undefined;
+  }
+}
+
 async function main() {
   const { options, printServiceKey } = readArguments(process.argv.slice(2));
+  const officePassword = newDemoOfficePassword();
+  if (options.seed) {
+    options.seed = (db, domain, hashRounds) => seedDemoIfEmpty(db, domain, hashRounds, officePassword);
+  }
   const backend = await startBackend(options);
   const lines = [
     `EXPO_PUBLIC_SUPABASE_URL=${backend.publicUrl}`,
@@ -115,6 +151,10 @@ async function main() {
     if (emails.has(driverEmail(driver.phone, backend.signInEmailDomain))) {
       process.stdout.write(`Demo driver: ${driver.phone} code ${driver.code} (${driver.name})\n`);
     }
+  }
+  const office = await demoOfficePassword(backend, officePassword);
+  if (office) {
+    process.stdout.write(`Demo office: ${demoOffice.email} password ${office} (${demoOffice.name})\n`);
   }
   if (backend.dataDir)
     process.stdout.write(`Data folder: ${backend.dataDir} (service role key in service_role_key)\n`);

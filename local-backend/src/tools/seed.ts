@@ -1,8 +1,10 @@
 /**
  * Demo data for an empty database: a bakery's catalogue, two drivers with customers of their own,
- * and for the first driver stock requests in every status, dated relative to today so that the
- * van holds stock and the seven-day list of requests has something in it.
+ * for the first driver stock requests in every status, dated relative to today so that the van
+ * holds stock and the seven-day list of requests has something in it, and an office account.
  */
+import { randomBytes } from 'node:crypto';
+
 import bcrypt from 'bcryptjs';
 
 import type { Database, Queryable } from '../server/db';
@@ -14,6 +16,16 @@ export const demoDrivers: DemoDriver[] = [
   { phone: '0700000001', code: '1234', name: 'Sarah Namusoke' },
   { phone: '0700000002', code: '5678', name: 'John Okello' },
 ];
+
+/**
+ * The office signs in from a browser, which any machine on the network can open, so its demo
+ * password is made afresh for each database rather than written here.
+ */
+export const demoOffice = { email: 'office@quillet.local', name: 'Office Demo' };
+
+export function newDemoOfficePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
 
 const products: { name: string; price: number; active: boolean }[] = [
   { name: 'White Bread 500g', price: 3500, active: true },
@@ -166,9 +178,27 @@ export async function isEmpty(db: Queryable): Promise<boolean> {
   return rows[0].empty;
 }
 
-export async function seedDemo(db: Database, signInEmailDomain: string, hashRounds = 10): Promise<void> {
+export async function seedDemo(
+  db: Database,
+  signInEmailDomain: string,
+  hashRounds = 10,
+  officePassword = newDemoOfficePassword(),
+): Promise<void> {
   const hashes = await Promise.all(demoDrivers.map((driver) => bcrypt.hash(driver.code, hashRounds)));
+  const officeHash = await bcrypt.hash(officePassword, hashRounds);
   await db.transaction(async (tx) => {
+    // As add-office-user makes one: the role in app_metadata, and no users row.
+    await tx.query(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values ($1, $2, now(), $3::jsonb, $4::jsonb)`,
+      [
+        demoOffice.email,
+        officeHash,
+        JSON.stringify({ provider: 'email', providers: ['email'], role: 'office' }),
+        JSON.stringify({ name: demoOffice.name }),
+      ],
+    );
+
     const productIds = new Map<string, string>();
     for (const product of products) {
       const { rows } = await tx.query<{ id: string }>(
@@ -243,8 +273,9 @@ export async function seedDemoIfEmpty(
   db: Database,
   signInEmailDomain: string,
   hashRounds: number,
+  officePassword?: string,
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  await seedDemo(db, signInEmailDomain, hashRounds);
+  await seedDemo(db, signInEmailDomain, hashRounds, officePassword);
   return true;
 }

@@ -18,6 +18,8 @@ export type TestBackend = {
   anonKey: string;
   serviceRoleKey: string;
   signInEmailDomain: string;
+  /** The demo office account as the backend printed it, when it has one. */
+  demoOffice?: { email: string; password: string };
   stop(): Promise<void>;
 };
 
@@ -47,6 +49,8 @@ export async function spawnBackend(
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       const match = /^([A-Z_]+)=(.*)$/.exec(line);
       if (match) found[match[1]] = match[2];
+      const office = /^Demo office: (\S+) password (\S+) /.exec(line);
+      if (office) [found.officeEmail, found.officePassword] = [office[1], office[2]];
       if (line === 'Local backend ready') {
         clearTimeout(timer);
         resolve(found);
@@ -62,6 +66,9 @@ export async function spawnBackend(
     anonKey: settings.EXPO_PUBLIC_SUPABASE_ANON_KEY,
     serviceRoleKey: settings.SUPABASE_SERVICE_ROLE_KEY,
     signInEmailDomain: settings.EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN,
+    demoOffice: settings.officeEmail
+      ? { email: settings.officeEmail, password: settings.officePassword }
+      : undefined,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -129,6 +136,33 @@ export async function createDriver(
   const signIn = await client.auth.signInWithPassword({ email, password: code });
   if (signIn.error) throw new Error(signIn.error.message);
   return { id: data.user.id, phone, code, email, name, client };
+}
+
+export type TestOfficeUser = { id: string; email: string; password: string; client: SupabaseClient };
+
+let officeCounter = 0;
+
+/**
+ * An office account as `add-office-user` makes one: an auth user whose app_metadata, set with the
+ * service role, carries the office role. It has no users row, since it is not a driver.
+ */
+export async function createOfficeUser(backend: TestBackend): Promise<TestOfficeUser> {
+  officeCounter += 1;
+  const email = `office-${process.pid}-${officeCounter}@office.test`;
+  const password = 'office-password';
+  const service = serviceClient(backend);
+  const { data, error } = await service.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    app_metadata: { role: 'office' },
+    user_metadata: { name: `Office ${officeCounter}` },
+  });
+  if (error || !data.user) throw new Error(error?.message ?? 'no user made');
+  const client = clientFor(backend);
+  const signIn = await client.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw new Error(signIn.error.message);
+  return { id: data.user.id, email, password, client };
 }
 
 export async function createProducts(

@@ -1,0 +1,55 @@
+import InventoryIcon from '@mui/icons-material/Inventory2';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import PeopleIcon from '@mui/icons-material/People';
+import { defaultI18nProvider, LoginPage } from 'ra-supabase';
+import { Admin, Resource } from 'react-admin';
+
+import { createAuthProvider } from './authProvider';
+import { createDataProvider } from './dataProvider';
+import { DriverList } from './drivers/Drivers';
+import { ProductCreate, ProductEdit, ProductList } from './products/Products';
+import { StockRequestsPage } from './requests/StockRequestsPage';
+import type { OfficeSettings } from './settings';
+import { createOfficeClient } from './supabase';
+import { officeTheme } from './theme';
+
+/** The providers over the one backend client; made once, before React draws anything. */
+export function createProviders(settings: OfficeSettings) {
+  const client = createOfficeClient(settings);
+  return { authProvider: createAuthProvider(client), dataProvider: createDataProvider(client, settings) };
+}
+
+// Every page asks for a signed-in office account itself; <Admin requireAuth> with this login page
+// sends react-admin round a loop of auth checks for several seconds before the form shows.
+export function App({ providers }: { providers: ReturnType<typeof createProviders> }) {
+  const { authProvider, dataProvider } = providers;
+  return (
+    <Admin
+      title="Quillet Bakery Office"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={defaultI18nProvider}
+      loginPage={<LoginPage disableForgotPassword />}
+      theme={officeTheme}
+      disableTelemetry
+    >
+      <Resource
+        name="stock_requests"
+        options={{ label: 'Stock requests' }}
+        list={StockRequestsPage}
+        icon={LocalShippingIcon}
+      />
+      <Resource
+        name="products"
+        options={{ label: 'Products' }}
+        list={ProductList}
+        create={ProductCreate}
+        edit={ProductEdit}
+        icon={InventoryIcon}
+        recordRepresentation="name"
+      />
+      <Resource name="driver_overview" options={{ label: 'Drivers' }} list={DriverList} icon={PeopleIcon} />
+      <Resource name="users" recordRepresentation="name" />
+    </Admin>
+  );
+}

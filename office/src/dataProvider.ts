@@ -1,0 +1,88 @@
+/**
+ * The office's one way to the backend: ra-supabase's PostgREST data provider, with the office's
+ * search filters, a stale-form check on product changes, and the two answers to a stock request,
+ * which only the database functions may give.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabaseDataProvider } from 'ra-supabase';
+import type { DataProvider, GetListParams, RaRecord, UpdateParams } from 'react-admin';
+
+import { providerFilter } from './filters';
+import type { OfficeSettings } from './settings';
+import type { StockRequestRow } from './types';
+
+export type BackendError = { code?: string; message: string };
+
+export type OfficeDataProvider = DataProvider & {
+  approveStockRequest(id: string, approved: Record<string, number>): Promise<StockRequestRow>;
+  declineStockRequest(id: string, reason: string): Promise<StockRequestRow>;
+};
+
+export const staleProductMessage =
+  'Someone changed this product after you opened it, so nothing was saved. Open it again to see what it holds now.';
+
+/** The error a backend call gave, as a person can read it. */
+export function describeError(error: BackendError): string {
+  if (error.code === '42501') return 'Your account may not do that. Sign in with an office account.';
+  return error.message;
+}
+
+/** Thrown by the answers when the request is no longer what the office saw. */
+export class StaleRequestError extends Error {}
+
+const productFields = ['name', 'price', 'active'] as const;
+
+export function createDataProvider(client: SupabaseClient, settings: OfficeSettings): OfficeDataProvider {
+  const base = supabaseDataProvider({
+    instanceUrl: settings.backendUrl,
+    apiKey: settings.anonKey,
+    supabaseClient: client,
+    primaryKeys: new Map([['driver_van_stock', ['driver_id', 'product_id']]]),
+  });
+
+  const withFilter = <P extends Pick<GetListParams, 'filter'>>(resource: string, params: P): P => ({
+    ...params,
+    filter: providerFilter(resource, params.filter),
+  });
+
+  // A change is written only where the row still holds what the form was opened with, so two
+  // people editing one product cannot overwrite each other unseen.
+  async function updateProduct(params: UpdateParams) {
+    const previous = params.previousData as Record<string, unknown>;
+    const changes: Record<string, unknown> = {};
+    for (const field of productFields) {
+      if (params.data[field] !== undefined && params.data[field] !== previous[field]) {
+        changes[field] = params.data[field];
+      }
+    }
+    if (Object.keys(changes).length === 0) return { data: previous as RaRecord };
+    let query = client.from('products').update(changes).eq('id', params.id);
+    for (const field of productFields) query = query.eq(field, previous[field] as string);
+    const { data, error } = await query.select().maybeSingle();
+    if (error) throw new Error(describeError(error));
+    if (!data) throw new Error(staleProductMessage);
+    return { data: data as RaRecord };
+  }
+
+  async function answer(fn: string, args: Record<string, unknown>): Promise<StockRequestRow> {
+    const { data, error } = await client.rpc(fn, args);
+    if (error) {
+      if (error.code === '55000') throw new StaleRequestError(error.message);
+      throw new Error(describeError(error));
+    }
+    return data as StockRequestRow;
+  }
+
+  return {
+    ...base,
+    getList: (resource, params) => base.getList(resource, withFilter(resource, params)),
+    getManyReference: (resource, params) => base.getManyReference(resource, withFilter(resource, params)),
+    update: (resource, params) =>
+      resource === 'products' ? updateProduct(params) : base.update(resource, params),
+    delete: () => Promise.reject(new Error('The office deletes nothing.')),
+    deleteMany: () => Promise.reject(new Error('The office deletes nothing.')),
+    approveStockRequest: (id, approved) =>
+      answer('office_approve_stock_request', { request_id: id, approved }),
+    declineStockRequest: (id, reason) => answer('office_decline_stock_request', { request_id: id, reason }),
+  } as OfficeDataProvider;
+}

@@ -1,0 +1,50 @@
+/**
+ * The drivers: who they are, how much stock each has in the van and when each last sold. Driver
+ * accounts are made with the service key, so they stay with the back-office commands.
+ */
+import { Alert } from '@mui/material';
+import { Datagrid, FunctionField, List, NumberField, SearchInput, TextField } from 'react-admin';
+
+import { formatDateTime, localPhone } from '../rules';
+import type { DriverOverviewRow } from '../types';
+
+const driverFilters = [<SearchInput key="q" source="q" placeholder="Search by name or phone" alwaysOn />];
+
+function AccountsNote() {
+  return (
+    <Alert severity="info" sx={{ mt: 2 }}>
+      Driver accounts are made and changed with the back-office commands, for example{' '}
+      <code>npm run backoffice -- add-driver 0712345678 4321 Grace Atim</code>.
+    </Alert>
+  );
+}
+
+export function DriverList() {
+  return (
+    <>
+      <AccountsNote />
+      <List
+        title="Drivers"
+        filters={driverFilters}
+        sort={{ field: 'name', order: 'ASC' }}
+        perPage={25}
+        actions={false}
+      >
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <FunctionField<DriverOverviewRow>
+            label="Phone"
+            sortBy="phone"
+            render={(record) => localPhone(record.phone)}
+          />
+          <TextField source="name" label="Name" />
+          <NumberField source="van_stock_total" label="Van stock (units)" />
+          <FunctionField<DriverOverviewRow>
+            label="Last sale"
+            sortBy="last_sale_at"
+            render={(record) => (record.last_sale_at ? formatDateTime(record.last_sale_at) : 'No sales yet')}
+          />
+        </Datagrid>
+      </List>
+    </>
+  );
+}

@@ -1,0 +1,65 @@
+/**
+ * Turns the office's search forms into PostgREST filters that the data provider passes through as
+ * they are. The provider splits a like-search into one parameter per word, which PostgREST cannot
+ * take for one column, so a search is sent as one `or` tree of quoted values instead.
+ */
+
+/** A value inside an or/and tree: quoted, so commas, dots and parentheses are only text. */
+function quoted(value: string): string {
+  return `"${value.replace(/["\\]/g, (char) => `\\${char}`)}"`;
+}
+
+/** Words in the order typed, any text between them: "white bread" finds "White Sliced Bread". */
+function pattern(term: string): string {
+  return `*${term.trim().split(/\s+/).join('*')}*`;
+}
+
+export function searchTree(columns: string[], term: string): string | undefined {
+  const text = term.trim();
+  if (!text) return undefined;
+  const conditions = columns.map((column) => `${column}.ilike.${quoted(pattern(text))}`);
+  // Drivers are known by their local number; the column keeps it in international form.
+  if (columns.includes('phone') && /^0\d+$/.test(text)) {
+    conditions.push(`phone.ilike.${quoted(`*+256${text.slice(1)}*`)}`);
+  }
+  return `(${conditions.join(',')})`;
+}
+
+const datePattern = /^\d{4}-\d{2}-\d{2}$/;
+
+export function dateRangeTree(column: string, from: unknown, to: unknown): string | undefined {
+  const conditions = [
+    ...(typeof from === 'string' && datePattern.test(from) ? [`${column}.gte.${from}`] : []),
+    ...(typeof to === 'string' && datePattern.test(to) ? [`${column}.lte.${to}`] : []),
+  ];
+  return conditions.length > 0 ? `(${conditions.join(',')})` : undefined;
+}
+
+const searchColumns: Record<string, string[]> = {
+  products: ['name'],
+  users: ['name', 'phone'],
+  driver_overview: ['name', 'phone'],
+};
+
+/**
+ * The list filter of a page as the provider should send it. `q` is the search box of a page,
+ * `from` and `to` the dates of the stock request search.
+ */
+export function providerFilter(
+  resource: string,
+  filter: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const { q, from, to, ...rest } = filter;
+  const result: Record<string, unknown> = { ...rest };
+  if (typeof q === 'string' && searchColumns[resource]) {
+    const tree = searchTree(searchColumns[resource], q);
+    if (tree) result['or@'] = tree;
+  }
+  if (resource === 'stock_requests') {
+    const tree = dateRangeTree('request_date', from, to);
+    if (tree) result['and@'] = tree;
+    // A chosen status replaces the page's own "anything but pending".
+    if (result.status !== undefined) delete result['status@neq'];
+  }
+  return result;
+}

@@ -1,0 +1,56 @@
+import { formatDate, localPhone, parseApprovedQuantity, parsePrice, statusLabel } from './rules';
+
+describe('parsePrice', () => {
+  it.each([
+    ['3500', 3500],
+    [' 4200 ', 4200],
+    [1500, 1500],
+  ])('takes %p', (typed, value) => {
+    expect(parsePrice(typed)).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['0', 'The price must be above 0 shillings.'],
+    ['abc', 'Enter the price in whole shillings, digits only (for example 3500).'],
+    ['1.5', 'Enter the price in whole shillings, digits only (for example 3500).'],
+    ['-5', 'Enter the price in whole shillings, digits only (for example 3500).'],
+    ['3,500', 'Enter the price in whole shillings, digits only (for example 3500).'],
+    ['', 'Enter the price in whole shillings, digits only (for example 3500).'],
+    ['2147483648', 'That number is too large.'],
+  ])('refuses %p', (typed, message) => {
+    expect(parsePrice(typed)).toEqual({ ok: false, message });
+  });
+});
+
+describe('parseApprovedQuantity', () => {
+  it.each([
+    ['0', { ok: true, value: 0 }],
+    ['12', { ok: true, value: 12 }],
+    ['1.5', { ok: false, message: 'Enter a whole number of units, 0 or more.' }],
+    ['ten', { ok: false, message: 'Enter a whole number of units, 0 or more.' }],
+  ])('reads %p', (typed, expected) => {
+    expect(parseApprovedQuantity(typed)).toEqual(expected);
+  });
+});
+
+describe('display forms', () => {
+  it.each([
+    ['driver_rejected', 'Rejected by driver'],
+    ['declined', 'Declined'],
+    ['on_hold', 'ON_HOLD'],
+  ])('labels the status %p as %p', (status, label) => {
+    expect(statusLabel(status)).toBe(label);
+  });
+
+  it('shows an international number as the local one and leaves others alone', () => {
+    expect([localPhone('+256700000001'), localPhone('+254700000001'), localPhone(null)]).toEqual([
+      '0700000001',
+      '+254700000001',
+      '',
+    ]);
+  });
+
+  it('shows a calendar date as it is, whatever the time zone', () => {
+    expect(formatDate('2026-12-24')).toBe('24 Dec 2026');
+  });
+});

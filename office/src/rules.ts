@@ -1,0 +1,99 @@
+/**
+ * The office's input rules and display forms, in one place so the pages, the data provider and
+ * the tests agree on them.
+ */
+
+export type Parsed = { ok: true; value: number } | { ok: false; message: string };
+
+// The columns are PostgreSQL integers.
+const largestWhole = 2147483647;
+
+/** A whole number typed by a person: digits only, no sign, no decimals, no grouping. */
+function parseWhole(text: unknown, min: number, messages: { format: string; min: string }): Parsed {
+  const trimmed = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  if (!/^\d+$/.test(trimmed)) return { ok: false, message: messages.format };
+  const value = Number(trimmed);
+  if (value > largestWhole) return { ok: false, message: 'That number is too large.' };
+  if (value < min) return { ok: false, message: messages.min };
+  return { ok: true, value };
+}
+
+export function parsePrice(text: unknown): Parsed {
+  return parseWhole(text, 1, {
+    format: 'Enter the price in whole shillings, digits only (for example 3500).',
+    min: 'The price must be above 0 shillings.',
+  });
+}
+
+export function parseApprovedQuantity(text: unknown): Parsed {
+  return parseWhole(text, 0, {
+    format: 'Enter a whole number of units, 0 or more.',
+    min: 'Enter a whole number of units, 0 or more.',
+  });
+}
+
+/** react-admin validators: undefined when valid, else the message. */
+export const validatePrice = (value: unknown) => {
+  const parsed = parsePrice(value);
+  return parsed.ok ? undefined : parsed.message;
+};
+
+export const validateApprovedQuantity = (value: unknown) => {
+  const parsed = parseApprovedQuantity(value);
+  return parsed.ok ? undefined : parsed.message;
+};
+
+export const validateProductName = (value: unknown) =>
+  typeof value === 'string' && value.trim() !== '' ? undefined : 'Give the product a name.';
+
+const statusLabels: Record<string, string> = {
+  pending: 'Pending',
+  approved: 'Approved',
+  accepted: 'Accepted',
+  active: 'Active',
+  driver_rejected: 'Rejected by driver',
+  declined: 'Declined',
+};
+
+export function statusLabel(status: string): string {
+  return statusLabels[status] ?? status.toUpperCase();
+}
+
+/** Every status a request can have once the office has answered it, for the search form. */
+export const answeredStatuses = ['approved', 'accepted', 'active', 'driver_rejected', 'declined'];
+
+export function formatMoney(amount: number): string {
+  return `UGX ${amount.toLocaleString('en-US')}`;
+}
+
+/** "+256700000001" as the drivers know it: "0700000001". */
+export function localPhone(phone: string | null | undefined): string {
+  if (!phone) return '';
+  return /^\+256\d{9}$/.test(phone) ? `0${phone.slice(4)}` : phone;
+}
+
+/** A calendar date ("2026-12-24") as "24 Dec 2026", without moving it through a time zone. */
+export function formatDate(date: string | null | undefined): string {
+  if (!date) return '';
+  const parsed = new Date(`${date.slice(0, 10)}T00:00:00Z`);
+  if (Number.isNaN(parsed.getTime())) return date;
+  return parsed.toLocaleDateString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+}
+
+export function formatDateTime(timestamp: string | null | undefined): string {
+  if (!timestamp) return '';
+  const parsed = new Date(timestamp);
+  if (Number.isNaN(parsed.getTime())) return timestamp;
+  return parsed.toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}

@@ -1,0 +1,119 @@
+-- The office's answers to a pending stock request. Each runs as one transaction that locks the
+-- request first, so of two office tabs answering the same request one wins and the other is told
+-- that the request is no longer pending. Errors:
+--   42501  the caller is not an office account
+--   P0002  there is no such request
+--   55000  the request is no longer "pending", or (approval) its lines are not the ones the
+--          office saw: the driver added one since; the office reloads and looks again
+--   22023  the input is malformed, or a quantity is not a whole number of 0 or more
+
+-- approved maps the id of every item of the request to its approved quantity. Naming every item
+-- means a form is approved as it was seen; each item starts with its approved quantity remaining.
+create function public.office_approve_stock_request(request_id uuid, approved jsonb)
+returns public.stock_requests
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  _request public.stock_requests;
+  _key text;
+  _value jsonb;
+  _items integer;
+begin
+  if not private.is_office() then
+    raise exception 'only the office may approve stock requests' using errcode = '42501';
+  end if;
+  if request_id is null then
+    raise exception 'give the id of the stock request' using errcode = '22023';
+  end if;
+
+  select * into _request from public.stock_requests r where r.id = request_id for update;
+  if not found then
+    raise exception 'stock request % does not exist', request_id using errcode = 'P0002';
+  end if;
+  if _request.status <> 'pending' then
+    raise exception 'stock request % is already %; only a pending request can be approved',
+      request_id, _request.status
+      using errcode = '55000';
+  end if;
+
+  if approved is null or jsonb_typeof(approved) <> 'object' then
+    raise exception 'approved must be an object of item id to quantity' using errcode = '22023';
+  end if;
+  for _key, _value in select key, value from jsonb_each(approved) loop
+    if jsonb_typeof(_value) <> 'number'
+      or _value::numeric < 0
+      or _value::numeric <> trunc(_value::numeric)
+      or _value::numeric > 2147483647 then
+      raise exception 'approved quantity % for item % is not a whole number of 0 or more', _value, _key
+        using errcode = '22023';
+    end if;
+    if not exists (
+      select 1 from public.stock_request_items i
+      where i.stock_request_id = request_id and i.id::text = _key
+    ) then
+      raise exception 'the lines of stock request % have changed: % is not one of them', request_id, _key
+        using errcode = '55000';
+    end if;
+  end loop;
+  select count(*) into _items from public.stock_request_items i where i.stock_request_id = request_id;
+  if _items <> (select count(*) from jsonb_object_keys(approved)) then
+    raise exception 'the lines of stock request % have changed: it has % lines now', request_id, _items
+      using errcode = '55000';
+  end if;
+
+  update public.stock_request_items i
+  set approved_quantity = (approved ->> i.id::text)::integer,
+      remaining_quantity = (approved ->> i.id::text)::integer
+  where i.stock_request_id = request_id;
+
+  update public.stock_requests r
+  set status = 'approved', reviewed_at = now(), reviewed_by = auth.uid()
+  where r.id = request_id
+  returning * into _request;
+  return _request;
+end
+$$;
+
+-- The reason is optional; a blank one is kept as none.
+create function public.office_decline_stock_request(request_id uuid, reason text default null)
+returns public.stock_requests
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  _request public.stock_requests;
+  _reason text := nullif(btrim(reason), '');
+begin
+  if not private.is_office() then
+    raise exception 'only the office may decline stock requests' using errcode = '42501';
+  end if;
+  if request_id is null then
+    raise exception 'give the id of the stock request' using errcode = '22023';
+  end if;
+  if char_length(_reason) > 500 then
+    raise exception 'the reason may be at most 500 characters long' using errcode = '22023';
+  end if;
+
+  select * into _request from public.stock_requests r where r.id = request_id for update;
+  if not found then
+    raise exception 'stock request % does not exist', request_id using errcode = 'P0002';
+  end if;
+  if _request.status <> 'pending' then
+    raise exception 'stock request % is already %; only a pending request can be declined',
+      request_id, _request.status
+      using errcode = '55000';
+  end if;
+
+  update public.stock_requests r
+  set status = 'declined', decline_reason = _reason, reviewed_at = now(), reviewed_by = auth.uid()
+  where r.id = request_id
+  returning * into _request;
+  return _request;
+end
+$$;
+
+revoke all on function public.office_approve_stock_request(uuid, jsonb) from public, anon, authenticated;
+revoke all on function public.office_decline_stock_request(uuid, text) from public, anon, authenticated;
+grant execute on function public.office_approve_stock_request(uuid, jsonb) to authenticated;
+grant execute on function public.office_decline_stock_request(uuid, text) to authenticated;
