@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import App from '@/app/App';
 import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import { supabase } from '@/backend/supabase';
-import * as linking from '@/platform/linking';
+import * as linking from '@/app/linking';
 import * as customerStore from '@/stores/CustomerProvider';
 import { createDriver } from '@/test/backend';
 

@@ -2,8 +2,8 @@ import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
-import { forgetScreenAddress } from '@/platform/linking';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
+import { forgetScreenAddress } from '@/app/linking';
 
 type Props = { children: ReactNode };
 type State = { failed: boolean; attempt: number };

@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '@/app/navigation';
-import { linking } from '@/platform/linking';
+import type { RootStackParamList } from '@/screens/routes';
+import { linking } from '@/app/linking';
 import CartScreen from '@/screens/CartScreen';
 import CustomerScreen from '@/screens/CustomerScreen';
 import FuelRecordScreen from '@/screens/FuelRecordScreen';

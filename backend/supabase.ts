@@ -1,6 +1,6 @@
 import { SupabaseClient } from '@supabase/supabase-js';
 
-import { getBackendSettings } from '@/app/settings';
+import { getBackendSettings } from '@/core/settings';
 import { sessionStorage } from '@/backend/sessionStorage';
 
 const settings = getBackendSettings();

@@ -15,7 +15,7 @@ import {
   type ItemFixture,
   type TestBackend,
   type TestDriver,
-} from '../local-backend/src/tools/testing';
+} from '@/local-backend/src/tools/testing';
 
 export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };
 export const SECOND_DRIVER = { phone: '0700000002', code: '5678' };

@@ -6,8 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnBackend } from '../local-backend/src/tools/testing';
-import { findChromium, serveStatic } from './support';
+import { spawnBackend } from '@/local-backend/src/tools/testing';
+import { findChromium, serveStatic } from '@/e2e/support';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY } from '@/app/theme';
+import type { RootStackParamList } from '@/screens/routes';
+import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import type { PositionReading, PositionSubscription, WatchOptions } from '@/platform/position';
 import * as confirmation from '@/screens/cart/orderConfirmation';
 import { createDriver, type Driver } from '@/test/backend';

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { COLORS, DISABLED_OPACITY } from '@/app/theme';
+import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import { supabase } from '@/backend/supabase';
 import { renderAppWithProbe } from '@/test/appProbe';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';

@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/core/theme';
 import type { CustomerRow } from '@/backend/types';
 import { FullScreenMessage, FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useAuth } from '@/stores/AuthProvider';

@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 import { supabase } from '@/backend/supabase';
 import { digitsOnly, filterLitres } from '@/screens/FuelRecordScreen';
 import { createDriver, selectRows, type Driver } from '@/test/backend';

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';
 import { resizeToJpeg } from '@/platform/imageResize';

@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/core/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';

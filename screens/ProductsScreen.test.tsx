@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 import type { ProductRow } from '@/backend/types';
 import { ProductCard } from '@/screens/ProductsScreen';
 import { createDriver, createProducts, type Driver } from '@/test/backend';

@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow } from '@/backend/types';
 import { createCustomers, createDriver, createProducts, selectRows, type Driver } from '@/test/backend';

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/core/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS, type ProductRow, type ReturnReason } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';

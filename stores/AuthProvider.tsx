@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { getBackendSettings } from '@/app/settings';
+import { getBackendSettings } from '@/core/settings';
 import { supabase } from '@/backend/supabase';
 import type { UserRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';

@@ -7,7 +7,7 @@ import { render } from '@testing-library/react-native';
 
 import { AppProviders } from '@/app/App';
 import { RootStack } from '@/app/AppNavigator';
-import type { RootStackParamList } from '@/app/navigation';
+import type { RootStackParamList } from '@/screens/routes';
 import { supabase } from '@/backend/supabase';
 import type { Driver } from '@/test/backend';
 

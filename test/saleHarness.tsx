@@ -12,7 +12,7 @@ import { render } from '@testing-library/react-native';
 
 import { AppProviders } from '@/app/App';
 import { RootStack } from '@/app/AppNavigator';
-import type { RootStackParamList } from '@/app/navigation';
+import type { RootStackParamList } from '@/screens/routes';
 import { supabase } from '@/backend/supabase';
 import { useCart } from '@/stores/CartProvider';
 import type { Driver } from '@/test/backend';

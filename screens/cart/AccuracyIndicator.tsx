@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { COLORS, SPACING } from '@/app/theme';
+import { COLORS, SPACING } from '@/core/theme';
 import { isPreciseReading } from '@/screens/cart/usePositionGate';
 
 const IDLE_OPACITY = 0.8;

@@ -1,6 +1,6 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import type { InsufficientProduct } from '@/services/stockLedger';
 
 type StockWarningModalProps = {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '@/app/navigation';
+import type { RootStackParamList } from '@/screens/routes';
 import { supabase } from '@/backend/supabase';
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import { makeOrderNumber, processOrder, type OrderInput } from '@/screens/cart/orderConfirmation';

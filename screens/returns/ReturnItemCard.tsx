@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import type { ReturnReason } from '@/backend/types';
 
 /** A line of a return being prepared; `photoUrl` is the scaled photo on the phone until upload. */

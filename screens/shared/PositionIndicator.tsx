@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 
 /** Progress of the one position reading a screen takes when it opens. */
 export type LocationStatus = 'waiting' | 'acquiring' | 'ready' | 'error';

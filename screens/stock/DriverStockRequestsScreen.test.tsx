@@ -1,13 +1,13 @@
 import { PostgrestFilterBuilder } from '@supabase/postgrest-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { COLORS, DISABLED_OPACITY } from '@/app/theme';
+import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/render';
 
-import { RejectRequestDialog } from './RequestDialogs';
+import { RejectRequestDialog } from '@/screens/stock/RequestDialogs';
 import {
   daysAgo,
   FAILURES,
@@ -17,7 +17,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
-} from './stockTestSupport';
+} from '@/screens/stock/stockTestSupport';
 
 afterEach(() => {
   jest.useRealTimers();

@@ -2,20 +2,20 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 
-import { StockRequestDialogs } from './RequestDialogs';
-import { stockRequestCutoff } from './requestDates';
-import { fetchDriverRequests } from './requestQueries';
-import { StockRequestCard } from './StockRequestCard';
-import { HeaderButton, PrimaryButton, StockHeader } from './StockScreenParts';
-import { useRequestDialogs } from './useRequestDialogs';
+import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
+import { stockRequestCutoff } from '@/screens/stock/requestDates';
+import { fetchDriverRequests } from '@/screens/stock/requestQueries';
+import { StockRequestCard } from '@/screens/stock/StockRequestCard';
+import { HeaderButton, PrimaryButton, StockHeader } from '@/screens/stock/StockScreenParts';
+import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {
   const { user } = useAuth();

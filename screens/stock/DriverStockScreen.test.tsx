@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
 import { formatAmount } from '@/receipts/format';
 import * as ledger from '@/services/stockLedger';
@@ -16,7 +16,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
-} from './stockTestSupport';
+} from '@/screens/stock/stockTestSupport';
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -2,8 +2,8 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
@@ -12,11 +12,11 @@ import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
-import { StockRequestDialogs } from './RequestDialogs';
-import { fetchDriverRequests } from './requestQueries';
-import { StockRequestCard } from './StockRequestCard';
-import { HeaderButton, PrimaryButton, StockHeader } from './StockScreenParts';
-import { useRequestDialogs } from './useRequestDialogs';
+import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
+import { fetchDriverRequests } from '@/screens/stock/requestQueries';
+import { StockRequestCard } from '@/screens/stock/StockRequestCard';
+import { HeaderButton, PrimaryButton, StockHeader } from '@/screens/stock/StockScreenParts';
+import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 import type { StockRequestItemRow, StockRequestRow } from '@/backend/types';
 import { formatAmount } from '@/receipts/format';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
@@ -9,7 +9,14 @@ import { renderApp } from '@/test/render';
 
 import * as ledger from '@/services/stockLedger';
 
-import { FAILURES, fixClock, loggedFailure, makeProducts, makeRequest, planCalls } from './stockTestSupport';
+import {
+  FAILURES,
+  fixClock,
+  loggedFailure,
+  makeProducts,
+  makeRequest,
+  planCalls,
+} from '@/screens/stock/stockTestSupport';
 
 afterEach(() => {
   jest.useRealTimers();

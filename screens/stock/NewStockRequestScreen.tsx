@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import type { ScreenProps } from '@/screens/routes';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
@@ -21,7 +21,7 @@ import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
 
-import { requestDateOf } from './requestDates';
+import { requestDateOf } from '@/screens/stock/requestDates';
 
 type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;
 

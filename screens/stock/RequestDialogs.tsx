@@ -1,9 +1,9 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/core/theme';
 
-import type { RequestItemView } from './requestQueries';
-import type { RequestDialogsState } from './useRequestDialogs';
+import type { RequestItemView } from '@/screens/stock/requestQueries';
+import type { RequestDialogsState } from '@/screens/stock/useRequestDialogs';
 
 // The one colour outside the theme: the dim behind the stock dialogs is plain black.
 const BACKDROP = 'rgba(0, 0, 0, 0.5)';

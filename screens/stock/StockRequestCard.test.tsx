@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
 
-import { StockRequestCard } from './StockRequestCard';
+import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 
 function request(overrides: Partial<StockRequestRow>): StockRequestRow {
   return {

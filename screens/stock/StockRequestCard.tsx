@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
 
-import { formatRequestDate } from './requestDates';
+import { formatRequestDate } from '@/screens/stock/requestDates';
 
 type Props = {
   request: StockRequestRow;

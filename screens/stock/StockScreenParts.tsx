@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 
 /** The title bar of the two stock screens, with their buttons at its right. */
 export function StockHeader({ title, children }: { title: string; children: ReactNode }) {

@@ -18,7 +18,7 @@ import {
   makeRequest,
   planCalls,
   pressBack,
-} from './stockTestSupport';
+} from '@/screens/stock/stockTestSupport';
 
 afterEach(() => {
   jest.restoreAllMocks();

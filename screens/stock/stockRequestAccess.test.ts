@@ -5,7 +5,7 @@
 import type { StockRequestRow } from '@/backend/types';
 import { createDriver, driverClient, selectRows, type Driver } from '@/test/backend';
 
-import { makeProducts, makeRequest } from './stockTestSupport';
+import { makeProducts, makeRequest } from '@/screens/stock/stockTestSupport';
 
 type Answer = { status: string; notes?: string };
 
