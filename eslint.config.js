@@ -10,7 +10,7 @@ const deviceModules = [
   'expo-file-system',
 ];
 
-function restrictedImports({ device, root }) {
+function restrictedImports({ device, root, drawOnly = false }) {
   const paths = device
     ? [
         ...deviceModules.map((name) => ({ name, message: 'Use the module in platform/ instead.' })),
@@ -21,9 +21,19 @@ function restrictedImports({ device, root }) {
         },
       ]
     : [];
-  const patterns = root
-    ? [{ group: ['@/app', '@/app/*'], message: 'app/ is the root: import what it uses from below it.' }]
-    : [];
+  const patterns = [
+    ...(root
+      ? [{ group: ['@/app', '@/app/*'], message: 'app/ is the root: import what it uses from below it.' }]
+      : []),
+    ...(drawOnly
+      ? [
+          {
+            group: ['@/screens/*', '@/stores/*', '@/services/*', '@/platform/*', '@/backend/supabase'],
+            message: 'A component only draws: it takes what it shows and reports presses to its screen.',
+          },
+        ]
+      : []),
+  ];
   return { 'no-restricted-imports': ['error', { paths, patterns }] };
 }
 
@@ -52,6 +62,11 @@ module.exports = defineConfig([
       'platform/**',
     ],
     rules: restrictedImports({ device: true, root: true }),
+  },
+  {
+    files: ['components/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: restrictedImports({ device: true, root: true, drawOnly: true }),
   },
   {
     // platform/ is where the device modules are used.

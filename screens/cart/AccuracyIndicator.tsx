@@ -45,11 +45,13 @@ export function AccuracyIndicator({
   return <View style={[styles.dot, { backgroundColor: color, opacity }]} testID="accuracy-indicator" />;
 }
 
+const DOT_SIZE = SPACING.sm + SPACING.xs;
+
 const styles = StyleSheet.create({
   dot: {
-    width: SPACING.sm + SPACING.xs,
-    height: SPACING.sm + SPACING.xs,
-    borderRadius: (SPACING.sm + SPACING.xs) / 2,
+    width: DOT_SIZE,
+    height: DOT_SIZE,
+    borderRadius: DOT_SIZE / 2,
     alignSelf: 'center',
     marginBottom: SPACING.xs,
   },

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { LocationFix } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { getCurrentPosition, requestForegroundPermission } from '@/platform/position';
-import { usePulseAnimation, type LocationStatus } from '@/screens/shared/PositionIndicator';
+import { usePulseAnimation, type LocationStatus } from '@/components/PositionIndicator';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 
 type Options = {

@@ -53,6 +53,8 @@ export function PositionIndicator({ status, opacity }: { status: LocationStatus;
   );
 }
 
+const DOT_SIZE = 12;
+
 const styles = StyleSheet.create({
-  dot: { width: 12, height: 12, borderRadius: 6 },
+  dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
 });
