@@ -6,8 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnBackend } from '@/local-backend/src/tools/testing';
 import { findChromium, serveStatic } from '@/e2e/support';
+import { spawnBackend } from '@/local-backend/src/tools/testing';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');
@@ -64,11 +64,10 @@ async function main() {
           stdio: 'inherit',
           env: {
             ...process.env,
+            // The backend's settings under the names the app tests use, for test/backend.ts.
+            ...appEnv,
+            TEST_SERVICE_ROLE_KEY: info.serviceRoleKey,
             E2E_APP_URL: site.url,
-            E2E_BACKEND_URL: info.url,
-            E2E_ANON_KEY: info.anonKey,
-            E2E_SERVICE_ROLE_KEY: info.serviceRoleKey,
-            E2E_EMAIL_DOMAIN: info.signInEmailDomain,
             CHROMIUM_PATH: chromiumPath,
           },
         },

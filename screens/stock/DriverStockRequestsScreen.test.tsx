@@ -1,11 +1,11 @@
 import { PostgrestFilterBuilder } from '@supabase/postgrest-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
+import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
-import { renderApp } from '@/test/render';
+import { renderApp } from '@/test/renderApp';
 
 import { RejectRequestDialog } from '@/screens/stock/RequestDialogs';
 import {
@@ -17,7 +17,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
-} from '@/screens/stock/stockTestSupport';
+} from '@/test/stockSupport';
 
 afterEach(() => {
   jest.useRealTimers();
