@@ -2,9 +2,9 @@ import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { forgetScreenAddress } from '@/app/linking';
 import { Button } from '@/components/Button';
 import { COLORS, FONTS, SPACING } from '@/core/theme';
-import { forgetScreenAddress } from '@/app/linking';
 
 type Props = { children: ReactNode };
 type State = { failed: boolean; attempt: number };

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '@/screens/routes';
 import { linking } from '@/app/linking';
 import CartScreen from '@/screens/CartScreen';
 import CustomerScreen from '@/screens/CustomerScreen';
@@ -10,6 +9,7 @@ import LoginScreen from '@/screens/LoginScreen';
 import NewCustomerScreen from '@/screens/NewCustomerScreen';
 import ProductsScreen from '@/screens/ProductsScreen';
 import ReturnScreen from '@/screens/ReturnScreen';
+import type { RootStackParamList } from '@/screens/routes';
 import DriverStockRequestsScreen from '@/screens/stock/DriverStockRequestsScreen';
 import DriverStockScreen from '@/screens/stock/DriverStockScreen';
 import NewStockRequestScreen from '@/screens/stock/NewStockRequestScreen';

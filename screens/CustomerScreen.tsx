@@ -11,13 +11,13 @@ import {
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/screens/routes';
+import type { CustomerRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
 import { ScreenFooter } from '@/components/ScreenFooter';
-import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
-import type { CustomerRow } from '@/backend/types';
 import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
+import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
+import type { ScreenProps } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCustomers } from '@/stores/CustomerProvider';
 

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/screens/routes';
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
 import { ScreenHeader } from '@/components/ScreenHeader';
@@ -10,6 +9,7 @@ import { BORDERS, COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS }
 import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';
 import { resizeToJpeg } from '@/platform/imageResize';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useFuel } from '@/stores/FuelProvider';
 

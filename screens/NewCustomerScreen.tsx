@@ -11,18 +11,18 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/screens/routes';
+import { supabase } from '@/backend/supabase';
+import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
+import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
-import { supabase } from '@/backend/supabase';
-import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
-import { PositionIndicator } from '@/components/PositionIndicator';
+import type { ScreenProps } from '@/screens/routes';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';

@@ -1,8 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ReturnReason } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
-import type { ReturnReason } from '@/backend/types';
 
 /** A line of a return being prepared; `photoUrl` is the scaled photo on the phone until upload. */
 export type PendingReturnItem = {

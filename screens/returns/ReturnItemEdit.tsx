@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ReturnReason } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { Backdrop, ModalCard } from '@/components/ModalCard';
 import { COLORS, FONTS, SPACING, TINTS } from '@/core/theme';
-import type { ReturnReason } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 
 const REASONS: ReturnReason[] = ['Damaged', 'Expired'];

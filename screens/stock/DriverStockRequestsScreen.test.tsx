@@ -3,11 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { StockRequestRow } from '@/backend/types';
 import { COLORS, DISABLED_OPACITY } from '@/core/theme';
+import { RejectRequestDialog } from '@/screens/stock/RequestDialogs';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
-
-import { RejectRequestDialog } from '@/screens/stock/RequestDialogs';
 import {
   daysAgo,
   FAILURES,

@@ -2,21 +2,20 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/screens/routes';
+import type { StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { ScreenHeader } from '@/components/ScreenHeader';
-import { COLORS, FONTS, SPACING } from '@/core/theme';
-import type { StockRequestRow } from '@/backend/types';
-import { showAlert } from '@/platform/alerts';
 import { FullScreenSpinner } from '@/components/ScreenStates';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
+import { showAlert } from '@/platform/alerts';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { useAuth } from '@/stores/AuthProvider';
-
-import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { stockRequestCutoff } from '@/screens/stock/requestDates';
+import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { fetchDriverRequests } from '@/screens/stock/requestQueries';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { useAuth } from '@/stores/AuthProvider';
 
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {
   const { user } = useAuth();

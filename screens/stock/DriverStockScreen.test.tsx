@@ -7,7 +7,6 @@ import * as ledger from '@/services/stockLedger';
 import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
-
 import {
   daysAgo,
   FAILURES,

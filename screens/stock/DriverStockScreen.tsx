@@ -2,23 +2,22 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/screens/routes';
+import type { StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
+import { FullScreenSpinner } from '@/components/ScreenStates';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
-import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
-import { FullScreenSpinner } from '@/components/ScreenStates';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
-import { useAuth } from '@/stores/AuthProvider';
-
 import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { fetchDriverRequests } from '@/screens/stock/requestQueries';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
+import { useAuth } from '@/stores/AuthProvider';
 
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;

@@ -3,12 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { StockRequestItemRow, StockRequestRow } from '@/backend/types';
 import { COLORS } from '@/core/theme';
 import { formatAmount } from '@/receipts/format';
+import * as ledger from '@/services/stockLedger';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
-
-import * as ledger from '@/services/stockLedger';
-
 import { FAILURES, fixClock, loggedFailure, makeProducts, makeRequest, planCalls } from '@/test/stockSupport';
 
 afterEach(() => {

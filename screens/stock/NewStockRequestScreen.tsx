@@ -2,21 +2,20 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/screens/routes';
+import { supabase } from '@/backend/supabase';
+import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
+import { FullScreenSpinner } from '@/components/ScreenStates';
 import { COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
-import { supabase } from '@/backend/supabase';
-import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
-import { FullScreenSpinner } from '@/components/ScreenStates';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { useAuth } from '@/stores/AuthProvider';
-
 import { requestDateOf } from '@/screens/stock/requestDates';
+import { useAuth } from '@/stores/AuthProvider';
 
 type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;
 

@@ -4,7 +4,6 @@ import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
 import { Backdrop, ModalCard } from '@/components/ModalCard';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
-
 import type { RequestItemView } from '@/screens/stock/requestQueries';
 import type { RequestDialogsState } from '@/screens/stock/useRequestDialogs';
 

@@ -1,8 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { COLORS } from '@/core/theme';
 import type { StockRequestRow } from '@/backend/types';
-
+import { COLORS } from '@/core/theme';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 
 function request(overrides: Partial<StockRequestRow>): StockRequestRow {

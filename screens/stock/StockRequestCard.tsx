@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { COLORS, FONTS, RADII, SPACING, TINTS } from '@/core/theme';
-import type { StockRequestRow } from '@/backend/types';
-
 import { formatRequestDate } from '@/screens/stock/requestDates';
 
 type Props = {

@@ -9,7 +9,6 @@ import type { StockRequestRow } from '@/backend/types';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
-
 import {
   FAILURES,
   listOnlyProducts,

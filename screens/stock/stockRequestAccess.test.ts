@@ -4,7 +4,6 @@
  */
 import type { StockRequestRow } from '@/backend/types';
 import { createDriver, driverClient, selectRows, type Driver } from '@/test/backend';
-
 import { makeProducts, makeRequest } from '@/test/stockSupport';
 
 type Answer = { status: string; notes?: string };
