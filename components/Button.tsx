@@ -26,27 +26,21 @@ export type ButtonSize = 'md' | 'sm' | 'compact' | 'chip';
 
 type Look = { fill?: string; text: string };
 
+/** A role colour's looks: white text on the colour, the colour on its tint, or the colour alone. */
+function looksOf(colour: string, tint: string): Record<ButtonVariant, Look> {
+  return {
+    solid: { fill: colour, text: COLORS.surface },
+    tint: { fill: tint, text: colour },
+    plain: { text: colour },
+  };
+}
+
 const LOOKS: Record<ButtonTone, Record<ButtonVariant, Look>> = {
-  primary: {
-    solid: { fill: COLORS.primary, text: COLORS.surface },
-    tint: { fill: TINTS.primary, text: COLORS.primary },
-    plain: { text: COLORS.primary },
-  },
-  success: {
-    solid: { fill: COLORS.success, text: COLORS.surface },
-    tint: { fill: TINTS.success, text: COLORS.success },
-    plain: { text: COLORS.success },
-  },
-  danger: {
-    solid: { fill: COLORS.danger, text: COLORS.surface },
-    tint: { fill: TINTS.danger, text: COLORS.danger },
-    plain: { text: COLORS.danger },
-  },
-  warning: {
-    solid: { fill: COLORS.warning, text: COLORS.surface },
-    tint: { fill: TINTS.warning, text: COLORS.warning },
-    plain: { text: COLORS.warning },
-  },
+  primary: looksOf(COLORS.primary, TINTS.primary),
+  success: looksOf(COLORS.success, TINTS.success),
+  danger: looksOf(COLORS.danger, TINTS.danger),
+  warning: looksOf(COLORS.warning, TINTS.warning),
+  // The pale grey button with dark text; alone, its text is the secondary grey.
   neutral: {
     solid: { fill: TINTS.textLight, text: COLORS.text },
     tint: { fill: TINTS.textLight, text: COLORS.text },
