@@ -10,6 +10,33 @@ const deviceModules = [
   'expo-file-system',
 ];
 
+function restrictedImports({ device, root, drawOnly = false }) {
+  const paths = device
+    ? [
+        ...deviceModules.map((name) => ({ name, message: 'Use the module in platform/ instead.' })),
+        {
+          name: 'react-native',
+          importNames: ['Alert'],
+          message: 'Use showAlert from @/platform/alerts.',
+        },
+      ]
+    : [];
+  const patterns = [
+    ...(root
+      ? [{ group: ['@/app', '@/app/*'], message: 'app/ is the root: import what it uses from below it.' }]
+      : []),
+    ...(drawOnly
+      ? [
+          {
+            group: ['@/screens/*', '@/stores/*', '@/services/*', '@/platform/*', '@/backend/supabase'],
+            message: 'A component only draws: it takes what it shows and reports presses to its screen.',
+          },
+        ]
+      : []),
+  ];
+  return { 'no-restricted-imports': ['error', { paths, patterns }] };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,22 +57,34 @@ module.exports = defineConfig([
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
-    // Device services are reached only through platform/, so tests can replace them.
-    files: ['app/**', 'backend/**', 'stores/**', 'screens/**', 'services/**', 'receipts/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...deviceModules.map((name) => ({ name, message: 'Use the module in platform/ instead.' })),
-            {
-              name: 'react-native',
-              importNames: ['Alert'],
-              message: 'Use showAlert from @/platform/alerts.',
-            },
-          ],
-        },
-      ],
-    },
+    // Device services are reached only through platform/, so tests can replace them; and imports
+    // run one way, from the root in app/ down, so nothing below the root imports it.
+    files: [
+      'app/**',
+      'core/**',
+      'backend/**',
+      'stores/**',
+      'screens/**',
+      'services/**',
+      'receipts/**',
+      'components/**',
+      'platform/**',
+    ],
+    rules: restrictedImports({ device: true, root: true }),
+  },
+  {
+    files: ['components/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: restrictedImports({ device: true, root: true, drawOnly: true }),
+  },
+  {
+    // platform/ is where the device modules are used.
+    files: ['platform/**'],
+    rules: restrictedImports({ device: false, root: true }),
+  },
+  {
+    // The root itself, and tests, which may draw the whole app.
+    files: ['app/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: restrictedImports({ device: true, root: false }),
   },
 ]);

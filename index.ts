@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, type ComponentType } from 'react';
 
 import { MissingSettings } from '@/app/MissingSettings';
-import { readBackendSettings } from '@/app/settings';
+import { readBackendSettings } from '@/core/settings';
 
 const settings = readBackendSettings();
 

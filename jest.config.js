@@ -11,6 +11,7 @@ const app = {
   preset: 'jest-expo',
   roots: [
     '<rootDir>/app',
+    '<rootDir>/components',
     '<rootDir>/core',
     '<rootDir>/backend',
     '<rootDir>/stores',

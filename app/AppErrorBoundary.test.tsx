@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import App from '@/app/App';
 import { AppErrorBoundary } from '@/app/AppErrorBoundary';
+import * as linking from '@/app/linking';
 import { supabase } from '@/backend/supabase';
-import * as linking from '@/platform/linking';
 import * as customerStore from '@/stores/CustomerProvider';
 import { createDriver } from '@/test/backend';
 

@@ -1,9 +1,10 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
-import { forgetScreenAddress } from '@/platform/linking';
+import { forgetScreenAddress } from '@/app/linking';
+import { Button } from '@/components/Button';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 
 type Props = { children: ReactNode };
 type State = { failed: boolean; attempt: number };
@@ -39,9 +40,12 @@ export class AppErrorBoundary extends Component<Props, State> {
       <SafeAreaView style={styles.container}>
         <Text style={styles.title}>Something went wrong</Text>
         <Text style={styles.message}>This screen could not be shown.</Text>
-        <Pressable style={styles.button} onPress={this.handleStartAgain} testID="error-start-again">
-          <Text style={styles.buttonText}>Back to Customers</Text>
-        </Pressable>
+        <Button
+          label="Back to Customers"
+          onPress={this.handleStartAgain}
+          style={styles.button}
+          testID="error-start-again"
+        />
       </SafeAreaView>
     );
   }
@@ -58,11 +62,5 @@ const styles = StyleSheet.create({
   },
   title: { ...FONTS.large, color: COLORS.danger },
   message: { ...FONTS.regular, color: COLORS.text, textAlign: 'center' },
-  button: {
-    backgroundColor: COLORS.primary,
-    paddingVertical: SPACING.md,
-    paddingHorizontal: SPACING.lg,
-    borderRadius: SPACING.sm,
-  },
-  buttonText: { ...FONTS.button, color: COLORS.surface },
+  button: { paddingHorizontal: SPACING.lg },
 });

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createDriver } from '@/test/backend';
-import { renderApp } from '@/test/render';
+import { renderApp } from '@/test/renderApp';
 
 const SIGNED_IN_ROUTES = [
   'Customers',

@@ -14,9 +14,9 @@ import {
   ProductsScreen,
   ReturnScreen,
 } from '@/app/lazyScreens';
-import type { RootStackParamList } from '@/app/navigation';
-import { linking } from '@/platform/linking';
+import { linking } from '@/app/linking';
 import LoginScreen from '@/screens/LoginScreen';
+import type { RootStackParamList } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 
 /** Shown instead of the app when it was built without its backend settings. */
 export function MissingSettings({ missing }: { missing: string[] }) {

@@ -1,7 +1,7 @@
 import { SupabaseClient } from '@supabase/supabase-js';
 
-import { getBackendSettings } from '@/app/settings';
 import { sessionStorage } from '@/backend/sessionStorage';
+import { getBackendSettings } from '@/core/settings';
 
 const settings = getBackendSettings();
 

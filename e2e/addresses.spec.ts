@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openApp } from './harness';
+import { openApp } from '@/e2e/harness';
 
 test('a products, cart or returns address without its customer lands on Customers, not a blank page', async () => {
   const app = await openApp('addresses-without-customer');

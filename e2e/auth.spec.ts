@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backOffice, DEMO_DRIVER, driverId, openApp } from './harness';
+import { backOffice, DEMO_DRIVER, driverId, openApp } from '@/e2e/harness';
 
 /** The demo driver's users row and customers, as the back office sees them. */
 async function demoDriver() {

@@ -2,20 +2,21 @@
  * What a browser test needs: the served app in Chromium with a position, a camera and a printer
  * that the test controls, the back office's view of the backend, and screenshots.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import {
-  clientFor,
+  adminClient,
   createDriver,
   createStockRequest,
-  type ItemFixture,
-  type TestBackend,
-  type TestDriver,
-} from '../local-backend/src/tools/testing';
+  driverClient,
+  testBackend,
+  uniquePhone,
+  type Driver,
+  type RequestFixture,
+} from '@/test/backend';
 
 export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };
 export const SECOND_DRIVER = { phone: '0700000002', code: '5678' };
@@ -31,35 +32,16 @@ function env(name: string): string {
   return value;
 }
 
-/** The backend that e2e/run.ts started for this run. */
-function testBackend(): TestBackend {
-  return {
-    url: env('E2E_BACKEND_URL'),
-    anonKey: env('E2E_ANON_KEY'),
-    serviceRoleKey: env('E2E_SERVICE_ROLE_KEY'),
-    signInEmailDomain: env('E2E_EMAIL_DOMAIN'),
-    stop: async () => undefined,
-  };
-}
-
-let admin: SupabaseClient | undefined;
-
 /** The backend as the back office sees it (service role). */
-export function backOffice(): SupabaseClient {
-  admin ??= clientFor(testBackend(), env('E2E_SERVICE_ROLE_KEY'));
-  return admin;
-}
+export const backOffice = adminClient;
 
 /** The auth user id of a driver, by signing in as the app would. */
 export async function driverId(driver: { phone: string; code: string }): Promise<string> {
-  const client = clientFor(testBackend());
-  const { data, error } = await client.auth.signInWithPassword({
-    email: driverEmail(driver.phone),
-    password: driver.code,
-  });
-  if (error || !data.user) throw new Error(`The driver ${driver.phone} cannot sign in: ${error?.message}`);
+  const client = await driverClient(driver);
+  const { data } = await client.auth.getSession();
   await client.auth.signOut();
-  return data.user.id;
+  if (!data.session) throw new Error(`The driver ${driver.phone} got no session`);
+  return data.session.user.id;
 }
 
 type Item = { id: string; product_id: string; remaining_quantity: number };
@@ -85,19 +67,18 @@ export async function vanStock(id: string) {
 }
 
 /** A driver of the test's own, whose requests and records no other test sees. */
-export async function newDriver(): Promise<TestDriver> {
-  return createDriver(testBackend());
+export async function newDriver(): Promise<Driver> {
+  const phone = uniquePhone();
+  return createDriver({ phone, name: `Driver ${phone}` });
 }
 
 /** A request of the driver that the back office has approved and the driver not yet answered. */
-export async function approvedRequest(driver: { id: string }, items: ItemFixture[]): Promise<{ id: string }> {
-  const { request } = await createStockRequest(testBackend(), driver, 'approved', items);
+export async function approvedRequest(
+  driver: { id: string },
+  items: RequestFixture['items'],
+): Promise<{ id: string }> {
+  const { request } = await createStockRequest(driver, { status: 'approved', items });
   return request;
-}
-
-/** The e-mail of a driver's account, by the app's rule. */
-export function driverEmail(phone: string): string {
-  return `256${phone.slice(1)}@${env('E2E_EMAIL_DOMAIN')}`;
 }
 
 // Printing happens in a hidden frame: its print() is replaced, as the frame is reached, by one
@@ -131,9 +112,9 @@ export async function runBackOffice(...args: string[]): Promise<string> {
       {
         env: {
           ...process.env,
-          SUPABASE_URL: env('E2E_BACKEND_URL'),
-          SUPABASE_SERVICE_ROLE_KEY: env('E2E_SERVICE_ROLE_KEY'),
-          SIGNIN_EMAIL_DOMAIN: env('E2E_EMAIL_DOMAIN'),
+          SUPABASE_URL: testBackend().url,
+          SUPABASE_SERVICE_ROLE_KEY: testBackend().serviceRoleKey,
+          SIGNIN_EMAIL_DOMAIN: testBackend().signInEmailDomain,
         },
       },
       (failure, stdout, stderr) =>

@@ -8,7 +8,6 @@ import {
   createOfficeAccount,
   DEMO_DRIVER,
   DESKTOP,
-  driverEmail,
   driverId,
   openApp,
   openOffice,
@@ -16,6 +15,7 @@ import {
   TABLET,
   vanStock,
 } from './harness';
+import { emailOf } from '@/test/backend';
 
 type Product = { id: string; name: string; price: number; active: boolean };
 
@@ -226,7 +226,7 @@ test("a driver's account is refused at the office's sign-in", async () => {
     await page.locator('input[name=email]').waitFor();
     await office.shot('sign-in', DESKTOP);
     await office.shot('sign-in-tablet', TABLET);
-    await office.signIn({ email: driverEmail(DEMO_DRIVER.phone), password: DEMO_DRIVER.code });
+    await office.signIn({ email: emailOf(DEMO_DRIVER.phone), password: DEMO_DRIVER.code });
     await notification(page, 'This account is not an office account.');
     await office.shot('driver-refused');
     // Still on the sign-in page, with no session kept.

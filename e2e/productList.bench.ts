@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backOffice, DEMO_DRIVER, driverId, openApp } from './harness';
+import { backOffice, DEMO_DRIVER, driverId, openApp } from '@/e2e/harness';
 
 const PRODUCTS = 1000;
 const TAPS = 5;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backOffice, DEMO_DRIVER, driverId, KAMPALA, newDriver, openApp } from './harness';
+import { backOffice, DEMO_DRIVER, driverId, KAMPALA, newDriver, openApp } from '@/e2e/harness';
 
 /** A stored photo URL serves the JPEG the camera gave. */
 async function assertServesJpeg(url: string) {

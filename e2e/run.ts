@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnBackend } from '../local-backend/src/tools/testing';
-import { appSettingsFor, buildOffice, exportWeb, findChromium, serveStatic } from './support';
+import { appSettingsFor, buildOffice, exportWeb, findChromium, serveStatic } from '@/e2e/support';
+import { spawnBackend } from '@/local-backend/src/tools/testing';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');
@@ -31,7 +31,8 @@ async function main() {
   let exitCode = 1;
   const servers: { close(): void }[] = [];
   try {
-    exportWeb(root, webDir, appSettingsFor(info));
+    const appEnv = appSettingsFor(info);
+    exportWeb(root, webDir, appEnv);
 
     buildOffice(path.join(root, 'office'), officeDir, info);
 
@@ -59,12 +60,11 @@ async function main() {
           stdio: 'inherit',
           env: {
             ...process.env,
+            // The backend's settings under the names the app tests use, for test/backend.ts.
+            ...appEnv,
+            TEST_SERVICE_ROLE_KEY: info.serviceRoleKey,
             E2E_APP_URL: site.url,
             E2E_OFFICE_URL: office.url,
-            E2E_BACKEND_URL: info.url,
-            E2E_ANON_KEY: info.anonKey,
-            E2E_SERVICE_ROLE_KEY: info.serviceRoleKey,
-            E2E_EMAIL_DOMAIN: info.signInEmailDomain,
             CHROMIUM_PATH: chromiumPath,
           },
         },

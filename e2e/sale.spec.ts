@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backOffice, DEMO_DRIVER, driverId, KAMPALA, openApp, vanStock, type AppSession } from './harness';
+import {
+  backOffice,
+  DEMO_DRIVER,
+  driverId,
+  KAMPALA,
+  openApp,
+  vanStock,
+  type AppSession,
+} from '@/e2e/harness';
 
 async function openCart(app: AppSession, customerId: string, taps: Record<string, number>) {
   const { page } = app;

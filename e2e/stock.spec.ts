@@ -11,7 +11,7 @@ import {
   runBackOffice,
   vanStock,
   type AppSession,
-} from './harness';
+} from '@/e2e/harness';
 
 test('van stock, a new request approved by the back office, accepted, and a rejection', async () => {
   const seller = await driverId(DEMO_DRIVER);

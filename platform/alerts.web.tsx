@@ -1,8 +1,10 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { Button, type ButtonTone } from '@/components/Button';
+import { Backdrop, ModalCard } from '@/components/ModalCard';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 
 export type AlertButton = {
   text: string;
@@ -105,56 +107,41 @@ export function AlertHost() {
 
   if (!alert || !host) return null;
   return createPortal(
-    <View style={styles.backdrop}>
-      <View style={styles.card} accessibilityRole="alert" testID="alert">
+    <Backdrop padded>
+      <ModalCard style={styles.card} accessibilityRole="alert" testID="alert">
         <Text style={styles.title}>{alert.title}</Text>
         {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
         <View style={styles.buttons}>
           {alert.buttons.map((button) => (
-            <Pressable
+            <Button
               key={button.text}
-              accessibilityRole="button"
+              label={button.text}
+              tone={BUTTON_TONES[button.style ?? 'default']}
+              variant="plain"
+              size="sm"
               onPress={() => dismiss(alert, button)}
               style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'cancel' && styles.cancelText,
-                  button.style === 'destructive' && styles.destructiveText,
-                ]}
-              >
-                {button.text}
-              </Text>
-            </Pressable>
+            />
           ))}
         </View>
-      </View>
-    </View>,
+      </ModalCard>
+    </Backdrop>,
     host,
   );
 }
 
+const BUTTON_TONES: Record<NonNullable<AlertButton['style']>, ButtonTone> = {
+  default: 'primary',
+  cancel: 'neutral',
+  destructive: 'danger',
+};
+
+const CARD_MAX_WIDTH = 360;
+
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING.lg,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 12,
-    padding: SPACING.lg,
-    width: '100%',
-    maxWidth: 360,
-  },
+  card: { maxWidth: CARD_MAX_WIDTH },
   title: { ...FONTS.large, color: COLORS.text, marginBottom: SPACING.sm },
   message: { ...FONTS.regular, color: COLORS.text, marginBottom: SPACING.md },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACING.sm },
-  button: { paddingVertical: SPACING.sm, paddingHorizontal: SPACING.md },
-  buttonText: { ...FONTS.button, color: COLORS.primary },
-  cancelText: { color: COLORS.textLight },
-  destructiveText: { color: COLORS.danger },
+  button: { paddingHorizontal: SPACING.md },
 });

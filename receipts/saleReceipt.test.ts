@@ -2,8 +2,8 @@
  * @jest-environment jsdom
  */
 import { generateReceiptHTML } from '@/receipts/saleReceipt';
-import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDocument';
 import type { CartItem } from '@/stores/CartProvider';
+import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDocument';
 
 const bread: CartItem = { productId: 'p1', name: 'Brown Bread', price: 1500, quantity: 3 };
 const buns: CartItem = { productId: 'p2', name: 'Buns', price: 200, quantity: 1 };

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { RootStackParamList } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY } from '@/app/theme';
+import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import type { PositionReading, PositionSubscription, WatchOptions } from '@/platform/position';
 import * as confirmation from '@/screens/cart/orderConfirmation';
+import type { RootStackParamList } from '@/screens/routes';
 import { createDriver, type Driver } from '@/test/backend';
 import { alerts, position } from '@/test/fakes';
-import { renderSale } from '@/test/saleHarness';
+import { renderApp } from '@/test/renderApp';
 
 // The raw module objects, so spies reach the screen's own calls.
 const positionService = jest.requireMock<typeof import('@/platform/position')>('@/platform/position');
@@ -63,7 +63,7 @@ function holdWatchStart() {
  */
 async function openCart() {
   const answerPermission = holdPermission();
-  const utils = await renderSale({
+  const utils = await renderApp({
     driver,
     stack: [{ name: 'Customers' }, { name: 'Products', params }, { name: 'Cart', params }],
   });
@@ -322,7 +322,7 @@ describe('position service failures', () => {
 
   it('a permission request that fails is taken as a refusal', async () => {
     jest.spyOn(positionService, 'requestForegroundPermission').mockRejectedValueOnce(new Error('No service'));
-    await renderSale({ driver, stack: [{ name: 'Customers' }, { name: 'Cart', params }] });
+    await renderApp({ driver, stack: [{ name: 'Customers' }, { name: 'Cart', params }] });
     await screen.findByText('Order Summary');
     await act(async () => undefined);
     expect(position.watchers).toEqual([]);

@@ -1,15 +1,19 @@
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import { Button } from '@/components/Button';
+import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { TotalRow } from '@/components/TotalRow';
+import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { isPreciseReading, usePositionGate } from '@/screens/cart/usePositionGate';
+import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import type { InsufficientProduct } from '@/services/stockLedger';
@@ -67,10 +71,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
 
   return (
     <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Order Summary</Text>
-        <Text style={styles.customer}>Customer: {customerName}</Text>
-      </View>
+      <ScreenHeader title="Order Summary" subtitle={`Customer: ${customerName}`} />
       <FlatList
         data={items}
         keyExtractor={keyOfLine}
@@ -78,36 +79,28 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         ItemSeparatorComponent={LineDivider}
         contentContainerStyle={styles.listContent}
       />
-      <View style={styles.footer}>
-        <View style={styles.totalRow}>
-          <Text style={styles.totalLabel}>Total Amount</Text>
-          <Text style={styles.totalAmount} testID="cart-total">
-            UGX {formatAmount(total)}
-          </Text>
-        </View>
+      <ScreenFooter>
+        <TotalRow label="Total Amount" testID="cart-total">
+          UGX {formatAmount(total)}
+        </TotalRow>
         <View style={styles.buttons}>
           <View style={styles.buttonColumn}>
-            <Pressable style={[styles.button, styles.editButton]} onPress={handleEdit} testID="edit-order">
-              <Text style={styles.editButtonText}>Edit</Text>
-            </Pressable>
+            <Button label="Edit" tone="neutral" onPress={handleEdit} testID="edit-order" />
           </View>
           <View style={styles.buttonColumn}>
             <AccuracyIndicator accuracy={latestAccuracy} isWatching={isWatching} />
-            <Pressable
-              style={[styles.button, styles.confirmButton, !canConfirm && styles.disabled]}
+            <Button
+              label="Confirm"
+              tone="success"
               onPress={handleConfirmOrder}
               disabled={!canConfirm}
+              busy={isConfirming}
               testID="confirm-order"
-            >
-              {isConfirming ? (
-                <ActivityIndicator size="small" color={COLORS.surface} testID="confirm-busy" />
-              ) : (
-                <Text style={styles.confirmButtonText}>Confirm</Text>
-              )}
-            </Pressable>
+              busyTestID="confirm-busy"
+            />
           </View>
         </View>
-      </View>
+      </ScreenFooter>
       <StockWarningModal
         visible={stockWarning.visible}
         insufficientProducts={stockWarning.insufficientProducts}
@@ -137,48 +130,19 @@ function LineDivider() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  header: {
-    backgroundColor: COLORS.surface,
-    padding: SPACING.md,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
-  },
-  title: { ...FONTS.large, color: COLORS.text },
-  customer: { ...FONTS.regular, color: COLORS.primary },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: COLORS.surface,
-    borderRadius: SPACING.sm,
+    borderRadius: RADII.sm,
     padding: SPACING.md,
     gap: SPACING.sm,
   },
-  divider: { height: 1, backgroundColor: `${COLORS.textLight}10` },
+  divider: { height: BORDERS.thin, backgroundColor: SHADES.divider },
   rowQuantity: { ...FONTS.medium, color: COLORS.primary },
   rowName: { ...FONTS.medium, color: COLORS.text, flex: 1 },
   rowAmount: { ...FONTS.medium, color: COLORS.text },
-  footer: {
-    backgroundColor: COLORS.surface,
-    padding: SPACING.md,
-    borderTopWidth: 1,
-    borderTopColor: `${COLORS.textLight}20`,
-    gap: SPACING.sm,
-  },
-  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  totalLabel: { ...FONTS.medium, color: COLORS.text },
-  totalAmount: { ...FONTS.large, color: COLORS.primary },
   buttons: { flexDirection: 'row', gap: SPACING.sm, alignItems: 'flex-end' },
   buttonColumn: { flex: 1 },
-  button: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: SPACING.md,
-    borderRadius: SPACING.sm,
-  },
-  editButton: { backgroundColor: `${COLORS.textLight}20` },
-  editButtonText: { ...FONTS.button, color: COLORS.text },
-  confirmButton: { backgroundColor: COLORS.success },
-  confirmButtonText: { ...FONTS.button, color: COLORS.surface },
-  disabled: { opacity: DISABLED_OPACITY },
 });

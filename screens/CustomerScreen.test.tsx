@@ -1,12 +1,11 @@
 import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { COLORS, DISABLED_OPACITY } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
-import { renderAppWithProbe } from '@/test/appProbe';
+import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
 import { failTable } from '@/test/failingClient';
-import { renderApp } from '@/test/render';
+import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -225,7 +224,7 @@ describe('customers screen', () => {
 
   it('shows the spinner while a customer is saved and then the same selection with the new one last', async () => {
     const { driver, shops } = await driverWithRoseShops();
-    const app = await renderAppWithProbe(driver);
+    const app = await renderApp({ driver });
     fireEvent.press(await screen.findByTestId(`customer-row-${shops['Rose'].id}`));
 
     let adding!: Promise<void>;

@@ -6,16 +6,18 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   TouchableWithoutFeedback,
   View,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import type { CustomerRow } from '@/backend/types';
-import { FullScreenMessage, FullScreenSpinner } from '@/screens/shared/ScreenStates';
+import { Button } from '@/components/Button';
+import { TextField } from '@/components/FormField';
+import { ScreenFooter } from '@/components/ScreenFooter';
+import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
+import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
+import type { ScreenProps } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCustomers } from '@/stores/CustomerProvider';
 
@@ -104,19 +106,32 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
         <View style={styles.body}>
           <View style={styles.header}>
             <View style={styles.headerActions}>
-              <SmallButton label="⛽ Fuel" color={COLORS.success} onPress={handleAddFuelRecord} />
-              <SmallButton label="📦 Stock" color={COLORS.primary} onPress={handleViewStock} />
-              <SmallButton label="Logout" color={COLORS.danger} onPress={handleLogout} />
+              <Button
+                label="⛽ Fuel"
+                tone="success"
+                variant="tint"
+                size="chip"
+                onPress={handleAddFuelRecord}
+              />
+              <Button label="📦 Stock" tone="primary" variant="tint" size="chip" onPress={handleViewStock} />
+              <Button label="Logout" tone="danger" variant="tint" size="chip" onPress={handleLogout} />
             </View>
             <Text style={styles.title}>Customers</Text>
             <Text style={styles.subtitle}>{`Logged in as: ${user?.name ?? ''}`}</Text>
             <View style={styles.headerRow}>
-              <Pressable style={[styles.wideButton, styles.neutralButton]} onPress={handleOpenSearch}>
-                <Text style={styles.neutralButtonText}>🔍 Search</Text>
-              </Pressable>
-              <Pressable style={[styles.wideButton, styles.primaryButton]} onPress={handleAddCustomer}>
-                <Text style={styles.primaryButtonText}>+ Add Customer</Text>
-              </Pressable>
+              <Button
+                label="🔍 Search"
+                tone="neutral"
+                size="sm"
+                onPress={handleOpenSearch}
+                style={styles.wideButton}
+              />
+              <Button
+                label="+ Add Customer"
+                size="sm"
+                onPress={handleAddCustomer}
+                style={styles.wideButton}
+              />
             </View>
           </View>
 
@@ -143,26 +158,25 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
         </View>
       </TouchableWithoutFeedback>
 
-      <View style={[styles.footer, { paddingBottom: SPACING.md + insets.bottom }]}>
-        <Pressable
-          style={[styles.wideButton, styles.neutralButton, nothingSelected && styles.disabled]}
+      <ScreenFooter layout="row" style={[styles.footer, { paddingBottom: SPACING.md + insets.bottom }]}>
+        <Button
+          label="Return"
+          tone="neutral"
+          size="sm"
           onPress={handleStartReturn}
           disabled={nothingSelected}
-          accessibilityRole="button"
+          style={styles.wideButton}
           testID="start-return"
-        >
-          <Text style={styles.neutralButtonText}>Return</Text>
-        </Pressable>
-        <Pressable
-          style={[styles.wideButton, styles.primaryButton, nothingSelected && styles.disabled]}
+        />
+        <Button
+          label="Sale"
+          size="sm"
           onPress={handleStartSell}
           disabled={nothingSelected}
-          accessibilityRole="button"
+          style={styles.wideButton}
           testID="start-sale"
-        >
-          <Text style={styles.primaryButtonText}>Sale</Text>
-        </Pressable>
-      </View>
+        />
+      </ScreenFooter>
 
       <SearchDialog
         visible={searchOpen}
@@ -173,14 +187,6 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
         onClose={handleCloseSearch}
       />
     </SafeAreaView>
-  );
-}
-
-function SmallButton({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
-  return (
-    <Pressable style={[styles.smallButton, { backgroundColor: `${color}20` }]} onPress={onPress}>
-      <Text style={[styles.smallButtonText, { color }]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -224,9 +230,7 @@ function NoCustomers({ onAddCustomer }: { onAddCustomer: () => void }) {
   return (
     <View style={styles.empty}>
       <Text style={styles.emptyText}>No customers found</Text>
-      <Pressable style={[styles.emptyButton, styles.primaryButton]} onPress={onAddCustomer}>
-        <Text style={styles.primaryButtonText}>Add New Customer</Text>
-      </Pressable>
+      <Button label="Add New Customer" size="sm" onPress={onAddCustomer} style={styles.emptyButton} />
     </View>
   );
 }
@@ -250,18 +254,16 @@ function SearchDialog({
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="search-dialog">
       <SafeAreaView style={styles.container}>
         <View style={styles.searchBar}>
-          <TextInput
+          <TextField
+            look="standalone"
             style={styles.searchInput}
             value={query}
             onChangeText={onChangeQuery}
             placeholder="Search customers..."
-            placeholderTextColor={COLORS.textLight}
             autoFocus
             autoCorrect={false}
           />
-          <Pressable style={styles.cancelButton} onPress={onClose}>
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
+          <Button label="Cancel" variant="plain" size="sm" onPress={onClose} style={styles.cancelButton} />
         </View>
         <FlatList
           data={customers}
@@ -282,6 +284,10 @@ function SearchDialog({
   );
 }
 
+// The selected row stands out a little from the list.
+const SELECTED_SCALE = 1.02;
+const AVATAR_SIZE = SPACING.xl + SPACING.sm;
+
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
   body: { flex: 1 },
@@ -290,27 +296,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.md,
     paddingTop: SPACING.sm,
     paddingBottom: SPACING.md,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
+    borderBottomWidth: BORDERS.thin,
+    borderBottomColor: SHADES.line,
   },
   headerActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACING.sm },
-  smallButton: { paddingHorizontal: SPACING.sm, paddingVertical: SPACING.xs, borderRadius: SPACING.sm },
-  smallButtonText: { ...FONTS.small, fontWeight: '600' },
   title: { ...FONTS.large, color: COLORS.text, marginTop: SPACING.sm },
   subtitle: { ...FONTS.regular, color: COLORS.textLight },
   headerRow: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.md },
-  wideButton: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: SPACING.sm,
-    borderRadius: SPACING.sm,
-  },
-  neutralButton: { backgroundColor: `${COLORS.textLight}20` },
-  neutralButtonText: { ...FONTS.button, color: COLORS.text },
-  primaryButton: { backgroundColor: COLORS.primary },
-  primaryButtonText: { ...FONTS.button, color: COLORS.surface },
-  disabled: { opacity: DISABLED_OPACITY },
+  wideButton: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   listEnd: { height: SPACING.xl * 3 },
   row: {
@@ -318,58 +311,39 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: SPACING.md,
     padding: SPACING.md,
-    borderRadius: SPACING.md,
+    borderRadius: RADII.lg,
     backgroundColor: COLORS.surface,
   },
-  rowSelected: { backgroundColor: COLORS.primary, transform: [{ scale: 1.02 }] },
+  rowSelected: { backgroundColor: COLORS.primary, transform: [{ scale: SELECTED_SCALE }] },
   avatar: {
-    width: SPACING.xl + SPACING.sm,
-    height: SPACING.xl + SPACING.sm,
-    borderRadius: (SPACING.xl + SPACING.sm) / 2,
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: `${COLORS.primary}15`,
+    backgroundColor: SHADES.primaryFaint,
   },
-  avatarSelected: { backgroundColor: `${COLORS.surface}30` },
+  avatarSelected: { backgroundColor: SHADES.onPrimaryFaint },
   avatarText: { ...FONTS.large, color: COLORS.primary },
   rowText: { flex: 1 },
   rowName: { ...FONTS.medium, color: COLORS.text },
   rowAddress: { ...FONTS.small, color: COLORS.textLight },
   textOnPrimary: { color: COLORS.surface },
-  addressOnPrimary: { color: `${COLORS.surface}90` },
+  addressOnPrimary: { color: SHADES.onPrimaryMuted },
   empty: { alignItems: 'center', paddingVertical: SPACING.xl, gap: SPACING.md },
   emptyText: { ...FONTS.medium, color: COLORS.textLight },
-  emptyButton: { paddingHorizontal: SPACING.lg, paddingVertical: SPACING.sm, borderRadius: SPACING.sm },
-  footer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    gap: SPACING.md,
-    padding: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: `${COLORS.textLight}20`,
-  },
+  emptyButton: { paddingHorizontal: SPACING.lg },
+  // Laid over the list's end, which leaves room for it.
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: SPACING.sm,
     padding: SPACING.md,
     backgroundColor: COLORS.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
+    borderBottomWidth: BORDERS.thin,
+    borderBottomColor: SHADES.line,
   },
-  searchInput: {
-    ...FONTS.medium,
-    flex: 1,
-    color: COLORS.text,
-    backgroundColor: COLORS.background,
-    borderRadius: SPACING.sm,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.sm,
-  },
-  cancelButton: { paddingHorizontal: SPACING.sm, paddingVertical: SPACING.sm },
-  cancelText: { ...FONTS.button, color: COLORS.primary },
+  searchInput: { flex: 1, borderWidth: 0 },
+  cancelButton: { paddingHorizontal: SPACING.sm },
 });

@@ -1,12 +1,12 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
+import { COLORS } from '@/core/theme';
 import { digitsOnly, filterLitres } from '@/screens/FuelRecordScreen';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { failTable, replaceUploads } from '@/test/failingClient';
 import { alerts, camera, FAKE_JPEG, files, images } from '@/test/fakes';
-import { renderApp } from '@/test/render';
+import { renderApp } from '@/test/renderApp';
 
 type FuelRow = {
   user_id: string;

@@ -1,21 +1,15 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { Button } from '@/components/Button';
+import { FieldLabel, FormField } from '@/components/FormField';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { BORDERS, COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';
 import { resizeToJpeg } from '@/platform/imageResize';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useFuel } from '@/stores/FuelProvider';
 
@@ -108,48 +102,38 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
 
   return (
     <SafeAreaView style={styles.container}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={SPACING.sm}>
-          <Text style={styles.back}>← Back</Text>
-        </Pressable>
-        <Text style={styles.title}>Fuel Record</Text>
-      </View>
+      <ScreenHeader title="Fuel Record" onBack={() => navigation.goBack()} />
 
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Text style={styles.label}>Mileage (km)</Text>
-        <TextInput
+        <FormField
+          label="Mileage (km)"
           testID="fuel-mileage"
-          style={styles.input}
+          style={styles.field}
           value={mileage}
           onChangeText={handleMileageChange}
           placeholder="Enter current mileage (numbers only)"
-          placeholderTextColor={COLORS.textLight}
           keyboardType="numeric"
         />
-
-        <Text style={styles.label}>Fuel Amount (Litres)</Text>
-        <TextInput
+        <FormField
+          label="Fuel Amount (Litres)"
           testID="fuel-litres"
-          style={styles.input}
+          style={styles.field}
           value={litres}
           onChangeText={handleFuelAmountChange}
           placeholder="Enter fuel amount (e.g., 45.5)"
-          placeholderTextColor={COLORS.textLight}
           keyboardType="decimal-pad"
         />
-
-        <Text style={styles.label}>Fuel Cost (UGX)</Text>
-        <TextInput
+        <FormField
+          label="Fuel Cost (UGX)"
           testID="fuel-cost"
-          style={styles.input}
+          style={styles.field}
           value={cost}
           onChangeText={handleFuelCostChange}
           placeholder="Enter fuel cost (numbers only)"
-          placeholderTextColor={COLORS.textLight}
           keyboardType="numeric"
         />
 
-        <Text style={styles.label}>Dashboard Photo</Text>
+        <FieldLabel text="Dashboard Photo" />
         {photo ? (
           <View style={styles.preview}>
             <Image testID="fuel-photo-preview" source={{ uri: photo }} style={styles.previewImage} />
@@ -169,62 +153,40 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
           </View>
         ) : null}
 
-        <Pressable
-          testID="save-fuel-record"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
+        <Button
+          label="Save Fuel Record"
           onPress={handleSubmit}
-          style={[styles.saveButton, busy && styles.disabled]}
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color={COLORS.surface} />
-          ) : (
-            <Text style={styles.saveText}>Save Fuel Record</Text>
-          )}
-        </Pressable>
+          busy={busy}
+          // Dimmed less than other disabled buttons.
+          disabledStyle={styles.dimmed}
+          style={styles.saveButton}
+          testID="save-fuel-record"
+        />
       </ScrollView>
     </SafeAreaView>
   );
 }
 
+const TAKE_PHOTO_HEIGHT = 160;
+// The shape the dashboard photo is taken in.
+const PHOTO_ASPECT = 4 / 3;
+
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACING.md,
-    padding: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
-  },
-  back: { ...FONTS.medium, color: COLORS.primary },
-  title: { ...FONTS.large, color: COLORS.text },
   form: { padding: SPACING.md, paddingBottom: SPACING.xl },
-  label: { ...FONTS.medium, color: COLORS.text, marginTop: SPACING.md, marginBottom: SPACING.xs },
-  input: {
-    ...FONTS.regular,
-    color: COLORS.text,
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}30`,
-    borderRadius: 8,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.sm,
-  },
+  field: { borderColor: SHADES.fieldBorderLight },
   takePhoto: {
-    height: 160,
-    borderRadius: 12,
-    borderWidth: 2,
+    height: TAKE_PHOTO_HEIGHT,
+    borderRadius: RADII.md,
+    borderWidth: BORDERS.thick,
     borderStyle: 'dashed',
-    borderColor: `${COLORS.textLight}30`,
-    backgroundColor: `${COLORS.primary}20`,
+    borderColor: SHADES.fieldBorderLight,
+    backgroundColor: TINTS.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   takePhotoText: { ...FONTS.button, color: COLORS.primary },
-  preview: { width: '100%', aspectRatio: 4 / 3, borderRadius: 12, overflow: 'hidden' },
+  preview: { width: '100%', aspectRatio: PHOTO_ASPECT, borderRadius: RADII.md, overflow: 'hidden' },
   previewImage: { width: '100%', height: '100%', resizeMode: 'cover' },
   changePhoto: {
     position: 'absolute',
@@ -233,26 +195,16 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingVertical: SPACING.sm,
     alignItems: 'center',
-    backgroundColor: `${COLORS.surface}90`,
+    backgroundColor: SHADES.photoBand,
   },
   changePhotoText: { ...FONTS.button, color: COLORS.primary },
   errorBox: {
     marginTop: SPACING.md,
     padding: SPACING.md,
-    borderRadius: 8,
-    backgroundColor: `${COLORS.danger}15`,
+    borderRadius: RADII.sm,
+    backgroundColor: SHADES.dangerFaint,
   },
   errorText: { ...FONTS.regular, color: COLORS.danger },
-  saveButton: {
-    marginTop: SPACING.lg,
-    paddingVertical: SPACING.md,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: COLORS.primary,
-    minHeight: FONTS.button.lineHeight + 2 * SPACING.md,
-  },
-  // Dimmed less than other disabled buttons.
-  disabled: { opacity: 0.7 },
-  saveText: { ...FONTS.button, color: COLORS.surface },
+  saveButton: { marginTop: SPACING.lg },
+  dimmed: { opacity: DIMMED_OPACITY },
 });

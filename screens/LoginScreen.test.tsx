@@ -4,7 +4,7 @@ import { supabase } from '@/backend/supabase';
 import { formatPhoneNumber } from '@/screens/LoginScreen';
 import { createDriver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
-import { renderApp } from '@/test/render';
+import { renderApp } from '@/test/renderApp';
 
 const INVALID_PHONE = 'Please enter a valid phone number\nFormat: 07XXXXXXXX';
 

@@ -1,8 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { Button } from '@/components/Button';
+import { TextField } from '@/components/FormField';
+import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { useAuth } from '@/stores/AuthProvider';
 
@@ -48,28 +50,24 @@ export default function LoginScreen() {
       <View style={styles.content}>
         <Text style={styles.title}>Quillet Bakery POS</Text>
         <View style={styles.card}>
-          <TextInput
-            style={styles.input}
+          <TextField
+            look="standalone"
             value={phone}
             onChangeText={handlePhoneChange}
             placeholder="07XXXXXXXX"
-            placeholderTextColor={COLORS.textLight}
             keyboardType="phone-pad"
             autoComplete="tel"
           />
-          <TextInput
-            style={styles.input}
+          <TextField
+            look="standalone"
             value={code}
             onChangeText={setCode}
             placeholder="Code"
-            placeholderTextColor={COLORS.textLight}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <Pressable style={styles.button} onPress={handleLogin} accessibilityRole="button">
-            <Text style={styles.buttonText}>Login</Text>
-          </Pressable>
+          <Button label="Login" onPress={handleLogin} />
         </View>
       </View>
     </SafeAreaView>
@@ -87,25 +85,8 @@ const styles = StyleSheet.create({
   },
   card: {
     backgroundColor: COLORS.surface,
-    borderRadius: SPACING.md,
+    borderRadius: RADII.lg,
     padding: SPACING.lg,
     gap: SPACING.md,
   },
-  input: {
-    ...FONTS.medium,
-    color: COLORS.text,
-    backgroundColor: COLORS.background,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}40`,
-    borderRadius: SPACING.sm,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.sm,
-  },
-  button: {
-    backgroundColor: COLORS.primary,
-    borderRadius: SPACING.sm,
-    paddingVertical: SPACING.md,
-    alignItems: 'center',
-  },
-  buttonText: { ...FONTS.button, color: COLORS.surface },
 });

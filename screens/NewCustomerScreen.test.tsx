@@ -1,13 +1,13 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { CustomerRow } from '@/backend/types';
+import { COLORS } from '@/core/theme';
 import { validateName, validatePhone } from '@/screens/NewCustomerScreen';
 import { createCustomers, createDriver, selectRows, type Driver } from '@/test/backend';
-import { alerts, camera, files, images, position, FAKE_JPEG } from '@/test/fakes';
 import { failTable, replaceUploads, runBefore } from '@/test/failingClient';
-import { renderApp } from '@/test/render';
+import { alerts, camera, files, images, position, FAKE_JPEG } from '@/test/fakes';
+import { renderApp } from '@/test/renderApp';
 
 const INVALID_PHONE = 'Enter a valid phone number (e.g. 0700000000)';
 const SHOP_FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 7.5, timestamp: 1_700_000_000_000 };

@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -8,19 +7,22 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { FieldLabel, FormField } from '@/components/FormField';
+import { PositionIndicator } from '@/components/PositionIndicator';
+import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
-import { PositionIndicator } from '@/screens/shared/PositionIndicator';
+import type { ScreenProps } from '@/screens/routes';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
@@ -182,50 +184,41 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
 
   return (
     <SafeAreaView style={styles.container}>
-      <View style={styles.header}>
-        <Text style={styles.title}>New Customer</Text>
-      </View>
+      <ScreenHeader title="New Customer" />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <Text style={styles.label}>Name *</Text>
-          <TextInput
+          <FormField
+            label="Name *"
+            error={errors.name}
             testID="customer-name"
-            style={[styles.input, errors.name ? styles.inputError : null]}
             value={form.name}
             onChangeText={handleNameChange}
             placeholder="Customer name"
-            placeholderTextColor={COLORS.textLight}
             autoCapitalize="words"
             autoCorrect={false}
           />
-          {errors.name ? <Text style={styles.errorText}>{errors.name}</Text> : null}
-
-          <Text style={styles.label}>Phone *</Text>
-          <TextInput
+          <FormField
+            label="Phone *"
+            error={errors.phone}
             testID="customer-phone"
-            style={[styles.input, errors.phone ? styles.inputError : null]}
             value={form.phone}
             onChangeText={handlePhoneChange}
             placeholder="e.g., 0700000000"
-            placeholderTextColor={COLORS.textLight}
             keyboardType="phone-pad"
           />
-          {errors.phone ? <Text style={styles.errorText}>{errors.phone}</Text> : null}
-
-          <Text style={styles.label}>Address (Optional)</Text>
-          <TextInput
+          <FormField
+            label="Address (Optional)"
             testID="customer-address"
-            style={[styles.input, styles.multiline]}
+            style={styles.multiline}
             value={form.address}
             onChangeText={handleAddressChange}
             placeholder="Customer address"
-            placeholderTextColor={COLORS.textLight}
             multiline
             numberOfLines={3}
             textAlignVertical="top"
           />
 
-          <Text style={styles.label}>Photo</Text>
+          <FieldLabel text="Photo" />
           <Pressable
             testID="customer-photo"
             accessibilityRole="button"
@@ -251,64 +244,45 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <View style={styles.footer}>
-        <Pressable
-          accessibilityRole="button"
+      <ScreenFooter layout="row">
+        <Button
+          label="Cancel"
+          tone="neutral"
+          size="sm"
           onPress={() => navigation.goBack()}
-          style={[styles.footerButton, styles.cancelButton]}
-        >
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
+          style={styles.footerButton}
+        />
         <View style={[styles.footerButton, styles.saveArea]}>
           <PositionIndicator status={locationStatus} opacity={opacity} />
-          <Pressable
-            testID="save-customer"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !saveEnabled, busy }}
-            disabled={!saveEnabled}
+          <Button
+            label="Save"
+            size="sm"
             onPress={handleSubmit}
-            style={[styles.saveButton, !saveEnabled && styles.disabled]}
-          >
-            {busy ? <ActivityIndicator color={COLORS.surface} /> : <Text style={styles.saveText}>Save</Text>}
-          </Pressable>
+            disabled={!saveEnabled}
+            busy={busy}
+            style={styles.saveButton}
+            testID="save-customer"
+          />
         </View>
-      </View>
+      </ScreenFooter>
     </SafeAreaView>
   );
 }
 
+const PHOTO_HEIGHT = 200;
+const PROGRESS_HEIGHT = 4;
+
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
   flex: { flex: 1 },
-  header: {
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
-  },
-  title: { ...FONTS.large, color: COLORS.text },
   form: { padding: SPACING.md, paddingBottom: SPACING.xl },
-  label: { ...FONTS.medium, color: COLORS.text, marginTop: SPACING.md, marginBottom: SPACING.xs },
-  input: {
-    ...FONTS.regular,
-    color: COLORS.text,
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}40`,
-    borderRadius: 8,
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.sm,
-  },
-  inputError: { borderColor: COLORS.danger },
   multiline: { minHeight: 3 * FONTS.regular.lineHeight + 2 * SPACING.sm },
-  errorText: { ...FONTS.small, color: COLORS.danger, marginTop: SPACING.xs },
   photoButton: {
-    height: 200,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}40`,
-    backgroundColor: `${COLORS.primary}20`,
+    height: PHOTO_HEIGHT,
+    borderRadius: RADII.md,
+    borderWidth: BORDERS.thin,
+    borderColor: SHADES.fieldBorder,
+    backgroundColor: TINTS.primary,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -317,47 +291,21 @@ const styles = StyleSheet.create({
   photo: { width: '100%', height: '100%' },
   uploadOverlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: SHADES.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
     padding: SPACING.lg,
   },
   progressTrack: {
     width: '100%',
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: `${COLORS.textLight}40`,
+    height: PROGRESS_HEIGHT,
+    borderRadius: RADII.xs,
+    backgroundColor: SHADES.progressTrack,
     overflow: 'hidden',
   },
   progressFill: { height: '100%', backgroundColor: COLORS.surface },
   progressText: { ...FONTS.regular, color: COLORS.surface, marginTop: SPACING.sm },
-  footer: {
-    flexDirection: 'row',
-    gap: SPACING.md,
-    padding: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: `${COLORS.textLight}20`,
-  },
   footerButton: { flex: 1 },
-  cancelButton: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: SPACING.sm,
-    borderRadius: 8,
-    backgroundColor: `${COLORS.textLight}20`,
-  },
-  cancelText: { ...FONTS.button, color: COLORS.text },
   saveArea: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  saveButton: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: SPACING.sm,
-    borderRadius: 8,
-    backgroundColor: COLORS.primary,
-    minHeight: FONTS.button.lineHeight + 2 * SPACING.sm,
-  },
-  disabled: { opacity: DISABLED_OPACITY },
-  saveText: { ...FONTS.button, color: COLORS.surface },
+  saveButton: { flex: 1 },
 });

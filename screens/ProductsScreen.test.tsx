@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { COLORS } from '@/app/theme';
 import type { ProductRow } from '@/backend/types';
+import { COLORS } from '@/core/theme';
 import { ProductCard } from '@/screens/ProductsScreen';
 import { createDriver, createProducts, type Driver } from '@/test/backend';
+import { failTable, showOnlyProducts } from '@/test/failingClient';
 import { alerts } from '@/test/fakes';
-import { failTable } from '@/test/failingClient';
-import { renderSale, showOnlyProducts } from '@/test/saleHarness';
+import { renderApp } from '@/test/renderApp';
 
 let driver: Driver;
 
@@ -23,7 +23,7 @@ const customer = { customerId: 'customer-a', customerName: 'Mama Rose Shop' };
 
 async function openProducts(products: ProductRow[], params = customer) {
   showOnlyProducts(products.map((product) => product.id));
-  const utils = await renderSale({ driver, stack: [{ name: 'Customers' }, { name: 'Products', params }] });
+  const utils = await renderApp({ driver, stack: [{ name: 'Customers' }, { name: 'Products', params }] });
   await screen.findByText('Select Products');
   return utils;
 }
@@ -145,7 +145,7 @@ describe('products screen without a catalogue', () => {
     ],
   ])('%s', async (_label, outcome, spinner, text) => {
     failTable('products', outcome);
-    await renderSale({ driver, stack: [{ name: 'Customers' }, { name: 'Products', params: customer }] });
+    await renderApp({ driver, stack: [{ name: 'Customers' }, { name: 'Products', params: customer }] });
     if (spinner) await screen.findByTestId(spinner);
     else await screen.findByText(text!);
     expect(screen.queryByTestId('products-loading') !== null).toBe(spinner !== null);

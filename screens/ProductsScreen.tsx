@@ -2,12 +2,16 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { ProductRow } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
+import { TotalRow } from '@/components/TotalRow';
+import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
-import { FullScreenMessage, FullScreenSpinner } from '@/screens/shared/ScreenStates';
+import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useCart, type CartItem } from '@/stores/CartProvider';
 import { useProducts } from '@/stores/ProductProvider';
@@ -77,10 +81,7 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
 
   return (
     <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Select Products</Text>
-        <Text style={styles.subtitle}>Customer: {customerName}</Text>
-      </View>
+      <ScreenHeader title="Select Products" subtitle={`Customer: ${customerName}`} subtitleTone="muted" />
       <FlatList
         data={products}
         keyExtractor={keyOfProduct}
@@ -88,17 +89,12 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
         contentContainerStyle={styles.listContent}
         testID="product-list"
       />
-      <View style={styles.footer}>
-        <View style={styles.totalRow}>
-          <Text style={styles.totalLabel}>Total:</Text>
-          <Text style={styles.totalAmount} testID="products-total">
-            UGX {formatAmount(total)}
-          </Text>
-        </View>
-        <Pressable style={styles.buyButton} onPress={handleViewCart} testID="view-cart">
-          <Text style={styles.buyButtonText}>Buy ({items.length})</Text>
-        </Pressable>
-      </View>
+      <ScreenFooter>
+        <TotalRow label="Total:" testID="products-total">
+          UGX {formatAmount(total)}
+        </TotalRow>
+        <Button label={`Buy (${items.length})`} onPress={handleViewCart} testID="view-cart" />
+      </ScreenFooter>
     </SafeAreaView>
   );
 }
@@ -169,23 +165,15 @@ export const ProductCard = memo(function ProductCard({
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  header: {
-    backgroundColor: COLORS.surface,
-    padding: SPACING.md,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
-  },
-  title: { ...FONTS.large, color: COLORS.text },
-  subtitle: { ...FONTS.regular, color: COLORS.textLight },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: COLORS.surface,
-    borderRadius: SPACING.sm,
+    borderRadius: RADII.sm,
     padding: SPACING.md,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}20`,
+    borderWidth: BORDERS.thin,
+    borderColor: SHADES.line,
   },
   cardInfo: { flex: 1, marginRight: SPACING.sm },
   productName: { ...FONTS.medium, color: COLORS.text },
@@ -197,28 +185,11 @@ const styles = StyleSheet.create({
     borderRadius: SPACING.xl / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    borderWidth: 1,
+    borderWidth: BORDERS.thin,
     borderColor: COLORS.primary,
   },
   stepButtonText: { ...FONTS.button, color: COLORS.primary },
   addButton: { backgroundColor: COLORS.primary },
   addButtonText: { color: COLORS.surface },
   quantity: { ...FONTS.medium, color: COLORS.text, minWidth: SPACING.lg, textAlign: 'center' },
-  footer: {
-    backgroundColor: COLORS.surface,
-    padding: SPACING.md,
-    borderTopWidth: 1,
-    borderTopColor: `${COLORS.textLight}20`,
-    gap: SPACING.sm,
-  },
-  totalRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  totalLabel: { ...FONTS.medium, color: COLORS.text },
-  totalAmount: { ...FONTS.large, color: COLORS.primary },
-  buyButton: {
-    backgroundColor: COLORS.primary,
-    borderRadius: SPACING.sm,
-    paddingVertical: SPACING.md,
-    alignItems: 'center',
-  },
-  buyButtonText: { ...FONTS.button, color: COLORS.surface },
 });

@@ -1,12 +1,12 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow } from '@/backend/types';
+import { COLORS } from '@/core/theme';
 import { createCustomers, createDriver, createProducts, selectRows, type Driver } from '@/test/backend';
 import { failTable, replaceUploads } from '@/test/failingClient';
 import { alerts, camera, FAKE_JPEG, files, images, position, printer } from '@/test/fakes';
-import { renderApp } from '@/test/render';
+import { renderApp } from '@/test/renderApp';
 
 type ReturnRow = { id: string; customer_id: string; seller_id: string; location: Record<string, number> };
 type ReturnItemRow = {

@@ -1,12 +1,15 @@
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS, type ProductRow, type ReturnReason } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { PositionIndicator } from '@/components/PositionIndicator';
+import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { BORDERS, COLORS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
@@ -14,7 +17,7 @@ import { printHtml } from '@/platform/print';
 import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
 import { ReturnItemCard, type PendingReturnItem } from '@/screens/returns/ReturnItemCard';
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
-import { PositionIndicator } from '@/screens/shared/PositionIndicator';
+import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
@@ -190,10 +193,7 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
 
   return (
     <SafeAreaView style={styles.container}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Return Items</Text>
-        <Text style={styles.customer}>{`Customer: ${customerName}`}</Text>
-      </View>
+      <ScreenHeader title="Return Items" subtitle={`Customer: ${customerName}`} subtitleSize="medium" />
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.addSection}>
@@ -209,9 +209,7 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
               ))}
             </Picker>
           </View>
-          <Pressable accessibilityRole="button" onPress={handleAddItem} style={styles.addButton}>
-            <Text style={styles.addText}>Add Item</Text>
-          </Pressable>
+          <Button label="Add Item" size="sm" onPress={handleAddItem} style={styles.addButton} />
         </View>
 
         {lines.map((line, index) => (
@@ -228,23 +226,18 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
         ))}
       </ScrollView>
 
-      <View style={styles.footer}>
-        <Pressable
-          testID="confirm-return"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !confirmEnabled, busy: saving }}
-          disabled={!confirmEnabled}
+      <ScreenFooter>
+        <Button
+          label="Confirm Return"
+          // Not green: the position dot inside turns green when ready and must stand out.
+          tone="primary"
           onPress={handlePrintAndSave}
-          style={[styles.confirmButton, !confirmEnabled && styles.disabled]}
-        >
-          <PositionIndicator status={locationStatus} opacity={opacity} />
-          {saving ? (
-            <ActivityIndicator color={COLORS.surface} />
-          ) : (
-            <Text style={styles.confirmText}>Confirm Return</Text>
-          )}
-        </Pressable>
-      </View>
+          disabled={!confirmEnabled}
+          busy={saving}
+          leading={<PositionIndicator status={locationStatus} opacity={opacity} />}
+          testID="confirm-return"
+        />
+      </ScreenFooter>
 
       <ReturnItemEdit
         visible={adding && pendingProductId !== null}
@@ -267,48 +260,14 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  header: {
-    padding: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
-  },
-  title: { ...FONTS.large, color: COLORS.text },
-  customer: { ...FONTS.medium, color: COLORS.primary },
   content: { padding: SPACING.md },
   addSection: { marginBottom: SPACING.md },
   pickerFrame: {
     backgroundColor: COLORS.surface,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}40`,
+    borderRadius: RADII.sm,
+    borderWidth: BORDERS.thin,
+    borderColor: SHADES.fieldBorder,
     overflow: 'hidden',
   },
-  addButton: {
-    marginTop: SPACING.sm,
-    paddingVertical: SPACING.sm,
-    borderRadius: 8,
-    alignItems: 'center',
-    backgroundColor: COLORS.primary,
-  },
-  addText: { ...FONTS.button, color: COLORS.surface },
-  footer: {
-    padding: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: `${COLORS.textLight}20`,
-  },
-  confirmButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: SPACING.sm,
-    paddingVertical: SPACING.md,
-    borderRadius: 8,
-    // Not green: the position dot inside turns green when ready and must stand out.
-    backgroundColor: COLORS.primary,
-    minHeight: FONTS.button.lineHeight + 2 * SPACING.md,
-  },
-  disabled: { opacity: DISABLED_OPACITY },
-  confirmText: { ...FONTS.button, color: COLORS.surface },
+  addButton: { marginTop: SPACING.sm },
 });

@@ -5,8 +5,8 @@ import App from '@/app/App';
 import { supabase } from '@/backend/supabase';
 import { accountEmail, useAuth } from '@/stores/AuthProvider';
 import { adminClient, createCustomers, createDriver, createProducts, type Driver } from '@/test/backend';
-import { renderAppWithProbe } from '@/test/appProbe';
 import { alerts } from '@/test/fakes';
+import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -84,7 +84,7 @@ describe('logout', () => {
   async function openWithSelectionAndCart() {
     const driver = await createDriver();
     const [shop] = await createCustomers(driver, [{ name: 'Kato Shop' }]);
-    const app = await renderAppWithProbe(driver);
+    const app = await renderApp({ driver });
     fireEvent.press(await screen.findByTestId(`customer-row-${shop.id}`));
     expect(screen.getByTestId(`customer-row-${shop.id}`)).toBeSelected();
     act(() => app.latest().cart.addItem({ productId: 'p-1', name: 'Bread', price: 3000, quantity: 2 }));

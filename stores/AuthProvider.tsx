@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { getBackendSettings } from '@/app/settings';
 import { supabase } from '@/backend/supabase';
 import type { UserRow } from '@/backend/types';
+import { getBackendSettings } from '@/core/settings';
 import { showAlert } from '@/platform/alerts';
 
 type AuthState = {

@@ -6,9 +6,9 @@ import type { NewCustomer } from '@/backend/types';
 import { AuthProvider } from '@/stores/AuthProvider';
 import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
-import { renderAppWithProbe } from '@/test/appProbe';
 import { createCustomers, createDriver, selectRows, type Driver } from '@/test/backend';
 import { failTable } from '@/test/failingClient';
+import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -135,7 +135,7 @@ describe('customer store', () => {
     const second = await createDriver();
     await createCustomers(first, [{ name: 'First Driver Shop' }]);
     const [own] = await createCustomers(second, [{ name: 'Second Driver Shop' }]);
-    const app = await renderAppWithProbe(first);
+    const app = await renderApp({ driver: first });
     expect(await screen.findByText('First Driver Shop')).toBeOnTheScreen();
 
     const before = app.views.length;

@@ -1,14 +1,18 @@
 /**
  * Fixtures on the test run's local backend, written with the service role as the back office
- * would. Every test makes drivers of its own, so tests never see each other's rows.
+ * would. The app's Jest suites and the browser flows share them; every test makes drivers of its
+ * own, so tests never see each other's rows.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ProductRow, StockRequestItemRow, StockRequestRow } from '@/backend/types';
+import { driverEmail, internationalPhone } from '@/core/phone';
 import {
+  clientFor,
   createProducts as insertProducts,
   createStockRequest as insertStockRequest,
   must,
+  serviceClient,
   type TestBackend,
 } from '@/local-backend/src/tools/testing';
 
@@ -16,12 +20,16 @@ export type Driver = { id: string; name: string; phone: string; code: string; em
 
 function env(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: app tests run with the backend of test/globalSetup.ts`);
+  if (!value) {
+    throw new Error(
+      `${name} is not set: the tests' backend is started by test/globalSetup.ts (npm run test:app) or e2e/run.ts (npm run test:e2e)`,
+    );
+  }
   return value;
 }
 
-/** The run's backend, as test/globalSetup.ts started it. */
-function testBackend(): TestBackend {
+/** The run's backend, as test/globalSetup.ts or e2e/run.ts started it. */
+export function testBackend(): TestBackend {
   return {
     url: env('EXPO_PUBLIC_SUPABASE_URL'),
     anonKey: env('EXPO_PUBLIC_SUPABASE_ANON_KEY'),
@@ -31,22 +39,27 @@ function testBackend(): TestBackend {
   };
 }
 
+/** The e-mail of a driver's sign-in account, by the app's rule. */
+export function emailOf(phone: string): string {
+  return driverEmail(phone, testBackend().signInEmailDomain);
+}
+
 let admin: SupabaseClient | undefined;
 
+/** The backend as the back office sees it (service role). */
 export function adminClient(): SupabaseClient {
-  admin ??= createClient(env('EXPO_PUBLIC_SUPABASE_URL'), env('TEST_SERVICE_ROLE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  admin ??= serviceClient(testBackend());
   return admin;
 }
 
 /** A client of its own for one driver, apart from the app's `supabase`. */
-export async function driverClient(driver: Driver): Promise<SupabaseClient> {
-  const client = createClient(env('EXPO_PUBLIC_SUPABASE_URL'), env('EXPO_PUBLIC_SUPABASE_ANON_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false },
+export async function driverClient(driver: { phone: string; code: string }): Promise<SupabaseClient> {
+  const client = clientFor(testBackend());
+  const { error } = await client.auth.signInWithPassword({
+    email: emailOf(driver.phone),
+    password: driver.code,
   });
-  const { error } = await client.auth.signInWithPassword({ email: driver.email, password: driver.code });
-  if (error) throw error;
+  if (error) throw new Error(`The driver ${driver.phone} cannot sign in: ${error.message}`);
   return client;
 }
 
@@ -63,14 +76,8 @@ export async function createDriver(
   options: { name?: string; code?: string; phone?: string; withUserRow?: boolean } = {},
 ): Promise<Driver> {
   const code = options.code ?? '1234';
-  const name = options.name ?? 'Test Driver';
-  const domain = env('EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN');
   const createAccount = (phone: string) =>
-    adminClient().auth.admin.createUser({
-      email: `256${phone.slice(1)}@${domain}`,
-      password: code,
-      email_confirm: true,
-    });
+    adminClient().auth.admin.createUser({ email: emailOf(phone), password: code, email_confirm: true });
   let phone = options.phone ?? uniquePhone();
   let { data, error } = await createAccount(phone);
   // A drawn number may already belong to an earlier test's driver: draw again.
@@ -82,12 +89,16 @@ export async function createDriver(
     phone = uniquePhone();
     ({ data, error } = await createAccount(phone));
   }
-  const email = `256${phone.slice(1)}@${domain}`;
   if (error || !data.user) throw new Error(error?.message ?? 'No user created');
+  const name = options.name ?? 'Test Driver';
   if (options.withUserRow !== false) {
-    await must(adminClient().from('users').insert({ id: data.user.id, name }));
+    await must(
+      adminClient()
+        .from('users')
+        .insert({ id: data.user.id, name, phone: internationalPhone(phone) }),
+    );
   }
-  return { id: data.user.id, name, phone, code, email };
+  return { id: data.user.id, name, phone, code, email: emailOf(phone) };
 }
 
 export async function createProducts(
@@ -131,7 +142,7 @@ export type RequestFixture = {
 
 /** A stock request as the back office leaves it, with its items in the given order. */
 export async function createStockRequest(
-  driver: Driver,
+  driver: { id: string },
   { status, items, ...extra }: RequestFixture,
 ): Promise<{ request: StockRequestRow; items: StockRequestItemRow[] }> {
   return (await insertStockRequest(testBackend(), driver, status, items, extra)) as {

@@ -1,6 +1,6 @@
 /**
- * Makes chosen calls of the app's one `supabase` client give an error result or fail outright,
- * while every other call still reaches the test backend.
+ * Makes chosen calls of the app's one `supabase` client give an error result, fail outright or
+ * see less, while every other call still reaches the test backend.
  */
 import { supabase } from '@/backend/supabase';
 
@@ -40,6 +40,19 @@ export function failTable(table: string, outcome: CallOutcome, which = 0) {
     if (name !== table) return realFrom(name);
     seen += 1;
     return which === 0 || seen === which ? settledQuery(outcome) : realFrom(name);
+  }) as never);
+}
+
+/**
+ * Makes the product store's query see only these products (the catalogue is shared by every test
+ * file of a run); every other call is untouched.
+ */
+export function showOnlyProducts(ids: string[]) {
+  const realFrom = supabase.from.bind(supabase);
+  return jest.spyOn(supabase, 'from').mockImplementation(((table: string) => {
+    const builder = realFrom(table);
+    if (table !== 'products') return builder;
+    return { select: (columns?: string) => builder.select(columns).in('id', ids) };
   }) as never);
 }
 

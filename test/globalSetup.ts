@@ -1,3 +1,4 @@
+// Jest loads its global setup and teardown outside its module map, where the @/ alias does not resolve.
 import { spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
 
 /** One local backend for the whole app test run; each test makes its own drivers and rows. */

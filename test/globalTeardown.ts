@@ -1,3 +1,4 @@
+// Jest loads its global setup and teardown outside its module map, where the @/ alias does not resolve.
 import type { TestBackend } from '../local-backend/src/tools/testing';
 
 export default async function globalTeardown() {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { COLORS, SPACING } from '@/app/theme';
+import { COLORS, SPACING } from '@/core/theme';
 import { isPreciseReading } from '@/screens/cart/usePositionGate';
 
 const IDLE_OPACITY = 0.8;
@@ -45,11 +45,13 @@ export function AccuracyIndicator({
   return <View style={[styles.dot, { backgroundColor: color, opacity }]} testID="accuracy-indicator" />;
 }
 
+const DOT_SIZE = SPACING.sm + SPACING.xs;
+
 const styles = StyleSheet.create({
   dot: {
-    width: SPACING.sm + SPACING.xs,
-    height: SPACING.sm + SPACING.xs,
-    borderRadius: (SPACING.sm + SPACING.xs) / 2,
+    width: DOT_SIZE,
+    height: DOT_SIZE,
+    borderRadius: DOT_SIZE / 2,
     alignSelf: 'center',
     marginBottom: SPACING.xs,
   },

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import type { InsufficientProduct } from '@/services/stockLedger';
 

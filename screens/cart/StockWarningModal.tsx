@@ -1,6 +1,8 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { Button } from '@/components/Button';
+import { Backdrop, ModalCard } from '@/components/ModalCard';
+import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import type { InsufficientProduct } from '@/services/stockLedger';
 
 type StockWarningModalProps = {
@@ -20,8 +22,8 @@ export function StockWarningModal({
   return (
     // The back action must not close it: only the host does, through `visible`.
     <Modal visible={visible} transparent animationType="slide" onRequestClose={ignoreBackAction}>
-      <View style={styles.overlay}>
-        <View style={styles.card}>
+      <Backdrop>
+        <ModalCard style={styles.card}>
           <Text style={styles.title}>Insufficient Stock</Text>
           <Text style={styles.message}>You don&apos;t have enough stock for the following products:</Text>
           <ScrollView style={styles.list} testID="stock-warning-list">
@@ -37,36 +39,35 @@ export function StockWarningModal({
             ))}
           </ScrollView>
           <View style={styles.buttons}>
-            <Pressable style={[styles.button, styles.backButton]} onPress={onClose}>
-              <Text style={[styles.buttonText, styles.backButtonText]}>Go Back</Text>
-            </Pressable>
+            <Button label="Go Back" tone="neutral" size="sm" onPress={onClose} style={styles.button} />
             {onProceedAnyway ? (
-              <Pressable style={[styles.button, styles.proceedButton]} onPress={onProceedAnyway}>
-                <Text style={styles.buttonText}>Proceed Anyway</Text>
-              </Pressable>
+              <Button
+                label="Proceed Anyway"
+                tone="warning"
+                size="sm"
+                onPress={onProceedAnyway}
+                style={styles.button}
+              />
             ) : null}
           </View>
-        </View>
-      </View>
+        </ModalCard>
+      </Backdrop>
     </Modal>
   );
 }
 
 function ignoreBackAction() {}
 
+const LIST_MAX_HEIGHT = 200;
+
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', alignItems: 'center', justifyContent: 'center' },
-  card: { width: '80%', backgroundColor: COLORS.surface, borderRadius: SPACING.sm, padding: SPACING.md },
+  card: { width: '80%', borderRadius: RADII.sm, padding: SPACING.md },
   title: { ...FONTS.large, fontWeight: '700', color: COLORS.danger, textAlign: 'center' },
   message: { ...FONTS.regular, color: COLORS.text, textAlign: 'center', marginVertical: SPACING.sm },
-  list: { maxHeight: 200, width: '100%' },
-  row: { paddingVertical: SPACING.sm, borderBottomWidth: 1, borderBottomColor: `${COLORS.textLight}20` },
+  list: { maxHeight: LIST_MAX_HEIGHT, width: '100%' },
+  row: { paddingVertical: SPACING.sm, borderBottomWidth: BORDERS.thin, borderBottomColor: SHADES.line },
   productName: { ...FONTS.medium, color: COLORS.text },
   quantities: { ...FONTS.small, color: COLORS.danger },
   buttons: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.md },
-  button: { flex: 1, alignItems: 'center', paddingVertical: SPACING.sm, borderRadius: SPACING.sm },
-  backButton: { backgroundColor: `${COLORS.textLight}20` },
-  backButtonText: { color: COLORS.text },
-  proceedButton: { backgroundColor: COLORS.warning },
-  buttonText: { ...FONTS.button, color: COLORS.surface },
+  button: { flex: 1 },
 });

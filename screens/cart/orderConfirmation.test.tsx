@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '@/app/navigation';
 import { supabase } from '@/backend/supabase';
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import { makeOrderNumber, processOrder, type OrderInput } from '@/screens/cart/orderConfirmation';
+import type { RootStackParamList } from '@/screens/routes';
 import { newPendingSale, type CartItem } from '@/stores/CartProvider';
 import {
   adminClient,
@@ -14,9 +14,9 @@ import {
   selectRows,
   type Driver,
 } from '@/test/backend';
-import { alerts, position, printer } from '@/test/fakes';
 import { failRpc, failTable, loseAnswer, runBefore } from '@/test/failingClient';
-import { renderSale } from '@/test/saleHarness';
+import { alerts, position, printer } from '@/test/fakes';
+import { renderApp } from '@/test/renderApp';
 
 const FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 5, timestamp: 1_766_000_000_123 };
 const FAILED = { title: 'Error', message: 'Failed to complete order', buttons: [{ text: 'OK' }] };
@@ -73,7 +73,7 @@ const saleOfThree = () => [line(bread, 6), line(buns, 2), line(cake, 1)];
 
 /** The cart screen above "Products" and "Customers", its cart filled and a 5 m fix in. */
 async function openCart(lines: CartItem[]) {
-  const utils = await renderSale({
+  const utils = await renderApp({
     driver,
     stack: [{ name: 'Customers' }, { name: 'Products', params }, { name: 'Cart', params }],
   });

@@ -1,7 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { ReturnReason } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 
 /** A line of a return being prepared; `photoUrl` is the scaled photo on the phone until upload. */
 export type PendingReturnItem = {
@@ -45,63 +46,56 @@ export function ReturnItemCard({ item, productName, onRemove, onEdit, onTakePhot
             source={{ uri: item.photoUrl }}
             style={styles.photo}
           />
-          <Pressable
-            testID={testID && `${testID}-photo`}
-            accessibilityRole="button"
+          <Button
+            label="Retake Photo"
+            variant="tint"
+            size="sm"
             onPress={onTakePhoto}
             style={styles.photoButton}
-          >
-            <Text style={styles.photoButtonText}>Retake Photo</Text>
-          </Pressable>
+            testID={testID && `${testID}-photo`}
+          />
         </>
       ) : (
         <>
-          <Pressable
-            testID={testID && `${testID}-photo`}
-            accessibilityRole="button"
+          <Button
+            label="📷 Take Photo *"
+            variant="tint"
+            size="sm"
             onPress={onTakePhoto}
             style={styles.photoButton}
-          >
-            <Text style={styles.photoButtonText}>📷 Take Photo *</Text>
-          </Pressable>
+            testID={testID && `${testID}-photo`}
+          />
           <Text style={styles.required}>Photo is required before submitting</Text>
         </>
       )}
-      <Pressable
-        testID={testID && `${testID}-edit`}
-        accessibilityRole="button"
+      <Button
+        label="Edit"
+        variant="plain"
+        size="sm"
         onPress={onEdit}
-        style={styles.editButton}
-      >
-        <Text style={styles.editText}>Edit</Text>
-      </Pressable>
+        style={styles.photoButton}
+        testID={testID && `${testID}-edit`}
+      />
     </View>
   );
 }
 
+const PHOTO_HEIGHT = 180;
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: COLORS.surface,
-    borderRadius: 12,
+    borderRadius: RADII.md,
     padding: SPACING.md,
     marginBottom: SPACING.md,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}20`,
+    borderWidth: BORDERS.thin,
+    borderColor: SHADES.line,
   },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { ...FONTS.medium, color: COLORS.text, flex: 1 },
   remove: { ...FONTS.large, color: COLORS.danger, paddingHorizontal: SPACING.sm },
   detail: { ...FONTS.regular, color: COLORS.textLight },
-  photo: { width: '100%', height: 180, borderRadius: 8, marginTop: SPACING.sm },
-  photoButton: {
-    marginTop: SPACING.sm,
-    paddingVertical: SPACING.sm,
-    borderRadius: 8,
-    alignItems: 'center',
-    backgroundColor: `${COLORS.primary}20`,
-  },
-  photoButtonText: { ...FONTS.button, color: COLORS.primary },
+  photo: { width: '100%', height: PHOTO_HEIGHT, borderRadius: RADII.sm, marginTop: SPACING.sm },
+  photoButton: { marginTop: SPACING.sm },
   required: { ...FONTS.small, color: COLORS.danger, marginTop: SPACING.xs },
-  editButton: { marginTop: SPACING.sm, paddingVertical: SPACING.sm, alignItems: 'center' },
-  editText: { ...FONTS.button, color: COLORS.primary },
 });

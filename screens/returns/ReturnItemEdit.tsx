@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { ReturnReason } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { Backdrop, ModalCard } from '@/components/ModalCard';
+import { COLORS, FONTS, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 
 const REASONS: ReturnReason[] = ['Damaged', 'Expired'];
@@ -50,8 +52,8 @@ export function ReturnItemEdit({ visible, initialQuantity, initialReason, title,
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
+      <Backdrop padded>
+        <ModalCard style={styles.card}>
           <Text style={styles.title}>{title}</Text>
 
           <Text style={styles.section}>Quantity</Text>
@@ -82,61 +84,48 @@ export function ReturnItemEdit({ visible, initialQuantity, initialReason, title,
             {REASONS.map((option) => {
               const selected = option === reason;
               return (
-                <Pressable
+                <Button
                   key={option}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
+                  label={option}
+                  tone={selected ? 'primary' : 'neutral'}
+                  size="sm"
+                  selected={selected}
                   onPress={() => setReason(option)}
-                  style={[styles.reasonButton, selected && styles.reasonSelected]}
-                >
-                  <Text style={[styles.reasonText, selected && styles.reasonTextSelected]}>{option}</Text>
-                </Pressable>
+                  style={styles.rowButton}
+                />
               );
             })}
           </View>
           {reason ? null : <Text style={styles.required}>Please select a reason</Text>}
 
           <View style={[styles.row, styles.actions]}>
-            <Pressable
-              testID="return-item-cancel"
-              accessibilityRole="button"
+            <Button
+              label="Cancel"
+              tone="neutral"
+              size="sm"
               onPress={onClose}
-              style={[styles.actionButton, styles.cancelButton]}
-            >
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              testID="return-item-save"
-              accessibilityRole="button"
+              style={styles.rowButton}
+              testID="return-item-cancel"
+            />
+            <Button
+              label="Save"
+              size="sm"
               onPress={handleSave}
-              style={[styles.actionButton, styles.saveButton]}
-            >
-              <Text style={styles.saveText}>Save</Text>
-            </Pressable>
+              style={styles.rowButton}
+              testID="return-item-save"
+            />
           </View>
-        </View>
-      </View>
+        </ModalCard>
+      </Backdrop>
     </Modal>
   );
 }
 
 const STEP_SIZE = 44;
+const CARD_MAX_WIDTH = 400;
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING.lg,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 400,
-    backgroundColor: COLORS.surface,
-    borderRadius: 12,
-    padding: SPACING.lg,
-  },
+  card: { maxWidth: CARD_MAX_WIDTH },
   title: { ...FONTS.large, color: COLORS.text, textAlign: 'center', marginBottom: SPACING.md },
   section: { ...FONTS.medium, color: COLORS.text, marginBottom: SPACING.sm },
   stepper: {
@@ -150,28 +139,14 @@ const styles = StyleSheet.create({
     width: STEP_SIZE,
     height: STEP_SIZE,
     borderRadius: STEP_SIZE / 2,
-    backgroundColor: `${COLORS.primary}20`,
+    backgroundColor: TINTS.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   stepText: { ...FONTS.large, color: COLORS.primary },
   quantity: { ...FONTS.large, color: COLORS.text, minWidth: STEP_SIZE, textAlign: 'center' },
   row: { flexDirection: 'row', gap: SPACING.sm },
-  reasonButton: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: SPACING.sm,
-    borderRadius: 8,
-    backgroundColor: `${COLORS.textLight}20`,
-  },
-  reasonSelected: { backgroundColor: COLORS.primary },
-  reasonText: { ...FONTS.button, color: COLORS.text },
-  reasonTextSelected: { color: COLORS.surface },
+  rowButton: { flex: 1 },
   required: { ...FONTS.small, color: COLORS.danger, marginTop: SPACING.xs },
   actions: { marginTop: SPACING.lg },
-  actionButton: { flex: 1, alignItems: 'center', paddingVertical: SPACING.sm, borderRadius: 8 },
-  cancelButton: { backgroundColor: `${COLORS.textLight}20` },
-  cancelText: { ...FONTS.button, color: COLORS.text },
-  saveButton: { backgroundColor: COLORS.primary },
-  saveText: { ...FONTS.button, color: COLORS.surface },
 });

@@ -1,6 +1,6 @@
 import { useEffect, type ComponentType } from 'react';
 
-import type { RootStackParamList, ScreenProps } from '@/app/navigation';
+import type { RootStackParamList, ScreenProps } from '@/screens/routes';
 
 type CustomerRoute = 'Products' | 'Cart' | 'Return';
 

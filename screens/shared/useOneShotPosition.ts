@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 
 import type { LocationFix } from '@/backend/types';
+import { usePulseAnimation, type LocationStatus } from '@/components/PositionIndicator';
 import { showAlert } from '@/platform/alerts';
 import { getCurrentPosition, requestForegroundPermission } from '@/platform/position';
-import { usePulseAnimation, type LocationStatus } from '@/screens/shared/PositionIndicator';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 
 type Options = {

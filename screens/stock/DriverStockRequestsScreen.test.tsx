@@ -1,13 +1,12 @@
 import { PostgrestFilterBuilder } from '@supabase/postgrest-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { COLORS, DISABLED_OPACITY } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
+import { COLORS, DISABLED_OPACITY } from '@/core/theme';
+import { RejectRequestDialog } from '@/screens/stock/RequestDialogs';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
-import { renderApp } from '@/test/render';
-
-import { RejectRequestDialog } from './RequestDialogs';
+import { renderApp } from '@/test/renderApp';
 import {
   daysAgo,
   FAILURES,
@@ -17,7 +16,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
-} from './stockTestSupport';
+} from '@/test/stockSupport';
 
 afterEach(() => {
   jest.useRealTimers();

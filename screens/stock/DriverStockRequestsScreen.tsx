@@ -2,20 +2,20 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { FullScreenSpinner } from '@/components/ScreenStates';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
-import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { stockRequestCutoff } from '@/screens/stock/requestDates';
+import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
+import { fetchDriverRequests } from '@/screens/stock/requestQueries';
+import { StockRequestCard } from '@/screens/stock/StockRequestCard';
+import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { useAuth } from '@/stores/AuthProvider';
-
-import { StockRequestDialogs } from './RequestDialogs';
-import { stockRequestCutoff } from './requestDates';
-import { fetchDriverRequests } from './requestQueries';
-import { StockRequestCard } from './StockRequestCard';
-import { HeaderButton, PrimaryButton, StockHeader } from './StockScreenParts';
-import { useRequestDialogs } from './useRequestDialogs';
 
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {
   const { user } = useAuth();
@@ -77,9 +77,10 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
 
   return (
     <SafeAreaView style={styles.container}>
-      <StockHeader title="Stock Requests">
-        <HeaderButton label="Refresh" onPress={handleRefresh} />
-      </StockHeader>
+      <ScreenHeader
+        title="Stock Requests"
+        actions={<Button label="Refresh" variant="tint" size="compact" onPress={handleRefresh} />}
+      />
 
       <FlatList
         data={requests}
@@ -88,7 +89,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptyText}>No stock requests found</Text>
-            <PrimaryButton label="Create New Request" onPress={handleNewRequest} />
+            <Button label="Create New Request" onPress={handleNewRequest} style={styles.emptyButton} />
           </View>
         }
         contentContainerStyle={styles.listContent}
@@ -111,6 +112,9 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
 }
 
 const FAB_SIZE = SPACING.xl * 2;
+// The floating button's shadow on Android (elevation) and on iOS and the web.
+const FAB_ELEVATION = 4;
+const FAB_SHADOW_OPACITY = 0.25;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
@@ -118,6 +122,7 @@ const styles = StyleSheet.create({
   listContent: { padding: SPACING.md, paddingBottom: FAB_SIZE + SPACING.xl, gap: SPACING.sm },
   empty: { alignItems: 'center', paddingVertical: SPACING.xl, gap: SPACING.md },
   emptyText: { ...FONTS.medium, color: COLORS.textLight },
+  emptyButton: { paddingHorizontal: SPACING.lg },
   fab: {
     position: 'absolute',
     right: SPACING.lg,
@@ -128,9 +133,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: COLORS.primary,
-    elevation: 4,
+    elevation: FAB_ELEVATION,
     shadowColor: COLORS.text,
-    shadowOpacity: 0.25,
+    shadowOpacity: FAB_SHADOW_OPACITY,
     shadowRadius: SPACING.xs,
     shadowOffset: { width: 0, height: SPACING.xs / 2 },
   },

@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
+import { COLORS } from '@/core/theme';
 import { formatAmount } from '@/receipts/format';
 import * as ledger from '@/services/stockLedger';
 import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
-import { renderApp } from '@/test/render';
-
+import { renderApp } from '@/test/renderApp';
 import {
   daysAgo,
   FAILURES,
@@ -16,7 +15,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
-} from './stockTestSupport';
+} from '@/test/stockSupport';
 
 afterEach(() => {
   jest.restoreAllMocks();

@@ -2,21 +2,22 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { FullScreenSpinner } from '@/components/ScreenStates';
+import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
-import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
+import { fetchDriverRequests } from '@/screens/stock/requestQueries';
+import { StockRequestCard } from '@/screens/stock/StockRequestCard';
+import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
-
-import { StockRequestDialogs } from './RequestDialogs';
-import { fetchDriverRequests } from './requestQueries';
-import { StockRequestCard } from './StockRequestCard';
-import { HeaderButton, PrimaryButton, StockHeader } from './StockScreenParts';
-import { useRequestDialogs } from './useRequestDialogs';
 
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;
@@ -128,12 +129,15 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
 
   return (
     <SafeAreaView style={styles.container}>
-      <StockHeader title="Stock">
-        <View style={styles.headerActions}>
-          <HeaderButton label="View Requests" onPress={handleViewRequests} />
-          <HeaderButton label="Refresh" onPress={handleRefresh} />
-        </View>
-      </StockHeader>
+      <ScreenHeader
+        title="Stock"
+        actions={
+          <View style={styles.headerActions}>
+            <Button label="View Requests" variant="tint" size="compact" onPress={handleViewRequests} />
+            <Button label="Refresh" variant="tint" size="compact" onPress={handleRefresh} />
+          </View>
+        }
+      />
 
       <FlatList
         style={styles.list}
@@ -143,7 +147,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptyText}>No stock available</Text>
-            <PrimaryButton label="Request Stock" onPress={handleRequestStock} />
+            <Button label="Request Stock" onPress={handleRequestStock} style={styles.paddedButton} />
           </View>
         }
         contentContainerStyle={styles.listContent}
@@ -160,9 +164,9 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         testID="stock-request-list"
       />
 
-      <View style={styles.footer}>
-        <PrimaryButton label="Request More Stock" onPress={handleRequestStock} />
-      </View>
+      <ScreenFooter>
+        <Button label="Request More Stock" onPress={handleRequestStock} style={styles.paddedButton} />
+      </ScreenFooter>
 
       <StockRequestDialogs dialogs={dialogs} />
     </SafeAreaView>
@@ -178,7 +182,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     padding: SPACING.md,
-    borderRadius: SPACING.md,
+    borderRadius: RADII.lg,
     backgroundColor: COLORS.surface,
   },
   stockText: { flex: 1 },
@@ -190,10 +194,5 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', paddingVertical: SPACING.lg, gap: SPACING.md },
   emptyText: { ...FONTS.medium, color: COLORS.textLight },
   sectionTitle: { ...FONTS.large, color: COLORS.text, paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
-  footer: {
-    padding: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: `${COLORS.textLight}20`,
-  },
+  paddedButton: { paddingHorizontal: SPACING.lg },
 });

@@ -1,15 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
 import type { StockRequestItemRow, StockRequestRow } from '@/backend/types';
+import { COLORS } from '@/core/theme';
 import { formatAmount } from '@/receipts/format';
+import * as ledger from '@/services/stockLedger';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
-import { renderApp } from '@/test/render';
-
-import * as ledger from '@/services/stockLedger';
-
-import { FAILURES, fixClock, loggedFailure, makeProducts, makeRequest, planCalls } from './stockTestSupport';
+import { renderApp } from '@/test/renderApp';
+import { FAILURES, fixClock, loggedFailure, makeProducts, makeRequest, planCalls } from '@/test/stockSupport';
 
 afterEach(() => {
   jest.useRealTimers();

@@ -1,27 +1,21 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigation';
-import { COLORS, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
+import { Button } from '@/components/Button';
+import { TextField } from '@/components/FormField';
+import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { FullScreenSpinner } from '@/components/ScreenStates';
+import { COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
-import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
+import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { requestDateOf } from '@/screens/stock/requestDates';
 import { useAuth } from '@/stores/AuthProvider';
-
-import { requestDateOf } from './requestDates';
 
 type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;
 
@@ -166,14 +160,12 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
             </Pressable>
           </View>
         ) : (
-          <Pressable
-            style={styles.addButton}
+          <Button
+            label="Add"
+            size="compact"
             onPress={() => handleUpdateQuantity(item.id, 1)}
-            accessibilityRole="button"
             testID={`add-${item.id}`}
-          >
-            <Text style={styles.addText}>Add</Text>
-          </Pressable>
+          />
         )}
       </View>
     );
@@ -188,9 +180,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
   return (
     <SafeAreaView style={styles.container}>
       <KeyboardAvoidingView style={styles.container} behavior="padding">
-        <View style={styles.header}>
-          <Text style={styles.title}>Request Stock</Text>
-        </View>
+        <ScreenHeader title="Request Stock" />
 
         <FlatList
           style={styles.list}
@@ -204,13 +194,12 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
           testID="request-product-list"
         />
 
-        <View style={styles.footer}>
-          <TextInput
+        <ScreenFooter>
+          <TextField
             style={styles.notesInput}
             value={notes}
             onChangeText={setNotes}
             placeholder="Add notes for this request (optional)"
-            placeholderTextColor={COLORS.textLight}
             multiline
             textAlignVertical="top"
             testID="request-notes"
@@ -218,21 +207,18 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
           <Text style={styles.summary} testID="request-summary">
             {`${lines.length} products, ${calculateTotalItems(lines)} items total`}
           </Text>
-          <Pressable
-            style={[styles.submitButton, submitDisabled && styles.submitDisabled]}
+          <Button
+            label="Submit Request"
+            size="sm"
             onPress={handleSubmitRequest}
             disabled={submitDisabled}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: submitDisabled, busy: submitting }}
+            busy={submitting}
+            // Unlike other disabled buttons: a pale blue at 0.7 rather than half opacity.
+            disabledStyle={styles.submitDisabled}
+            style={styles.submitButton}
             testID="submit-request"
-          >
-            {submitting ? (
-              <ActivityIndicator color={COLORS.surface} />
-            ) : (
-              <Text style={styles.submitText}>Submit Request</Text>
-            )}
-          </Pressable>
-        </View>
+          />
+        </ScreenFooter>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
@@ -242,14 +228,6 @@ const STEP_SIZE = SPACING.xl;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  header: {
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.md,
-    backgroundColor: COLORS.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: `${COLORS.textLight}20`,
-  },
-  title: { ...FONTS.large, color: COLORS.text },
   list: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   listHeading: { ...FONTS.medium, color: COLORS.text, marginBottom: SPACING.xs },
@@ -257,7 +235,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     padding: SPACING.md,
-    borderRadius: SPACING.md,
+    borderRadius: RADII.lg,
     backgroundColor: COLORS.surface,
   },
   productText: { flex: 1 },
@@ -270,43 +248,16 @@ const styles = StyleSheet.create({
     borderRadius: STEP_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: `${COLORS.primary}20`,
+    backgroundColor: TINTS.primary,
   },
   stepText: { ...FONTS.button, color: COLORS.primary },
   quantity: { ...FONTS.medium, color: COLORS.text, minWidth: STEP_SIZE, textAlign: 'center' },
-  addButton: {
-    paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.xs,
-    borderRadius: SPACING.sm,
-    backgroundColor: COLORS.primary,
-  },
-  addText: { ...FONTS.button, color: COLORS.surface },
-  footer: {
-    padding: SPACING.md,
-    gap: SPACING.sm,
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: `${COLORS.textLight}20`,
-  },
   notesInput: {
-    ...FONTS.regular,
     minHeight: SPACING.xl * 2,
-    color: COLORS.text,
     backgroundColor: COLORS.background,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}40`,
-    borderRadius: SPACING.sm,
-    padding: SPACING.sm,
+    paddingHorizontal: SPACING.sm,
   },
   summary: { ...FONTS.regular, color: COLORS.textLight },
-  submitButton: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: SPACING.xl + SPACING.md,
-    borderRadius: SPACING.sm,
-    backgroundColor: COLORS.primary,
-  },
-  // Unlike other disabled buttons: a pale blue at 0.7 rather than half opacity.
-  submitDisabled: { backgroundColor: `${COLORS.primary}50`, opacity: 0.7 },
-  submitText: { ...FONTS.button, color: COLORS.surface },
+  submitButton: { minHeight: SPACING.xl + SPACING.md },
+  submitDisabled: { backgroundColor: SHADES.primaryMuted, opacity: DIMMED_OPACITY },
 });

@@ -1,12 +1,11 @@
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
-
-import type { RequestItemView } from './requestQueries';
-import type { RequestDialogsState } from './useRequestDialogs';
-
-// The one colour outside the theme: the dim behind the stock dialogs is plain black.
-const BACKDROP = 'rgba(0, 0, 0, 0.5)';
+import { Button } from '@/components/Button';
+import { TextField } from '@/components/FormField';
+import { Backdrop, ModalCard } from '@/components/ModalCard';
+import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
+import type { RequestItemView } from '@/screens/stock/requestQueries';
+import type { RequestDialogsState } from '@/screens/stock/useRequestDialogs';
 
 /** Both request dialogs of a stock screen, as its `useRequestDialogs` has them. */
 export function StockRequestDialogs({ dialogs }: { dialogs: RequestDialogsState }) {
@@ -41,8 +40,8 @@ export function RequestDetailsDialog({
 }) {
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} testID="request-details-dialog">
+      <Backdrop placement="bottom">
+        <ModalCard variant="sheet" testID="request-details-dialog">
           <DialogHeader title="Request Details" onClose={onClose} closeTestID="close-request-details" />
           <FlatList
             data={items}
@@ -50,8 +49,8 @@ export function RequestDetailsDialog({
             renderItem={renderRequestItem}
             contentContainerStyle={styles.items}
           />
-        </View>
-      </View>
+        </ModalCard>
+      </Backdrop>
     </Modal>
   );
 }
@@ -91,31 +90,27 @@ export function RejectRequestDialog({
 }) {
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} testID="reject-request-dialog">
+      <Backdrop placement="bottom">
+        <ModalCard variant="sheet" testID="reject-request-dialog">
           <DialogHeader title="Reject Request" onClose={onClose} closeTestID="close-reject-request" />
-          <TextInput
+          <TextField
             style={styles.reasonInput}
             value={reason}
             onChangeText={onChangeReason}
             placeholder="Enter reason for rejection"
-            placeholderTextColor={COLORS.textLight}
             multiline
             textAlignVertical="top"
             testID="rejection-reason"
           />
-          <Pressable
-            style={[styles.confirmButton, confirmDisabled && styles.disabled]}
+          <Button
+            label="Confirm Rejection"
+            tone="danger"
             onPress={onConfirm}
             disabled={confirmDisabled}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: confirmDisabled }}
             testID="confirm-rejection"
-          >
-            <Text style={styles.confirmText}>Confirm Rejection</Text>
-          </Pressable>
-        </View>
-      </View>
+          />
+        </ModalCard>
+      </Backdrop>
     </Modal>
   );
 }
@@ -140,40 +135,13 @@ function DialogHeader({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: BACKDROP },
-  dialog: {
-    maxHeight: '80%',
-    backgroundColor: COLORS.background,
-    borderTopLeftRadius: SPACING.lg,
-    borderTopRightRadius: SPACING.lg,
-    padding: SPACING.md,
-    paddingBottom: SPACING.xl,
-    gap: SPACING.md,
-  },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { ...FONTS.large, color: COLORS.text },
   close: { ...FONTS.large, color: COLORS.textLight },
   items: { gap: SPACING.sm },
-  itemRow: { backgroundColor: COLORS.surface, borderRadius: SPACING.sm, padding: SPACING.md },
+  itemRow: { backgroundColor: COLORS.surface, borderRadius: RADII.sm, padding: SPACING.md },
   itemName: { ...FONTS.medium, color: COLORS.text },
   quantities: { flexDirection: 'row', gap: SPACING.md },
   quantity: { ...FONTS.regular, color: COLORS.textLight },
-  reasonInput: {
-    ...FONTS.regular,
-    minHeight: SPACING.xl * 3,
-    color: COLORS.text,
-    backgroundColor: COLORS.surface,
-    borderWidth: 1,
-    borderColor: `${COLORS.textLight}40`,
-    borderRadius: SPACING.sm,
-    padding: SPACING.md,
-  },
-  confirmButton: {
-    alignItems: 'center',
-    paddingVertical: SPACING.md,
-    borderRadius: SPACING.sm,
-    backgroundColor: COLORS.danger,
-  },
-  confirmText: { ...FONTS.button, color: COLORS.surface },
-  disabled: { opacity: DISABLED_OPACITY },
+  reasonInput: { minHeight: SPACING.xl * 3, paddingVertical: SPACING.md },
 });

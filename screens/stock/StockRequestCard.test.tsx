@@ -1,9 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { COLORS } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
-
-import { StockRequestCard } from './StockRequestCard';
+import { COLORS } from '@/core/theme';
+import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 
 function request(overrides: Partial<StockRequestRow>): StockRequestRow {
   return {

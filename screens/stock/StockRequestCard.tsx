@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
-
-import { formatRequestDate } from './requestDates';
+import { Button } from '@/components/Button';
+import { COLORS, FONTS, RADII, SPACING, TINTS } from '@/core/theme';
+import { formatRequestDate } from '@/screens/stock/requestDates';
 
 type Props = {
   request: StockRequestRow;
@@ -18,11 +18,13 @@ function badgeText(status: string): string {
   return status === 'driver_rejected' ? 'REJECTED' : status.toUpperCase();
 }
 
-function badgeColor(status: string, acceptedStatus: string): string {
-  if (status === 'approved') return COLORS.success;
-  if (status === acceptedStatus) return COLORS.primary;
-  if (status === 'driver_rejected') return COLORS.danger;
-  return COLORS.warning;
+type BadgeTone = keyof typeof TINTS & keyof typeof COLORS;
+
+function badgeTone(status: string, acceptedStatus: string): BadgeTone {
+  if (status === 'approved') return 'success';
+  if (status === acceptedStatus) return 'primary';
+  if (status === 'driver_rejected') return 'danger';
+  return 'warning';
 }
 
 /** Only an approved request that the driver has not answered yet can be answered. */
@@ -32,13 +34,13 @@ function canAnswer(request: StockRequestRow): boolean {
 
 /** One stock request; pressing it outside its buttons opens its details. */
 export function StockRequestCard({ request, acceptedStatus, onAccept, onReject, onSelect }: Props) {
-  const color = badgeColor(request.status, acceptedStatus);
+  const tone = badgeTone(request.status, acceptedStatus);
   return (
     <Pressable style={styles.card} onPress={() => onSelect(request)} testID={`request-card-${request.id}`}>
       <View style={styles.topRow}>
         <Text style={styles.date}>{formatRequestDate(request.request_date)}</Text>
-        <View style={[styles.badge, { backgroundColor: `${color}20` }]}>
-          <Text style={[styles.badgeText, { color }]} testID={`request-status-${request.id}`}>
+        <View style={[styles.badge, { backgroundColor: TINTS[tone] }]}>
+          <Text style={[styles.badgeText, { color: COLORS[tone] }]} testID={`request-status-${request.id}`}>
             {badgeText(request.status)}
           </Text>
         </View>
@@ -46,22 +48,22 @@ export function StockRequestCard({ request, acceptedStatus, onAccept, onReject, 
       {request.notes ? <Text style={styles.notes}>{request.notes}</Text> : null}
       {canAnswer(request) ? (
         <View style={styles.actions}>
-          <Pressable
-            style={[styles.actionButton, { backgroundColor: COLORS.success }]}
+          <Button
+            label="Accept"
+            tone="success"
+            size="sm"
             onPress={() => onAccept(request)}
-            accessibilityRole="button"
+            style={styles.actionButton}
             testID={`accept-request-${request.id}`}
-          >
-            <Text style={styles.actionText}>Accept</Text>
-          </Pressable>
-          <Pressable
-            style={[styles.actionButton, { backgroundColor: COLORS.danger }]}
+          />
+          <Button
+            label="Reject"
+            tone="danger"
+            size="sm"
             onPress={() => onReject(request)}
-            accessibilityRole="button"
+            style={styles.actionButton}
             testID={`reject-request-${request.id}`}
-          >
-            <Text style={styles.actionText}>Reject</Text>
-          </Pressable>
+          />
         </View>
       ) : null}
     </Pressable>
@@ -71,21 +73,15 @@ export function StockRequestCard({ request, acceptedStatus, onAccept, onReject, 
 const styles = StyleSheet.create({
   card: {
     backgroundColor: COLORS.surface,
-    borderRadius: SPACING.md,
+    borderRadius: RADII.lg,
     padding: SPACING.md,
     gap: SPACING.sm,
   },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   date: { ...FONTS.medium, color: COLORS.text },
-  badge: { paddingHorizontal: SPACING.sm, paddingVertical: SPACING.xs / 2, borderRadius: SPACING.sm },
+  badge: { paddingHorizontal: SPACING.sm, paddingVertical: SPACING.xs / 2, borderRadius: RADII.sm },
   badgeText: { ...FONTS.small, fontWeight: '600' },
   notes: { ...FONTS.regular, color: COLORS.textLight },
   actions: { flexDirection: 'row', gap: SPACING.sm },
-  actionButton: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: SPACING.sm,
-    borderRadius: SPACING.sm,
-  },
-  actionText: { ...FONTS.button, color: COLORS.surface },
+  actionButton: { flex: 1 },
 });

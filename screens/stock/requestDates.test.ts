@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { formatRequestDate, stockRequestCutoff } from './requestDates';
+import { formatRequestDate, stockRequestCutoff } from '@/screens/stock/requestDates';
 
 const root = path.resolve(__dirname, '../..');
 

@@ -8,8 +8,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { StockRequestRow } from '@/backend/types';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
-import { renderApp } from '@/test/render';
-
+import { renderApp } from '@/test/renderApp';
 import {
   FAILURES,
   listOnlyProducts,
@@ -18,7 +17,7 @@ import {
   makeRequest,
   planCalls,
   pressBack,
-} from './stockTestSupport';
+} from '@/test/stockSupport';
 
 afterEach(() => {
   jest.restoreAllMocks();

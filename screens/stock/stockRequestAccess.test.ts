@@ -4,8 +4,7 @@
  */
 import type { StockRequestRow } from '@/backend/types';
 import { createDriver, driverClient, selectRows, type Driver } from '@/test/backend';
-
-import { makeProducts, makeRequest } from './stockTestSupport';
+import { makeProducts, makeRequest } from '@/test/stockSupport';
 
 type Answer = { status: string; notes?: string };
 

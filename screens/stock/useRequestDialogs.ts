@@ -3,8 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { StockRequestRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-
-import { answerStockRequest, fetchRequestItems, type RequestItemView } from './requestQueries';
+import { answerStockRequest, fetchRequestItems, type RequestItemView } from '@/screens/stock/requestQueries';
 
 /** What sets one stock screen's answers apart from the other's. */
 export type AnswerRules = {

@@ -1,6 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from '@/app/navigation';
+import type { RootStackParamList } from '@/screens/routes';
 
 /** Phones have the system back action; the stack needs no URLs there. */
 export const linking: LinkingOptions<RootStackParamList> | undefined = undefined;

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { COLORS, FONTS, SPACING } from '@/core/theme';
 
 /** A screen that shows nothing but a large spinner while its data loads. */
 export function FullScreenSpinner({ testID }: { testID: string }) {

@@ -2,11 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
-import {
-  PositionIndicator,
-  usePulseAnimation,
-  type LocationStatus,
-} from '@/screens/shared/PositionIndicator';
+import { PositionIndicator, usePulseAnimation, type LocationStatus } from '@/components/PositionIndicator';
 
 function Dot({ status }: { status: LocationStatus }) {
   const { opacity, startPulseAnimation } = usePulseAnimation();

@@ -1,6 +1,6 @@
 import type { LinkingOptions } from '@react-navigation/native';
 
-import type { RootStackParamList } from '@/app/navigation';
+import type { RootStackParamList } from '@/screens/routes';
 
 /**
  * In the browser the stack follows the page's history, so the browser's back button is the

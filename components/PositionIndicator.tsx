@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { COLORS } from '@/app/theme';
+import { COLORS } from '@/core/theme';
 
 /** Progress of the one position reading a screen takes when it opens. */
 export type LocationStatus = 'waiting' | 'acquiring' | 'ready' | 'error';
@@ -53,6 +53,8 @@ export function PositionIndicator({ status, opacity }: { status: LocationStatus;
   );
 }
 
+const DOT_SIZE = 12;
+
 const styles = StyleSheet.create({
-  dot: { width: 12, height: 12, borderRadius: 6 },
+  dot: { width: DOT_SIZE, height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
 });
