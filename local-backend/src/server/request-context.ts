@@ -1,16 +1,41 @@
 /**
  * Runs a request's SQL as its caller: one transaction, switched to the role of the caller's JWT,
  * with the claims where auth.uid(), auth.role() and auth.jwt() read them. The database's grants
- * and policies then decide everything; no access rule lives in the server. Statements stop after
- * eight seconds, as for signed-in users on a hosted project.
+ * and policies then decide everything; no access rule lives in the server. On PostgreSQL
+ * statements stop after eight seconds, as for signed-in users on a hosted project.
  */
-import type { Database, Queryable } from './db';
+import type { BatchOptions, Database, Queryable, QueryResult, Statement } from './db';
 import { isDbError } from './db';
 import { HttpError } from './http';
 import type { ApiRole, Claims } from './keys';
 
 export type Caller = { role: ApiRole; claims: Claims };
 
+/**
+ * The caller's role and claims for the rest of the transaction, where the policies read them,
+ * and the transaction made read-only when asked. PGlite runs a statement on the thread that
+ * would have to fire its timeout, so it gets none.
+ */
+function callerSettings(db: Database, caller: Caller, method: string, readOnly: boolean): Statement {
+  const timeout = db.kind === 'postgres' ? `, set_config('statement_timeout', '8s', true)` : '';
+  return {
+    sql: `select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.method', $4, true),
+              set_config('transaction_read_only', $5, true)${timeout}`,
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+      method,
+      readOnly ? 'on' : 'off',
+    ],
+  };
+}
+
+/** Work that needs the answer of one statement before it sends the next. */
 export function asCaller<T>(
   db: Database,
   caller: Caller,
@@ -19,22 +44,23 @@ export function asCaller<T>(
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true),
-              set_config('statement_timeout', '8s', true)`,
-      [
-        caller.role,
-        JSON.stringify(caller.claims),
-        typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-        method,
-      ],
-    );
+    const { sql, params } = callerSettings(db, caller, method, options.readOnly === true);
+    await tx.query(sql, params);
     return work(tx);
   }, options);
+}
+
+/** Statements that need nothing from one another: one round trip with the settings, begin and commit. */
+export async function asCallerBatch(
+  db: Database,
+  caller: Caller,
+  method: string,
+  statements: Statement[],
+  options: BatchOptions = {},
+): Promise<QueryResult[]> {
+  const { readOnly = false, ...rest } = options;
+  const results = await db.batch([callerSettings(db, caller, method, readOnly), ...statements], rest);
+  return results.slice(1);
 }
 
 // The HTTP status PostgREST gives each class of SQLSTATE; the longest matching prefix wins.

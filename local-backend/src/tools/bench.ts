@@ -2,8 +2,9 @@
  * `npm run bench:backend`: what the HTTP layer costs and how it holds under a sign-in flood.
  *   - One-row select, PGlite and PostgreSQL side by side: p50 through HTTP with a driver's token
  *     against the same SQL sent straight to the database, over several trials; the ratio of each
- *     trial, its min/median/max, and the median against the goal of 3x. The rounds of a trial
- *     alternate the two, so both see the same load on a shared machine. The HTTP client is Node's
+ *     trial, its min/median/max, and the median against the goal of 3x. Each trial runs its
+ *     rounds of the one and then of the other, so both are measured warm, and the trials follow
+ *     one another, so a passing load on a shared machine shows in the spread. The HTTP client is Node's
  *     own with a kept-alive socket, so the figure is the server's and not a client library's.
  *   - Requests per second of a sale's request mix with 20 drivers selling at once, against a
  *     backend in a child process so the drivers do not share its event loop.
@@ -37,7 +38,7 @@ import {
 } from './testing';
 
 const latencyTrials = 7;
-const latencyRounds = 200;
+const latencyRounds = 1000;
 const latencyGoal = 3;
 const drivers = 20;
 const salesPerDriver = 40;
@@ -104,14 +105,12 @@ async function latency(databaseUrl: string | undefined): Promise<Trial[]> {
         if ((await get(url, headers)) !== 200) throw new Error('the select was refused');
       },
     };
-    for (let warm = 0; warm < 50; warm += 1) for (const step of Object.values(steps)) await step();
+    for (const step of Object.values(steps)) for (let warm = 0; warm < 500; warm += 1) await step();
     const trials: Trial[] = [];
     for (let trial = 0; trial < latencyTrials; trial += 1) {
       const samples = { direct: [] as number[], asCaller: [] as number[], http: [] as number[] };
-      for (let round = 0; round < latencyRounds; round += 1) {
-        samples.direct.push(await timed(steps.direct));
-        samples.asCaller.push(await timed(steps.asCaller));
-        samples.http.push(await timed(steps.http));
+      for (const [name, step] of Object.entries(steps) as [keyof typeof steps, () => Promise<unknown>][]) {
+        for (let round = 0; round < latencyRounds; round += 1) samples[name].push(await timed(step));
       }
       trials.push({
         direct: median(samples.direct),
