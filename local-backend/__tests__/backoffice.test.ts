@@ -23,6 +23,8 @@ beforeAll(async () => {
   backend = await spawnBackend();
   connection = {
     client: serviceClient(backend),
+    url: backend.url,
+    serviceRoleKey: backend.serviceRoleKey,
     signInEmailDomain: backend.signInEmailDomain,
     close: async () => {},
   };

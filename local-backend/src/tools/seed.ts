@@ -3,7 +3,7 @@
  * and for the first driver stock requests in every status, dated relative to today so that the
  * van holds stock and the seven-day list of requests has something in it.
  */
-import bcrypt from 'bcryptjs';
+import { hash } from '@node-rs/bcrypt';
 
 import type { Database, Queryable } from '../server/db';
 import { driverEmail, internationalPhone } from '../../../core/phone';
@@ -167,7 +167,7 @@ export async function isEmpty(db: Queryable): Promise<boolean> {
 }
 
 export async function seedDemo(db: Database, signInEmailDomain: string, hashRounds = 10): Promise<void> {
-  const hashes = await Promise.all(demoDrivers.map((driver) => bcrypt.hash(driver.code, hashRounds)));
+  const hashes = await Promise.all(demoDrivers.map((driver) => hash(driver.code, hashRounds)));
   await db.transaction(async (tx) => {
     const productIds = new Map<string, string>();
     for (const product of products) {
