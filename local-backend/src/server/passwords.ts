@@ -19,15 +19,17 @@ export type PasswordOptions = { rounds: number; parallel?: number; maxWaiting?: 
 
 export class Passwords {
   private readonly limit: ReturnType<typeof pLimit>;
-  private readonly maxWaiting: number;
+  private readonly maxHeld: number;
 
   constructor(private readonly options: PasswordOptions) {
-    this.limit = pLimit(options.parallel ?? 2);
-    this.maxWaiting = options.maxWaiting ?? 64;
+    const parallel = options.parallel ?? 2;
+    this.limit = pLimit(parallel);
+    this.maxHeld = parallel + (options.maxWaiting ?? 64);
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.limit.pendingCount >= this.maxWaiting) return Promise.reject(new PasswordsBusy());
+    if (this.limit.activeCount + this.limit.pendingCount >= this.maxHeld)
+      return Promise.reject(new PasswordsBusy());
     return this.limit(work);
   }
 
