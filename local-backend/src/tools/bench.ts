@@ -2,10 +2,11 @@
  * `npm run bench:backend`: what the HTTP layer costs and how it holds under a sign-in flood.
  *   - One-row select, PGlite and PostgreSQL side by side: p50 through HTTP with a driver's token
  *     against the same SQL sent straight to the database, over several trials; the ratio of each
- *     trial, its min/median/max, and the median against the goal of 3x. Each trial runs its
- *     rounds of the one and then of the other, so both are measured warm, and the trials follow
- *     one another, so a passing load on a shared machine shows in the spread. The HTTP client is Node's
- *     own with a kept-alive socket, so the figure is the server's and not a client library's.
+ *     trial, its min/median/max, and the median against the goal of 3x. Two ways, both printed:
+ *     rounds that alternate the three (so all see the same moment of a shared machine, as
+ *     requests among other work do), and warm blocks of each on its own (a tight loop, the
+ *     database's best case). The HTTP client is Node's own with a kept-alive socket, so the
+ *     figure is the server's and not a client library's.
  *   - Requests per second of a sale's request mix with 20 drivers selling at once, against a
  *     backend in a child process so the drivers do not share its event loop.
  *   - A flood of 16 parallel failed sign-ins against a backend in a child process, on a data
@@ -45,6 +46,7 @@ const salesPerDriver = 40;
 const throughputSeconds = 10;
 const floodSenders = 16;
 const floodRounds = 300;
+const floodMinSeconds = 5;
 const floodSeconds = 15;
 const floodGoal = 2;
 
@@ -76,8 +78,9 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 type Trial = { direct: number; asCaller: number; http: number; http95: number };
+type Trials = { alternating: Trial[]; blocks: Trial[] };
 
-async function latency(databaseUrl: string | undefined): Promise<Trial[]> {
+async function latency(databaseUrl: string | undefined): Promise<Trials> {
   const backend = await startBackend({ memory: true, databaseUrl, port: 0, host: '127.0.0.1', quiet: true });
   try {
     const handle: TestBackend = { ...backend, stop: backend.stop };
@@ -105,19 +108,24 @@ async function latency(databaseUrl: string | undefined): Promise<Trial[]> {
         if ((await get(url, headers)) !== 200) throw new Error('the select was refused');
       },
     };
-    for (const step of Object.values(steps)) for (let warm = 0; warm < 500; warm += 1) await step();
-    const trials: Trial[] = [];
+    const names = Object.keys(steps) as (keyof typeof steps)[];
+    for (const name of names) for (let warm = 0; warm < 500; warm += 1) await steps[name]();
+    const summary = (samples: Record<keyof typeof steps, number[]>): Trial => ({
+      direct: median(samples.direct),
+      asCaller: median(samples.asCaller),
+      http: median(samples.http),
+      http95: percentile(samples.http, 0.95),
+    });
+    const trials: Trials = { alternating: [], blocks: [] };
     for (let trial = 0; trial < latencyTrials; trial += 1) {
-      const samples = { direct: [] as number[], asCaller: [] as number[], http: [] as number[] };
-      for (const [name, step] of Object.entries(steps) as [keyof typeof steps, () => Promise<unknown>][]) {
-        for (let round = 0; round < latencyRounds; round += 1) samples[name].push(await timed(step));
-      }
-      trials.push({
-        direct: median(samples.direct),
-        asCaller: median(samples.asCaller),
-        http: median(samples.http),
-        http95: percentile(samples.http, 0.95),
-      });
+      const alternating = { direct: [] as number[], asCaller: [] as number[], http: [] as number[] };
+      for (let round = 0; round < latencyRounds; round += 1)
+        for (const name of names) alternating[name].push(await timed(steps[name]));
+      trials.alternating.push(summary(alternating));
+      const blocks = { direct: [] as number[], asCaller: [] as number[], http: [] as number[] };
+      for (const name of names)
+        for (let round = 0; round < latencyRounds; round += 1) blocks[name].push(await timed(steps[name]));
+      trials.blocks.push(summary(blocks));
     }
     return trials;
   } finally {
@@ -257,10 +265,13 @@ async function flood(): Promise<Flood> {
     const token = (await driver.client.auth.getSession()).data.session!.access_token;
     const url = `${backend.url}/rest/v1/products?select=*&id=eq.${product.id}`;
     const headers = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
+    // At least floodRounds reads over at least floodMinSeconds, so the flood has time to bite.
     const reads = async () => {
       const samples: number[] = [];
-      const deadline = performance.now() + floodSeconds * 1000;
-      for (let round = 0; round < floodRounds && performance.now() < deadline; round += 1) {
+      const start = performance.now();
+      const enough = () =>
+        samples.length >= floodRounds && performance.now() - start >= floodMinSeconds * 1000;
+      while (!enough() && performance.now() - start < floodSeconds * 1000) {
         samples.push(
           await timed(async () => {
             if ((await get(url, headers)) !== 200) throw new Error('the read was refused');
@@ -331,21 +342,26 @@ async function main() {
       `${name}: ${drivers} drivers selling at once, up to ${salesPerDriver} sales each or ${throughputSeconds} s...\n`,
     );
     const load = await throughput(url);
-    const ratios = trials.map((trial) => trial.http / trial.direct);
     const ms = (values: number[]) => median(values).toFixed(3);
+    const rows: [string, string][] = [];
+    for (const [way, list] of [
+      ['alternating', trials.alternating],
+      ['warm blocks', trials.blocks],
+    ] as const) {
+      const ratios = list.map((trial) => trial.http / trial.direct);
+      rows.push(
+        [`${way}: direct p50 ms`, ms(list.map((trial) => trial.direct))],
+        [`${way}: as caller p50 ms`, ms(list.map((trial) => trial.asCaller))],
+        [`${way}: HTTP p50 ms`, ms(list.map((trial) => trial.http))],
+        [`${way}: HTTP p95 ms`, ms(list.map((trial) => trial.http95))],
+        [`${way}: HTTP/direct min`, Math.min(...ratios).toFixed(2)],
+        [`${way}: HTTP/direct median`, median(ratios).toFixed(2)],
+        [`${way}: HTTP/direct max`, Math.max(...ratios).toFixed(2)],
+        [`${way}: median / goal of ${latencyGoal}x`, (median(ratios) / latencyGoal).toFixed(2)],
+      );
+    }
     columns.push(
-      new Map([
-        ['direct p50 ms', ms(trials.map((trial) => trial.direct))],
-        ['as caller p50 ms', ms(trials.map((trial) => trial.asCaller))],
-        ['HTTP p50 ms', ms(trials.map((trial) => trial.http))],
-        ['HTTP p95 ms', ms(trials.map((trial) => trial.http95))],
-        ['HTTP/direct min', Math.min(...ratios).toFixed(2)],
-        ['HTTP/direct median', median(ratios).toFixed(2)],
-        ['HTTP/direct max', Math.max(...ratios).toFixed(2)],
-        [`median / goal of ${latencyGoal}x`, (median(ratios) / latencyGoal).toFixed(2)],
-        ['sale mix req/s', load.requests.toFixed(0)],
-        ['sales/s', load.sales.toFixed(1)],
-      ]),
+      new Map([...rows, ['sale mix req/s', load.requests.toFixed(0)], ['sales/s', load.sales.toFixed(1)]]),
     );
   }
   process.stderr.write(`Flood: ${floodSenders} parallel failed sign-ins against a driver's reads...\n`);
@@ -387,7 +403,7 @@ async function main() {
     `flooded p95 / idle p95: ${(flood95 / idle95).toFixed(2)}; against the goal of ${floodGoal}x: ${(flood95 / idle95 / floodGoal).toFixed(2)}`,
   );
   out.push(
-    `failed sign-ins: ${(flooded.signIns / flooded.seconds).toFixed(0)}/s during the flooded reads (${answers})`,
+    `failed sign-ins: ${(flooded.signIns / flooded.seconds).toFixed(0)}/s during the flooded reads (answers in all: ${answers})`,
   );
   process.stdout.write(`${out.join('\n')}\n`);
 }
