@@ -500,7 +500,9 @@ export async function openPostgres(
     // A server that does not answer is an outage, not a reason to hold the request forever.
     connectionTimeoutMillis: 5000,
   } as pg.PoolConfig);
-  // An idle client that loses its connection must not take the process down.
+  // A client that loses its connection must not take the process down, idle or in use: the pool
+  // listens only while a client is idle, and the queries of one in use fail on their own.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new PostgresDatabase(pool, onClose);
 }
