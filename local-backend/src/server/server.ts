@@ -286,7 +286,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
     const rawPath = rawUrl.split('?')[0];
     const segments = rawPath.split('/').slice(1);
-    const url = new URL(rawUrl, 'http://local');
+    // Joined, not resolved: a path of "//name" would otherwise be read as a host.
+    let url: URL;
+    try {
+      url = new URL(rawUrl.startsWith('/') ? `http://local${rawUrl}` : rawUrl);
+    } catch {
+      throw new HttpError(400, {
+        code: 'PGRST100',
+        details: null,
+        hint: null,
+        message: 'The request URL is not valid',
+      });
+    }
     const [service, version, ...rest_] = segments;
 
     if (service === '' && segments.length === 1) {
