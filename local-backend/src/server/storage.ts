@@ -142,11 +142,15 @@ export function objectName(segments: string[]): string {
 }
 
 function bucketName(segment: string): string {
+  let name: string;
   try {
-    return decodeURIComponent(segment);
+    name = decodeURIComponent(segment);
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid bucket: the path is not valid percent-encoding');
   }
+  if (name.length === 0 || name.length > 255 || /[\u0000-\u001f\u007f]/.test(name))
+    throw storageError(400, 'InvalidKey', `Invalid bucket: ${JSON.stringify(name)}`);
+  return name;
 }
 
 type Bucket = {
