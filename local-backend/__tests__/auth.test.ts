@@ -1,4 +1,6 @@
 /** The auth interface through @supabase/auth-js: sign-in, sessions, refresh, sign-out, accounts. */
+import { createHmac } from 'node:crypto';
+
 import { FailureLimiter } from '../src/server/limiter';
 import { clientFor, createDriver, serviceClient, spawnBackend, type TestBackend } from '../src/tools/testing';
 
@@ -331,5 +333,53 @@ describe('an account blocked after ten wrong codes', () => {
     expect(lifted.status).toBe(200);
     expect(await lifted.json()).toEqual({ email: driver.email, failures: 10 });
     expect((await signIn(backend, driver.email, driver.code)).status).toBe(200);
+  });
+});
+
+describe('an access token', () => {
+  const secret = 'a-test-secret-of-more-than-thirty-two-characters';
+  let signed: TestBackend;
+
+  beforeAll(async () => {
+    signed = await spawnBackend({ env: { JWT_SECRET: secret } });
+  }, 60_000);
+
+  afterAll(() => signed?.stop());
+
+  /** A token as the auth interface signs them, expiring in `seconds`. */
+  const tokenFor = (sub: string, seconds: number) => {
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const now = Math.floor(Date.now() / 1000);
+    const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ aud: 'authenticated', role: 'authenticated', sub, iat: now, exp: now + seconds })}`;
+    return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+  };
+
+  const read = (token: string) =>
+    fetch(`${signed.url}/rest/v1/users?select=id`, {
+      headers: { apikey: signed.anonKey, Authorization: `Bearer ${token}` },
+    });
+
+  it('is refused once it expires, though it was accepted before', async () => {
+    const driver = await createDriver(signed);
+    const token = tokenFor(driver.id, 2);
+    expect((await read(token)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const expired = await read(token);
+    expect(expired.status).toBe(401);
+    expect(await expired.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+  });
+
+  it('signed with another secret is refused, also after a good one of the same account', async () => {
+    const driver = await createDriver(signed);
+    expect((await read(tokenFor(driver.id, 60))).status).toBe(200);
+    const forged = `${tokenFor(driver.id, 60).split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
+    expect((await read(forged)).status).toBe(401);
+  });
+
+  it('keeps working after sign-out until it expires, as on the hosted service', async () => {
+    const driver = await createDriver(signed);
+    const token = (await driver.client.auth.getSession()).data.session!.access_token;
+    expect((await driver.client.auth.signOut()).error).toBeNull();
+    expect((await read(token)).status).toBe(200);
   });
 });
