@@ -19,6 +19,8 @@ export type TestBackend = {
   serviceRoleKey: string;
   signInEmailDomain: string;
   stop(): Promise<void>;
+  /** Ends the child at once with SIGKILL, as a crash or a power cut of the process would. */
+  kill?(): Promise<void>;
 };
 
 /** A backend with nothing kept, unless `dataDir` names a data folder for it. */
@@ -67,6 +69,12 @@ export async function spawnBackend(
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
+      }),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
       }),
   };
 }
