@@ -159,12 +159,16 @@ function resultOf(messages: BackendMessage[], parsers: PGlite['parsers']): Query
   return { rows: set.rows as Row[], rowCount: counted ? (set.affectedRows ?? 0) : set.rows.length };
 }
 
+/** What a prepared statement's rows look like once learnt (null: it gives none). */
+type Described = { description?: BackendMessage | null };
+
 /**
- * PGlite spoken to in its wire protocol: each statement is Parse (once, when prepared), Bind,
- * Describe, Execute and Sync, and a batch of them is one message, answered in one call.
+ * PGlite spoken to in its wire protocol: each statement is Parse and Describe (once, when
+ * prepared; a prepared statement's rows keep their shape), Bind, Execute and Sync, and a batch
+ * of them is one message, answered in one call.
  */
 class PgliteConnection {
-  private readonly prepared: LRUCache<string, true>;
+  private readonly prepared: LRUCache<string, Described>;
   private closing: string[] = [];
 
   constructor(
@@ -173,7 +177,9 @@ class PgliteConnection {
   ) {
     this.prepared = new LRUCache({
       max: maxPreparedPerConnection,
-      dispose: (_value, name) => this.closing.push(name),
+      dispose: (_value, name, reason) => {
+        if (reason === 'evict') this.closing.push(name);
+      },
     });
   }
 
@@ -185,16 +191,16 @@ class PgliteConnection {
     for (const name of closing) parts.push(serialize.close({ type: 'S', name }));
     if (closing.length > 0) parts.push(serialize.sync());
     const parsing: (string | undefined)[] = [];
+    const described: (Described | undefined)[] = [];
     for (const { sql, params = [] } of statements) {
       const name = this.policy.name(sql);
-      const known = name !== undefined && this.prepared.get(name) !== undefined;
+      const known = name === undefined ? undefined : this.prepared.get(name);
       if (!known) parts.push(serialize.parse({ name: name ?? '', text: sql }));
-      parsing.push(known ? undefined : name);
-      parts.push(
-        serialize.bind({ statement: name ?? '', values: params }),
-        serialize.describe({ type: 'P' }),
-        serialize.execute({}),
-      );
+      parsing.push(name);
+      described.push(known);
+      parts.push(serialize.bind({ statement: name ?? '', values: params }));
+      if (known?.description === undefined) parts.push(serialize.describe({ type: 'P' }));
+      parts.push(serialize.execute({}));
       if (!together) parts.push(serialize.sync());
     }
     if (together) parts.push(serialize.sync());
@@ -220,12 +226,20 @@ class PgliteConnection {
     return statements.map((_statement, index): Outcome => {
       const answers = groups[index];
       if (answers === undefined) return { error: notRun() };
-      const name = parsing[index];
-      if (name !== undefined && answers.some((message) => message.name === 'parseComplete'))
-        this.prepared.set(name, true);
       const error = answers.find((message) => message instanceof protocol.messages.DatabaseError);
+      const name = parsing[index];
+      const known = described[index];
+      if (name !== undefined && (known || answers.some((message) => message.name === 'parseComplete'))) {
+        if (known?.description === undefined) {
+          const told = answers.find(
+            (message) => message.name === 'rowDescription' || message.name === 'noData',
+          );
+          this.prepared.set(name, { description: told ? (told.name === 'noData' ? null : told) : undefined });
+        }
+      }
       if (error) return { error: error as unknown as Error };
-      return { result: resultOf(answers, this.db.parsers) };
+      const description = known?.description;
+      return { result: resultOf(description ? [description, ...answers] : answers, this.db.parsers) };
     });
   }
 }
