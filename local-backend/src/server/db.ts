@@ -183,7 +183,11 @@ class PgliteConnection {
     });
   }
 
-  async run(statements: Statement[], { together = false } = {}): Promise<Outcome[]> {
+  /**
+   * `together`: one Sync for all, so they are one transaction without a begin. `sync`: the
+   * statements may write, so the file system is brought up to date after them.
+   */
+  async run(statements: Statement[], { together = false, sync = true } = {}): Promise<Outcome[]> {
     const { serialize } = protocol;
     const parts: Uint8Array[] = [];
     // Statements pushed out of the cache are closed first, answered by a group of their own.
@@ -204,7 +208,10 @@ class PgliteConnection {
       if (!together) parts.push(serialize.sync());
     }
     if (together) parts.push(serialize.sync());
-    const messages = await this.db.execProtocolStream(concat(parts), { throwOnError: false });
+    const messages = await this.db.execProtocolStream(concat(parts), {
+      throwOnError: false,
+      syncToFs: sync,
+    });
     // The answers of each statement end with its CommandComplete or its error; after an error,
     // the statements up to the next Sync are skipped and have no answers.
     const groups: BackendMessage[][] = [];
@@ -266,8 +273,8 @@ class PgliteDatabase implements Database {
     });
   }
 
-  private async runAll(statements: Statement[]): Promise<QueryResult[]> {
-    const outcomes = await this.connection.run(statements);
+  private async runAll(statements: Statement[], sync = false): Promise<QueryResult[]> {
+    const outcomes = await this.connection.run(statements, { sync });
     const failed = outcomes.find((outcome): outcome is { error: Error } => 'error' in outcome);
     if (failed) throw failed.error;
     return outcomes.map((outcome) => (outcome as { result: QueryResult }).result);
@@ -281,7 +288,10 @@ class PgliteDatabase implements Database {
         const prelude: Statement[] = options.readOnly
           ? [{ sql: "select set_config('transaction_read_only', 'on', true)" }]
           : [];
-        const outcomes = await this.connection.run([...prelude, ...statements], { together: true });
+        const outcomes = await this.connection.run([...prelude, ...statements], {
+          together: true,
+          sync: !options.readOnly,
+        });
         const failure = firstFailure(
           outcomes.map((outcome) => ('error' in outcome ? outcome.error : undefined)),
         );
@@ -322,11 +332,11 @@ class PgliteDatabase implements Database {
       try {
         value = await work(tx);
       } catch (error) {
-        if (!opening) await this.runAll([{ sql: 'rollback' }]);
+        if (!opening) await this.runAll([{ sql: 'rollback' }], true);
         if (error instanceof Rollback) return error.value as T;
         throw error;
       }
-      if (!opening) await this.runAll([{ sql: 'commit' }]);
+      if (!opening) await this.runAll([{ sql: 'commit' }], !options.readOnly);
       return value;
     });
   }

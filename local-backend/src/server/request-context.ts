@@ -12,25 +12,23 @@ import type { ApiRole, Claims } from './keys';
 export type Caller = { role: ApiRole; claims: Claims };
 
 /**
- * The caller's role and claims for the rest of the transaction, where the policies read them,
- * and the transaction made read-only when asked. PGlite runs a statement on the thread that
- * would have to fire its timeout, so it gets none.
+ * The caller's role and claims for the rest of the transaction, where the policies read them.
+ * PGlite runs a statement on the thread that would have to fire its timeout, so it gets none.
+ * Counted, not listed: the values set, the claims among them, need not travel back.
  */
-function callerSettings(db: Database, caller: Caller, method: string, readOnly: boolean): Statement {
+function callerSettings(db: Database, caller: Caller, method: string): Statement {
   const timeout = db.kind === 'postgres' ? `, set_config('statement_timeout', '8s', true)` : '';
   return {
-    sql: `select set_config('role', $1, true),
+    sql: `select count(*)::int as settings from (select set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
               set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true),
-              set_config('transaction_read_only', $5, true)${timeout}`,
+              set_config('request.method', $4, true)${timeout}) as settings`,
     params: [
       caller.role,
       JSON.stringify(caller.claims),
       typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
       method,
-      readOnly ? 'on' : 'off',
     ],
   };
 }
@@ -44,7 +42,7 @@ export function asCaller<T>(
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    const { sql, params } = callerSettings(db, caller, method, options.readOnly === true);
+    const { sql, params } = callerSettings(db, caller, method);
     await tx.query(sql, params);
     return work(tx);
   }, options);
@@ -58,8 +56,7 @@ export async function asCallerBatch(
   statements: Statement[],
   options: BatchOptions = {},
 ): Promise<QueryResult[]> {
-  const { readOnly = false, ...rest } = options;
-  const results = await db.batch([callerSettings(db, caller, method, readOnly), ...statements], rest);
+  const results = await db.batch([callerSettings(db, caller, method), ...statements], options);
   return results.slice(1);
 }
 
