@@ -97,18 +97,13 @@ function rethrowClassified(error: unknown): never {
  * agrees on them.
  */
 class PreparedPolicy {
-  private readonly seen = new LRUCache<string, { name: string; again: boolean }>({ max: 2000 });
+  private readonly seen = new LRUCache<string, string>({ max: 2000 });
 
+  /** The statement's name from its second run on; undefined the first time it is seen. */
   name(sql: string): string | undefined {
     const known = this.seen.get(sql);
-    if (known) {
-      known.again = true;
-      return known.name;
-    }
-    this.seen.set(sql, {
-      name: `lb_${createHash('sha1').update(sql).digest('hex').slice(0, 24)}`,
-      again: false,
-    });
+    if (known) return known;
+    this.seen.set(sql, `lb_${createHash('sha1').update(sql).digest('hex').slice(0, 24)}`);
     return undefined;
   }
 }
