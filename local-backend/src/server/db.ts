@@ -97,7 +97,7 @@ function rethrowClassified(error: unknown): never {
  * agrees on them.
  */
 class PreparedPolicy {
-  private readonly seen = new LRUCache<string, string>({ max: 2000 });
+  private readonly seen = new LRUCache<string, string>({ max: 1000 });
 
   /** The statement's name from its second run on; undefined the first time it is seen. */
   name(sql: string): string | undefined {
@@ -130,7 +130,7 @@ class Serial {
 type Outcome = { result: QueryResult } | { error: Error };
 type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number];
 
-const maxPreparedPerConnection = 500;
+const maxPreparedPerConnection = 200;
 
 /** The answer for a statement skipped because one before it in its transaction failed. */
 function notRun(): DbError {
