@@ -1,4 +1,6 @@
 /** The auth interface through @supabase/auth-js: sign-in, sessions, refresh, sign-out, accounts. */
+import { createHmac } from 'node:crypto';
+
 import { FailureLimiter } from '../src/server/limiter';
 import {
   clientFor,
@@ -253,11 +255,191 @@ describe('the failure count', () => {
     expect(limiter.blockedFor('a', 1050)).toBe(50);
   });
 
-  it('starts again after a successful sign-in', () => {
+  it('starts again after a successful sign-in, and tells how many failures it forgot', () => {
     const limiter = new FailureLimiter(limit);
     [0, 1].forEach((time) => limiter.fail('a', time));
-    limiter.clear('a');
+    expect(limiter.clear('a', 2)).toBe(2);
     limiter.fail('a', 2);
     expect(limiter.blockedFor('a', 3)).toBe(0);
+    expect(limiter.clear('never failed', 3)).toBe(0);
+  });
+
+  it('keeps at most its number of keys, the least recently used making way', () => {
+    const limiter = new FailureLimiter(limit, 100);
+    [0, 1, 2].forEach((time) => limiter.fail('kept', time));
+    for (let key = 0; key < 1000; key += 1) {
+      limiter.fail(`tried ${key}`, 10);
+      // Checked before every sign-in, so a blocked account stays among the recent keys.
+      expect(limiter.blockedFor('kept', 10)).toBe(990);
+    }
+    expect(limiter.size).toBeLessThanOrEqual(100);
+  });
+
+  it('keeps the block right for a key that fails many times, and for a key of any length', () => {
+    const limiter = new FailureLimiter(limit);
+    const long = 'x'.repeat(900_000);
+    for (let time = 0; time < 1000; time += 1) limiter.fail(long, time);
+    expect(limiter.blockedFor('x'.repeat(900_000), 1000)).toBe(997);
+    expect(limiter.blockedFor(`${long}y`, 1000)).toBe(0);
+  });
+});
+
+/** A password sign-in sent as auth-js sends it, from the address a trusted proxy would name. */
+async function signIn(on: TestBackend, email: string, password: string, from?: string) {
+  const response = await fetch(`${on.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: {
+      apikey: on.anonKey,
+      'Content-Type': 'application/json',
+      ...(from ? { 'X-Forwarded-For': `203.0.113.9, ${from}` } : {}),
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const unknownAccount = (index: number) => `2567${String(index).padStart(8, '0')}@drivers.quillet.local`;
+
+describe('failed sign-ins from one address', () => {
+  let proxied: TestBackend;
+
+  beforeAll(async () => {
+    proxied = await spawnBackend({ env: { BACKEND_TRUST_PROXY: '1' } });
+  }, 60_000);
+
+  afterAll(() => proxied?.stop());
+
+  it('block it after 30 on any accounts, also for the right code, and no other address', async () => {
+    const driver = await createDriver(proxied);
+    for (let index = 0; index < 30; index += 1) {
+      expect((await signIn(proxied, unknownAccount(index), '0000', '198.51.100.1')).status).toBe(400);
+    }
+    expect(await signIn(proxied, driver.email, driver.code, '198.51.100.1')).toMatchObject({
+      status: 429,
+      body: {
+        error_code: 'over_request_rate_limit',
+        msg: expect.stringMatching(/from this address.*15 minutes/),
+      },
+    });
+    expect((await signIn(proxied, driver.email, driver.code, '198.51.100.2')).status).toBe(200);
+  });
+
+  it('are counted by the address the proxy put last, whatever the client wrote before it', async () => {
+    for (let index = 0; index < 30; index += 1) {
+      await signIn(proxied, unknownAccount(100 + index), '0000', '198.51.100.3');
+    }
+    const response = await fetch(`${proxied.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: {
+        apikey: proxied.anonKey,
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': '192.0.2.77, 198.51.100.3',
+      },
+      body: JSON.stringify({ email: unknownAccount(200), password: '0000' }),
+    });
+    expect(response.status).toBe(429);
+  });
+
+  it('are not counted for odd addresses refused before any check', async () => {
+    const driver = await createDriver(proxied);
+    for (let index = 0; index < 40; index += 1) {
+      expect(
+        await signIn(proxied, `${index}\u0000@drivers.quillet.local`, '0000', '198.51.100.4'),
+      ).toMatchObject({ status: 400, body: { error_code: 'validation_failed' } });
+    }
+    expect((await signIn(proxied, driver.email, driver.code, '198.51.100.4')).status).toBe(200);
+  });
+});
+
+describe('without a trusted proxy', () => {
+  let direct: TestBackend;
+
+  beforeAll(async () => {
+    direct = await spawnBackend();
+  }, 60_000);
+
+  afterAll(() => direct?.stop());
+
+  it('failed sign-ins are counted by the socket address, so X-Forwarded-For does not spread them', async () => {
+    for (let index = 0; index < 30; index += 1) {
+      await signIn(direct, unknownAccount(300 + index), '0000', `198.51.100.${index + 10}`);
+    }
+    expect((await signIn(direct, unknownAccount(400), '0000', '198.51.100.200')).status).toBe(429);
+  });
+});
+
+describe('an account blocked after ten wrong codes', () => {
+  const unlock = (token: string, email: string) =>
+    fetch(`${backend.url}/auth/v1/admin/unlock`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ email }),
+    });
+
+  it('signs in again once the service role lifts the block, which the anon key cannot', async () => {
+    const driver = await createDriver(backend);
+    for (let attempt = 0; attempt < 10; attempt += 1) await signIn(backend, driver.email, 'wrong');
+    expect((await signIn(backend, driver.email, driver.code)).status).toBe(429);
+
+    const refused = await unlock(backend.anonKey, driver.email);
+    expect(refused.status).toBe(403);
+    expect((await signIn(backend, driver.email, driver.code)).status).toBe(429);
+
+    const lifted = await unlock(backend.serviceRoleKey, driver.email.toUpperCase());
+    expect(lifted.status).toBe(200);
+    expect(await lifted.json()).toEqual({ email: driver.email, failures: 10 });
+    expect((await signIn(backend, driver.email, driver.code)).status).toBe(200);
+  });
+});
+
+describe('an access token', () => {
+  const secret = 'a-test-secret-of-more-than-thirty-two-characters';
+  let signed: TestBackend;
+
+  beforeAll(async () => {
+    signed = await spawnBackend({ env: { JWT_SECRET: secret } });
+  }, 60_000);
+
+  afterAll(() => signed?.stop());
+
+  /** A token as the auth interface signs them, expiring in `seconds`. */
+  const tokenFor = (sub: string, seconds: number) => {
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const now = Math.floor(Date.now() / 1000);
+    const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ aud: 'authenticated', role: 'authenticated', sub, iat: now, exp: now + seconds })}`;
+    return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+  };
+
+  const read = (token: string) =>
+    fetch(`${signed.url}/rest/v1/users?select=id`, {
+      headers: { apikey: signed.anonKey, Authorization: `Bearer ${token}` },
+    });
+
+  it('is refused once it expires, though it was accepted before', async () => {
+    const driver = await createDriver(signed);
+    const token = tokenFor(driver.id, 2);
+    expect((await read(token)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const expired = await read(token);
+    expect(expired.status).toBe(401);
+    expect(await expired.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+  });
+
+  it('signed with another secret is refused, also after a good one of the same account', async () => {
+    const driver = await createDriver(signed);
+    expect((await read(tokenFor(driver.id, 60))).status).toBe(200);
+    const forged = `${tokenFor(driver.id, 60).split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
+    expect((await read(forged)).status).toBe(401);
+  });
+
+  it('keeps working after sign-out until it expires, as on the hosted service', async () => {
+    const driver = await createDriver(signed);
+    const token = (await driver.client.auth.getSession()).data.session!.access_token;
+    expect((await driver.client.auth.signOut()).error).toBeNull();
+    expect((await read(token)).status).toBe(200);
   });
 });

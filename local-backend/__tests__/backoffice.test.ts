@@ -23,6 +23,8 @@ beforeAll(async () => {
   backend = await spawnBackend();
   connection = {
     client: serviceClient(backend),
+    url: backend.url,
+    serviceRoleKey: backend.serviceRoleKey,
     signInEmailDomain: backend.signInEmailDomain,
     close: async () => {},
   };
@@ -153,6 +155,42 @@ describe('products', () => {
   });
 });
 
+describe('unlock', () => {
+  const wrongCodes = async (email: string) => {
+    for (let attempt = 0; attempt < 10; attempt += 1)
+      await clientFor(backend).auth.signInWithPassword({ email, password: 'wrong' });
+  };
+
+  it.each([
+    ['its phone', (driver: { phone: string }) => driver.phone],
+    ['its sign-in e-mail', (driver: { email: string }) => driver.email.toUpperCase()],
+  ])('by %s lets a driver blocked by wrong codes sign in again', async (_name, who) => {
+    const driver = await createDriver(backend);
+    await wrongCodes(driver.email);
+    const blocked = await clientFor(backend).auth.signInWithPassword({
+      email: driver.email,
+      password: driver.code,
+    });
+    expect(blocked.error).toMatchObject({ status: 429 });
+
+    expect(await run('unlock', who(driver))).toEqual([
+      `Forgot 10 failed sign-ins of ${driver.email}: it may sign in again now`,
+    ]);
+    const again = await clientFor(backend).auth.signInWithPassword({
+      email: driver.email,
+      password: driver.code,
+    });
+    expect(again.error).toBeNull();
+  });
+
+  it('says so when nothing is counted for the account', async () => {
+    const driver = await createDriver(backend);
+    expect(await run('unlock', driver.phone)).toEqual([
+      `No failed sign-ins are counted for ${driver.email}: nothing to lift`,
+    ]);
+  });
+});
+
 describe('bad input', () => {
   let pendingId: string;
   let acceptedId: string;
@@ -240,6 +278,8 @@ describe('bad input', () => {
     ],
     ['a malformed phone for the list', () => ['list-requests', '12345'], /07XXXXXXXX/],
     ['an unknown command', () => ['remove-driver', '0790000001'], /unknown command/],
+    ['an unlock of nobody', () => ['unlock'], /phone 07XXXXXXXX or the sign-in e-mail/],
+    ['an unlock of a malformed phone', () => ['unlock', '12345'], /07XXXXXXXX/],
   ];
 
   it.each(cases)('is refused: %s, changing nothing', async (_name, args, message) => {
@@ -317,6 +357,13 @@ describe('the command line', () => {
             serviceClient(running).from('products').select('price').eq('name', 'Served Loaf'),
           );
           expect(rows).toEqual([{ price: 2000 }]);
+          const driver = await createDriver(running);
+          for (let attempt = 0; attempt < 10; attempt += 1)
+            await clientFor(running).auth.signInWithPassword({ email: driver.email, password: 'wrong' });
+          expect(await cli(dataDir, 'unlock', driver.phone)).toMatchObject({
+            code: 0,
+            stdout: expect.stringContaining(`Forgot 10 failed sign-ins of ${driver.email}`),
+          });
         } finally {
           await running.stop();
         }

@@ -2,19 +2,20 @@
  * The GoTrue interface at /auth/v1, as far as @supabase/auth-js v2 uses it: password sign-in,
  * refresh, the current user, sign-out, and the admin endpoints the back office and the tests use
  * to create accounts. Sessions and refresh tokens live in the auth schema, so they outlast a
- * restart; failed sign-ins are counted in memory.
+ * restart; failed sign-ins are counted in memory, per account and per address, and the back
+ * office lifts an account's block through POST /admin/unlock.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-import bcrypt from 'bcryptjs';
 
 import type { Database, Queryable } from './db';
 import { isDbError } from './db';
 import { bearerToken, headerValue, HttpError, sendJson, sendText } from './http';
 import type { Claims, Keys } from './keys';
 import { TokenError } from './keys';
+import type { Limit } from './limiter';
 import { FailureLimiter } from './limiter';
+import { Passwords, PasswordsBusy } from './passwords';
 
 export type AuthOptions = {
   db: Database;
@@ -23,7 +24,12 @@ export type AuthOptions = {
   issuer: () => string;
   accessTokenSeconds: number;
   minPasswordLength: number;
-  signInLimit: { maxFailures: number; windowMs: number };
+  /** Failed sign-ins allowed per account in the window. */
+  signInLimit: Limit;
+  /** Failed sign-ins allowed per address, on any accounts, in the window. */
+  addressLimit: Limit;
+  /** The address a request comes from, as far as the server can trust it. */
+  clientAddress: (req: IncomingMessage) => string;
   /** bcrypt cost of new password hashes. */
   hashRounds: number;
 };
@@ -83,16 +89,26 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const emailPattern = /^[^\s@]+@[^\s@]+$/;
+const emailPattern = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+$/;
+// The longest address mail can carry; anything longer is refused before it is looked up or counted.
+const maxEmailLength = 254;
 
 export class AuthApi {
-  private readonly limiter: FailureLimiter;
+  private readonly accounts: FailureLimiter;
+  private readonly addresses: FailureLimiter;
+  private readonly passwords: Passwords;
   // Compared against when the account does not exist, so both answers take as long.
-  private readonly unknownAccountHash: string;
+  private unknownAccountHash: Promise<string> | undefined;
 
   constructor(private readonly options: AuthOptions) {
-    this.limiter = new FailureLimiter(options.signInLimit);
-    this.unknownAccountHash = bcrypt.hashSync(randomBytes(16).toString('hex'), options.hashRounds);
+    this.accounts = new FailureLimiter(options.signInLimit);
+    this.addresses = new FailureLimiter(options.addressLimit, 10_000);
+    this.passwords = new Passwords({ rounds: options.hashRounds });
+  }
+
+  private decoyHash(): Promise<string> {
+    this.unknownAccountHash ??= this.passwords.hash(randomBytes(16).toString('hex'));
+    return this.unknownAccountHash;
   }
 
   /** GoTrue's error body: auth-js reads `code` (with the API version header) or `error_code`, and `msg`. */
@@ -169,12 +185,32 @@ export class AuthApi {
         throw this.error(req, 404, 'not_found', 'Unable to find the requested resource');
       }
     } catch (error) {
-      if (error instanceof HttpError) {
-        sendJson(res, error.status, error.body, error.headers);
+      const answer =
+        error instanceof PasswordsBusy
+          ? this.error(req, 429, 'over_request_rate_limit', 'Too many sign-ins at once. Try again shortly.', {
+              'Retry-After': '1',
+            })
+          : isDbError(error) && error.code!.startsWith('22')
+            ? this.error(req, 400, 'validation_failed', 'The request holds a value that cannot be stored')
+            : error;
+      if (answer instanceof HttpError) {
+        sendJson(res, answer.status, answer.body, answer.headers);
         return;
       }
-      throw error;
+      throw answer;
     }
+  }
+
+  /** 429 with the minutes left, when a key has used up its failed sign-ins. */
+  private blocked(req: IncomingMessage, wait: number, what: string): HttpError {
+    const minutes = Math.ceil(wait / 60000);
+    return this.error(
+      req,
+      429,
+      'over_request_rate_limit',
+      `Too many failed sign-in attempts ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      { 'Retry-After': String(Math.ceil(wait / 1000)) },
+    );
   }
 
   private json(req: IncomingMessage, body: Buffer | null): Record<string, unknown> {
@@ -233,25 +269,26 @@ export class AuthApi {
         typeof input.phone === 'string' ? 'Phone logins are disabled' : 'missing email or phone',
       );
     }
-    const wait = this.limiter.blockedFor(email);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60000);
-      throw this.error(
-        req,
-        429,
-        'over_request_rate_limit',
-        `Too many failed sign-in attempts for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        { 'Retry-After': String(Math.ceil(wait / 1000)) },
-      );
-    }
+    if (email.length > maxEmailLength || /[\u0000-\u001f\u007f]/.test(email))
+      throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const address = this.options.clientAddress(req);
+    const addressWait = this.addresses.blockedFor(address);
+    if (addressWait > 0) throw this.blocked(req, addressWait, 'from this address');
+    const accountWait = this.accounts.blockedFor(email);
+    if (accountWait > 0) throw this.blocked(req, accountWait, 'for this account');
     const user = await findUser(this.options.db, 'lower(u.email) = $1', [email]);
-    const matches = await bcrypt.compare(password, user?.encrypted_password ?? this.unknownAccountHash);
+    const matches = await this.passwords.verify(
+      password,
+      user?.encrypted_password ?? (await this.decoyHash()),
+    );
     if (!user || !user.encrypted_password || !matches) {
-      this.limiter.fail(email);
+      this.accounts.fail(email);
+      this.addresses.fail(address);
       throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.email_confirmed_at) throw this.error(req, 400, 'email_not_confirmed', 'Email not confirmed');
-    this.limiter.clear(email);
+    // The address keeps its count: one good account must not clear the tries made on others.
+    this.accounts.clear(email);
     return this.options.db.transaction(async (tx) => {
       const session = await tx.query<{ id: string; at: string }>(
         `with s as (insert into auth.sessions (user_id) values ($1::uuid) returning id)
@@ -363,6 +400,15 @@ export class AuthApi {
     const claims = await this.claimsOf(req);
     if (claims.role !== 'service_role') throw this.error(req, 403, 'not_admin', 'User not allowed');
     const db = this.options.db;
+    if (path[0] === 'unlock' && path.length === 1) {
+      if (req.method !== 'POST') throw this.error(req, 405, 'method_not_allowed', 'Method not allowed');
+      const input = this.json(req, body);
+      const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
+      if (!email || email.length > maxEmailLength)
+        throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+      sendJson(res, 200, { email, failures: this.accounts.clear(email) }, headers);
+      return;
+    }
     if (path[0] !== 'users' || path.length > 2)
       throw this.error(req, 404, 'not_found', 'Unable to find the requested resource');
     const id = path[1];
@@ -372,7 +418,7 @@ export class AuthApi {
     if (req.method === 'POST' && id === undefined) {
       const input = this.json(req, body);
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
-      if (!emailPattern.test(email))
+      if (email.length > maxEmailLength || !emailPattern.test(email))
         throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
       const hash = await this.passwordHash(req, input.password);
       const appMetadata =
@@ -481,6 +527,6 @@ export class AuthApi {
         `Password should be at least ${this.options.minPasswordLength} characters.`,
       );
     }
-    return bcrypt.hash(password, this.options.hashRounds);
+    return this.passwords.hash(password);
   }
 }

@@ -8,6 +8,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { LRUCache } from 'lru-cache';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 export const apiRoles: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
@@ -38,6 +39,9 @@ export async function loadOrCreateSecret(dataDir: string | null, given?: string)
 
 export class Keys {
   private readonly key: Uint8Array;
+  // Only tokens this secret signed get in, so entries are of the size the server made them.
+  private readonly verified = new LRUCache<string, Claims>({ max: 5000 });
+  private readonly apiKeyBytes: [Buffer, Buffer];
 
   private constructor(
     secret: string,
@@ -45,6 +49,7 @@ export class Keys {
     readonly serviceRoleKey: string,
   ) {
     this.key = new TextEncoder().encode(secret);
+    this.apiKeyBytes = [Buffer.from(anonKey), Buffer.from(serviceRoleKey)];
   }
 
   static async create(secret: string): Promise<Keys> {
@@ -65,10 +70,26 @@ export class Keys {
     return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.key);
   }
 
-  /** The claims of a token signed with this secret and not expired; throws TokenError otherwise. */
-  async verify(token: string): Promise<Claims> {
+  /**
+   * The claims of a token signed with this secret and not expired; throws TokenError otherwise.
+   * Tokens verified once are remembered, so a driver's requests do not check the signature again
+   * each time; the expiry is still checked on every use.
+   */
+  async verify(token: string, now = Date.now()): Promise<Claims> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (typeof known.exp === 'number' && known.exp * 1000 <= now) {
+        this.verified.delete(token);
+        throw new TokenError('expired', 'JWT expired');
+      }
+      return known;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        currentDate: new Date(now),
+      });
+      this.verified.set(token, payload as Claims);
       return payload as Claims;
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw new TokenError('expired', 'JWT expired');
@@ -78,11 +99,8 @@ export class Keys {
 
   isApiKey(value: string): boolean {
     const given = Buffer.from(value);
-    const same = (key: string) => {
-      const known = Buffer.from(key);
-      return known.length === given.length && timingSafeEqual(known, given);
-    };
-    return same(this.anonKey) || same(this.serviceRoleKey);
+    const same = (known: Buffer) => known.length === given.length && timingSafeEqual(known, given);
+    return same(this.apiKeyBytes[0]) || same(this.apiKeyBytes[1]);
   }
 }
 

@@ -1,10 +1,29 @@
-/** Counting of failed sign-ins, kept apart from the auth interface so it can be tested on its own. */
+/**
+ * Counting of failed sign-ins, kept apart from the auth interface so it can be tested on its own.
+ * The counts live in the server's memory and are bounded whatever is sent: every key is kept as
+ * a fixed-size hash, each key keeps at most the failures that decide its block, and the least
+ * recently used keys make way once `maxKeys` are held.
+ */
+import { createHash } from 'node:crypto';
 
-/** Failed sign-ins per account within a sliding window. */
+import { LRUCache } from 'lru-cache';
+
+export type Limit = { maxFailures: number; windowMs: number };
+
+/** Failed sign-ins per key (an account, an address) within a sliding window. */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly failures: LRUCache<string, number[]>;
 
-  constructor(private readonly limit: { maxFailures: number; windowMs: number }) {}
+  constructor(
+    private readonly limit: Limit,
+    maxKeys = 50_000,
+  ) {
+    this.failures = new LRUCache({ max: maxKeys });
+  }
+
+  private static key(value: string): string {
+    return createHash('sha256').update(value).digest('base64url');
+  }
 
   private recent(key: string, now: number): number[] {
     const kept = (this.failures.get(key) ?? []).filter((time) => now - time < this.limit.windowMs);
@@ -13,20 +32,28 @@ export class FailureLimiter {
     return kept;
   }
 
-  /** Milliseconds until the account may try again, or 0 when it may now. */
-  blockedFor(key: string, now = Date.now()): number {
-    const recent = this.recent(key, now);
+  /** Milliseconds until the key may try again, or 0 when it may now. */
+  blockedFor(value: string, now = Date.now()): number {
+    const recent = this.recent(FailureLimiter.key(value), now);
     if (recent.length < this.limit.maxFailures) return 0;
     return recent[recent.length - this.limit.maxFailures] + this.limit.windowMs - now;
   }
 
-  fail(key: string, now = Date.now()): void {
-    this.failures.set(key, [...this.recent(key, now), now]);
-    // Keys are per account tried, also unknown ones; forget the stale ones now and then.
-    if (this.failures.size > 10000) for (const other of [...this.failures.keys()]) this.recent(other, now);
+  fail(value: string, now = Date.now()): void {
+    const key = FailureLimiter.key(value);
+    this.failures.set(key, [...this.recent(key, now), now].slice(-this.limit.maxFailures));
   }
 
-  clear(key: string): void {
+  /** Forgets the key's failures; gives how many were counted in the window. */
+  clear(value: string, now = Date.now()): number {
+    const key = FailureLimiter.key(value);
+    const counted = this.recent(key, now).length;
     this.failures.delete(key);
+    return counted;
+  }
+
+  /** Keys held now, for tests of the bound. */
+  get size(): number {
+    return this.failures.size;
   }
 }

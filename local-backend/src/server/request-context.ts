@@ -1,16 +1,39 @@
 /**
  * Runs a request's SQL as its caller: one transaction, switched to the role of the caller's JWT,
  * with the claims where auth.uid(), auth.role() and auth.jwt() read them. The database's grants
- * and policies then decide everything; no access rule lives in the server. Statements stop after
- * eight seconds, as for signed-in users on a hosted project.
+ * and policies then decide everything; no access rule lives in the server. On PostgreSQL
+ * statements stop after eight seconds, as for signed-in users on a hosted project.
  */
-import type { Database, Queryable } from './db';
+import type { BatchOptions, Database, Queryable, QueryResult, Statement } from './db';
 import { isDbError } from './db';
 import { HttpError } from './http';
 import type { ApiRole, Claims } from './keys';
 
 export type Caller = { role: ApiRole; claims: Claims };
 
+/**
+ * The caller's role and claims for the rest of the transaction, where the policies read them.
+ * PGlite runs a statement on the thread that would have to fire its timeout, so it gets none.
+ * Counted, not listed: the values set, the claims among them, need not travel back.
+ */
+function callerSettings(db: Database, caller: Caller, method: string): Statement {
+  const timeout = db.kind === 'postgres' ? `, set_config('statement_timeout', '8s', true)` : '';
+  return {
+    sql: `select count(*)::int as settings from (select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.method', $4, true)${timeout}) as settings`,
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+      method,
+    ],
+  };
+}
+
+/** Work that needs the answer of one statement before it sends the next. */
 export function asCaller<T>(
   db: Database,
   caller: Caller,
@@ -19,22 +42,22 @@ export function asCaller<T>(
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true),
-              set_config('request.method', $4, true),
-              set_config('statement_timeout', '8s', true)`,
-      [
-        caller.role,
-        JSON.stringify(caller.claims),
-        typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-        method,
-      ],
-    );
+    const { sql, params } = callerSettings(db, caller, method);
+    await tx.query(sql, params);
     return work(tx);
   }, options);
+}
+
+/** Statements that need nothing from one another: one round trip with the settings, begin and commit. */
+export async function asCallerBatch(
+  db: Database,
+  caller: Caller,
+  method: string,
+  statements: Statement[],
+  options: BatchOptions = {},
+): Promise<QueryResult[]> {
+  const results = await db.batch([callerSettings(db, caller, method), ...statements], options);
+  return results.slice(1);
 }
 
 // The HTTP status PostgREST gives each class of SQLSTATE; the longest matching prefix wins.

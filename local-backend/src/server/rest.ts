@@ -12,7 +12,7 @@ import type { Database, Queryable } from './db';
 import { Rollback } from './db';
 import { headerValue, HttpError, sendJson, sendText } from './http';
 import type { Caller } from './request-context';
-import { asCaller, toHttpError } from './request-context';
+import { asCaller, asCallerBatch, toHttpError } from './request-context';
 import type { Condition, SelectItem } from './rest-query';
 import { Params, SqlBuilder } from './sql-builder';
 import {
@@ -282,20 +282,21 @@ export class RestApi {
       from (select ${projection} ${from}${order}${page}) as _r`;
     const params = builder.params.values;
 
-    const { rows, total } = await asCaller(
+    const counted = prefer.count === 'exact' || prefer.count === 'planned' || prefer.count === 'estimated';
+    const [selected, count] = await asCallerBatch(
       this.options.db,
       caller,
       req.method ?? 'GET',
-      async (tx) => {
-        const rows = (await tx.query<Rows>(sql, params)).rows[0];
-        const total =
-          prefer.count === 'exact' || prefer.count === 'planned' || prefer.count === 'estimated'
-            ? (await tx.query<{ n: number }>(`select count(*)::int as n ${from}`, params)).rows[0].n
-            : undefined;
-        return { rows, total };
-      },
+      counted
+        ? [
+            { sql, params },
+            { sql: `select count(*)::int as n ${from}`, params },
+          ]
+        : [{ sql, params }],
       { readOnly: true },
     );
+    const rows = selected.rows[0] as Rows;
+    const total = count ? (count.rows[0] as { n: number }).n : undefined;
     const text = singleOrArray(rows, shape);
     const range = rows.n > 0 ? `${offset}-${offset + rows.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
     // With a count, PostgREST tells a page from the whole: 206 for part of the rows, 416 for a
@@ -483,14 +484,23 @@ export class RestApi {
       sql = statement('');
     }
     const params = builder.params.values;
-    const result = await asCaller(this.options.db, caller, req.method ?? 'POST', async (tx: Queryable) => {
-      const outcome = await tx.query<Rows>(sql, params);
-      const rows: Rows = representation ? outcome.rows[0] : { n: outcome.rowCount, body: '' };
-      // A write that was asked for one row and touched another number of rows is undone.
-      if (representation && shape.single && rows.n !== 1) throw notOneRow(rows.n);
-      if (prefer.tx === 'rollback') throw new Rollback(rows);
-      return rows;
-    });
+    const method = req.method ?? 'POST';
+    let result: Rows;
+    if (representation && shape.single) {
+      // A write that was asked for one row and touched another number of rows is undone, which
+      // needs its answer before the commit.
+      result = await asCaller(this.options.db, caller, method, async (tx: Queryable) => {
+        const rows = (await tx.query<Rows>(sql, params)).rows[0];
+        if (rows.n !== 1) throw notOneRow(rows.n);
+        if (prefer.tx === 'rollback') throw new Rollback(rows);
+        return rows;
+      });
+    } else {
+      const [outcome] = await asCallerBatch(this.options.db, caller, method, [{ sql, params }], {
+        rollback: prefer.tx === 'rollback',
+      });
+      result = representation ? (outcome.rows[0] as Rows) : { n: outcome.rowCount, body: '' };
+    }
     if (representation) {
       sendText(res, status, singleOrArray(result, shape), {
         'Content-Type': contentType(shape),
@@ -576,16 +586,14 @@ export class RestApi {
         : kind === 'rows'
           ? `select count(*)::int as n, ${aggregate(shape, '_r')} as body from ${call} as _r`
           : `select 1 as n, to_json(${call})::text as body`;
-    const rows = await asCaller(
+    const [outcome] = await asCallerBatch(
       this.options.db,
       caller,
       req.method ?? 'POST',
-      async (tx) => {
-        const outcome = await tx.query<Rows>(sql, builder.params.values);
-        return outcome.rows[0];
-      },
+      [{ sql, params: builder.params.values }],
       { readOnly },
     );
+    const rows = outcome.rows[0] as Rows;
     if (kind === 'void') {
       sendText(res, 204, '');
       return;

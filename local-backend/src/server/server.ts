@@ -13,10 +13,11 @@ import { AuthApi } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { Database } from './db';
-import { openPglite, openPostgres } from './db';
+import { DatabaseUnavailable, openPglite, openPostgres } from './db';
 import { bearerToken, headerValue, HttpError, preflightHeaders, readBody, sendJson, sendText } from './http';
 import type { ApiRole } from './keys';
 import { apiRoles, Keys, loadOrCreateSecret, TokenError } from './keys';
+import type { Limit } from './limiter';
 import { migrate, repoRoot } from './migrate';
 import type { Caller } from './request-context';
 import { RestApi } from './rest';
@@ -49,7 +50,14 @@ export type BackendOptions = {
   /** The URL phones use; default a LAN address when listening on all interfaces. */
   publicUrl?: string;
   /** Failed sign-ins allowed per account in the window. Default 10 in 15 minutes. */
-  signInLimit?: { maxFailures: number; windowMs: number };
+  signInLimit?: Limit;
+  /** Failed sign-ins allowed per address, on any accounts, in the window. Default 30 in 15 minutes. */
+  addressLimit?: Limit;
+  /**
+   * Take a request's address from the last entry of X-Forwarded-For, as set by a reverse proxy
+   * in front of the server. Off by default: a client could name any address there.
+   */
+  trustProxy?: boolean;
   /** Default 4: driver codes are short. */
   minPasswordLength?: number;
   /**
@@ -143,6 +151,32 @@ function kongError(status: number, message: string, hint: string): HttpError {
   return new HttpError(status, { message, hint });
 }
 
+/** Each interface's own answer while the database cannot be reached; no driver text or path in it. */
+function unavailable(url: string | undefined): HttpError {
+  const service = (url ?? '').split('/')[1];
+  const message = 'The database is not reachable. Try again shortly.';
+  if (service === 'auth')
+    return new HttpError(503, { code: 503, error_code: 'unexpected_failure', msg: message });
+  if (service === 'storage')
+    return new HttpError(503, { statusCode: '503', error: 'DatabaseUnavailable', message });
+  return new HttpError(503, {
+    code: 'PGRST000',
+    details: null,
+    hint: null,
+    message: 'Database connection error. Retrying the connection.',
+  });
+}
+
+/** The address a request came from: the socket's, or the one a trusted proxy appended. */
+function addressOf(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = headerValue(req, 'x-forwarded-for');
+    const last = forwarded?.split(',').pop()?.trim();
+    if (last) return last.slice(0, 64);
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const memory = options.memory === true;
   const dataDir = memory ? null : path.resolve(options.dataDir ?? defaultDataDir);
@@ -196,6 +230,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     accessTokenSeconds: options.accessTokenSeconds ?? 3600,
     minPasswordLength: options.minPasswordLength ?? 4,
     signInLimit: options.signInLimit ?? { maxFailures: 10, windowMs: 15 * 60 * 1000 },
+    addressLimit: options.addressLimit ?? { maxFailures: 30, windowMs: 15 * 60 * 1000 },
+    clientAddress: (req) => addressOf(req, options.trustProxy === true),
     hashRounds,
   });
   const rest = new RestApi({ db: database, catalog: () => catalog });
@@ -250,7 +286,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
     const rawPath = rawUrl.split('?')[0];
     const segments = rawPath.split('/').slice(1);
-    const url = new URL(rawUrl, 'http://local');
+    // Joined, not resolved: a path of "//name" would otherwise be read as a host.
+    let url: URL;
+    try {
+      url = new URL(rawUrl.startsWith('/') ? `http://local${rawUrl}` : rawUrl);
+    } catch {
+      throw new HttpError(400, {
+        code: 'PGRST100',
+        details: null,
+        hint: null,
+        message: 'The request URL is not valid',
+      });
+    }
     const [service, version, ...rest_] = segments;
 
     if (service === '' && segments.length === 1) {
@@ -316,10 +363,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     }
   };
 
+  // An outage would log a line for every request; one line a minute says as much.
+  let outageLogged = 0;
   const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendJson(res, error.status, error.body, error.headers);
+        return;
+      }
+      if (error instanceof DatabaseUnavailable) {
+        if (Date.now() - outageLogged > 60_000) {
+          outageLogged = Date.now();
+          const reason = error.reason instanceof Error ? error.reason.message : String(error.reason);
+          process.stderr.write(`local backend: the database is not reachable: ${reason}\n`);
+        }
+        const answer = unavailable(req.url);
+        sendJson(res, answer.status, answer.body, { 'Retry-After': '5' });
         return;
       }
       process.stderr.write(

@@ -5,11 +5,12 @@
  * bytes are kept beside the database, in the data folder or in memory.
  */
 import { randomUUID, createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import busboy from 'busboy';
+import contentDisposition from 'content-disposition';
 
 import type { Database } from './db';
 import { isDbError } from './db';
@@ -36,6 +37,37 @@ export class MemoryStore implements ObjectStore {
   }
 }
 
+/** A file-system fault as the storage interface answers it; the raw text and path go to the log only. */
+export class StoreError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+function storeFault(error: unknown, name: string): unknown {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  // A name taken as a folder by other objects, or under a name taken by an object: the folder
+  // store cannot hold both, as a bucket could.
+  if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'ENOTEMPTY')
+    return new StoreError(
+      409,
+      'Duplicate',
+      `The object name ${JSON.stringify(name)} collides with another object`,
+    );
+  if (code === 'ENAMETOOLONG')
+    return new StoreError(400, 'InvalidKey', 'Invalid key: a part of the name is too long');
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return new StoreError(507, 'InsufficientStorage', 'There is no room left to store the object', error);
+  if (typeof code === 'string')
+    return new StoreError(500, 'InternalError', 'The object could not be stored', error);
+  return error;
+}
+
 export class FolderStore implements ObjectStore {
   constructor(private readonly root: string) {}
 
@@ -49,18 +81,25 @@ export class FolderStore implements ObjectStore {
 
   async put(bucket: string, name: string, bytes: Buffer): Promise<void> {
     const file = this.file(bucket, name);
-    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temporary = `${file}.${randomUUID()}.partial`;
-    await writeFile(temporary, bytes, { mode: 0o600 });
-    await rename(temporary, file);
+    try {
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await writeFile(temporary, bytes, { mode: 0o600 });
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw storeFault(error, name);
+    }
   }
 
   async get(bucket: string, name: string): Promise<Buffer | undefined> {
     try {
       return await readFile(this.file(bucket, name));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      // A folder of other objects, or a path through an object, holds no object of this name.
+      if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return undefined;
+      throw storeFault(error, name);
     }
   }
 }
@@ -70,6 +109,15 @@ function storageError(status: number, error: string, message: string): HttpError
 }
 
 const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+// What a header value may hold when it is sent back: printable ASCII and spaces. Values from a
+// client are checked when the object is stored, so every read of it can send its headers.
+const headerSafe = /^[\x20-\x7e]*$/;
+
+function checkHeaderValue(value: string, what: string): void {
+  if (!headerSafe.test(value))
+    throw storageError(400, 'InvalidRequest', `The ${what} may hold only printable ASCII characters`);
+}
 
 /**
  * The object name from the raw request path, decoded segment by segment. The path is not
@@ -94,11 +142,15 @@ export function objectName(segments: string[]): string {
 }
 
 function bucketName(segment: string): string {
+  let name: string;
   try {
-    return decodeURIComponent(segment);
+    name = decodeURIComponent(segment);
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid bucket: the path is not valid percent-encoding');
   }
+  if (name.length === 0 || name.length > 255 || /[\u0000-\u001f\u007f]/.test(name))
+    throw storageError(400, 'InvalidKey', `Invalid bucket: ${JSON.stringify(name)}`);
+  return name;
 }
 
 type Bucket = {
@@ -170,6 +222,16 @@ function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
   });
 }
 
+/** A store fault as the answer to send, its raw cause logged; other errors pass on. */
+function storeAnswer(error: unknown): unknown {
+  if (!(error instanceof StoreError)) return error;
+  if (error.cause !== undefined)
+    process.stderr.write(
+      `local backend: storage: ${(error.cause as Error)?.message ?? String(error.cause)}\n`,
+    );
+  return storageError(error.status, error.reason, error.message);
+}
+
 export type StorageOptions = { db: Database; store: ObjectStore };
 
 export class StorageApi {
@@ -214,16 +276,16 @@ export class StorageApi {
         ETag: metadata.eTag ?? '',
         'Last-Modified': new Date(rows[0].updated).toUTCString(),
         'X-Content-Type-Options': 'nosniff',
+        // A name beyond ASCII goes in filename* (RFC 6266, RFC 5987), with an ASCII stand-in.
         ...(download !== null
-          ? {
-              'Content-Disposition': `attachment${download ? `; filename="${download.replace(/["\\\r\n]/g, '')}"` : ''}`,
-            }
+          ? { 'Content-Disposition': contentDisposition(download || undefined, { type: 'attachment' }) }
           : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : bytes);
     } catch (error) {
-      if (error instanceof HttpError) sendJson(res, error.status, error.body);
-      else throw error;
+      const answer = storeAnswer(error);
+      if (answer instanceof HttpError) sendJson(res, answer.status, answer.body);
+      else throw answer;
     }
   }
 
@@ -236,11 +298,12 @@ export class StorageApi {
       }
       throw storageError(404, 'not_found', 'Route not found');
     } catch (error) {
-      if (error instanceof HttpError) {
+      const answer = storeAnswer(error);
+      if (answer instanceof HttpError) {
         // The body may still be arriving; read and drop it so the client gets to see the answer.
         if (!req.readableEnded) discard(req);
-        sendJson(res, error.status, error.body);
-      } else throw error;
+        sendJson(res, answer.status, answer.body);
+      } else throw answer;
     }
   }
 
@@ -275,6 +338,8 @@ export class StorageApi {
       };
     }
 
+    checkHeaderValue(upload.cacheControl, 'cacheControl');
+    checkHeaderValue(upload.contentType, 'content type');
     const mime = upload.contentType.split(';')[0].trim().toLowerCase();
     if (
       bucket.allowed_mime_types &&

@@ -12,7 +12,14 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const officePasswordLength = 8;
 
-export type Connection = { client: SupabaseClient; signInEmailDomain: string; close(): Promise<void> };
+export type Connection = {
+  client: SupabaseClient;
+  /** The backend's URL and service role key, for the endpoints the client has no call for. */
+  url: string;
+  serviceRoleKey: string;
+  signInEmailDomain: string;
+  close(): Promise<void>;
+};
 
 async function must<T>(
   promise: PromiseLike<{ data: T | null; error: { message: string } | null }>,
@@ -252,6 +259,42 @@ export async function runCommand(
           .overrideTypes<Request[], { merge: false }>(),
       );
       print(describeRequest(approved[0]));
+      return;
+    }
+    case 'unlock': {
+      const [who, ...extra] = args;
+      if (!who || extra.length > 0)
+        throw new UsageError('give the phone 07XXXXXXXX or the sign-in e-mail of the account');
+      let email: string;
+      if (who.includes('@')) email = who.trim().toLowerCase();
+      else if (isMobilePhone(who)) email = driverEmail(who, connection.signInEmailDomain);
+      else throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${who}"`);
+      const response = await fetch(`${connection.url.replace(/\/+$/, '')}/auth/v1/admin/unlock`, {
+        method: 'POST',
+        headers: {
+          apikey: connection.serviceRoleKey,
+          Authorization: `Bearer ${connection.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ email }),
+      });
+      const answer = (await response.json().catch(() => ({}))) as {
+        failures?: number;
+        msg?: string;
+        message?: string;
+      };
+      if (response.status === 404)
+        throw new Error(
+          'this backend keeps no count of failed sign-ins per account (a hosted project limits sign-ins per address, in its auth settings)',
+        );
+      if (!response.ok)
+        throw new Error(`the backend refused: ${answer.msg ?? answer.message ?? `HTTP ${response.status}`}`);
+      const failures = answer.failures ?? 0;
+      print(
+        failures > 0
+          ? `Forgot ${failures} failed sign-in${failures === 1 ? '' : 's'} of ${email}: it may sign in again now`
+          : `No failed sign-ins are counted for ${email}: nothing to lift`,
+      );
       return;
     }
     default:

@@ -34,6 +34,9 @@ Commands:
   approve-request <request id> [<product id or name>=<quantity> ...]
       Approves a pending request. Listed products get the given quantity, the others their
       requested quantity; each item's remaining quantity starts at its approved quantity.
+  unlock <phone 07XXXXXXXX or sign-in e-mail>
+      Lifts the block of an account after too many wrong codes: the running backend forgets
+      its failed sign-ins.
   help
 
 Settings: SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (a backend to work on), DATABASE_URL,
@@ -52,6 +55,8 @@ async function connect(dataDir: string): Promise<Connection> {
   if (env.SUPABASE_URL && env.SUPABASE_SERVICE_ROLE_KEY) {
     return {
       client: serviceClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY),
+      url: env.SUPABASE_URL,
+      serviceRoleKey: env.SUPABASE_SERVICE_ROLE_KEY,
       signInEmailDomain: domain ?? defaultSignInEmailDomain,
       close: async () => {},
     };
@@ -63,6 +68,8 @@ async function connect(dataDir: string): Promise<Connection> {
       const key = (await readFile(path.join(dataDir, 'service_role_key'), 'utf8')).trim();
       return {
         client: serviceClient(running.url, key),
+        url: running.url,
+        serviceRoleKey: key,
         signInEmailDomain: running.signInEmailDomain,
         close: async () => {},
       };
@@ -80,6 +87,8 @@ async function connect(dataDir: string): Promise<Connection> {
   });
   return {
     client: serviceClient(backend.url, backend.serviceRoleKey),
+    url: backend.url,
+    serviceRoleKey: backend.serviceRoleKey,
     signInEmailDomain: backend.signInEmailDomain,
     close: backend.stop,
   };
@@ -121,6 +130,7 @@ async function main() {
     'list-products',
     'list-requests',
     'approve-request',
+    'unlock',
   ];
   if (!known.includes(command))
     throw new UsageError(`unknown command "${command}"; see npm run backoffice -- help`);

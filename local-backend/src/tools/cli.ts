@@ -24,7 +24,8 @@ const usage = `Usage: npm run backend -- [options]
   --print-service-role-key  also print SUPABASE_SERVICE_ROLE_KEY (it bypasses every access rule)
 Settings from the environment: DATABASE_URL (a PostgreSQL server instead of PGlite), JWT_SECRET,
 SIGNIN_EMAIL_DOMAIN (default ${defaultSignInEmailDomain}), BACKEND_PUBLIC_URL (the URL printed
-for the app), JWT_EXPIRY (access token lifetime in seconds).`;
+for the app), JWT_EXPIRY (access token lifetime in seconds), BACKEND_TRUST_PROXY=1 (behind a
+reverse proxy: count failed sign-ins by the address it puts last in X-Forwarded-For).`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${usage}\n`);
@@ -97,6 +98,11 @@ export function readArguments(argv: string[]): { options: BackendOptions; printS
   if (env.JWT_SECRET) options.jwtSecret = env.JWT_SECRET;
   if (env.SIGNIN_EMAIL_DOMAIN) options.signInEmailDomain = env.SIGNIN_EMAIL_DOMAIN;
   if (env.BACKEND_PUBLIC_URL) options.publicUrl = env.BACKEND_PUBLIC_URL;
+  if (env.BACKEND_TRUST_PROXY) {
+    if (env.BACKEND_TRUST_PROXY !== '1' && env.BACKEND_TRUST_PROXY !== '0')
+      fail('BACKEND_TRUST_PROXY takes 1 (trust X-Forwarded-For) or 0');
+    options.trustProxy = env.BACKEND_TRUST_PROXY === '1';
+  }
   if (env.JWT_EXPIRY) {
     const seconds = Number(env.JWT_EXPIRY);
     if (!Number.isInteger(seconds) || seconds < 10)

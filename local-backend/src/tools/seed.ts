@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import bcrypt from 'bcryptjs';
+import { hash } from '@node-rs/bcrypt';
 
 import type { Database, Queryable } from '../server/db';
 import { driverEmail, internationalPhone } from '../../../core/phone';
@@ -184,8 +184,8 @@ export async function seedDemo(
   hashRounds = 10,
   officePassword = newDemoOfficePassword(),
 ): Promise<void> {
-  const hashes = await Promise.all(demoDrivers.map((driver) => bcrypt.hash(driver.code, hashRounds)));
-  const officeHash = await bcrypt.hash(officePassword, hashRounds);
+  const hashes = await Promise.all(demoDrivers.map((driver) => hash(driver.code, hashRounds)));
+  const officeHash = await hash(officePassword, hashRounds);
   await db.transaction(async (tx) => {
     // As add-office-user makes one: the role in app_metadata, and no users row.
     await tx.query(

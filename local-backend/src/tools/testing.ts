@@ -21,6 +21,8 @@ export type TestBackend = {
   /** The demo office account as the backend printed it, when it has one. */
   demoOffice?: { email: string; password: string };
   stop(): Promise<void>;
+  /** Ends the child at once with SIGKILL, as a crash or a power cut of the process would. */
+  kill?(): Promise<void>;
 };
 
 /** A backend with nothing kept, unless `dataDir` names a data folder for it. */
@@ -74,6 +76,12 @@ export async function spawnBackend(
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
+      }),
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
       }),
   };
 }
