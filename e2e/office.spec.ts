@@ -335,8 +335,10 @@ test('the stock request and driver pages at desktop and tablet width', async () 
     await office.shot('answered-request-lines');
 
     await page.getByRole('menuitem', { name: 'Drivers' }).click();
-    await page.getByText('Sarah Namusoke').waitFor();
-    await page.getByText('0700000001').waitFor();
+    // Exact texts: the request cards the page leaves name the driver with the phone beside it.
+    await page.waitForFunction(() => location.hash.startsWith('#/driver_overview'));
+    await page.getByText('Sarah Namusoke', { exact: true }).waitFor();
+    await page.getByText('0700000001', { exact: true }).waitFor();
     await office.shot('drivers', DESKTOP);
     await office.shot('drivers-tablet', TABLET);
   } finally {
