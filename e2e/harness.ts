@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { driverEmail as signInEmailOf } from '../core/phone';
 import {
   clientFor,
   createDriver,
@@ -97,7 +98,7 @@ export async function approvedRequest(driver: { id: string }, items: ItemFixture
 
 /** The e-mail of a driver's account, by the app's rule. */
 export function driverEmail(phone: string): string {
-  return `256${phone.slice(1)}@${env('E2E_EMAIL_DOMAIN')}`;
+  return signInEmailOf(phone, env('E2E_EMAIL_DOMAIN'));
 }
 
 // Printing happens in a hidden frame: its print() is replaced, as the frame is reached, by one

@@ -17,6 +17,7 @@ import type { ScreenProps } from '@/app/navigation';
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
+import { isCustomerPhone } from '@/core/phone';
 import { showAlert } from '@/platform/alerts';
 import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
@@ -28,9 +29,6 @@ import { useCustomers } from '@/stores/CustomerProvider';
 
 type CustomerForm = { name: string; phone: string; address: string };
 
-// Uganda: a 0, 256 or +256 prefix, a network digit 2, 3, 4 or 7, then eight digits.
-const PHONE_PATTERN = /^(?:0|256|\+256)[2347][0-9]{8}$/;
-
 export function validateName(text: string): string {
   const trimmed = text.trim();
   if (!trimmed) return 'Name is required';
@@ -40,7 +38,7 @@ export function validateName(text: string): string {
 
 export function validatePhone(text: string): string {
   if (!text.trim()) return 'Phone number is required';
-  if (PHONE_PATTERN.test(text.replace(/\s/g, ''))) return '';
+  if (isCustomerPhone(text)) return '';
   return 'Enter a valid phone number (e.g. 0700000000)';
 }
 

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { getBackendSettings } from '@/app/settings';
+import { signInEmail } from '@/core/phone';
 import { supabase } from '@/backend/supabase';
 import type { UserRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
@@ -13,12 +14,6 @@ type AuthState = {
 };
 
 const AuthContext = createContext<AuthState | null>(null);
-
-/** "+256700000000" signs in as "256700000000@<domain>"; only one leading "+" is dropped. */
-export function accountEmail(phone: string, domain: string): string {
-  const local = phone.startsWith('+') ? phone.slice(1) : phone;
-  return `${local}@${domain}`;
-}
 
 async function fetchUserRow(id: string): Promise<UserRow | null> {
   const { data, error } = await supabase.from('users').select('*').eq('id', id).single();
@@ -60,7 +55,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setIsLoading(true);
     let signedIn = false;
     try {
-      const email = accountEmail(phone, getBackendSettings().signInEmailDomain);
+      const email = signInEmail(phone, getBackendSettings().signInEmailDomain);
       const { data, error } = await supabase.auth.signInWithPassword({ email, password: code });
       if (error) throw error;
       if (data.user) {
