@@ -4,12 +4,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import { isPreciseReading } from '@/core/position';
 import { showAlert } from '@/platform/alerts';
 import { formatAmount } from '@/receipts/format';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
-import { isPreciseReading, usePositionGate } from '@/screens/cart/usePositionGate';
+import { usePositionGate } from '@/screens/cart/usePositionGate';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import type { InsufficientProduct } from '@/services/stockLedger';

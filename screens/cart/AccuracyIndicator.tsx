@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { COLORS, SPACING } from '@/app/theme';
-import { isPreciseReading } from '@/screens/cart/usePositionGate';
+import { isPreciseReading } from '@/core/position';
 
 const IDLE_OPACITY = 0.8;
 const PULSE_INTERVAL_MS = 50;

@@ -1,5 +1,6 @@
 import { supabase } from '@/backend/supabase';
 import type { OrderItemRow, OrderRow } from '@/backend/types';
+import { isTooImpreciseForOrder } from '@/core/position';
 import { showAlert } from '@/platform/alerts';
 import { printHtml } from '@/platform/print';
 import { generateReceiptHTML } from '@/receipts/saleReceipt';
@@ -12,9 +13,6 @@ import {
   type SaleLine,
 } from '@/services/stockLedger';
 import { lineIdOf, type CartItem, type PendingSale } from '@/stores/CartProvider';
-
-/** The order refuses a best fix less precise than this (exactly 20 m passes). */
-export const MAX_ORDER_ACCURACY_METRES = 20;
 
 /** Everything a confirmation works on, taken at the moment "Confirm" was pressed. */
 export type OrderInput = {
@@ -111,7 +109,7 @@ export async function processOrder(order: OrderInput, effects: OrderEffects): Pr
     showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
     return;
   }
-  if (!bestFix || bestFix.accuracy > MAX_ORDER_ACCURACY_METRES) {
+  if (!bestFix || isTooImpreciseForOrder(bestFix.accuracy)) {
     showAlert('Low Signal', 'Please wait...', [{ text: 'Retry' }]);
     return;
   }
