@@ -119,7 +119,7 @@ describe('cart screen', () => {
     expect(screen.getByText('UGX 4,500')).toBeTruthy();
     expect(screen.getByText('2x')).toBeTruthy();
     expect(screen.getByText('UGX 400')).toBeTruthy();
-    expect(screen.getByTestId('cart-total').props.children).toEqual(['UGX ', '4,900']);
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('UGX 4,900', { exact: true });
   });
 
   it('rules the lines off from each other with the faintest divider', async () => {

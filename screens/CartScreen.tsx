@@ -4,9 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import { formatMoney } from '@/core/money';
 import { isPreciseReading } from '@/core/position';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
@@ -83,7 +83,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         <View style={styles.totalRow}>
           <Text style={styles.totalLabel}>Total Amount</Text>
           <Text style={styles.totalAmount} testID="cart-total">
-            UGX {formatAmount(total)}
+            {formatMoney(total)}
           </Text>
         </View>
         <View style={styles.buttons}>
@@ -127,7 +127,7 @@ function CartItemRow({ item }: { item: CartItem }) {
     <View style={styles.row} testID={`cart-line-${item.productId}`}>
       <Text style={styles.rowQuantity}>{`${String(item.quantity)}x`}</Text>
       <Text style={styles.rowName}>{item.name}</Text>
-      <Text style={styles.rowAmount}>UGX {formatAmount(item.price * item.quantity)}</Text>
+      <Text style={styles.rowAmount}>{formatMoney(item.price * item.quantity)}</Text>
     </View>
   );
 }

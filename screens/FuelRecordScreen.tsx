@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { CURRENCY } from '@/core/money';
 import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';
 import { resizeToJpeg } from '@/platform/imageResize';
@@ -138,7 +139,7 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
           keyboardType="decimal-pad"
         />
 
-        <Text style={styles.label}>Fuel Cost (UGX)</Text>
+        <Text style={styles.label}>{`Fuel Cost (${CURRENCY})`}</Text>
         <TextInput
           testID="fuel-cost"
           style={styles.input}

@@ -4,9 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, FONTS, SPACING } from '@/app/theme';
+import { formatMoney } from '@/core/money';
 import type { ProductRow } from '@/backend/types';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
 import { FullScreenMessage, FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useCart, type CartItem } from '@/stores/CartProvider';
@@ -92,7 +92,7 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
         <View style={styles.totalRow}>
           <Text style={styles.totalLabel}>Total:</Text>
           <Text style={styles.totalAmount} testID="products-total">
-            UGX {formatAmount(total)}
+            {formatMoney(total)}
           </Text>
         </View>
         <Pressable style={styles.buyButton} onPress={handleViewCart} testID="view-cart">
@@ -128,7 +128,7 @@ export const ProductCard = memo(function ProductCard({
     <View style={styles.card} testID={`product-row-${productId}`}>
       <View style={styles.cardInfo}>
         <Text style={styles.productName}>{name}</Text>
-        <Text style={styles.productPrice}>UGX {formatAmount(price)}</Text>
+        <Text style={styles.productPrice}>{formatMoney(price)}</Text>
       </View>
       {quantity > 0 ? (
         <View style={styles.stepper}>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { COLORS } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
-import { formatAmount } from '@/receipts/format';
+import { formatAmount } from '@/core/money';
 import * as ledger from '@/services/stockLedger';
 import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';

@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
+import { formatMoney } from '@/core/money';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
 import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
@@ -103,7 +103,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       <View style={styles.stockRow} testID={`stock-row-${item.id}`}>
         <View style={styles.stockText}>
           <Text style={styles.productName}>{item.name}</Text>
-          <Text style={styles.price}>{`UGX ${formatAmount(item.price)}`}</Text>
+          <Text style={styles.price}>{formatMoney(item.price)}</Text>
         </View>
         <View style={styles.available}>
           <Text

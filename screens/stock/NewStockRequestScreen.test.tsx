@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { COLORS } from '@/app/theme';
 import type { StockRequestItemRow, StockRequestRow } from '@/backend/types';
-import { formatAmount } from '@/receipts/format';
+import { formatAmount } from '@/core/money';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/render';

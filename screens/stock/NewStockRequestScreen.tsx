@@ -15,8 +15,8 @@ import type { ScreenProps } from '@/app/navigation';
 import { COLORS, FONTS, SPACING } from '@/app/theme';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
+import { formatMoney } from '@/core/money';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
 import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { useAuth } from '@/stores/AuthProvider';
@@ -141,7 +141,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
       <View style={styles.productRow} testID={`product-row-${item.id}`}>
         <View style={styles.productText}>
           <Text style={styles.productName}>{item.name}</Text>
-          <Text style={styles.price}>{`UGX ${formatAmount(item.price)}`}</Text>
+          <Text style={styles.price}>{formatMoney(item.price)}</Text>
         </View>
         {line ? (
           <View style={styles.stepper}>
