@@ -6,6 +6,7 @@ const app = {
     '<rootDir>/app',
     '<rootDir>/core',
     '<rootDir>/backend',
+    '<rootDir>/hooks',
     '<rootDir>/stores',
     '<rootDir>/screens',
     '<rootDir>/services',
