@@ -7,12 +7,13 @@ import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
 import { formatMoney } from '@/core/money';
 import { isPreciseReading } from '@/core/position';
 import { showAlert } from '@/platform/alerts';
+import { printHtml } from '@/platform/print';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
-import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { usePositionGate } from '@/screens/cart/usePositionGate';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { placeOrder } from '@/services/orders';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCart, type CartItem } from '@/stores/CartProvider';
@@ -41,16 +42,31 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
     try {
       // A started confirmation runs to its end even when the driver leaves the screen; only
       // the screen's own state is left alone once it is gone.
-      await processOrder(
-        { bestFix: bestFix.current, customerId, customerName, items, total, user, sale },
-        {
-          showStockWarning: (insufficientProducts) => {
-            if (open.current) setStockWarning({ visible: true, insufficientProducts });
-          },
-          clearCart,
-          goToCustomers: () => navigation.popTo('Customers'),
-        },
-      );
+      const outcome = await placeOrder({
+        bestFix: bestFix.current,
+        customerId,
+        customerName,
+        items,
+        total,
+        user,
+        sale,
+      });
+      switch (outcome.kind) {
+        case 'emptyCart':
+          showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
+          break;
+        case 'lowSignal':
+          showAlert('Low Signal', 'Please wait...', [{ text: 'Retry' }]);
+          break;
+        case 'shortStock':
+          if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
+          break;
+        case 'placed':
+          await printHtml(outcome.receipt);
+          clearCart();
+          navigation.popTo('Customers');
+          break;
+      }
     } catch {
       showAlert('Error', 'Failed to complete order', [{ text: 'OK' }]);
     } finally {

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { LocationFix } from '@/backend/types';
 import { clearsLowSignal } from '@/core/position';
 import { showAlert } from '@/platform/alerts';
 import {
@@ -9,11 +8,10 @@ import {
   type PositionReading,
   type PositionSubscription,
 } from '@/platform/position';
+import type { BestFix } from '@/services/orders';
 
 export const LOW_SIGNAL_TIMEOUT_MS = 45_000;
 const WATCH_OPTIONS = { timeInterval: 1000, distanceInterval: 1 };
-
-export type BestFix = Required<LocationFix>;
 
 /**
  * Watches the position while the cart screen is open: the latest reading's accuracy, whether
