@@ -15,16 +15,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigation';
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
-import { supabase } from '@/backend/supabase';
-import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
+import type { LocationFix } from '@/backend/types';
+import { messageOf } from '@/core/errors';
 import { isCustomerPhone } from '@/core/phone';
 import { showAlert } from '@/platform/alerts';
-import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { PositionIndicator } from '@/screens/shared/PositionIndicator';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { uploadCustomerPhoto } from '@/services/customers';
 import { useCustomers } from '@/stores/CustomerProvider';
 
 type CustomerForm = { name: string; phone: string; address: string };
@@ -40,14 +40,6 @@ export function validatePhone(text: string): string {
   if (!text.trim()) return 'Phone number is required';
   if (isCustomerPhone(text)) return '';
   return 'Enter a valid phone number (e.g. 0700000000)';
-}
-
-function failureMessage(failure: unknown): string | undefined {
-  if (failure && typeof failure === 'object' && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return undefined;
 }
 
 /**
@@ -103,19 +95,13 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
     setUploadProgress(0);
     try {
       const scaled = await resizeToJpeg(localUri, 1024, 0.95);
-      const fileName = `${Date.now()}.jpg`;
-      const path = `customer-photos/${fileName}`;
-      const body = await buildUploadForm('files', scaled.uri, fileName);
-      const bucket = supabase.storage.from(STORAGE_BUCKETS.customerPhotos);
-      const { error } = await bucket.upload(path, body, { contentType: 'image/jpeg' });
-      if (error) throw error;
-      const { data } = bucket.getPublicUrl(path);
+      const url = await uploadCustomerPhoto(scaled.uri);
       if (mounted.current) setUploadProgress(null);
-      return data.publicUrl;
+      return url;
     } catch (failure) {
       if (!mounted.current) return null;
       setUploadProgress(null);
-      showAlert('Upload Failed', failureMessage(failure) ?? 'Failed to upload photo');
+      showAlert('Upload Failed', messageOf(failure) ?? 'Failed to upload photo');
       return null;
     }
   }
