@@ -1,4 +1,3 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,14 +5,14 @@ import type { ScreenProps } from '@/app/navigation';
 import { COLORS, FONTS, SPACING } from '@/app/theme';
 import type { StockRequestRow } from '@/backend/types';
 import { formatMoney } from '@/core/money';
+import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
 import { FullScreenSpinner } from '@/screens/shared/ScreenStates';
-import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
+import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
 
 import { StockRequestDialogs } from './RequestDialogs';
-import { fetchDriverRequests } from './requestQueries';
 import { StockRequestCard } from './StockRequestCard';
 import { HeaderButton, PrimaryButton, StockHeader } from './StockScreenParts';
 import { useRequestDialogs } from './useRequestDialogs';
@@ -24,44 +23,31 @@ const LOW_STOCK = 5;
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
   const userId = user?.id;
-  const open = useOpenRef();
-  const [productsWithStock, setProductsWithStock] = useState<ProductWithStock[]>([]);
-  const [requests, setRequests] = useState<StockRequestRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
-  const stockLoads = useRef(0);
-  const requestLoads = useRef(0);
-
-  async function loadDriverStock() {
-    const load = ++stockLoads.current;
-    setLoading(true);
-    try {
+  // Both load once when the screen opens; coming back to it from a screen above does not reload
+  // them. Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
+  const stock = useLoad(
+    async (): Promise<ProductWithStock[]> => {
       if (!userId) {
         showAlert('Error', 'User not authenticated');
-        return;
+        return [];
       }
-      const rows = await getDriverProductsWithStock(userId);
-      if (open.current && load === stockLoads.current) setProductsWithStock(rows);
-    } catch (error) {
-      console.error('Error loading stock:', error);
-      if (open.current) showAlert('Error', 'Failed to load stock information');
-    } finally {
-      if (open.current && load === stockLoads.current) setLoading(false);
-    }
-  }
-
-  // Runs behind the stock spinner: it never touches the loading state.
-  async function loadStockRequests() {
-    if (!userId) return;
-    const load = ++requestLoads.current;
-    try {
-      const rows = await fetchDriverRequests(userId);
-      if (open.current && load === requestLoads.current) setRequests(rows);
-    } catch (error) {
-      console.error('Error loading stock requests:', error);
-      if (open.current) showAlert('Error', 'Failed to load stock requests');
-    }
-  }
+      return getDriverProductsWithStock(userId);
+    },
+    {
+      initial: [],
+      logAs: 'Error loading stock:',
+      onError: () => showAlert('Error', 'Failed to load stock information'),
+    },
+  );
+  // Runs behind the stock spinner: it has no spinner of its own.
+  const requests = useLoad(fetchDriverRequests, {
+    initial: [],
+    loadFor: userId ?? null,
+    logAs: 'Error loading stock requests:',
+    onError: () => showAlert('Error', 'Failed to load stock requests'),
+  });
+  const { reload: reloadStock } = stock;
+  const { reload: reloadRequests } = requests;
 
   const dialogs = useRequestDialogs({
     // The ledger counts only "accepted" requests, so an acceptance here leaves the stock as it was.
@@ -69,21 +55,11 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
     afterAccept: () => {
-      loadStockRequests();
-      loadDriverStock();
+      void reloadRequests();
+      void reloadStock();
     },
-    afterReject: () => loadStockRequests(),
+    afterReject: () => void reloadRequests(),
   });
-
-  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
-  const handleOpen = useEffectEvent(() => {
-    loadDriverStock();
-    loadStockRequests();
-  });
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the spinner is already on; the rest changes once the backend answers
-    handleOpen();
-  }, []);
 
   function handleViewRequests() {
     navigation.navigate('DriverStockRequests');
@@ -94,7 +70,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function handleRefresh() {
-    loadDriverStock();
+    void reloadStock();
   }
 
   function renderStockItem({ item }: { item: ProductWithStock }) {
@@ -122,7 +98,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     return <StockRequestCard request={item} {...dialogs.cardActions} />;
   }
 
-  if (loading) {
+  if (stock.isLoading) {
     return <FullScreenSpinner testID="stock-loading" />;
   }
 
@@ -137,7 +113,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
 
       <FlatList
         style={styles.list}
-        data={productsWithStock}
+        data={stock.data}
         keyExtractor={(item) => item.id}
         renderItem={renderStockItem}
         ListEmptyComponent={
@@ -153,7 +129,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       <Text style={styles.sectionTitle}>Stock Requests</Text>
       <FlatList
         style={styles.list}
-        data={requests}
+        data={requests.data}
         keyExtractor={(item) => item.id}
         renderItem={renderStockRequest}
         contentContainerStyle={styles.listContent}

@@ -1,8 +1,8 @@
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { COLORS, DISABLED_OPACITY, FONTS, SPACING } from '@/app/theme';
+import type { RequestItemView } from '@/services/stockRequests';
 
-import type { RequestItemView } from './requestQueries';
 import type { RequestDialogsState } from './useRequestDialogs';
 
 // The one colour outside the theme: the dim behind the stock dialogs is plain black.
