@@ -10,6 +10,23 @@ const deviceModules = [
   'expo-file-system',
 ];
 
+const deviceImports = [
+  ...deviceModules.map((name) => ({ name, message: 'Use the module in platform/ instead.' })),
+  { name: 'react-native', importNames: ['Alert'], message: 'Use showAlert from @/platform/alerts.' },
+];
+
+const appLayers = [
+  'app/**',
+  'backend/**',
+  'components/**',
+  'core/**',
+  'hooks/**',
+  'stores/**',
+  'screens/**',
+  'services/**',
+  'receipts/**',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -22,19 +39,19 @@ module.exports = defineConfig([
   },
   {
     // Device services are reached only through platform/, so tests can replace them.
-    files: ['app/**', 'backend/**', 'stores/**', 'screens/**', 'services/**', 'receipts/**'],
+    files: appLayers,
+    rules: { 'no-restricted-imports': ['error', { paths: deviceImports }] },
+  },
+  {
+    // The backend client is reached only through services/, so each backend area has one home.
+    files: appLayers.filter((layer) => layer !== 'services/**' && layer !== 'backend/**'),
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'screens/stock/stockTestSupport.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            ...deviceModules.map((name) => ({ name, message: 'Use the module in platform/ instead.' })),
-            {
-              name: 'react-native',
-              importNames: ['Alert'],
-              message: 'Use showAlert from @/platform/alerts.',
-            },
-          ],
+          paths: deviceImports,
+          patterns: [{ group: ['**/backend/supabase'], message: 'Call a function in services/ instead.' }],
         },
       ],
     },
