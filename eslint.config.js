@@ -10,7 +10,7 @@ const deviceModules = [
   'expo-file-system',
 ];
 
-function restrictedImports({ device, root, drawOnly = false }) {
+function restrictedImports({ device, root, client = true, drawOnly = false }) {
   const paths = device
     ? [
         ...deviceModules.map((name) => ({ name, message: 'Use the module in platform/ instead.' })),
@@ -22,6 +22,15 @@ function restrictedImports({ device, root, drawOnly = false }) {
       ]
     : [];
   const patterns = [
+    // The backend client is reached only through services/, so each backend area has one home.
+    ...(client
+      ? [
+          {
+            group: ['@/backend/supabase', '**/backend/supabase'],
+            message: 'Call a function in services/ instead.',
+          },
+        ]
+      : []),
     ...(root
       ? [{ group: ['@/app', '@/app/*'], message: 'app/ is the root: import what it uses from below it.' }]
       : []),
@@ -73,6 +82,11 @@ module.exports = defineConfig([
     rules: restrictedImports({ device: true, root: true }),
   },
   {
+    // services/ and backend/ are where the client is used.
+    files: ['services/**', 'backend/**'],
+    rules: restrictedImports({ device: true, root: true, client: false }),
+  },
+  {
     files: ['components/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: restrictedImports({ device: true, root: true, drawOnly: true }),
@@ -86,5 +100,10 @@ module.exports = defineConfig([
     // The root itself, and tests, which may draw the whole app.
     files: ['app/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: restrictedImports({ device: true, root: false }),
+  },
+  {
+    // Tests reach into the backend to arrange and check what the app stored.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: restrictedImports({ device: true, root: false, client: false }),
   },
 ]);

@@ -14,6 +14,7 @@ const app = {
     '<rootDir>/components',
     '<rootDir>/core',
     '<rootDir>/backend',
+    '<rootDir>/hooks',
     '<rootDir>/stores',
     '<rootDir>/screens',
     '<rootDir>/services',

@@ -1,26 +1,37 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as aesjs from 'aes-js';
-import { getRandomBytes } from 'expo-crypto';
+import { AESEncryptionKey, AESKeySize, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 /**
- * The persisted session holds bearer tokens, so it is kept encrypted: a fresh AES-256 key per
- * value lives in the keystore (whose values are limited to about 2 KB, less than a session), and
- * the ciphertext in AsyncStorage.
+ * The persisted session holds bearer tokens, so it is kept encrypted with AES-256-GCM, whose tag
+ * also proves that the ciphertext is the one written: a fresh key per value lives in the
+ * keystore (whose values are limited to about 2 KB, less than a session), and the sealed value
+ * (nonce, ciphertext and tag) in AsyncStorage, after a mark of its format.
  */
+const SEALED = 'aes-gcm:';
+
 async function encrypt(key: string, value: string): Promise<string> {
-  const secret = getRandomBytes(256 / 8);
-  const cipher = new aesjs.ModeOfOperation.ctr(secret, new aesjs.Counter(1));
-  const encrypted = cipher.encrypt(aesjs.utils.utf8.toBytes(value));
-  await SecureStore.setItemAsync(key, aesjs.utils.hex.fromBytes(secret));
-  return aesjs.utils.hex.fromBytes(encrypted);
+  const secret = await AESEncryptionKey.generate(AESKeySize.AES256);
+  const sealed = await aesEncryptAsync(new TextEncoder().encode(value), secret);
+  await SecureStore.setItemAsync(key, await secret.encoded('hex'));
+  return `${SEALED}${await sealed.combined('base64')}`;
 }
 
-async function decrypt(key: string, value: string): Promise<string | null> {
+/**
+ * The value, or null when it cannot be read back: no key, another key, a changed ciphertext, or
+ * a value of an older format. The backend client then finds no session, as when signed out.
+ */
+async function decrypt(key: string, stored: string): Promise<string | null> {
   const secretHex = await SecureStore.getItemAsync(key);
-  if (!secretHex) return null;
-  const cipher = new aesjs.ModeOfOperation.ctr(aesjs.utils.hex.toBytes(secretHex), new aesjs.Counter(1));
-  return aesjs.utils.utf8.fromBytes(cipher.decrypt(aesjs.utils.hex.toBytes(value)));
+  if (!secretHex || !stored.startsWith(SEALED)) return null;
+  try {
+    const secret = await AESEncryptionKey.import(secretHex, 'hex');
+    const sealed = AESSealedData.fromCombined(stored.slice(SEALED.length));
+    const bytes = await aesDecryptAsync(sealed, secret);
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
 }
 
 // Keystore keys allow only letters, digits, ".", "-" and "_".

@@ -11,6 +11,8 @@ export const localPhoneLength = 10;
 
 const localNumber = /^0\d{9}$/;
 const mobileNumber = /^07\d{8}$/;
+// A 0, 256 or +256 prefix, a network digit 2, 3, 4 or 7, then eight digits.
+const customerNumber = /^(?:0|256|\+256)[2347][0-9]{8}$/;
 
 /** Local form of what was typed: digits only, "256…" becomes "0…", a leading "0" is added if missing. */
 export function formatLocalPhone(text: string): string {
@@ -29,6 +31,11 @@ export function isLocalPhone(phone: string): boolean {
 /** A mobile number, as the back office takes a driver's: "07" and eight digits. */
 export function isMobilePhone(phone: string): boolean {
   return mobileNumber.test(phone);
+}
+
+/** A shop's number, as a new customer takes it: in any of its three forms, spaces ignored. */
+export function isCustomerPhone(text: string): boolean {
+  return customerNumber.test(text.replace(/\s/g, ''));
 }
 
 /** "0700000001" gives "+256700000001". */

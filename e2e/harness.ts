@@ -5,17 +5,17 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import {
   adminClient,
   createDriver,
   createStockRequest,
+  type Driver,
   driverClient,
+  type RequestFixture,
   testBackend,
   uniquePhone,
-  type Driver,
-  type RequestFixture,
 } from '@/test/backend';
 
 export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };

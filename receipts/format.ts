@@ -1,8 +1,3 @@
-/** Whole shillings with the device locale's digit grouping ("1,500" in English), no currency. */
-export function formatAmount(value: number): string {
-  return new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(value);
-}
-
 const HTML_ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

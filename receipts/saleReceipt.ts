@@ -1,5 +1,6 @@
+import { formatAmount, formatMoney } from '@/core/money';
 import { PAGE_STYLE, receiptDocument } from '@/receipts/document';
-import { escapeHtml, formatAmount } from '@/receipts/format';
+import { escapeHtml } from '@/receipts/format';
 import type { CartItem } from '@/stores/CartProvider';
 
 /** The business profile printed on sale receipts; the return receipt keeps its own copy. */
@@ -43,6 +44,6 @@ export function generateReceiptHTML(
       formatAmount(item.price),
       formatAmount(item.price * item.quantity),
     ]),
-    closing: { className: 'total', html: `<h3>Total: UGX ${escapeHtml(formatAmount(total))}</h3>` },
+    closing: { className: 'total', html: `<h3>Total: ${escapeHtml(formatMoney(total))}</h3>` },
   });
 }

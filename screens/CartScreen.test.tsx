@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { COLORS, DISABLED_OPACITY } from '@/core/theme';
 import type { PositionReading, PositionSubscription, WatchOptions } from '@/platform/position';
-import * as confirmation from '@/screens/cart/orderConfirmation';
 import type { RootStackParamList } from '@/screens/routes';
+import * as orders from '@/services/orders';
 import { createDriver, type Driver } from '@/test/backend';
 import { alerts, position } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
@@ -103,9 +103,12 @@ function confirmButton() {
   };
 }
 
-/** What a press of "Confirm" hands to the confirmation, without running it. */
+/**
+ * What a press of "Confirm" hands to the confirmation, without running it: it answers as for a
+ * van short of nothing listed, which leaves the cart and the screen as they were.
+ */
 function spyOnConfirmation() {
-  return jest.spyOn(confirmation, 'processOrder').mockResolvedValue(undefined);
+  return jest.spyOn(orders, 'placeOrder').mockResolvedValue({ kind: 'shortStock', products: [] });
 }
 
 const lowSignalAlerts = () => alerts.shown.filter((alert) => alert.title === 'Low Signal');
@@ -119,7 +122,7 @@ describe('cart screen', () => {
     expect(screen.getByText('UGX 4,500')).toBeTruthy();
     expect(screen.getByText('2x')).toBeTruthy();
     expect(screen.getByText('UGX 400')).toBeTruthy();
-    expect(screen.getByTestId('cart-total').props.children).toEqual(['UGX ', '4,900']);
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('UGX 4,900', { exact: true });
   });
 
   it('rules the lines off from each other with the faintest divider', async () => {
@@ -134,6 +137,29 @@ describe('cart screen', () => {
     fireEvent.press(screen.getByText('Edit'));
     expect(routeNames()).toEqual(['Customers', 'Products']);
     expect(cart().items).toEqual([bread, buns]);
+  });
+
+  it.each<[string, orders.OrderOutcome, { title: string; message: string; buttons: { text: string }[] }]>([
+    [
+      'an empty cart',
+      { kind: 'emptyCart' },
+      { title: 'Cart Empty', message: 'Please add some items first', buttons: [{ text: 'OK' }] },
+    ],
+    [
+      'a poor best fix',
+      { kind: 'lowSignal' },
+      { title: 'Low Signal', message: 'Please wait...', buttons: [{ text: 'Retry' }] },
+    ],
+  ])('a confirmation refused for %s shows its alert and leaves the cart', async (_label, outcome, alert) => {
+    const { answerPermission, routeNames, cart } = await openCart();
+    await answerPermission();
+    jest.spyOn(orders, 'placeOrder').mockResolvedValue(outcome);
+    emit(5);
+    await pressConfirm();
+    expect(alerts.shown).toEqual([alert]);
+    expect(cart().items).toEqual([bread, buns]);
+    expect(routeNames()).toEqual(['Customers', 'Products', 'Cart']);
+    expect(confirmButton().enabled).toBe(true);
   });
 });
 

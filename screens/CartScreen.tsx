@@ -6,19 +6,21 @@ import { Button } from '@/components/Button';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { TotalRow } from '@/components/TotalRow';
+import { formatMoney } from '@/core/money';
+import { isPreciseReading } from '@/core/position';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
+import { printHtml } from '@/platform/print';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
-import { processOrder } from '@/screens/cart/orderConfirmation';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
-import { isPreciseReading, usePositionGate } from '@/screens/cart/usePositionGate';
+import { usePositionGate } from '@/screens/cart/usePositionGate';
 import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { placeOrder } from '@/services/orders';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
-import { useCart, type CartItem } from '@/stores/CartProvider';
+import { type CartItem, useCart } from '@/stores/CartProvider';
 
 type StockWarning = { visible: boolean; insufficientProducts: InsufficientProduct[] };
 
@@ -44,16 +46,31 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
     try {
       // A started confirmation runs to its end even when the driver leaves the screen; only
       // the screen's own state is left alone once it is gone.
-      await processOrder(
-        { bestFix: bestFix.current, customerId, customerName, items, total, user, sale },
-        {
-          showStockWarning: (insufficientProducts) => {
-            if (open.current) setStockWarning({ visible: true, insufficientProducts });
-          },
-          clearCart,
-          goToCustomers: () => navigation.popTo('Customers'),
-        },
-      );
+      const outcome = await placeOrder({
+        bestFix: bestFix.current,
+        customerId,
+        customerName,
+        items,
+        total,
+        user,
+        sale,
+      });
+      switch (outcome.kind) {
+        case 'emptyCart':
+          showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
+          break;
+        case 'lowSignal':
+          showAlert('Low Signal', 'Please wait...', [{ text: 'Retry' }]);
+          break;
+        case 'shortStock':
+          if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
+          break;
+        case 'placed':
+          await printHtml(outcome.receipt);
+          clearCart();
+          navigation.popTo('Customers');
+          break;
+      }
     } catch {
       showAlert('Error', 'Failed to complete order', [{ text: 'OK' }]);
     } finally {
@@ -81,7 +98,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
       />
       <ScreenFooter>
         <TotalRow label="Total Amount" testID="cart-total">
-          UGX {formatAmount(total)}
+          {formatMoney(total)}
         </TotalRow>
         <View style={styles.buttons}>
           <View style={styles.buttonColumn}>
@@ -119,7 +136,7 @@ function CartItemRow({ item }: { item: CartItem }) {
     <View style={styles.row} testID={`cart-line-${item.productId}`}>
       <Text style={styles.rowQuantity}>{`${String(item.quantity)}x`}</Text>
       <Text style={styles.rowName}>{item.name}</Text>
-      <Text style={styles.rowAmount}>UGX {formatAmount(item.price * item.quantity)}</Text>
+      <Text style={styles.rowAmount}>{formatMoney(item.price * item.quantity)}</Text>
     </View>
   );
 }

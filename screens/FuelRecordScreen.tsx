@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
 import { ScreenHeader } from '@/components/ScreenHeader';
+import { CURRENCY } from '@/core/money';
 import { BORDERS, COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';
@@ -124,7 +125,7 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
           keyboardType="decimal-pad"
         />
         <FormField
-          label="Fuel Cost (UGX)"
+          label={`Fuel Cost (${CURRENCY})`}
           testID="fuel-cost"
           style={styles.field}
           value={cost}

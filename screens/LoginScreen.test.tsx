@@ -1,7 +1,6 @@
 import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/backend/supabase';
-import { formatPhoneNumber } from '@/screens/LoginScreen';
 import { createDriver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
@@ -10,25 +9,6 @@ const INVALID_PHONE = 'Please enter a valid phone number\nFormat: 07XXXXXXXX';
 
 afterEach(() => {
   jest.restoreAllMocks();
-});
-
-describe('formatPhoneNumber', () => {
-  it.each([
-    ['', ''],
-    ['7', '07'],
-    ['0', '0'],
-    ['2', '02'],
-    ['256', '0'],
-    ['+256 700 000 000', '0700000000'],
-    ['256700000000', '0700000000'],
-    ['0700 000-000', '0700000000'],
-    ['abc', ''],
-    ['07a1b2', '0712'],
-    ['+0700', '0700'],
-    ['700000000', '0700000000'],
-  ])('%j gives %j', (text, expected) => {
-    expect(formatPhoneNumber(text)).toBe(expected);
-  });
 });
 
 async function openLogin() {

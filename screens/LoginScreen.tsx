@@ -4,21 +4,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
+import { formatLocalPhone, internationalPhone, isLocalPhone, localPhoneLength } from '@/core/phone';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { useAuth } from '@/stores/AuthProvider';
-
-const PHONE_LENGTH = 10;
-const LOCAL_NUMBER = /^0\d{9}$/;
-
-/** Local form of a Ugandan number: digits only, "256…" becomes "0…", a leading "0" is added if missing. */
-export function formatPhoneNumber(text: string): string {
-  const digits = text.replace(/\D/g, '');
-  if (!digits) return '';
-  if (digits.startsWith('256')) return `0${digits.slice(3)}`;
-  if (digits.startsWith('0')) return digits;
-  return `0${digits}`;
-}
 
 export default function LoginScreen() {
   const { login } = useAuth();
@@ -28,11 +17,11 @@ export default function LoginScreen() {
   // The field has no native length limit: it would cut a pasted "+256 700 000 000" before the
   // formatting could turn it into ten characters, so the limit is applied to the formatted text.
   function handlePhoneChange(text: string) {
-    setPhone(formatPhoneNumber(text).slice(0, PHONE_LENGTH));
+    setPhone(formatLocalPhone(text).slice(0, localPhoneLength));
   }
 
   async function handleLogin() {
-    if (!LOCAL_NUMBER.test(phone)) {
+    if (!isLocalPhone(phone)) {
       showAlert('Error', 'Please enter a valid phone number\nFormat: 07XXXXXXXX');
       return;
     }
@@ -41,7 +30,7 @@ export default function LoginScreen() {
       return;
     }
     // The store closes this screen while it signs in; the alert below still belongs to the attempt.
-    const signedIn = await login(`+256${phone.slice(1)}`, code);
+    const signedIn = await login(internationalPhone(phone), code);
     if (!signedIn) showAlert('Error', 'Invalid phone number or code');
   }
 

@@ -11,27 +11,25 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { supabase } from '@/backend/supabase';
-import { STORAGE_BUCKETS, type LocationFix } from '@/backend/types';
+import { type LocationFix } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
 import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
+import { messageOf } from '@/core/errors';
+import { isCustomerPhone } from '@/core/phone';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
-import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
 import type { ScreenProps } from '@/screens/routes';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { uploadCustomerPhoto } from '@/services/customers';
 import { useCustomers } from '@/stores/CustomerProvider';
 
 type CustomerForm = { name: string; phone: string; address: string };
-
-// Uganda: a 0, 256 or +256 prefix, a network digit 2, 3, 4 or 7, then eight digits.
-const PHONE_PATTERN = /^(?:0|256|\+256)[2347][0-9]{8}$/;
 
 export function validateName(text: string): string {
   const trimmed = text.trim();
@@ -42,16 +40,8 @@ export function validateName(text: string): string {
 
 export function validatePhone(text: string): string {
   if (!text.trim()) return 'Phone number is required';
-  if (PHONE_PATTERN.test(text.replace(/\s/g, ''))) return '';
+  if (isCustomerPhone(text)) return '';
   return 'Enter a valid phone number (e.g. 0700000000)';
-}
-
-function failureMessage(failure: unknown): string | undefined {
-  if (failure && typeof failure === 'object' && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return undefined;
 }
 
 /**
@@ -107,19 +97,13 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
     setUploadProgress(0);
     try {
       const scaled = await resizeToJpeg(localUri, 1024, 0.95);
-      const fileName = `${Date.now()}.jpg`;
-      const path = `customer-photos/${fileName}`;
-      const body = await buildUploadForm('files', scaled.uri, fileName);
-      const bucket = supabase.storage.from(STORAGE_BUCKETS.customerPhotos);
-      const { error } = await bucket.upload(path, body, { contentType: 'image/jpeg' });
-      if (error) throw error;
-      const { data } = bucket.getPublicUrl(path);
+      const url = await uploadCustomerPhoto(scaled.uri);
       if (mounted.current) setUploadProgress(null);
-      return data.publicUrl;
+      return url;
     } catch (failure) {
       if (!mounted.current) return null;
       setUploadProgress(null);
-      showAlert('Upload Failed', failureMessage(failure) ?? 'Failed to upload photo');
+      showAlert('Upload Failed', messageOf(failure) ?? 'Failed to upload photo');
       return null;
     }
   }

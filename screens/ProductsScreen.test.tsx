@@ -98,7 +98,7 @@ describe('products screen', () => {
     expect(cart().items).toEqual([{ productId: bread.id, name: 'Sale Bread', price: 1500, quantity: 10 }]);
     expect(stepperOf(bread).quantity).toBe('10');
     expect(screen.getByText('Buy (1)')).toBeTruthy();
-    expect(screen.getByTestId('products-total').props.children).toEqual(['UGX ', '15,000']);
+    expect(screen.getByTestId('products-total')).toHaveTextContent('UGX 15,000', { exact: true });
   });
 
   it('counts lines put in for another customer and shows their quantities', async () => {
@@ -112,7 +112,7 @@ describe('products screen', () => {
     expect(stepperOf(bread).quantity).toBe('2');
     expect(stepperOf(cake).quantity).toBe('1');
     expect(screen.getByText('Buy (2)')).toBeTruthy();
-    expect(screen.getByTestId('products-total').props.children).toEqual(['UGX ', '15,000']);
+    expect(screen.getByTestId('products-total')).toHaveTextContent('UGX 15,000', { exact: true });
   });
 
   it('shows "Cart Empty" and stays when the cart has no lines', async () => {

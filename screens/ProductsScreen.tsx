@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ProductRow } from '@/backend/types';
@@ -8,12 +8,12 @@ import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
 import { TotalRow } from '@/components/TotalRow';
+import { formatMoney } from '@/core/money';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
 import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
-import { useCart, type CartItem } from '@/stores/CartProvider';
+import { type CartItem, useCart } from '@/stores/CartProvider';
 import { useProducts } from '@/stores/ProductProvider';
 
 function getQuantityInCart(quantities: Map<string, number>, productId: string): number {
@@ -91,7 +91,7 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
       />
       <ScreenFooter>
         <TotalRow label="Total:" testID="products-total">
-          UGX {formatAmount(total)}
+          {formatMoney(total)}
         </TotalRow>
         <Button label={`Buy (${items.length})`} onPress={handleViewCart} testID="view-cart" />
       </ScreenFooter>
@@ -124,7 +124,7 @@ export const ProductCard = memo(function ProductCard({
     <View style={styles.card} testID={`product-row-${productId}`}>
       <View style={styles.cardInfo}>
         <Text style={styles.productName}>{name}</Text>
-        <Text style={styles.productPrice}>UGX {formatAmount(price)}</Text>
+        <Text style={styles.productPrice}>{formatMoney(price)}</Text>
       </View>
       {quantity > 0 ? (
         <View style={styles.stepper}>

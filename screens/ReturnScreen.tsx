@@ -3,41 +3,28 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { supabase } from '@/backend/supabase';
-import { STORAGE_BUCKETS, type ProductRow, type ReturnReason } from '@/backend/types';
+import { type ProductRow, type ReturnReason } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { BORDERS, COLORS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
-import { buildUploadForm } from '@/platform/files';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { printHtml } from '@/platform/print';
-import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
-import { ReturnItemCard, type PendingReturnItem } from '@/screens/returns/ReturnItemCard';
+import { type PendingReturnItem, ReturnItemCard } from '@/screens/returns/ReturnItemCard';
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
 import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { placeReturn } from '@/services/returns';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
 
 function productNameOf(products: ProductRow[], productId: string): string {
   return products.find((product) => product.id === productId)?.name ?? '';
-}
-
-/** Uploads one line's photo; the position in the return keeps names of one confirmation apart. */
-async function uploadReturnPhoto(localUri: string, position: number): Promise<string> {
-  const fileName = `${Date.now()}_${position}.jpg`;
-  const path = `return-photos/${fileName}`;
-  const body = await buildUploadForm('files', localUri, fileName);
-  const bucket = supabase.storage.from(STORAGE_BUCKETS.returns);
-  const { error } = await bucket.upload(path, body, { contentType: 'image/jpeg' });
-  if (error) throw error;
-  return bucket.getPublicUrl(path).data.publicUrl;
 }
 
 export default requireCustomer(ReturnScreen);
@@ -142,43 +129,21 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
       showAlert('Error', 'Waiting for network');
       return;
     }
-    const returned = lines;
+    const returned = lines.map((line) => ({
+      productId: line.productId,
+      productName: productNameOf(products, line.productId),
+      quantity: line.quantity,
+      reason: line.reason,
+      photoUri: line.photoUrl as string,
+    }));
     setSaving(true);
     try {
-      const photoUrls = await Promise.all(
-        returned.map((line, index) => uploadReturnPhoto(line.photoUrl as string, index)),
+      const outcome = await placeReturn(
+        { customerId, customerName, user, position, lines: returned },
+        () => mounted.current,
       );
-      if (!mounted.current) return;
-
-      const { data: stored, error: returnError } = await supabase
-        .from('returns')
-        .insert({ customer_id: customerId, seller_id: user?.id, location: position })
-        .select()
-        .single();
-      if (returnError || !stored) throw returnError ?? new Error('No return row');
-
-      const { error: itemsError } = await supabase.from('return_items').insert(
-        returned.map((line, index) => ({
-          return_id: (stored as { id: string }).id,
-          product_id: line.productId,
-          quantity: line.quantity,
-          reason: line.reason,
-          photo_url: photoUrls[index],
-        })),
-      );
-      if (itemsError) throw itemsError;
-      if (!mounted.current) return;
-
-      const html = generateReturnReceiptHTML(
-        returned.map((line) => ({
-          productName: productNameOf(products, line.productId),
-          quantity: line.quantity,
-          reason: line.reason,
-        })),
-        customerName,
-        user?.name || 'Unknown',
-      );
-      await printHtml(html);
+      if (outcome.kind === 'abandoned') return;
+      await printHtml(outcome.receipt);
       if (!mounted.current) return;
       navigation.popTo('Customers');
     } catch {

@@ -3,24 +3,13 @@ import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-li
 
 import App from '@/app/App';
 import { supabase } from '@/backend/supabase';
-import { accountEmail, useAuth } from '@/stores/AuthProvider';
+import { useAuth } from '@/stores/AuthProvider';
 import { adminClient, createCustomers, createDriver, createProducts, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
   jest.restoreAllMocks();
-});
-
-describe('accountEmail', () => {
-  it.each([
-    ['the login screen form', '+256700000000', '256700000000@drivers.test'],
-    ['no leading "+": unchanged', '256700000000', '256700000000@drivers.test'],
-    ['two leading "+": only the first goes', '++256700000000', '+256700000000@drivers.test'],
-    ['a "+" further in stays', '256+700', '256+700@drivers.test'],
-  ])('%s', (_label, phone, email) => {
-    expect(accountEmail(phone, 'drivers.test')).toBe(email);
-  });
 });
 
 it('useAuth outside its provider stops with its message', () => {

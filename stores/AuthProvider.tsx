@@ -1,9 +1,10 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 
-import { supabase } from '@/backend/supabase';
 import type { UserRow } from '@/backend/types';
-import { getBackendSettings } from '@/core/settings';
+
+import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
+import { readSignedInDriver, signIn, signOut } from '@/services/session';
 
 type AuthState = {
   user: UserRow | null;
@@ -14,82 +15,52 @@ type AuthState = {
 
 const AuthContext = createContext<AuthState | null>(null);
 
-/** "+256700000000" signs in as "256700000000@<domain>"; only one leading "+" is dropped. */
-export function accountEmail(phone: string, domain: string): string {
-  const local = phone.startsWith('+') ? phone.slice(1) : phone;
-  return `${local}@${domain}`;
-}
-
-async function fetchUserRow(id: string): Promise<UserRow | null> {
-  const { data, error } = await supabase.from('users').select('*').eq('id', id).single();
-  if (error || !data) return null;
-  return data as UserRow;
-}
+// The start-up check fails silently: the driver sees the login screen.
+const signedOutOnFailure = () => readSignedInDriver().catch(() => null);
 
 /**
  * Holds the signed-in driver. While it is busy it draws nothing, so every store and screen
  * inside it is closed and opens afresh when it is done.
  */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const [user, setUser] = useState<UserRow | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
+  const stored = useLoad(signedOutOnFailure, { initial: null });
+  const { update: setUser } = stored;
+  const [isBusy, setIsBusy] = useState(false);
 
-  useEffect(() => {
-    let open = true;
-    async function checkUser() {
+  const login = useCallback(
+    async (phone: string, code: string) => {
+      setIsBusy(true);
+      let signedIn = false;
       try {
-        const { data, error } = await supabase.auth.getSession();
-        const sessionUser = error ? undefined : data.session?.user;
-        if (sessionUser) {
-          const row = await fetchUserRow(sessionUser.id);
-          if (open && row) setUser(row);
+        const row = await signIn(phone, code);
+        if (row) {
+          setUser(() => row);
+          signedIn = true;
         }
       } catch {
-        // The start-up check fails silently: the driver sees the login screen.
+        showAlert('Error', 'Invalid phone number or code');
       } finally {
-        if (open) setIsLoading(false);
+        setIsBusy(false);
       }
-    }
-    checkUser();
-    return () => {
-      open = false;
-    };
-  }, []);
-
-  const login = useCallback(async (phone: string, code: string) => {
-    setIsLoading(true);
-    let signedIn = false;
-    try {
-      const email = accountEmail(phone, getBackendSettings().signInEmailDomain);
-      const { data, error } = await supabase.auth.signInWithPassword({ email, password: code });
-      if (error) throw error;
-      if (data.user) {
-        const row = await fetchUserRow(data.user.id);
-        if (!row) throw new Error('No driver record for this account');
-        setUser(row);
-        signedIn = true;
-      }
-    } catch {
-      showAlert('Error', 'Invalid phone number or code');
-    } finally {
-      setIsLoading(false);
-    }
-    return signedIn;
-  }, []);
+      return signedIn;
+    },
+    [setUser],
+  );
 
   const logout = useCallback(async () => {
-    setIsLoading(true);
+    setIsBusy(true);
     try {
-      const { error } = await supabase.auth.signOut();
-      if (error) throw error;
-      setUser(null);
+      await signOut();
+      setUser(() => null);
     } catch {
       showAlert('Error', 'Failed to logout');
     } finally {
-      setIsLoading(false);
+      setIsBusy(false);
     }
-  }, []);
+  }, [setUser]);
 
+  const user = stored.data;
+  const isLoading = stored.isLoading || isBusy;
   const value = useMemo(() => ({ user, isLoading, login, logout }), [user, isLoading, login, logout]);
   return <AuthContext.Provider value={value}>{isLoading ? null : children}</AuthContext.Provider>;
 }

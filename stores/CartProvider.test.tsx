@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { CartProvider, lineIdOf, useCart, type CartItem, type PendingSale } from '@/stores/CartProvider';
+import { lineIdOf, type PendingSale } from '@/services/orders';
+import { CartProvider, useCart, type CartItem } from '@/stores/CartProvider';
 
 const bread: CartItem = { productId: 'p-bread', name: 'White Bread', price: 300, quantity: 1 };
 const buns: CartItem = { productId: 'p-buns', name: 'Sweet Buns', price: 400, quantity: 1 };

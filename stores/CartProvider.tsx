@@ -1,5 +1,6 @@
-import { randomUUID } from 'expo-crypto';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { newPendingSale, type PendingSale } from '@/services/orders';
 
 export type CartItem = {
   productId: string;
@@ -7,22 +8,6 @@ export type CartItem = {
   /** Whole shillings, as the product cost when the line was created. */
   price: number;
   quantity: number;
-};
-
-/**
- * The sale that confirming the cart stores, kept with the cart from its first confirmation until
- * the sale completes or the cart changes. Its rows' ids are made here rather than by the backend,
- * so a confirmation repeated after a failure finds what the first one stored instead of storing
- * the sale again; it then does only what is left.
- */
-export type PendingSale = {
-  /** The customer the cart was first confirmed for; confirming for another is another sale. */
-  customerId: string;
-  orderId: string;
-  /** The order item id of each product's line, made the first time the line is stored. */
-  lineIds: Map<string, string>;
-  /** The order and its lines are stored and the stock deduction has run; only printing is left. */
-  stockTaken: boolean;
 };
 
 type CartState = {
@@ -67,20 +52,6 @@ export function setLineQuantity(items: CartItem[], productId: string, quantity: 
 
 export function cartTotal(items: CartItem[]): number {
   return items.reduce((sum, line) => sum + line.price * line.quantity, 0);
-}
-
-export function newPendingSale(customerId: string): PendingSale {
-  return { customerId, orderId: randomUUID(), lineIds: new Map(), stockTaken: false };
-}
-
-/** The id the product's line of the sale is stored under; the same on every confirmation. */
-export function lineIdOf(sale: PendingSale, productId: string): string {
-  let id = sale.lineIds.get(productId);
-  if (!id) {
-    id = randomUUID();
-    sale.lineIds.set(productId, id);
-  }
-  return id;
 }
 
 /** One cart for the whole app, in memory only. Operations are stable so rows can skip redraws. */

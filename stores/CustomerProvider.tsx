@@ -1,16 +1,8 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
-import { supabase } from '@/backend/supabase';
 import type { CustomerRow, NewCustomer } from '@/backend/types';
+import { useLoad } from '@/hooks/useLoad';
+import { fetchCustomers, insertCustomer } from '@/services/customers';
 import { useAuth } from '@/stores/AuthProvider';
 
 type CustomerState = {
@@ -26,69 +18,28 @@ const CustomerContext = createContext<CustomerState | null>(null);
 export function CustomerProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
   const userId = user?.id;
-  const [customers, setCustomers] = useState<CustomerRow[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!userId) return;
-    let current = true;
-    async function loadCustomers() {
-      setIsLoading(true);
-      try {
-        const { data, error: loadError } = await supabase
-          .from('customers')
-          .select('*')
-          .eq('created_by', userId)
-          .order('name', { ascending: true });
-        if (loadError) throw loadError;
-        if (!current) return;
-        setCustomers((data ?? []) as CustomerRow[]);
-        setError(null);
-      } catch {
-        if (current) setError('Failed to load customers');
-      } finally {
-        if (current) setIsLoading(false);
-      }
-    }
-    loadCustomers();
-    return () => {
-      current = false;
-    };
-  }, [userId]);
+  const listing = useLoad(fetchCustomers, { initial: [], loadFor: userId ?? null });
+  const { update } = listing;
+  // The listing screens show their spinner while a customer is being saved, too.
+  const [isAdding, setIsAdding] = useState(false);
 
   const addCustomer = useCallback(
     async (customer: NewCustomer) => {
       if (!userId) throw new Error('User not authenticated');
-      setIsLoading(true);
+      setIsAdding(true);
       try {
-        const { data, error: insertError } = await supabase
-          .from('customers')
-          .insert([{ ...customer, created_by: userId }])
-          .select()
-          .single();
-        if (insertError || !data) throw new Error('Failed to add customer');
-        if (open.current) {
-          setCustomers((previous) => [...previous, data as CustomerRow]);
-          setError(null);
-        }
-      } catch {
-        throw new Error('Failed to add customer');
+        const added = await insertCustomer(userId, customer);
+        update((previous) => [...previous, added]);
       } finally {
-        if (open.current) setIsLoading(false);
+        setIsAdding(false);
       }
     },
-    [userId],
+    [userId, update],
   );
 
+  const customers = listing.data;
+  const isLoading = listing.isLoading || isAdding;
+  const error = listing.failed ? 'Failed to load customers' : null;
   const value = useMemo(
     () => ({ customers, addCustomer, isLoading, error }),
     [customers, addCustomer, isLoading, error],

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { supabase } from '@/backend/supabase';
-import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
-import { buildUploadForm, readFileBytes } from '@/platform/files';
+import type { FuelRecordInput } from '@/backend/types';
+import { messageOf } from '@/core/errors';
+import { insertFuelRecord, uploadDashboardPhoto } from '@/services/fuel';
 import { useAuth } from '@/stores/AuthProvider';
 
 /** What the driver typed, read when the save started, and the resized dashboard photo if any. */
@@ -31,42 +31,6 @@ type FuelState = {
 
 const FuelContext = createContext<FuelState | null>(null);
 
-function messageOf(failure: unknown): string {
-  if (failure && typeof failure === 'object' && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return 'Failed to save fuel record';
-}
-
-/** The public URL of the uploaded photo, or null after a failure, which is logged. */
-async function uploadDashboardPhoto(userId: string | undefined, localUri: string): Promise<string | null> {
-  try {
-    if (!userId) throw new Error('User not authenticated');
-    const fileName = `fuel_record_${Date.now()}.jpg`;
-    const path = `${userId}/fuel/${fileName}`;
-    const bucket = supabase.storage.from(STORAGE_BUCKETS.fuelPhotos);
-    let result: Awaited<ReturnType<typeof bucket.upload>>;
-    try {
-      const form = await buildUploadForm('file', localUri, fileName);
-      result = await bucket.upload(path, form, { contentType: 'image/jpeg' });
-    } catch (failure) {
-      // Only a raised failure gets the second attempt; an error result is final.
-      console.log('FormData upload failed, trying blob approach:', failure);
-      const bytes = await readFileBytes(localUri);
-      result = await bucket.upload(path, bytes, { contentType: 'image/jpeg' });
-    }
-    if (result.error) {
-      console.error('Upload error:', result.error);
-      throw result.error;
-    }
-    return bucket.getPublicUrl(path).data.publicUrl;
-  } catch (failure) {
-    console.error('Error uploading image:', failure);
-    return null;
-  }
-}
-
 /**
  * The fuel log. A save lives here rather than in the fuel screen: the driver may leave the screen
  * while the photo uploads, and the record must still be stored, its failure still shown.
@@ -86,15 +50,9 @@ export function FuelProvider({ children }: { children: ReactNode }) {
       setIsLoading(true);
       setError(null);
       try {
-        const { data, error: insertError } = await supabase
-          .from('fuel_records')
-          .insert([{ user_id: userId, ...record }])
-          .select('id')
-          .single();
-        if (insertError) throw insertError;
-        return (data as { id: string }).id;
+        return await insertFuelRecord(userId, record);
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(messageOf(failure) ?? 'Failed to save fuel record');
         return null;
       } finally {
         setIsLoading(false);

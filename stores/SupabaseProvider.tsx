@@ -1,7 +1,8 @@
 import type { Session } from '@supabase/supabase-js';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
-import { supabase } from '@/backend/supabase';
+import { useLoad } from '@/hooks/useLoad';
+import { onSessionChange, readSession } from '@/services/session';
 
 type SupabaseState = { session: Session | null; initialized: boolean };
 
@@ -9,35 +10,14 @@ const SupabaseContext = createContext<SupabaseState | null>(null);
 
 /** Holds everything back until the session persisted on the device has been read. */
 export function SupabaseProvider({ children }: { children: ReactNode }) {
-  const [session, setSession] = useState<Session | null>(null);
-  const [initialized, setInitialized] = useState(false);
+  // A read that fails outright must not leave the app blank: it opens without a session, and
+  // the auth store reads again.
+  const stored = useLoad<Session | null>(readSession, { initial: null });
+  const { update } = stored;
+  useEffect(() => onSessionChange((next) => update(() => next)), [update]);
 
-  useEffect(() => {
-    let open = true;
-    supabase.auth.getSession().then(
-      ({ data }) => {
-        if (!open) return;
-        setSession(data.session ?? null);
-        setInitialized(true);
-      },
-      () => {
-        // A read that fails outright must not leave the app blank; the auth store reads again.
-        if (!open) return;
-        setSession(null);
-        setInitialized(true);
-      },
-    );
-    const {
-      data: { subscription },
-    } = supabase.auth.onAuthStateChange((_event, nextSession) => {
-      if (open) setSession(nextSession);
-    });
-    return () => {
-      open = false;
-      subscription.unsubscribe();
-    };
-  }, []);
-
+  const session = stored.data;
+  const initialized = !stored.isLoading;
   const value = useMemo(() => ({ session, initialized }), [session, initialized]);
   if (!initialized) return null;
   return <SupabaseContext.Provider value={value}>{children}</SupabaseContext.Provider>;

@@ -107,6 +107,14 @@ export const files = {
   },
 };
 
+/** The device keystore (expo-secure-store), as key to value. */
+export const keystore = {
+  values: new Map<string, string>(),
+  reset() {
+    this.values = new Map();
+  },
+};
+
 export function resetFakes() {
   alerts.reset();
   position.reset();
@@ -114,4 +122,5 @@ export function resetFakes() {
   images.reset();
   printer.reset();
   files.reset();
+  keystore.reset();
 }

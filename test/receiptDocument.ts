@@ -15,15 +15,21 @@ export function parseReceipt(html: string) {
   };
 }
 
-/** Makes `Intl.NumberFormat` with no locale behave as on a phone set to `locale`. */
+/**
+ * Makes number formats made without a locale format as on a phone set to `locale`. The app makes
+ * its one format when its module loads, before a test runs, so the format's method is replaced
+ * rather than the constructor; formats made for an explicit other locale keep it.
+ */
 export function useDeviceLocale(locale: string) {
   const RealNumberFormat = Intl.NumberFormat;
-  return jest
-    .spyOn(Intl, 'NumberFormat')
-    .mockImplementation(
-      (locales?: Intl.LocalesArgument, options?: Intl.NumberFormatOptions) =>
-        new RealNumberFormat(locales ?? locale, options),
-    );
+  const realFormat = Object.getOwnPropertyDescriptor(RealNumberFormat.prototype, 'format')!.get!;
+  const deviceLocale = new RealNumberFormat().resolvedOptions().locale;
+  // The library's types take `format` for a method; it is a getter that gives the bound function.
+  const prototype = RealNumberFormat.prototype as unknown as { format: object };
+  return jest.spyOn(prototype, 'format', 'get').mockImplementation(function (this: Intl.NumberFormat) {
+    const { locale: madeFor, ...options } = this.resolvedOptions();
+    return realFormat.call(madeFor === deviceLocale ? new RealNumberFormat(locale, options) : this);
+  });
 }
 
 /**

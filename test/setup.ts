@@ -114,7 +114,27 @@ jest.mock('@/platform/files', () => {
   };
 });
 
-// The persisted session lives in memory; each test file starts signed out.
+// expo-crypto's AES runs in a native module, a stub in Jest; its web twin runs the same AES-GCM on
+// WebCrypto, which Node has, so the session storage's own test encrypts for real.
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () =>
+  jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'),
+);
+
+jest.mock('expo-secure-store', () => {
+  const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    getItemAsync: async (key: string) => fakes.keystore.values.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void fakes.keystore.values.set(key, value),
+    deleteItemAsync: async (key: string) => void fakes.keystore.values.delete(key),
+  };
+});
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// The persisted session lives in memory; each test file starts signed out. The session storage's
+// own test takes the real one, over the fakes above.
 jest.mock('@/backend/sessionStorage', () => {
   const store = new Map<string, string>();
   return {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { isPreciseReading } from '@/core/position';
 import { COLORS, SPACING } from '@/core/theme';
-import { isPreciseReading } from '@/screens/cart/usePositionGate';
 
 const IDLE_OPACITY = 0.8;
 const PULSE_INTERVAL_MS = 50;

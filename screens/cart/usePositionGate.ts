@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { LocationFix } from '@/backend/types';
+import { clearsLowSignal } from '@/core/position';
 import { showAlert } from '@/platform/alerts';
 import {
   requestForegroundPermission,
@@ -8,18 +8,10 @@ import {
   type PositionReading,
   type PositionSubscription,
 } from '@/platform/position';
+import type { BestFix } from '@/services/orders';
 
-/** A best fix of this accuracy or better cancels the low-signal timer. */
-export const LOW_SIGNAL_CLEARED_METRES = 20;
 export const LOW_SIGNAL_TIMEOUT_MS = 45_000;
 const WATCH_OPTIONS = { timeInterval: 1000, distanceInterval: 1 };
-
-export type BestFix = Required<LocationFix>;
-
-/** The dot and "Confirm" follow the latest reading: present, not 0 and under 20 m. */
-export function isPreciseReading(accuracy: number | null): boolean {
-  return accuracy !== null && accuracy !== 0 && accuracy < 20;
-}
 
 /**
  * Watches the position while the cart screen is open: the latest reading's accuracy, whether
@@ -54,7 +46,7 @@ export function usePositionGate() {
         accuracy: reading.accuracy ?? 0,
         timestamp: reading.timestamp,
       };
-      if (reading.accuracy !== null && reading.accuracy <= LOW_SIGNAL_CLEARED_METRES) cancelLowSignalTimer();
+      if (clearsLowSignal(reading.accuracy)) cancelLowSignalTimer();
     }
 
     function handleLowSignal() {

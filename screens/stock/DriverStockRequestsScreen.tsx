@@ -1,4 +1,3 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,71 +6,54 @@ import { Button } from '@/components/Button';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
 import { COLORS, FONTS, SPACING } from '@/core/theme';
+import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
 import type { ScreenProps } from '@/screens/routes';
-import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { stockRequestCutoff } from '@/screens/stock/requestDates';
+
 import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
-import { fetchDriverRequests } from '@/screens/stock/requestQueries';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
+import { stockRequestCutoff } from '@/screens/stock/requestDates';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
 
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {
   const { user } = useAuth();
   const userId = user?.id;
-  const open = useOpenRef();
-  const [requests, setRequests] = useState<StockRequestRow[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
   // Loads can overlap (Accept has no busy state); only the latest one is shown.
-  const requestLoads = useRef(0);
-
-  async function loadStockRequests() {
-    const load = ++requestLoads.current;
-    setLoading(true);
-    try {
-      if (!userId) return;
-      const rows = await fetchDriverRequests(userId, stockRequestCutoff(new Date()));
-      if (open.current && load === requestLoads.current) setRequests(rows);
-    } catch (error) {
-      console.error('Error loading stock requests:', error);
-      if (open.current) showAlert('Error', 'Failed to load stock requests');
-    } finally {
-      if (open.current && load === requestLoads.current) setLoading(false);
-    }
-  }
+  const listing = useLoad(
+    async () => (userId ? fetchDriverRequests(userId, stockRequestCutoff(new Date())) : []),
+    {
+      initial: [],
+      logAs: 'Error loading stock requests:',
+      onError: () => showAlert('Error', 'Failed to load stock requests'),
+    },
+  );
+  const { reload } = listing;
 
   const dialogs = useRequestDialogs({
     // "accepted" is what the ledger counts: from now on the request's items are van stock.
     acceptedStatus: 'accepted',
     // Only a blank reason is refused.
     reasonRequired: true,
-    afterAccept: () => loadStockRequests(),
-    afterReject: () => loadStockRequests(),
+    afterAccept: () => void reload(),
+    afterReject: () => void reload(),
   });
-
-  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
-  const handleOpen = useEffectEvent(() => {
-    loadStockRequests();
-  });
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the spinner is already on; the rest changes once the backend answers
-    handleOpen();
-  }, []);
 
   function handleNewRequest() {
     navigation.navigate('NewStockRequest');
   }
 
   function handleRefresh() {
-    loadStockRequests();
+    void reload();
   }
 
   function renderStockRequest({ item }: { item: StockRequestRow }) {
     return <StockRequestCard request={item} {...dialogs.cardActions} />;
   }
 
-  if (loading) {
+  if (listing.isLoading) {
     return <FullScreenSpinner testID="requests-loading" />;
   }
 
@@ -83,7 +65,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
       />
 
       <FlatList
-        data={requests}
+        data={listing.data}
         keyExtractor={(item) => item.id}
         renderItem={renderStockRequest}
         ListEmptyComponent={

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { StockRequestRow } from '@/backend/types';
+import { formatAmount } from '@/core/money';
 import { COLORS } from '@/core/theme';
-import { formatAmount } from '@/receipts/format';
 import * as ledger from '@/services/stockLedger';
-import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
+import { adminClient, createDriver, type Driver, selectRows } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 import {

@@ -1,4 +1,3 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,16 +6,17 @@ import { Button } from '@/components/Button';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
+import { formatMoney } from '@/core/money';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
+import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
 import type { ScreenProps } from '@/screens/routes';
-import { useOpenRef } from '@/screens/shared/useOpenRef';
+
 import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
-import { fetchDriverRequests } from '@/screens/stock/requestQueries';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
+import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
 
 /** At or below this many units a product's stock is shown as running low. */
@@ -25,44 +25,31 @@ const LOW_STOCK = 5;
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
   const userId = user?.id;
-  const open = useOpenRef();
-  const [productsWithStock, setProductsWithStock] = useState<ProductWithStock[]>([]);
-  const [requests, setRequests] = useState<StockRequestRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
-  const stockLoads = useRef(0);
-  const requestLoads = useRef(0);
-
-  async function loadDriverStock() {
-    const load = ++stockLoads.current;
-    setLoading(true);
-    try {
+  // Both load once when the screen opens; coming back to it from a screen above does not reload
+  // them. Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
+  const stock = useLoad(
+    async (): Promise<ProductWithStock[]> => {
       if (!userId) {
         showAlert('Error', 'User not authenticated');
-        return;
+        return [];
       }
-      const rows = await getDriverProductsWithStock(userId);
-      if (open.current && load === stockLoads.current) setProductsWithStock(rows);
-    } catch (error) {
-      console.error('Error loading stock:', error);
-      if (open.current) showAlert('Error', 'Failed to load stock information');
-    } finally {
-      if (open.current && load === stockLoads.current) setLoading(false);
-    }
-  }
-
-  // Runs behind the stock spinner: it never touches the loading state.
-  async function loadStockRequests() {
-    if (!userId) return;
-    const load = ++requestLoads.current;
-    try {
-      const rows = await fetchDriverRequests(userId);
-      if (open.current && load === requestLoads.current) setRequests(rows);
-    } catch (error) {
-      console.error('Error loading stock requests:', error);
-      if (open.current) showAlert('Error', 'Failed to load stock requests');
-    }
-  }
+      return getDriverProductsWithStock(userId);
+    },
+    {
+      initial: [],
+      logAs: 'Error loading stock:',
+      onError: () => showAlert('Error', 'Failed to load stock information'),
+    },
+  );
+  // Runs behind the stock spinner: it has no spinner of its own.
+  const requests = useLoad(fetchDriverRequests, {
+    initial: [],
+    loadFor: userId ?? null,
+    logAs: 'Error loading stock requests:',
+    onError: () => showAlert('Error', 'Failed to load stock requests'),
+  });
+  const { reload: reloadStock } = stock;
+  const { reload: reloadRequests } = requests;
 
   const dialogs = useRequestDialogs({
     // The ledger counts only "accepted" requests, so an acceptance here leaves the stock as it was.
@@ -70,21 +57,11 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
     afterAccept: () => {
-      loadStockRequests();
-      loadDriverStock();
+      void reloadRequests();
+      void reloadStock();
     },
-    afterReject: () => loadStockRequests(),
+    afterReject: () => void reloadRequests(),
   });
-
-  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
-  const handleOpen = useEffectEvent(() => {
-    loadDriverStock();
-    loadStockRequests();
-  });
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the spinner is already on; the rest changes once the backend answers
-    handleOpen();
-  }, []);
 
   function handleViewRequests() {
     navigation.navigate('DriverStockRequests');
@@ -95,7 +72,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function handleRefresh() {
-    loadDriverStock();
+    void reloadStock();
   }
 
   function renderStockItem({ item }: { item: ProductWithStock }) {
@@ -104,7 +81,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       <View style={styles.stockRow} testID={`stock-row-${item.id}`}>
         <View style={styles.stockText}>
           <Text style={styles.productName}>{item.name}</Text>
-          <Text style={styles.price}>{`UGX ${formatAmount(item.price)}`}</Text>
+          <Text style={styles.price}>{formatMoney(item.price)}</Text>
         </View>
         <View style={styles.available}>
           <Text
@@ -123,7 +100,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     return <StockRequestCard request={item} {...dialogs.cardActions} />;
   }
 
-  if (loading) {
+  if (stock.isLoading) {
     return <FullScreenSpinner testID="stock-loading" />;
   }
 
@@ -141,7 +118,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
 
       <FlatList
         style={styles.list}
-        data={productsWithStock}
+        data={stock.data}
         keyExtractor={(item) => item.id}
         renderItem={renderStockItem}
         ListEmptyComponent={
@@ -157,7 +134,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       <Text style={styles.sectionTitle}>Stock Requests</Text>
       <FlatList
         style={styles.list}
-        data={requests}
+        data={requests.data}
         keyExtractor={(item) => item.id}
         renderItem={renderStockRequest}
         contentContainerStyle={styles.listContent}

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { StockRequestItemRow, StockRequestRow } from '@/backend/types';
+import { formatAmount } from '@/core/money';
 import { COLORS } from '@/core/theme';
-import { formatAmount } from '@/receipts/format';
 import * as ledger from '@/services/stockLedger';
-import { createDriver, selectRows, type Driver } from '@/test/backend';
+import { createDriver, type Driver, selectRows } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 import { FAILURES, fixClock, loggedFailure, makeProducts, makeRequest, planCalls } from '@/test/stockSupport';

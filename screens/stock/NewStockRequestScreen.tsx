@@ -1,30 +1,26 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { supabase } from '@/backend/supabase';
-import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
+import { formatMoney } from '@/core/money';
 import { COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
+import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
-import { formatAmount } from '@/receipts/format';
 import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { requestDateOf } from '@/screens/stock/requestDates';
+import {
+  fetchRequestableProducts,
+  type RequestableProduct,
+  type StockRequestLine,
+  submitStockRequest,
+} from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
-
-type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;
-
-/** One chosen product of the request being made; its quantity is at least 1. */
-export type StockRequestLine = {
-  productId: string;
-  productName: string;
-  requestedQuantity: number;
-};
 
 function calculateTotalItems(lines: StockRequestLine[]): number {
   return lines.reduce((total, line) => total + line.requestedQuantity, 0);
@@ -33,37 +29,16 @@ function calculateTotalItems(lines: StockRequestLine[]): number {
 export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewStockRequest'>) {
   const { user } = useAuth();
   const open = useOpenRef();
-  const [products, setProducts] = useState<RequestableProduct[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
+  const catalogue = useLoad(fetchRequestableProducts, {
+    initial: [],
+    logAs: 'Error loading products:',
+    onError: () => showAlert('Error', 'Failed to load products'),
+  });
+  const products = catalogue.data;
   const [submitting, setSubmitting] = useState(false);
   const [lines, setLines] = useState<StockRequestLine[]>([]);
   const [notes, setNotes] = useState('');
-
-  async function loadProducts() {
-    setLoading(true);
-    try {
-      const { data, error } = await supabase
-        .from('products')
-        .select('id, name, price, photo_url')
-        .eq('active', true);
-      if (error) throw error;
-      if (open.current) setProducts((data ?? []) as RequestableProduct[]);
-    } catch (error) {
-      console.error('Error loading products:', error);
-      if (open.current) showAlert('Error', 'Failed to load products');
-    } finally {
-      if (open.current) setLoading(false);
-    }
-  }
-
-  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
-  const handleOpen = useEffectEvent(() => {
-    loadProducts();
-  });
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the spinner is already on; the rest changes once the backend answers
-    handleOpen();
-  }, []);
 
   // A line keeps its place when its quantity changes and goes away at 0.
   function handleUpdateQuantity(productId: string, newQuantity: number) {
@@ -96,26 +71,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
     setSubmitting(true);
     try {
       if (!user) throw new Error('No signed-in driver');
-      const { data: request, error: requestError } = await supabase
-        .from('stock_requests')
-        .insert({
-          driver_id: user.id,
-          request_date: requestDateOf(new Date()),
-          status: 'pending',
-          notes: sentNotes,
-        })
-        .select()
-        .single();
-      if (requestError) throw requestError;
-      // A failure from here on leaves the request row stored without items.
-      const { error: itemsError } = await supabase.from('stock_request_items').insert(
-        sentLines.map((line) => ({
-          stock_request_id: (request as StockRequestRow).id,
-          product_id: line.productId,
-          requested_quantity: line.requestedQuantity,
-        })),
-      );
-      if (itemsError) throw itemsError;
+      await submitStockRequest(user.id, requestDateOf(new Date()), sentLines, sentNotes);
       if (open.current) {
         showAlert('Success', 'Your stock request has been submitted successfully', [
           { text: 'OK', onPress: handleReturnToStock },
@@ -135,7 +91,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
       <View style={styles.productRow} testID={`product-row-${item.id}`}>
         <View style={styles.productText}>
           <Text style={styles.productName}>{item.name}</Text>
-          <Text style={styles.price}>{`UGX ${formatAmount(item.price)}`}</Text>
+          <Text style={styles.price}>{formatMoney(item.price)}</Text>
         </View>
         {line ? (
           <View style={styles.stepper}>
@@ -171,7 +127,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
     );
   }
 
-  if (loading) {
+  if (catalogue.isLoading) {
     return <FullScreenSpinner testID="products-loading" />;
   }
 

@@ -4,8 +4,8 @@ import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
 import { Backdrop, ModalCard } from '@/components/ModalCard';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
-import type { RequestItemView } from '@/screens/stock/requestQueries';
 import type { RequestDialogsState } from '@/screens/stock/useRequestDialogs';
+import type { RequestItemView } from '@/services/stockRequests';
 
 /** Both request dialogs of a stock screen, as its `useRequestDialogs` has them. */
 export function StockRequestDialogs({ dialogs }: { dialogs: RequestDialogsState }) {

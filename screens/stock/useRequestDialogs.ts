@@ -1,9 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import type { StockRequestRow } from '@/backend/types';
+import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { answerStockRequest, fetchRequestItems, type RequestItemView } from '@/screens/stock/requestQueries';
+import { answerStockRequest, fetchRequestItems } from '@/services/stockRequests';
 
 /** What sets one stock screen's answers apart from the other's. */
 export type AnswerRules = {
@@ -27,30 +28,25 @@ export type AnswerRules = {
 export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept, afterReject }: AnswerRules) {
   const open = useOpenRef();
   const [selectedRequest, setSelectedRequest] = useState<StockRequestRow | null>(null);
-  const [detailRows, setDetailRows] = useState<RequestItemView[]>([]);
+  // The request whose items the details dialog loads: set each time it opens from a card, so
+  // every opening loads afresh; the rows held from before show until the answer.
+  const [detailsFor, setDetailsFor] = useState<string | null>(null);
+  const details = useLoad(fetchRequestItems, {
+    initial: [],
+    loadFor: detailsFor,
+    logAs: 'Error loading request items:',
+    onError: () => showAlert('Error', 'Failed to load request items'),
+  });
   const [rejectOpen, setRejectOpen] = useState(false);
   const [reasonText, setReasonText] = useState('');
   // The requests whose answer is on its way. The buttons show no busy state, so this is what
   // turns a second press into nothing; a ref, because that press can land before any redraw.
   const answering = useRef(new Set<string>());
 
-  const loadRequestItems = useCallback(
-    async (requestId: string) => {
-      try {
-        const rows = await fetchRequestItems(requestId);
-        if (open.current) setDetailRows(rows);
-      } catch (error) {
-        console.error('Error loading request items:', error);
-        if (open.current) showAlert('Error', 'Failed to load request items');
-      }
-    },
-    [open],
-  );
-
   // The details dialog opens at once with the rows held from before.
   function handleSelectRequest(request: StockRequestRow) {
     setSelectedRequest(request);
-    loadRequestItems(request.id);
+    setDetailsFor(request.id);
   }
 
   function handleStartRejection(request: StockRequestRow) {
@@ -60,6 +56,7 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
 
   function handleCloseDetails() {
     setSelectedRequest(null);
+    setDetailsFor(null);
   }
 
   function handleCloseRejection() {
@@ -120,7 +117,7 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
   }
 
   return {
-    detailRows,
+    detailRows: details.data,
     reasonText,
     setReasonText,
     detailsVisible: selectedRequest !== null && !rejectOpen,

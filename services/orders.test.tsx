@@ -1,18 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { supabase } from '@/backend/supabase';
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
-import { makeOrderNumber, processOrder, type OrderInput } from '@/screens/cart/orderConfirmation';
 import type { RootStackParamList } from '@/screens/routes';
-import { newPendingSale, type CartItem } from '@/stores/CartProvider';
+import { makeOrderNumber, newPendingSale, type OrderInput, placeOrder } from '@/services/orders';
+import { supabase } from '@/backend/supabase';
+import type { CartItem } from '@/stores/CartProvider';
 import {
   adminClient,
   createCustomers,
   createDriver,
   createProducts,
   createStockRequest,
-  selectRows,
   type Driver,
+  selectRows,
 } from '@/test/backend';
 import { failRpc, failTable, loseAnswer, runBefore } from '@/test/failingClient';
 import { alerts, position, printer } from '@/test/fakes';
@@ -612,61 +612,44 @@ describe('the position test of a confirmation', () => {
     user: { id: 'driver-a', name: 'Alice' },
     sale: newPendingSale('customer-a'),
   });
-  const effects = () => ({ showStockWarning: jest.fn(), clearCart: jest.fn(), goToCustomers: jest.fn() });
-
   it.each([
     ['no best fix', null],
     ['a best fix of 20.1 m', { ...FIX, accuracy: 20.1 }],
-  ])('refuses %s with "Low Signal" and touches nothing', async (_label, bestFix) => {
+  ])('refuses %s as a low signal and touches nothing', async (_label, bestFix) => {
     const from = jest.spyOn(supabase, 'from');
-    const done = effects();
-    await processOrder(input(bestFix), done);
-    expect(alerts.shown).toEqual([
-      { title: 'Low Signal', message: 'Please wait...', buttons: [{ text: 'Retry' }] },
-    ]);
+    expect(await placeOrder(input(bestFix))).toEqual({ kind: 'lowSignal' });
     expect(from).not.toHaveBeenCalled();
-    expect(
-      [done.showStockWarning, done.clearCart, done.goToCustomers].map((fn) => fn.mock.calls.length),
-    ).toEqual([0, 0, 0]);
+    expect(printer.printed).toEqual([]);
   });
 
   it('lets a best fix of exactly 20 m through to the stock test', async () => {
     const from = jest.spyOn(supabase, 'from');
-    const done = effects();
-    await processOrder(input({ ...FIX, accuracy: 20 }), done);
+    const outcome = await placeOrder(input({ ...FIX, accuracy: 20 }));
     expect(alerts.shown).toEqual([]);
     expect(from.mock.calls[0]).toEqual(['stock_requests']);
     // "driver-a" is not a stored driver, so the van reads as empty.
-    expect(done.showStockWarning).toHaveBeenCalledWith([
-      { productId: 'p1', requested: 1, available: 0, productName: 'Cart Bread' },
-    ]);
+    expect(outcome).toEqual({
+      kind: 'shortStock',
+      products: [{ productId: 'p1', requested: 1, available: 0, productName: 'Cart Bread' }],
+    });
   });
 });
 
 describe('an empty cart', () => {
-  it('is refused by the confirmation itself: "Cart Empty", nothing read, stored or printed', async () => {
+  it('is refused by the confirmation itself: nothing read, stored or printed', async () => {
     const from = jest.spyOn(supabase, 'from');
-    const done = { showStockWarning: jest.fn(), clearCart: jest.fn(), goToCustomers: jest.fn() };
-    await processOrder(
-      {
-        bestFix: FIX,
-        customerId: params.customerId,
-        customerName: params.customerName,
-        items: [],
-        total: 0,
-        user: { id: driver.id, name: 'Alice Driver' },
-        sale: newPendingSale(params.customerId),
-      },
-      done,
-    );
-    expect(alerts.shown).toEqual([
-      { title: 'Cart Empty', message: 'Please add some items first', buttons: [{ text: 'OK' }] },
-    ]);
+    const outcome = await placeOrder({
+      bestFix: FIX,
+      customerId: params.customerId,
+      customerName: params.customerName,
+      items: [],
+      total: 0,
+      user: { id: driver.id, name: 'Alice Driver' },
+      sale: newPendingSale(params.customerId),
+    });
+    expect(outcome).toEqual({ kind: 'emptyCart' });
     expect(from).not.toHaveBeenCalled();
     expect(printer.printed).toEqual([]);
-    expect(
-      [done.showStockWarning, done.clearCart, done.goToCustomers].map((fn) => fn.mock.calls.length),
-    ).toEqual([0, 0, 0]);
     expect((await storedSale()).orders).toEqual([]);
   });
 

@@ -1,5 +1,9 @@
+/**
+ * The driver's stock requests: asking the back office for stock, and answering what it approved.
+ * Once accepted, a request's items are van stock, which the ledger (stockLedger.ts) reads.
+ */
 import { supabase } from '@/backend/supabase';
-import type { StockRequestRow } from '@/backend/types';
+import type { ProductRow, StockRequestRow } from '@/backend/types';
 
 /** The driver's requests, latest request date first; with `since`, only those dated from then on. */
 export async function fetchDriverRequests(driverId: string, since?: string): Promise<StockRequestRow[]> {
@@ -62,4 +66,50 @@ export async function answerStockRequest(requestId: string, answer: RequestAnswe
     .select('id');
   if (error) throw error;
   if (!data || data.length === 0) throw new Error(`Stock request ${requestId} was not changed`);
+}
+
+/** A product a request can ask for. */
+export type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;
+
+/** The active products, in the backend's order; an error result or failure is raised. */
+export async function fetchRequestableProducts(): Promise<RequestableProduct[]> {
+  const { data, error } = await supabase
+    .from('products')
+    .select('id, name, price, photo_url')
+    .eq('active', true);
+  if (error) throw error;
+  return (data ?? []) as RequestableProduct[];
+}
+
+/** One chosen product of the request being made; its quantity is at least 1. */
+export type StockRequestLine = {
+  productId: string;
+  productName: string;
+  requestedQuantity: number;
+};
+
+/**
+ * Stores a pending request dated `requestDate`, then its items. Raises on an error result or a
+ * failure; one after the request row leaves that row stored without items.
+ */
+export async function submitStockRequest(
+  driverId: string,
+  requestDate: string,
+  lines: StockRequestLine[],
+  notes: string | null,
+): Promise<void> {
+  const { data: request, error: requestError } = await supabase
+    .from('stock_requests')
+    .insert({ driver_id: driverId, request_date: requestDate, status: 'pending', notes })
+    .select()
+    .single();
+  if (requestError) throw requestError;
+  const { error: itemsError } = await supabase.from('stock_request_items').insert(
+    lines.map((line) => ({
+      stock_request_id: (request as StockRequestRow).id,
+      product_id: line.productId,
+      requested_quantity: line.requestedQuantity,
+    })),
+  );
+  if (itemsError) throw itemsError;
 }

@@ -1,0 +1,127 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { useLoad } from '@/hooks/useLoad';
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** Loads that answer only when the test says so, each with its own input. */
+function heldLoads<T>() {
+  const calls: {
+    input: unknown;
+    answer: (value: T) => Promise<void>;
+    fail: (failure: unknown) => Promise<void>;
+  }[] = [];
+  const load = jest.fn(
+    (input: unknown) =>
+      new Promise<T>((resolve, reject) => {
+        calls.push({
+          input,
+          answer: (value) => act(async () => resolve(value)),
+          fail: (failure) => act(async () => reject(failure)),
+        });
+      }),
+  );
+  return { load, calls };
+}
+
+describe('useLoad', () => {
+  it('loads once when it opens, pending until the answer', async () => {
+    const { load, calls } = heldLoads<string[]>();
+    const { result } = renderHook(() => useLoad(load, { initial: [] }));
+    expect(result.current).toMatchObject({ data: [], isLoading: true, failed: false });
+    await calls[0].answer(['a']);
+    expect(result.current).toMatchObject({ data: ['a'], isLoading: false, failed: false });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the latest answer when an earlier load answers after it', async () => {
+    const { load, calls } = heldLoads<string>();
+    const { result } = renderHook(() => useLoad(load, { initial: 'none' }));
+    act(() => void result.current.reload());
+    await calls[1].answer('second');
+    expect(result.current).toMatchObject({ data: 'second', isLoading: false });
+    await calls[0].answer('first');
+    expect(result.current.data).toBe('second');
+  });
+
+  it('shows a reload as pending and keeps what it held until the answer', async () => {
+    const { load, calls } = heldLoads<string>();
+    const { result } = renderHook(() => useLoad(load, { initial: 'none' }));
+    await calls[0].answer('first');
+    act(() => void result.current.reload());
+    expect(result.current).toMatchObject({ data: 'first', isLoading: true });
+    await calls[1].answer('again');
+    expect(result.current).toMatchObject({ data: 'again', isLoading: false });
+  });
+
+  it('keeps what it held through a failure, and tells of every failure while open', async () => {
+    const onError = jest.fn();
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = heldLoads<string>();
+    const { result } = renderHook(() => useLoad(load, { initial: 'none', logAs: 'Error loading:', onError }));
+    await calls[0].answer('first');
+    act(() => void result.current.reload());
+    act(() => void result.current.reload());
+    const down = new Error('down');
+    await calls[2].fail(down);
+    expect(result.current).toMatchObject({ data: 'first', isLoading: false, failed: true });
+    // A failure of a load that a newer one replaced changes nothing held, but is still told.
+    await calls[1].fail(down);
+    expect(onError.mock.calls).toEqual([[down], [down]]);
+    expect(log.mock.calls).toEqual([
+      ['Error loading:', down],
+      ['Error loading:', down],
+    ]);
+  });
+
+  it('tells nothing once closed, but still logs', async () => {
+    const onError = jest.fn();
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = heldLoads<string>();
+    const { result, unmount } = renderHook(() =>
+      useLoad(load, { initial: 'none', logAs: 'Error loading:', onError }),
+    );
+    act(() => void result.current.reload());
+    const seen = result.current;
+    unmount();
+    await calls[0].answer('late');
+    await calls[1].fail(new Error('late failure'));
+    act(() => seen.update(() => 'changed'));
+    expect(onError).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([['Error loading:', new Error('late failure')]]);
+  });
+
+  it('loads for each new input, drops answers for the former one, and waits on null', async () => {
+    const { load, calls } = heldLoads<string>();
+    const { result, rerender } = renderHook(
+      ({ loadFor }: { loadFor: string | null }) => useLoad(load, { initial: 'none', loadFor }),
+      { initialProps: { loadFor: null as string | null } },
+    );
+    expect(load).not.toHaveBeenCalled();
+    expect(result.current.isLoading).toBe(true);
+    act(() => void result.current.reload());
+    expect(load).not.toHaveBeenCalled();
+
+    rerender({ loadFor: 'a' });
+    rerender({ loadFor: 'b' });
+    expect(calls.map((call) => call.input)).toEqual(['a', 'b']);
+    await calls[0].answer('for a');
+    expect(result.current).toMatchObject({ data: 'none', isLoading: true });
+    await calls[1].answer('for b');
+    expect(result.current).toMatchObject({ data: 'for b', isLoading: false });
+
+    rerender({ loadFor: null });
+    expect(result.current).toMatchObject({ data: 'for b', isLoading: true });
+  });
+
+  it('changes what it holds on update and clears a failure', async () => {
+    const { load, calls } = heldLoads<string[]>();
+    const { result } = renderHook(() => useLoad(load, { initial: [] }));
+    await calls[0].fail(new Error('down'));
+    expect(result.current.failed).toBe(true);
+    act(() => result.current.update((held) => [...held, 'added']));
+    expect(result.current).toMatchObject({ data: ['added'], failed: false });
+  });
+});

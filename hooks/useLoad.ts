@@ -1,0 +1,102 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+type LoadOptions<T, Input> = {
+  /** What is held before the first answer, and kept through failed loads. */
+  initial: T;
+  /**
+   * What the load is for, handed to it. Loads when the screen or store opens and again whenever
+   * this changes; null loads nothing and leaves the load pending. Left out, the load runs once.
+   */
+  loadFor?: Input | null;
+  /** Logged with every failure, also one that ends after the screen or store has closed. */
+  logAs?: string;
+  /** Hears of every failure while the screen or store is open, for its alert. */
+  onError?: (failure: unknown) => void;
+};
+
+export type Load<T> = {
+  data: T;
+  /** True until the latest load has answered. */
+  isLoading: boolean;
+  /** The latest load failed; `data` still holds what an earlier one gave. */
+  failed: boolean;
+  /** Loads again for the current `loadFor`, pending until it answers. */
+  reload: () => Promise<void>;
+  /** Changes what is held, after a write of the screen or store's own; clears `failed`. */
+  update: (change: (data: T) => T) => void;
+};
+
+const NOT_ANSWERED = Symbol('not answered');
+
+type Held<T> = { data: T; failed: boolean; answeredFor: unknown; reloading: boolean };
+
+/**
+ * The one way a screen or store loads from the backend. Loads may overlap (a reload while one
+ * is on its way); only the answer of the latest one is kept, and nothing is set once the screen
+ * or store has closed.
+ */
+export function useLoad<T, Input = undefined>(
+  load: (input: Input) => Promise<T>,
+  { initial, loadFor, logAs, onError }: LoadOptions<T, Input>,
+): Load<T> {
+  const [held, setHeld] = useState<Held<T>>({
+    data: initial,
+    failed: false,
+    answeredFor: NOT_ANSWERED,
+    reloading: false,
+  });
+  const open = useRef(false);
+  const latest = useRef(0);
+  // Loads and reloads use the screen's latest drawing, without restarting the effect below.
+  const current = useRef({ load, loadFor, logAs, onError });
+  useLayoutEffect(() => {
+    current.current = { load, loadFor, logAs, onError };
+  });
+
+  const run = useCallback(async (input: Input) => {
+    const ticket = ++latest.current;
+    try {
+      const data = await current.current.load(input);
+      if (open.current && ticket === latest.current) {
+        setHeld({ data, failed: false, answeredFor: input, reloading: false });
+      }
+    } catch (failure) {
+      if (current.current.logAs) console.error(current.current.logAs, failure);
+      if (!open.current) return;
+      if (ticket === latest.current) {
+        setHeld((previous) => ({ ...previous, failed: true, answeredFor: input, reloading: false }));
+      }
+      current.current.onError?.(failure);
+    }
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    if (loadFor !== null) void run(loadFor as Input);
+    return () => {
+      open.current = false;
+      // A load for what the screen no longer shows must not land.
+      latest.current += 1;
+    };
+  }, [loadFor, run]);
+
+  const reload = useCallback(async () => {
+    const input = current.current.loadFor;
+    if (input === null || !open.current) return;
+    setHeld((previous) => ({ ...previous, reloading: true }));
+    await run(input as Input);
+  }, [run]);
+
+  const update = useCallback((change: (data: T) => T) => {
+    if (!open.current) return;
+    setHeld((previous) => ({ ...previous, data: change(previous.data), failed: false }));
+  }, []);
+
+  return {
+    data: held.data,
+    isLoading: loadFor === null || held.answeredFor !== loadFor || held.reloading,
+    failed: held.failed,
+    reload,
+    update,
+  };
+}

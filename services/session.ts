@@ -1,0 +1,59 @@
+/** The driver's session: signing in with a phone number and code, and the session kept on the phone. */
+import type { Session } from '@supabase/supabase-js';
+
+import { getBackendSettings } from '@/core/settings';
+import { supabase } from '@/backend/supabase';
+import type { UserRow } from '@/backend/types';
+import { signInEmail } from '@/core/phone';
+
+async function fetchUserRow(id: string): Promise<UserRow | null> {
+  const { data, error } = await supabase.from('users').select('*').eq('id', id).single();
+  if (error || !data) return null;
+  return data as UserRow;
+}
+
+/** The session kept on the phone, or null; a read that fails outright raises. */
+export async function readSession(): Promise<Session | null> {
+  const { data } = await supabase.auth.getSession();
+  return data.session ?? null;
+}
+
+/** Follows sign-ins, sign-outs and refreshes; gives the function that stops following. */
+export function onSessionChange(listener: (session: Session | null) => void): () => void {
+  const {
+    data: { subscription },
+  } = supabase.auth.onAuthStateChange((_event, session) => listener(session));
+  return () => subscription.unsubscribe();
+}
+
+/**
+ * The driver of the session kept on the phone: null when there is none, when it cannot be read
+ * or when it has no driver row. A read that fails outright raises.
+ */
+export async function readSignedInDriver(): Promise<UserRow | null> {
+  const { data, error } = await supabase.auth.getSession();
+  const sessionUser = error ? undefined : data.session?.user;
+  if (!sessionUser) return null;
+  return fetchUserRow(sessionUser.id);
+}
+
+/**
+ * Signs in with the number in its international form and the driver's code, and gives the
+ * driver's row; null when the backend answers with neither an error nor a user. Raises when the
+ * sign-in is refused or fails, and when the account has no driver row.
+ */
+export async function signIn(phone: string, code: string): Promise<UserRow | null> {
+  const email = signInEmail(phone, getBackendSettings().signInEmailDomain);
+  const { data, error } = await supabase.auth.signInWithPassword({ email, password: code });
+  if (error) throw error;
+  if (!data.user) return null;
+  const row = await fetchUserRow(data.user.id);
+  if (!row) throw new Error('No driver record for this account');
+  return row;
+}
+
+/** Ends the session; an error result or failure is raised. */
+export async function signOut(): Promise<void> {
+  const { error } = await supabase.auth.signOut();
+  if (error) throw error;
+}
