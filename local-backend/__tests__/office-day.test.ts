@@ -311,17 +311,15 @@ describe('office_day', () => {
         .single(),
     );
     await must(
-      service
-        .from('return_items')
-        .insert([
-          {
-            return_id: returnRow.id,
-            product_id: cake,
-            quantity: 2,
-            reason: 'Expired',
-            photo_url: 'http://x/r1.jpg',
-          },
-        ]),
+      service.from('return_items').insert([
+        {
+          return_id: returnRow.id,
+          product_id: cake,
+          quantity: 2,
+          reason: 'Expired',
+          photo_url: 'http://x/r1.jpg',
+        },
+      ]),
     );
     await must(
       service.from('fuel_records').insert([
