@@ -1,11 +1,33 @@
 /**
- * The office's settings, fixed when the site is built (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY).
+ * The office's settings, fixed when the site is built (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY,
+ * and for the day's map VITE_MAP_TILE_URL, VITE_MAP_TILE_ATTRIBUTION and VITE_MAP_FAR_METRES).
  * Only the anon key ever goes into the browser: what an office account may do is decided by the
  * database's rules for its signed-in user, never by a key.
  */
-export type OfficeSettings = { backendUrl: string; anonKey: string };
+export type MapSettings = {
+  /** A tile URL template ("https://…/{z}/{x}/{y}.png"); none draws the points on a plain background. */
+  tileUrl?: string;
+  tileAttribution?: string;
+  /** A sale further than this from its customer's registered position is drawn with a line to it. */
+  farMetres: number;
+};
+
+export type OfficeSettings = { backendUrl: string; anonKey: string; map: MapSettings };
 
 export type SettingsResult = { ok: true; settings: OfficeSettings } | { ok: false; missing: string[] };
+
+export const defaultFarMetres = 200;
+
+export function readMapSettings(env: Record<string, string | undefined>): MapSettings {
+  const tileUrl = env.VITE_MAP_TILE_URL?.trim() || undefined;
+  const tileAttribution = env.VITE_MAP_TILE_ATTRIBUTION?.trim() || undefined;
+  const far = Number(env.VITE_MAP_FAR_METRES?.trim() || NaN);
+  return {
+    tileUrl,
+    tileAttribution,
+    farMetres: Number.isFinite(far) && far > 0 ? far : defaultFarMetres,
+  };
+}
 
 export function readSettings(env: Record<string, string | undefined> = import.meta.env): SettingsResult {
   const backendUrl = env.VITE_SUPABASE_URL?.trim() ?? '';
@@ -15,5 +37,8 @@ export function readSettings(env: Record<string, string | undefined> = import.me
     ...(anonKey ? [] : ['VITE_SUPABASE_ANON_KEY']),
   ];
   if (missing.length > 0) return { ok: false, missing };
-  return { ok: true, settings: { backendUrl: backendUrl.replace(/\/+$/, ''), anonKey } };
+  return {
+    ok: true,
+    settings: { backendUrl: backendUrl.replace(/\/+$/, ''), anonKey, map: readMapSettings(env) },
+  };
 }
