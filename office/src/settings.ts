@@ -4,30 +4,13 @@
  * Only the anon key ever goes into the browser: what an office account may do is decided by the
  * database's rules for its signed-in user, never by a key.
  */
-export type MapSettings = {
-  /** A tile URL template ("https://…/{z}/{x}/{y}.png"); none draws the points on a plain background. */
-  tileUrl?: string;
-  tileAttribution?: string;
-  /** A sale further than this from its customer's registered position is drawn with a line to it. */
-  farMetres: number;
-};
+import { readMapSettings, type MapSettings } from './mapSettings';
+
+export type { MapSettings } from './mapSettings';
 
 export type OfficeSettings = { backendUrl: string; anonKey: string; map: MapSettings };
 
 export type SettingsResult = { ok: true; settings: OfficeSettings } | { ok: false; missing: string[] };
-
-export const defaultFarMetres = 200;
-
-export function readMapSettings(env: Record<string, string | undefined>): MapSettings {
-  const tileUrl = env.VITE_MAP_TILE_URL?.trim() || undefined;
-  const tileAttribution = env.VITE_MAP_TILE_ATTRIBUTION?.trim() || undefined;
-  const far = Number(env.VITE_MAP_FAR_METRES?.trim() || NaN);
-  return {
-    tileUrl,
-    tileAttribution,
-    farMetres: Number.isFinite(far) && far > 0 ? far : defaultFarMetres,
-  };
-}
 
 export function readSettings(env: Record<string, string | undefined> = import.meta.env): SettingsResult {
   const backendUrl = env.VITE_SUPABASE_URL?.trim() ?? '';
