@@ -95,6 +95,12 @@ export async function approvedRequest(driver: { id: string }, items: ItemFixture
   return request;
 }
 
+/** A request of the driver that the back office approved and the driver accepted: van stock now. */
+export async function acceptedRequest(driver: { id: string }, items: ItemFixture[]): Promise<{ id: string }> {
+  const { request } = await createStockRequest(testBackend(), driver, 'accepted', items);
+  return request;
+}
+
 /** The e-mail of a driver's account, by the app's rule. */
 export function driverEmail(phone: string): string {
   return `256${phone.slice(1)}@${env('E2E_EMAIL_DOMAIN')}`;

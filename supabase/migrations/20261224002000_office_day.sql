@@ -421,7 +421,7 @@ begin
       jsonb_agg(jsonb_build_object(
         'id', oi.id, 'product_id', oi.product_id, 'product_name', p.name,
         'quantity', oi.quantity, 'unit_price', oi.unit_price
-      ) order by oi.created_at, oi.id) as lines
+      ) order by oi.created_at, p.name, oi.id) as lines
     from public.order_items oi
     join day_orders o on o.id = oi.order_id
     join public.products p on p.id = oi.product_id
@@ -432,7 +432,7 @@ begin
       jsonb_agg(jsonb_build_object(
         'id', ri.id, 'product_id', ri.product_id, 'product_name', p.name,
         'quantity', ri.quantity, 'reason', ri.reason, 'photo_url', ri.photo_url
-      ) order by ri.created_at, ri.id) as lines
+      ) order by ri.created_at, p.name, ri.id) as lines
     from public.return_items ri
     join day_returns r on r.id = ri.return_id
     join public.products p on p.id = ri.product_id

@@ -527,13 +527,16 @@ export function DayPage({ map }: { map: MapSettings }) {
   };
 
   return (
-    <Box sx={{ pb: 4 }}>
+    // A grid column of minmax(0, 1fr) has no minimum width, so the wide tables scroll inside their
+    // cards on a tablet instead of widening the whole layout.
+    <Box sx={{ pb: 4, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' }}>
       <Title title="The day" />
       <Stack
-        direction={{ xs: 'column', md: 'row' }}
+        direction="row"
         spacing={2}
-        alignItems={{ md: 'center' }}
-        sx={{ mt: 2, mb: 2 }}
+        useFlexGap
+        alignItems="center"
+        sx={{ mt: 2, mb: 2, flexWrap: 'wrap' }}
       >
         <TextField
           type="date"
@@ -543,7 +546,7 @@ export function DayPage({ map }: { map: MapSettings }) {
             if (isDate(event.target.value)) change('date', event.target.value);
           }}
           size="small"
-          sx={{ width: { md: 220 } }}
+          sx={{ width: 220 }}
           slotProps={{ inputLabel: { shrink: true } }}
         />
         <Box sx={{ flexGrow: 1 }} />

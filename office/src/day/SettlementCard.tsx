@@ -139,7 +139,7 @@ export function SettlementCard({
         }
       />
       <CardContent>
-        <Stack direction="row" spacing={4} sx={{ mb: 2, flexWrap: 'wrap' }}>
+        <Stack direction="row" spacing={4} useFlexGap sx={{ mb: 2, flexWrap: 'wrap' }}>
           <Figure
             label="Expected cash (the day's orders)"
             value={formatMoney(shownExpected)}
