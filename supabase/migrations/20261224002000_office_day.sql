@@ -8,8 +8,9 @@
 -- authenticated, so a driver still cannot read them back; the office reads them through
 -- office_day below, which runs with the owner's rights and checks the office role first.
 
+-- Stable, not immutable: it reads the time zone database, which a server update may change.
 create function private.day_start(day date) returns timestamptz
-language sql immutable
+language sql stable
 set search_path = ''
 as $$
   select day::timestamp at time zone 'Africa/Kampala'
