@@ -231,7 +231,6 @@ test('two sales and a return in the app are on the office day, its map and its C
     // with no sale recorded, which their van stock shows as a discrepancy.
     await page.getByRole('button', { name: 'Sarah Namusoke' }).click();
     await page.getByRole('heading', { name: /^Sarah Namusoke on / }).waitFor();
-    await page.locator('section[aria-label="Van stock"]').scrollIntoViewIfNeeded();
     await office.shot('another-driver');
   } finally {
     await office.close();
