@@ -81,6 +81,15 @@ export async function approvedRequest(
   return request;
 }
 
+/** A request of the driver that the back office approved and the driver accepted: van stock now. */
+export async function acceptedRequest(
+  driver: { id: string },
+  items: RequestFixture['items'],
+): Promise<{ id: string }> {
+  const { request } = await createStockRequest(driver, { status: 'accepted', items });
+  return request;
+}
+
 // Printing happens in a hidden frame: its print() is replaced, as the frame is reached, by one
 // that records the document and reports the print as done.
 const CAPTURE_PRINTS = `

@@ -48,6 +48,8 @@ type Fixture = {
   toApproveB: string;
   toApproveItemB: string;
   toDeclineB: string;
+  /** Today in Kampala, which the office has settled for A with no cash and no sales. */
+  today: string;
 };
 
 let backend: TestBackend;
@@ -130,7 +132,17 @@ beforeAll(async () => {
     { product_id: product, requested_quantity: 4 },
   ]);
   const toDeclineB = (await createStockRequest(backend, b, 'pending', [{ product_id: product }])).request.id;
+  const today = new Date(Date.now() + 3 * 3_600_000).toISOString().slice(0, 10);
+  await must(
+    office.client.rpc('office_settle_day', {
+      driver_id: a.id,
+      day: today,
+      cash_received: 0,
+      expected_cash: 0,
+    }),
+  );
   f = {
+    today,
     office,
     officeProduct,
     toApproveB: toApprove.request.id,
@@ -680,6 +692,108 @@ const officeCases = cases([
     (f) => f.anon.rpc('office_approve_stock_request', { request_id: f.pendingB, approved: {} }),
     'refused',
   ],
+  [
+    "the office reads the day's records",
+    (f) => f.office.client.rpc('office_day', { day: f.today }),
+    'allowed',
+  ],
+  [
+    "the office reads the day's van stock",
+    (f) => f.office.client.rpc('office_van_stock', { day: f.today }),
+    'allowed',
+  ],
+  [
+    "the office reads A's settlement",
+    (f) => f.office.client.from('cash_settlements').select('id').eq('driver_id', f.a.id),
+    1,
+  ],
+  [
+    "the office reads the history of A's settlement",
+    (f) => f.office.client.from('cash_settlement_events').select('id').eq('driver_id', f.a.id),
+    1,
+  ],
+  [
+    'the office writes a settlement directly',
+    (f) =>
+      f.office.client.from('cash_settlements').insert({
+        driver_id: f.b.id,
+        day: f.today,
+        status: 'settled',
+        expected_cash: 0,
+        cash_received: 0,
+      }),
+    'refused',
+  ],
+  [
+    "the office changes A's settled cash directly",
+    (f) => f.office.client.from('cash_settlements').update({ cash_received: 5 }).eq('driver_id', f.a.id),
+    'refused',
+  ],
+  [
+    'the office adds to the history directly',
+    (f) =>
+      f.office.client.from('cash_settlement_events').insert({
+        driver_id: f.a.id,
+        day: f.today,
+        action: 'reopened',
+        expected_cash: 0,
+        cash_received: 0,
+      }),
+    'refused',
+  ],
+  ["A reads the day's records", (f) => f.a.client.rpc('office_day', { day: f.today }), 'refused'],
+  ["A reads the day's van stock", (f) => f.a.client.rpc('office_van_stock', { day: f.today }), 'refused'],
+  [
+    "the anonymous role reads the day's records",
+    (f) => f.anon.rpc('office_day', { day: f.today }),
+    'refused',
+  ],
+  [
+    'A settles a day of their own',
+    (f) =>
+      f.a.client.rpc('office_settle_day', {
+        driver_id: f.a.id,
+        day: f.today,
+        cash_received: 0,
+        expected_cash: 0,
+      }),
+    'refused',
+  ],
+  [
+    'A reopens their settled day',
+    (f) => f.a.client.rpc('office_reopen_day', { driver_id: f.a.id, day: f.today, reason: 'mine' }),
+    'refused',
+  ],
+  ['A reads their own settlement', (f) => f.a.client.from('cash_settlements').select('id, status'), 1],
+  [
+    'A reads the history of their settlement',
+    (f) => f.a.client.from('cash_settlement_events').select('id'),
+    1,
+  ],
+  ["B reads A's settlement", (f) => f.b.client.from('cash_settlements').select('id'), 'no rows'],
+  [
+    "B reads the history of A's settlement",
+    (f) => f.b.client.from('cash_settlement_events').select('id'),
+    'no rows',
+  ],
+  [
+    'A changes their settled cash',
+    (f) => f.a.client.from('cash_settlements').update({ cash_received: 5 }).eq('driver_id', f.a.id),
+    'refused',
+  ],
+  [
+    'A writes a settlement for themself',
+    (f) =>
+      f.a.client.from('cash_settlements').insert({
+        driver_id: f.a.id,
+        day: '2026-01-01',
+        status: 'settled',
+        expected_cash: 0,
+        cash_received: 0,
+      }),
+    'refused',
+  ],
+  ['the anonymous role reads settlements', (f) => f.anon.from('cash_settlements').select('id'), 'refused'],
   [
     'A adds a product',
     (f) => f.a.client.from('products').insert({ name: 'Driver Bun', price: 500 }),

@@ -1,3 +1,4 @@
+import EventNoteIcon from '@mui/icons-material/EventNote';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PeopleIcon from '@mui/icons-material/People';
@@ -6,6 +7,7 @@ import { Admin, Resource } from 'react-admin';
 
 import { createAuthProvider } from './authProvider';
 import { createDataProvider } from './dataProvider';
+import { DayPage } from './day/DayPage';
 import { DriverList } from './drivers/Drivers';
 import { ProductCreate, ProductEdit, ProductList } from './products/Products';
 import { StockRequestsPage } from './requests/StockRequestsPage';
@@ -16,13 +18,17 @@ import { officeTheme } from './theme';
 /** The providers over the one backend client; made once, before React draws anything. */
 export function createProviders(settings: OfficeSettings) {
   const client = createOfficeClient(settings);
-  return { authProvider: createAuthProvider(client), dataProvider: createDataProvider(client, settings) };
+  return {
+    authProvider: createAuthProvider(client),
+    dataProvider: createDataProvider(client, settings),
+    map: settings.map,
+  };
 }
 
 // Every page asks for a signed-in office account itself; <Admin requireAuth> with this login page
 // sends react-admin round a loop of auth checks for several seconds before the form shows.
 export function App({ providers }: { providers: ReturnType<typeof createProviders> }) {
-  const { authProvider, dataProvider } = providers;
+  const { authProvider, dataProvider, map } = providers;
   return (
     <Admin
       title="Quillet Bakery Office"
@@ -38,6 +44,12 @@ export function App({ providers }: { providers: ReturnType<typeof createProvider
         options={{ label: 'Stock requests' }}
         list={StockRequestsPage}
         icon={LocalShippingIcon}
+      />
+      <Resource
+        name="office_day"
+        options={{ label: 'The day' }}
+        list={<DayPage map={map} />}
+        icon={EventNoteIcon}
       />
       <Resource
         name="products"

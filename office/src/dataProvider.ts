@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseDataProvider } from 'ra-supabase';
 import type { DataProvider, GetListParams, RaRecord, UpdateParams } from 'react-admin';
 
+import type { OfficeDay, Settlement } from './day/day';
 import { providerFilter } from './filters';
 import type { OfficeSettings } from './settings';
 import type { StockRequestRow } from './types';
@@ -16,6 +17,19 @@ export type BackendError = { code?: string; message: string };
 export type OfficeDataProvider = DataProvider & {
   approveStockRequest(id: string, approved: Record<string, number>): Promise<StockRequestRow>;
   declineStockRequest(id: string, reason: string): Promise<StockRequestRow>;
+  /** Everything the day's page shows, in one call. */
+  getDay(day: string): Promise<OfficeDay>;
+  settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
+  reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
+};
+
+export type SettleArgs = {
+  driverId: string;
+  day: string;
+  cashReceived: number;
+  /** The order total the office saw; the backend refuses the settlement when it differs now. */
+  expectedCash: number;
+  note?: string;
 };
 
 export const staleProductMessage =
@@ -29,6 +43,9 @@ export function describeError(error: BackendError): string {
 
 /** Thrown by the answers when the request is no longer what the office saw. */
 export class StaleRequestError extends Error {}
+
+/** Thrown by a settlement or reopening when the day is no longer what the office saw. */
+export class StaleDayError extends Error {}
 
 const productFields = ['name', 'price', 'active'] as const;
 
@@ -73,6 +90,15 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
     return data as StockRequestRow;
   }
 
+  async function call<T>(fn: string, args: Record<string, unknown>, get = false): Promise<T> {
+    const { data, error } = await client.rpc(fn, args, { get });
+    if (error) {
+      if (error.code === '55000') throw new StaleDayError(error.message);
+      throw new Error(describeError(error));
+    }
+    return data as T;
+  }
+
   return {
     ...base,
     getList: (resource, params) => base.getList(resource, withFilter(resource, params)),
@@ -84,5 +110,15 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
     approveStockRequest: (id, approved) =>
       answer('office_approve_stock_request', { request_id: id, approved }),
     declineStockRequest: (id, reason) => answer('office_decline_stock_request', { request_id: id, reason }),
+    getDay: (day) => call<OfficeDay>('office_day', { day }, true),
+    settleDay: ({ driverId, day, cashReceived, expectedCash, note }) =>
+      call('office_settle_day', {
+        driver_id: driverId,
+        day,
+        cash_received: cashReceived,
+        expected_cash: expectedCash,
+        note: note ?? null,
+      }),
+    reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
   } as OfficeDataProvider;
 }

@@ -1,4 +1,12 @@
-import { formatDate, localPhone, parseApprovedQuantity, parsePrice, statusLabel } from './rules';
+import {
+  formatDate,
+  formatDifference,
+  localPhone,
+  parseApprovedQuantity,
+  parseCash,
+  parsePrice,
+  statusLabel,
+} from './rules';
 
 describe('parsePrice', () => {
   it.each([
@@ -30,6 +38,34 @@ describe('parseApprovedQuantity', () => {
     ['ten', { ok: false, message: 'Enter a whole number of units, 0 or more.' }],
   ])('reads %p', (typed, expected) => {
     expect(parseApprovedQuantity(typed)).toEqual(expected);
+  });
+});
+
+describe('parseCash', () => {
+  const format = 'Enter the cash in whole shillings (for example 120000 or 120,000).';
+  it.each([
+    ['120000', { ok: true, value: 120000 }],
+    [' 120,000 ', { ok: true, value: 120000 }],
+    ['1,250,500', { ok: true, value: 1250500 }],
+    ['0', { ok: true, value: 0 }],
+    ['12,00', { ok: false, message: format }],
+    ['1,2,3', { ok: false, message: format }],
+    ['120000.50', { ok: false, message: format }],
+    ['-500', { ok: false, message: format }],
+    ['', { ok: false, message: format }],
+    ['9,999,999,999', { ok: false, message: 'That number is too large.' }],
+  ])('reads %p', (typed, expected) => {
+    expect(parseCash(typed)).toEqual(expected);
+  });
+});
+
+describe('formatDifference', () => {
+  it.each([
+    [-2000, '−UGX 2,000'],
+    [500, '+UGX 500'],
+    [0, 'UGX 0'],
+  ])('%d is %p', (amount, text) => {
+    expect(formatDifference(amount)).toBe(text);
   });
 });
 

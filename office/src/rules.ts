@@ -32,6 +32,16 @@ export function parseApprovedQuantity(text: unknown): Parsed {
   });
 }
 
+/** Cash counted in whole shillings: "120000", or grouped by thousands as "120,000". */
+export function parseCash(text: unknown): Parsed {
+  const typed = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  const digits = /^\d{1,3}(,\d{3})+$/.test(typed) ? typed.replace(/,/g, '') : typed;
+  return parseWhole(digits, 0, {
+    format: 'Enter the cash in whole shillings (for example 120000 or 120,000).',
+    min: 'Enter the cash in whole shillings (for example 120000 or 120,000).',
+  });
+}
+
 /** react-admin validators: undefined when valid, else the message. */
 export const validatePrice = (value: unknown) => {
   const parsed = parsePrice(value);
@@ -64,6 +74,12 @@ export const answeredStatuses = ['approved', 'accepted', 'active', 'driver_rejec
 
 export function formatMoney(amount: number): string {
   return `UGX ${amount.toLocaleString('en-US')}`;
+}
+
+/** A difference of cash: "+UGX 500", "−UGX 2,000" (short), "UGX 0". */
+export function formatDifference(amount: number): string {
+  if (amount === 0) return formatMoney(0);
+  return `${amount > 0 ? '+' : '−'}${formatMoney(Math.abs(amount))}`;
 }
 
 /** "+256700000001" as the drivers know it: "0700000001". */

@@ -1,0 +1,238 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { test } from 'node:test';
+
+import Papa from 'papaparse';
+
+import {
+  acceptedRequest,
+  backOffice,
+  createOfficeAccount,
+  DESKTOP,
+  KAMPALA,
+  newDriver,
+  openApp,
+  openOffice,
+  TABLET,
+  type AppSession,
+} from './harness';
+
+type Product = { id: string; name: string; price: number };
+
+const grouped = (amount: number) => new Intl.NumberFormat('en-US').format(amount);
+
+async function sell(app: AppSession, customerId: string, taps: [Product, number][]) {
+  const { page } = app;
+  await page.getByTestId(`customer-row-${customerId}`).click();
+  await page.getByTestId('start-sale').click();
+  await page.getByText('Select Products').waitFor();
+  for (const [product, count] of taps) {
+    for (let tap = 0; tap < count; tap += 1) await page.getByTestId(`increase-${product.id}`).click();
+  }
+  await page.getByText(`Buy (${taps.length})`).click();
+  await page.getByText('Order Summary').waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="confirm-order"]')?.getAttribute('aria-disabled') !== 'true',
+  );
+  const printed = (await app.printed()).length;
+  await page.getByTestId('confirm-order').click();
+  await app.waitForPrint(printed + 1);
+  await page.getByText('Logged in as:', { exact: false }).waitFor();
+}
+
+async function takeBack(app: AppSession, customerId: string, product: Product) {
+  const { page } = app;
+  await page.getByTestId(`customer-row-${customerId}`).click();
+  await page.getByTestId('start-return').click();
+  await page.getByText('Return Items').waitFor();
+  await page.getByTestId('return-product-picker').selectOption(product.id);
+  await page.getByText('Add Item').click();
+  await page.getByText('Damaged', { exact: true }).last().click();
+  await page.getByText('Save', { exact: true }).click();
+  await app.takePhoto(() => page.getByTestId('return-line-0-photo').click());
+  await page.getByTestId('return-line-0-preview').waitFor();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="confirm-return"]')?.getAttribute('aria-disabled') !== 'true',
+  );
+  const printed = (await app.printed()).length;
+  await page.getByTestId('confirm-return').click();
+  await app.waitForPrint(printed + 1);
+  await page.getByText('Logged in as:', { exact: false }).waitFor();
+}
+
+test('two sales and a return in the app are on the office day, its map and its CSV; the cash is settled, reopened and settled again', async () => {
+  const driver = await newDriver();
+  const admin = backOffice();
+  const { data: products } = await admin
+    .from('products')
+    .select('id, name, price')
+    .eq('active', true)
+    .order('name');
+  const [bread, cake] = products as Product[];
+  await acceptedRequest(driver, [
+    { product_id: bread.id, remaining_quantity: 10 },
+    { product_id: cake.id, remaining_quantity: 5 },
+  ]);
+  // One shop where the driver stands, one registered about 500 m north of it.
+  const { data: shops, error } = await admin
+    .from('customers')
+    .insert([
+      {
+        name: 'Day Near Shop',
+        phone: '0772000001',
+        address: 'Kireka',
+        location: KAMPALA,
+        created_by: driver.id,
+      },
+      {
+        name: 'Day Far Shop',
+        phone: '0772000002',
+        address: 'Banda',
+        location: { ...KAMPALA, latitude: KAMPALA.latitude + 0.0045 },
+        created_by: driver.id,
+      },
+    ])
+    .select('id, name');
+  assert.ifError(error);
+  const [near, far] = shops as { id: string; name: string }[];
+
+  const app = await openApp('office-day-driver', { ...KAMPALA, accuracy: 5 });
+  try {
+    await app.signIn(driver);
+    await app.page.getByText('Logged in as:', { exact: false }).waitFor();
+    await sell(app, near.id, [[bread, 2]]);
+    await sell(app, far.id, [
+      [bread, 1],
+      [cake, 1],
+    ]);
+    await takeBack(app, near.id, bread);
+    await app.shot('customers-after-the-day');
+  } finally {
+    await app.close();
+  }
+  const total = bread.price * 3 + cake.price;
+
+  const account = await createOfficeAccount();
+  const office = await openOffice('office-day');
+  try {
+    const { page } = office;
+    await office.signIn(account);
+    await page.getByRole('menuitem', { name: 'The day' }).click();
+    const row = page.locator(`tr[data-driver-id="${driver.id}"]`);
+    await row.waitFor();
+    assert.match(
+      await row.innerText(),
+      new RegExp(`${driver.name}[\\s\\S]*\\b2\\b[\\s\\S]*UGX ${grouped(total)}`),
+    );
+    await row.click();
+    await page.getByRole('heading', { name: new RegExp(`^${driver.name} on `) }).waitFor();
+
+    const orders = page.locator('section[aria-label="Orders"] tbody tr');
+    assert.equal(await orders.count(), 2);
+    assert.match(await orders.nth(0).innerText(), new RegExp(`Day Near Shop[\\s\\S]*${bread.name} × 2`));
+    assert.match(await orders.nth(1).innerText(), /Day Far Shop/);
+    assert.match(await orders.nth(1).innerText(), /± 5 m/);
+    const returns = page.locator('section[aria-label="Returns"] tbody tr');
+    assert.equal(await returns.count(), 1);
+    assert.match(
+      await returns.first().innerText(),
+      new RegExp(`Day Near Shop[\\s\\S]*${bread.name}[\\s\\S]*Damaged`),
+    );
+    await returns.first().locator('img').waitFor();
+
+    // The map: both sales with their accuracy circles, the two shops registered today, and one line
+    // from the sale made 500 m from its shop's registered position.
+    await page.locator('path.day-map-sale').nth(1).waitFor();
+    assert.equal(await page.locator('path.day-map-sale').count(), 2);
+    assert.equal(await page.locator('path.day-map-far').count(), 1);
+    assert.equal(await page.locator('path.day-map-customer').count(), 2);
+    assert.equal(await page.locator('path.day-map-accuracy').count(), 4);
+    assert.equal(await page.locator('.leaflet-tile').count(), 0, 'no tiles without a tile source');
+
+    // The app's sales were allocated to the load: the van stock reconciles.
+    const stock = page.locator('section[aria-label="Van stock"]');
+    await stock.getByText('The stored van stock matches the loads and sales.').waitFor();
+    const breadRow = stock.locator(`tr[data-product-id="${bread.id}"]`);
+    assert.match(await breadRow.innerText(), /^.+\s+0\s+10\s+3\s+7\s+7\s+0\s+3$/);
+    await office.shot('the-day', DESKTOP);
+    await office.shot('the-day-tablet', TABLET);
+    await page.setViewportSize(DESKTOP);
+
+    // The cash, 1,000 short.
+    const settlement = page.locator('section[aria-label="Cash settlement"]');
+    assert.equal(await settlement.getByTestId('expected-cash').innerText(), `UGX ${grouped(total)}`);
+    await settlement.getByLabel('Cash handed in (UGX)').fill(grouped(total - 1000));
+    assert.equal(await settlement.getByTestId('cash-difference').innerText(), '−UGX 1,000 (short)');
+    await office.shot('cash-entered');
+    await settlement.getByRole('button', { name: 'Settle the day' }).click();
+    await settlement.getByTestId('settled-by').waitFor();
+    assert.match(
+      await settlement.getByTestId('settled-by').innerText(),
+      new RegExp(`^Settled by ${account.name} on `),
+    );
+    assert.equal(await settlement.getByTestId('cash-received').innerText(), `UGX ${grouped(total - 1000)}`);
+    assert.equal(await settlement.getByTestId('cash-difference').innerText(), '−UGX 1,000 (short)');
+    assert.equal(
+      await settlement.getByLabel('Cash handed in (UGX)').count(),
+      0,
+      'a settled day is read-only',
+    );
+    await row.getByText('Settled −UGX 1,000').waitFor();
+    await office.shot('settled');
+
+    // Reopened with a reason, then settled again with the 1,000 found.
+    await settlement.getByRole('button', { name: 'Reopen' }).click();
+    const dialog = page.getByRole('dialog');
+    assert.equal(await dialog.getByRole('button', { name: 'Reopen the day' }).isDisabled(), true);
+    await dialog.getByLabel('Reason').fill('1,000 found under the seat');
+    await office.shot('reopen-dialog');
+    await dialog.getByRole('button', { name: 'Reopen the day' }).click();
+    await settlement.getByLabel('Cash handed in (UGX)').waitFor();
+    await settlement.getByText('1,000 found under the seat', { exact: false }).first().waitFor();
+    await settlement.getByLabel('Cash handed in (UGX)').fill(String(total));
+    assert.equal(await settlement.getByTestId('cash-difference').innerText(), 'UGX 0 (exact)');
+    await settlement.getByRole('button', { name: 'Settle the day' }).click();
+    await settlement.getByTestId('settled-by').waitFor();
+    const history = settlement.getByRole('list', { name: 'Settlement history' }).getByRole('listitem');
+    assert.equal(await history.count(), 3);
+    assert.match(await history.nth(1).innerText(), /^Reopened by .*: 1,000 found under the seat/);
+    await office.shot('settled-again');
+
+    const { data: stored } = await admin
+      .from('cash_settlements')
+      .select('*')
+      .eq('driver_id', driver.id)
+      .single();
+    assert.equal(stored.status, 'settled');
+    assert.equal(stored.expected_cash, total);
+    assert.equal(stored.cash_received, total);
+
+    // The day's orders as CSV: one row per line, amounts as numbers.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Orders (CSV)' }).click();
+    const file = await (await download).path();
+    const parsed = Papa.parse<Record<string, unknown>>(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''), {
+      header: true,
+      dynamicTyping: true,
+      skipEmptyLines: true,
+    });
+    const mine = parsed.data.filter((line) => line.Driver === driver.name);
+    assert.deepEqual(
+      mine.map((line) => [line.Customer, line.Product, line.Quantity, line['Order total (UGX)']]),
+      [
+        ['Day Near Shop', bread.name, 2, bread.price * 2],
+        ['Day Far Shop', bread.name, 1, bread.price + cake.price],
+        ['Day Far Shop', cake.name, 1, bread.price + cake.price],
+      ],
+    );
+    assert.match(String(mine[0]['Time (Kampala)']), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    // Another driver comes from the day already loaded; the demo driver's oldest load was used up
+    // with no sale recorded, which their van stock shows as a discrepancy.
+    await page.getByRole('button', { name: 'Sarah Namusoke' }).click();
+    await page.getByRole('heading', { name: /^Sarah Namusoke on / }).waitFor();
+    await office.shot('another-driver');
+  } finally {
+    await office.close();
+  }
+});

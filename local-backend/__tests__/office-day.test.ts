@@ -1,0 +1,530 @@
+/**
+ * The office's day: the van stock reconciled on a fixture with a known answer, what office_day
+ * gives for a day in Kampala time, and the rules of the cash settlement.
+ *
+ * The fixture's day is 20 Dec 2026 in Kampala (UTC+3): it runs from 19 Dec 21:00 UTC to 20 Dec
+ * 21:00 UTC. Driver A holds bread and cake:
+ *   R1 accepted 19 Dec 12:00 EAT: bread 20, cake 10
+ *   R2 accepted 20 Dec 10:00 EAT: bread 15
+ *   R3 accepted 21 Dec 09:00 EAT: cake 5
+ *   R4 "active" 20 Dec 08:00 EAT: bread 100, never van stock
+ *   O0 19 Dec 18:00 EAT  bread 3 (allocated from R1)
+ *   O1 20 Dec 00:30 EAT  bread 4, cake 2 (R1): on the day, though 19 Dec in UTC
+ *   O2 20 Dec 15:00 EAT  cake 1, stock lowered but its allocation row lost
+ *   O3 20 Dec 23:30 EAT  bread 6 (R1)
+ *   O4 21 Dec 08:00 EAT  bread 2 (R2)
+ * Stored remaining: R1 bread 7, R1 cake 7, R2 bread 13, R3 cake 5.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  clientFor,
+  createCustomer,
+  createDriver,
+  createOfficeUser,
+  createProducts,
+  createStockRequest,
+  must,
+  serviceClient,
+  spawnBackend,
+  type TestBackend,
+  type TestDriver,
+  type TestOfficeUser,
+} from '../src/tools/testing';
+
+let backend: TestBackend;
+let service: SupabaseClient;
+let a: TestDriver;
+let b: TestDriver;
+let office: TestOfficeUser;
+let bread: string;
+let cake: string;
+let customerA: string;
+const DAY = '2026-12-20';
+
+/** A Kampala wall-clock time as the UTC instant the database keeps. */
+const eat = (local: string) => new Date(`${local}+03:00`).toISOString();
+const at = { latitude: 0.31, longitude: 32.58, accuracy: 4, timestamp: 0 };
+
+async function order(
+  driver: TestDriver,
+  customer: string,
+  createdAt: string,
+  lines: { product: string; quantity: number; price: number; from?: string }[],
+) {
+  const total = lines.reduce((sum, line) => sum + line.quantity * line.price, 0);
+  const row = await must<{ id: string }>(
+    service
+      .from('orders')
+      .insert({
+        order_number: 'ORD' + createdAt.slice(11, 16).replace(':', ''),
+        customer_id: customer,
+        seller_id: driver.id,
+        total_amount: total,
+        location: at,
+        created_at: createdAt,
+      })
+      .select('id')
+      .single(),
+  );
+  for (const line of lines) {
+    const item = await must<{ id: string }>(
+      service
+        .from('order_items')
+        .insert({
+          order_id: row.id,
+          product_id: line.product,
+          quantity: line.quantity,
+          unit_price: line.price,
+        })
+        .select('id')
+        .single(),
+    );
+    if (line.from) {
+      await must(
+        service
+          .from('order_item_stock_allocations')
+          .insert({ order_item_id: item.id, stock_request_item_id: line.from, quantity_used: line.quantity }),
+      );
+    }
+  }
+  return { id: row.id, total };
+}
+
+let dayTotal = 0;
+
+beforeAll(async () => {
+  backend = await spawnBackend();
+  service = serviceClient(backend);
+  [a, b] = [await createDriver(backend, { name: 'Alice' }), await createDriver(backend, { name: 'Bob' })];
+  office = await createOfficeUser(backend);
+  [bread, cake] = (
+    await createProducts(backend, [
+      { name: 'Day Bread', price: 3000 },
+      { name: 'Day Cake', price: 8000 },
+    ])
+  ).map((row) => row.id);
+  customerA = (await createCustomer(backend, a, 'Kiosk A')).id;
+  const customerB = (await createCustomer(backend, b, 'Kiosk B')).id;
+
+  const r1 = await createStockRequest(
+    backend,
+    a,
+    'accepted',
+    [
+      { product_id: bread, approved_quantity: 20, remaining_quantity: 7 },
+      { product_id: cake, approved_quantity: 10, remaining_quantity: 7 },
+    ],
+    { accepted_at: eat('2026-12-19T12:00:00') },
+  );
+  const r2 = await createStockRequest(
+    backend,
+    a,
+    'accepted',
+    [{ product_id: bread, approved_quantity: 15, remaining_quantity: 13 }],
+    { accepted_at: eat('2026-12-20T10:00:00') },
+  );
+  await createStockRequest(
+    backend,
+    a,
+    'accepted',
+    [{ product_id: cake, approved_quantity: 5, remaining_quantity: 5 }],
+    { accepted_at: eat('2026-12-21T09:00:00') },
+  );
+  await createStockRequest(
+    backend,
+    a,
+    'active',
+    [{ product_id: bread, approved_quantity: 100, remaining_quantity: 100 }],
+    { accepted_at: eat('2026-12-20T08:00:00') },
+  );
+  const [r1Bread, r1Cake] = r1.items.map((item) => item.id);
+  const r2Bread = r2.items[0].id;
+
+  await order(a, customerA, eat('2026-12-19T18:00:00'), [
+    { product: bread, quantity: 3, price: 3000, from: r1Bread },
+  ]);
+  const o1 = await order(a, customerA, eat('2026-12-20T00:30:00'), [
+    { product: bread, quantity: 4, price: 3000, from: r1Bread },
+    { product: cake, quantity: 2, price: 8000, from: r1Cake },
+  ]);
+  const o2 = await order(a, customerA, eat('2026-12-20T15:00:00'), [
+    { product: cake, quantity: 1, price: 8000 },
+  ]);
+  const o3 = await order(a, customerA, eat('2026-12-20T23:30:00'), [
+    { product: bread, quantity: 6, price: 3000, from: r1Bread },
+  ]);
+  await order(a, customerA, eat('2026-12-21T08:00:00'), [
+    { product: bread, quantity: 2, price: 3000, from: r2Bread },
+  ]);
+  dayTotal = o1.total + o2.total + o3.total;
+
+  // Bob had 12 cakes loaded the week before and sold nothing since.
+  await createStockRequest(
+    backend,
+    b,
+    'accepted',
+    [{ product_id: cake, approved_quantity: 12, remaining_quantity: 12 }],
+    { accepted_at: eat('2026-12-13T09:00:00') },
+  );
+  await order(b, customerB, eat('2026-12-20T11:00:00'), [{ product: bread, quantity: 1, price: 3000 }]);
+}, 90_000);
+
+afterAll(() => backend?.stop());
+
+type StockRow = {
+  driver_id: string;
+  product_id: string;
+  product_name: string;
+  at_start: number;
+  loaded: number;
+  sold: number;
+  expected: number;
+  recorded: number;
+  discrepancy: number;
+  sold_lines: number;
+};
+
+async function vanStock(day: string, client: SupabaseClient = office.client): Promise<StockRow[]> {
+  return must<StockRow[]>(client.rpc('office_van_stock', { day }));
+}
+
+const figures = (row: StockRow | undefined) =>
+  row && {
+    at_start: row.at_start,
+    loaded: row.loaded,
+    sold: row.sold,
+    expected: row.expected,
+    recorded: row.recorded,
+    discrepancy: row.discrepancy,
+    sold_lines: row.sold_lines,
+  };
+
+describe('the van stock reconciled', () => {
+  it.each([
+    // The day itself: the lost allocation row shows as one cake missing.
+    [
+      DAY,
+      'bread',
+      { at_start: 17, loaded: 15, sold: 10, expected: 22, recorded: 22, discrepancy: 0, sold_lines: 10 },
+    ],
+    [
+      DAY,
+      'cake',
+      { at_start: 10, loaded: 0, sold: 2, expected: 8, recorded: 7, discrepancy: -1, sold_lines: 3 },
+    ],
+    // The day before: only the first load and the first sale.
+    [
+      '2026-12-19',
+      'bread',
+      { at_start: 0, loaded: 20, sold: 3, expected: 17, recorded: 17, discrepancy: 0, sold_lines: 3 },
+    ],
+    // The day after: the late load and sale, the cake still one short.
+    [
+      '2026-12-21',
+      'bread',
+      { at_start: 22, loaded: 0, sold: 2, expected: 20, recorded: 20, discrepancy: 0, sold_lines: 2 },
+    ],
+    [
+      '2026-12-21',
+      'cake',
+      { at_start: 8, loaded: 5, sold: 0, expected: 13, recorded: 12, discrepancy: -1, sold_lines: 0 },
+    ],
+  ])('on %s, %s', async (day, product, expected) => {
+    const rows = await vanStock(day);
+    const row = rows.find(
+      (r) => r.driver_id === a.id && r.product_id === (product === 'bread' ? bread : cake),
+    );
+    expect(figures(row)).toEqual(expected);
+  });
+
+  it("lists a driver's stock that did not move on the day, and a sale with no stock behind it", async () => {
+    const rows = (await vanStock(DAY)).filter((row) => row.driver_id === b.id);
+    expect(rows.map((row) => [row.product_name, figures(row)])).toEqual([
+      [
+        'Day Bread',
+        { at_start: 0, loaded: 0, sold: 0, expected: 0, recorded: 0, discrepancy: 0, sold_lines: 1 },
+      ],
+      [
+        'Day Cake',
+        { at_start: 12, loaded: 0, sold: 0, expected: 12, recorded: 12, discrepancy: 0, sold_lines: 0 },
+      ],
+    ]);
+  });
+
+  it('shows a remaining quantity raised by hand as a discrepancy on every day', async () => {
+    const { items } = await createStockRequest(
+      backend,
+      b,
+      'accepted',
+      [{ product_id: bread, approved_quantity: 4, remaining_quantity: 6 }],
+      { accepted_at: eat('2026-11-01T09:00:00') },
+    );
+    try {
+      for (const day of ['2026-11-01', DAY]) {
+        const row = (await vanStock(day)).find((r) => r.driver_id === b.id && r.product_id === bread);
+        expect(row?.discrepancy).toBe(2);
+      }
+    } finally {
+      await must(service.from('stock_request_items').update({ remaining_quantity: 4 }).eq('id', items[0].id));
+    }
+  });
+
+  it.each([
+    ['a driver', () => a.client],
+    ['the anonymous role', () => clientFor(backend)],
+  ])('is refused to %s', async (_who, client) => {
+    const { error } = await client().rpc('office_van_stock', { day: DAY });
+    expect(error?.code).toBe('42501');
+  });
+});
+
+type Day = {
+  drivers: { id: string; name: string }[];
+  orders: { id: string; seller_id: string; created_at: string; total_amount: number; lines: unknown[] }[];
+  returns: { seller_id: string; lines: { reason: string; photo_url: string; product_name: string }[] }[];
+  fuel: {
+    user_id: string;
+    mileage: number;
+    fuel_litres: number;
+    amount: number;
+    previous_mileage: number | null;
+  }[];
+  customers: { id: string; name: string; created_at: string }[];
+  van_stock: StockRow[];
+  settlements: unknown[];
+};
+
+describe('office_day', () => {
+  let day: Day;
+  beforeAll(async () => {
+    const returnRow = await must<{ id: string }>(
+      service
+        .from('returns')
+        .insert({
+          customer_id: customerA,
+          seller_id: a.id,
+          location: at,
+          created_at: eat('2026-12-20T16:00:00'),
+        })
+        .select('id')
+        .single(),
+    );
+    await must(
+      service.from('return_items').insert([
+        {
+          return_id: returnRow.id,
+          product_id: cake,
+          quantity: 2,
+          reason: 'Expired',
+          photo_url: 'http://x/r1.jpg',
+        },
+      ]),
+    );
+    await must(
+      service.from('fuel_records').insert([
+        {
+          user_id: a.id,
+          mileage: 12000,
+          fuel_litres: 30,
+          amount: 150000,
+          created_at: eat('2026-12-18T07:00:00'),
+        },
+        {
+          user_id: a.id,
+          mileage: 12240,
+          fuel_litres: 25.5,
+          amount: 127500,
+          created_at: eat('2026-12-20T07:00:00'),
+        },
+      ]),
+    );
+    await must(
+      service.from('customers').insert({
+        name: 'New On The Day',
+        phone: '0772',
+        address: '',
+        location: { latitude: 0.32, longitude: 32.59, accuracy: 8 },
+        created_by: a.id,
+        created_at: eat('2026-12-20T09:00:00'),
+      }),
+    );
+    day = await must<Day>(office.client.rpc('office_day', { day: DAY }, { get: true }));
+  });
+
+  it("holds the day's orders in Kampala time, with their lines, oldest first", () => {
+    const mine = day.orders.filter((row) => row.seller_id === a.id);
+    expect(mine.map((row) => row.created_at.slice(0, 16))).toEqual([
+      '2026-12-19T21:30',
+      '2026-12-20T12:00',
+      '2026-12-20T20:30',
+    ]);
+    expect(mine.map((row) => row.lines.length)).toEqual([2, 1, 1]);
+    expect(mine.reduce((sum, row) => sum + row.total_amount, 0)).toBe(dayTotal);
+    expect(day.orders.filter((row) => row.seller_id === b.id)).toHaveLength(1);
+  });
+
+  it('holds the returns with reasons and photos, the fuel with the mileage before, and the new customers', () => {
+    expect(day.returns.map((row) => row.lines)).toEqual([
+      [
+        expect.objectContaining({
+          product_name: 'Day Cake',
+          reason: 'Expired',
+          photo_url: 'http://x/r1.jpg',
+        }),
+      ],
+    ]);
+    expect(day.fuel).toEqual([
+      expect.objectContaining({ user_id: a.id, mileage: 12240, fuel_litres: 25.5, previous_mileage: 12000 }),
+    ]);
+    expect(day.customers.map((row) => row.name).sort()).toEqual(['Kiosk A', 'Kiosk B', 'New On The Day']);
+    expect(day.drivers.map((row) => row.name)).toEqual(expect.arrayContaining(['Alice', 'Bob']));
+    expect(day.van_stock).toHaveLength(4);
+  });
+
+  it('is refused to a driver', async () => {
+    const { error } = await a.client.rpc('office_day', { day: DAY }, { get: true });
+    expect(error?.code).toBe('42501');
+  });
+});
+
+describe('the cash settlement', () => {
+  const settle = (client: SupabaseClient, cash: number, expected = dayTotal, driver = a.id, on = DAY) =>
+    client.rpc('office_settle_day', {
+      driver_id: driver,
+      day: on,
+      cash_received: cash,
+      expected_cash: expected,
+    });
+  const reopen = (client: SupabaseClient, reason: string | null, driver = a.id) =>
+    client.rpc('office_reopen_day', { driver_id: driver, day: DAY, reason });
+  const row = async () =>
+    (await service.from('cash_settlements').select('*').eq('driver_id', a.id).eq('day', DAY)).data?.[0];
+  const events = async () =>
+    (
+      await service
+        .from('cash_settlement_events')
+        .select('action, cash_received, expected_cash, note, actor')
+        .eq('driver_id', a.id)
+        .order('id')
+    ).data;
+
+  it('refuses an order total other than the one stored, and a day not begun, storing nothing', async () => {
+    expect((await settle(office.client, 1000, dayTotal - 1)).error?.code).toBe('55000');
+    const tomorrow = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
+    expect((await settle(office.client, 0, 0, a.id, tomorrow)).error?.code).toBe('22023');
+    expect((await settle(office.client, -5)).error?.code).toBe('22023');
+    expect(await row()).toBeUndefined();
+    expect(await events()).toEqual([]);
+  });
+
+  it('is refused to a driver, for themself too', async () => {
+    expect((await settle(a.client, dayTotal)).error?.code).toBe('42501');
+    expect((await reopen(a.client, 'mine')).error?.code).toBe('42501');
+    expect(
+      (
+        await a.client
+          .from('cash_settlements')
+          .insert({ driver_id: a.id, day: DAY, status: 'settled', expected_cash: 0, cash_received: 0 })
+      ).error?.code,
+    ).toBe('42501');
+    expect(await row()).toBeUndefined();
+  });
+
+  it('settles once, read-only after; a reopen needs a reason and is kept in the history', async () => {
+    const first = await settle(office.client, dayTotal - 2000);
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({
+      status: 'settled',
+      expected_cash: dayTotal,
+      cash_received: dayTotal - 2000,
+      settled_by: office.id,
+    });
+    expect(Date.now() - Date.parse((first.data as { settled_at: string }).settled_at)).toBeLessThan(60_000);
+
+    // Settled: a second settlement, the office's direct writes and even the service role's are refused.
+    expect((await settle(office.client, dayTotal)).error?.code).toBe('55000');
+    expect(
+      (await office.client.from('cash_settlements').update({ cash_received: 1 }).eq('driver_id', a.id)).error
+        ?.code,
+    ).toBe('42501');
+    expect(
+      (await service.from('cash_settlements').update({ cash_received: 1 }).eq('driver_id', a.id)).error?.code,
+    ).toBe('55000');
+    expect((await service.from('cash_settlements').delete().eq('driver_id', a.id)).error?.code).toBe('55000');
+    expect((await row())?.cash_received).toBe(dayTotal - 2000);
+
+    expect((await reopen(office.client, '   ')).error?.code).toBe('22023');
+    const reopened = await reopen(office.client, 'Counted again: 2,000 found in the van');
+    expect(reopened.error).toBeNull();
+    expect(reopened.data).toMatchObject({
+      status: 'reopened',
+      reopened_by: office.id,
+      reopen_reason: 'Counted again: 2,000 found in the van',
+      cash_received: dayTotal - 2000,
+    });
+    expect((await reopen(office.client, 'twice')).error?.code).toBe('55000');
+
+    expect((await settle(office.client, dayTotal)).data).toMatchObject({
+      status: 'settled',
+      cash_received: dayTotal,
+    });
+    expect(await events()).toEqual([
+      {
+        action: 'settled',
+        cash_received: dayTotal - 2000,
+        expected_cash: dayTotal,
+        note: null,
+        actor: office.id,
+      },
+      {
+        action: 'reopened',
+        cash_received: dayTotal - 2000,
+        expected_cash: dayTotal,
+        note: 'Counted again: 2,000 found in the van',
+        actor: office.id,
+      },
+      { action: 'settled', cash_received: dayTotal, expected_cash: dayTotal, note: null, actor: office.id },
+    ]);
+    // The history is never rewritten.
+    expect(
+      (await service.from('cash_settlement_events').update({ cash_received: 0 }).eq('driver_id', a.id)).error
+        ?.code,
+    ).toBe('55000');
+    expect((await service.from('cash_settlement_events').delete().eq('driver_id', a.id)).error?.code).toBe(
+      '55000',
+    );
+  });
+
+  it("lets a driver read their own settlement and its history, and not another driver's", async () => {
+    expect((await a.client.from('cash_settlements').select('day, status').eq('day', DAY)).data).toEqual([
+      { day: DAY, status: 'settled' },
+    ]);
+    expect((await a.client.from('cash_settlement_events').select('id')).data).toHaveLength(3);
+    expect((await b.client.from('cash_settlements').select('id').eq('driver_id', a.id)).data).toEqual([]);
+    expect((await b.client.from('cash_settlement_events').select('id')).data).toEqual([]);
+  });
+
+  it('lets only one of two office tabs settle a day', async () => {
+    const outcomes = await Promise.all([
+      settle(office.client, 3000, 3000, b.id),
+      settle(office.client, 2500, 3000, b.id),
+    ]);
+    expect(outcomes.map((outcome) => outcome.error?.code ?? 'ok').sort()).toEqual(['55000', 'ok']);
+    const { data } = await service.from('cash_settlement_events').select('id').eq('driver_id', b.id);
+    expect(data).toHaveLength(1);
+  });
+
+  it("shows in office_day the day's settlements with their history", async () => {
+    const day = await must<{ settlements: { driver_id: string; events: unknown[] }[] }>(
+      office.client.rpc('office_day', { day: DAY }, { get: true }),
+    );
+    const byDriver = new Map(day.settlements.map((s) => [s.driver_id, s.events.length]));
+    expect(byDriver).toEqual(
+      new Map([
+        [a.id, 3],
+        [b.id, 1],
+      ]),
+    );
+  });
+});

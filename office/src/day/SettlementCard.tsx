@@ -1,0 +1,282 @@
+/**
+ * The cash a driver handed in for the day: the expected cash (the day's order total), the cash
+ * counted, the difference, and who settled the day and when. A settled day is read-only; the
+ * office opens it again only with Reopen and a reason, and every settlement and reopening stays in
+ * the history below.
+ */
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CardHeader,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItem,
+  ListItemText,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { useDataProvider, useNotify } from 'react-admin';
+
+import { StaleDayError, type OfficeDataProvider } from '../dataProvider';
+import { formatDate, formatDateTime, formatDifference, formatMoney, parseCash } from '../rules';
+import { cashDifference, kampalaDate, lastEvent, type DriverDay } from './day';
+
+function differenceWord(difference: number): string {
+  if (difference < 0) return 'short';
+  if (difference > 0) return 'over';
+  return 'exact';
+}
+
+function Figure({
+  label,
+  value,
+  testId,
+  tone,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  tone?: string;
+}) {
+  return (
+    <Box>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="h6" component="p" data-testid={testId} color={tone}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function SettlementCard({
+  day,
+  driverDay,
+  onChanged,
+}: {
+  day: string;
+  driverDay: DriverDay;
+  onChanged: () => void;
+}) {
+  const dataProvider = useDataProvider<OfficeDataProvider>();
+  const notify = useNotify();
+  const { driver, settlement, orderTotal } = driverDay;
+  const settled = settlement?.status === 'settled' ? settlement : undefined;
+  const [cash, setCash] = useState('');
+  const [note, setNote] = useState('');
+  const [touched, setTouched] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [reopening, setReopening] = useState(false);
+  const [reason, setReason] = useState('');
+  const parsed = parseCash(cash);
+  const notBegun = day > kampalaDate();
+  const label = `${driver.name}’s day of ${formatDate(day)}`;
+
+  async function run(action: () => Promise<unknown>, done: string) {
+    setBusy(true);
+    try {
+      await action();
+      notify(done, { type: 'success' });
+      setCash('');
+      setNote('');
+      setTouched(false);
+      setReopening(false);
+      setReason('');
+    } catch (error) {
+      const message = (error as Error).message;
+      notify(
+        error instanceof StaleDayError
+          ? `Nothing was stored: ${message}. The day is shown as it is now.`
+          : `Nothing was stored: ${message}`,
+        { type: 'error', autoHideDuration: 10000 },
+      );
+    } finally {
+      setBusy(false);
+      onChanged();
+    }
+  }
+
+  function settle() {
+    setTouched(true);
+    if (!parsed.ok) return;
+    void run(
+      () =>
+        dataProvider.settleDay({
+          driverId: driver.id,
+          day,
+          cashReceived: parsed.value,
+          expectedCash: orderTotal,
+          note,
+        }),
+      `Settled ${label}.`,
+    );
+  }
+
+  const shownExpected = settled ? settled.expected_cash : orderTotal;
+  const difference = settled
+    ? cashDifference(settled.cash_received, settled.expected_cash)
+    : parsed.ok
+      ? cashDifference(parsed.value, orderTotal)
+      : undefined;
+  const settledBy = settled ? lastEvent(settled, 'settled') : undefined;
+  const reopenedBy = settlement?.status === 'reopened' ? lastEvent(settlement, 'reopened') : undefined;
+
+  return (
+    <Card variant="outlined" component="section" aria-label="Cash settlement">
+      <CardHeader
+        title="Cash settlement"
+        subheader={
+          settled ? 'Settled: read-only' : settlement ? 'Reopened: settle it again' : 'Not settled yet'
+        }
+      />
+      <CardContent>
+        <Stack direction="row" spacing={4} useFlexGap sx={{ mb: 2, flexWrap: 'wrap' }}>
+          <Figure
+            label="Expected cash (the day's orders)"
+            value={formatMoney(shownExpected)}
+            testId="expected-cash"
+          />
+          {settled ? (
+            <Figure
+              label="Cash handed in"
+              value={formatMoney(settled.cash_received)}
+              testId="cash-received"
+            />
+          ) : null}
+          <Figure
+            label="Difference"
+            value={
+              difference === undefined
+                ? '–'
+                : `${formatDifference(difference)} (${differenceWord(difference)})`
+            }
+            testId="cash-difference"
+            tone={difference === undefined || difference === 0 ? undefined : 'error'}
+          />
+        </Stack>
+
+        {settled ? (
+          <>
+            <Typography data-testid="settled-by">
+              Settled by {settledBy?.actor_name ?? settled.settled_by} on {formatDateTime(settled.settled_at)}
+              {settled.note ? `: ${settled.note}` : ''}
+            </Typography>
+            {settled.expected_cash !== orderTotal ? (
+              <Alert severity="warning" sx={{ mt: 1 }}>
+                The day&apos;s orders now add up to {formatMoney(orderTotal)}, not the{' '}
+                {formatMoney(settled.expected_cash)} settled. Reopen the day to settle it again.
+              </Alert>
+            ) : null}
+            <Button
+              sx={{ mt: 2 }}
+              variant="outlined"
+              color="warning"
+              onClick={() => setReopening(true)}
+              disabled={busy}
+            >
+              Reopen
+            </Button>
+          </>
+        ) : (
+          <>
+            {reopenedBy ? (
+              <Alert severity="info" sx={{ mb: 2 }}>
+                Reopened by {reopenedBy.actor_name ?? reopenedBy.actor} on {formatDateTime(reopenedBy.at)}:{' '}
+                {reopenedBy.note}
+              </Alert>
+            ) : null}
+            {notBegun ? (
+              <Typography color="text.secondary">This day has not begun yet in Kampala.</Typography>
+            ) : (
+              <Stack spacing={1} sx={{ maxWidth: 420 }}>
+                <TextField
+                  label="Cash handed in (UGX)"
+                  value={cash}
+                  onChange={(event) => setCash(event.target.value)}
+                  onBlur={() => setTouched(true)}
+                  error={touched && !parsed.ok}
+                  helperText={touched && !parsed.ok ? parsed.message : ' '}
+                  inputProps={{ inputMode: 'numeric' }}
+                  size="small"
+                />
+                <TextField
+                  label="Note (optional)"
+                  value={note}
+                  onChange={(event) => setNote(event.target.value)}
+                  size="small"
+                  helperText=" "
+                  inputProps={{ maxLength: 500 }}
+                />
+                <Button variant="contained" onClick={settle} disabled={busy} sx={{ alignSelf: 'flex-start' }}>
+                  Settle the day
+                </Button>
+              </Stack>
+            )}
+          </>
+        )}
+
+        {settlement && settlement.events.length > 0 ? (
+          <Box sx={{ mt: 2 }}>
+            <Typography variant="subtitle2">History</Typography>
+            <List dense aria-label="Settlement history">
+              {settlement.events.map((event) => (
+                <ListItem key={event.id} disableGutters>
+                  <ListItemText
+                    primary={
+                      event.action === 'settled'
+                        ? `Settled by ${event.actor_name ?? event.actor}: ${formatMoney(event.cash_received)} handed in, ${formatDifference(cashDifference(event.cash_received, event.expected_cash))}`
+                        : `Reopened by ${event.actor_name ?? event.actor}: ${event.note ?? ''}`
+                    }
+                    secondary={formatDateTime(event.at)}
+                  />
+                </ListItem>
+              ))}
+            </List>
+          </Box>
+        ) : null}
+      </CardContent>
+
+      <Dialog open={reopening} onClose={() => setReopening(false)} fullWidth maxWidth="sm">
+        <DialogTitle>Reopen {label}?</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 2 }}>
+            The settlement stays in the history. Say why it is reopened; the day can then be settled again.
+          </Typography>
+          <TextField
+            autoFocus
+            fullWidth
+            label="Reason"
+            value={reason}
+            onChange={(event) => setReason(event.target.value)}
+            inputProps={{ maxLength: 500 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setReopening(false)}>Cancel</Button>
+          <Button
+            color="warning"
+            variant="contained"
+            disabled={busy || reason.trim() === ''}
+            onClick={() =>
+              void run(
+                () => dataProvider.reopenDay({ driverId: driver.id, day, reason }),
+                `Reopened ${label}.`,
+              )
+            }
+          >
+            Reopen the day
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Card>
+  );
+}

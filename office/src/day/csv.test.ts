@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Papa from 'papaparse';
+
+import { ordersCsv, settlementCsv } from './csv';
+import type { OfficeDay } from './day';
+
+const fixtures = path.join(__dirname, 'fixtures');
+const day = JSON.parse(fs.readFileSync(path.join(fixtures, 'day.json'), 'utf8')) as OfficeDay;
+const expected = (name: string) => fs.readFileSync(path.join(fixtures, name), 'utf8');
+
+/** The rows a spreadsheet would see, with numbers typed as numbers. */
+const cells = (text: string) =>
+  Papa.parse<unknown[]>(text.replace(/^\uFEFF/, ''), { dynamicTyping: true, skipEmptyLines: true }).data;
+
+describe('the CSV exports', () => {
+  it.each([
+    ['orders.csv', () => ordersCsv(day)],
+    ['settlement.csv', () => settlementCsv(day)],
+  ])('%s matches its fixture byte for byte', (name, make) => {
+    expect(make()).toBe(expected(name));
+  });
+
+  it('keeps amounts, quantities and fixes as numbers, and times in Kampala', () => {
+    const [, first, , third] = cells(ordersCsv(day));
+    expect(first).toEqual([
+      '2026-12-20 00:30:05',
+      'ORD123456',
+      'Sarah Namusoke',
+      'Mama Rose Shop',
+      'White Bread 500g',
+      2,
+      3500,
+      7000,
+      15000,
+      4.5,
+      0.3136,
+      32.5811,
+    ]);
+    // A sale a second before midnight in Kampala is still on the day, though 20:59 in UTC.
+    expect(third[0]).toBe('2026-12-20 23:59:59');
+  });
+
+  it('turns a customer name that a spreadsheet would run as a formula into text', () => {
+    const rows = cells(ordersCsv(day));
+    expect(rows[3][3]).toBe('\'=HYPERLINK("http://x")');
+  });
+
+  it("keeps a shortfall negative, and leaves a reopened day's cash empty", () => {
+    const [, sarah, john] = cells(settlementCsv(day));
+    expect(sarah.slice(3, 6)).toEqual([15000, 13000, -2000]);
+    expect(john.slice(3, 7)).toEqual([3500, null, null, 'Reopened']);
+  });
+
+  it("exports one driver's orders only when asked", () => {
+    const rows = cells(ordersCsv(day, 'd2'));
+    expect(rows.slice(1).map((row) => row[2])).toEqual(['John Okello']);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * The day's orders and settlements as CSV files that open in a spreadsheet as they are: one order
+ * line per row, times as Kampala wall-clock "YYYY-MM-DD HH:MM:SS" (which spreadsheets read as
+ * dates), amounts and quantities as bare numbers. papaparse does the quoting, and its
+ * escapeFormulae puts a quote before text that a spreadsheet would otherwise run as a formula
+ * (a shop named "=HYPERLINK(…)"); numbers are left as they are.
+ */
+import Papa from 'papaparse';
+
+import { cashDifference, customerIndex, driverDays, kampalaDateTime, lastEvent, type OfficeDay } from './day';
+
+// Excel takes a file as UTF-8 only with the byte order mark; other spreadsheets ignore it.
+const bom = '\uFEFF';
+
+function toCsv(fields: string[], rows: (string | number | null)[][]): string {
+  return bom + Papa.unparse({ fields, data: rows }, { escapeFormulae: true, newline: '\r\n' });
+}
+
+export function ordersCsv(day: OfficeDay, driverId?: string): string {
+  const customers = customerIndex(day);
+  const drivers = new Map(day.drivers.map((driver) => [driver.id, driver]));
+  const rows: (string | number | null)[][] = [];
+  for (const order of day.orders) {
+    if (driverId && order.seller_id !== driverId) continue;
+    for (const line of order.lines) {
+      rows.push([
+        kampalaDateTime(order.created_at),
+        order.order_number,
+        drivers.get(order.seller_id)?.name ?? order.seller_id,
+        customers.get(order.customer_id)?.name ?? order.customer_id,
+        line.product_name,
+        line.quantity,
+        line.unit_price,
+        line.quantity * line.unit_price,
+        order.total_amount,
+        order.location.accuracy ?? null,
+        order.location.latitude,
+        order.location.longitude,
+      ]);
+    }
+  }
+  return toCsv(
+    [
+      'Time (Kampala)',
+      'Order',
+      'Driver',
+      'Customer',
+      'Product',
+      'Quantity',
+      'Unit price (UGX)',
+      'Line total (UGX)',
+      'Order total (UGX)',
+      'Fix accuracy (m)',
+      'Latitude',
+      'Longitude',
+    ],
+    rows,
+  );
+}
+
+export function settlementCsv(day: OfficeDay): string {
+  const rows = driverDays(day)
+    .filter((driverDay) => driverDay.orders.length > 0 || driverDay.settlement)
+    .map(({ driver, orders, orderTotal, settlement }) => {
+      const settled = settlement?.status === 'settled' ? settlement : undefined;
+      const by = settled ? lastEvent(settled, 'settled') : undefined;
+      return [
+        day.day,
+        driver.name,
+        orders.length,
+        settled ? settled.expected_cash : orderTotal,
+        settled ? settled.cash_received : null,
+        settled ? cashDifference(settled.cash_received, settled.expected_cash) : null,
+        settlement ? (settlement.status === 'settled' ? 'Settled' : 'Reopened') : 'Not settled',
+        by?.actor_name ?? null,
+        settled ? kampalaDateTime(settled.settled_at) : null,
+        settled?.note ?? null,
+      ];
+    });
+  return toCsv(
+    [
+      'Day',
+      'Driver',
+      'Orders',
+      'Expected cash (UGX)',
+      'Cash received (UGX)',
+      'Difference (UGX)',
+      'Status',
+      'Settled by',
+      'Settled at (Kampala)',
+      'Note',
+    ],
+    rows,
+  );
+}
+
+/** Hands a CSV text to the browser as a download. */
+export function downloadCsv(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { readMapSettings } from '../mapSettings';
+import {
+  cashDifference,
+  distanceMetres,
+  driverDays,
+  fuelFigures,
+  isDate,
+  kampalaDate,
+  kampalaDateTime,
+  saleDistance,
+  customerIndex,
+  type DayFuel,
+  type OfficeDay,
+} from './day';
+
+const day = JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures/day.json'), 'utf8')) as OfficeDay;
+
+describe('Kampala days', () => {
+  it.each([
+    ['2026-12-19T20:59:59.999Z', '2026-12-19'],
+    ['2026-12-19T21:00:00.000Z', '2026-12-20'],
+    ['2026-12-20T20:59:59.999Z', '2026-12-20'],
+    ['2026-12-31T21:00:00.000Z', '2027-01-01'],
+  ])('%s is on %s', (instant, date) => {
+    expect(kampalaDate(new Date(instant))).toBe(date);
+  });
+
+  it('writes times as Kampala wall-clock time', () => {
+    expect(kampalaDateTime('2026-12-19T21:30:05.000Z')).toBe('2026-12-20 00:30:05');
+  });
+
+  it.each([
+    ['2026-12-20', true],
+    ['2026-02-30', false],
+    ['2026-12-20T00:00', false],
+    ['20-12-2026', false],
+    [null, false],
+  ])('takes %s as a date: %s', (text, valid) => {
+    expect(isDate(text)).toBe(valid);
+  });
+});
+
+describe('distances', () => {
+  it.each([
+    // One thousandth of a degree of latitude is about 111 m anywhere.
+    [{ latitude: 0.3136, longitude: 32.5811 }, { latitude: 0.3146, longitude: 32.5811 }, 111.2],
+    [{ latitude: 0.3136, longitude: 32.5811 }, { latitude: 0.3136, longitude: 32.5811 }, 0],
+    // Kampala to Entebbe, about 35 km.
+    [{ latitude: 0.3476, longitude: 32.5825 }, { latitude: 0.0512, longitude: 32.4637 }, 35_490],
+  ])('from %o to %o is about %d m', (from, to, metres) => {
+    expect(distanceMetres(from, to)).toBeCloseTo(metres, metres > 1000 ? -2 : 0);
+  });
+
+  it("measures a sale from its customer's registered position", () => {
+    const customers = customerIndex(day);
+    expect(saleDistance(day.orders[0], customers)).toBe(0);
+    expect(saleDistance(day.orders[1], customers)).toBeCloseTo(222.4, 0);
+    expect(saleDistance({ ...day.orders[1], customer_id: 'gone' }, customers)).toBeNull();
+  });
+});
+
+describe('the settings of the map', () => {
+  it.each([
+    [{}, { tileUrl: undefined, tileAttribution: undefined, farMetres: 200 }],
+    [
+      { VITE_MAP_TILE_URL: ' https://tiles.example/{z}/{x}/{y}.png ', VITE_MAP_FAR_METRES: '350' },
+      { tileUrl: 'https://tiles.example/{z}/{x}/{y}.png', tileAttribution: undefined, farMetres: 350 },
+    ],
+    [
+      { VITE_MAP_TILE_URL: '  ', VITE_MAP_FAR_METRES: 'far' },
+      { tileUrl: undefined, tileAttribution: undefined, farMetres: 200 },
+    ],
+    [{ VITE_MAP_FAR_METRES: '-5' }, { tileUrl: undefined, tileAttribution: undefined, farMetres: 200 }],
+  ])('%o gives %o', (env, settings) => {
+    expect(readMapSettings(env)).toEqual(settings);
+  });
+});
+
+describe('fuel figures', () => {
+  const fuel = (mileage: number, previous: number | null, amount = 120_000): DayFuel => ({
+    id: 'f',
+    user_id: 'd1',
+    mileage,
+    fuel_litres: 24,
+    amount,
+    photo_url: null,
+    created_at: '2026-12-20T05:00:00Z',
+    previous_mileage: previous,
+    previous_at: previous === null ? null : '2026-12-18T05:00:00Z',
+  });
+
+  it.each([
+    ['the first record', fuel(1000, null), { distanceKm: null, costPerKm: null }],
+    ['240 km since the last', fuel(12_240, 12_000), { distanceKm: 240, costPerKm: 500 }],
+    ['an odometer typed lower than before', fuel(11_900, 12_000), { distanceKm: -100, costPerKm: null }],
+    ['no distance', fuel(12_000, 12_000), { distanceKm: 0, costPerKm: null }],
+  ])('%s', (_name, record, figures) => {
+    expect(fuelFigures(record)).toEqual(figures);
+  });
+});
+
+describe("each driver's day", () => {
+  it('adds up the orders, finds the new customers of the day and the settlement', () => {
+    const [sarah, john, idle] = driverDays(day);
+    expect([sarah.orderTotal, sarah.unitsSold, sarah.orders.length]).toEqual([15000, 3, 1]);
+    expect(sarah.settlement?.status).toBe('settled');
+    expect(sarah.newCustomers).toEqual([]);
+    expect(john.newCustomers.map((customer) => customer.id)).toEqual(['c2']);
+    expect(idle).toMatchObject({ orders: [], orderTotal: 0, settlement: undefined });
+  });
+
+  it.each([
+    [13_000, 15_000, -2000],
+    [15_000, 15_000, 0],
+    [15_500, 15_000, 500],
+  ])('%d handed in against %d is %d', (cash, expected, difference) => {
+    expect(cashDifference(cash, expected)).toBe(difference);
+  });
+});

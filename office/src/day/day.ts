@@ -1,0 +1,271 @@
+/**
+ * The office's day as the backend gives it (office_day), and the rules the day's page, its map
+ * and its exports share: Kampala days, the per-driver figures, distances and the cash difference.
+ */
+
+export type Fix = { latitude: number; longitude: number; accuracy?: number; timestamp?: number };
+
+export type DayOrderLine = {
+  id: string;
+  product_id: string;
+  product_name: string;
+  quantity: number;
+  unit_price: number;
+};
+
+export type DayOrder = {
+  id: string;
+  order_number: string;
+  seller_id: string;
+  customer_id: string;
+  total_amount: number;
+  location: Fix;
+  created_at: string;
+  lines: DayOrderLine[];
+};
+
+export type DayReturn = {
+  id: string;
+  seller_id: string;
+  customer_id: string;
+  location: Fix;
+  created_at: string;
+  lines: {
+    id: string;
+    product_id: string;
+    product_name: string;
+    quantity: number;
+    reason: string;
+    photo_url: string;
+  }[];
+};
+
+export type DayFuel = {
+  id: string;
+  user_id: string;
+  mileage: number;
+  fuel_litres: number;
+  amount: number;
+  photo_url: string | null;
+  created_at: string;
+  previous_mileage: number | null;
+  previous_at: string | null;
+};
+
+export type DayCustomer = {
+  id: string;
+  name: string;
+  address: string;
+  location: Fix;
+  created_by: string;
+  created_at: string;
+};
+
+export type VanStockLine = {
+  driver_id: string;
+  product_id: string;
+  product_name: string;
+  at_start: number;
+  loaded: number;
+  sold: number;
+  expected: number;
+  recorded: number;
+  discrepancy: number;
+  sold_lines: number;
+};
+
+export type SettlementEvent = {
+  id: number;
+  action: 'settled' | 'reopened';
+  expected_cash: number;
+  cash_received: number;
+  note: string | null;
+  actor: string;
+  actor_name: string | null;
+  at: string;
+};
+
+export type Settlement = {
+  id: string;
+  driver_id: string;
+  day: string;
+  status: 'settled' | 'reopened';
+  expected_cash: number;
+  cash_received: number;
+  note: string | null;
+  settled_by: string;
+  settled_at: string;
+  reopened_by: string | null;
+  reopened_at: string | null;
+  reopen_reason: string | null;
+  events: SettlementEvent[];
+};
+
+export type DayDriver = { id: string; name: string; phone: string | null };
+
+export type OfficeDay = {
+  day: string;
+  drivers: DayDriver[];
+  orders: DayOrder[];
+  returns: DayReturn[];
+  fuel: DayFuel[];
+  customers: DayCustomer[];
+  van_stock: VanStockLine[];
+  settlements: Settlement[];
+};
+
+// Kampala keeps East Africa Time all year, with no daylight saving.
+const kampalaOffsetMs = 3 * 60 * 60 * 1000;
+
+/** The calendar date in Kampala at an instant. */
+export function kampalaDate(at: Date = new Date()): string {
+  return new Date(at.getTime() + kampalaOffsetMs).toISOString().slice(0, 10);
+}
+
+/** "2026-12-20 14:05:09": Kampala wall-clock time in the form spreadsheets read as a date. */
+export function kampalaDateTime(timestamp: string): string {
+  const at = new Date(timestamp);
+  if (Number.isNaN(at.getTime())) return timestamp;
+  return new Date(at.getTime() + kampalaOffsetMs).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** "14:05" in Kampala. */
+export function kampalaTime(timestamp: string): string {
+  return kampalaDateTime(timestamp).slice(11, 16);
+}
+
+export function isDate(text: unknown): text is string {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const parsed = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === text;
+}
+
+const earthRadiusMetres = 6_371_008.8;
+
+/** The great-circle distance between two positions, in metres. */
+export function distanceMetres(from: Fix, to: Fix): number {
+  const rad = (degrees: number) => (degrees * Math.PI) / 180;
+  const dLat = rad(to.latitude - from.latitude);
+  const dLon = rad(to.longitude - from.longitude);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(rad(from.latitude)) * Math.cos(rad(to.latitude)) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export type FuelFigures = {
+  /** Kilometres since the driver's record before this one; null for the first record. */
+  distanceKm: number | null;
+  /** This purchase's cost over that distance; null when there is no distance to divide by. */
+  costPerKm: number | null;
+};
+
+export function fuelFigures(record: DayFuel): FuelFigures {
+  if (record.previous_mileage === null) return { distanceKm: null, costPerKm: null };
+  const distanceKm = record.mileage - record.previous_mileage;
+  return { distanceKm, costPerKm: distanceKm > 0 ? record.amount / distanceKm : null };
+}
+
+/** Cash handed in less the cash expected: below 0 the driver is short. */
+export function cashDifference(cashReceived: number, expectedCash: number): number {
+  return cashReceived - expectedCash;
+}
+
+export type DriverDay = {
+  driver: DayDriver;
+  orders: DayOrder[];
+  returns: DayReturn[];
+  fuel: DayFuel[];
+  newCustomers: DayCustomer[];
+  vanStock: VanStockLine[];
+  settlement: Settlement | undefined;
+  orderTotal: number;
+  unitsSold: number;
+  unitsReturned: number;
+  fuelCost: number;
+  discrepancies: number;
+};
+
+function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const id = key(row);
+    const group = groups.get(id);
+    if (group) group.push(row);
+    else groups.set(id, [row]);
+  }
+  return groups;
+}
+
+/** Each driver's share of the day, in the order of the drivers' list. */
+export function driverDays(day: OfficeDay): DriverDay[] {
+  const orders = groupBy(day.orders, (row) => row.seller_id);
+  const returns = groupBy(day.returns, (row) => row.seller_id);
+  const fuel = groupBy(day.fuel, (row) => row.user_id);
+  const start = Date.parse(`${day.day}T00:00:00+03:00`);
+  const end = start + 24 * 60 * 60 * 1000;
+  const newCustomers = groupBy(
+    day.customers.filter((customer) => {
+      const at = Date.parse(customer.created_at);
+      return at >= start && at < end;
+    }),
+    (row) => row.created_by,
+  );
+  const stock = groupBy(day.van_stock, (row) => row.driver_id);
+  const settlements = new Map(day.settlements.map((row) => [row.driver_id, row]));
+  return day.drivers.map((driver) => {
+    const own = orders.get(driver.id) ?? [];
+    const ownReturns = returns.get(driver.id) ?? [];
+    const ownFuel = fuel.get(driver.id) ?? [];
+    const vanStock = stock.get(driver.id) ?? [];
+    return {
+      driver,
+      orders: own,
+      returns: ownReturns,
+      fuel: ownFuel,
+      newCustomers: newCustomers.get(driver.id) ?? [],
+      vanStock,
+      settlement: settlements.get(driver.id),
+      orderTotal: own.reduce((sum, order) => sum + order.total_amount, 0),
+      unitsSold: own.reduce((sum, order) => sum + order.lines.reduce((n, line) => n + line.quantity, 0), 0),
+      unitsReturned: ownReturns.reduce(
+        (sum, row) => sum + row.lines.reduce((n, line) => n + line.quantity, 0),
+        0,
+      ),
+      fuelCost: ownFuel.reduce((sum, row) => sum + row.amount, 0),
+      discrepancies: vanStock.filter((line) => line.discrepancy !== 0).length,
+    };
+  });
+}
+
+/** Whether a driver did anything on the day. */
+export function isActive(driverDay: DriverDay): boolean {
+  return (
+    driverDay.orders.length > 0 ||
+    driverDay.returns.length > 0 ||
+    driverDay.fuel.length > 0 ||
+    driverDay.newCustomers.length > 0 ||
+    driverDay.settlement !== undefined
+  );
+}
+
+/** The last settlement event of the given kind: who did it and when. */
+export function lastEvent(
+  settlement: Settlement,
+  action: SettlementEvent['action'],
+): SettlementEvent | undefined {
+  return [...settlement.events].reverse().find((event) => event.action === action);
+}
+
+export function customerIndex(day: OfficeDay): Map<string, DayCustomer> {
+  return new Map(day.customers.map((customer) => [customer.id, customer]));
+}
+
+/**
+ * How far a sale was made from its customer's registered position, in metres; null when the
+ * customer is unknown.
+ */
+export function saleDistance(order: DayOrder, customers: Map<string, DayCustomer>): number | null {
+  const customer = customers.get(order.customer_id);
+  return customer ? distanceMetres(order.location, customer.location) : null;
+}
