@@ -74,6 +74,9 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
         keyExtractor={keyOfProduct}
         renderItem={renderProduct}
         contentContainerStyle={styles.listContent}
+        // Two screens' worth of rows either side of the visible ones is enough for a flick, and
+        // a quarter of the default's off-screen rows at first render.
+        windowSize={5}
         testID="product-list"
       />
       <ProductsFooter onViewCart={handleViewCart} />
