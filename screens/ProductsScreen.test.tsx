@@ -9,6 +9,28 @@ import { failTable, showOnlyProducts } from '@/test/failingClient';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
+// Render counters for the screen's header (drawn only when the screen itself redraws) and its
+// total (drawn by the footer).
+const mockRenders = { header: 0, total: 0 };
+jest.mock('@/components/ScreenHeader', () => {
+  const actual = jest.requireActual('@/components/ScreenHeader');
+  return {
+    ScreenHeader: (props: { title: string }) => {
+      if (props.title === 'Select Products') mockRenders.header += 1;
+      return actual.ScreenHeader(props);
+    },
+  };
+});
+jest.mock('@/components/TotalRow', () => {
+  const actual = jest.requireActual('@/components/TotalRow');
+  return {
+    TotalRow: (props: { testID?: string }) => {
+      if (props.testID === 'products-total') mockRenders.total += 1;
+      return actual.TotalRow(props);
+    },
+  };
+});
+
 let driver: Driver;
 
 beforeEach(async () => {
@@ -192,27 +214,74 @@ describe('product row', () => {
 });
 
 describe('redrawing', () => {
-  it('a tap on "+" redraws only its own row among many products', async () => {
-    const many = await createProducts(
+  let many: ProductRow[];
+
+  beforeEach(async () => {
+    many = await createProducts(
       Array.from({ length: 300 }, (_, i) => ({
         name: `Sale Many ${String(i).padStart(3, '0')}`,
         price: 100 + i,
       })),
     );
-    await openProducts(many);
+  });
+
+  async function openMany() {
+    const utils = await openProducts(many);
     await waitFor(() => expect(screen.getAllByTestId(/^product-row-/).length).toBeGreaterThan(5));
-    // A row that was not redrawn keeps the very props object of its last drawing.
-    const drawn = () =>
-      new Map(screen.getAllByTestId(/^product-row-/).map((row) => [row.props.testID as string, row.props]));
-    const before = drawn();
+    return utils;
+  }
+
+  // A row that was not redrawn keeps the very props object of its last drawing.
+  function drawnRows() {
+    return new Map(
+      screen.getAllByTestId(/^product-row-/).map((row) => [row.props.testID as string, row.props]),
+    );
+  }
+
+  function redrawnSince(before: Map<string, unknown>): string[] {
+    return [...drawnRows()]
+      .filter(([id, props]) => before.has(id) && before.get(id) !== props)
+      .map(([id]) => id);
+  }
+
+  it('a tap on "+" redraws only its own row among many products', async () => {
+    await openMany();
+    const before = drawnRows();
 
     increase(many[1]);
 
-    const after = drawn();
-    const redrawn = [...after]
-      .filter(([id, props]) => before.has(id) && before.get(id) !== props)
-      .map(([id]) => id);
-    expect(redrawn).toEqual([`product-row-${many[1].id}`]);
+    expect(redrawnSince(before)).toEqual([`product-row-${many[1].id}`]);
     expect(screen.getByText('Buy (1)')).toBeTruthy();
+  });
+
+  it.each<[string, (product: ProductRow) => void, number]>([
+    ['"+" on a product without a line', (product) => increase(product), 1],
+    [
+      '"+" on a line',
+      (product) => {
+        increase(product);
+        increase(product);
+      },
+      2,
+    ],
+    [
+      '"-" that takes the line out',
+      (product) => {
+        increase(product);
+        decrease(product);
+      },
+      2,
+    ],
+  ])('%s redraws its row and the footer, never the screen or another row', async (_label, taps, count) => {
+    await openMany();
+    increase(many[0]);
+    const before = drawnRows();
+    const counted = { ...mockRenders };
+
+    taps(many[2]);
+
+    expect(redrawnSince(before)).toEqual([`product-row-${many[2].id}`]);
+    expect(mockRenders.header - counted.header).toBe(0);
+    expect(mockRenders.total - counted.total).toBe(count);
   });
 });

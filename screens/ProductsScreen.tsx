@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,28 +13,16 @@ import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
-import { type CartItem, useCart } from '@/stores/CartProvider';
+import { useCart, useCartActions, useCartQuantity } from '@/stores/CartProvider';
 import { useProducts } from '@/stores/ProductProvider';
-
-function getQuantityInCart(quantities: Map<string, number>, productId: string): number {
-  return quantities.get(productId) ?? 0;
-}
 
 export default requireCustomer(ProductsScreen);
 
+// The screen itself reads no cart state: a tap redraws only the tapped row and the footer.
 function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
   const { customerId, customerName } = route.params;
   const { products, isLoading, error } = useProducts();
-  const { items, total, addItem, removeItem } = useCart();
-
-  const quantities = useMemo(() => new Map(items.map((item) => [item.productId, item.quantity])), [items]);
-
-  // The stepper handler must stay the same function across cart changes, or every row would
-  // redraw on each tap; it reads the cart and catalogue of the latest drawing from here.
-  const latest = useRef<{ items: CartItem[]; products: ProductRow[] }>({ items, products });
-  useLayoutEffect(() => {
-    latest.current = { items, products };
-  }, [items, products]);
+  const { addItem, removeItem, getQuantityInCart } = useCartActions();
 
   const handleUpdateQuantity = useCallback(
     (productId: string, quantity: number) => {
@@ -42,33 +30,32 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
         removeItem(productId);
         return;
       }
-      const current = latest.current.items.find((item) => item.productId === productId)?.quantity ?? 0;
-      const product = latest.current.products.find((candidate) => candidate.id === productId);
+      const product = products.find((candidate) => candidate.id === productId);
       if (!product) return;
-      addItem({ productId, name: product.name, price: product.price, quantity: quantity - current });
+      addItem({
+        productId,
+        name: product.name,
+        price: product.price,
+        quantity: quantity - getQuantityInCart(productId),
+      });
     },
-    [addItem, removeItem],
+    [products, addItem, removeItem, getQuantityInCart],
   );
 
-  function handleViewCart() {
-    if (items.length === 0) {
-      showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
-      return;
-    }
-    navigation.navigate('Cart', { customerName, customerId });
-  }
+  const handleViewCart = useCallback(
+    (lines: number) => {
+      if (lines === 0) {
+        showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
+        return;
+      }
+      navigation.navigate('Cart', { customerName, customerId });
+    },
+    [navigation, customerName, customerId],
+  );
 
   const renderProduct = useCallback<ListRenderItem<ProductRow>>(
-    ({ item }) => (
-      <ProductCard
-        productId={item.id}
-        name={item.name}
-        price={item.price}
-        quantity={getQuantityInCart(quantities, item.id)}
-        onUpdateQuantity={handleUpdateQuantity}
-      />
-    ),
-    [quantities, handleUpdateQuantity],
+    ({ item }) => <ProductListRow product={item} onUpdateQuantity={handleUpdateQuantity} />,
+    [handleUpdateQuantity],
   );
 
   if (isLoading) {
@@ -87,17 +74,47 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
         keyExtractor={keyOfProduct}
         renderItem={renderProduct}
         contentContainerStyle={styles.listContent}
+        // Two screens' worth of rows either side of the visible ones is enough for a flick, and
+        // a quarter of the default's off-screen rows at first render.
+        windowSize={5}
         testID="product-list"
       />
-      <ScreenFooter>
-        <TotalRow label="Total:" testID="products-total">
-          {formatMoney(total)}
-        </TotalRow>
-        <Button label={`Buy (${items.length})`} onPress={handleViewCart} testID="view-cart" />
-      </ScreenFooter>
+      <ProductsFooter onViewCart={handleViewCart} />
     </SafeAreaView>
   );
 }
+
+/** The total and the Buy button: the only part of the screen that follows the whole cart. */
+const ProductsFooter = memo(function ProductsFooter({ onViewCart }: { onViewCart: (lines: number) => void }) {
+  const { items, total } = useCart();
+  return (
+    <ScreenFooter>
+      <TotalRow label="Total:" testID="products-total">
+        {formatMoney(total)}
+      </TotalRow>
+      <Button label={`Buy (${items.length})`} onPress={() => onViewCart(items.length)} testID="view-cart" />
+    </ScreenFooter>
+  );
+});
+
+type ProductListRowProps = {
+  product: ProductRow;
+  onUpdateQuantity: (productId: string, quantity: number) => void;
+};
+
+/** A list row that reads its own product's quantity, so other rows' taps pass it by. */
+const ProductListRow = memo(function ProductListRow({ product, onUpdateQuantity }: ProductListRowProps) {
+  const quantity = useCartQuantity(product.id);
+  return (
+    <ProductCard
+      productId={product.id}
+      name={product.name}
+      price={product.price}
+      quantity={quantity}
+      onUpdateQuantity={onUpdateQuantity}
+    />
+  );
+});
 
 function keyOfProduct(product: ProductRow): string {
   return product.id;

@@ -1,8 +1,16 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { Text } from 'react-native';
 
 import { lineIdOf, type PendingSale } from '@/services/orders';
-import { CartProvider, useCart, type CartItem } from '@/stores/CartProvider';
+import {
+  CartProvider,
+  useCart,
+  useCartActions,
+  useCartQuantity,
+  type CartActions,
+  type CartItem,
+} from '@/stores/CartProvider';
 
 const bread: CartItem = { productId: 'p-bread', name: 'White Bread', price: 300, quantity: 1 };
 const buns: CartItem = { productId: 'p-buns', name: 'Sweet Buns', price: 400, quantity: 1 };
@@ -197,5 +205,109 @@ describe('confirming the cart', () => {
     });
     expect(result.current.beginConfirmation).toBe(beginConfirmation);
     expect(result.current.endConfirmation).toBe(endConfirmation);
+  });
+});
+
+describe('reading part of the cart', () => {
+  /** Rows that each read one product's quantity, and a footer that reads the whole cart. */
+  function renderReaders(productIds: string[]) {
+    const renders = new Map<string, number>();
+    const count = (key: string) => renders.set(key, (renders.get(key) ?? 0) + 1);
+    let actions: CartActions | null = null;
+    let cart: Cart | null = null;
+    function Row({ productId }: { productId: string }) {
+      count(productId);
+      const quantity = useCartQuantity(productId);
+      return <Text testID={`quantity-${productId}`}>{String(quantity)}</Text>;
+    }
+    function Footer() {
+      count('footer');
+      cart = useCart();
+      return <Text testID="total">{String(cart.total)}</Text>;
+    }
+    function Controls() {
+      count('controls');
+      actions = useCartActions();
+      return null;
+    }
+    render(
+      <CartProvider>
+        {productIds.map((id) => (
+          <Row key={id} productId={id} />
+        ))}
+        <Footer />
+        <Controls />
+      </CartProvider>,
+    );
+    return {
+      actions: () => actions!,
+      cart: () => cart!,
+      /** Renders since the last call, per reader. */
+      taken: () => {
+        const seen = Object.fromEntries(renders);
+        renders.clear();
+        return seen;
+      },
+    };
+  }
+
+  it.each<[string, (cart: CartActions) => void, Record<string, number>]>([
+    ['a new line', (cart) => cart.addItem(bread), { [bread.productId]: 1, footer: 1 }],
+    ['a second unit', (cart) => cart.addItem({ ...bread, quantity: 1 }), { [bread.productId]: 1, footer: 1 }],
+    ['a set quantity', (cart) => cart.updateQuantity(buns.productId, 4), { [buns.productId]: 1, footer: 1 }],
+    ['a removed line', (cart) => cart.removeItem(buns.productId), { [buns.productId]: 1, footer: 1 }],
+    ['an emptied cart', (cart) => cart.clearCart(), { [bread.productId]: 1, [buns.productId]: 1, footer: 1 }],
+    ['a change to nothing', (cart) => cart.removeItem('p-cake'), {}],
+    ['a confirmation started', (cart) => cart.beginConfirmation('customer-a'), { footer: 1 }],
+  ])(
+    '%s redraws only the rows whose quantity moved and the whole-cart reader',
+    (_label, change, expected) => {
+      const readers = renderReaders([bread.productId, buns.productId, 'p-cake']);
+      act(() => {
+        readers.actions().addItem(bread);
+        readers.actions().addItem(buns);
+      });
+      readers.taken();
+      act(() => change(readers.actions()));
+      expect(readers.taken()).toEqual(expected);
+    },
+  );
+
+  it('gives each row its own quantity, and 0 without a line', () => {
+    const readers = renderReaders([bread.productId, buns.productId]);
+    act(() => readers.actions().addItem({ ...bread, quantity: 3 }));
+    expect(screen.getByTestId(`quantity-${bread.productId}`)).toHaveTextContent('3');
+    expect(screen.getByTestId(`quantity-${buns.productId}`)).toHaveTextContent('0');
+    expect(readers.actions().getQuantityInCart(bread.productId)).toBe(3);
+  });
+
+  it('hands out one action object that never changes and is the one useCart spreads', () => {
+    const readers = renderReaders([bread.productId]);
+    const first = readers.actions();
+    act(() => {
+      first.addItem(bread);
+      first.beginConfirmation('customer-a');
+      first.endConfirmation();
+      first.clearCart();
+    });
+    expect(readers.actions()).toBe(first);
+    const { addItem, removeItem, updateQuantity, clearCart, beginConfirmation, endConfirmation } =
+      readers.cart();
+    expect({ addItem, removeItem, updateQuantity, clearCart, beginConfirmation, endConfirmation }).toEqual({
+      addItem: first.addItem,
+      removeItem: first.removeItem,
+      updateQuantity: first.updateQuantity,
+      clearCart: first.clearCart,
+      beginConfirmation: first.beginConfirmation,
+      endConfirmation: first.endConfirmation,
+    });
+  });
+
+  it('keeps a fresh cart per provider', () => {
+    const first = renderReaders([bread.productId]);
+    act(() => first.actions().addItem(bread));
+    const second = renderReaders([bread.productId]);
+    expect(second.cart().items).toEqual([]);
+    expect(second.actions()).not.toBe(first.actions());
   });
 });
