@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import { AppNavigator } from '@/app/AppNavigator';
 import { AlertHost } from '@/platform/alerts';
+import { windowMetrics } from '@/platform/windowMetrics';
 import { AuthProvider } from '@/stores/AuthProvider';
 import { CartProvider } from '@/stores/CartProvider';
 import { CustomerProvider } from '@/stores/CustomerProvider';
@@ -14,7 +15,7 @@ import { SupabaseProvider } from '@/stores/SupabaseProvider';
 /** The stores in their fixed order, outermost first; everything from products inward lives between two auth moments. */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <SupabaseProvider>
         <AuthProvider>
           <ProductProvider>

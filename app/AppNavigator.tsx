@@ -15,6 +15,7 @@ import {
   ReturnScreen,
 } from '@/app/lazyScreens';
 import { linking } from '@/app/linking';
+import { preloadSupabase } from '@/backend/client';
 import LoginScreen from '@/screens/LoginScreen';
 import type { RootStackParamList } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
@@ -37,6 +38,7 @@ export function AppNavigator() {
 export function RootStack() {
   const { user } = useAuth();
   useEffect(() => preloadSignedInScreens(), []);
+  useEffect(() => preloadSupabase(), []);
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={ScreenLayout}>
       {user ? (

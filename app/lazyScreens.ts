@@ -1,5 +1,7 @@
 import { lazy } from 'react';
 
+import { afterPaint } from '@/core/afterPaint';
+
 type SignedInScreens = typeof import('@/app/signedInScreens');
 
 let loading: Promise<SignedInScreens> | undefined;
@@ -17,26 +19,9 @@ export function loadSignedInScreens(): Promise<SignedInScreens> {
   return loading;
 }
 
-/**
- * Fetches the signed-in screens once the frame after the caller's commit has been drawn and the
- * thread is idle, so their loading never holds up the first screen's paint.
- */
+/** Fetches the signed-in screens once the first screen has been drawn. */
 export function preloadSignedInScreens(): () => void {
-  const load = () => void loadSignedInScreens().catch(() => undefined);
-  let cancelIdle: (() => void) | undefined;
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(load);
-      cancelIdle = () => cancelIdleCallback(idle);
-    } else {
-      const timer = setTimeout(load, 0);
-      cancelIdle = () => clearTimeout(timer);
-    }
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    cancelIdle?.();
-  };
+  return afterPaint(() => void loadSignedInScreens().catch(() => undefined));
 }
 
 function signedInScreen<Name extends keyof SignedInScreens>(name: Name) {

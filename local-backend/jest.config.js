@@ -12,7 +12,9 @@ module.exports = {
         babelrc: false,
         configFile: false,
         presets: ['@babel/preset-typescript'],
-        plugins: ['@babel/plugin-transform-modules-commonjs'],
+        // import() as a require, as in the app's own Jest config: the app's services load the
+        // backend client through it.
+        plugins: ['@babel/plugin-transform-modules-commonjs', '@babel/plugin-transform-dynamic-import'],
       },
     ],
   },

@@ -1,10 +1,11 @@
 /** The driver's customers: the shops a driver registered, with their position and photo. */
-import { supabase } from '@/backend/supabase';
+import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
 import { uploadPhoto } from '@/services/photos';
 
 /** The customers the driver registered, by name; an error result or failure is raised. */
 export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
+  const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('customers')
     .select('*')
@@ -16,6 +17,7 @@ export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
 
 /** Stores a customer of the driver and gives the stored row; any failure raises "Failed to add customer". */
 export async function insertCustomer(driverId: string, customer: NewCustomer): Promise<CustomerRow> {
+  const supabase = await loadSupabase();
   try {
     const { data, error } = await supabase
       .from('customers')

@@ -1,5 +1,5 @@
 /** The driver's fuel log: each purchase with its optional dashboard photo. */
-import { supabase } from '@/backend/supabase';
+import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
 import { uploadPhoto } from '@/services/photos';
 
@@ -31,6 +31,7 @@ export async function uploadDashboardPhoto(
 
 /** Stores the record for the driver and gives its id; an error result or failure is raised. */
 export async function insertFuelRecord(userId: string, record: FuelRecordInput): Promise<string> {
+  const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('fuel_records')
     .insert([{ user_id: userId, ...record }])

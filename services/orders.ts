@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'expo-crypto';
 
-import { supabase } from '@/backend/supabase';
+import { loadSupabase } from '@/backend/client';
 import type { LocationFix, OrderItemRow, OrderRow } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import { generateReceiptHTML } from '@/receipts/saleReceipt';
@@ -89,6 +89,7 @@ function namedAfterCart(items: CartItem[], short: InsufficientProduct[]): Insuff
 
 /** Stores the order row; one stored by an earlier confirmation of the same sale counts as stored. */
 async function storeOrder(order: OrderInput, driverId: string, bestFix: BestFix): Promise<void> {
+  const supabase = await loadSupabase();
   const { error } = await supabase
     .from('orders')
     .insert({
@@ -111,6 +112,7 @@ async function storeOrder(order: OrderInput, driverId: string, bestFix: BestFix)
 
 /** Gives the sale's order item rows, stored now or by an earlier confirmation of the same cart. */
 async function storeOrderLines(sale: PendingSale, items: CartItem[]): Promise<OrderItemRow[]> {
+  const supabase = await loadSupabase();
   const rows: OrderItemRow[] = items.map((item) => ({
     id: lineIdOf(sale, item.productId),
     order_id: sale.orderId,

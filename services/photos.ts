@@ -1,5 +1,6 @@
 /** Photos taken on the phone, uploaded to the backend's storage for the rows that point to them. */
-import { supabase } from '@/backend/supabase';
+import { loadSupabase } from '@/backend/client';
+import type { BackendClient } from '@/backend/supabase';
 import { STORAGE_BUCKETS } from '@/backend/types';
 import { buildUploadForm, readFileBytes } from '@/platform/files';
 
@@ -19,7 +20,7 @@ export type PhotoUpload = {
   bytesFallback?: boolean;
 };
 
-type UploadAnswer = Awaited<ReturnType<ReturnType<typeof supabase.storage.from>['upload']>>;
+type UploadAnswer = Awaited<ReturnType<ReturnType<BackendClient['storage']['from']>['upload']>>;
 
 export type PhotoUploadResult =
   { url: string; error: null } | { url: null; error: NonNullable<UploadAnswer['error']> };
@@ -29,6 +30,7 @@ export type PhotoUploadResult =
  * passes to the caller.
  */
 export async function uploadPhoto(photo: PhotoUpload): Promise<PhotoUploadResult> {
+  const supabase = await loadSupabase();
   const path = `${photo.folder}/${photo.fileName}`;
   const bucket = supabase.storage.from(photo.bucket);
   let result: UploadAnswer;

@@ -3,7 +3,7 @@
  * and the receipt to print. It takes the same steps as a sale: the header row, its lines, then
  * the receipt.
  */
-import { supabase } from '@/backend/supabase';
+import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
 import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
 import { uploadPhoto } from '@/services/photos';
@@ -48,6 +48,7 @@ async function uploadReturnPhoto(localUri: string, position: number): Promise<st
 
 /** Stores the return row and gives its id. */
 async function storeReturn({ customerId, user, position }: ReturnInput): Promise<string> {
+  const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('returns')
     .insert({ customer_id: customerId, seller_id: user?.id, location: position })
@@ -58,6 +59,7 @@ async function storeReturn({ customerId, user, position }: ReturnInput): Promise
 }
 
 async function storeReturnLines(returnId: string, lines: ReturnLine[], photoUrls: string[]): Promise<void> {
+  const supabase = await loadSupabase();
   const { error } = await supabase.from('return_items').insert(
     lines.map((line, index) => ({
       return_id: returnId,

@@ -2,28 +2,47 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { getBackendSettings } from '@/core/settings';
-import { supabase } from '@/backend/supabase';
+import { loadSupabase, whenSupabaseLoaded } from '@/backend/client';
+import { hasStoredSession } from '@/backend/storedSession';
 import type { UserRow } from '@/backend/types';
 import { signInEmail } from '@/core/phone';
 
 async function fetchUserRow(id: string): Promise<UserRow | null> {
+  const supabase = await loadSupabase();
   const { data, error } = await supabase.from('users').select('*').eq('id', id).single();
   if (error || !data) return null;
   return data as UserRow;
 }
 
-/** The session kept on the phone, or null; a read that fails outright raises. */
+/**
+ * The session kept on the phone, or null; a read that fails outright raises. With none kept, the
+ * answer comes from the storage alone, so the login screen need not wait for the backend client.
+ */
 export async function readSession(): Promise<Session | null> {
+  if (!(await hasStoredSession())) return null;
+  const supabase = await loadSupabase();
   const { data } = await supabase.auth.getSession();
   return data.session ?? null;
 }
 
-/** Follows sign-ins, sign-outs and refreshes; gives the function that stops following. */
+/**
+ * Follows sign-ins, sign-outs and refreshes; gives the function that stops following. None can
+ * happen before the backend client is loaded, so it follows from then on without loading it.
+ */
 export function onSessionChange(listener: (session: Session | null) => void): () => void {
-  const {
-    data: { subscription },
-  } = supabase.auth.onAuthStateChange((_event, session) => listener(session));
-  return () => subscription.unsubscribe();
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  whenSupabaseLoaded((supabase) => {
+    if (stopped) return;
+    const {
+      data: { subscription },
+    } = supabase.auth.onAuthStateChange((_event, session) => listener(session));
+    stop = () => subscription.unsubscribe();
+  });
+  return () => {
+    stopped = true;
+    stop?.();
+  };
 }
 
 /**
@@ -31,6 +50,8 @@ export function onSessionChange(listener: (session: Session | null) => void): ()
  * or when it has no driver row. A read that fails outright raises.
  */
 export async function readSignedInDriver(): Promise<UserRow | null> {
+  if (!(await hasStoredSession())) return null;
+  const supabase = await loadSupabase();
   const { data, error } = await supabase.auth.getSession();
   const sessionUser = error ? undefined : data.session?.user;
   if (!sessionUser) return null;
@@ -44,6 +65,7 @@ export async function readSignedInDriver(): Promise<UserRow | null> {
  */
 export async function signIn(phone: string, code: string): Promise<UserRow | null> {
   const email = signInEmail(phone, getBackendSettings().signInEmailDomain);
+  const supabase = await loadSupabase();
   const { data, error } = await supabase.auth.signInWithPassword({ email, password: code });
   if (error) throw error;
   if (!data.user) return null;
@@ -54,6 +76,7 @@ export async function signIn(phone: string, code: string): Promise<UserRow | nul
 
 /** Ends the session; an error result or failure is raised. */
 export async function signOut(): Promise<void> {
+  const supabase = await loadSupabase();
   const { error } = await supabase.auth.signOut();
   if (error) throw error;
 }

@@ -4,7 +4,7 @@
  * reads look like an empty van, error results of writes are logged and raised, and calls that
  * fail outright pass their failure on unchanged.
  */
-import { supabase } from '@/backend/supabase';
+import { loadSupabase } from '@/backend/client';
 
 export type SaleLine = { productId: string; quantity: number };
 
@@ -62,6 +62,7 @@ export type ProductWithStock = {
 };
 
 export async function fetchDriverApprovedStockRequests(driverId: string): Promise<ApprovedStockRequest[]> {
+  const supabase = await loadSupabase();
   const { data: requests, error } = await supabase
     .from('stock_requests')
     .select('id, driver_id, status')
@@ -124,6 +125,7 @@ const STOCK_CHANGED_SINCE_READ = '40001';
 
 /** Gives the error result of the call, or null; raises nothing of its own. */
 async function updateStockRequestItems(updates: RemainingUpdate[]) {
+  const supabase = await loadSupabase();
   const { error } = await supabase.rpc('update_stock_request_items', {
     updates: updates.map((update) => ({
       id: update.stockRequestItemId,
@@ -179,6 +181,7 @@ export async function deductStockForSale(driverId: string, lines: SaleLine[]): P
 
 /** Every active product with the units of it in the van (0 when none). */
 export async function getDriverProductsWithStock(driverId: string): Promise<ProductWithStock[]> {
+  const supabase = await loadSupabase();
   const { data: products, error } = await supabase
     .from('products')
     .select('id, name, price, photo_url')
@@ -195,6 +198,7 @@ export async function getDriverProductsWithStock(driverId: string): Promise<Prod
 }
 
 export async function recordStockAllocation(orderItemId: string, entries: AllocationEntry[]): Promise<void> {
+  const supabase = await loadSupabase();
   const { error } = await supabase.from('order_item_stock_allocations').insert(
     entries.map((entry) => ({
       order_item_id: orderItemId,

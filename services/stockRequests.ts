@@ -2,11 +2,12 @@
  * The driver's stock requests: asking the back office for stock, and answering what it approved.
  * Once accepted, a request's items are van stock, which the ledger (stockLedger.ts) reads.
  */
-import { supabase } from '@/backend/supabase';
+import { loadSupabase } from '@/backend/client';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
 
 /** The driver's requests, latest request date first; with `since`, only those dated from then on. */
 export async function fetchDriverRequests(driverId: string, since?: string): Promise<StockRequestRow[]> {
+  const supabase = await loadSupabase();
   let query = supabase.from('stock_requests').select('*').eq('driver_id', driverId);
   if (since !== undefined) query = query.gte('request_date', since);
   const { data, error } = await query.order('request_date', { ascending: false });
@@ -35,6 +36,7 @@ type ItemWithProduct = {
  * result and on an item whose product did not come with it, so that no nameless row is shown.
  */
 export async function fetchRequestItems(requestId: string): Promise<RequestItemView[]> {
+  const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('stock_request_items')
     .select('product_id, requested_quantity, approved_quantity, products(name)')
@@ -59,6 +61,7 @@ export type RequestAnswer = { status: 'accepted' | 'active' } | { status: 'drive
  * changed no row raises too: the driver is never told that an answer was stored when it was not.
  */
 export async function answerStockRequest(requestId: string, answer: RequestAnswer): Promise<void> {
+  const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('stock_requests')
     .update({ ...answer, accepted_at: new Date().toISOString() })
@@ -73,6 +76,7 @@ export type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'pho
 
 /** The active products, in the backend's order; an error result or failure is raised. */
 export async function fetchRequestableProducts(): Promise<RequestableProduct[]> {
+  const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('products')
     .select('id, name, price, photo_url')
@@ -98,6 +102,7 @@ export async function submitStockRequest(
   lines: StockRequestLine[],
   notes: string | null,
 ): Promise<void> {
+  const supabase = await loadSupabase();
   const { data: request, error: requestError } = await supabase
     .from('stock_requests')
     .insert({ driver_id: driverId, request_date: requestDate, status: 'pending', notes })

@@ -2,6 +2,7 @@ import { AuthError, type AuthChangeEvent, type Session } from '@supabase/supabas
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { sessionStorage } from '@/backend/sessionStorage';
 import { supabase } from '@/backend/supabase';
 import { SupabaseProvider, useSupabase } from '@/stores/SupabaseProvider';
 import { createDriver } from '@/test/backend';
@@ -30,7 +31,22 @@ describe('session gate', () => {
     await supabase.auth.signOut({ scope: 'local' });
   });
 
-  it('draws nothing until the read of the stored session completes', async () => {
+  it('draws nothing until the device storage has been read, when it holds no session', async () => {
+    let finishRead!: (stored: string | null) => void;
+    jest
+      .spyOn(sessionStorage, 'getItem')
+      .mockReturnValueOnce(new Promise<string | null>((resolve) => (finishRead = resolve)));
+    renderGate();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.toJSON()).toBeNull();
+
+    await act(async () => finishRead(null));
+    expect(screen.getByText('open: no session')).toBeOnTheScreen();
+  });
+
+  it('draws nothing until the client has read the session the device kept', async () => {
+    const driver = await createDriver();
+    await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
     let finishRead!: (read: SessionRead) => void;
     jest
       .spyOn(supabase.auth, 'getSession')
@@ -57,7 +73,9 @@ describe('session gate', () => {
       () => Promise.resolve({ data: { session: null }, error: new AuthError('bad storage') }),
     ],
     ['fails outright', () => Promise.reject(new Error('storage unavailable'))],
-  ])('opens without a session when the read %s', async (_label, read) => {
+  ])('opens without a session when the read of a kept session %s', async (_label, read) => {
+    // The device holds a value, so the client is asked to read it.
+    jest.spyOn(sessionStorage, 'getItem').mockResolvedValueOnce('{"access_token":"kept"}');
     jest.spyOn(supabase.auth, 'getSession').mockImplementationOnce(read as () => Promise<SessionRead>);
     renderGate();
     expect(await screen.findByText('open: no session')).toBeOnTheScreen();
