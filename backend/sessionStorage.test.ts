@@ -55,6 +55,16 @@ describe('the stored session', () => {
 
   it('is none when nothing was stored', async () => {
     expect(await sessionStorage.getItem(KEY)).toBeNull();
+    expect(await sessionStorage.hasItem(KEY)).toBe(false);
+  });
+
+  it('is known to be kept without being opened, even when it no longer opens', async () => {
+    await sessionStorage.setItem(KEY, SESSION);
+    expect(await sessionStorage.hasItem(KEY)).toBe(true);
+    keystore.values.delete(KEYSTORE_KEY);
+    // Kept but unopenable: the client then reads it as none, which signs the driver out.
+    expect(await sessionStorage.hasItem(KEY)).toBe(true);
+    expect(await sessionStorage.getItem(KEY)).toBeNull();
   });
 });
 

@@ -45,6 +45,10 @@ export const sessionStorage = {
     if (!stored) return null;
     return decrypt(keystoreKey(key), stored);
   },
+  /** Whether a value is kept under the key, without opening it (no keystore read). */
+  async hasItem(key: string): Promise<boolean> {
+    return (await AsyncStorage.getItem(key)) !== null;
+  },
   async setItem(key: string, value: string): Promise<void> {
     const encrypted = await encrypt(keystoreKey(key), value);
     await AsyncStorage.setItem(key, encrypted);

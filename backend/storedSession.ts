@@ -10,10 +10,10 @@ export function sessionStorageKey(): string {
 }
 
 /**
- * Whether a session is kept on the device, read straight from the client's storage so that the
- * client need not be loaded to find that there is none. A value that cannot be read back counts as
- * none, as it does for the client.
+ * Whether a session is kept on the device, asked of the client's storage so that the client need
+ * not be loaded to find that there is none. The value is not opened here: the client opens it
+ * once when it reads the session, and one that cannot be opened then reads as none.
  */
 export async function hasStoredSession(): Promise<boolean> {
-  return (await sessionStorage.getItem(sessionStorageKey())) !== null;
+  return sessionStorage.hasItem(sessionStorageKey());
 }

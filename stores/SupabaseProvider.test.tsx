@@ -32,15 +32,15 @@ describe('session gate', () => {
   });
 
   it('draws nothing until the device storage has been read, when it holds no session', async () => {
-    let finishRead!: (stored: string | null) => void;
+    let finishRead!: (kept: boolean) => void;
     jest
-      .spyOn(sessionStorage, 'getItem')
-      .mockReturnValueOnce(new Promise<string | null>((resolve) => (finishRead = resolve)));
+      .spyOn(sessionStorage, 'hasItem')
+      .mockReturnValueOnce(new Promise<boolean>((resolve) => (finishRead = resolve)));
     renderGate();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.toJSON()).toBeNull();
 
-    await act(async () => finishRead(null));
+    await act(async () => finishRead(false));
     expect(screen.getByText('open: no session')).toBeOnTheScreen();
   });
 
@@ -75,7 +75,7 @@ describe('session gate', () => {
     ['fails outright', () => Promise.reject(new Error('storage unavailable'))],
   ])('opens without a session when the read of a kept session %s', async (_label, read) => {
     // The device holds a value, so the client is asked to read it.
-    jest.spyOn(sessionStorage, 'getItem').mockResolvedValueOnce('{"access_token":"kept"}');
+    jest.spyOn(sessionStorage, 'hasItem').mockResolvedValueOnce(true);
     jest.spyOn(supabase.auth, 'getSession').mockImplementationOnce(read as () => Promise<SessionRead>);
     renderGate();
     expect(await screen.findByText('open: no session')).toBeOnTheScreen();
