@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import { AppNavigator } from '@/app/AppNavigator';
+import { loadDriverNavigator } from '@/app/loadDriverNavigator';
+import { hasStoredSession } from '@/backend/storedSession';
 import { AlertHost } from '@/platform/alerts';
 import { windowMetrics } from '@/platform/windowMetrics';
 import { AuthProvider } from '@/stores/AuthProvider';
@@ -32,7 +34,17 @@ export function AppProviders({ children }: { children: ReactNode }) {
   );
 }
 
+// With a session kept on the device the driver's stack will be wanted as soon as the backend
+// client has checked it, so the two are fetched side by side rather than one after the other.
+function preloadForKeptSession(): void {
+  hasStoredSession().then(
+    (kept) => kept && void loadDriverNavigator().catch(() => undefined),
+    () => undefined,
+  );
+}
+
 export default function App() {
+  useEffect(preloadForKeptSession, []);
   return (
     <AppProviders>
       <AppErrorBoundary>

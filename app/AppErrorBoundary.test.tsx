@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import App from '@/app/App';
 import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import * as linking from '@/app/linking';
+import * as navigatorLoader from '@/app/loadDriverNavigator';
 import { supabase } from '@/backend/supabase';
 import * as customerStore from '@/stores/CustomerProvider';
 import { createDriver } from '@/test/backend';
@@ -65,5 +66,27 @@ describe('a screen that fails while drawing', () => {
     fireEvent.press(screen.getByTestId('error-start-again'));
     expect(await screen.findByText('Customers')).toBeOnTheScreen();
     expect(screen.getByText('Logout')).toBeOnTheScreen();
+  });
+});
+
+describe("the driver's screens failing to load (the web build fetches them after the first screen)", () => {
+  it('shows the way back, and "Back to Customers" fetches them again', async () => {
+    const driver = await createDriver();
+    await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    const unreachable = new Error('The bundle could not be fetched');
+    const realLoad = navigatorLoader.loadDriverNavigator;
+    let offline = true;
+    jest.spyOn(navigatorLoader, 'loadedDriverNavigator').mockReturnValue(undefined);
+    jest
+      .spyOn(navigatorLoader, 'loadDriverNavigator')
+      .mockImplementation(() => (offline ? Promise.reject(unreachable) : realLoad()));
+
+    render(<App />);
+    expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
+    expect(consoleError).toHaveBeenCalledWith('Error showing the screen:', unreachable, expect.any(String));
+    offline = false;
+    fireEvent.press(screen.getByTestId('error-start-again'));
+    expect(await screen.findByText('Logout')).toBeOnTheScreen();
   });
 });

@@ -16,11 +16,11 @@ const SIGNED_IN_ROUTES = [
 ];
 
 describe('navigator', () => {
-  it('offers only "Login" while nobody is signed in', async () => {
+  it('shows the login screen alone, with no stack to move in, while nobody is signed in', async () => {
     const { navigation, routeNames } = await renderApp();
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
-    expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
-    expect(routeNames()).toEqual(['Login']);
+    expect(navigation.isReady()).toBe(false);
+    expect(routeNames()).toEqual([]);
   });
 
   it('offers the working routes to a driver, starting with "Customers" alone', async () => {
@@ -30,12 +30,13 @@ describe('navigator', () => {
     expect(routeNames()).toEqual(['Customers']);
   });
 
-  it('signing out lands on "Login" alone', async () => {
+  it('signing out closes the stack and lands on the login screen alone', async () => {
     const { navigation, routeNames } = await renderApp({ driver: await createDriver() });
     fireEvent.press(await screen.findByText('Logout'));
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
-    expect(routeNames()).toEqual(['Login']);
-    expect(navigation.getRootState()?.routeNames).toEqual(['Login']);
+    expect(screen.queryByText('Logout')).toBeNull();
+    expect(navigation.isReady()).toBe(false);
+    expect(routeNames()).toEqual([]);
   });
 });
 

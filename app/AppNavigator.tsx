@@ -1,66 +1,61 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
+import type { DriverNavigatorProps } from '@/app/DriverNavigator';
 import {
-  CartScreen,
-  CustomerScreen,
-  DriverStockRequestsScreen,
-  DriverStockScreen,
-  FuelRecordScreen,
-  NewCustomerScreen,
-  NewStockRequestScreen,
-  preloadSignedInScreens,
-  ProductsScreen,
-  ReturnScreen,
-} from '@/app/lazyScreens';
-import { linking } from '@/app/linking';
+  loadDriverNavigator,
+  loadedDriverNavigator,
+  preloadDriverNavigator,
+  type DriverNavigatorModule,
+} from '@/app/loadDriverNavigator';
+import { showLoginAddress } from '@/app/linking';
 import { preloadSupabase } from '@/backend/client';
 import LoginScreen from '@/screens/LoginScreen';
-import type { RootStackParamList } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+/**
+ * Chooses between the two route sets. With nobody signed in the one route is "Login": a screen
+ * with nowhere to go, drawn without the stack, whose code (the navigation library and every
+ * working screen) is fetched once the login screen is on the page. A signed-in driver gets the
+ * driver's stack, starting with "Customers" alone. Both are made afresh at every auth moment.
+ */
+export function AppNavigator(props: DriverNavigatorProps) {
+  const { user } = useAuth();
+  return user ? <DriverStack {...props} /> : <SignedOut />;
+}
+
+function SignedOut() {
+  useLayoutEffect(() => showLoginAddress(), []);
+  useEffect(() => preloadDriverNavigator(), []);
+  useEffect(() => preloadSupabase(), []);
+  return <LoginScreen />;
+}
+
+// Blank while the stack's code loads, as the app is while it starts.
+function DriverStack(props: DriverNavigatorProps) {
+  const module = useDriverNavigator();
+  return module ? <module.DriverNavigator {...props} /> : null;
+}
+
+type Loading = { module?: DriverNavigatorModule; failure?: unknown };
 
 /**
- * The one stack. It is created afresh whenever the auth store finishes a check, sign-in or
- * sign-out, so it always starts with one screen: "Customers" for a driver, else "Login".
+ * The stack's module, at once when an earlier load has finished. A load that fails is raised to
+ * the error boundary, whose "Back to Customers" opens this afresh and so loads again.
  */
-export function AppNavigator() {
-  return (
-    <NavigationContainer linking={linking}>
-      <RootStack />
-    </NavigationContainer>
-  );
-}
-
-/** The two route sets; a driver's stack starts with "Customers". */
-export function RootStack() {
-  const { user } = useAuth();
-  useEffect(() => preloadSignedInScreens(), []);
-  useEffect(() => preloadSupabase(), []);
-  return (
-    <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={ScreenLayout}>
-      {user ? (
-        <>
-          <Stack.Screen name="Customers" component={CustomerScreen} />
-          <Stack.Screen name="NewCustomer" component={NewCustomerScreen} />
-          <Stack.Screen name="Products" component={ProductsScreen} />
-          <Stack.Screen name="Cart" component={CartScreen} />
-          <Stack.Screen name="Return" component={ReturnScreen} />
-          <Stack.Screen name="DriverStock" component={DriverStockScreen} />
-          <Stack.Screen name="DriverStockRequests" component={DriverStockRequestsScreen} />
-          <Stack.Screen name="NewStockRequest" component={NewStockRequestScreen} />
-          <Stack.Screen name="FuelRecord" component={FuelRecordScreen} />
-        </>
-      ) : (
-        <Stack.Screen name="Login" component={LoginScreen} />
-      )}
-    </Stack.Navigator>
-  );
-}
-
-// A screen whose code is still loading stays blank, as the app does while it starts.
-function ScreenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+function useDriverNavigator(): DriverNavigatorModule | undefined {
+  const [loading, setLoading] = useState<Loading>(() => ({ module: loadedDriverNavigator() }));
+  const needed = !loading.module && !loading.failure;
+  useEffect(() => {
+    if (!needed) return;
+    let open = true;
+    loadDriverNavigator().then(
+      (module) => open && setLoading({ module }),
+      (failure: unknown) => open && setLoading({ failure }),
+    );
+    return () => {
+      open = false;
+    };
+  }, [needed]);
+  if (loading.failure) throw loading.failure;
+  return loading.module;
 }

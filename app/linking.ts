@@ -5,5 +5,6 @@ import type { RootStackParamList } from '@/screens/routes';
 /** Phones have the system back action; the stack needs no URLs there. */
 export const linking: LinkingOptions<RootStackParamList> | undefined = undefined;
 
-/** Phones keep no address of the screen shown; nothing to forget. */
+// Phones keep no address of the screen shown: nothing to show or to forget.
+export function showLoginAddress(): void {}
 export function forgetScreenAddress(): void {}

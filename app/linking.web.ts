@@ -12,7 +12,6 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: {
     initialRouteName: 'Customers',
     screens: {
-      Login: 'login',
       Customers: '',
       NewCustomer: 'new-customer',
       Products: 'products',
@@ -25,6 +24,15 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/**
+ * While nobody is signed in the page shows "/login", titled "Login", whatever address it was
+ * opened at; so the driver's stack opened at the sign-in starts on "Customers" alone.
+ */
+export function showLoginAddress(): void {
+  window.history.replaceState(null, '', '/login');
+  document.title = 'Login';
+}
 
 /** Points the page back at the first screen, so the navigator opened next starts there. */
 export function forgetScreenAddress(): void {

@@ -105,7 +105,7 @@ describe('handleLogin', () => {
     ]);
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toHaveDisplayValue('');
     expect(screen.getByPlaceholderText('Code')).toHaveDisplayValue('');
-    expect(routeNames()).toEqual(['Login']);
+    expect(routeNames()).toEqual([]);
   });
 
   it('with the right code lands on "Customers" alone', async () => {

@@ -3,7 +3,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 type CustomerParams = { customerId: string; customerName: string };
 
 export type RootStackParamList = {
-  Login: undefined;
   Customers: undefined;
   NewCustomer: undefined;
   Products: CustomerParams;

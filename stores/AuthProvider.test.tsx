@@ -109,7 +109,7 @@ describe('logout', () => {
     const before = views.length;
     fireEvent.press(screen.getByText('Logout'));
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
-    expect(routeNames()).toEqual(['Login']);
+    expect(routeNames()).toEqual([]);
     expect((await supabase.auth.getSession()).data.session).toBeNull();
 
     await signInThroughScreen(driver);

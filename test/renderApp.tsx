@@ -1,12 +1,8 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type InitialState,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
 import { AppProviders } from '@/app/App';
-import { RootStack } from '@/app/AppNavigator';
+import { AppNavigator } from '@/app/AppNavigator';
 import { supabase } from '@/backend/supabase';
 import type { RootStackParamList } from '@/screens/routes';
 import { useCart } from '@/stores/CartProvider';
@@ -51,9 +47,7 @@ export async function renderApp({ driver, stack }: RenderAppOptions = {}) {
   const utils = render(
     <AppProviders>
       <StoreProbe />
-      <NavigationContainer ref={navigation} initialState={initialState}>
-        <RootStack />
-      </NavigationContainer>
+      <AppNavigator navigationRef={navigation} initialState={initialState} />
     </AppProviders>,
   );
 
@@ -71,7 +65,7 @@ export async function renderApp({ driver, stack }: RenderAppOptions = {}) {
     latest,
     /** The cart store as it is now. */
     cart: () => latest().cart,
-    /** Route names of the stack, bottom first. */
+    /** Route names of the driver's stack, bottom first; none while the login screen shows. */
     routeNames: () =>
       navigation.isReady() ? (navigation.getRootState()?.routes ?? []).map((route) => route.name) : [],
   };
