@@ -49,6 +49,10 @@ export const sessionStorage = {
   async hasItem(key: string): Promise<boolean> {
     return (await AsyncStorage.getItem(key)) !== null;
   },
+  /** The device's storage answers only asynchronously: unknown here, ask `hasItem`. */
+  hasItemNow(_key: string): boolean | undefined {
+    return undefined;
+  },
   async setItem(key: string, value: string): Promise<void> {
     const encrypted = await encrypt(keystoreKey(key), value);
     await AsyncStorage.setItem(key, encrypted);

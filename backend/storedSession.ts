@@ -17,3 +17,8 @@ export function sessionStorageKey(): string {
 export async function hasStoredSession(): Promise<boolean> {
   return sessionStorage.hasItem(sessionStorageKey());
 }
+
+/** The same question when the storage can answer at once (the browser's can); else undefined. */
+export function hasStoredSessionNow(): boolean | undefined {
+  return sessionStorage.hasItemNow(sessionStorageKey());
+}

@@ -36,6 +36,28 @@ describe('useLoad', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('answered at open holds its initial answer at once, and loads on a reload or a new input', async () => {
+    const { load, calls } = heldLoads<string>();
+    const { result, rerender } = renderHook(
+      ({ input }: { input: string }) =>
+        useLoad(load, { initial: 'known', loadFor: input, answeredAtOpen: true }),
+      { initialProps: { input: 'a' } },
+    );
+    expect(result.current).toMatchObject({ data: 'known', isLoading: false, failed: false });
+    expect(load).not.toHaveBeenCalled();
+
+    act(() => void result.current.reload());
+    expect(result.current).toMatchObject({ data: 'known', isLoading: true });
+    await calls[0].answer('reloaded');
+    expect(result.current).toMatchObject({ data: 'reloaded', isLoading: false });
+
+    rerender({ input: 'b' });
+    expect(result.current.isLoading).toBe(true);
+    expect(calls[1].input).toBe('b');
+    await calls[1].answer('for b');
+    expect(result.current).toMatchObject({ data: 'for b', isLoading: false });
+  });
+
   it('keeps the latest answer when an earlier load answers after it', async () => {
     const { load, calls } = heldLoads<string>();
     const { result } = renderHook(() => useLoad(load, { initial: 'none' }));

@@ -12,6 +12,12 @@ type LoadOptions<T, Input> = {
   logAs?: string;
   /** Hears of every failure while the screen or store is open, for its alert. */
   onError?: (failure: unknown) => void;
+  /**
+   * `initial` is already the answer for the first `loadFor`, found without waiting: nothing is
+   * loaded when the screen or store opens, so its first drawing is the answered one. A reload or
+   * a new `loadFor` loads as usual. Read when it opens only.
+   */
+  answeredAtOpen?: boolean;
 };
 
 export type Load<T> = {
@@ -37,14 +43,15 @@ type Held<T> = { data: T; failed: boolean; answeredFor: unknown; reloading: bool
  */
 export function useLoad<T, Input = undefined>(
   load: (input: Input) => Promise<T>,
-  { initial, loadFor, logAs, onError }: LoadOptions<T, Input>,
+  { initial, loadFor, logAs, onError, answeredAtOpen = false }: LoadOptions<T, Input>,
 ): Load<T> {
-  const [held, setHeld] = useState<Held<T>>({
+  const [held, setHeld] = useState<Held<T>>(() => ({
     data: initial,
     failed: false,
-    answeredFor: NOT_ANSWERED,
+    answeredFor: answeredAtOpen ? loadFor : NOT_ANSWERED,
     reloading: false,
-  });
+  }));
+  const skipOpeningLoad = useRef(answeredAtOpen);
   const open = useRef(false);
   const latest = useRef(0);
   // Loads and reloads use the screen's latest drawing, without restarting the effect below.
@@ -72,7 +79,8 @@ export function useLoad<T, Input = undefined>(
 
   useEffect(() => {
     open.current = true;
-    if (loadFor !== null) void run(loadFor as Input);
+    if (skipOpeningLoad.current) skipOpeningLoad.current = false;
+    else if (loadFor !== null) void run(loadFor as Input);
     return () => {
       open.current = false;
       // A load for what the screen no longer shows must not land.

@@ -3,7 +3,7 @@ import type { Session } from '@supabase/supabase-js';
 
 import { getBackendSettings } from '@/core/settings';
 import { loadSupabase, whenSupabaseLoaded } from '@/backend/client';
-import { hasStoredSession } from '@/backend/storedSession';
+import { hasStoredSession, hasStoredSessionNow } from '@/backend/storedSession';
 import type { UserRow } from '@/backend/types';
 import { signInEmail } from '@/core/phone';
 
@@ -23,6 +23,14 @@ export async function readSession(): Promise<Session | null> {
   const supabase = await loadSupabase();
   const { data } = await supabase.auth.getSession();
   return data.session ?? null;
+}
+
+/**
+ * True when the device's storage tells at once that no session is kept, so the start-up check's
+ * answer (nobody signed in) is known without waiting; false when it has to be asked.
+ */
+export function knownSignedOut(): boolean {
+  return hasStoredSessionNow() === false;
 }
 
 /**

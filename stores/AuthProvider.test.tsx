@@ -2,6 +2,7 @@ import { AuthError } from '@supabase/supabase-js';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import App from '@/app/App';
+import { sessionStorage } from '@/backend/sessionStorage';
 import { supabase } from '@/backend/supabase';
 import { useAuth } from '@/stores/AuthProvider';
 import { adminClient, createCustomers, createDriver, createProducts, type Driver } from '@/test/backend';
@@ -27,6 +28,17 @@ describe('start-up check', () => {
   it('with nothing stored shows the login screen', async () => {
     await supabase.auth.signOut({ scope: 'local' });
     render(<App />);
+    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['waits for a storage that answers later (the phone)', undefined, false],
+    ['draws the login screen at once when the storage answers at once (the browser)', false, true],
+  ])('with nothing stored %s', async (_label, answerNow, drawnAtOnce) => {
+    await supabase.auth.signOut({ scope: 'local' });
+    jest.spyOn(sessionStorage, 'hasItemNow').mockReturnValue(answerNow);
+    render(<App />);
+    expect(screen.queryByPlaceholderText('07XXXXXXXX') !== null).toBe(drawnAtOnce);
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
   });
 

@@ -4,7 +4,7 @@ import type { UserRow } from '@/backend/types';
 
 import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
-import { readSignedInDriver, signIn, signOut } from '@/services/session';
+import { knownSignedOut, readSignedInDriver, signIn, signOut } from '@/services/session';
 
 type AuthState = {
   user: UserRow | null;
@@ -23,7 +23,7 @@ const signedOutOnFailure = () => readSignedInDriver().catch(() => null);
  * inside it is closed and opens afresh when it is done.
  */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const stored = useLoad(signedOutOnFailure, { initial: null });
+  const stored = useLoad(signedOutOnFailure, { initial: null, answeredAtOpen: knownSignedOut() });
   const { update: setUser } = stored;
   const [isBusy, setIsBusy] = useState(false);
 

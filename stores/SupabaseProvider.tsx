@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
 import { useLoad } from '@/hooks/useLoad';
-import { onSessionChange, readSession } from '@/services/session';
+import { knownSignedOut, onSessionChange, readSession } from '@/services/session';
 
 type SupabaseState = { session: Session | null; initialized: boolean };
 
@@ -12,7 +12,7 @@ const SupabaseContext = createContext<SupabaseState | null>(null);
 export function SupabaseProvider({ children }: { children: ReactNode }) {
   // A read that fails outright must not leave the app blank: it opens without a session, and
   // the auth store reads again.
-  const stored = useLoad<Session | null>(readSession, { initial: null });
+  const stored = useLoad<Session | null>(readSession, { initial: null, answeredAtOpen: knownSignedOut() });
   const { update } = stored;
   useEffect(() => onSessionChange((next) => update(() => next)), [update]);
 

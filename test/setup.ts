@@ -141,6 +141,7 @@ jest.mock('@/backend/sessionStorage', () => {
     sessionStorage: {
       getItem: async (key: string) => store.get(key) ?? null,
       hasItem: async (key: string) => store.has(key),
+      hasItemNow: () => undefined,
       setItem: async (key: string, value: string) => void store.set(key, value),
       removeItem: async (key: string) => void store.delete(key),
     },
