@@ -106,7 +106,7 @@ function bytesLine(target: Target, loaded: string[]): string {
   const first = all.filter((file) => loaded.includes(file.urlPath));
   const sum = (files: typeof all, key: 'raw' | 'gzip') => files.reduce((total, file) => total + file[key], 0);
   let line =
-    `${target.name}: JavaScript loaded before the title ${kilobytes(sum(first, 'raw'))} ` +
+    `${target.name}: JavaScript requested before the title ${kilobytes(sum(first, 'raw'))} ` +
     `(${kilobytes(sum(first, 'gzip'))} gzip) in ${first.length} file(s)`;
   if (all.length > first.length) {
     line += `; whole export ${kilobytes(sum(all, 'raw'))} (${kilobytes(sum(all, 'gzip'))} gzip) in ${all.length} files`;
