@@ -3,8 +3,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import { AppNavigator } from '@/app/AppNavigator';
-import { loadDriverNavigator } from '@/app/loadDriverNavigator';
-import { hasStoredSession } from '@/backend/storedSession';
+import { preloadDriverNavigator } from '@/app/loadDriverNavigator';
+import { preloadSupabase } from '@/backend/client';
 import { AlertHost } from '@/platform/alerts';
 import { windowMetrics } from '@/platform/windowMetrics';
 import { AuthProvider } from '@/stores/AuthProvider';
@@ -34,17 +34,12 @@ export function AppProviders({ children }: { children: ReactNode }) {
   );
 }
 
-// With a session kept on the device the driver's stack will be wanted as soon as the backend
-// client has checked it, so the two are fetched side by side rather than one after the other.
-function preloadForKeptSession(): void {
-  hasStoredSession().then(
-    (kept) => kept && void loadDriverNavigator().catch(() => undefined),
-    () => undefined,
-  );
-}
-
 export default function App() {
-  useEffect(preloadForKeptSession, []);
+  // What the first screen does not draw is fetched once it is drawn: the login screen, or with a
+  // session kept the blank page while it is checked, so the client and the driver's stack then
+  // come side by side.
+  useEffect(() => preloadSupabase(), []);
+  useEffect(() => preloadDriverNavigator(), []);
   return (
     <AppProviders>
       <AppErrorBoundary>

@@ -4,19 +4,17 @@ import type { DriverNavigatorProps } from '@/app/DriverNavigator';
 import {
   loadDriverNavigator,
   loadedDriverNavigator,
-  preloadDriverNavigator,
   type DriverNavigatorModule,
 } from '@/app/loadDriverNavigator';
 import { showLoginAddress } from '@/app/linking';
-import { preloadSupabase } from '@/backend/client';
 import LoginScreen from '@/screens/LoginScreen';
 import { useAuth } from '@/stores/AuthProvider';
 
 /**
  * Chooses between the two route sets. With nobody signed in the one route is "Login": a screen
  * with nowhere to go, drawn without the stack, whose code (the navigation library and every
- * working screen) is fetched once the login screen is on the page. A signed-in driver gets the
- * driver's stack, starting with "Customers" alone. Both are made afresh at every auth moment.
+ * working screen) the root fetches once the first screen is on the page. A signed-in driver gets
+ * the driver's stack, starting with "Customers" alone. Both are made afresh at every auth moment.
  */
 export function AppNavigator(props: DriverNavigatorProps) {
   const { user } = useAuth();
@@ -25,8 +23,6 @@ export function AppNavigator(props: DriverNavigatorProps) {
 
 function SignedOut() {
   useLayoutEffect(() => showLoginAddress(), []);
-  useEffect(() => preloadDriverNavigator(), []);
-  useEffect(() => preloadSupabase(), []);
   return <LoginScreen />;
 }
 

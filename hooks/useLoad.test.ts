@@ -40,7 +40,7 @@ describe('useLoad', () => {
     const { load, calls } = heldLoads<string>();
     const { result, rerender } = renderHook(
       ({ input }: { input: string }) =>
-        useLoad(load, { initial: 'known', loadFor: input, answeredAtOpen: true }),
+        useLoad(load, { initial: 'known', loadFor: input, answeredAtOpen: () => true }),
       { initialProps: { input: 'a' } },
     );
     expect(result.current).toMatchObject({ data: 'known', isLoading: false, failed: false });

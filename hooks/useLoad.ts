@@ -13,11 +13,11 @@ type LoadOptions<T, Input> = {
   /** Hears of every failure while the screen or store is open, for its alert. */
   onError?: (failure: unknown) => void;
   /**
-   * `initial` is already the answer for the first `loadFor`, found without waiting: nothing is
-   * loaded when the screen or store opens, so its first drawing is the answered one. A reload or
-   * a new `loadFor` loads as usual. Read when it opens only.
+   * Asked once, when the screen or store opens: true when `initial` is already the answer for
+   * the first `loadFor`, found without waiting. Nothing is loaded then, so the first drawing is
+   * the answered one; a reload or a new `loadFor` loads as usual.
    */
-  answeredAtOpen?: boolean;
+  answeredAtOpen?: () => boolean;
 };
 
 export type Load<T> = {
@@ -43,15 +43,15 @@ type Held<T> = { data: T; failed: boolean; answeredFor: unknown; reloading: bool
  */
 export function useLoad<T, Input = undefined>(
   load: (input: Input) => Promise<T>,
-  { initial, loadFor, logAs, onError, answeredAtOpen = false }: LoadOptions<T, Input>,
+  { initial, loadFor, logAs, onError, answeredAtOpen }: LoadOptions<T, Input>,
 ): Load<T> {
   const [held, setHeld] = useState<Held<T>>(() => ({
     data: initial,
     failed: false,
-    answeredFor: answeredAtOpen ? loadFor : NOT_ANSWERED,
+    answeredFor: answeredAtOpen?.() ? loadFor : NOT_ANSWERED,
     reloading: false,
   }));
-  const skipOpeningLoad = useRef(answeredAtOpen);
+  const skipOpeningLoad = useRef(held.answeredFor !== NOT_ANSWERED);
   const open = useRef(false);
   const latest = useRef(0);
   // Loads and reloads use the screen's latest drawing, without restarting the effect below.

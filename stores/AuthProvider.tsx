@@ -23,7 +23,7 @@ const signedOutOnFailure = () => readSignedInDriver().catch(() => null);
  * inside it is closed and opens afresh when it is done.
  */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const stored = useLoad(signedOutOnFailure, { initial: null, answeredAtOpen: knownSignedOut() });
+  const stored = useLoad(signedOutOnFailure, { initial: null, answeredAtOpen: knownSignedOut });
   const { update: setUser } = stored;
   const [isBusy, setIsBusy] = useState(false);
 

@@ -12,7 +12,7 @@ const SupabaseContext = createContext<SupabaseState | null>(null);
 export function SupabaseProvider({ children }: { children: ReactNode }) {
   // A read that fails outright must not leave the app blank: it opens without a session, and
   // the auth store reads again.
-  const stored = useLoad<Session | null>(readSession, { initial: null, answeredAtOpen: knownSignedOut() });
+  const stored = useLoad<Session | null>(readSession, { initial: null, answeredAtOpen: knownSignedOut });
   const { update } = stored;
   useEffect(() => onSessionChange((next) => update(() => next)), [update]);
 
