@@ -1,17 +1,26 @@
-// localStorage answers at once, so the start-up need not wait a turn to know.
-function hasItemNow(key: string): boolean {
-  return (globalThis.localStorage?.getItem(key) ?? null) !== null;
+function storedValue(key: string): string | null {
+  return globalThis.localStorage?.getItem(key) ?? null;
 }
 
 /** In the browser the session lives in localStorage, as the backend client keeps it by default. */
 export const sessionStorage = {
   async getItem(key: string): Promise<string | null> {
-    return globalThis.localStorage?.getItem(key) ?? null;
+    return storedValue(key);
   },
   async hasItem(key: string): Promise<boolean> {
-    return hasItemNow(key);
+    return storedValue(key) !== null;
   },
-  hasItemNow,
+  /**
+   * localStorage answers at once, so the start-up need not wait a turn to know. A browser that
+   * refuses the page its storage cannot tell: `hasItem` is asked, and its failure handled.
+   */
+  hasItemNow(key: string): boolean | undefined {
+    try {
+      return storedValue(key) !== null;
+    } catch {
+      return undefined;
+    }
+  },
   async setItem(key: string, value: string): Promise<void> {
     globalThis.localStorage?.setItem(key, value);
   },
