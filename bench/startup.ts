@@ -1,37 +1,43 @@
 /**
  * Cold start of the app's web build against a bare Expo template exported the same way: the time
  * from navigation start to the first screen's title being painted, in Chromium with the CPU slowed
- * down, in alternating rounds of fresh browser contexts; and the JavaScript each one loads.
+ * down, in alternating rounds of fresh browser contexts; and the JavaScript each one loads. Then,
+ * for the app alone (the template has no sign-in), the start with a driver's session kept, to the
+ * customers screen's "Logged in as: …" painted.
  * Run with `npm run bench:startup` (options: `--rounds N`, `--cpu N` for the slow-down factor).
  */
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-import { spawnBackend } from '../local-backend/src/tools/testing';
+import { createDriver, spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
 import { appSettingsFor, exportWeb, findChromium, serveStatic } from '../e2e/support';
 import { BARE_DIR, installBareTemplate, javaScriptFiles, kilobytes, ROOT } from './support';
 
 const TITLE = 'Quillet Bakery POS';
+const SIGNED_IN = 'Logged in as: ';
 const GOAL = 1.5;
 const ARTIFACTS = path.join(ROOT, 'bench/artifacts');
 
 // Both builds draw the title as a text node inside a React Native Web <div> under #root (the page's
-// <title> has the same text). The moment that node enters the page, its element is tagged for the
-// Element Timing API, which then reports when the browser actually painted it (relative to
-// navigation start), whatever frames or hidden states came before.
-const WATCH_TITLE = `
+// <title> has the same text). The moment the watched node enters the page, its element is tagged
+// for the Element Timing API, which then reports when the browser actually painted it (relative
+// to navigation start), whatever frames or hidden states came before.
+function watchPaintOf(text: string, { prefix = false } = {}): string {
+  return `
   (() => {
-    const title = ${JSON.stringify(TITLE)};
-    window.__titlePainted = new Promise((resolve) => {
+    const text = ${JSON.stringify(text)};
+    const prefix = ${JSON.stringify(prefix)};
+    window.__painted = new Promise((resolve) => {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          if (entry.identifier === 'startup-title') resolve(entry.renderTime || entry.loadTime);
+          if (entry.identifier === 'startup-watched') resolve(entry.renderTime || entry.loadTime);
         }
       }).observe({ type: 'element', buffered: true });
     });
+    const matches = (data) => (prefix ? data.startsWith(text) : data === text);
     const tag = (node) => {
-      if (node.nodeType === Node.TEXT_NODE && node.data === title && node.parentElement?.closest('#root')) {
-        node.parentElement.setAttribute('elementtiming', 'startup-title');
+      if (node.nodeType === Node.TEXT_NODE && matches(node.data) && node.parentElement?.closest('#root')) {
+        node.parentElement.setAttribute('elementtiming', 'startup-watched');
         return true;
       }
       return false;
@@ -52,6 +58,12 @@ const WATCH_TITLE = `
     observer.observe(document, { childList: true, subtree: true });
   })();
 `;
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+type Watch = { label: string; script: string; storageState?: StorageState };
+
+const WATCH_TITLE: Watch = { label: `"${TITLE}"`, script: watchPaintOf(TITLE) };
 
 type Target = { name: string; url: string; dir: string };
 type Round = { painted: number; scripts: string[] };
@@ -63,22 +75,29 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-/** One cold load in a fresh context (empty cache, no storage), CPU slowed by `cpu`. */
-async function coldLoad(browser: Browser, target: Target, cpu: number): Promise<Round> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 870 }, locale: 'en-US' });
+/**
+ * One cold load in a fresh context (empty cache; no storage, or the given one), CPU slowed by
+ * `cpu`, until the watched text is painted.
+ */
+async function coldLoad(browser: Browser, target: Target, cpu: number, watch = WATCH_TITLE): Promise<Round> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 870 },
+    locale: 'en-US',
+    storageState: watch.storageState,
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    await page.addInitScript(WATCH_TITLE);
+    await page.addInitScript(watch.script);
     await page.goto(target.url, { waitUntil: 'commit' });
-    const painted = await page.evaluate((title) => {
-      const shown = (window as unknown as { __titlePainted: Promise<number> }).__titlePainted;
+    const painted = await page.evaluate((label) => {
+      const shown = (window as unknown as { __painted: Promise<number> }).__painted;
       const late = new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error(`"${title}" was not painted within 30 s`)), 30_000),
+        setTimeout(() => reject(new Error(`${label} was not painted within 30 s`)), 30_000),
       );
       return Promise.race([shown, late]);
-    }, TITLE);
+    }, watch.label);
     // Scripts requested up to the paint: what the first screen could have waited for.
     const scripts = await page.evaluate(
       (until) =>
@@ -89,6 +108,23 @@ async function coldLoad(browser: Browser, target: Target, cpu: number): Promise<
       painted,
     );
     return { painted, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs a new driver in through the app's login screen and gives what the browser then keeps. */
+async function keptSession(browser: Browser, target: Target, backend: TestBackend): Promise<StorageState> {
+  const driver = await createDriver(backend, { name: 'Start-up Bench' });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(target.url);
+    await page.getByPlaceholder('07XXXXXXXX').fill(driver.phone);
+    await page.getByPlaceholder('Code').fill(driver.code);
+    await page.getByText('Login', { exact: true }).click();
+    await page.getByText(`${SIGNED_IN}${driver.name}`).waitFor();
+    return await context.storageState();
   } finally {
     await context.close();
   }
@@ -186,6 +222,26 @@ async function main() {
         `(per round: median ${paired.median.toFixed(2)}x, min ${paired.min.toFixed(2)}, max ${paired.max.toFixed(2)})`,
     );
     for (const target of targets) console.log(`  ${bytesLine(target, loaded.get(target) ?? [])}`);
+
+    // A driver mostly opens the app signed in: the start that checks the kept session, loads the
+    // backend client and the driver's stack, and draws the customers screen.
+    const appTarget = targets[0];
+    const signedIn: Watch = {
+      label: `"${SIGNED_IN}…"`,
+      script: watchPaintOf(SIGNED_IN, { prefix: true }),
+      storageState: await keptSession(browser, appTarget, backend),
+    };
+    await coldLoad(browser, appTarget, cpu, signedIn);
+    const keptTimes: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      keptTimes.push((await coldLoad(browser, appTarget, cpu, signedIn)).painted);
+    }
+    const kept = summary(keptTimes);
+    console.log(
+      `\nThe app with a session kept, to "${SIGNED_IN}…" painted (no goal; the template has no ` +
+        `sign-in), ${rounds} rounds: median ${kept.median.toFixed(0)} ms (min ${kept.min.toFixed(0)}, ` +
+        `max ${kept.max.toFixed(0)}); rounds: ${keptTimes.map((time) => time.toFixed(0)).join(', ')}`,
+    );
   } finally {
     await browser?.close();
     for (const close of closers) close();
