@@ -84,7 +84,12 @@ describe("the driver's screens failing to load (the web build fetches them after
 
     render(<App />);
     expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
-    expect(consoleError).toHaveBeenCalledWith('Error showing the screen:', unreachable, expect.any(String));
+    expect(consoleError).toHaveBeenCalledWith("Error loading the driver's screens:", unreachable);
+    expect(consoleError).toHaveBeenCalledWith(
+      'Error showing the screen:',
+      new Error("The driver's screens could not be loaded"),
+      expect.any(String),
+    );
     offline = false;
     fireEvent.press(screen.getByTestId('error-start-again'));
     expect(await screen.findByText('Logout')).toBeOnTheScreen();

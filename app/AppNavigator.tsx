@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 
 import type { DriverNavigatorProps } from '@/app/DriverNavigator';
 import {
@@ -7,6 +7,7 @@ import {
   type DriverNavigatorModule,
 } from '@/app/loadDriverNavigator';
 import { showLoginAddress } from '@/app/linking';
+import { useLoad } from '@/hooks/useLoad';
 import LoginScreen from '@/screens/LoginScreen';
 import { useAuth } from '@/stores/AuthProvider';
 
@@ -32,26 +33,16 @@ function DriverStack(props: DriverNavigatorProps) {
   return module ? <module.DriverNavigator {...props} /> : null;
 }
 
-type Loading = { module?: DriverNavigatorModule; failure?: unknown };
-
 /**
  * The stack's module, at once when an earlier load has finished. A load that fails is raised to
  * the error boundary, whose "Back to Customers" opens this afresh and so loads again.
  */
 function useDriverNavigator(): DriverNavigatorModule | undefined {
-  const [loading, setLoading] = useState<Loading>(() => ({ module: loadedDriverNavigator() }));
-  const needed = !loading.module && !loading.failure;
-  useEffect(() => {
-    if (!needed) return;
-    let open = true;
-    loadDriverNavigator().then(
-      (module) => open && setLoading({ module }),
-      (failure: unknown) => open && setLoading({ failure }),
-    );
-    return () => {
-      open = false;
-    };
-  }, [needed]);
-  if (loading.failure) throw loading.failure;
-  return loading.module;
+  const stack = useLoad<DriverNavigatorModule | undefined>(loadDriverNavigator, {
+    initial: loadedDriverNavigator(),
+    answeredAtOpen: () => loadedDriverNavigator() !== undefined,
+    logAs: "Error loading the driver's screens:",
+  });
+  if (stack.failed) throw new Error("The driver's screens could not be loaded");
+  return stack.data;
 }
