@@ -9,8 +9,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
 import {
   createDriver,
   createOfficeUser,
@@ -21,7 +19,7 @@ import {
   type TestBackend,
   type TestDriver,
 } from '../local-backend/src/tools/testing';
-import { buildOffice, findChromium, serveStatic } from '../e2e/support';
+import { buildOffice, CHROMIUM_MISSING, findChromium, launchChromium, serveStatic } from '../e2e/support';
 
 const DRIVERS = 5;
 const SALES = 80;
@@ -194,8 +192,7 @@ function stats(values: number[]): string {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
   const usePg = process.argv.includes('--pg');
   if (usePg && !process.env.DATABASE_URL) throw new Error('--pg needs DATABASE_URL');
   const backend = await spawnBackend(usePg ? {} : { env: { DATABASE_URL: '' } });
@@ -236,10 +233,7 @@ async function main() {
     const site = await serveStatic(officeDir);
     servers.push(site);
 
-    const browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await launchChromium();
     try {
       const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'en-GB' });
       const page = await context.newPage();

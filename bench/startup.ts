@@ -7,10 +7,17 @@
  * Run with `npm run bench:startup` (options: `--rounds N`, `--cpu N` for the slow-down factor).
  */
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import { createDriver, spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
-import { appSettingsFor, exportWeb, findChromium, serveStatic } from '../e2e/support';
+import {
+  appSettingsFor,
+  CHROMIUM_MISSING,
+  exportWeb,
+  findChromium,
+  launchChromium,
+  serveStatic,
+} from '../e2e/support';
 import { BARE_DIR, installBareTemplate, javaScriptFiles, kilobytes, ROOT } from './support';
 
 const TITLE = 'Quillet Bakery POS';
@@ -153,8 +160,7 @@ function bytesLine(target: Target, loaded: string[]): string {
 async function main() {
   const rounds = option('--rounds', 11);
   const cpu = option('--cpu', 4);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
+  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
 
   installBareTemplate();
   const backend = await spawnBackend();
@@ -176,15 +182,7 @@ async function main() {
       targets.push({ name, dir, url: site.url });
     }
 
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await launchChromium();
     // One unmeasured load of each warms the browser process and the file cache.
     for (const target of targets) await coldLoad(browser, target, cpu);
 

@@ -5,8 +5,9 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { launchChromium } from '@/e2e/support';
 import {
   adminClient,
   createDriver,
@@ -195,17 +196,7 @@ export class AppSession {
 
 /** Opens the app in a fresh browser profile, phone-sized, with a granted position. */
 export async function openApp(name: string, position: Position = KAMPALA): Promise<AppSession> {
-  const browser = await chromium.launch({
-    executablePath: env('CHROMIUM_PATH'),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: { width: 412, height: 870 },
     geolocation: position,
@@ -282,10 +273,7 @@ export class OfficeSession {
 }
 
 export async function openOffice(name: string, viewport: Viewport = DESKTOP): Promise<OfficeSession> {
-  const browser = await chromium.launch({
-    executablePath: env('CHROMIUM_PATH'),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({ viewport, locale: 'en-GB' });
   const page = await context.newPage();
   page.on('pageerror', (failure) => console.error(`[${name}] page error:`, failure.message));

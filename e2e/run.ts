@@ -7,7 +7,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { appSettingsFor, buildOffice, exportWeb, findChromium, serveStatic } from '@/e2e/support';
+import {
+  appSettingsFor,
+  buildOffice,
+  CHROMIUM_MISSING,
+  exportWeb,
+  findChromium,
+  serveStatic,
+} from '@/e2e/support';
 import { spawnBackend } from '@/local-backend/src/tools/testing';
 
 const root = path.resolve(__dirname, '..');
@@ -17,12 +24,11 @@ const officeDir = path.join(root, 'e2e/artifacts/office');
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) {
-    const line = 'Chromium not found (install it with `apt-get install chromium` or set CHROMIUM_PATH)';
     if (process.env.CI) {
-      console.error(`${line}: the browser tests cannot run.`);
+      console.error(`${CHROMIUM_MISSING}: the browser tests cannot run.`);
       process.exit(1);
     }
-    console.log(`Skipping the browser tests: ${line}.`);
+    console.log(`Skipping the browser tests: ${CHROMIUM_MISSING}.`);
     return;
   }
 

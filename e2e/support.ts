@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { chromium, type Browser } from 'playwright-core';
+
 import type { TestBackend } from '../local-backend/src/tools/testing';
 
 /** Chromium from CHROMIUM_PATH or the PATH; users' browsers are not always Debian's. */
@@ -18,6 +20,26 @@ export function findChromium(): string | undefined {
     }
   }
   return undefined;
+}
+
+export const CHROMIUM_MISSING =
+  'Chromium not found (install it with `apt-get install chromium` or set CHROMIUM_PATH)';
+
+// Headless on a machine without a GPU or the internet: nothing fetched or synced in the background.
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium as `findChromium` finds it, launched the one way the flows and benchmarks use. */
+export function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 }
 
 const TYPES: Record<string, string> = {
