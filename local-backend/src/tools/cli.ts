@@ -13,6 +13,7 @@ import {
   type BackendOptions,
   type RunningBackend,
 } from '../server/server';
+import { listeningLine } from './listening';
 import { demoDrivers, demoOffice, newDemoOfficePassword, seedDemoIfEmpty } from './seed';
 
 const usage = `Usage: npm run backend -- [options]
@@ -165,7 +166,7 @@ async function main() {
   if (backend.dataDir)
     process.stdout.write(`Data folder: ${backend.dataDir} (service role key in service_role_key)\n`);
   else process.stdout.write('Data: in memory, gone when the backend stops\n');
-  process.stdout.write(`Listening on ${backend.url}\nLocal backend ready\n`);
+  process.stdout.write(`${listeningLine(options.host, backend)}\nLocal backend ready\n`);
 
   const stop = () => {
     backend.stop().then(
