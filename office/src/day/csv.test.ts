@@ -47,6 +47,38 @@ describe('the CSV exports', () => {
     expect(rows[3][3]).toBe('\'=HYPERLINK("http://x")');
   });
 
+  // What a spreadsheet shows in the customer's cell for a shop of that name.
+  const customerCell = (name: string) => {
+    const renamed = {
+      ...day,
+      customers: day.customers.map((row) => (row.id === 'c1' ? { ...row, name } : row)),
+    };
+    return cells(ordersCsv(renamed, 'd1'))[1][3];
+  };
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+256700000001', "'+256700000001"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', "'\r=1+1"],
+    ['\n=1+1', "'\n=1+1"],
+    // A line break inside the value makes the writer quote it; it must still be escaped.
+    ['=HYPERLINK("http://x")\nShop', '\'=HYPERLINK("http://x")\nShop'],
+    ['=1+1\r\n', "'=1+1\r\n"],
+    ['-\n-', "'-\n-"],
+  ])('writes the name %j as the text %j', (name, shown) => {
+    expect(customerCell(name)).toBe(shown);
+  });
+
+  it.each([['Mama Rose Shop'], ['Shop\n=1+1'], ['Shop = Kiosk'], ['Duka, "Bora"']])(
+    'leaves the name %j as it is',
+    (name) => {
+      expect(customerCell(name)).toBe(name);
+    },
+  );
+
   it("keeps a shortfall negative, and leaves a reopened day's cash empty", () => {
     const [, sarah, john] = cells(settlementCsv(day));
     expect(sarah.slice(3, 6)).toEqual([15000, 13000, -2000]);

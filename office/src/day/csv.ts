@@ -12,8 +12,14 @@ import { cashDifference, customerIndex, driverDays, kampalaDateTime, lastEvent, 
 // Excel takes a file as UTF-8 only with the byte order mark; other spreadsheets ignore it.
 const bom = '\uFEFF';
 
+// A spreadsheet runs a cell as a formula by its first character, whatever follows. papaparse's
+// own pattern for escapeFormulae must match the whole value with a `.` that stops at a line
+// break, so a value with a line break after its `=` would go out bare. A line feed first counts
+// like the carriage return papaparse already escapes.
+const formulaStart = /^[=+\-@\t\r\n]/;
+
 function toCsv(fields: string[], rows: (string | number | null)[][]): string {
-  return bom + Papa.unparse({ fields, data: rows }, { escapeFormulae: true, newline: '\r\n' });
+  return bom + Papa.unparse({ fields, data: rows }, { escapeFormulae: formulaStart, newline: '\r\n' });
 }
 
 export function ordersCsv(day: OfficeDay, driverId?: string): string {
