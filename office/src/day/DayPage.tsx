@@ -36,6 +36,7 @@ import type { MapSettings } from '../settings';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
 import {
   cashDifference,
+  counted,
   customerIndex,
   driverDays,
   fuelFigures,
@@ -226,7 +227,8 @@ function OrdersTable({
       <TableFooter>
         <TableRow>
           <TableCell colSpan={4}>
-            {driverDay.orders.length} sales, {n(driverDay.unitsSold)} units
+            {counted(driverDay.orders.length, 'sale', 'sales')},{' '}
+            {counted(driverDay.unitsSold, 'unit', 'units')}
           </TableCell>
           <TableCell align="right">{formatMoney(driverDay.orderTotal)}</TableCell>
           <TableCell colSpan={2} />
@@ -282,7 +284,7 @@ function ReturnsTable({
       </TableBody>
       <TableFooter>
         <TableRow>
-          <TableCell colSpan={6}>{n(driverDay.unitsReturned)} units returned</TableCell>
+          <TableCell colSpan={6}>{counted(driverDay.unitsReturned, 'unit', 'units')} returned</TableCell>
         </TableRow>
       </TableFooter>
     </Table>

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { readMapSettings } from '../mapSettings';
 import {
   cashDifference,
+  counted,
   distanceMetres,
   driverDays,
   fuelFigures,
@@ -118,5 +119,17 @@ describe("each driver's day", () => {
     [15_500, 15_000, 500],
   ])('%d handed in against %d is %d', (cash, expected, difference) => {
     expect(cashDifference(cash, expected)).toBe(difference);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [0, 'sale', 'sales', '0 sales'],
+    [1, 'sale', 'sales', '1 sale'],
+    [2, 'sale', 'sales', '2 sales'],
+    [1, 'unit', 'units', '1 unit'],
+    [1200, 'unit', 'units', '1,200 units'],
+  ])('%d with %s/%s reads %j', (count, one, many, text) => {
+    expect(counted(count, one, many)).toBe(text);
   });
 });

@@ -114,6 +114,13 @@ export type OfficeDay = {
   settlements: Settlement[];
 };
 
+const countFormat = new Intl.NumberFormat('en-US');
+
+/** "1 sale", "3 sales", "1,200 units": the count with its noun in agreement. */
+export function counted(count: number, one: string, many: string): string {
+  return `${countFormat.format(count)} ${count === 1 ? one : many}`;
+}
+
 // Kampala keeps East Africa Time all year, with no daylight saving.
 const kampalaOffsetMs = 3 * 60 * 60 * 1000;
 
