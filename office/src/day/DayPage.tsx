@@ -44,12 +44,15 @@ import {
   isDate,
   kampalaDate,
   kampalaTime,
+  readFix,
   saleDistance,
   type DayCustomer,
   type DriverDay,
   type OfficeDay,
+  type StoredFix,
 } from './day';
 import { DayMap } from './DayMap';
+import { ErrorBoundary } from './ErrorBoundary';
 import { SettlementCard } from './SettlementCard';
 
 const numberFormat = new Intl.NumberFormat('en-US');
@@ -59,9 +62,17 @@ function Section({ title, label, children }: { title: string; label: string; chi
   return (
     <Card variant="outlined" component="section" aria-label={label} sx={{ overflowX: 'auto' }}>
       <CardHeader title={title} titleTypographyProps={{ variant: 'h6', component: 'h3' }} />
-      <CardContent sx={{ pt: 0 }}>{children}</CardContent>
+      <CardContent sx={{ pt: 0 }}>
+        <ErrorBoundary what={label.toLowerCase()}>{children}</ErrorBoundary>
+      </CardContent>
     </Card>
   );
+}
+
+/** "± 5 m", or a dash where the stored fix has no accuracy in metres. */
+function accuracyText(location: StoredFix): string {
+  const accuracy = readFix(location)?.accuracy;
+  return accuracy === undefined ? '–' : `± ${n(Math.round(accuracy))} m`;
 }
 
 function Empty({ children }: { children: ReactNode }) {
@@ -206,11 +217,7 @@ function OrdersTable({
                 ))}
               </TableCell>
               <TableCell align="right">{formatMoney(order.total_amount)}</TableCell>
-              <TableCell align="right">
-                {order.location.accuracy !== undefined
-                  ? `± ${n(Math.round(order.location.accuracy))} m`
-                  : '–'}
-              </TableCell>
+              <TableCell align="right">{accuracyText(order.location)}</TableCell>
               <TableCell align="right">
                 {distance === null ? (
                   '–'
@@ -441,12 +448,9 @@ function DriverDetail({
       </Typography>
       <Grid container spacing={2}>
         <Grid size={{ xs: 12, lg: 5 }}>
-          <SettlementCard
-            key={driverDay.driver.id}
-            day={day.day}
-            driverDay={driverDay}
-            onChanged={onChanged}
-          />
+          <ErrorBoundary key={driverDay.driver.id} what="cash settlement">
+            <SettlementCard day={day.day} driverDay={driverDay} onChanged={onChanged} />
+          </ErrorBoundary>
         </Grid>
         <Grid size={{ xs: 12, lg: 7 }}>
           <Section title="Map of the day" label="Map of the day">
@@ -488,11 +492,7 @@ function DriverDetail({
                   <TableCell>{kampalaTime(customer.created_at)}</TableCell>
                   <TableCell>{customer.name}</TableCell>
                   <TableCell>{customer.address}</TableCell>
-                  <TableCell align="right">
-                    {customer.location.accuracy !== undefined
-                      ? `± ${Math.round(customer.location.accuracy)} m`
-                      : '–'}
-                  </TableCell>
+                  <TableCell align="right">{accuracyText(customer.location)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>
@@ -585,7 +585,9 @@ export function DayPage({ map }: { map: MapSettings }) {
             />
           </Card>
           {selected ? (
+            // A part that failed to draw for one driver is drawn afresh for the next.
             <DriverDetail
+              key={selected.driver.id}
               day={data}
               driverDay={selected}
               customers={customers}

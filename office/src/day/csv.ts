@@ -7,7 +7,15 @@
  */
 import Papa from 'papaparse';
 
-import { cashDifference, customerIndex, driverDays, kampalaDateTime, lastEvent, type OfficeDay } from './day';
+import {
+  cashDifference,
+  customerIndex,
+  driverDays,
+  kampalaDateTime,
+  lastEvent,
+  readFix,
+  type OfficeDay,
+} from './day';
 
 // Excel takes a file as UTF-8 only with the byte order mark; other spreadsheets ignore it.
 const bom = '\uFEFF';
@@ -28,6 +36,7 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
   const rows: (string | number | null)[][] = [];
   for (const order of day.orders) {
     if (driverId && order.seller_id !== driverId) continue;
+    const fix = readFix(order.location);
     for (const line of order.lines) {
       rows.push([
         kampalaDateTime(order.created_at),
@@ -39,9 +48,9 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
         line.unit_price,
         line.quantity * line.unit_price,
         order.total_amount,
-        order.location.accuracy ?? null,
-        order.location.latitude,
-        order.location.longitude,
+        fix?.accuracy ?? null,
+        fix?.latitude ?? null,
+        fix?.longitude ?? null,
       ]);
     }
   }

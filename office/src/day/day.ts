@@ -5,6 +5,33 @@
 
 export type Fix = { latitude: number; longitude: number; accuracy?: number; timestamp?: number };
 
+/**
+ * A `location` as stored. Rows written before the database checked their fixes may hold anything
+ * (an accuracy of "abc", a latitude out of range, no object at all), so the page reads each one
+ * through readFix.
+ */
+export type StoredFix = unknown;
+
+const within = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
+
+/** Whether a stored fix has an accuracy that is not a number of metres of 0 or more. */
+export function hasOddAccuracy(location: StoredFix): boolean {
+  if (typeof location !== 'object' || location === null || !('accuracy' in location)) return false;
+  return !within(location.accuracy, 0, Infinity);
+}
+
+/**
+ * The position of a stored fix, or null when its latitude or longitude is not a number in range.
+ * An accuracy that is not a number of metres of 0 or more is left out.
+ */
+export function readFix(location: StoredFix): Fix | null {
+  if (typeof location !== 'object' || location === null) return null;
+  const { latitude, longitude, accuracy } = location as Record<string, unknown>;
+  if (!within(latitude, -90, 90) || !within(longitude, -180, 180)) return null;
+  return within(accuracy, 0, Infinity) ? { latitude, longitude, accuracy } : { latitude, longitude };
+}
+
 export type DayOrderLine = {
   id: string;
   product_id: string;
@@ -19,7 +46,7 @@ export type DayOrder = {
   seller_id: string;
   customer_id: string;
   total_amount: number;
-  location: Fix;
+  location: StoredFix;
   created_at: string;
   lines: DayOrderLine[];
 };
@@ -28,7 +55,7 @@ export type DayReturn = {
   id: string;
   seller_id: string;
   customer_id: string;
-  location: Fix;
+  location: StoredFix;
   created_at: string;
   lines: {
     id: string;
@@ -56,7 +83,7 @@ export type DayCustomer = {
   id: string;
   name: string;
   address: string;
-  location: Fix;
+  location: StoredFix;
   created_by: string;
   created_at: string;
 };
@@ -270,9 +297,11 @@ export function customerIndex(day: OfficeDay): Map<string, DayCustomer> {
 
 /**
  * How far a sale was made from its customer's registered position, in metres; null when the
- * customer is unknown.
+ * customer is unknown or either position is not one.
  */
 export function saleDistance(order: DayOrder, customers: Map<string, DayCustomer>): number | null {
   const customer = customers.get(order.customer_id);
-  return customer ? distanceMetres(order.location, customer.location) : null;
+  const sale = readFix(order.location);
+  const registered = customer && readFix(customer.location);
+  return sale && registered ? distanceMetres(sale, registered) : null;
 }
