@@ -2,12 +2,6 @@
  * The stored location of orders, returns and customers: what the phones send is taken, a value
  * the office could not draw is refused on every new row, and rows stored before the rule stay.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { openPostgres, type Database } from '../src/server/db';
-import { defaultMigrationsDir, migrate } from '../src/server/migrate';
 import {
   createCustomer,
   createDriver,
@@ -15,6 +9,7 @@ import {
   type TestBackend,
   type TestDriver,
 } from '../src/tools/testing';
+import { databaseBefore, migrate, officeDay, type EarlierSchema } from './earlierSchema';
 
 let backend: TestBackend;
 let driver: TestDriver;
@@ -89,29 +84,18 @@ describe('a location', () => {
   });
 });
 
-// Rows stored before the rule can only be made below the REST interface: on PostgreSQL, a
-// database brought up to the migrations before it, given odd rows, then brought up to date.
 const databaseUrl = process.env.DATABASE_URL;
 (databaseUrl ? describe : describe.skip)('rows stored before the rule', () => {
-  let db: Database;
-  let earlier: string;
+  let earlier: EarlierSchema;
 
   beforeAll(async () => {
-    db = await openPostgres(databaseUrl!, { throwaway: true, max: 2 });
-    earlier = fs.mkdtempSync(path.join(os.tmpdir(), 'migrations-'));
-    for (const file of fs.readdirSync(defaultMigrationsDir)) {
-      if (file < '20261225000200')
-        fs.copyFileSync(path.join(defaultMigrationsDir, file), path.join(earlier, file));
-    }
-    await migrate(db, earlier);
+    earlier = await databaseBefore(databaseUrl!, '20261225000200');
   }, 60_000);
 
-  afterAll(async () => {
-    await db?.close();
-    if (earlier) fs.rmSync(earlier, { recursive: true, force: true });
-  });
+  afterAll(() => earlier?.close());
 
   it('stay as they were and are read by the office; a new odd row is refused', async () => {
+    const { db } = earlier;
     const odd = JSON.stringify({ ...kampala, accuracy: 'abc' });
     const { rows } = await db.query<{ id: string }>(
       `with account as (
@@ -119,8 +103,8 @@ const databaseUrl = process.env.DATABASE_URL;
        ), driver as (
          insert into public.users (id, name) select id, 'Old Driver' from account returning id
        )
-       insert into public.customers (name, phone, location, created_by)
-       select 'Old Shop', '0772', $1::jsonb, id from driver returning id`,
+       insert into public.customers (name, phone, location, created_by, created_at)
+       select 'Old Shop', '0772', $1::jsonb, id, '2026-12-20T06:00:00Z' from driver returning id`,
       [odd],
     );
     await migrate(db);
@@ -130,15 +114,8 @@ const databaseUrl = process.env.DATABASE_URL;
       [rows[0].id],
     );
     expect(kept.rows).toEqual([{ location: { ...kampala, accuracy: 'abc' } }]);
-    const day = await db.transaction(async (tx) => {
-      await tx.query(`select set_config('request.jwt.claims', '{"app_metadata":{"role":"office"}}', true)`);
-      return tx.query<{ day: { customers: { location: unknown }[] } }>(
-        `select public.office_day((now() at time zone 'Africa/Kampala')::date) as day`,
-      );
-    });
-    expect(day.rows[0].day.customers.map((customer) => customer.location)).toEqual([
-      { ...kampala, accuracy: 'abc' },
-    ]);
+    const day = await officeDay<{ customers: { location: unknown }[] }>(db, '2026-12-20');
+    expect(day.customers.map((customer) => customer.location)).toEqual([{ ...kampala, accuracy: 'abc' }]);
     await expect(
       db.query(
         `insert into public.customers (name, phone, location, created_by)
