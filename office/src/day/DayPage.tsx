@@ -42,8 +42,11 @@ import {
   fuelFigures,
   isActive,
   isDate,
+  isOffPrice,
+  isOffTotal,
   kampalaDate,
   kampalaTime,
+  linesTotal,
   readFix,
   saleDistance,
   type DayCustomer,
@@ -68,6 +71,8 @@ function Section({ title, label, children }: { title: string; label: string; chi
     </Card>
   );
 }
+
+const priceWarnings = (driverDay: DriverDay) => driverDay.offPriceLines + driverDay.offTotalOrders;
 
 /** "± 5 m", or a dash where the stored fix has no accuracy in metres. */
 function accuracyText(location: StoredFix): string {
@@ -146,7 +151,18 @@ function DriversTable({
                 </Typography>
               </TableCell>
               <TableCell align="right">{day.orders.length}</TableCell>
-              <TableCell align="right">{formatMoney(day.orderTotal)}</TableCell>
+              <TableCell align="right">
+                {priceWarnings(day) > 0 ? (
+                  <Chip
+                    size="small"
+                    color="warning"
+                    label={`${n(priceWarnings(day))} to check`}
+                    sx={{ mr: 1 }}
+                    data-testid="price-warnings"
+                  />
+                ) : null}
+                {formatMoney(day.orderTotal)}
+              </TableCell>
               <TableCell align="right">{n(day.unitsSold)}</TableCell>
               <TableCell align="right">{n(day.unitsReturned)}</TableCell>
               <TableCell align="right">{day.fuelCost ? formatMoney(day.fuelCost) : '–'}</TableCell>
@@ -213,10 +229,31 @@ function OrdersTable({
                 {order.lines.map((line) => (
                   <Box key={line.id}>
                     {line.product_name} × {line.quantity} at {n(line.unit_price)}
+                    {isOffPrice(line) && line.price_at_sale !== null ? (
+                      <Chip
+                        size="small"
+                        color="warning"
+                        label={`price then ${n(line.price_at_sale)}`}
+                        sx={{ ml: 1 }}
+                        data-testid="off-price"
+                      />
+                    ) : null}
                   </Box>
                 ))}
               </TableCell>
-              <TableCell align="right">{formatMoney(order.total_amount)}</TableCell>
+              <TableCell align="right">
+                {formatMoney(order.total_amount)}
+                {isOffTotal(order) ? (
+                  <Box>
+                    <Chip
+                      size="small"
+                      color="warning"
+                      label={`lines add up to ${formatMoney(linesTotal(order))}`}
+                      data-testid="off-total"
+                    />
+                  </Box>
+                ) : null}
+              </TableCell>
               <TableCell align="right">{accuracyText(order.location)}</TableCell>
               <TableCell align="right">
                 {distance === null ? (
@@ -446,6 +483,22 @@ function DriverDetail({
       <Typography variant="h5" component="h2">
         {driverDay.driver.name} on {formatDate(day.day)}
       </Typography>
+      {priceWarnings(driverDay) > 0 ? (
+        <Alert severity="warning" data-testid="price-check">
+          The expected cash may be wrong:{' '}
+          {[
+            driverDay.offPriceLines > 0
+              ? `${counted(driverDay.offPriceLines, 'order line was', 'order lines were')} sold at a price other than the product's price at the time`
+              : '',
+            driverDay.offTotalOrders > 0
+              ? `${counted(driverDay.offTotalOrders, 'order has a total', 'orders have totals')} other than the sum of the lines`
+              : '',
+          ]
+            .filter(Boolean)
+            .join(', and ')}
+          . They are marked in the orders below.
+        </Alert>
+      ) : null}
       <Grid container spacing={2}>
         <Grid size={{ xs: 12, lg: 5 }}>
           <ErrorBoundary key={driverDay.driver.id} what="cash settlement">

@@ -37,6 +37,8 @@ describe('the CSV exports', () => {
       4.5,
       0.3136,
       32.5811,
+      3500,
+      null,
     ]);
     // A sale a second before midnight in Kampala is still on the day, though 20:59 in UTC.
     expect(third[0]).toBe('2026-12-20 23:59:59');
@@ -83,6 +85,21 @@ describe('the CSV exports', () => {
     const [, sarah, john] = cells(settlementCsv(day));
     expect(sarah.slice(3, 6)).toEqual([15000, 13000, -2000]);
     expect(john.slice(3, 7)).toEqual([3500, null, null, 'Reopened']);
+  });
+
+  it("marks a line sold at a price other than the time's, and every line of an order whose total is off", () => {
+    // A phone stored the cake at 0 and the order's total as if it had sold at its price.
+    const [sarah] = day.orders;
+    const zeroCake = { ...sarah, lines: [sarah.lines[0], { ...sarah.lines[1], unit_price: 0 }] };
+    const rows = cells(ordersCsv({ ...day, orders: [zeroCake] }));
+    expect(rows[0].slice(-2)).toEqual(['Product price at the time (UGX)', 'Price check']);
+    expect(rows.slice(1).map((row) => row.slice(-2))).toEqual([
+      [3500, 'Order total differs from the sum of its lines'],
+      [
+        8000,
+        "Unit price differs from the product's price at the time; Order total differs from the sum of its lines",
+      ],
+    ]);
   });
 
   it("exports one driver's orders only when asked", () => {

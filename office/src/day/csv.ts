@@ -13,6 +13,7 @@ import {
   driverDays,
   kampalaDateTime,
   lastEvent,
+  priceCheck,
   readFix,
   type OfficeDay,
 } from './day';
@@ -51,6 +52,8 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
         fix?.accuracy ?? null,
         fix?.latitude ?? null,
         fix?.longitude ?? null,
+        line.price_at_sale,
+        priceCheck(order, line),
       ]);
     }
   }
@@ -68,6 +71,8 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
       'Fix accuracy (m)',
       'Latitude',
       'Longitude',
+      'Product price at the time (UGX)',
+      'Price check',
     ],
     rows,
   );

@@ -38,6 +38,8 @@ export type DayOrderLine = {
   product_name: string;
   quantity: number;
   unit_price: number;
+  /** The product's price when the order was stored; null where the backend knows none. */
+  price_at_sale: number | null;
 };
 
 export type DayOrder = {
@@ -218,7 +220,35 @@ export type DriverDay = {
   unitsReturned: number;
   fuelCost: number;
   discrepancies: number;
+  /** Order lines sold at a price other than the product's price at the time. */
+  offPriceLines: number;
+  /** Orders whose total is not the sum of their lines. */
+  offTotalOrders: number;
 };
+
+/** Whether a line was sold at a price other than its product's price at the time of the sale. */
+export function isOffPrice(line: DayOrderLine): boolean {
+  return line.price_at_sale !== null && line.unit_price !== line.price_at_sale;
+}
+
+/** The sum of an order's lines, which its total should equal. */
+export function linesTotal(order: DayOrder): number {
+  return order.lines.reduce((sum, line) => sum + line.quantity * line.unit_price, 0);
+}
+
+export function isOffTotal(order: DayOrder): boolean {
+  return order.total_amount !== linesTotal(order);
+}
+
+/** What the office should check about an order's prices, in the words of the CSV; "" when nothing. */
+export function priceCheck(order: DayOrder, line: DayOrderLine): string {
+  return [
+    isOffPrice(line) ? "Unit price differs from the product's price at the time" : '',
+    isOffTotal(order) ? 'Order total differs from the sum of its lines' : '',
+  ]
+    .filter(Boolean)
+    .join('; ');
+}
 
 function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -268,6 +298,8 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       ),
       fuelCost: ownFuel.reduce((sum, row) => sum + row.amount, 0),
       discrepancies: vanStock.filter((line) => line.discrepancy !== 0).length,
+      offPriceLines: own.reduce((sum, order) => sum + order.lines.filter(isOffPrice).length, 0),
+      offTotalOrders: own.filter(isOffTotal).length,
     };
   });
 }
