@@ -245,6 +245,7 @@ async function storeSale(
   product: Product,
   kampalaTime: string,
   orderNumber: string,
+  stored: { unitPrice: number; total: number } = { unitPrice: product.price, total: product.price },
 ) {
   const admin = backOffice();
   const createdAt = new Date(`${kampalaTime}+03:00`).toISOString();
@@ -254,7 +255,7 @@ async function storeSale(
       order_number: orderNumber,
       customer_id: customerId,
       seller_id: driver.id,
-      total_amount: product.price,
+      total_amount: stored.total,
       location: { ...KAMPALA, timestamp: Date.parse(createdAt) },
       created_at: createdAt,
     })
@@ -263,7 +264,7 @@ async function storeSale(
   assert.ifError(error);
   const { error: lineError } = await admin
     .from('order_items')
-    .insert({ order_id: order.id, product_id: product.id, quantity: 1, unit_price: product.price });
+    .insert({ order_id: order.id, product_id: product.id, quantity: 1, unit_price: stored.unitPrice });
   assert.ifError(lineError);
 }
 
@@ -398,6 +399,68 @@ test('a day with stored positions that are not fixes draws what it can and says 
     assert.match(await rows.nth(0).innerText(), /ORD200001[\s\S]*–/);
     assert.equal(await page.getByText('Something went wrong').count(), 0);
     await office.shot('odd-fixes');
+  } finally {
+    await office.close();
+  }
+});
+
+test("the day marks lines sold at a price other than the product's at the time, and orders whose total is not their lines'", async () => {
+  const driver = await createDriver({ name: 'Price Check Driver' });
+  const admin = backOffice();
+  // Off sale, so that no other flow's product list shows it; priced since before the day.
+  const { data: loaf, error } = await admin
+    .from('products')
+    .insert({ name: 'Price Check Loaf', price: 3000, active: false, created_at: '2026-09-01T06:00:00.000Z' })
+    .select('id, name, price')
+    .single();
+  assert.ifError(error);
+  const shop = await oldShop(driver, 'Price Check Shop');
+  await storeSale(driver, shop, loaf, '2026-10-17T09:00:00', 'ORD300001');
+  // A phone that stored the line at 0, and the order's total with it: the expected cash is 0 short.
+  await storeSale(driver, shop, loaf, '2026-10-17T10:00:00', 'ORD300002', { unitPrice: 0, total: 0 });
+  await storeSale(driver, shop, loaf, '2026-10-17T11:00:00', 'ORD300003', { unitPrice: 3000, total: 5000 });
+  // A later price does not make the first sale wrong.
+  assert.ifError((await admin.from('products').update({ price: 3500 }).eq('id', loaf.id)).error);
+
+  const office = await openDay('office-day-prices', '2026-10-17');
+  try {
+    const { page } = office;
+    const row = page.locator(`tr[data-driver-id="${driver.id}"]`);
+    await row.getByTestId('price-warnings').waitFor();
+    assert.equal(await row.getByTestId('price-warnings').innerText(), '2 to check');
+    await row.click();
+    await page.getByRole('heading', { name: 'Price Check Driver on ' }).waitFor();
+    assert.equal(
+      await page.getByTestId('price-check').innerText(),
+      "The expected cash may be wrong: 1 order line was sold at a price other than the product's price at the time, and 1 order has a total other than the sum of the lines. They are marked in the orders below.",
+    );
+    const orders = page.locator('section[aria-label="Orders"] tbody tr');
+    assert.equal(await orders.count(), 3);
+    assert.equal(await orders.nth(0).getByTestId('off-price').count(), 0);
+    assert.equal(await orders.nth(1).getByTestId('off-price').innerText(), 'price then 3,000');
+    assert.equal(await orders.nth(2).getByTestId('off-total').innerText(), 'lines add up to UGX 3,000');
+    assert.equal(await page.getByTestId('off-price').count(), 1);
+    assert.equal(await page.getByTestId('off-total').count(), 1);
+    await office.shot('prices-to-check');
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Orders (CSV)' }).click();
+    const file = await (await download).path();
+    const parsed = Papa.parse<Record<string, unknown>>(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''), {
+      header: true,
+      dynamicTyping: true,
+      skipEmptyLines: true,
+    });
+    assert.deepEqual(
+      parsed.data
+        .filter((line) => line.Driver === driver.name)
+        .map((line) => [line.Order, line['Product price at the time (UGX)'], line['Price check']]),
+      [
+        ['ORD300001', 3000, null],
+        ['ORD300002', 3000, "Unit price differs from the product's price at the time"],
+        ['ORD300003', 3000, 'Order total differs from the sum of its lines'],
+      ],
+    );
   } finally {
     await office.close();
   }
