@@ -432,7 +432,7 @@ test("the day marks lines sold at a price other than the product's at the time, 
     await page.getByRole('heading', { name: 'Price Check Driver on ' }).waitFor();
     assert.equal(
       await page.getByTestId('price-check').innerText(),
-      "The expected cash may be wrong: 1 order line was sold at a price other than the product's price at the time, and 1 order has a total other than the sum of the lines. They are marked in the orders below.",
+      "The expected cash may be wrong: 1 order line was sold at a price other than the product's price at the time, and 1 order has a total other than the sum of its lines. They are marked in the orders below.",
     );
     const orders = page.locator('section[aria-label="Orders"] tbody tr');
     assert.equal(await orders.count(), 3);

@@ -491,7 +491,9 @@ function DriverDetail({
               ? `${counted(driverDay.offPriceLines, 'order line was', 'order lines were')} sold at a price other than the product's price at the time`
               : '',
             driverDay.offTotalOrders > 0
-              ? `${counted(driverDay.offTotalOrders, 'order has a total', 'orders have totals')} other than the sum of the lines`
+              ? driverDay.offTotalOrders === 1
+                ? '1 order has a total other than the sum of its lines'
+                : `${n(driverDay.offTotalOrders)} orders have totals other than the sums of their lines`
               : '',
           ]
             .filter(Boolean)
