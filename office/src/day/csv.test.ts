@@ -93,6 +93,8 @@ describe('the CSV exports', () => {
     const zeroCake = { ...sarah, lines: [sarah.lines[0], { ...sarah.lines[1], unit_price: 0 }] };
     const rows = cells(ordersCsv({ ...day, orders: [zeroCake] }));
     expect(rows[0].slice(-2)).toEqual(['Product price at the time (UGX)', 'Price check']);
+    const [header, settled] = cells(settlementCsv({ ...day, orders: [zeroCake] }));
+    expect([header.at(-1), settled.at(-1)]).toEqual(['Prices to check', 2]);
     expect(rows.slice(1).map((row) => row.slice(-2))).toEqual([
       [3500, 'Order total differs from the sum of its lines'],
       [

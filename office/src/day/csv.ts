@@ -81,7 +81,7 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
 export function settlementCsv(day: OfficeDay): string {
   const rows = driverDays(day)
     .filter((driverDay) => driverDay.orders.length > 0 || driverDay.settlement)
-    .map(({ driver, orders, orderTotal, settlement }) => {
+    .map(({ driver, orders, orderTotal, settlement, offPriceLines, offTotalOrders }) => {
       const settled = settlement?.status === 'settled' ? settlement : undefined;
       const by = settled ? lastEvent(settled, 'settled') : undefined;
       return [
@@ -95,6 +95,7 @@ export function settlementCsv(day: OfficeDay): string {
         by?.actor_name ?? null,
         settled ? kampalaDateTime(settled.settled_at) : null,
         settled?.note ?? null,
+        offPriceLines + offTotalOrders,
       ];
     });
   return toCsv(
@@ -109,6 +110,7 @@ export function settlementCsv(day: OfficeDay): string {
       'Settled by',
       'Settled at (Kampala)',
       'Note',
+      'Prices to check',
     ],
     rows,
   );
