@@ -87,7 +87,7 @@ describe('the CSV exports', () => {
     expect(john.slice(3, 7)).toEqual([3500, null, null, 'Reopened']);
   });
 
-  it("marks a line sold at a price other than the time's, and every line of an order whose total is off", () => {
+  it("marks a line sold at a price other than the time's and every line of an order whose total is off, and counts them for the settlement", () => {
     // A phone stored the cake at 0 and the order's total as if it had sold at its price.
     const [sarah] = day.orders;
     const zeroCake = { ...sarah, lines: [sarah.lines[0], { ...sarah.lines[1], unit_price: 0 }] };
