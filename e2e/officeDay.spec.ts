@@ -16,6 +16,7 @@ import {
   TABLET,
   type AppSession,
 } from './harness';
+import { createDriver } from '@/test/backend';
 
 type Product = { id: string; name: string; price: number };
 
@@ -232,6 +233,234 @@ test('two sales and a return in the app are on the office day, its map and its C
     await page.getByRole('button', { name: 'Sarah Namusoke' }).click();
     await page.getByRole('heading', { name: /^Sarah Namusoke on / }).waitFor();
     await office.shot('another-driver');
+  } finally {
+    await office.close();
+  }
+});
+
+/** An order of one line, stored as the app stores it, at a Kampala wall-clock time. */
+async function storeSale(
+  driver: { id: string },
+  customerId: string,
+  product: Product,
+  kampalaTime: string,
+  orderNumber: string,
+  stored: { unitPrice: number; total: number } = { unitPrice: product.price, total: product.price },
+) {
+  const admin = backOffice();
+  const createdAt = new Date(`${kampalaTime}+03:00`).toISOString();
+  const { data: order, error } = await admin
+    .from('orders')
+    .insert({
+      order_number: orderNumber,
+      customer_id: customerId,
+      seller_id: driver.id,
+      total_amount: stored.total,
+      location: { ...KAMPALA, timestamp: Date.parse(createdAt) },
+      created_at: createdAt,
+    })
+    .select('id')
+    .single();
+  assert.ifError(error);
+  const { error: lineError } = await admin
+    .from('order_items')
+    .insert({ order_id: order.id, product_id: product.id, quantity: 1, unit_price: stored.unitPrice });
+  assert.ifError(lineError);
+}
+
+/** A shop the driver registered long before the day, where the driver stands. */
+async function oldShop(driver: { id: string }, name: string): Promise<string> {
+  const { data, error } = await backOffice()
+    .from('customers')
+    .insert({
+      name,
+      phone: '0772000003',
+      address: 'Kireka',
+      location: KAMPALA,
+      created_by: driver.id,
+      created_at: '2026-09-01T06:00:00.000Z',
+    })
+    .select('id')
+    .single();
+  assert.ifError(error);
+  return data.id as string;
+}
+
+async function openDay(name: string, date: string) {
+  const account = await createOfficeAccount();
+  const office = await openOffice(name);
+  await office.signIn(account);
+  await office.page.getByRole('menuitem', { name: 'The day' }).click();
+  await office.page.getByLabel('Day (Kampala)').fill(date);
+  return office;
+}
+
+async function firstProduct(): Promise<Product> {
+  const { data } = await backOffice()
+    .from('products')
+    .select('id, name, price')
+    .eq('active', true)
+    .order('name')
+    .limit(1)
+    .single();
+  return data as Product;
+}
+
+test('a driver whose day is one sale to a shop registered before opens first, the sale on the map at street level', async () => {
+  // First in the list of drivers, and the only one with anything on the day.
+  const driver = await createDriver({ name: 'Aaron Single Sale' });
+  const bread = await firstProduct();
+  const shop = await oldShop(driver, 'Single Sale Shop');
+  await storeSale(driver, shop, bread, '2026-10-15T10:00:00', 'ORD100001');
+  const { data: taken, error } = await backOffice()
+    .from('returns')
+    .insert({
+      customer_id: shop,
+      seller_id: driver.id,
+      location: KAMPALA,
+      created_at: new Date('2026-10-15T11:00:00+03:00').toISOString(),
+    })
+    .select('id')
+    .single();
+  assert.ifError(error);
+  const { error: lineError } = await backOffice().from('return_items').insert({
+    return_id: taken.id,
+    product_id: bread.id,
+    quantity: 1,
+    reason: 'Damaged',
+    photo_url: 'http://127.0.0.1:9/returned.jpg',
+  });
+  assert.ifError(lineError);
+
+  const office = await openDay('office-day-one-point', '2026-10-15');
+  try {
+    const { page } = office;
+    await page.getByRole('heading', { name: 'Aaron Single Sale on ' }).waitFor();
+    await page.locator('path.day-map-sale').waitFor();
+    assert.equal(await page.locator('path.day-map-sale').count(), 1);
+    assert.equal(await page.locator('path.day-map-accuracy').count(), 1);
+    // Street level: the scale shows metres, not kilometres.
+    assert.match(await page.locator('.leaflet-control-scale-line').innerText(), /^\d+ m$/);
+    const orders = page.locator('section[aria-label="Orders"]');
+    assert.match(await orders.locator('tfoot').innerText(), /^1 sale, 1 unit\b/);
+    const returns = page.locator('section[aria-label="Returns"]');
+    assert.equal((await returns.locator('tfoot').innerText()).trim(), '1 unit returned');
+    assert.equal(await page.getByText('Something went wrong').count(), 0);
+    await office.shot('one-sale');
+  } finally {
+    await office.close();
+  }
+});
+
+test('a day with stored positions that are not fixes draws what it can and says what it left out', async () => {
+  const driver = await createDriver({ name: 'Abel Odd Fixes' });
+  const bread = await firstProduct();
+  const shop = await oldShop(driver, 'Odd Fix Shop');
+  await storeSale(driver, shop, bread, '2026-10-16T09:00:00', 'ORD200001');
+  await storeSale(driver, shop, bread, '2026-10-16T12:00:00', 'ORD200002');
+
+  const office = await openDay('office-day-odd-fixes', '2026-10-16');
+  try {
+    const { page } = office;
+    // Rows stored before the database checked positions, which it now refuses to store anew.
+    await page.route('**/rest/v1/rpc/office_day**', async (route) => {
+      const response = await route.fetch();
+      const day = await response.json();
+      for (const order of day.orders) {
+        if (order.order_number === 'ORD200001') order.location = { ...order.location, accuracy: 'abc' };
+        if (order.order_number === 'ORD200002') order.location = { ...order.location, latitude: 1000 };
+      }
+      day.customers.push({
+        id: '00000000-0000-4000-8000-000000000001',
+        name: 'Nowhere Kiosk',
+        address: '',
+        location: {},
+        created_by: driver.id,
+        created_at: new Date('2026-10-16T10:00:00+03:00').toISOString(),
+      });
+      await route.fulfill({ response, json: day });
+    });
+    await page.reload();
+    await page.locator(`tr[data-driver-id="${driver.id}"]`).click();
+    await page.getByRole('heading', { name: 'Abel Odd Fixes on ' }).waitFor();
+    await page.locator('path.day-map-sale').waitFor();
+    assert.equal(await page.locator('path.day-map-sale').count(), 1);
+    assert.equal(await page.locator('path.day-map-accuracy').count(), 0);
+    assert.equal(
+      await page.getByTestId('map-not-drawn').innerText(),
+      'Not on the map, as the stored position is not a valid one: sale ORD200002, new customer Nowhere Kiosk.',
+    );
+    assert.equal(
+      await page.getByTestId('map-no-circle').innerText(),
+      'Drawn without an accuracy circle, as the stored accuracy is not a number of metres: sale ORD200001.',
+    );
+    const rows = page.locator('section[aria-label="Orders"] tbody tr');
+    assert.equal(await rows.count(), 2);
+    assert.match(await rows.nth(0).innerText(), /ORD200001[\s\S]*–/);
+    assert.equal(await page.getByText('Something went wrong').count(), 0);
+    await office.shot('odd-fixes');
+  } finally {
+    await office.close();
+  }
+});
+
+test("the day marks lines sold at a price other than the product's at the time, and orders whose total is not their lines'", async () => {
+  const driver = await createDriver({ name: 'Price Check Driver' });
+  const admin = backOffice();
+  // Off sale, so that no other flow's product list shows it; priced since before the day.
+  const { data: loaf, error } = await admin
+    .from('products')
+    .insert({ name: 'Price Check Loaf', price: 3000, active: false, created_at: '2026-09-01T06:00:00.000Z' })
+    .select('id, name, price')
+    .single();
+  assert.ifError(error);
+  const shop = await oldShop(driver, 'Price Check Shop');
+  await storeSale(driver, shop, loaf, '2026-10-17T09:00:00', 'ORD300001');
+  // A phone that stored the line at 0, and the order's total with it: the expected cash is 0 short.
+  await storeSale(driver, shop, loaf, '2026-10-17T10:00:00', 'ORD300002', { unitPrice: 0, total: 0 });
+  await storeSale(driver, shop, loaf, '2026-10-17T11:00:00', 'ORD300003', { unitPrice: 3000, total: 5000 });
+  // A later price does not make the first sale wrong.
+  assert.ifError((await admin.from('products').update({ price: 3500 }).eq('id', loaf.id)).error);
+
+  const office = await openDay('office-day-prices', '2026-10-17');
+  try {
+    const { page } = office;
+    const row = page.locator(`tr[data-driver-id="${driver.id}"]`);
+    await row.getByTestId('price-warnings').waitFor();
+    assert.equal(await row.getByTestId('price-warnings').innerText(), '2 to check');
+    await row.click();
+    await page.getByRole('heading', { name: 'Price Check Driver on ' }).waitFor();
+    assert.equal(
+      await page.getByTestId('price-check').innerText(),
+      "The expected cash may be wrong: 1 order line was sold at a price other than the product's price at the time, and 1 order has a total other than the sum of its lines. They are marked in the orders below.",
+    );
+    const orders = page.locator('section[aria-label="Orders"] tbody tr');
+    assert.equal(await orders.count(), 3);
+    assert.equal(await orders.nth(0).getByTestId('off-price').count(), 0);
+    assert.equal(await orders.nth(1).getByTestId('off-price').innerText(), 'price then 3,000');
+    assert.equal(await orders.nth(2).getByTestId('off-total').innerText(), 'lines add up to UGX 3,000');
+    assert.equal(await page.getByTestId('off-price').count(), 1);
+    assert.equal(await page.getByTestId('off-total').count(), 1);
+    await office.shot('prices-to-check');
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Orders (CSV)' }).click();
+    const file = await (await download).path();
+    const parsed = Papa.parse<Record<string, unknown>>(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''), {
+      header: true,
+      dynamicTyping: true,
+      skipEmptyLines: true,
+    });
+    assert.deepEqual(
+      parsed.data
+        .filter((line) => line.Driver === driver.name)
+        .map((line) => [line.Order, line['Product price at the time (UGX)'], line['Price check']]),
+      [
+        ['ORD300001', 3000, null],
+        ['ORD300002', 3000, "Unit price differs from the product's price at the time"],
+        ['ORD300003', 3000, 'Order total differs from the sum of its lines'],
+      ],
+    );
   } finally {
     await office.close();
   }

@@ -6,8 +6,7 @@
  */
 import 'leaflet/dist/leaflet.css';
 
-import { Box, Stack, Typography } from '@mui/material';
-import { latLngBounds, type LatLngTuple } from 'leaflet';
+import { Alert, Box, Stack, Typography } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import {
   Circle,
@@ -22,20 +21,22 @@ import {
 
 import { formatMoney } from '../rules';
 import type { MapSettings } from '../settings';
-import { kampalaTime, saleDistance, type DayCustomer, type DayOrder, type Fix } from './day';
+import { kampalaTime, type DayCustomer, type DayOrder } from './day';
+import { latLng, mapModel, MAX_FIT_ZOOM, type MapView } from './mapModel';
 
 const colours = { sale: '#2563EB', customer: '#16A34A', far: '#DC2626', registered: '#475569' };
+const padding: [number, number] = [32, 32];
 
-const point = (fix: Fix): LatLngTuple => [fix.latitude, fix.longitude];
-
-function FitToPoints({ points }: { points: LatLngTuple[] }) {
+function FitToView({ view }: { view: MapView }) {
   const map = useMap();
   useEffect(() => {
-    if (points.length === 0) return;
-    map.fitBounds(latLngBounds(points), { padding: [32, 32], maxZoom: 17 });
-  }, [map, points]);
+    if ('center' in view) map.setView(view.center, view.zoom);
+    else map.fitBounds(view.bounds, { padding, maxZoom: MAX_FIT_ZOOM });
+  }, [map, view]);
   return null;
 }
+
+const list = (names: string[]) => names.join(', ');
 
 export function DayMap({
   orders,
@@ -48,29 +49,34 @@ export function DayMap({
   customers: Map<string, DayCustomer>;
   settings: MapSettings;
 }) {
-  const far = useMemo(
-    () =>
-      orders.flatMap((order) => {
-        const distance = saleDistance(order, customers);
-        const customer = customers.get(order.customer_id);
-        return customer && distance !== null && distance > settings.farMetres
-          ? [{ order, customer, distance }]
-          : [];
-      }),
-    [orders, customers, settings.farMetres],
+  const model = useMemo(
+    () => mapModel(orders, newCustomers, customers, settings.farMetres),
+    [orders, newCustomers, customers, settings.farMetres],
   );
-  const points = useMemo(
-    () => [
-      ...orders.map((order) => point(order.location)),
-      ...newCustomers.map((customer) => point(customer.location)),
-      ...far.map(({ customer }) => point(customer.location)),
-    ],
-    [orders, newCustomers, far],
+  const { sales, far, view } = model;
+
+  const notes = (
+    <>
+      {model.notDrawn.length > 0 ? (
+        <Alert severity="warning" sx={{ mt: 1 }} data-testid="map-not-drawn">
+          Not on the map, as the stored position is not a valid one: {list(model.notDrawn)}.
+        </Alert>
+      ) : null}
+      {model.noCircle.length > 0 ? (
+        <Alert severity="info" sx={{ mt: 1 }} data-testid="map-no-circle">
+          Drawn without an accuracy circle, as the stored accuracy is not a number of metres:{' '}
+          {list(model.noCircle)}.
+        </Alert>
+      ) : null}
+    </>
   );
 
-  if (points.length === 0) {
+  if (!view) {
     return (
-      <Typography color="text.secondary">No sales or new customers with a position on this day.</Typography>
+      <Box>
+        <Typography color="text.secondary">No sales or new customers with a position on this day.</Typography>
+        {notes}
+      </Box>
     );
   }
   return (
@@ -86,46 +92,39 @@ export function DayMap({
           '& .leaflet-container': { height: '100%', background: '#E2E8F0' },
         }}
       >
-        <MapContainer bounds={latLngBounds(points)} scrollWheelZoom={false} style={{ height: '100%' }}>
+        <MapContainer
+          {...('center' in view ? { center: view.center, zoom: view.zoom } : { bounds: view.bounds })}
+          boundsOptions={{ padding, maxZoom: MAX_FIT_ZOOM }}
+          scrollWheelZoom={false}
+          style={{ height: '100%' }}
+        >
           {settings.tileUrl ? (
             <TileLayer url={settings.tileUrl} attribution={settings.tileAttribution ?? ''} />
           ) : null}
           <ScaleControl imperial={false} />
-          <FitToPoints points={points} />
-          {orders.map((order) =>
-            order.location.accuracy ? (
+          <FitToView view={view} />
+          {[
+            ...sales.map(({ order, at }) => ({ key: order.id, at, colour: colours.sale })),
+            ...model.newCustomers.map(({ customer, at }) => ({
+              key: customer.id,
+              at,
+              colour: colours.customer,
+            })),
+          ].map(({ key, at, colour }) =>
+            at.accuracy ? (
               <Circle
-                key={`accuracy-${order.id}`}
-                center={point(order.location)}
-                radius={order.location.accuracy}
+                key={`accuracy-${key}`}
+                center={latLng(at)}
+                radius={at.accuracy}
                 className="day-map-accuracy"
-                pathOptions={{
-                  color: colours.sale,
-                  weight: 1,
-                  fillOpacity: 0.1,
-                }}
+                pathOptions={{ color: colour, weight: 1, fillOpacity: 0.1 }}
               />
             ) : null,
           )}
-          {newCustomers.map((customer) =>
-            customer.location.accuracy ? (
-              <Circle
-                key={`accuracy-${customer.id}`}
-                center={point(customer.location)}
-                radius={customer.location.accuracy}
-                className="day-map-accuracy"
-                pathOptions={{
-                  color: colours.customer,
-                  weight: 1,
-                  fillOpacity: 0.1,
-                }}
-              />
-            ) : null,
-          )}
-          {far.map(({ order, customer, distance }) => (
+          {far.map(({ order, customer, from, to, distance }) => (
             <Polyline
               key={`far-${order.id}`}
-              positions={[point(order.location), point(customer.location)]}
+              positions={[latLng(from), latLng(to)]}
               className="day-map-far"
               pathOptions={{ color: colours.far, weight: 2, dashArray: '6 6' }}
             >
@@ -134,10 +133,10 @@ export function DayMap({
               </Tooltip>
             </Polyline>
           ))}
-          {far.map(({ order, customer }) => (
+          {far.map(({ order, customer, to }) => (
             <CircleMarker
               key={`registered-${order.id}`}
-              center={point(customer.location)}
+              center={latLng(to)}
               radius={5}
               className="day-map-registered"
               pathOptions={{ color: colours.registered, fillOpacity: 0.6 }}
@@ -145,10 +144,10 @@ export function DayMap({
               <Tooltip>{`${customer.name}: registered position`}</Tooltip>
             </CircleMarker>
           ))}
-          {newCustomers.map((customer) => (
+          {model.newCustomers.map(({ customer, at }) => (
             <CircleMarker
               key={`customer-${customer.id}`}
-              center={point(customer.location)}
+              center={latLng(at)}
               radius={8}
               className="day-map-customer"
               pathOptions={{ color: colours.customer, fillOpacity: 0.8 }}
@@ -156,10 +155,10 @@ export function DayMap({
               <Tooltip>{`New customer ${customer.name}, ${kampalaTime(customer.created_at)}`}</Tooltip>
             </CircleMarker>
           ))}
-          {orders.map((order) => (
+          {sales.map(({ order, at }) => (
             <CircleMarker
               key={`sale-${order.id}`}
-              center={point(order.location)}
+              center={latLng(at)}
               radius={7}
               className="day-map-sale"
               pathOptions={{ color: colours.sale, fillOpacity: 0.8 }}
@@ -172,13 +171,14 @@ export function DayMap({
         </MapContainer>
       </Box>
       <Stack direction="row" spacing={2} sx={{ mt: 1, flexWrap: 'wrap' }} aria-label="Map legend">
-        <Legend colour={colours.sale} text={`Sale (${orders.length})`} />
-        <Legend colour={colours.customer} text={`New customer (${newCustomers.length})`} />
+        <Legend colour={colours.sale} text={`Sale (${sales.length})`} />
+        <Legend colour={colours.customer} text={`New customer (${model.newCustomers.length})`} />
         <Legend
           colour={colours.far}
           text={`More than ${settings.farMetres} m from the customer (${far.length})`}
         />
       </Stack>
+      {notes}
     </Box>
   );
 }

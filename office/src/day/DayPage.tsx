@@ -36,19 +36,26 @@ import type { MapSettings } from '../settings';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
 import {
   cashDifference,
+  counted,
   customerIndex,
   driverDays,
   fuelFigures,
   isActive,
   isDate,
+  isOffPrice,
+  isOffTotal,
   kampalaDate,
   kampalaTime,
+  linesTotal,
+  readFix,
   saleDistance,
   type DayCustomer,
   type DriverDay,
   type OfficeDay,
+  type StoredFix,
 } from './day';
 import { DayMap } from './DayMap';
+import { ErrorBoundary } from './ErrorBoundary';
 import { SettlementCard } from './SettlementCard';
 
 const numberFormat = new Intl.NumberFormat('en-US');
@@ -58,9 +65,19 @@ function Section({ title, label, children }: { title: string; label: string; chi
   return (
     <Card variant="outlined" component="section" aria-label={label} sx={{ overflowX: 'auto' }}>
       <CardHeader title={title} titleTypographyProps={{ variant: 'h6', component: 'h3' }} />
-      <CardContent sx={{ pt: 0 }}>{children}</CardContent>
+      <CardContent sx={{ pt: 0 }}>
+        <ErrorBoundary what={label.toLowerCase()}>{children}</ErrorBoundary>
+      </CardContent>
     </Card>
   );
+}
+
+const priceWarnings = (driverDay: DriverDay) => driverDay.offPriceLines + driverDay.offTotalOrders;
+
+/** "± 5 m", or a dash where the stored fix has no accuracy in metres. */
+function accuracyText(location: StoredFix): string {
+  const accuracy = readFix(location)?.accuracy;
+  return accuracy === undefined ? '–' : `± ${n(Math.round(accuracy))} m`;
 }
 
 function Empty({ children }: { children: ReactNode }) {
@@ -134,7 +151,18 @@ function DriversTable({
                 </Typography>
               </TableCell>
               <TableCell align="right">{day.orders.length}</TableCell>
-              <TableCell align="right">{formatMoney(day.orderTotal)}</TableCell>
+              <TableCell align="right">
+                {priceWarnings(day) > 0 ? (
+                  <Chip
+                    size="small"
+                    color="warning"
+                    label={`${n(priceWarnings(day))} to check`}
+                    sx={{ mr: 1 }}
+                    data-testid="price-warnings"
+                  />
+                ) : null}
+                {formatMoney(day.orderTotal)}
+              </TableCell>
               <TableCell align="right">{n(day.unitsSold)}</TableCell>
               <TableCell align="right">{n(day.unitsReturned)}</TableCell>
               <TableCell align="right">{day.fuelCost ? formatMoney(day.fuelCost) : '–'}</TableCell>
@@ -201,15 +229,32 @@ function OrdersTable({
                 {order.lines.map((line) => (
                   <Box key={line.id}>
                     {line.product_name} × {line.quantity} at {n(line.unit_price)}
+                    {isOffPrice(line) && line.price_at_sale !== null ? (
+                      <Chip
+                        size="small"
+                        color="warning"
+                        label={`price then ${n(line.price_at_sale)}`}
+                        sx={{ ml: 1 }}
+                        data-testid="off-price"
+                      />
+                    ) : null}
                   </Box>
                 ))}
               </TableCell>
-              <TableCell align="right">{formatMoney(order.total_amount)}</TableCell>
               <TableCell align="right">
-                {order.location.accuracy !== undefined
-                  ? `± ${n(Math.round(order.location.accuracy))} m`
-                  : '–'}
+                {formatMoney(order.total_amount)}
+                {isOffTotal(order) ? (
+                  <Box>
+                    <Chip
+                      size="small"
+                      color="warning"
+                      label={`lines add up to ${formatMoney(linesTotal(order))}`}
+                      data-testid="off-total"
+                    />
+                  </Box>
+                ) : null}
               </TableCell>
+              <TableCell align="right">{accuracyText(order.location)}</TableCell>
               <TableCell align="right">
                 {distance === null ? (
                   '–'
@@ -226,7 +271,8 @@ function OrdersTable({
       <TableFooter>
         <TableRow>
           <TableCell colSpan={4}>
-            {driverDay.orders.length} sales, {n(driverDay.unitsSold)} units
+            {counted(driverDay.orders.length, 'sale', 'sales')},{' '}
+            {counted(driverDay.unitsSold, 'unit', 'units')}
           </TableCell>
           <TableCell align="right">{formatMoney(driverDay.orderTotal)}</TableCell>
           <TableCell colSpan={2} />
@@ -282,7 +328,7 @@ function ReturnsTable({
       </TableBody>
       <TableFooter>
         <TableRow>
-          <TableCell colSpan={6}>{n(driverDay.unitsReturned)} units returned</TableCell>
+          <TableCell colSpan={6}>{counted(driverDay.unitsReturned, 'unit', 'units')} returned</TableCell>
         </TableRow>
       </TableFooter>
     </Table>
@@ -437,14 +483,29 @@ function DriverDetail({
       <Typography variant="h5" component="h2">
         {driverDay.driver.name} on {formatDate(day.day)}
       </Typography>
+      {priceWarnings(driverDay) > 0 ? (
+        <Alert severity="warning" data-testid="price-check">
+          The expected cash may be wrong:{' '}
+          {[
+            driverDay.offPriceLines > 0
+              ? `${counted(driverDay.offPriceLines, 'order line was', 'order lines were')} sold at a price other than the product's price at the time`
+              : '',
+            driverDay.offTotalOrders > 0
+              ? driverDay.offTotalOrders === 1
+                ? '1 order has a total other than the sum of its lines'
+                : `${n(driverDay.offTotalOrders)} orders have totals other than the sums of their lines`
+              : '',
+          ]
+            .filter(Boolean)
+            .join(', and ')}
+          . They are marked in the orders below.
+        </Alert>
+      ) : null}
       <Grid container spacing={2}>
         <Grid size={{ xs: 12, lg: 5 }}>
-          <SettlementCard
-            key={driverDay.driver.id}
-            day={day.day}
-            driverDay={driverDay}
-            onChanged={onChanged}
-          />
+          <ErrorBoundary key={driverDay.driver.id} what="cash settlement">
+            <SettlementCard day={day.day} driverDay={driverDay} onChanged={onChanged} />
+          </ErrorBoundary>
         </Grid>
         <Grid size={{ xs: 12, lg: 7 }}>
           <Section title="Map of the day" label="Map of the day">
@@ -486,11 +547,7 @@ function DriverDetail({
                   <TableCell>{kampalaTime(customer.created_at)}</TableCell>
                   <TableCell>{customer.name}</TableCell>
                   <TableCell>{customer.address}</TableCell>
-                  <TableCell align="right">
-                    {customer.location.accuracy !== undefined
-                      ? `± ${Math.round(customer.location.accuracy)} m`
-                      : '–'}
-                  </TableCell>
+                  <TableCell align="right">{accuracyText(customer.location)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>
@@ -583,7 +640,9 @@ export function DayPage({ map }: { map: MapSettings }) {
             />
           </Card>
           {selected ? (
+            // A part that failed to draw for one driver is drawn afresh for the next.
             <DriverDetail
+              key={selected.driver.id}
               day={data}
               driverDay={selected}
               customers={customers}

@@ -37,6 +37,8 @@ describe('the CSV exports', () => {
       4.5,
       0.3136,
       32.5811,
+      3500,
+      null,
     ]);
     // A sale a second before midnight in Kampala is still on the day, though 20:59 in UTC.
     expect(third[0]).toBe('2026-12-20 23:59:59');
@@ -47,10 +49,59 @@ describe('the CSV exports', () => {
     expect(rows[3][3]).toBe('\'=HYPERLINK("http://x")');
   });
 
+  // What a spreadsheet shows in the customer's cell for a shop of that name.
+  const customerCell = (name: string) => {
+    const renamed = {
+      ...day,
+      customers: day.customers.map((row) => (row.id === 'c1' ? { ...row, name } : row)),
+    };
+    return cells(ordersCsv(renamed, 'd1'))[1][3];
+  };
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+256700000001', "'+256700000001"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1+1', "'\t=1+1"],
+    ['\r=1+1', "'\r=1+1"],
+    ['\n=1+1', "'\n=1+1"],
+    // A line break inside the value makes the writer quote it; it must still be escaped.
+    ['=HYPERLINK("http://x")\nShop', '\'=HYPERLINK("http://x")\nShop'],
+    ['=1+1\r\n', "'=1+1\r\n"],
+    ['-\n-', "'-\n-"],
+  ])('writes the name %j as the text %j', (name, shown) => {
+    expect(customerCell(name)).toBe(shown);
+  });
+
+  it.each([['Mama Rose Shop'], ['Shop\n=1+1'], ['Shop = Kiosk'], ['Duka, "Bora"']])(
+    'leaves the name %j as it is',
+    (name) => {
+      expect(customerCell(name)).toBe(name);
+    },
+  );
+
   it("keeps a shortfall negative, and leaves a reopened day's cash empty", () => {
     const [, sarah, john] = cells(settlementCsv(day));
     expect(sarah.slice(3, 6)).toEqual([15000, 13000, -2000]);
     expect(john.slice(3, 7)).toEqual([3500, null, null, 'Reopened']);
+  });
+
+  it("marks a line sold at a price other than the time's and every line of an order whose total is off, and counts them for the settlement", () => {
+    // A phone stored the cake at 0 and the order's total as if it had sold at its price.
+    const [sarah] = day.orders;
+    const zeroCake = { ...sarah, lines: [sarah.lines[0], { ...sarah.lines[1], unit_price: 0 }] };
+    const rows = cells(ordersCsv({ ...day, orders: [zeroCake] }));
+    expect(rows[0].slice(-2)).toEqual(['Product price at the time (UGX)', 'Price check']);
+    const [header, settled] = cells(settlementCsv({ ...day, orders: [zeroCake] }));
+    expect([header.at(-1), settled.at(-1)]).toEqual(['Prices to check', 2]);
+    expect(rows.slice(1).map((row) => row.slice(-2))).toEqual([
+      [3500, 'Order total differs from the sum of its lines'],
+      [
+        8000,
+        "Unit price differs from the product's price at the time; Order total differs from the sum of its lines",
+      ],
+    ]);
   });
 
   it("exports one driver's orders only when asked", () => {

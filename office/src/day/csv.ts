@@ -7,13 +7,28 @@
  */
 import Papa from 'papaparse';
 
-import { cashDifference, customerIndex, driverDays, kampalaDateTime, lastEvent, type OfficeDay } from './day';
+import {
+  cashDifference,
+  customerIndex,
+  driverDays,
+  kampalaDateTime,
+  lastEvent,
+  priceCheck,
+  readFix,
+  type OfficeDay,
+} from './day';
 
 // Excel takes a file as UTF-8 only with the byte order mark; other spreadsheets ignore it.
 const bom = '\uFEFF';
 
+// A spreadsheet runs a cell as a formula by its first character, whatever follows. papaparse's
+// own pattern for escapeFormulae must match the whole value with a `.` that stops at a line
+// break, so a value with a line break after its `=` would go out bare. A line feed first counts
+// like the carriage return papaparse already escapes.
+const formulaStart = /^[=+\-@\t\r\n]/;
+
 function toCsv(fields: string[], rows: (string | number | null)[][]): string {
-  return bom + Papa.unparse({ fields, data: rows }, { escapeFormulae: true, newline: '\r\n' });
+  return bom + Papa.unparse({ fields, data: rows }, { escapeFormulae: formulaStart, newline: '\r\n' });
 }
 
 export function ordersCsv(day: OfficeDay, driverId?: string): string {
@@ -22,6 +37,7 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
   const rows: (string | number | null)[][] = [];
   for (const order of day.orders) {
     if (driverId && order.seller_id !== driverId) continue;
+    const fix = readFix(order.location);
     for (const line of order.lines) {
       rows.push([
         kampalaDateTime(order.created_at),
@@ -33,9 +49,11 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
         line.unit_price,
         line.quantity * line.unit_price,
         order.total_amount,
-        order.location.accuracy ?? null,
-        order.location.latitude,
-        order.location.longitude,
+        fix?.accuracy ?? null,
+        fix?.latitude ?? null,
+        fix?.longitude ?? null,
+        line.price_at_sale,
+        priceCheck(order, line),
       ]);
     }
   }
@@ -53,6 +71,8 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
       'Fix accuracy (m)',
       'Latitude',
       'Longitude',
+      'Product price at the time (UGX)',
+      'Price check',
     ],
     rows,
   );
@@ -61,7 +81,7 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
 export function settlementCsv(day: OfficeDay): string {
   const rows = driverDays(day)
     .filter((driverDay) => driverDay.orders.length > 0 || driverDay.settlement)
-    .map(({ driver, orders, orderTotal, settlement }) => {
+    .map(({ driver, orders, orderTotal, settlement, offPriceLines, offTotalOrders }) => {
       const settled = settlement?.status === 'settled' ? settlement : undefined;
       const by = settled ? lastEvent(settled, 'settled') : undefined;
       return [
@@ -75,6 +95,7 @@ export function settlementCsv(day: OfficeDay): string {
         by?.actor_name ?? null,
         settled ? kampalaDateTime(settled.settled_at) : null,
         settled?.note ?? null,
+        offPriceLines + offTotalOrders,
       ];
     });
   return toCsv(
@@ -89,6 +110,7 @@ export function settlementCsv(day: OfficeDay): string {
       'Settled by',
       'Settled at (Kampala)',
       'Note',
+      'Prices to check',
     ],
     rows,
   );

@@ -4,15 +4,20 @@ import path from 'node:path';
 import { readMapSettings } from '../mapSettings';
 import {
   cashDifference,
+  counted,
   distanceMetres,
   driverDays,
   fuelFigures,
   isDate,
+  isOffPrice,
+  isOffTotal,
   kampalaDate,
   kampalaDateTime,
   saleDistance,
   customerIndex,
   type DayFuel,
+  type DayOrder,
+  type DayOrderLine,
   type OfficeDay,
 } from './day';
 
@@ -118,5 +123,59 @@ describe("each driver's day", () => {
     [15_500, 15_000, 500],
   ])('%d handed in against %d is %d', (cash, expected, difference) => {
     expect(cashDifference(cash, expected)).toBe(difference);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [0, 'sale', 'sales', '0 sales'],
+    [1, 'sale', 'sales', '1 sale'],
+    [2, 'sale', 'sales', '2 sales'],
+    [1, 'unit', 'units', '1 unit'],
+    [1200, 'unit', 'units', '1,200 units'],
+  ])('%d with %s/%s reads %j', (count, one, many, text) => {
+    expect(counted(count, one, many)).toBe(text);
+  });
+});
+
+describe('prices the office can trust', () => {
+  const line = (unit_price: number, price_at_sale: number | null, quantity = 1): DayOrderLine => ({
+    id: 'l',
+    product_id: 'p1',
+    product_name: 'White Bread 500g',
+    quantity,
+    unit_price,
+    price_at_sale,
+  });
+  const order = (total_amount: number, lines: DayOrderLine[]): DayOrder => ({
+    ...day.orders[0],
+    total_amount,
+    lines,
+  });
+
+  it.each([
+    ['at the price of the time', line(3500, 3500), false],
+    ['at 0', line(0, 3500), true],
+    ['above the price', line(4000, 3500), true],
+    ['with no price known', line(0, null), false],
+  ])('a line sold %s is off: %s', (_name, sold, off) => {
+    expect(isOffPrice(sold)).toBe(off);
+  });
+
+  it.each([
+    ['the sum of its lines', order(7500, [line(3500, 3500, 2), line(500, 500)]), false],
+    ['more than its lines', order(7000, [line(0, 3500, 2)]), true],
+    ['less than its lines', order(0, [line(3500, 3500)]), true],
+    ['0, with no lines', order(0, []), false],
+  ])('an order whose total is %s is off: %s', (_name, sale, off) => {
+    expect(isOffTotal(sale)).toBe(off);
+  });
+
+  it("counts the driver's lines and orders to check", () => {
+    const [sarah] = day.orders;
+    const zeroLine = { ...sarah, lines: [{ ...sarah.lines[0], unit_price: 0 }, sarah.lines[1]] };
+    const [first] = driverDays({ ...day, orders: [zeroLine, { ...zeroLine, id: 'o3' }] });
+    expect([first.offPriceLines, first.offTotalOrders, first.orderTotal]).toEqual([2, 2, 30000]);
+    expect(driverDays(day).map((driver) => driver.offPriceLines + driver.offTotalOrders)).toEqual([0, 0, 0]);
   });
 });

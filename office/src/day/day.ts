@@ -5,12 +5,41 @@
 
 export type Fix = { latitude: number; longitude: number; accuracy?: number; timestamp?: number };
 
+/**
+ * A `location` as stored. Rows written before the database checked their fixes may hold anything
+ * (an accuracy of "abc", a latitude out of range, no object at all), so the page reads each one
+ * through readFix.
+ */
+export type StoredFix = unknown;
+
+const within = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
+
+/** Whether a stored fix has an accuracy that is not a number of metres of 0 or more. */
+export function hasOddAccuracy(location: StoredFix): boolean {
+  if (typeof location !== 'object' || location === null || !('accuracy' in location)) return false;
+  return !within(location.accuracy, 0, Infinity);
+}
+
+/**
+ * The position of a stored fix, or null when its latitude or longitude is not a number in range.
+ * An accuracy that is not a number of metres of 0 or more is left out.
+ */
+export function readFix(location: StoredFix): Fix | null {
+  if (typeof location !== 'object' || location === null) return null;
+  const { latitude, longitude, accuracy } = location as Record<string, unknown>;
+  if (!within(latitude, -90, 90) || !within(longitude, -180, 180)) return null;
+  return within(accuracy, 0, Infinity) ? { latitude, longitude, accuracy } : { latitude, longitude };
+}
+
 export type DayOrderLine = {
   id: string;
   product_id: string;
   product_name: string;
   quantity: number;
   unit_price: number;
+  /** The product's price when the order was stored; null where the backend knows none. */
+  price_at_sale: number | null;
 };
 
 export type DayOrder = {
@@ -19,7 +48,7 @@ export type DayOrder = {
   seller_id: string;
   customer_id: string;
   total_amount: number;
-  location: Fix;
+  location: StoredFix;
   created_at: string;
   lines: DayOrderLine[];
 };
@@ -28,7 +57,7 @@ export type DayReturn = {
   id: string;
   seller_id: string;
   customer_id: string;
-  location: Fix;
+  location: StoredFix;
   created_at: string;
   lines: {
     id: string;
@@ -56,7 +85,7 @@ export type DayCustomer = {
   id: string;
   name: string;
   address: string;
-  location: Fix;
+  location: StoredFix;
   created_by: string;
   created_at: string;
 };
@@ -113,6 +142,13 @@ export type OfficeDay = {
   van_stock: VanStockLine[];
   settlements: Settlement[];
 };
+
+const countFormat = new Intl.NumberFormat('en-US');
+
+/** "1 sale", "3 sales", "1,200 units": the count with its noun in agreement. */
+export function counted(count: number, one: string, many: string): string {
+  return `${countFormat.format(count)} ${count === 1 ? one : many}`;
+}
 
 // Kampala keeps East Africa Time all year, with no daylight saving.
 const kampalaOffsetMs = 3 * 60 * 60 * 1000;
@@ -184,7 +220,35 @@ export type DriverDay = {
   unitsReturned: number;
   fuelCost: number;
   discrepancies: number;
+  /** Order lines sold at a price other than the product's price at the time. */
+  offPriceLines: number;
+  /** Orders whose total is not the sum of their lines. */
+  offTotalOrders: number;
 };
+
+/** Whether a line was sold at a price other than its product's price at the time of the sale. */
+export function isOffPrice(line: DayOrderLine): boolean {
+  return line.price_at_sale !== null && line.unit_price !== line.price_at_sale;
+}
+
+/** The sum of an order's lines, which its total should equal. */
+export function linesTotal(order: DayOrder): number {
+  return order.lines.reduce((sum, line) => sum + line.quantity * line.unit_price, 0);
+}
+
+export function isOffTotal(order: DayOrder): boolean {
+  return order.total_amount !== linesTotal(order);
+}
+
+/** What the office should check about an order's prices, in the words of the CSV; "" when nothing. */
+export function priceCheck(order: DayOrder, line: DayOrderLine): string {
+  return [
+    isOffPrice(line) ? "Unit price differs from the product's price at the time" : '',
+    isOffTotal(order) ? 'Order total differs from the sum of its lines' : '',
+  ]
+    .filter(Boolean)
+    .join('; ');
+}
 
 function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -234,6 +298,8 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       ),
       fuelCost: ownFuel.reduce((sum, row) => sum + row.amount, 0),
       discrepancies: vanStock.filter((line) => line.discrepancy !== 0).length,
+      offPriceLines: own.reduce((sum, order) => sum + order.lines.filter(isOffPrice).length, 0),
+      offTotalOrders: own.filter(isOffTotal).length,
     };
   });
 }
@@ -263,9 +329,11 @@ export function customerIndex(day: OfficeDay): Map<string, DayCustomer> {
 
 /**
  * How far a sale was made from its customer's registered position, in metres; null when the
- * customer is unknown.
+ * customer is unknown or either position is not one.
  */
 export function saleDistance(order: DayOrder, customers: Map<string, DayCustomer>): number | null {
   const customer = customers.get(order.customer_id);
-  return customer ? distanceMetres(order.location, customer.location) : null;
+  const sale = readFix(order.location);
+  const registered = customer && readFix(customer.location);
+  return sale && registered ? distanceMetres(sale, registered) : null;
 }

@@ -1,0 +1,88 @@
+/**
+ * What the day's map draws, worked out apart from Leaflet: the points that are real positions,
+ * the view that shows them, and what could not be drawn, so that the page can say so.
+ */
+import { hasOddAccuracy, readFix, saleDistance, type DayCustomer, type DayOrder, type Fix } from './day';
+
+export type LatLng = [number, number];
+
+/** Close enough to see the street the shop is on. */
+export const ONE_POINT_ZOOM = 16;
+/** Points a few metres apart are not zoomed in past the street either. */
+export const MAX_FIT_ZOOM = 17;
+
+export type MapView = { center: LatLng; zoom: number } | { bounds: [LatLng, LatLng] };
+
+export type MapModel = {
+  sales: { order: DayOrder; at: Fix }[];
+  newCustomers: { customer: DayCustomer; at: Fix }[];
+  far: { order: DayOrder; customer: DayCustomer; from: Fix; to: Fix; distance: number }[];
+  points: LatLng[];
+  view: MapView | null;
+  /** Rows left off the map, each named as the office knows it. */
+  notDrawn: string[];
+  /** Rows drawn without an accuracy circle, since their accuracy is not a number of metres. */
+  noCircle: string[];
+};
+
+export const latLng = (fix: Fix): LatLng => [fix.latitude, fix.longitude];
+
+/**
+ * The view of a set of points: their bounds, or, where they all stand on one spot, that spot at
+ * street level, since a box of no size has no zoom that fits it.
+ */
+export function mapView(points: LatLng[]): MapView | null {
+  if (points.length === 0) return null;
+  const lats = points.map(([lat]) => lat);
+  const lngs = points.map(([, lng]) => lng);
+  const south = Math.min(...lats);
+  const north = Math.max(...lats);
+  const west = Math.min(...lngs);
+  const east = Math.max(...lngs);
+  if (south === north && west === east) return { center: [south, west], zoom: ONE_POINT_ZOOM };
+  return {
+    bounds: [
+      [south, west],
+      [north, east],
+    ],
+  };
+}
+
+export function mapModel(
+  orders: DayOrder[],
+  newCustomers: DayCustomer[],
+  customers: Map<string, DayCustomer>,
+  farMetres: number,
+): MapModel {
+  const notDrawn: string[] = [];
+  const noCircle: string[] = [];
+  const place = <T>(row: T, location: unknown, name: string) => {
+    const at = readFix(location);
+    if (!at) notDrawn.push(name);
+    else if (hasOddAccuracy(location)) noCircle.push(name);
+    return at ? [{ row, at }] : [];
+  };
+  const sales = orders.flatMap((order) =>
+    place(order, order.location, `sale ${order.order_number}`).map(({ row, at }) => ({ order: row, at })),
+  );
+  const registered = newCustomers.flatMap((customer) =>
+    place(customer, customer.location, `new customer ${customer.name}`).map(({ row, at }) => ({
+      customer: row,
+      at,
+    })),
+  );
+  const far = sales.flatMap(({ order, at }) => {
+    const customer = customers.get(order.customer_id);
+    const to = customer && readFix(customer.location);
+    const distance = saleDistance(order, customers);
+    return customer && to && distance !== null && distance > farMetres
+      ? [{ order, customer, from: at, to, distance }]
+      : [];
+  });
+  const points = [
+    ...sales.map(({ at }) => latLng(at)),
+    ...registered.map(({ at }) => latLng(at)),
+    ...far.map(({ to }) => latLng(to)),
+  ];
+  return { sales, newCustomers: registered, far, points, view: mapView(points), notDrawn, noCircle };
+}
