@@ -93,9 +93,11 @@ describe('remove-office-user', () => {
     const { request } = await createStockRequest(backend, driver, 'pending', []);
     await run('add-office-user', 'leaving@quillet.example', 'counter-top-9', 'Leaving', 'Clerk');
     const clerk = clientFor(backend);
-    await must(
-      clerk.auth.signInWithPassword({ email: 'leaving@quillet.example', password: 'counter-top-9' }),
-    );
+    const signedIn = await clerk.auth.signInWithPassword({
+      email: 'leaving@quillet.example',
+      password: 'counter-top-9',
+    });
+    expect(signedIn.error).toBeNull();
     // What the clerk's office tab can do before.
     expect(await must(clerk.from('users').select('id').eq('id', driver.id))).toHaveLength(1);
 
