@@ -124,6 +124,9 @@ describe('remove-office-user', () => {
     const accounts = (await serviceClient(backend).auth.admin.listUsers()).data.users;
     const kept = accounts.find((user) => user.email === 'leaving@quillet.example');
     expect(kept?.app_metadata).not.toHaveProperty('role');
+    expect(await run('remove-office-user', 'leaving@quillet.example')).toEqual([
+      'leaving@quillet.example is already removed',
+    ]);
   });
 });
 

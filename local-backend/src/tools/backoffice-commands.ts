@@ -189,6 +189,11 @@ export async function runCommand(
         throw new UsageError(`give the office user's e-mail address, not "${args.join(' ')}"`);
       const account = await findAccountByEmail(client, address);
       if (!account) throw new UsageError(`no account has the address ${address}`);
+      const banned = account.banned_until !== undefined && Date.parse(account.banned_until) > Date.now();
+      if (banned && account.app_metadata?.role === undefined) {
+        print(`${address} is already removed`);
+        return;
+      }
       if (account.app_metadata?.role !== 'office')
         throw new UsageError(`${address} is not an office account; a driver is stopped with stop-driver`);
       // The account stays: the settlements and answered requests it made name it.
