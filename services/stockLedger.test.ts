@@ -6,6 +6,7 @@ import {
   deductStockForSale,
   fetchDriverApprovedStockRequests,
   getDriverProductsWithStock,
+  isStaleReading,
   recordStockAllocation,
   type AllocationEntry,
 } from '@/services/stockLedger';
@@ -341,15 +342,33 @@ describe('a deduction whose reading changed before it was written', () => {
     const from = jest.spyOn(supabase, 'from');
 
     const failure = deductStockForSale(driver.id, [{ productId: bread.id, quantity: 6 }]);
-    await expect(failure).rejects.toMatchObject({ code: '40001' });
+    await expect(failure).rejects.toMatchObject({ code: 'PT409', details: 'stale_reading' });
 
     expect(rpc).toHaveBeenCalledTimes(DEDUCTION_ATTEMPTS);
     expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(DEDUCTION_ATTEMPTS);
     expect(consoleError.mock.calls).toEqual([
-      ['Error updating stock request items:', expect.objectContaining({ code: '40001' })],
+      ['Error updating stock request items:', expect.objectContaining({ code: 'PT409' })],
     ]);
     // Only the other phone's sales moved the stock.
     expect(await remaining([a, b])).toEqual([3, 50 - DEDUCTION_ATTEMPTS]);
+  });
+
+  it('is read and computed afresh after the 40001 of a database without the conflict answer', async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    const olderAnswer = { message: 'stock request item has 1 remaining', code: '40001' };
+    const rpc = failRpc({ error: olderAnswer });
+    const from = jest.spyOn(supabase, 'from');
+
+    const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }]);
+
+    expect(rpc).toHaveBeenCalledTimes(2);
+    expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(2);
+    expect(allocations.map((entry) => [entry.stockRequestItemId, entry.quantityUsed])).toEqual([
+      [a.id, 3],
+      [b.id, 1],
+    ]);
+    expect(await remaining([a, b])).toEqual([0, 4]);
+    expect(consoleError).not.toHaveBeenCalled();
   });
 
   it('is not tried again after another kind of refusal', async () => {
@@ -368,6 +387,20 @@ describe('a deduction whose reading changed before it was written', () => {
       ['Error updating stock request items:', expect.objectContaining({ code: '42501' })],
     ]);
     expect(await remaining([a, b])).toEqual([3, 5]);
+  });
+});
+
+describe('telling an outdated reading from other refusals', () => {
+  it.each([
+    ['the conflict answer with the stale-reading mark', { code: 'PT409', details: 'stale_reading' }, true],
+    ['the 40001 of a database without that answer', { code: '40001', details: null }, true],
+    ['another conflict a function raises', { code: 'PT409', details: 'already_settled' }, false],
+    ['a conflict without details', { code: 'PT409', details: null }, false],
+    ['a raise of a value above the current one', { code: '23514', details: null }, false],
+    ["an item that is not the driver's", { code: '42501', details: null }, false],
+    ['an answer with no code, as a lost connection gives', { details: 'stale_reading' }, false],
+  ])('%s', (_name, answer, stale) => {
+    expect(isStaleReading(answer)).toBe(stale);
   });
 });
 

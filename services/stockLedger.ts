@@ -120,8 +120,16 @@ export async function checkStockAvailability(driverId: string, lines: SaleLine[]
  */
 export const DEDUCTION_ATTEMPTS = 5;
 
-/** The database function's answer when an item's remaining quantity is no longer the one read. */
-const STOCK_CHANGED_SINCE_READ = '40001';
+/**
+ * Whether the database function refused the values because an item's remaining quantity is no
+ * longer the one read: 409 with code PT409 and the mark "stale_reading" in the details, which no
+ * other refusal carries. A database without that answer yet says 40001; the hosted service runs
+ * such a call again itself, but where it is answered (the local backend, later PostgREST
+ * versions) reading afresh is as harmless as on PT409.
+ */
+export function isStaleReading(error: { code?: string; details?: string | null }): boolean {
+  return (error.code === 'PT409' && error.details === 'stale_reading') || error.code === '40001';
+}
 
 /** Gives the error result of the call, or null; raises nothing of its own. */
 async function updateStockRequestItems(updates: RemainingUpdate[]) {
@@ -173,7 +181,7 @@ export async function deductStockForSale(driverId: string, lines: SaleLine[]): P
     const { updates, allocations } = takeFromStock(await fetchDriverApprovedStockRequests(driverId), lines);
     const error = await updateStockRequestItems(updates);
     if (!error) return allocations;
-    if (error.code === STOCK_CHANGED_SINCE_READ && attempt < DEDUCTION_ATTEMPTS) continue;
+    if (isStaleReading(error) && attempt < DEDUCTION_ATTEMPTS) continue;
     console.error('Error updating stock request items:', error);
     throw error;
   }

@@ -208,6 +208,15 @@ describe('accounts', () => {
     });
   });
 
+  it('lose an app_metadata key the service role sets to null, keeping the others', async () => {
+    const office = await createOfficeUser(backend);
+    const { data, error } = await serviceClient(backend).auth.admin.updateUserById(office.id, {
+      app_metadata: { role: null, team: 'south' },
+    });
+    expect(error).toBeNull();
+    expect(data.user!.app_metadata).toEqual({ provider: 'email', providers: ['email'], team: 'south' });
+  });
+
   it('keep their app_metadata from a signed-in user who tries to change it', async () => {
     const driver = await createDriver(backend);
     const token = (await driver.client.auth.getSession()).data.session!.access_token;
@@ -442,4 +451,64 @@ describe('an access token', () => {
     expect((await driver.client.auth.signOut()).error).toBeNull();
     expect((await read(token)).status).toBe(200);
   });
+});
+
+describe('a banned account', () => {
+  const ban = (id: string, duration: string) =>
+    serviceClient(backend).auth.admin.updateUserById(id, { ban_duration: duration });
+  const signIn = (driver: { email: string; code: string }, password = driver.code) =>
+    clientFor(backend).auth.signInWithPassword({ email: driver.email, password });
+
+  it('is refused sign-in and the refresh of its sessions until the ban is lifted', async () => {
+    const driver = await createDriver(backend);
+    const { data, error } = await ban(driver.id, '876000h');
+    expect(error).toBeNull();
+    expect(Date.parse(data.user!.banned_until!)).toBeGreaterThan(Date.now() + 99 * 365 * 86_400_000);
+
+    expect((await signIn(driver)).error).toMatchObject({ status: 400, code: 'user_banned' });
+    const refreshed = await driver.client.auth.refreshSession();
+    expect(refreshed.error).toMatchObject({ status: 400, code: 'user_banned' });
+
+    // With the wrong code the answer is the usual one, so the ban is told only to the account's owner.
+    expect((await signIn(driver, 'wrong')).error).toMatchObject({ code: 'invalid_credentials' });
+
+    expect((await ban(driver.id, 'none')).data.user).not.toHaveProperty('banned_until', expect.any(String));
+    expect((await signIn(driver)).error).toBeNull();
+  });
+
+  it('gives back a session refused while banned once the ban is lifted', async () => {
+    const driver = await createDriver(backend);
+    const { session } = (await driver.client.auth.getSession()).data;
+    // A client of its own for each try: auth-js answers a token that just failed from its cache.
+    const refresh = () => clientFor(backend).auth.refreshSession({ refresh_token: session!.refresh_token });
+    await ban(driver.id, '1h');
+    expect((await refresh()).error).toMatchObject({ code: 'user_banned' });
+    await ban(driver.id, 'none');
+    expect((await refresh()).error).toBeNull();
+  });
+
+  it.each([
+    ['1h30m', 5400],
+    ['90s', 90],
+    ['1.5h', 5400],
+    ['2h45m10s', 9910],
+  ])('is banned for the Go duration %s: %i seconds from now', async (duration, seconds) => {
+    const driver = await createDriver(backend);
+    const before = Date.now();
+    const { data, error } = await ban(driver.id, duration);
+    expect(error).toBeNull();
+    const until = Date.parse(data.user!.banned_until!);
+    expect(until).toBeGreaterThanOrEqual(before + seconds * 1000 - 1000);
+    expect(until).toBeLessThanOrEqual(Date.now() + seconds * 1000 + 1000);
+  });
+
+  it.each(['forever', '10', '1 h', 'h', '1d', '-'])(
+    'is not banned by the duration %j: 400',
+    async (duration) => {
+      const driver = await createDriver(backend);
+      const { error } = await ban(driver.id, duration);
+      expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+      expect((await signIn(driver)).error).toBeNull();
+    },
+  );
 });

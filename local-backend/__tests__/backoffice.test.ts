@@ -87,6 +87,77 @@ describe('add-office-user', () => {
   });
 });
 
+describe('remove-office-user', () => {
+  it("refuses the departed clerk's sign-in and refresh, and its token already issued at every office call", async () => {
+    const driver = await createDriver(backend);
+    const { request } = await createStockRequest(backend, driver, 'pending', []);
+    await run('add-office-user', 'leaving@quillet.example', 'counter-top-9', 'Leaving', 'Clerk');
+    const clerk = clientFor(backend);
+    const signedIn = await clerk.auth.signInWithPassword({
+      email: 'leaving@quillet.example',
+      password: 'counter-top-9',
+    });
+    expect(signedIn.error).toBeNull();
+    // What the clerk's office tab can do before.
+    expect(await must(clerk.from('users').select('id').eq('id', driver.id))).toHaveLength(1);
+
+    expect(await run('remove-office-user', 'Leaving@Quillet.Example')).toEqual([
+      "Removed office user leaving@quillet.example: it can no longer sign in or refresh its sessions, and the office's pages and functions refuse its tokens at once",
+    ]);
+
+    const signIn = await clientFor(backend).auth.signInWithPassword({
+      email: 'leaving@quillet.example',
+      password: 'counter-top-9',
+    });
+    expect(signIn.error).toMatchObject({ code: 'user_banned' });
+    // The access token issued before still names the office role; the database no longer believes it.
+    expect(await must(clerk.from('users').select('id').eq('id', driver.id))).toEqual([]);
+    expect((await clerk.rpc('office_day', { day: '2026-12-20' }, { get: true })).error?.code).toBe('42501');
+    expect((await clerk.rpc('office_decline_stock_request', { request_id: request.id })).error?.code).toBe(
+      '42501',
+    );
+    expect((await clerk.from('products').insert({ name: 'Parting Loaf', price: 1000 })).error?.code).toBe(
+      '42501',
+    );
+    expect((await clerk.auth.refreshSession()).error).toMatchObject({ code: 'user_banned' });
+    // Kept, without the role: settlements and answered requests name it.
+    const accounts = (await serviceClient(backend).auth.admin.listUsers()).data.users;
+    const kept = accounts.find((user) => user.email === 'leaving@quillet.example');
+    expect(kept?.app_metadata).not.toHaveProperty('role');
+    expect(await run('remove-office-user', 'leaving@quillet.example')).toEqual([
+      'leaving@quillet.example is already removed',
+    ]);
+  });
+});
+
+describe('stop-driver', () => {
+  it('refuses the departed driver sign-in and refresh, and keeps their rows', async () => {
+    const driver = await createDriver(backend, { name: 'Departing Driver' });
+    const [product] = await createProducts(backend, [{ name: 'Stop Bread', price: 1000 }]);
+    await createStockRequest(backend, driver, 'accepted', [
+      { product_id: product.id, remaining_quantity: 3 },
+    ]);
+
+    expect(await run('stop-driver', driver.phone)).toEqual([
+      `Stopped driver Departing Driver (${driver.phone}): the account can no longer sign in or refresh a session; its orders and other rows stay`,
+    ]);
+
+    const signIn = await clientFor(backend).auth.signInWithPassword({
+      email: driver.email,
+      password: driver.code,
+    });
+    expect(signIn.error).toMatchObject({ code: 'user_banned' });
+    expect((await driver.client.auth.refreshSession()).error).toMatchObject({ code: 'user_banned' });
+    const service = serviceClient(backend);
+    expect(await must(service.from('users').select('name').eq('id', driver.id))).toEqual([
+      { name: 'Departing Driver' },
+    ]);
+    expect(await must(service.from('stock_requests').select('status').eq('driver_id', driver.id))).toEqual([
+      { status: 'accepted' },
+    ]);
+  });
+});
+
 describe('approve-request', () => {
   it('approves every item at its requested quantity when none is given', async () => {
     const driver = await createDriver(backend);
@@ -278,6 +349,20 @@ describe('bad input', () => {
     ],
     ['a malformed phone for the list', () => ['list-requests', '12345'], /07XXXXXXXX/],
     ['an unknown command', () => ['remove-driver', '0790000001'], /unknown command/],
+    ['a removal of nobody', () => ['remove-office-user'], /office user's e-mail address/],
+    [
+      'a removal of an unknown address',
+      () => ['remove-office-user', 'nobody@quillet.example'],
+      /no account has the address/,
+    ],
+    [
+      "a removal of a driver's account as an office user",
+      () => ['remove-office-user', `256790000001@${backend.signInEmailDomain}`],
+      /not an office account; a driver is stopped with stop-driver/,
+    ],
+    ['a stop of nobody', () => ['stop-driver'], /phone 07XXXXXXXX of the driver/],
+    ['a stop of a malformed phone', () => ['stop-driver', '12345'], /07XXXXXXXX/],
+    ['a stop of an unknown phone', () => ['stop-driver', '0790000099'], /no driver has the phone/],
     ['an unlock of nobody', () => ['unlock'], /phone 07XXXXXXXX or the sign-in e-mail/],
     ['an unlock of a malformed phone', () => ['unlock', '12345'], /07XXXXXXXX/],
   ];

@@ -31,6 +31,7 @@ import {
   type TestDriver,
   type TestOfficeUser,
 } from '../src/tools/testing';
+import { runAsOwner } from './support/runAsOwner';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -527,4 +528,179 @@ describe('the cash settlement', () => {
       ]),
     );
   });
+});
+
+describe('the settlement history, whoever writes the settlement', () => {
+  let driver: TestDriver;
+  let days = 0;
+  beforeAll(async () => {
+    driver = await createDriver(backend, { name: 'Cleo' });
+  });
+
+  /** A day of its own for each case, so no case sees another's rows. */
+  const nextDay = () => {
+    days += 1;
+    return `2026-11-${String(days).padStart(2, '0')}`;
+  };
+  const settledRow = (on: string, cash: number) => ({
+    driver_id: driver.id,
+    day: on,
+    status: 'settled',
+    expected_cash: 5000,
+    cash_received: cash,
+    settled_by: office.id,
+    settled_at: new Date().toISOString(),
+  });
+  const reopening = (reason: string | null) => ({
+    status: 'reopened',
+    reopened_by: office.id,
+    reopened_at: new Date().toISOString(),
+    reopen_reason: reason,
+  });
+  const history = async (on: string) =>
+    must<{ action: string; cash_received: number; note: string | null; actor: string; actor_name: string }[]>(
+      service
+        .from('cash_settlement_events')
+        .select('action, cash_received, note, actor, actor_name')
+        .eq('driver_id', driver.id)
+        .eq('day', on)
+        .order('id'),
+    );
+  const change = (on: string, values: Record<string, unknown>) =>
+    service.from('cash_settlements').update(values).eq('driver_id', driver.id).eq('day', on);
+
+  it('keeps in the history a settled day, its reopening and its new amount, when the service key writes them', async () => {
+    const on = nextDay();
+    expect((await service.from('cash_settlements').insert(settledRow(on, 4000))).error).toBeNull();
+    expect((await change(on, reopening('Counted again'))).error).toBeNull();
+    expect(
+      (await change(on, { status: 'settled', cash_received: 5000, settled_at: new Date().toISOString() }))
+        .error,
+    ).toBeNull();
+
+    const clerk = expect.stringMatching(/^Office \d+$/);
+    expect(await history(on)).toEqual([
+      { action: 'settled', cash_received: 4000, note: null, actor: office.id, actor_name: clerk },
+      { action: 'reopened', cash_received: 4000, note: 'Counted again', actor: office.id, actor_name: clerk },
+      { action: 'settled', cash_received: 5000, note: null, actor: office.id, actor_name: clerk },
+    ]);
+  });
+
+  type Case = {
+    name: string;
+    /** The state the day is in before the change: not stored, settled or reopened. */
+    from: 'none' | 'settled' | 'reopened';
+    write: (on: string) => PromiseLike<{ error: { code?: string } | null }>;
+  };
+  const refused: Case[] = [
+    {
+      name: 'a day inserted as reopened',
+      from: 'none',
+      write: (on) => service.from('cash_settlements').insert({ ...settledRow(on, 4000), ...reopening('x') }),
+    },
+    {
+      name: 'another amount on a settled day',
+      from: 'settled',
+      write: (on) => change(on, { cash_received: 1 }),
+    },
+    { name: 'a reopening without a reason', from: 'settled', write: (on) => change(on, reopening(null)) },
+    { name: 'a reopening with a blank reason', from: 'settled', write: (on) => change(on, reopening('  ')) },
+    {
+      name: 'a reopening that changes the amount',
+      from: 'settled',
+      write: (on) => change(on, { ...reopening('x'), cash_received: 1 }),
+    },
+    {
+      name: 'another amount on a reopened day that stays reopened',
+      from: 'reopened',
+      write: (on) => change(on, { cash_received: 1 }),
+    },
+    {
+      name: 'another reason on a reopened day',
+      from: 'reopened',
+      write: (on) => change(on, { reopen_reason: 'something else' }),
+    },
+  ];
+
+  it.each(refused)(
+    'refuses the service key $name, leaving the row and its history',
+    async ({ from, write }) => {
+      const on = nextDay();
+      if (from !== 'none') await must(service.from('cash_settlements').insert(settledRow(on, 4000)));
+      if (from === 'reopened') await must(change(on, reopening('Counted again')));
+      const before = await history(on);
+      const row = async () =>
+        (await service.from('cash_settlements').select('*').eq('driver_id', driver.id).eq('day', on)).data;
+      const stored = await row();
+
+      expect((await write(on)).error?.code).toBe('55000');
+      expect(await row()).toEqual(stored);
+      expect(await history(on)).toEqual(before);
+    },
+  );
+
+  it('leaves the history to the database: the service key cannot add to it', async () => {
+    const on = nextDay();
+    const settlement = await must<{ id: string }>(
+      service.from('cash_settlements').insert(settledRow(on, 4000)).select('id').single(),
+    );
+    const forged = await service.from('cash_settlement_events').insert({
+      settlement_id: settlement.id,
+      driver_id: driver.id,
+      day: on,
+      action: 'settled',
+      expected_cash: 5000,
+      cash_received: 5000,
+      actor: office.id,
+    });
+    expect(forged.error?.code).toBe('42501');
+    expect((await history(on)).map((event) => event.cash_received)).toEqual([4000]);
+  });
+
+  it('holds for the owner of the tables too', async () => {
+    const clerk = '00000000-0000-4000-8000-00000000c1e1';
+    const driverId = '00000000-0000-4000-8000-00000000d71e';
+    const update = (set: string) =>
+      `update public.cash_settlements set ${set} where driver_id = '${driverId}'`;
+    const outcomes = await runAsOwner([
+      `insert into auth.users (id, email, raw_user_meta_data)
+       values ('${clerk}', 'clerk@owner.test', '{"name": "Ruth Apio"}')`,
+      `insert into auth.users (id, email) values ('${driverId}', 'driver@owner.test')`,
+      `insert into public.users (id, name) values ('${driverId}', 'Owner Driver')`,
+      `insert into public.cash_settlements (driver_id, day, status, expected_cash, cash_received,
+         settled_by, settled_at, reopened_by, reopened_at, reopen_reason)
+       values ('${driverId}', '2026-12-20', 'reopened', 5000, 4000, '${clerk}', now(), '${clerk}', now(), 'x')`,
+      `insert into public.cash_settlements (driver_id, day, status, expected_cash, cash_received, settled_by, settled_at)
+       values ('${driverId}', '2026-12-20', 'settled', 5000, 4000, '${clerk}', now())`,
+      update('cash_received = 5000'),
+      update(`status = 'reopened', reopened_by = '${clerk}', reopened_at = now()`),
+      update(`status = 'reopened', reopened_by = '${clerk}', reopened_at = now(), reopen_reason = 'Recount'`),
+      update('cash_received = 1'),
+      update(`status = 'settled', cash_received = 5000, settled_at = now()`),
+      `delete from public.cash_settlements where driver_id = '${driverId}'`,
+      `select action, cash_received::int, note, actor_name from public.cash_settlement_events order by id`,
+    ]);
+    const codes = outcomes.map((outcome) => ('error' in outcome ? outcome.error : 'ok'));
+    expect(codes).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      '55000',
+      'ok',
+      '55000',
+      '55000',
+      'ok',
+      '55000',
+      'ok',
+      '55000',
+      'ok',
+    ]);
+    expect(outcomes.at(-1)).toEqual({
+      rows: [
+        { action: 'settled', cash_received: 4000, note: null, actor_name: 'Ruth Apio' },
+        { action: 'reopened', cash_received: 4000, note: 'Recount', actor_name: 'Ruth Apio' },
+        { action: 'settled', cash_received: 5000, note: null, actor_name: 'Ruth Apio' },
+      ],
+    });
+  }, 180_000);
 });

@@ -164,7 +164,7 @@ const refusals: Refusal[] = [
   {
     name: 'a read quantity that is no longer current',
     entry: ({ first }) => ({ id: first, remaining_quantity: 1, expected_remaining_quantity: 21 }),
-    code: '40001',
+    code: 'PT409',
     mentions: 'id',
   },
   {
@@ -182,9 +182,11 @@ it.each(refusals)('refuses $name and applies none of the list', async ({ entry, 
   const bad = entry({ foreign, notAccepted, first });
   const { error, status } = await lower([{ id: second, remaining_quantity: 1 }, bad]);
   expect(error).toMatchObject({ code });
-  // The serialization failure class is a server error to PostgREST; the callers go by the code.
+  expect(status).toEqual(code === 'PT409' ? 409 : expect.any(Number));
   expect(status).toBeGreaterThanOrEqual(400);
-  expect(status).toBeLessThan(code === '40001' ? 501 : 500);
+  expect(status).toBeLessThan(500);
+  // Only an outdated reading carries the mark the app recomputes on.
+  expect(error!.details === 'stale_reading').toBe(code === 'PT409');
   if (mentions === 'id') expect(error!.message).toContain((bad as { id: string }).id);
   if (mentions === 'value') expect(error!.message).toContain('item-1');
   expect(await remaining([first, second, foreign, notAccepted])).toEqual([20, 30, 20, 20]);
@@ -221,10 +223,32 @@ describe('values sent with the quantity they were computed from', () => {
       { id: first, remaining_quantity: 18, expected_remaining_quantity: 20 },
       { id: second, remaining_quantity: 25, expected_remaining_quantity: 31 },
     ]);
-    expect(error).toMatchObject({ code: '40001' });
+    expect(error).toMatchObject({ code: 'PT409', details: 'stale_reading' });
     expect(error!.message).toContain(second);
     expect(error!.message).toContain('30');
     expect(await remaining([first, second])).toEqual([20, 30]);
+  });
+
+  it('answers an outdated reading as PostgREST passes a raised PT409 through: 409 with its details and hint', async () => {
+    const [first] = await openItems();
+    const stale = [{ id: first, remaining_quantity: 10, expected_remaining_quantity: 19 }];
+    const response = await fetch(`${backend.url}/rest/v1/rpc/update_stock_request_items`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${(await driver.client.auth.getSession()).data.session!.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ updates: stale }),
+    });
+    expect(response.status).toBe(409);
+    expect(await response.json()).toEqual({
+      code: 'PT409',
+      details: 'stale_reading',
+      hint: 'Read the stock again and compute the deduction afresh.',
+      message: `stock request item ${first} has 20 remaining, not the 19 the deduction was computed from`,
+    });
+    expect(await remaining([first])).toEqual([20]);
   });
 
   it('checks a second entry for one item against the value the first one set', async () => {
@@ -253,7 +277,7 @@ describe('values sent with the quantity they were computed from', () => {
     );
     const landed = results.findIndex((result) => result.error === null);
     expect(landed).not.toBe(-1);
-    expect(results[1 - landed].error).toMatchObject({ code: '40001' });
+    expect(results[1 - landed].error).toMatchObject({ code: 'PT409', details: 'stale_reading' });
     expect(await remaining([first])).toEqual([20 - [5, 3][landed]]);
   });
 });

@@ -36,11 +36,14 @@ export type AuthOptions = {
 
 type UserRow = {
   id: string;
+  /** Whether banned_until is still ahead, by the database's clock. */
+  banned: boolean;
   aud: string;
   role: string;
   email: string | null;
   email_confirmed_at: string | null;
   last_sign_in_at: string | null;
+  banned_until: string | null;
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
   created_at: string;
@@ -50,6 +53,7 @@ type UserRow = {
 const userColumns = `json_build_object(
   'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
   'email_confirmed_at', u.email_confirmed_at, 'last_sign_in_at', u.last_sign_in_at,
+  'banned_until', u.banned_until, 'banned', coalesce(u.banned_until > now(), false),
   'raw_app_meta_data', u.raw_app_meta_data, 'raw_user_meta_data', u.raw_user_meta_data,
   'created_at', u.created_at, 'updated_at', u.updated_at)::text as user`;
 
@@ -76,6 +80,8 @@ function userJson(user: UserRow) {
     phone: '',
     confirmed_at: user.email_confirmed_at ?? undefined,
     last_sign_in_at: user.last_sign_in_at ?? undefined,
+    // GoTrue leaves it out while the account was never banned.
+    ...(user.banned_until ? { banned_until: user.banned_until } : {}),
     app_metadata: user.raw_app_meta_data,
     user_metadata: user.raw_user_meta_data,
     identities: [],
@@ -83,6 +89,33 @@ function userJson(user: UserRow) {
     updated_at: user.updated_at,
     is_anonymous: false,
   };
+}
+
+const durationUnits: Record<string, number> = {
+  ns: 1e-9,
+  us: 1e-6,
+  µs: 1e-6,
+  μs: 1e-6,
+  ms: 1e-3,
+  s: 1,
+  m: 60,
+  h: 3600,
+};
+
+/**
+ * The admin API's ban_duration: "none" lifts a ban (null), a Go duration such as "876000h" or
+ * "1h30m" bans for that many seconds from now; undefined when not given.
+ */
+export function banUntil(duration: unknown): number | null | undefined | 'invalid' {
+  if (duration === undefined || duration === '') return undefined;
+  if (duration === 'none') return null;
+  if (typeof duration !== 'string') return 'invalid';
+  const parts = /^([-+]?)((?:(?:\d+(?:\.\d*)?|\.\d+)(?:ns|us|µs|μs|ms|s|m|h))+)$/.exec(duration);
+  if (!parts) return duration === '0' ? 0 : 'invalid';
+  let seconds = 0;
+  for (const [, amount, unit] of parts[2].matchAll(/(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|μs|ms|s|m|h)/g))
+    seconds += Number(amount) * durationUnits[unit];
+  return parts[1] === '-' ? -seconds : seconds;
 }
 
 function hashToken(token: string): string {
@@ -287,6 +320,8 @@ export class AuthApi {
       throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.email_confirmed_at) throw this.error(req, 400, 'email_not_confirmed', 'Email not confirmed');
+    // Told only to whoever knows the password, so the answer does not reveal that an account is banned.
+    if (user.banned) throw this.error(req, 400, 'user_banned', 'User is banned');
     // The address keeps its count: one good account must not clear the tries made on others.
     this.accounts.clear(email);
     return this.options.db.transaction(async (tx) => {
@@ -307,6 +342,15 @@ export class AuthApi {
   private async refresh(req: IncomingMessage, input: Record<string, unknown>) {
     const token = typeof input.refresh_token === 'string' ? input.refresh_token : '';
     if (!token) throw this.error(req, 400, 'validation_failed', 'refresh_token is required');
+    // A banned account's sessions stay, unusable; its tokens are not spent, so lifting the ban
+    // gives them back, as with GoTrue.
+    const banned = await this.options.db.query(
+      `select 1 from auth.refresh_tokens t join auth.users u on u.id = t.user_id
+       where t.token_hash = $1 and not t.revoked and u.banned_until > now()`,
+      [hashToken(token)],
+    );
+    if (banned.rows.length > 0)
+      throw this.error(req, 400, 'user_banned', 'Invalid Refresh Token: User Banned');
     const outcome = await this.options.db.transaction(async (tx) => {
       const used = await tx.query<{ user_id: string; session_id: string }>(
         `update auth.refresh_tokens set revoked = true, updated_at = now()
@@ -479,17 +523,30 @@ export class AuthApi {
         input.password === undefined ? user.encrypted_password : await this.passwordHash(req, input.password);
       // As GoTrue does, app_metadata given here is merged into what the account has: the keys
       // given replace theirs, the others stay. Only this service-role endpoint can change it.
+      // A key given as null is taken away.
       const appMetadata =
         typeof input.app_metadata === 'object' &&
         input.app_metadata !== null &&
         !Array.isArray(input.app_metadata)
           ? JSON.stringify(input.app_metadata)
           : null;
+      const ban = banUntil(input.ban_duration);
+      if (ban === 'invalid')
+        throw this.error(
+          req,
+          400,
+          'validation_failed',
+          `invalid format for ban duration: ${JSON.stringify(input.ban_duration)}`,
+        );
       await db.query(
         `update auth.users set encrypted_password = $2,
            raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data),
-           raw_app_meta_data = raw_app_meta_data || coalesce($5::jsonb, '{}'::jsonb),
+           raw_app_meta_data = (raw_app_meta_data || coalesce($5::jsonb, '{}'::jsonb))
+             - array(select key from jsonb_each(coalesce($5::jsonb, '{}'::jsonb)) where jsonb_typeof(value) = 'null'),
            email_confirmed_at = case when $4 = 'true' then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+           banned_until = case when $6 = 'keep' then banned_until
+             when $6 = 'none' then null
+             else now() + make_interval(secs => $6::double precision) end,
            updated_at = now()
          where id = $1::uuid`,
         [
@@ -498,6 +555,7 @@ export class AuthApi {
           input.user_metadata === undefined ? null : JSON.stringify(input.user_metadata),
           String(input.email_confirm === true),
           appMetadata,
+          ban === undefined ? 'keep' : ban === null ? 'none' : String(ban),
         ],
       );
       const updated = await findUser(db, 'u.id = $1::uuid', [id]);

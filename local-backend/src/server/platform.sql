@@ -65,6 +65,9 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+-- Until when the account may not sign in or refresh its sessions, as the admin API's ban_duration
+-- sets it; added to databases made before the column was.
+alter table auth.users add column if not exists banned_until timestamptz;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),

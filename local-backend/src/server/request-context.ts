@@ -93,6 +93,10 @@ const statusBySqlState: [string, number][] = [
 
 export function statusForSqlState(code: string, role: ApiRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
+  // A function chooses its own status by raising PTnnn; PostgREST passes it through as nnn.
+  const chosen = /^PT(\d{3})$/.exec(code);
+  if (chosen) return Number(chosen[1]) >= 100 ? Number(chosen[1]) : 500;
+  if (code.startsWith('PT')) return 500;
   let best: [string, number] | undefined;
   for (const entry of statusBySqlState) {
     if (code.startsWith(entry[0]) && (!best || entry[0].length > best[0].length)) best = entry;

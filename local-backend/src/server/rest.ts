@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalog, FunctionInfo, TableInfo } from './catalog';
 import { exposedSchema, qualified, quoteIdent } from './catalog';
 import type { Database, Queryable } from './db';
-import { Rollback } from './db';
+import { isDbError, Rollback } from './db';
 import { headerValue, HttpError, sendJson, sendText } from './http';
 import type { Caller } from './request-context';
 import { asCaller, asCallerBatch, toHttpError } from './request-context';
@@ -166,6 +166,15 @@ type WritePlan = {
 
 export type RestOptions = { db: Database; catalog: () => Catalog };
 
+/**
+ * How many times a request whose transaction fails with 40001 is run. The PostgREST versions
+ * hosted projects run take 40001 for a passing serialization failure and run the transaction
+ * again, without end when a function raises it every time; so it is run again here too, and
+ * what it does more than once shows, but answered (500, as PostgREST maps the class) after a few
+ * runs instead of never.
+ */
+export const serializationFailureRuns = 5;
+
 export class RestApi {
   constructor(private readonly options: RestOptions) {}
 
@@ -177,49 +186,64 @@ export class RestApi {
     caller: Caller,
     body: Buffer | null,
   ): Promise<void> {
-    try {
-      checkProfile(req);
-      const method = req.method ?? 'GET';
-      if (path.length === 0) {
-        sendJson(res, 200, { swagger: '2.0', info: { title: 'local backend', version: '1' }, paths: {} });
+    for (let run = 1; ; run += 1) {
+      try {
+        await this.dispatch(req, res, path, url, caller, body);
         return;
+      } catch (error) {
+        if (isDbError(error) && error.code === '40001' && run < serializationFailureRuns) continue;
+        const mapped = toHttpError(error, caller.role);
+        if (mapped instanceof HttpError) {
+          sendJson(res, mapped.status, mapped.body, mapped.headers);
+          return;
+        }
+        throw mapped;
       }
-      if (path[0] === 'rpc' && path.length === 2) {
-        if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw methodNotAllowed(method);
-        await this.rpc(req, res, path[1], url, caller, body);
+    }
+  }
+
+  private async dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string[],
+    url: URL,
+    caller: Caller,
+    body: Buffer | null,
+  ): Promise<void> {
+    checkProfile(req);
+    const method = req.method ?? 'GET';
+    if (path.length === 0) {
+      sendJson(res, 200, { swagger: '2.0', info: { title: 'local backend', version: '1' }, paths: {} });
+      return;
+    }
+    if (path[0] === 'rpc' && path.length === 2) {
+      if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw methodNotAllowed(method);
+      await this.rpc(req, res, path[1], url, caller, body);
+      return;
+    }
+    if (path.length !== 1)
+      throw new HttpError(404, {
+        code: 'PGRST125',
+        details: null,
+        hint: null,
+        message: 'Invalid path specified in request URL',
+      });
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        await this.read(req, res, path[0], url, caller);
         return;
-      }
-      if (path.length !== 1)
-        throw new HttpError(404, {
-          code: 'PGRST125',
-          details: null,
-          hint: null,
-          message: 'Invalid path specified in request URL',
-        });
-      switch (method) {
-        case 'GET':
-        case 'HEAD':
-          await this.read(req, res, path[0], url, caller);
-          return;
-        case 'POST':
-          await this.insert(req, res, path[0], url, caller, body);
-          return;
-        case 'PATCH':
-          await this.update(req, res, path[0], url, caller, body);
-          return;
-        case 'DELETE':
-          await this.remove(req, res, path[0], url, caller);
-          return;
-        default:
-          throw methodNotAllowed(method);
-      }
-    } catch (error) {
-      const mapped = toHttpError(error, caller.role);
-      if (mapped instanceof HttpError) {
-        sendJson(res, mapped.status, mapped.body, mapped.headers);
+      case 'POST':
+        await this.insert(req, res, path[0], url, caller, body);
         return;
-      }
-      throw mapped;
+      case 'PATCH':
+        await this.update(req, res, path[0], url, caller, body);
+        return;
+      case 'DELETE':
+        await this.remove(req, res, path[0], url, caller);
+        return;
+      default:
+        throw methodNotAllowed(method);
     }
   }
 

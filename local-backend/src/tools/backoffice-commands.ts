@@ -2,7 +2,7 @@
  * The back office commands, on a service role client of any backend: local or hosted. They check
  * their input before they change anything, and report bad input as a UsageError.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 
 import { driverEmail, internationalPhone, isMobilePhone } from '../../../core/phone';
 
@@ -11,6 +11,8 @@ export class UsageError extends Error {}
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const officePasswordLength = 8;
+/** How long a departed user's ban lasts: a hundred years, the admin API's usual "for good". */
+export const banForGood = '876000h';
 
 export type Connection = {
   client: SupabaseClient;
@@ -58,6 +60,22 @@ async function findDriverByPhone(
     client.from('users').select('id, name').eq('phone', internationalPhone(phone)),
   );
   return rows[0];
+}
+
+/** The auth account with this e-mail, looked up page by page through the admin API. */
+async function findAccountByEmail(client: SupabaseClient, email: string): Promise<User | undefined> {
+  const perPage = 1000;
+  const seen = new Set<string>();
+  for (let page = 1; ; page += 1) {
+    const { data, error } = await client.auth.admin.listUsers({ page, perPage });
+    if (error) throw new Error(error.message);
+    const found = data.users.find((user) => user.email?.toLowerCase() === email);
+    if (found) return found;
+    // A backend that does not page gives every account on each page.
+    const fresh = data.users.filter((user) => !seen.has(user.id));
+    if (data.users.length < perPage || fresh.length === 0) return undefined;
+    for (const user of fresh) seen.add(user.id);
+  }
 }
 
 type Item = {
@@ -162,6 +180,44 @@ export async function runCommand(
         );
       }
       print(`Added office user ${name}: sign-in ${address}, id ${data.user.id}`);
+      return;
+    }
+    case 'remove-office-user': {
+      const [email, ...extra] = args;
+      const address = email?.trim().toLowerCase() ?? '';
+      if (!emailPattern.test(address) || extra.length > 0)
+        throw new UsageError(`give the office user's e-mail address, not "${args.join(' ')}"`);
+      const account = await findAccountByEmail(client, address);
+      if (!account) throw new UsageError(`no account has the address ${address}`);
+      const banned = account.banned_until !== undefined && Date.parse(account.banned_until) > Date.now();
+      if (banned && account.app_metadata?.role === undefined) {
+        print(`${address} is already removed`);
+        return;
+      }
+      if (account.app_metadata?.role !== 'office')
+        throw new UsageError(`${address} is not an office account; a driver is stopped with stop-driver`);
+      // The account stays: the settlements and answered requests it made name it.
+      const { error } = await client.auth.admin.updateUserById(account.id, {
+        app_metadata: { role: null },
+        ban_duration: banForGood,
+      });
+      if (error) throw new Error(error.message);
+      print(
+        `Removed office user ${address}: it can no longer sign in or refresh its sessions, and the office's pages and functions refuse its tokens at once`,
+      );
+      return;
+    }
+    case 'stop-driver': {
+      const [phone, ...extra] = args;
+      if (!phone || extra.length > 0) throw new UsageError('give the phone 07XXXXXXXX of the driver');
+      const driver = await findDriverByPhone(client, phone);
+      if (!driver) throw new UsageError(`no driver has the phone ${phone}`);
+      const { data, error } = await client.auth.admin.updateUserById(driver.id, { ban_duration: banForGood });
+      if (error) throw new Error(error.message);
+      if (!data.user?.banned_until) throw new Error('the backend did not ban the account');
+      print(
+        `Stopped driver ${driver.name} (${phone}): the account can no longer sign in or refresh a session; its orders and other rows stay`,
+      );
       return;
     }
     case 'add-product': {

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { runCommand, UsageError, type Connection } from './backoffice-commands';
+import { banForGood, runCommand, UsageError, type Connection } from './backoffice-commands';
 import { defaultDataDir, defaultSignInEmailDomain, readServerRecord, startBackend } from '../server/server';
 
 export const help = `Usage: npm run backoffice -- [--data DIR] <command> [arguments]
@@ -34,6 +34,17 @@ Commands:
   approve-request <request id> [<product id or name>=<quantity> ...]
       Approves a pending request. Listed products get the given quantity, the others their
       requested quantity; each item's remaining quantity starts at its approved quantity.
+  remove-office-user <email>
+      For a clerk who has left: takes the office role away and bans the account for good
+      (ban_duration ${banForGood}). Signing in and refreshing its sessions are refused at once; an
+      access token already issued is refused at once by every office page and function, which
+      read the role from the account, not only from the token. The account is kept, as the
+      settlements and requests it answered name it.
+  stop-driver <phone 07XXXXXXXX>
+      For a driver who has left: bans the account for good. Signing in and refreshing a session
+      are refused at once; an access token already issued still works until it expires (an
+      hour by default), after which the app's calls are refused. The users row, orders,
+      returns, requests and fuel records stay.
   unlock <phone 07XXXXXXXX or sign-in e-mail>
       Lifts the block of an account after too many wrong codes: the running backend forgets
       its failed sign-ins.
@@ -130,6 +141,8 @@ async function main() {
     'list-products',
     'list-requests',
     'approve-request',
+    'remove-office-user',
+    'stop-driver',
     'unlock',
   ];
   if (!known.includes(command))
