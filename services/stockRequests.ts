@@ -53,7 +53,7 @@ export async function fetchRequestItems(requestId: string): Promise<RequestItemV
   });
 }
 
-export type RequestAnswer = { status: 'accepted' | 'active' } | { status: 'driver_rejected'; notes: string };
+export type RequestAnswer = { status: 'accepted' } | { status: 'driver_rejected'; notes: string };
 
 /**
  * Records the driver's answer to a request, stamped with the current time. The backend answers

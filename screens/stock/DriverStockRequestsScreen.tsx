@@ -33,8 +33,6 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
   const { reload } = listing;
 
   const dialogs = useRequestDialogs({
-    // "accepted" is what the ledger counts: from now on the request's items are van stock.
-    acceptedStatus: 'accepted',
     // Only a blank reason is refused.
     reasonRequired: true,
     afterAccept: () => void reload(),

@@ -208,7 +208,7 @@ describe('driver stock loads', () => {
 });
 
 describe('answering on the driver stock screen', () => {
-  it('"Accept" sets "active" without counting the stock, and reloads both lists', async () => {
+  it('"Accept" stores "accepted", so its items count as van stock, and reloads both lists', async () => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Rolex Wrap' }]);
     await makeRequest(driver, {
@@ -226,19 +226,35 @@ describe('answering on the driver stock screen', () => {
 
     fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
 
-    await waitFor(() => expect(status(approved)).toHaveTextContent('ACTIVE'));
-    await screen.findByText('View Requests');
+    await waitFor(() => expect(status(approved)).toHaveTextContent('ACCEPTED'));
+    await waitFor(() => expect(available(product.id)).toHaveTextContent('23'));
     expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]);
     expect(status(approved)).toHaveStyle({ color: COLORS.primary });
     expect(screen.queryByTestId(`accept-request-${approved.id}`)).toBeNull();
-    expect(available(product.id)).toHaveTextContent('3');
     expect(listing).toHaveBeenCalledTimes(2);
     // Accept neither selects the request nor opens its details.
     expect(screen.queryByTestId('request-details-dialog')).toBeNull();
     const row = await storedRequest(approved);
-    expect(row.status).toBe('active');
+    expect(row.status).toBe('accepted');
     expect(row.accepted_at).not.toBeNull();
     expect(new Date(row.accepted_at!).getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('shows a request stored earlier as "active" as before: amber, unanswerable, not van stock', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Milk Bun' }]);
+    const active = await makeRequest(driver, {
+      status: 'active',
+      accepted_at: new Date().toISOString(),
+      items: [{ product_id: product.id, approved_quantity: 4, remaining_quantity: 4 }],
+    });
+    listOnlyProducts([product.id]);
+    await openDriverStock(driver);
+
+    await waitFor(() => expect(status(active)).toHaveTextContent('ACTIVE'));
+    expect(status(active)).toHaveStyle({ color: COLORS.warning });
+    expect(screen.queryByTestId(`accept-request-${active.id}`)).toBeNull();
+    expect(available(product.id)).toHaveTextContent('0');
   });
 
   it('a rejection with an empty reason stores empty notes and reloads only the requests', async () => {

@@ -52,8 +52,6 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   const { reload: reloadRequests } = requests;
 
   const dialogs = useRequestDialogs({
-    // The ledger counts only "accepted" requests, so an acceptance here leaves the stock as it was.
-    acceptedStatus: 'active',
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
     afterAccept: () => {

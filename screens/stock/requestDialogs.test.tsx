@@ -219,7 +219,7 @@ const ANSWERS: [string, Answer][] = [
     {
       button: (request) => acceptOf(request),
       message: 'Stock request accepted',
-      badge: { DriverStock: 'ACTIVE', DriverStockRequests: 'ACCEPTED' },
+      badge: { DriverStock: 'ACCEPTED', DriverStockRequests: 'ACCEPTED' },
     },
   ],
   [

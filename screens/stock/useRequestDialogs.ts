@@ -6,10 +6,14 @@ import { showAlert } from '@/platform/alerts';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { answerStockRequest, fetchRequestItems } from '@/services/stockRequests';
 
+/**
+ * What an acceptance stores on both stock screens: the status the ledger counts as van stock.
+ * Requests stored earlier as "active" keep that status and count for nothing.
+ */
+const ACCEPTED = 'accepted';
+
 /** What sets one stock screen's answers apart from the other's. */
 export type AnswerRules = {
-  /** The status an acceptance stores. */
-  acceptedStatus: 'accepted' | 'active';
   /** A blank reason is refused with an alert, and "Confirm Rejection" is disabled while it is blank. */
   reasonRequired: boolean;
   /** The reloads that follow a stored acceptance. */
@@ -25,7 +29,7 @@ export type AnswerRules = {
  * the selection, so the details show next; the reason text is cleared only by a successful
  * rejection.
  */
-export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept, afterReject }: AnswerRules) {
+export function useRequestDialogs({ reasonRequired, afterAccept, afterReject }: AnswerRules) {
   const open = useOpenRef();
   const [selectedRequest, setSelectedRequest] = useState<StockRequestRow | null>(null);
   // The request whose items the details dialog loads: set each time it opens from a card, so
@@ -77,7 +81,7 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
   function handleAcceptRequest(request: StockRequestRow) {
     return answerOnce(request, async () => {
       try {
-        await answerStockRequest(request.id, { status: acceptedStatus });
+        await answerStockRequest(request.id, { status: ACCEPTED });
       } catch (error) {
         console.error('Error accepting request:', error);
         if (open.current) showAlert('Error', 'Failed to accept stock request');
@@ -125,7 +129,7 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
     confirmRejectionDisabled: reasonRequired && !reasonText.trim(),
     /** The answers and the selection that every request card of the screen takes. */
     cardActions: {
-      acceptedStatus,
+      acceptedStatus: ACCEPTED,
       onAccept: handleAcceptRequest,
       onReject: handleStartRejection,
       onSelect: handleSelectRequest,
