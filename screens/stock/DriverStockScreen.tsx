@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,6 +15,7 @@ import type { ScreenProps } from '@/screens/routes';
 
 import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
+import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { fetchDriverRequests } from '@/services/stockRequests';
@@ -25,8 +27,8 @@ const LOW_STOCK = 5;
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
   const userId = user?.id;
-  // Both load once when the screen opens; coming back to it from a screen above does not reload
-  // them. Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
+  // Both load when the screen opens, on "Refresh", and each time the driver comes back to it.
+  // Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
   const stock = useLoad(
     async (): Promise<ProductWithStock[]> => {
       if (!userId) {
@@ -51,13 +53,16 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   const { reload: reloadStock } = stock;
   const { reload: reloadRequests } = requests;
 
+  const reloadBoth = useCallback(() => {
+    void reloadRequests();
+    void reloadStock();
+  }, [reloadRequests, reloadStock]);
+  useReloadOnReturn(reloadBoth);
+
   const dialogs = useRequestDialogs({
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
-    afterAccept: () => {
-      void reloadRequests();
-      void reloadStock();
-    },
+    afterAccept: reloadBoth,
     afterReject: () => void reloadRequests(),
   });
 
@@ -70,7 +75,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function handleRefresh() {
-    void reloadStock();
+    reloadBoth();
   }
 
   function renderStockItem({ item }: { item: ProductWithStock }) {
