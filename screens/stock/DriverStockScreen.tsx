@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { StockRequestRow } from '@/backend/types';
@@ -20,6 +20,12 @@ import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+
+/** A row of the screen's one list: a product's stock or a request. */
+type StockScreenRow =
+  { kind: 'stock'; product: ProductWithStock } | { kind: 'request'; request: StockRequestRow };
+
+type StockScreenSection = { key: 'stock' | 'requests'; title?: string };
 
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;
@@ -119,29 +125,39 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         }
       />
 
-      <FlatList
+      {/* One scroll for both lists, so neither is a small box of its own with rows cut off. */}
+      <SectionList<StockScreenRow, StockScreenSection>
         style={styles.list}
-        data={stock.data}
-        keyExtractor={(item) => item.id}
-        renderItem={renderStockItem}
-        ListEmptyComponent={
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>No stock available</Text>
-            <Button label="Request Stock" onPress={handleRequestStock} style={styles.paddedButton} />
-          </View>
+        sections={[
+          { key: 'stock', data: stock.data.map((product) => ({ kind: 'stock', product })) },
+          {
+            key: 'requests',
+            title: 'Stock Requests',
+            data: requests.data.map((request) => ({ kind: 'request', request })),
+          },
+        ]}
+        keyExtractor={(row) =>
+          row.kind === 'stock' ? `stock-${row.product.id}` : `request-${row.request.id}`
         }
+        renderItem={({ item: row }) =>
+          row.kind === 'stock'
+            ? renderStockItem({ item: row.product })
+            : renderStockRequest({ item: row.request })
+        }
+        renderSectionHeader={({ section }) =>
+          section.title ? <Text style={styles.sectionTitle}>{section.title}</Text> : null
+        }
+        renderSectionFooter={({ section }) =>
+          section.key === 'stock' && section.data.length === 0 ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>No stock available</Text>
+              <Button label="Request Stock" onPress={handleRequestStock} style={styles.paddedButton} />
+            </View>
+          ) : null
+        }
+        stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.listContent}
         testID="stock-list"
-      />
-
-      <Text style={styles.sectionTitle}>Stock Requests</Text>
-      <FlatList
-        style={styles.list}
-        data={requests.data}
-        keyExtractor={(item) => item.id}
-        renderItem={renderStockRequest}
-        contentContainerStyle={styles.listContent}
-        testID="stock-request-list"
       />
 
       <ScreenFooter>
@@ -173,6 +189,6 @@ const styles = StyleSheet.create({
   availableLabel: { ...FONTS.small, color: COLORS.textLight },
   empty: { alignItems: 'center', paddingVertical: SPACING.lg, gap: SPACING.md },
   emptyText: { ...FONTS.medium, color: COLORS.textLight },
-  sectionTitle: { ...FONTS.large, color: COLORS.text, paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
+  sectionTitle: { ...FONTS.large, color: COLORS.text, paddingTop: SPACING.sm },
   paddedButton: { paddingHorizontal: SPACING.lg },
 });
