@@ -65,6 +65,8 @@ test('a sale under a 5 m fix is stored, deducted from the van stock, printed, an
     assert.equal(orders?.length, 1);
     const order = orders![0];
     assert.match(order.order_number, /^ORD\d{6}$/);
+    // The number on the customer's receipt is the one the office finds the order by.
+    assert.ok(receipt.includes(`Order #: ${order.order_number}</p>`), 'the stored order number is printed');
     assert.equal(order.total_amount, total);
     assert.equal(order.seller_id, seller);
     assert.equal(order.location.accuracy, 5);

@@ -8,6 +8,8 @@ import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDoc
 const bread: CartItem = { productId: 'p1', name: 'Brown Bread', price: 1500, quantity: 3 };
 const buns: CartItem = { productId: 'p2', name: 'Buns', price: 200, quantity: 1 };
 
+const NUMBER = 'ORD482913';
+
 // 2024-03-05 09:07:00.000 UTC
 const INSTANT = Date.UTC(2024, 2, 5, 9, 7, 0);
 
@@ -20,7 +22,7 @@ describe('sale receipt', () => {
   beforeEach(() => useDeviceLocale('en-US'));
 
   it('is a complete document: profile, order number, server, the lines and the total', () => {
-    const html = generateReceiptHTML([bread, buns], 4700, 'Mama Rose Shop', 'Alice');
+    const html = generateReceiptHTML([bread, buns], 4700, 'Mama Rose Shop', 'Alice', NUMBER);
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
     const receipt = parseReceipt(html);
     const { document } = receipt;
@@ -29,7 +31,7 @@ describe('sale receipt', () => {
     expect(receipt.text('.header h2')).toEqual(['Quillet Bakery']);
     expect(receipt.text('.header p')).toEqual([expect.stringMatching(/^Contact: \+256/)]);
     expect(receipt.text('.info p')).toEqual([
-      expect.stringMatching(/^Order #: ORD\d{6}$/),
+      'Order #: ORD482913',
       expect.stringMatching(/^Date: .+/),
       'Served by: Alice',
     ]);
@@ -44,24 +46,24 @@ describe('sale receipt', () => {
   });
 
   it('does not print the customer name', () => {
-    const html = generateReceiptHTML([bread], 4500, 'Mama Rose Shop', 'Alice');
+    const html = generateReceiptHTML([bread], 4500, 'Mama Rose Shop', 'Alice', NUMBER);
     expect(html).not.toContain('Mama Rose');
   });
 
   it('prints the total it is given, not the sum of the lines', () => {
-    const receipt = parseReceipt(generateReceiptHTML([bread], 999, 'Shop', 'Alice'));
+    const receipt = parseReceipt(generateReceiptHTML([bread], 999, 'Shop', 'Alice', NUMBER));
     expect(receipt.text('.total h3')).toEqual(['Total: UGX 999']);
   });
 
   it('gives a heading row alone and a total of 0 for an empty cart', () => {
-    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice'));
+    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice', NUMBER));
     expect(receipt.rows()).toEqual([['Item', 'Qty', 'Price', 'Total']]);
     expect(receipt.text('.total h3')).toEqual(['Total: UGX 0']);
   });
 
   it('prints markup in names literally without changing the document', () => {
     const name = `<td>Cake</td></tr></table><script>alert("x")</script> & Tom's`;
-    const html = generateReceiptHTML([{ ...buns, name }], 200, 'Shop', `<b>Eve</b> & "Co"`);
+    const html = generateReceiptHTML([{ ...buns, name }], 200, 'Shop', `<b>Eve</b> & "Co"`, NUMBER);
     const receipt = parseReceipt(html);
     expect(receipt.document.querySelectorAll('script, b')).toHaveLength(0);
     expect(receipt.rows()).toEqual([
@@ -79,19 +81,18 @@ describe('sale receipt', () => {
   ])('groups digits as the device locale %s does', (locale, price, lineTotal, total) => {
     jest.restoreAllMocks();
     useDeviceLocale(locale);
-    const receipt = parseReceipt(generateReceiptHTML([bread], 1234567, 'Shop', 'Alice'));
+    const receipt = parseReceipt(generateReceiptHTML([bread], 1234567, 'Shop', 'Alice', NUMBER));
     expect(receipt.rows()[1]).toEqual(['Brown Bread', '3', price, lineTotal]);
     expect(receipt.text('.total h3')).toEqual([`Total: UGX ${total}`]);
   });
 
   it.each([
-    ['keeps leading zeros', 1700000012345, 'ORD012345'],
-    ['takes the last six digits', 1709629620999, 'ORD620999'],
-    ['repeats every 1,000,000 ms', 1700000012345 + 1_000_000, 'ORD012345'],
-  ])('order number %s', (_label, now, expected) => {
+    ['the stored number, whatever the clock says', 'ORD012345', 1709629620999],
+    ['markup in a number literally', 'ORD<1>', 1709629620999],
+  ])('prints %s', (_label, orderNumber, now) => {
     jest.useFakeTimers({ now });
-    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice'));
-    expect(receipt.text('.info p')[0]).toBe(`Order #: ${expected}`);
+    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice', orderNumber));
+    expect(receipt.text('.info p')[0]).toBe(`Order #: ${orderNumber}`);
   });
 
   it.each([
@@ -101,7 +102,7 @@ describe('sale receipt', () => {
   ])("is dated in the phone's own locale %s and zone %s", (locale, timeZone, expected) => {
     useDeviceClock(locale, timeZone);
     jest.useFakeTimers({ now: INSTANT });
-    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice'));
+    const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice', NUMBER));
     expect(receipt.text('.info p')[1]).toBe(`Date: ${expected}`);
   });
 });

@@ -11,29 +11,26 @@ export const BAKERY_INFO = {
   logo: undefined as string | undefined,
 };
 
-/** "ORD" and the last six digits of the clock; repeats every 1,000,000 ms and is never stored. */
-function generateOrderNumber(): string {
-  return `ORD${String(Date.now()).slice(-6)}`;
-}
-
 const STYLE = `${PAGE_STYLE}  .total { margin-top: 20px; text-align: right; }
 `;
 
 /**
  * The printable sale receipt. `customerName` is accepted but not printed; `total` is printed
- * as given, not added up from the lines.
+ * as given, not added up from the lines; `orderNumber` is the stored order's, so that the office
+ * finds the order a customer's receipt names.
  */
 export function generateReceiptHTML(
   items: CartItem[],
   total: number,
   _customerName: string,
   servedBy: string,
+  orderNumber: string,
 ): string {
   return receiptDocument({
     style: STYLE,
     business: BAKERY_INFO,
     info: [
-      ['Order #', generateOrderNumber()],
+      ['Order #', orderNumber],
       ['Date', new Date().toLocaleString()],
       ['Served by', servedBy],
     ],

@@ -1,5 +1,4 @@
-import { Picker } from '@react-native-picker/picker';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,7 +7,8 @@ import { Button } from '@/components/Button';
 import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
-import { BORDERS, COLORS, RADII, SHADES, SPACING } from '@/core/theme';
+import { SelectField } from '@/components/SelectField';
+import { COLORS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { printHtml } from '@/platform/print';
@@ -153,6 +153,13 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
     }
   }
 
+  const productOptions = useMemo(
+    () => [
+      { label: 'Select Products to Return', value: '' },
+      ...products.map((product) => ({ label: product.name, value: product.id })),
+    ],
+    [products],
+  );
   const editing = editingIndex === null ? undefined : lines[editingIndex];
   const confirmEnabled = !saving && lines.every((line) => line.photoUrl) && locationStatus === 'ready';
 
@@ -162,18 +169,13 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.addSection}>
-          <View style={styles.pickerFrame}>
-            <Picker
-              testID="return-product-picker"
-              selectedValue={selection}
-              onValueChange={(value) => setSelection(String(value))}
-            >
-              <Picker.Item label="Select Products to Return" value="" />
-              {products.map((product) => (
-                <Picker.Item key={product.id} label={product.name} value={product.id} />
-              ))}
-            </Picker>
-          </View>
+          <SelectField
+            testID="return-product-picker"
+            accessibilityLabel="Product to return"
+            options={productOptions}
+            value={selection}
+            onChange={setSelection}
+          />
           <Button label="Add Item" size="sm" onPress={handleAddItem} style={styles.addButton} />
         </View>
 
@@ -227,12 +229,5 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: SPACING.md },
   addSection: { marginBottom: SPACING.md },
-  pickerFrame: {
-    backgroundColor: COLORS.surface,
-    borderRadius: RADII.sm,
-    borderWidth: BORDERS.thin,
-    borderColor: SHADES.fieldBorder,
-    overflow: 'hidden',
-  },
   addButton: { marginTop: SPACING.sm },
 });

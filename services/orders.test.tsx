@@ -185,6 +185,7 @@ describe('a confirmed sale', () => {
     expect(printer.printed).toHaveLength(1);
     const [receipt] = printer.printed;
     expect(receipt).toContain('<td>Cart Bread</td>');
+    expect(receipt).toContain(`Order #: ${order.order_number}</p>`);
     expect(receipt).toContain('Served by: Alice Driver');
     expect(receipt).toContain('Total: UGX 21,400');
     expect(cart().items).toEqual([]);
@@ -285,6 +286,16 @@ describe('a confirmed sale', () => {
     await waitFor(() => expect(alerts.shown).toEqual([FAILED]), { timeout: 10_000 });
     expect(routeNames()).toEqual(['Customers', 'Products']);
     expect(cart().items).toHaveLength(3);
+  });
+});
+
+describe('the order number', () => {
+  it.each([
+    ['keeps leading zeros', 1700000012345, 'ORD012345'],
+    ['takes the last six digits', 1709629620999, 'ORD620999'],
+    ['repeats every 1,000,000 ms', 1700000012345 + 1_000_000, 'ORD012345'],
+  ])('%s', (_label, now, expected) => {
+    expect(makeOrderNumber(now)).toBe(expected);
   });
 });
 
@@ -525,6 +536,7 @@ describe('"Confirm" again with the same cart after a failure', () => {
     // An order stored by the first confirmation is the one completed, its number and all.
     if (firstOrders.length === 1) expect(orders).toEqual(firstOrders);
     expect(printer.printed).toHaveLength(1);
+    expect(printer.printed[0]).toContain(`Order #: ${orders[0].order_number}</p>`);
     expect(alerts.shown).toEqual([FAILED]);
     expect(cart().items).toEqual([]);
     expect(routeNames()).toEqual(['Customers']);

@@ -27,6 +27,11 @@ export type PendingSale = {
   /** The customer the cart was first confirmed for; confirming for another is another sale. */
   customerId: string;
   orderId: string;
+  /**
+   * The order's number, made just before the order is first stored and printed on its receipt;
+   * null until then. A confirmation repeated after a failure keeps it, as the stored row does.
+   */
+  orderNumber: string | null;
   /** The order item id of each product's line, made the first time the line is stored. */
   lineIds: Map<string, string>;
   /** The order and its lines are stored and the stock deduction has run; only printing is left. */
@@ -34,7 +39,7 @@ export type PendingSale = {
 };
 
 export function newPendingSale(customerId: string): PendingSale {
-  return { customerId, orderId: randomUUID(), lineIds: new Map(), stockTaken: false };
+  return { customerId, orderId: randomUUID(), orderNumber: null, lineIds: new Map(), stockTaken: false };
 }
 
 /** The id the product's line of the sale is stored under; the same on every confirmation. */
@@ -88,13 +93,18 @@ function namedAfterCart(items: CartItem[], short: InsufficientProduct[]): Insuff
 }
 
 /** Stores the order row; one stored by an earlier confirmation of the same sale counts as stored. */
-async function storeOrder(order: OrderInput, driverId: string, bestFix: BestFix): Promise<void> {
+async function storeOrder(
+  order: OrderInput,
+  orderNumber: string,
+  driverId: string,
+  bestFix: BestFix,
+): Promise<void> {
   const supabase = await loadSupabase();
   const { error } = await supabase
     .from('orders')
     .insert({
       id: order.sale.orderId,
-      order_number: makeOrderNumber(),
+      order_number: orderNumber,
       customer_id: order.customerId,
       seller_id: driverId,
       total_amount: order.total,
@@ -177,7 +187,8 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
     if (!stock.canProceed) {
       return { kind: 'shortStock', products: namedAfterCart(items, stock.insufficientProducts) };
     }
-    await storeOrder(order, driverId, bestFix);
+    sale.orderNumber ??= makeOrderNumber();
+    await storeOrder(order, sale.orderNumber, driverId, bestFix);
     const orderItems = await storeOrderLines(sale, items);
     await deductSaleStock(driverId, lines, orderItems);
     // Also after a failed deduction: one whose answer was lost may have landed, and a second one
@@ -185,8 +196,9 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
     sale.stockTaken = true;
   }
 
+  if (sale.orderNumber === null) throw new Error('A sale was taken from the stock without its order number');
   return {
     kind: 'placed',
-    receipt: generateReceiptHTML(items, total, order.customerName, user?.name || 'Unknown'),
+    receipt: generateReceiptHTML(items, total, order.customerName, user?.name || 'Unknown', sale.orderNumber),
   };
 }

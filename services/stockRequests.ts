@@ -53,22 +53,41 @@ export async function fetchRequestItems(requestId: string): Promise<RequestItemV
   });
 }
 
-export type RequestAnswer = { status: 'accepted' | 'active' } | { status: 'driver_rejected'; notes: string };
+export type RequestAnswer = { status: 'accepted' } | { status: 'driver_rejected'; notes: string };
+
+/** How an answer ended: stored, or refused because the request no longer awaits one. */
+export type AnswerOutcome = { kind: 'answered' } | { kind: 'alreadyAnswered'; status: string };
 
 /**
- * Records the driver's answer to a request, stamped with the current time. The backend answers
- * an update that its access rules refuse with no rows rather than an error, so an update that
- * changed no row raises too: the driver is never told that an answer was stored when it was not.
+ * Records the driver's answer to an approved request not yet answered, stamped with the current
+ * time. The update is conditional on that state, so a second answer (from another screen or
+ * phone, or a list loaded before the first) changes nothing and is reported as already
+ * answered, with the status the request has now. An update that changed no row of a request
+ * still awaiting an answer (the backend answers a refusal of its access rules with no rows
+ * rather than an error) raises, so the driver is never told an answer was stored when it was not.
  */
-export async function answerStockRequest(requestId: string, answer: RequestAnswer): Promise<void> {
+export async function answerStockRequest(requestId: string, answer: RequestAnswer): Promise<AnswerOutcome> {
   const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('stock_requests')
     .update({ ...answer, accepted_at: new Date().toISOString() })
     .eq('id', requestId)
+    .eq('status', 'approved')
+    .is('accepted_at', null)
     .select('id');
   if (error) throw error;
-  if (!data || data.length === 0) throw new Error(`Stock request ${requestId} was not changed`);
+  if (data && data.length > 0) return { kind: 'answered' };
+
+  const { data: current, error: readError } = await supabase
+    .from('stock_requests')
+    .select('status, accepted_at')
+    .eq('id', requestId)
+    .maybeSingle<Pick<StockRequestRow, 'status' | 'accepted_at'>>();
+  if (readError) throw readError;
+  if (current && (current.status !== 'approved' || current.accepted_at)) {
+    return { kind: 'alreadyAnswered', status: current.status };
+  }
+  throw new Error(`Stock request ${requestId} was not changed`);
 }
 
 /** A product a request can ask for. */

@@ -1,19 +1,33 @@
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { supabase } from '@/backend/supabase';
+import * as catalogueService from '@/services/products';
+import { AuthProvider } from '@/stores/AuthProvider';
 import { ProductProvider, useProducts } from '@/stores/ProductProvider';
+import { SupabaseProvider } from '@/stores/SupabaseProvider';
 import { createDriver, createProducts } from '@/test/backend';
 import { failTable } from '@/test/failingClient';
+import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function renderProducts() {
-  return renderHook(() => useProducts(), {
-    wrapper: ({ children }: { children: ReactNode }) => <ProductProvider>{children}</ProductProvider>,
+/** The product store inside the real session gate and auth store, as the app nests them. */
+async function renderProducts() {
+  const hook = renderHook(() => useProducts(), {
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <SupabaseProvider>
+        <AuthProvider>
+          <ProductProvider>{children}</ProductProvider>
+        </AuthProvider>
+      </SupabaseProvider>
+    ),
   });
+  // The auth store draws nothing until its start-up check is done.
+  await waitFor(() => expect(hook.result.current).toBeTruthy());
+  return hook;
 }
 
 async function signedIn() {
@@ -35,8 +49,7 @@ describe('product store', () => {
       { name: `${tag} Cake`, price: 15000, active: false },
       { name: `${tag} Doughnut`, price: 500 },
     ]);
-    const { result } = renderProducts();
-    expect(result.current.isLoading).toBe(true);
+    const { result } = await renderProducts();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     const own = result.current.products.filter((product) => product.name.startsWith(tag));
     expect(own.map((product) => [product.name, product.price])).toEqual([
@@ -54,10 +67,28 @@ describe('product store', () => {
   ] as const)('records "Failed to load products" after %s', async (_label, outcome) => {
     await signedIn();
     failTable('products', outcome);
-    const { result } = renderProducts();
+    const { result } = await renderProducts();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.error).toBe('Failed to load products');
     expect(result.current.products).toEqual([]);
+  });
+
+  it('asks for nothing while no one is signed in, and loads the catalogue at the sign-in', async () => {
+    const driver = await createDriver();
+    const load = jest.spyOn(catalogueService, 'fetchCatalogue');
+    const app = await renderApp();
+    const phone = await screen.findByPlaceholderText('07XXXXXXXX');
+    expect(load).not.toHaveBeenCalled();
+    expect(app.latest().products).toMatchObject({ products: [], isLoading: true, error: null });
+
+    fireEvent.changeText(phone, driver.phone);
+    fireEvent.changeText(screen.getByPlaceholderText('Code'), driver.code);
+    fireEvent.press(screen.getByText('Login'));
+
+    await waitFor(() => expect(app.latest().products.isLoading).toBe(false));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(app.latest().products.error).toBeNull();
+    expect(app.latest().products.products.length).toBeGreaterThan(0);
   });
 
   it('useProducts outside its provider stops with its message', () => {

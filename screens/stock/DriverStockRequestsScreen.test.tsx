@@ -112,6 +112,21 @@ describe('stock requests of the last seven days', () => {
     );
   });
 
+  it('reloads the list when the driver comes back to it from a screen above', async () => {
+    const driver = await createDriver();
+    const app = await openRequests(driver);
+    fireEvent.press(screen.getByText('+'));
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStockRequests', 'NewStockRequest']),
+    );
+    const meanwhile = await makeRequest(driver, { status: 'approved', items: [] });
+
+    act(() => app.navigation.goBack());
+
+    expect(await screen.findByTestId(`request-card-${meanwhile.id}`)).toBeOnTheScreen();
+    expect(screen.getByTestId(`accept-request-${meanwhile.id}`)).toBeOnTheScreen();
+  });
+
   it('"Refresh" reloads the list behind the spinner', async () => {
     const driver = await createDriver();
     await openRequests(driver);
@@ -150,7 +165,7 @@ describe('answering on the stock requests screen', () => {
     expect(row.accepted_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?/);
   });
 
-  it('an accepted request counts as van stock on the driver stock screen\'s next "Refresh"', async () => {
+  it('an accepted request counts as van stock on the driver stock screen once back there', async () => {
     const driver = await createDriver();
     const [loaf, buns] = await makeProducts([{ name: 'Loaf' }, { name: 'Buns' }]);
     const approved = await makeRequest(driver, {
@@ -176,9 +191,6 @@ describe('answering on the stock requests screen', () => {
     act(() => app.navigation.goBack());
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
 
-    // Coming back does not reload.
-    expect(screen.getByTestId(`available-stock-${loaf.id}`)).toHaveTextContent('0');
-    fireEvent.press(screen.getByText('Refresh'));
     await waitFor(() => expect(screen.getByTestId(`available-stock-${loaf.id}`)).toHaveTextContent('8'));
     expect(screen.getByTestId(`available-stock-${buns.id}`)).toHaveTextContent('24');
   });

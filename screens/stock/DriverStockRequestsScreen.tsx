@@ -13,6 +13,7 @@ import type { ScreenProps } from '@/screens/routes';
 import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { stockRequestCutoff } from '@/screens/stock/requestDates';
+import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
@@ -20,7 +21,7 @@ import { useAuth } from '@/stores/AuthProvider';
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {
   const { user } = useAuth();
   const userId = user?.id;
-  // Loads once when the screen opens; coming back to it from a screen above does not reload it.
+  // Loads when the screen opens, on "Refresh", and each time the driver comes back to it.
   // Loads can overlap (Accept has no busy state); only the latest one is shown.
   const listing = useLoad(
     async () => (userId ? fetchDriverRequests(userId, stockRequestCutoff(new Date())) : []),
@@ -31,10 +32,9 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
     },
   );
   const { reload } = listing;
+  useReloadOnReturn(reload);
 
   const dialogs = useRequestDialogs({
-    // "accepted" is what the ledger counts: from now on the request's items are van stock.
-    acceptedStatus: 'accepted',
     // Only a blank reason is refused.
     reasonRequired: true,
     afterAccept: () => void reload(),

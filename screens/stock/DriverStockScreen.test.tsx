@@ -5,6 +5,7 @@ import { formatAmount } from '@/core/money';
 import { COLORS } from '@/core/theme';
 import * as ledger from '@/services/stockLedger';
 import { adminClient, createDriver, type Driver, selectRows } from '@/test/backend';
+import { showOnlyProducts } from '@/test/failingClient';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 import {
@@ -181,7 +182,7 @@ describe('driver stock loads', () => {
     expect(card(request)).toBeOnTheScreen();
   });
 
-  it('"Refresh" reloads only the stock, behind the spinner', async () => {
+  it('"Refresh" reloads the stock behind the spinner, and the requests', async () => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Mandazi' }]);
     await makeRequest(driver, {
@@ -203,12 +204,54 @@ describe('driver stock loads', () => {
     expect(available(product.id)).toHaveTextContent('14');
     expect(available(product.id)).toHaveStyle({ color: COLORS.success });
     expect(listing).toHaveBeenCalledTimes(2);
-    expect(card(later)).toBeNull();
+    expect(await screen.findByTestId(`request-card-${later.id}`)).toBeOnTheScreen();
+  });
+});
+
+describe('coming back to the driver stock screen', () => {
+  it('shows a request just submitted on the new request screen', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Samosa Bun' }]);
+    showOnlyProducts([product.id]);
+    listOnlyProducts([product.id]);
+    const app = await openDriverStock(driver);
+    fireEvent.press(screen.getByText('Request More Stock'));
+    fireEvent.press(await screen.findByTestId(`add-${product.id}`));
+    fireEvent.press(screen.getByTestId('submit-request'));
+    await waitFor(() => expect(alerts.titlesAndMessages()).toContainEqual(['Success', expect.any(String)]));
+
+    act(() => alerts.press('OK'));
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
+    const [stored] = await selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id });
+    await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
+  });
+
+  it('after an acceptance on "View Requests" shows the stock it loaded and the request as accepted', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Coconut Bun' }]);
+    const approved = await makeRequest(driver, {
+      status: 'approved',
+      items: [{ product_id: product.id, approved_quantity: 12, remaining_quantity: 12 }],
+    });
+    const listing = listOnlyProducts([product.id]);
+    const app = await openDriverStock(driver);
+    expect(available(product.id)).toHaveTextContent('0');
+    fireEvent.press(screen.getByText('View Requests'));
+    fireEvent.press(await screen.findByTestId(`accept-request-${approved.id}`));
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]));
+
+    act(() => app.navigation.goBack());
+
+    await waitFor(() => expect(available(product.id)).toHaveTextContent('12'));
+    await waitFor(() => expect(status(approved)).toHaveTextContent('ACCEPTED'));
+    expect(screen.queryByTestId(`accept-request-${approved.id}`)).toBeNull();
+    expect(listing).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('answering on the driver stock screen', () => {
-  it('"Accept" sets "active" without counting the stock, and reloads both lists', async () => {
+  it('"Accept" stores "accepted", so its items count as van stock, and reloads both lists', async () => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Rolex Wrap' }]);
     await makeRequest(driver, {
@@ -226,19 +269,35 @@ describe('answering on the driver stock screen', () => {
 
     fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
 
-    await waitFor(() => expect(status(approved)).toHaveTextContent('ACTIVE'));
-    await screen.findByText('View Requests');
+    await waitFor(() => expect(status(approved)).toHaveTextContent('ACCEPTED'));
+    await waitFor(() => expect(available(product.id)).toHaveTextContent('23'));
     expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]);
     expect(status(approved)).toHaveStyle({ color: COLORS.primary });
     expect(screen.queryByTestId(`accept-request-${approved.id}`)).toBeNull();
-    expect(available(product.id)).toHaveTextContent('3');
     expect(listing).toHaveBeenCalledTimes(2);
     // Accept neither selects the request nor opens its details.
     expect(screen.queryByTestId('request-details-dialog')).toBeNull();
     const row = await storedRequest(approved);
-    expect(row.status).toBe('active');
+    expect(row.status).toBe('accepted');
     expect(row.accepted_at).not.toBeNull();
     expect(new Date(row.accepted_at!).getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('shows a request stored earlier as "active" as before: amber, unanswerable, not van stock', async () => {
+    const driver = await createDriver();
+    const [product] = await makeProducts([{ name: 'Milk Bun' }]);
+    const active = await makeRequest(driver, {
+      status: 'active',
+      accepted_at: new Date().toISOString(),
+      items: [{ product_id: product.id, approved_quantity: 4, remaining_quantity: 4 }],
+    });
+    listOnlyProducts([product.id]);
+    await openDriverStock(driver);
+
+    await waitFor(() => expect(status(active)).toHaveTextContent('ACTIVE'));
+    expect(status(active)).toHaveStyle({ color: COLORS.warning });
+    expect(screen.queryByTestId(`accept-request-${active.id}`)).toBeNull();
+    expect(available(product.id)).toHaveTextContent('0');
   });
 
   it('a rejection with an empty reason stores empty notes and reloads only the requests', async () => {
@@ -266,10 +325,14 @@ describe('answering on the driver stock screen', () => {
     expect(row.accepted_at).not.toBeNull();
   });
 
-  it('an approved request answered meanwhile elsewhere is reported as not accepted', async () => {
+  it('an "Accept" of a request accepted meanwhile elsewhere says so and shows its stock', async () => {
     const driver = await createDriver();
-    const approved = await makeRequest(driver, { status: 'approved', items: [] });
-    listOnlyProducts([]);
+    const [product] = await makeProducts([{ name: 'Honey Loaf' }]);
+    const approved = await makeRequest(driver, {
+      status: 'approved',
+      items: [{ product_id: product.id, approved_quantity: 6, remaining_quantity: 6 }],
+    });
+    listOnlyProducts([product.id]);
     await openDriverStock(driver);
     await screen.findByTestId(`accept-request-${approved.id}`);
     await adminClient()
@@ -281,10 +344,11 @@ describe('answering on the driver stock screen', () => {
     fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
 
     await waitFor(() =>
-      expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]),
+      expect(alerts.titlesAndMessages()).toEqual([['Already answered', 'This request was already accepted']]),
     );
-    expect(log).toHaveBeenCalledWith('Error accepting request:', expect.any(Error));
-    expect((await storedRequest(approved)).status).toBe('accepted');
+    await waitFor(() => expect(available(product.id)).toHaveTextContent('6'));
+    await waitFor(() => expect(status(approved)).toHaveTextContent('ACCEPTED'));
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

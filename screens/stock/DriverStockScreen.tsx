@@ -1,4 +1,5 @@
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { StockRequestRow } from '@/backend/types';
@@ -14,10 +15,17 @@ import type { ScreenProps } from '@/screens/routes';
 
 import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
+import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+
+/** A row of the screen's one list: a product's stock or a request. */
+type StockScreenRow =
+  { kind: 'stock'; product: ProductWithStock } | { kind: 'request'; request: StockRequestRow };
+
+type StockScreenSection = { key: 'stock' | 'requests'; title?: string };
 
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;
@@ -25,8 +33,8 @@ const LOW_STOCK = 5;
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
   const userId = user?.id;
-  // Both load once when the screen opens; coming back to it from a screen above does not reload
-  // them. Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
+  // Both load when the screen opens, on "Refresh", and each time the driver comes back to it.
+  // Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
   const stock = useLoad(
     async (): Promise<ProductWithStock[]> => {
       if (!userId) {
@@ -51,15 +59,16 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   const { reload: reloadStock } = stock;
   const { reload: reloadRequests } = requests;
 
+  const reloadBoth = useCallback(() => {
+    void reloadRequests();
+    void reloadStock();
+  }, [reloadRequests, reloadStock]);
+  useReloadOnReturn(reloadBoth);
+
   const dialogs = useRequestDialogs({
-    // The ledger counts only "accepted" requests, so an acceptance here leaves the stock as it was.
-    acceptedStatus: 'active',
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
-    afterAccept: () => {
-      void reloadRequests();
-      void reloadStock();
-    },
+    afterAccept: reloadBoth,
     afterReject: () => void reloadRequests(),
   });
 
@@ -72,7 +81,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function handleRefresh() {
-    void reloadStock();
+    reloadBoth();
   }
 
   function renderStockItem({ item }: { item: ProductWithStock }) {
@@ -116,29 +125,39 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         }
       />
 
-      <FlatList
+      {/* One scroll for both lists, so neither is a small box of its own with rows cut off. */}
+      <SectionList<StockScreenRow, StockScreenSection>
         style={styles.list}
-        data={stock.data}
-        keyExtractor={(item) => item.id}
-        renderItem={renderStockItem}
-        ListEmptyComponent={
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>No stock available</Text>
-            <Button label="Request Stock" onPress={handleRequestStock} style={styles.paddedButton} />
-          </View>
+        sections={[
+          { key: 'stock', data: stock.data.map((product) => ({ kind: 'stock', product })) },
+          {
+            key: 'requests',
+            title: 'Stock Requests',
+            data: requests.data.map((request) => ({ kind: 'request', request })),
+          },
+        ]}
+        keyExtractor={(row) =>
+          row.kind === 'stock' ? `stock-${row.product.id}` : `request-${row.request.id}`
         }
+        renderItem={({ item: row }) =>
+          row.kind === 'stock'
+            ? renderStockItem({ item: row.product })
+            : renderStockRequest({ item: row.request })
+        }
+        renderSectionHeader={({ section }) =>
+          section.title ? <Text style={styles.sectionTitle}>{section.title}</Text> : null
+        }
+        renderSectionFooter={({ section }) =>
+          section.key === 'stock' && section.data.length === 0 ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>No stock available</Text>
+              <Button label="Request Stock" onPress={handleRequestStock} style={styles.paddedButton} />
+            </View>
+          ) : null
+        }
+        stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.listContent}
         testID="stock-list"
-      />
-
-      <Text style={styles.sectionTitle}>Stock Requests</Text>
-      <FlatList
-        style={styles.list}
-        data={requests.data}
-        keyExtractor={(item) => item.id}
-        renderItem={renderStockRequest}
-        contentContainerStyle={styles.listContent}
-        testID="stock-request-list"
       />
 
       <ScreenFooter>
@@ -170,6 +189,6 @@ const styles = StyleSheet.create({
   availableLabel: { ...FONTS.small, color: COLORS.textLight },
   empty: { alignItems: 'center', paddingVertical: SPACING.lg, gap: SPACING.md },
   emptyText: { ...FONTS.medium, color: COLORS.textLight },
-  sectionTitle: { ...FONTS.large, color: COLORS.text, paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
+  sectionTitle: { ...FONTS.large, color: COLORS.text, paddingTop: SPACING.sm },
   paddedButton: { paddingHorizontal: SPACING.lg },
 });

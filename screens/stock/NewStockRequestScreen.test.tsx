@@ -142,16 +142,16 @@ describe('new stock request lines', () => {
     await openNewRequest(driver, [loaf, buns]);
 
     const steps: [string, string, Record<string, string | null>][] = [
-      [`add-${loaf.id}`, '1 products, 1 items total', { [loaf.id]: '1', [buns.id]: null }],
-      [`increase-${loaf.id}`, '1 products, 2 items total', { [loaf.id]: '2', [buns.id]: null }],
-      [`increase-${loaf.id}`, '1 products, 3 items total', { [loaf.id]: '3', [buns.id]: null }],
+      [`add-${loaf.id}`, '1 product, 1 item total', { [loaf.id]: '1', [buns.id]: null }],
+      [`increase-${loaf.id}`, '1 product, 2 items total', { [loaf.id]: '2', [buns.id]: null }],
+      [`increase-${loaf.id}`, '1 product, 3 items total', { [loaf.id]: '3', [buns.id]: null }],
       [`add-${buns.id}`, '2 products, 4 items total', { [loaf.id]: '3', [buns.id]: '1' }],
       [`increase-${buns.id}`, '2 products, 5 items total', { [loaf.id]: '3', [buns.id]: '2' }],
       [`increase-${buns.id}`, '2 products, 6 items total', { [loaf.id]: '3', [buns.id]: '3' }],
       [`increase-${buns.id}`, '2 products, 7 items total', { [loaf.id]: '3', [buns.id]: '4' }],
       [`decrease-${loaf.id}`, '2 products, 6 items total', { [loaf.id]: '2', [buns.id]: '4' }],
       [`decrease-${loaf.id}`, '2 products, 5 items total', { [loaf.id]: '1', [buns.id]: '4' }],
-      [`decrease-${loaf.id}`, '1 products, 4 items total', { [loaf.id]: null, [buns.id]: '4' }],
+      [`decrease-${loaf.id}`, '1 product, 4 items total', { [loaf.id]: null, [buns.id]: '4' }],
     ];
     for (const [testID, text, quantities] of steps) {
       press(testID);

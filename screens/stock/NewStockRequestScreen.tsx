@@ -22,6 +22,11 @@ import {
 } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
 
+/** A count with its noun in English: one takes the singular, every other number the plural. */
+function countOf(count: number, one: string, other: string): string {
+  return `${count} ${count === 1 ? one : other}`;
+}
+
 function calculateTotalItems(lines: StockRequestLine[]): number {
   return lines.reduce((total, line) => total + line.requestedQuantity, 0);
 }
@@ -161,7 +166,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
             testID="request-notes"
           />
           <Text style={styles.summary} testID="request-summary">
-            {`${lines.length} products, ${calculateTotalItems(lines)} items total`}
+            {`${countOf(lines.length, 'product', 'products')}, ${countOf(calculateTotalItems(lines), 'item', 'items')} total`}
           </Text>
           <Button
             label="Submit Request"

@@ -6,7 +6,7 @@ import { PostgrestQueryBuilder } from '@supabase/postgrest-js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { StockRequestRow } from '@/backend/types';
-import { createDriver, selectRows, type Driver } from '@/test/backend';
+import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 import {
@@ -219,7 +219,7 @@ const ANSWERS: [string, Answer][] = [
     {
       button: (request) => acceptOf(request),
       message: 'Stock request accepted',
-      badge: { DriverStock: 'ACTIVE', DriverStockRequests: 'ACCEPTED' },
+      badge: { DriverStock: 'ACCEPTED', DriverStockRequests: 'ACCEPTED' },
     },
   ],
   [
@@ -393,4 +393,44 @@ describe.each(SCREENS)('failed answers on the %s', (_title, name, ready) => {
     expect(details()).toBeOnTheScreen();
     expect(screen.queryByText(/^Requested: /)).toBeNull();
   });
+});
+
+describe.each(SCREENS)('an answer to a request answered meanwhile, on the %s', (_title, name, ready) => {
+  // What happened elsewhere, the badge the reloaded list shows and the alert's text.
+  const elsewhere: [string, string, string][] = [
+    ['accepted', 'ACCEPTED', 'This request was already accepted'],
+    ['driver_rejected', 'REJECTED', 'This request was already rejected'],
+    ['declined', 'DECLINED', 'This request was declined by the office'],
+  ];
+  const cases = ANSWERS.flatMap(([label, answer]) =>
+    elsewhere.map(([status, badge, message]) => ({ label, answer, status, badge, message })),
+  );
+
+  it.each(cases)(
+    '"$label" after the request became $status changes nothing, says so and reloads the list',
+    async ({ answer, status, badge, message }) => {
+      const driver = await createDriver();
+      const { first } = await twoRequests(driver);
+      await openScreen(driver, name, ready);
+      const button = answer.button(first);
+      const answeredAt = '2026-12-20T08:00:00.000Z';
+      await adminClient()
+        .from('stock_requests')
+        .update({ status, notes: 'answered elsewhere', accepted_at: answeredAt })
+        .eq('id', first.id)
+        .throwOnError();
+      const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      fireEvent.press(button);
+
+      await waitFor(() => expect(screen.getByTestId(`request-status-${first.id}`)).toHaveTextContent(badge));
+      expect(alerts.titlesAndMessages()).toEqual([['Already answered', message]]);
+      expect(screen.queryByTestId(`accept-request-${first.id}`)).toBeNull();
+      expect(rejectDialog()).toBeNull();
+      expect(log).not.toHaveBeenCalled();
+      const row = await storedRequest(first);
+      expect(row).toMatchObject({ status, notes: 'answered elsewhere' });
+      expect(new Date(row.accepted_at!).toISOString()).toBe(answeredAt);
+    },
+  );
 });

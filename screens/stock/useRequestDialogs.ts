@@ -4,15 +4,41 @@ import type { StockRequestRow } from '@/backend/types';
 import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { answerStockRequest, fetchRequestItems } from '@/services/stockRequests';
+import { type AnswerOutcome, answerStockRequest, fetchRequestItems } from '@/services/stockRequests';
+
+/**
+ * What an acceptance stores on both stock screens: the status the ledger counts as van stock.
+ * Requests stored earlier as "active" keep that status and count for nothing.
+ */
+const ACCEPTED = 'accepted';
+
+/** The message for an answer to a request that no longer awaits one, by the status it has now. */
+export function alreadyAnsweredMessage(status: string): string {
+  switch (status) {
+    case 'accepted':
+    case 'active':
+      return 'This request was already accepted';
+    case 'driver_rejected':
+      return 'This request was already rejected';
+    case 'declined':
+      return 'This request was declined by the office';
+    default:
+      return 'This request is no longer waiting for your answer';
+  }
+}
+
+function showAlreadyAnswered(status: string) {
+  showAlert('Already answered', alreadyAnsweredMessage(status));
+}
 
 /** What sets one stock screen's answers apart from the other's. */
 export type AnswerRules = {
-  /** The status an acceptance stores. */
-  acceptedStatus: 'accepted' | 'active';
   /** A blank reason is refused with an alert, and "Confirm Rejection" is disabled while it is blank. */
   reasonRequired: boolean;
-  /** The reloads that follow a stored acceptance. */
+  /**
+   * The reloads that follow a stored acceptance, and an answer refused because the request was
+   * answered meanwhile, which may have changed the stock.
+   */
   afterAccept: () => void;
   /** The reloads that follow a stored rejection. */
   afterReject: () => void;
@@ -25,7 +51,7 @@ export type AnswerRules = {
  * the selection, so the details show next; the reason text is cleared only by a successful
  * rejection.
  */
-export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept, afterReject }: AnswerRules) {
+export function useRequestDialogs({ reasonRequired, afterAccept, afterReject }: AnswerRules) {
   const open = useOpenRef();
   const [selectedRequest, setSelectedRequest] = useState<StockRequestRow | null>(null);
   // The request whose items the details dialog loads: set each time it opens from a card, so
@@ -76,15 +102,18 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
 
   function handleAcceptRequest(request: StockRequestRow) {
     return answerOnce(request, async () => {
+      let outcome: AnswerOutcome;
       try {
-        await answerStockRequest(request.id, { status: acceptedStatus });
+        outcome = await answerStockRequest(request.id, { status: ACCEPTED });
       } catch (error) {
         console.error('Error accepting request:', error);
         if (open.current) showAlert('Error', 'Failed to accept stock request');
         return;
       }
       if (!open.current) return;
-      showAlert('Success', 'Stock request accepted');
+      if (outcome.kind === 'alreadyAnswered') showAlreadyAnswered(outcome.status);
+      else showAlert('Success', 'Stock request accepted');
+      // Also after a refusal: an acceptance made elsewhere changes the stock as well as the list.
       afterAccept();
     });
   }
@@ -97,8 +126,9 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
         showAlert('Error', 'Please provide a reason for rejection');
         return;
       }
+      let outcome: AnswerOutcome;
       try {
-        await answerStockRequest(request.id, { status: 'driver_rejected', notes: reason });
+        outcome = await answerStockRequest(request.id, { status: 'driver_rejected', notes: reason });
       } catch (error) {
         console.error('Error rejecting request:', error);
         if (open.current) showAlert('Error', 'Failed to reject stock request');
@@ -106,6 +136,12 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
       }
       if (!open.current) return;
       setRejectOpen(false);
+      if (outcome.kind === 'alreadyAnswered') {
+        // The reason was not stored, so it stays for the driver to see or reuse.
+        showAlreadyAnswered(outcome.status);
+        afterAccept();
+        return;
+      }
       setReasonText('');
       showAlert('Success', 'Stock request rejected');
       afterReject();
@@ -125,7 +161,7 @@ export function useRequestDialogs({ acceptedStatus, reasonRequired, afterAccept,
     confirmRejectionDisabled: reasonRequired && !reasonText.trim(),
     /** The answers and the selection that every request card of the screen takes. */
     cardActions: {
-      acceptedStatus,
+      acceptedStatus: ACCEPTED,
       onAccept: handleAcceptRequest,
       onReject: handleStartRejection,
       onSelect: handleSelectRequest,
