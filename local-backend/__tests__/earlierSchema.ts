@@ -26,10 +26,19 @@ export async function databaseBefore(url: string, version: string): Promise<Earl
   return { db, close: () => db.close() };
 }
 
-/** Runs office_day as an office account would, straight on the database. */
+/**
+ * Runs office_day as an office account would, straight on the database: the office role is read
+ * from the account as well as from the token, so the account is made first.
+ */
 export async function officeDay<T>(db: Database, day: string): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('request.jwt.claims', '{"app_metadata":{"role":"office"}}', true)`);
+    const { rows: accounts } = await tx.query<{ id: string }>(
+      `insert into auth.users (email, raw_app_meta_data)
+       values ('office-' || gen_random_uuid() || '@office.test', '{"role": "office"}')
+       returning id`,
+    );
+    const claims = { sub: accounts[0].id, role: 'authenticated', app_metadata: { role: 'office' } };
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
     const { rows } = await tx.query<{ day: T }>('select public.office_day($1::date) as day', [day]);
     return rows[0].day;
   });
