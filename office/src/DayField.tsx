@@ -114,6 +114,8 @@ export function DayField({
       sx={sx}
       slotProps={{
         inputLabel: { shrink: true },
+        // react-admin's filter form hides helper texts, but a refused date must say why.
+        formHelperText: { sx: { '&&&': { display: 'block' } } },
         input: {
           endAdornment: (
             <InputAdornment position="end" sx={{ position: 'relative' }}>

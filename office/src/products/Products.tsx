@@ -36,6 +36,7 @@ const productFilters = [
     source="active"
     label="Sale status"
     emptyText="All products"
+    slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
     choices={[
       { id: 'true', name: 'On sale' },
       { id: 'false', name: 'Off sale' },
