@@ -597,8 +597,7 @@ test('the message that a day is settled covers neither the settlement history no
         },
       ),
     );
-    const boxes = { message: box, history: list, bar };
-    assert.ok(box && list && bar, JSON.stringify(boxes));
+    assert.ok(box && list, 'the message and the history are on the page');
     const overlaps =
       box.left < list.right && list.left < box.right && box.top < list.bottom && list.top < box.bottom;
     assert.equal(
@@ -607,7 +606,7 @@ test('the message that a day is settled covers neither the settlement history no
       `the message ${JSON.stringify(box)} lies over the history ${JSON.stringify(list)}`,
     );
     assert.ok(
-      box.top >= bar.top && box.bottom <= bar.bottom + 1,
+      bar && box.top >= bar.top && box.bottom <= bar.bottom + 1,
       `the message ${JSON.stringify(box)} is not in the bar`,
     );
   } finally {
