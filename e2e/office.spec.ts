@@ -538,8 +538,18 @@ test("the day page's date field and settlement times are Kampala's in a browser 
       .getByRole('heading', { name: / on 24 Dec 2026$/ })
       .first()
       .waitFor();
+    // A day picked from the browser's calendar, which the field borrows from a date input of its own.
+    await page.getByRole('button', { name: 'Choose the day from a calendar' }).click();
+    await page.locator('input[type=date]').fill('2026-12-23');
+    await page.waitForFunction(() => location.hash.includes('date=2026-12-23'));
+    assert.equal(await day.inputValue(), '23 Dec 2026');
+    await page
+      .getByRole('heading', { name: / on 23 Dec 2026$/ })
+      .first()
+      .waitFor();
     await page.goBack();
-    await page.waitForFunction(() => !location.hash.includes('date=2026-12-24'));
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.includes('date=2026-12-2'));
 
     await page.getByRole('heading', { name: `${driver.name} on ${today}` }).waitFor();
     const settlement = page.locator('section[aria-label="Cash settlement"]');

@@ -98,7 +98,7 @@ export function DayField({
       label={label}
       name={name}
       value={typed ?? formatDate(value)}
-      placeholder="24 Dec 2026"
+      placeholder="e.g. 24 Dec 2026"
       onChange={(event) => {
         setTyped(event.target.value);
         setRefused(false);
