@@ -526,8 +526,10 @@ test("the day page's date field and settlement times are Kampala's in a browser 
     await page.goto(`${process.env.E2E_OFFICE_URL}/#/office_day?driver=${driver.id}`);
     const day = page.getByRole('textbox', { name: 'Day' });
     await day.waitFor();
-    const today = onKampalaClock(new Date().toISOString()).split(',')[0];
-    assert.equal(await day.inputValue(), today);
+    // Today in Kampala, either side of the page's opening should a midnight fall between them.
+    const before = onKampalaClock(new Date().toISOString()).split(',')[0];
+    const today = await day.inputValue();
+    assert.ok([before, onKampalaClock(new Date().toISOString()).split(',')[0]].includes(today), today);
 
     // Another day typed in day-first digits opens that Kampala day, written back as the page writes it.
     await day.fill('24/12/2026');
