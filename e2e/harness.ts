@@ -272,9 +272,14 @@ export class OfficeSession {
   }
 }
 
-export async function openOffice(name: string, viewport: Viewport = DESKTOP): Promise<OfficeSession> {
+/** The office in a fresh browser profile; `timezoneId` puts the browser's clock in another zone. */
+export async function openOffice(
+  name: string,
+  viewport: Viewport = DESKTOP,
+  { timezoneId }: { timezoneId?: string } = {},
+): Promise<OfficeSession> {
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
+  const context = await browser.newContext({ viewport, locale: 'en-GB', timezoneId });
   const page = await context.newPage();
   page.on('pageerror', (failure) => console.error(`[${name}] page error:`, failure.message));
   await page.goto(env('E2E_OFFICE_URL'));

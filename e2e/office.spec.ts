@@ -9,6 +9,7 @@ import {
   DEMO_DRIVER,
   DESKTOP,
   driverId,
+  newDriver,
   openApp,
   openOffice,
   SECOND_DRIVER,
@@ -66,6 +67,40 @@ async function waitForCount(locator: Locator, count: number): Promise<void> {
 
 async function notification(page: Page, text: string | RegExp): Promise<void> {
   await page.locator('.RaNotification-root, [role=alert]').getByText(text).first().waitFor();
+}
+
+/** A zone far from Kampala's, for the browser's own clock: 8 hours behind it in December. */
+const ELSEWHERE = 'America/New_York';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** An instant on Kampala's clock (UTC+3 all year), as the office writes it: "24 Dec 2026, 14:05". */
+function onKampalaClock(timestamp: string): string {
+  const at = new Date(Date.parse(timestamp) + 3 * 60 * 60 * 1000);
+  return `${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${twoDigits(at.getUTCHours())}:${twoDigits(at.getUTCMinutes())}`;
+}
+
+/** A request stored as the drivers' app and the office leave it, sent at a chosen instant. */
+async function storedRequest(row: Record<string, unknown>, product: Product): Promise<string> {
+  const admin = backOffice();
+  const { data: request, error } = await admin.from('stock_requests').insert(row).select().single();
+  if (error) throw new Error(error.message);
+  const { error: itemError } = await admin
+    .from('stock_request_items')
+    .insert({ stock_request_id: request.id, product_id: product.id, requested_quantity: 3 });
+  if (itemError) throw new Error(itemError.message);
+  return request.id as string;
+}
+
+async function officeElsewhere(name: string) {
+  const office = await openOffice(name, DESKTOP, { timezoneId: ELSEWHERE });
+  assert.equal(
+    await office.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+    ELSEWHERE,
+    "the browser's clock is not Kampala's",
+  );
+  return office;
 }
 
 test('the office approves a request with one line changed; the driver accepts it and has the stock', async () => {
@@ -255,7 +290,8 @@ test('products: bad prices are refused with a message, a stale form saves nothin
     await page.setViewportSize(DESKTOP);
 
     await page.getByRole('link', { name: 'Add product' }).click();
-    await page.getByLabel('Name').fill(name);
+    // A textbox: the list's "Sort by name" may still be on the page as the form opens.
+    await page.getByRole('textbox', { name: 'Name' }).fill(name);
     const price = page.getByLabel('Price (UGX)');
     for (const [typed, message] of [
       ['0', 'The price must be above 0 shillings.'],
@@ -305,6 +341,18 @@ test('products: bad prices are refused with a message, a stale form saves nothin
     await page.locator('tbody tr').getByRole('button', { name: 'Put on sale' }).waitFor();
     const { data: off } = await admin.from('products').select('active').eq('id', added.id).single();
     assert.equal(off?.active, false);
+
+    // With no sale status chosen the list holds every product, and its filter says so.
+    const sale = page.getByRole('combobox', { name: 'Sale status' });
+    assert.equal(await sale.innerText(), 'All products');
+    await page.getByRole('cell', { name }).waitFor();
+    await sale.click();
+    await page.getByRole('option', { name: 'On sale', exact: true }).click();
+    await waitForCount(page.getByRole('cell', { name }), 0);
+    await sale.click();
+    await page.getByRole('option', { name: 'Off sale', exact: true }).click();
+    await page.getByRole('cell', { name }).waitFor();
+    await office.shot('products-off-sale');
   } finally {
     await office.close();
   }
@@ -341,6 +389,238 @@ test('the stock request and driver pages at desktop and tablet width', async () 
     await page.getByText('0700000001', { exact: true }).waitFor();
     await office.shot('drivers', DESKTOP);
     await office.shot('drivers-tablet', TABLET);
+  } finally {
+    await office.close();
+  }
+});
+
+test("the stock requests page shows Kampala's dates and times, and searches Kampala days, in a browser in another zone", async () => {
+  const account = await createOfficeAccount();
+  const driver = await newDriver();
+  const [product] = await activeProducts();
+  // Sent at 01:30 on 21 Dec in Kampala: 20 Dec in UTC, 17:30 on 20 Dec in New York.
+  const pending = await storedRequest(
+    {
+      driver_id: driver.id,
+      request_date: '2026-12-20',
+      status: 'pending',
+      created_at: '2026-12-20T22:30:00.000Z',
+    },
+    product,
+  );
+  // Sent at 00:10 on 19 Dec in Kampala (18 Dec in UTC), declined at 08:45 (00:45 in New York).
+  await storedRequest(
+    {
+      driver_id: driver.id,
+      request_date: '2026-12-18',
+      status: 'declined',
+      decline_reason: 'Kampala day flow',
+      created_at: '2026-12-18T21:10:00.000Z',
+      reviewed_at: '2026-12-19T05:45:00.000Z',
+    },
+    product,
+  );
+
+  const office = await officeElsewhere('office-kampala-requests');
+  try {
+    const { page } = office;
+    await office.signIn(account);
+    await card(page, pending).getByText('Sent 21 Dec 2026, 01:30', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Times in Kampala (EAT)').count(), 1, 'the zone is named once');
+
+    // The day before in Kampala holds nothing of the driver's; the 19th holds the declined request.
+    const others = page.locator('section[aria-label="Other requests"]');
+    const mine = others.locator('tbody tr').filter({ hasText: driver.name });
+    const from = page.getByRole('textbox', { name: 'From date' });
+    const to = page.getByRole('textbox', { name: 'To date' });
+    await from.fill('18/12/2026');
+    await from.press('Enter');
+    await to.fill('18 dec 2026');
+    await to.press('Enter');
+    assert.equal(await from.inputValue(), '18 Dec 2026');
+    assert.equal(await to.inputValue(), '18 Dec 2026');
+    await until(
+      async () =>
+        (await others.locator('tbody tr').count()) === 0 ||
+        (await others.getByText('No results').count()) > 0,
+      'no request sent on 18 Dec in Kampala',
+    );
+    assert.equal(await mine.count(), 0);
+    await from.fill('2026-12-19');
+    await from.press('Tab');
+    await to.fill('19 December 2026');
+    await to.press('Tab');
+    await mine.first().waitFor();
+    assert.equal(await from.inputValue(), '19 Dec 2026');
+    assert.match(
+      await mine.first().innerText(),
+      /^\s*19 Dec 2026\s[\s\S]*Kampala day flow\s+19 Dec 2026, 08:45$/,
+    );
+    // The first cell of a row is its expand button.
+    for (const date of await others.locator('tbody tr td:nth-child(2)').allInnerTexts()) {
+      assert.equal(date, '19 Dec 2026');
+    }
+
+    // A date that is none is refused with a message, and the search keeps the last one read.
+    await to.fill('31/02/2026');
+    await to.press('Enter');
+    await page.getByText('Type a date such as 24 Dec 2026.').waitFor();
+    await mine.first().waitFor();
+    await office.shot('requests-searched-by-kampala-day');
+  } finally {
+    await office.close();
+  }
+});
+
+test("the drivers page shows the last sale on Kampala's clock in a browser in another zone", async () => {
+  const account = await createOfficeAccount();
+  const driver = await newDriver();
+  const admin = backOffice();
+  const { data: shop, error } = await admin
+    .from('customers')
+    .insert({
+      name: 'Kampala Clock Shop',
+      phone: '0772000009',
+      address: 'Ntinda',
+      location: { latitude: 0.35, longitude: 32.61, accuracy: 5 },
+      created_by: driver.id,
+      created_at: '2026-12-01T09:00:00.000Z',
+    })
+    .select()
+    .single();
+  assert.ifError(error);
+  // Sold at 00:40 on 23 Dec in Kampala: 16:40 on 22 Dec in New York.
+  const { error: orderError } = await admin.from('orders').insert({
+    order_number: `CLOCK-${driver.phone}`,
+    customer_id: shop.id,
+    seller_id: driver.id,
+    total_amount: 2500,
+    location: { latitude: 0.35, longitude: 32.61, accuracy: 5 },
+    created_at: '2026-12-22T21:40:00.000Z',
+  });
+  assert.ifError(orderError);
+
+  const office = await officeElsewhere('office-kampala-drivers');
+  try {
+    const { page } = office;
+    await office.signIn(account);
+    await page.getByRole('menuitem', { name: 'Drivers' }).click();
+    await page.getByPlaceholder('Search by name or phone').fill(driver.name);
+    const row = page.locator('tbody tr').filter({ hasText: driver.name });
+    await waitForCount(page.locator('tbody tr'), 1);
+    assert.match(await row.innerText(), /23 Dec 2026, 00:40$/);
+    assert.equal(await page.getByText('Times in Kampala (EAT)').count(), 1);
+  } finally {
+    await office.close();
+  }
+});
+
+test("the day page's date field and settlement times are Kampala's in a browser in another zone", async () => {
+  const account = await createOfficeAccount();
+  const driver = await newDriver();
+  const office = await officeElsewhere('office-kampala-day');
+  try {
+    const { page } = office;
+    await office.signIn(account);
+    await page.getByRole('menuitem', { name: 'Stock requests' }).waitFor();
+    await page.goto(`${process.env.E2E_OFFICE_URL}/#/office_day?driver=${driver.id}`);
+    const day = page.getByRole('textbox', { name: 'Day' });
+    await day.waitFor();
+    // Today in Kampala, either side of the page's opening should a midnight fall between them.
+    const before = onKampalaClock(new Date().toISOString()).split(',')[0];
+    const today = await day.inputValue();
+    assert.ok([before, onKampalaClock(new Date().toISOString()).split(',')[0]].includes(today), today);
+
+    // Another day typed in day-first digits opens that Kampala day, written back as the page writes it.
+    await day.fill('24/12/2026');
+    await day.press('Enter');
+    await page.waitForFunction(() => location.hash.includes('date=2026-12-24'));
+    assert.equal(await day.inputValue(), '24 Dec 2026');
+    await page
+      .getByRole('heading', { name: / on 24 Dec 2026$/ })
+      .first()
+      .waitFor();
+    // A day picked from the browser's calendar, which the field borrows from a date input of its own.
+    await page.getByRole('button', { name: 'Choose the day from a calendar' }).click();
+    await page.locator('input[type=date]').fill('2026-12-23');
+    await page.waitForFunction(() => location.hash.includes('date=2026-12-23'));
+    assert.equal(await day.inputValue(), '23 Dec 2026');
+    await page
+      .getByRole('heading', { name: / on 23 Dec 2026$/ })
+      .first()
+      .waitFor();
+    await page.goBack();
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.includes('date=2026-12-2'));
+
+    await page.getByRole('heading', { name: `${driver.name} on ${today}` }).waitFor();
+    const settlement = page.locator('section[aria-label="Cash settlement"]');
+    await settlement.getByLabel('Cash handed in (UGX)').fill('0');
+    await settlement.getByRole('button', { name: 'Settle the day' }).click();
+    await settlement.getByTestId('settled-by').waitFor();
+    const { data: stored, error } = await backOffice()
+      .from('cash_settlements')
+      .select('settled_at')
+      .eq('driver_id', driver.id)
+      .single();
+    assert.ifError(error);
+    const settledAt = onKampalaClock(stored.settled_at);
+    assert.equal(
+      await settlement.getByTestId('settled-by').innerText(),
+      `Settled by ${account.name} on ${settledAt}`,
+    );
+    const history = settlement.getByRole('list', { name: 'Settlement history' }).getByRole('listitem');
+    assert.match(await history.first().innerText(), new RegExp(`\\n${settledAt}$`));
+  } finally {
+    await office.close();
+  }
+});
+
+test('the message that a day is settled covers neither the settlement history nor the page', async () => {
+  const account = await createOfficeAccount();
+  const driver = await newDriver();
+  const office = await openOffice('office-settled-message');
+  try {
+    const { page } = office;
+    await office.signIn(account);
+    await page.getByRole('menuitem', { name: 'Stock requests' }).waitFor();
+    await page.goto(`${process.env.E2E_OFFICE_URL}/#/office_day?driver=${driver.id}`);
+    const settlement = page.locator('section[aria-label="Cash settlement"]');
+    await settlement.getByLabel('Cash handed in (UGX)').fill('0');
+    await settlement.getByRole('button', { name: 'Settle the day' }).click();
+    const message = page.locator('.MuiSnackbarContent-root').filter({ hasText: /^Settled / });
+    await message.waitFor();
+    // A pointer over the message keeps it on screen for as long as the check takes.
+    const shown = await message.boundingBox();
+    assert.ok(shown);
+    await page.mouse.move(shown.x + shown.width / 2, shown.y + shown.height / 2);
+    const history = settlement.getByRole('list', { name: 'Settlement history' });
+    await history.waitFor();
+    // Read where the office reads it: scrolled to the foot of the window.
+    await history.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await office.shot('settled-with-the-message');
+    const [box, list, bar] = await page.evaluate(() =>
+      ['.MuiSnackbarContent-root', '[aria-label="Settlement history"]', '.RaAppBar-appBar'].map(
+        (selector) => {
+          const found = document.querySelector(selector)?.getBoundingClientRect();
+          return found
+            ? { top: found.top, bottom: found.bottom, left: found.left, right: found.right }
+            : null;
+        },
+      ),
+    );
+    assert.ok(box && list, 'the message and the history are on the page');
+    const overlaps =
+      box.left < list.right && list.left < box.right && box.top < list.bottom && list.top < box.bottom;
+    assert.equal(
+      overlaps,
+      false,
+      `the message ${JSON.stringify(box)} lies over the history ${JSON.stringify(list)}`,
+    );
+    assert.ok(
+      bar && box.top >= bar.top && box.bottom <= bar.bottom + 1,
+      `the message ${JSON.stringify(box)} is not in the bar`,
+    );
   } finally {
     await office.close();
   }

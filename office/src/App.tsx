@@ -9,6 +9,7 @@ import { createAuthProvider } from './authProvider';
 import { createDataProvider } from './dataProvider';
 import { DayPage } from './day/DayPage';
 import { DriverList } from './drivers/Drivers';
+import { OfficeLayout, OfficeNotification } from './Layout';
 import { ProductCreate, ProductEdit, ProductList } from './products/Products';
 import { StockRequestsPage } from './requests/StockRequestsPage';
 import type { OfficeSettings } from './settings';
@@ -37,6 +38,8 @@ export function App({ providers }: { providers: ReturnType<typeof createProvider
       i18nProvider={defaultI18nProvider}
       loginPage={<LoginPage disableForgotPassword />}
       theme={officeTheme}
+      layout={OfficeLayout}
+      notification={OfficeNotification}
       disableTelemetry
     >
       <Resource

@@ -1,4 +1,4 @@
-import { dateRangeTree, providerFilter, searchTree } from './filters';
+import { dayRangeTree, providerFilter, searchTree } from './filters';
 
 describe('searchTree', () => {
   it.each([
@@ -26,13 +26,26 @@ describe('searchTree', () => {
   });
 });
 
-describe('dateRangeTree', () => {
+describe('dayRangeTree', () => {
   it.each([
-    ['both ends', '2026-12-01', '2026-12-24', '(request_date.gte.2026-12-01,request_date.lte.2026-12-24)'],
-    ['a start only', '2026-12-01', undefined, '(request_date.gte.2026-12-01)'],
+    [
+      'both ends, from the first midnight to the one after the last day',
+      '2026-12-01',
+      '2026-12-24',
+      '(created_at.gte."2026-11-30T21:00:00.000Z",created_at.lt."2026-12-24T21:00:00.000Z")',
+    ],
+    ['a start only', '2026-12-01', undefined, '(created_at.gte."2026-11-30T21:00:00.000Z")'],
+    ['an end only', undefined, '2026-12-24', '(created_at.lt."2026-12-24T21:00:00.000Z")'],
+    [
+      'the end of a month and of a year',
+      '2026-12-31',
+      '2026-12-31',
+      '(created_at.gte."2026-12-30T21:00:00.000Z",created_at.lt."2026-12-31T21:00:00.000Z")',
+    ],
     ['nothing for text that is not a date', '2026-12-01,x', 'yesterday', undefined],
+    ['nothing for a day no calendar has', '2026-02-30', '2026-13-01', undefined],
   ])('takes %s', (_name, from, to, expected) => {
-    expect(dateRangeTree('request_date', from, to)).toBe(expected);
+    expect(dayRangeTree('created_at', from, to)).toBe(expected);
   });
 });
 
@@ -52,7 +65,11 @@ describe('providerFilter', () => {
         from: '2026-12-01',
         driver_id: 'd1',
       }),
-    ).toEqual({ status: 'declined', driver_id: 'd1', 'and@': '(request_date.gte.2026-12-01)' });
+    ).toEqual({
+      status: 'declined',
+      driver_id: 'd1',
+      'and@': '(created_at.gte."2026-11-30T21:00:00.000Z")',
+    });
     expect(providerFilter('stock_requests', { 'status@neq': 'pending' })).toEqual({
       'status@neq': 'pending',
     });

@@ -3,6 +3,7 @@
  * they are. The provider splits a like-search into one parameter per word, which PostgREST cannot
  * take for one column, so a search is sent as one `or` tree of quoted values instead.
  */
+import { kampalaDayBounds } from './dates';
 
 /** A value inside an or/and tree: quoted, so commas, dots and parentheses are only text. */
 function quoted(value: string): string {
@@ -25,12 +26,16 @@ export function searchTree(columns: string[], term: string): string | undefined 
   return `(${conditions.join(',')})`;
 }
 
-const datePattern = /^\d{4}-\d{2}-\d{2}$/;
-
-export function dateRangeTree(column: string, from: unknown, to: unknown): string | undefined {
+/**
+ * The instants of `column` within the Kampala days `from` to `to`, both included: a chosen date
+ * is the bakery's calendar day, whatever the browser's zone.
+ */
+export function dayRangeTree(column: string, from: unknown, to: unknown): string | undefined {
+  const start = typeof from === 'string' ? kampalaDayBounds(from)?.start : undefined;
+  const end = typeof to === 'string' ? kampalaDayBounds(to)?.end : undefined;
   const conditions = [
-    ...(typeof from === 'string' && datePattern.test(from) ? [`${column}.gte.${from}`] : []),
-    ...(typeof to === 'string' && datePattern.test(to) ? [`${column}.lte.${to}`] : []),
+    ...(start ? [`${column}.gte.${quoted(start)}`] : []),
+    ...(end ? [`${column}.lt.${quoted(end)}`] : []),
   ];
   return conditions.length > 0 ? `(${conditions.join(',')})` : undefined;
 }
@@ -56,7 +61,8 @@ export function providerFilter(
     if (tree) result['or@'] = tree;
   }
   if (resource === 'stock_requests') {
-    const tree = dateRangeTree('request_date', from, to);
+    // The day a request was sent in Kampala; its request_date is the UTC date of that instant.
+    const tree = dayRangeTree('created_at', from, to);
     if (tree) result['and@'] = tree;
     // A chosen status replaces the page's own "anything but pending".
     if (result.status !== undefined) delete result['status@neq'];

@@ -1,5 +1,4 @@
 import {
-  formatDate,
   formatDifference,
   localPhone,
   parseApprovedQuantity,
@@ -84,9 +83,5 @@ describe('display forms', () => {
       '+254700000001',
       '',
     ]);
-  });
-
-  it('shows a calendar date as it is, whatever the time zone', () => {
-    expect(formatDate('2026-12-24')).toBe('24 Dec 2026');
   });
 });

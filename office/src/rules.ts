@@ -87,29 +87,3 @@ export function localPhone(phone: string | null | undefined): string {
   if (!phone) return '';
   return /^\+256\d{9}$/.test(phone) ? `0${phone.slice(4)}` : phone;
 }
-
-/** A calendar date ("2026-12-24") as "24 Dec 2026", without moving it through a time zone. */
-export function formatDate(date: string | null | undefined): string {
-  if (!date) return '';
-  const parsed = new Date(`${date.slice(0, 10)}T00:00:00Z`);
-  if (Number.isNaN(parsed.getTime())) return date;
-  return parsed.toLocaleDateString('en-GB', {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    timeZone: 'UTC',
-  });
-}
-
-export function formatDateTime(timestamp: string | null | undefined): string {
-  if (!timestamp) return '';
-  const parsed = new Date(timestamp);
-  if (Number.isNaN(parsed.getTime())) return timestamp;
-  return parsed.toLocaleString('en-GB', {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-}

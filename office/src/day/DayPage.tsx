@@ -22,7 +22,6 @@ import {
   TableFooter,
   TableHead,
   TableRow,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
@@ -31,7 +30,9 @@ import { Title, useAuthenticated, useDataProvider } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 
 import type { OfficeDataProvider } from '../dataProvider';
-import { formatDate, formatDifference, formatMoney, localPhone } from '../rules';
+import { formatDate } from '../dates';
+import { DayField } from '../DayField';
+import { formatDifference, formatMoney, localPhone } from '../rules';
 import type { MapSettings } from '../settings';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
 import {
@@ -595,16 +596,12 @@ export function DayPage({ map }: { map: MapSettings }) {
         alignItems="center"
         sx={{ mt: 2, mb: 2, flexWrap: 'wrap' }}
       >
-        <TextField
-          type="date"
-          label="Day (Kampala)"
+        <DayField
+          label="Day"
           value={date}
-          onChange={(event) => {
-            if (isDate(event.target.value)) change('date', event.target.value);
-          }}
+          onChange={(day) => change('date', day)}
           size="small"
           sx={{ width: 220 }}
-          slotProps={{ inputLabel: { shrink: true } }}
         />
         <Box sx={{ flexGrow: 1 }} />
         <Button

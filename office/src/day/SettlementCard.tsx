@@ -26,7 +26,8 @@ import { useState } from 'react';
 import { useDataProvider, useNotify } from 'react-admin';
 
 import { StaleDayError, type OfficeDataProvider } from '../dataProvider';
-import { formatDate, formatDateTime, formatDifference, formatMoney, parseCash } from '../rules';
+import { formatDate, formatDateTime } from '../dates';
+import { formatDifference, formatMoney, parseCash } from '../rules';
 import { cashDifference, kampalaDate, lastEvent, type DriverDay } from './day';
 
 function differenceWord(difference: number): string {

@@ -5,7 +5,8 @@
 import { Alert } from '@mui/material';
 import { Datagrid, FunctionField, List, NumberField, SearchInput, TextField } from 'react-admin';
 
-import { formatDateTime, localPhone } from '../rules';
+import { formatDateTime } from '../dates';
+import { localPhone } from '../rules';
 import type { DriverOverviewRow } from '../types';
 
 const driverFilters = [<SearchInput key="q" source="q" placeholder="Search by name or phone" alwaysOn />];

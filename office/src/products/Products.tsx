@@ -30,10 +30,13 @@ import type { ProductRow } from '../types';
 
 const productFilters = [
   <SearchInput key="q" source="q" placeholder="Search products" alwaysOn />,
+  // Without a choice the list holds every product, on sale or not.
   <SelectInput
     key="active"
     source="active"
-    label="On sale"
+    label="Sale status"
+    emptyText="All products"
+    slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
     choices={[
       { id: 'true', name: 'On sale' },
       { id: 'false', name: 'Off sale' },

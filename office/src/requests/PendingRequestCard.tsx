@@ -28,14 +28,8 @@ import { Form, TextInput, useDataProvider, useGetList, useNotify, useRefresh } f
 import { useFormContext } from 'react-hook-form';
 
 import { StaleRequestError, type OfficeDataProvider } from '../dataProvider';
-import {
-  formatDate,
-  formatDateTime,
-  localPhone,
-  parseApprovedQuantity,
-  statusLabel,
-  validateApprovedQuantity,
-} from '../rules';
+import { formatDate, formatDateTime, kampalaDayOf } from '../dates';
+import { localPhone, parseApprovedQuantity, statusLabel, validateApprovedQuantity } from '../rules';
 import type { StockRequestItemRow, StockRequestWithLines, VanStockRow } from '../types';
 
 type FormValues = { lines: { id: string; approved: string }[] };
@@ -65,7 +59,7 @@ export function PendingRequestCard({
   const driver = request.users
     ? `${request.users.name} (${localPhone(request.users.phone)})`
     : 'Unknown driver';
-  const label = `${request.users?.name ?? 'the driver'}’s request of ${formatDate(request.request_date)}`;
+  const label = `${request.users?.name ?? 'the driver'}’s request of ${formatDate(kampalaDayOf(request.created_at))}`;
 
   // Tells what happened to a request that the database found changed, from its state now.
   async function explainStale() {
@@ -126,10 +120,7 @@ export function PendingRequestCard({
 
   return (
     <Card variant="outlined" data-testid="pending-request" data-request-id={request.id}>
-      <CardHeader
-        title={driver}
-        subheader={`Requested ${formatDate(request.request_date)} · sent ${formatDateTime(request.created_at)}`}
-      />
+      <CardHeader title={driver} subheader={`Sent ${formatDateTime(request.created_at)}`} />
       <Form<FormValues>
         defaultValues={{
           lines: lines.map((line) => ({ id: line.id, approved: String(line.requested_quantity) })),

@@ -19,7 +19,6 @@ import {
 import {
   AutocompleteInput,
   Datagrid,
-  DateInput,
   FunctionField,
   List,
   ListBase,
@@ -32,7 +31,9 @@ import {
   useRecordContext,
 } from 'react-admin';
 
-import { answeredStatuses, formatDate, formatDateTime, localPhone, statusLabel } from '../rules';
+import { formatDate, formatDateTime, kampalaDayOf } from '../dates';
+import { DayInput } from '../DayField';
+import { answeredStatuses, localPhone, statusLabel } from '../rules';
 import { stockRequestColumns, type StockRequestItemRow, type StockRequestWithLines } from '../types';
 import { PendingRequestCard } from './PendingRequestCard';
 import { StatusChip } from './StatusChip';
@@ -104,8 +105,8 @@ const searchFilters = [
     <AutocompleteInput label="Driver" optionText="name" sx={{ minWidth: 220 }} />
   </ReferenceInput>,
   <SelectInput key="status" source="status" label="Status" choices={statusChoices} alwaysOn />,
-  <DateInput key="from" source="from" label="From date" alwaysOn />,
-  <DateInput key="to" source="to" label="To date" alwaysOn />,
+  <DayInput key="from" source="from" label="From date" alwaysOn />,
+  <DayInput key="to" source="to" label="To date" alwaysOn />,
 ];
 
 function AnsweredRequests() {
@@ -133,8 +134,8 @@ function AnsweredRequests() {
         <Datagrid bulkActionButtons={false} rowClick="expand" expand={<RequestLines />}>
           <FunctionField<StockRequestWithLines>
             label="Date"
-            sortBy="request_date"
-            render={(record) => formatDate(record.request_date)}
+            sortBy="created_at"
+            render={(record) => formatDate(kampalaDayOf(record.created_at))}
           />
           <FunctionField<StockRequestWithLines>
             label="Driver"
