@@ -18,16 +18,31 @@ const kampalaClock = new Intl.DateTimeFormat('en-GB', {
   day: 'numeric',
   hour: 'numeric',
   minute: 'numeric',
+  second: 'numeric',
   hourCycle: 'h23',
 });
 
-type WallClock = { year: number; month: number; day: number; hour: number; minute: number };
+type WallClock = {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+};
 
 function wallClock(at: Date): WallClock {
   const parts = Object.fromEntries(
     kampalaClock.formatToParts(at).map((part) => [part.type, Number(part.value)]),
   );
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute };
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
 }
 
 function instant(timestamp: string | null | undefined): Date | undefined {
@@ -65,8 +80,17 @@ export function formatTime(timestamp: string | null | undefined): string {
   return `${two(clock.hour)}:${two(clock.minute)}`;
 }
 
+/** "2026-12-20 14:05:09": Kampala's wall clock in the form spreadsheets read as a date and time. */
+export function formatSpreadsheetDateTime(timestamp: string): string {
+  const at = instant(timestamp);
+  if (!at) return timestamp;
+  const clock = wallClock(at);
+  const date = `${clock.year}-${two(clock.month)}-${two(clock.day)}`;
+  return `${date} ${two(clock.hour)}:${two(clock.minute)}:${two(clock.second)}`;
+}
+
 /** The Kampala calendar day of an instant, as stored: "2026-12-24". */
-export function kampalaDayOf(timestamp: string | Date): string {
+export function kampalaDayOf(timestamp: string | Date = new Date()): string {
   const at = typeof timestamp === 'string' ? new Date(timestamp) : timestamp;
   const clock = wallClock(at);
   return `${clock.year}-${two(clock.month)}-${two(clock.day)}`;

@@ -21,7 +21,8 @@ import {
 
 import { formatMoney } from '../rules';
 import type { MapSettings } from '../settings';
-import { kampalaTime, type DayCustomer, type DayOrder } from './day';
+import { formatTime } from '../dates';
+import { type DayCustomer, type DayOrder } from './day';
 import { latLng, mapModel, MAX_FIT_ZOOM, type MapView } from './mapModel';
 
 const colours = { sale: '#2563EB', customer: '#16A34A', far: '#DC2626', registered: '#475569' };
@@ -152,7 +153,7 @@ export function DayMap({
               className="day-map-customer"
               pathOptions={{ color: colours.customer, fillOpacity: 0.8 }}
             >
-              <Tooltip>{`New customer ${customer.name}, ${kampalaTime(customer.created_at)}`}</Tooltip>
+              <Tooltip>{`New customer ${customer.name}, ${formatTime(customer.created_at)}`}</Tooltip>
             </CircleMarker>
           ))}
           {sales.map(({ order, at }) => (
@@ -164,7 +165,7 @@ export function DayMap({
               pathOptions={{ color: colours.sale, fillOpacity: 0.8 }}
             >
               <Tooltip>
-                {`${order.order_number}, ${kampalaTime(order.created_at)}, ${customers.get(order.customer_id)?.name ?? ''}, ${formatMoney(order.total_amount)}`}
+                {`${order.order_number}, ${formatTime(order.created_at)}, ${customers.get(order.customer_id)?.name ?? ''}, ${formatMoney(order.total_amount)}`}
               </Tooltip>
             </CircleMarker>
           ))}

@@ -30,7 +30,7 @@ import { Title, useAuthenticated, useDataProvider } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 
 import type { OfficeDataProvider } from '../dataProvider';
-import { formatDate } from '../dates';
+import { formatDate, formatTime, kampalaDayOf } from '../dates';
 import { DayField } from '../DayField';
 import { formatDifference, formatMoney, localPhone } from '../rules';
 import type { MapSettings } from '../settings';
@@ -45,8 +45,6 @@ import {
   isDate,
   isOffPrice,
   isOffTotal,
-  kampalaDate,
-  kampalaTime,
   linesTotal,
   readFix,
   saleDistance,
@@ -223,7 +221,7 @@ function OrdersTable({
           const distance = saleDistance(order, customers);
           return (
             <TableRow key={order.id} data-order-id={order.id}>
-              <TableCell>{kampalaTime(order.created_at)}</TableCell>
+              <TableCell>{formatTime(order.created_at)}</TableCell>
               <TableCell>{order.order_number}</TableCell>
               <TableCell>{customers.get(order.customer_id)?.name ?? 'Unknown customer'}</TableCell>
               <TableCell>
@@ -307,7 +305,7 @@ function ReturnsTable({
         {driverDay.returns.flatMap((row) =>
           row.lines.map((line) => (
             <TableRow key={line.id}>
-              <TableCell>{kampalaTime(row.created_at)}</TableCell>
+              <TableCell>{formatTime(row.created_at)}</TableCell>
               <TableCell>{customers.get(row.customer_id)?.name ?? 'Unknown customer'}</TableCell>
               <TableCell>{line.product_name}</TableCell>
               <TableCell align="right">{line.quantity}</TableCell>
@@ -357,7 +355,7 @@ function FuelTable({ driverDay }: { driverDay: DriverDay }) {
           const { distanceKm, costPerKm } = fuelFigures(row);
           return (
             <TableRow key={row.id}>
-              <TableCell>{kampalaTime(row.created_at)}</TableCell>
+              <TableCell>{formatTime(row.created_at)}</TableCell>
               <TableCell align="right">{n(row.mileage)} km</TableCell>
               <TableCell align="right">{Number(row.fuel_litres).toFixed(1)}</TableCell>
               <TableCell align="right">{formatMoney(row.amount)}</TableCell>
@@ -529,7 +527,7 @@ function DriverDetail({
         <FuelTable driverDay={driverDay} />
       </Section>
       <Section title="Van stock" label="Van stock">
-        <VanStockTable driverDay={driverDay} today={day.day === kampalaDate()} />
+        <VanStockTable driverDay={driverDay} today={day.day === kampalaDayOf()} />
       </Section>
       {driverDay.newCustomers.length > 0 ? (
         <Section title={`New customers (${driverDay.newCustomers.length})`} label="New customers">
@@ -545,7 +543,7 @@ function DriverDetail({
             <TableBody>
               {driverDay.newCustomers.map((customer) => (
                 <TableRow key={customer.id}>
-                  <TableCell>{kampalaTime(customer.created_at)}</TableCell>
+                  <TableCell>{formatTime(customer.created_at)}</TableCell>
                   <TableCell>{customer.name}</TableCell>
                   <TableCell>{customer.address}</TableCell>
                   <TableCell align="right">{accuracyText(customer.location)}</TableCell>
@@ -562,7 +560,7 @@ function DriverDetail({
 export function DayPage({ map }: { map: MapSettings }) {
   const [params, setParams] = useSearchParams();
   const requested = params.get('date');
-  const date = isDate(requested) ? requested : kampalaDate();
+  const date = isDate(requested) ? requested : kampalaDayOf();
   const dataProvider = useDataProvider<OfficeDataProvider>();
   const { data: authenticated } = useAuthenticated();
   const { data, error, isPending, refetch } = useQuery({

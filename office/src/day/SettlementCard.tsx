@@ -26,9 +26,9 @@ import { useState } from 'react';
 import { useDataProvider, useNotify } from 'react-admin';
 
 import { StaleDayError, type OfficeDataProvider } from '../dataProvider';
-import { formatDate, formatDateTime } from '../dates';
+import { formatDate, formatDateTime, kampalaDayOf } from '../dates';
 import { formatDifference, formatMoney, parseCash } from '../rules';
-import { cashDifference, kampalaDate, lastEvent, type DriverDay } from './day';
+import { cashDifference, lastEvent, type DriverDay } from './day';
 
 function differenceWord(difference: number): string {
   if (difference < 0) return 'short';
@@ -79,7 +79,7 @@ export function SettlementCard({
   const [reopening, setReopening] = useState(false);
   const [reason, setReason] = useState('');
   const parsed = parseCash(cash);
-  const notBegun = day > kampalaDate();
+  const notBegun = day > kampalaDayOf();
   const label = `${driver.name}’s day of ${formatDate(day)}`;
 
   async function run(action: () => Promise<unknown>, done: string) {

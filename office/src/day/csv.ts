@@ -7,11 +7,11 @@
  */
 import Papa from 'papaparse';
 
+import { formatSpreadsheetDateTime } from '../dates';
 import {
   cashDifference,
   customerIndex,
   driverDays,
-  kampalaDateTime,
   lastEvent,
   priceCheck,
   readFix,
@@ -40,7 +40,7 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
     const fix = readFix(order.location);
     for (const line of order.lines) {
       rows.push([
-        kampalaDateTime(order.created_at),
+        formatSpreadsheetDateTime(order.created_at),
         order.order_number,
         drivers.get(order.seller_id)?.name ?? order.seller_id,
         customers.get(order.customer_id)?.name ?? order.customer_id,
@@ -93,7 +93,7 @@ export function settlementCsv(day: OfficeDay): string {
         settled ? cashDifference(settled.cash_received, settled.expected_cash) : null,
         settlement ? (settlement.status === 'settled' ? 'Settled' : 'Reopened') : 'Not settled',
         by?.actor_name ?? null,
-        settled ? kampalaDateTime(settled.settled_at) : null,
+        settled ? formatSpreadsheetDateTime(settled.settled_at) : null,
         settled?.note ?? null,
         offPriceLines + offTotalOrders,
       ];

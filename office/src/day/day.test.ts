@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readMapSettings } from '../mapSettings';
+import { formatSpreadsheetDateTime, kampalaDayOf } from '../dates';
 import {
   cashDifference,
   counted,
@@ -11,8 +12,6 @@ import {
   isDate,
   isOffPrice,
   isOffTotal,
-  kampalaDate,
-  kampalaDateTime,
   saleDistance,
   customerIndex,
   type DayFuel,
@@ -30,11 +29,11 @@ describe('Kampala days', () => {
     ['2026-12-20T20:59:59.999Z', '2026-12-20'],
     ['2026-12-31T21:00:00.000Z', '2027-01-01'],
   ])('%s is on %s', (instant, date) => {
-    expect(kampalaDate(new Date(instant))).toBe(date);
+    expect(kampalaDayOf(new Date(instant))).toBe(date);
   });
 
   it('writes times as Kampala wall-clock time', () => {
-    expect(kampalaDateTime('2026-12-19T21:30:05.000Z')).toBe('2026-12-20 00:30:05');
+    expect(formatSpreadsheetDateTime('2026-12-19T21:30:05.000Z')).toBe('2026-12-20 00:30:05');
   });
 
   it.each([

@@ -150,26 +150,6 @@ export function counted(count: number, one: string, many: string): string {
   return `${countFormat.format(count)} ${count === 1 ? one : many}`;
 }
 
-// Kampala keeps East Africa Time all year, with no daylight saving.
-const kampalaOffsetMs = 3 * 60 * 60 * 1000;
-
-/** The calendar date in Kampala at an instant. */
-export function kampalaDate(at: Date = new Date()): string {
-  return new Date(at.getTime() + kampalaOffsetMs).toISOString().slice(0, 10);
-}
-
-/** "2026-12-20 14:05:09": Kampala wall-clock time in the form spreadsheets read as a date. */
-export function kampalaDateTime(timestamp: string): string {
-  const at = new Date(timestamp);
-  if (Number.isNaN(at.getTime())) return timestamp;
-  return new Date(at.getTime() + kampalaOffsetMs).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** "14:05" in Kampala. */
-export function kampalaTime(timestamp: string): string {
-  return kampalaDateTime(timestamp).slice(11, 16);
-}
-
 export function isDate(text: unknown): text is string {
   if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
   const parsed = new Date(`${text}T00:00:00Z`);
