@@ -291,7 +291,10 @@ async function openDay(name: string, date: string) {
   const office = await openOffice(name);
   await office.signIn(account);
   await office.page.getByRole('menuitem', { name: 'The day' }).click();
-  await office.page.getByLabel('Day (Kampala)').fill(date);
+  const field = office.page.getByRole('textbox', { name: 'Day' });
+  await field.fill(date);
+  await field.press('Enter');
+  await office.page.waitForFunction((day) => location.hash.includes(`date=${day}`), date);
   return office;
 }
 
