@@ -1,6 +1,6 @@
 import { runInThisContext } from 'node:vm';
 
-import { configure } from '@testing-library/react-native/pure';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import type { PositionReading, WatchOptions } from '@/platform/position';
 import { resetFakes } from '@/test/fakes';
@@ -151,6 +151,12 @@ jest.mock('@/backend/sessionStorage', () => {
 beforeEach(() => {
   resetFakes();
 });
+
+// The library's own cleanup waits a turn of the event loop before it unmounts, and backend answers
+// that land in that turn set state outside act. Closing the screens as the test ends lets their
+// loads ignore the late answers and stops their timers and animations. Hooks of one block run in
+// the order they are defined, so this runs before the library's.
+afterEach(() => cleanupAsync());
 
 jest.mock(
   'react-native-safe-area-context',
