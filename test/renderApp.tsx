@@ -1,10 +1,8 @@
 import { createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import * as ReactNative from 'react-native';
 
 import { AppProviders } from '@/app/App';
 import { AppNavigator } from '@/app/AppNavigator';
-import '@/app/DriverNavigator';
 import { loadDriverNavigator } from '@/app/loadDriverNavigator';
 import { supabase } from '@/backend/supabase';
 import type { RootStackParamList } from '@/screens/routes';
@@ -13,29 +11,7 @@ import { useCustomers } from '@/stores/CustomerProvider';
 import { useProducts } from '@/stores/ProductProvider';
 import type { Driver } from '@/test/backend';
 import { signInApp } from '@/test/failingClient';
-
-// What the screens load while they open is loaded with this module, before any test starts, so
-// that a test's first wait is for the backend and not for transforming modules, which on a cold
-// cache and a busy machine takes many seconds: the driver's stack (the navigation library and
-// every screen), which the app's root fetches once its first screen is drawn, and what
-// react-native loads only on first use: its renderer, the components the screens draw and the
-// curve of the position dot's pulse. test/renderApp.test.tsx finds any that a screen adds.
-ReactNative.unstable_batchedUpdates(() => undefined);
-ReactNative.Easing.ease(0);
-void [
-  ReactNative.ActivityIndicator,
-  ReactNative.Animated.View,
-  ReactNative.BackHandler,
-  ReactNative.FlatList,
-  ReactNative.Image,
-  ReactNative.Keyboard,
-  ReactNative.KeyboardAvoidingView,
-  ReactNative.Modal,
-  ReactNative.ScrollView,
-  ReactNative.TextInput,
-  ReactNative.TouchableWithoutFeedback,
-  ReactNative.useAnimatedValue,
-];
+import '@/test/preloadScreens';
 
 type StackEntry = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
@@ -62,6 +38,7 @@ export type RenderAppOptions = {
 export async function renderApp({ driver, stack }: RenderAppOptions = {}) {
   if (driver) await signInApp(driver);
   else await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  // As the app's root fetches it after its first screen, so that a sign-in finds the stack ready.
   await loadDriverNavigator();
 
   const views: StoreView[] = [];

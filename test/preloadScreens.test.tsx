@@ -19,10 +19,10 @@ const EVERY_SCREEN: { name: keyof RootStackParamList; params?: typeof customer }
   { name: 'FuelRecord' },
 ];
 
-describe('renderApp', () => {
+describe('preloadScreens', () => {
   // A module first loaded inside a test is transformed inside its waits, on a cold cache and a busy
   // machine for longer than any of them allows.
-  it('has loaded everything the screens of the stack load while they open before a test starts', async () => {
+  it('has loaded before a test starts everything the screens of the stack load while they open', async () => {
     const driver = await createDriver();
     position.current = { latitude: 0.3476, longitude: 32.5825, accuracy: 5, timestamp: Date.now() };
     const loadedBefore = new Set(Object.keys(require.cache));
