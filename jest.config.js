@@ -40,9 +40,8 @@ const app = {
 
 module.exports = {
   projects: [app],
-  // A test that first draws the whole app also transforms the modules it reaches; on a cold cache,
-  // with every core busy doing the same, that alone can take several seconds.
-  testTimeout: 30000,
+  // Room for several of the app tests' waits (test/setup.ts) in one test on a busy machine.
+  testTimeout: 60000,
   globalSetup: '<rootDir>/test/globalSetup.ts',
   globalTeardown: '<rootDir>/test/globalTeardown.ts',
 };

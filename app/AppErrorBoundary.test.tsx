@@ -8,6 +8,7 @@ import * as navigatorLoader from '@/app/loadDriverNavigator';
 import { supabase } from '@/backend/supabase';
 import * as customerStore from '@/stores/CustomerProvider';
 import { createDriver } from '@/test/backend';
+import '@/test/preloadScreens';
 
 let consoleError: jest.SpyInstance;
 

@@ -79,8 +79,10 @@ async function takePhotoOnScreen(app: App) {
   await waitFor(() => expect(app.queryByText('Take Photo')).toBeNull());
 }
 
+// Read inside act: the screen is still open, and its position dot's pulse and the stores' loads land
+// meanwhile.
 async function customersOf(driver: Driver) {
-  return selectRows<CustomerRow>('customers', { created_by: driver.id });
+  return act(() => selectRows<CustomerRow>('customers', { created_by: driver.id }));
 }
 
 /** Makes every upload of the app's client give back this error result, counting the calls. */

@@ -96,7 +96,7 @@ describe('logout', () => {
   it('that fails keeps the driver but opens a fresh customers screen, reloaded, with an empty cart', async () => {
     const { driver, shop, latest, routeNames } = await openWithSelectionAndCart();
     // Registered meanwhile elsewhere: only a fresh load can list it.
-    const [later] = await createCustomers(driver, [{ name: 'Later Shop' }]);
+    const [later] = await act(() => createCustomers(driver, [{ name: 'Later Shop' }]));
     jest
       .spyOn(supabase.auth, 'signOut')
       .mockResolvedValueOnce({ error: new AuthError('Network request failed') });
@@ -109,20 +109,21 @@ describe('logout', () => {
     expect(screen.getByTestId('start-sale')).toBeDisabled();
     expect(latest().cart.items).toEqual([]);
     expect(routeNames()).toEqual(['Customers']);
-    expect((await supabase.auth.getSession()).data.session?.user.id).toBe(driver.id);
+    expect((await act(() => supabase.auth.getSession())).data.session?.user.id).toBe(driver.id);
   });
 
   it('and signing in again empties the cart and loads products and customers again', async () => {
     const { driver, latest, routeNames, views } = await openWithSelectionAndCart();
     const tag = `Relog ${driver.id.slice(0, 8)}`;
-    const [bun] = await createProducts([{ name: `${tag} Bun`, price: 500 }]);
-    const [later] = await createCustomers(driver, [{ name: 'Later Shop' }]);
+    // Made while the customers screen is open: its list's deferred redraws land meanwhile.
+    const [bun] = await act(() => createProducts([{ name: `${tag} Bun`, price: 500 }]));
+    const [later] = await act(() => createCustomers(driver, [{ name: 'Later Shop' }]));
 
     const before = views.length;
     fireEvent.press(screen.getByText('Logout'));
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
     expect(routeNames()).toEqual([]);
-    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    expect((await act(() => supabase.auth.getSession())).data.session).toBeNull();
 
     await signInThroughScreen(driver);
     expect(await screen.findByTestId(`customer-row-${later.id}`)).toBeOnTheScreen();

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react-native';
 
 import { AppProviders } from '@/app/App';
 import { AppNavigator } from '@/app/AppNavigator';
+import { loadDriverNavigator } from '@/app/loadDriverNavigator';
 import { supabase } from '@/backend/supabase';
 import type { RootStackParamList } from '@/screens/routes';
 import { useCart } from '@/stores/CartProvider';
@@ -10,6 +11,7 @@ import { useCustomers } from '@/stores/CustomerProvider';
 import { useProducts } from '@/stores/ProductProvider';
 import type { Driver } from '@/test/backend';
 import { signInApp } from '@/test/failingClient';
+import '@/test/preloadScreens';
 
 type StackEntry = {
   [Name in keyof RootStackParamList]: { name: Name; params?: RootStackParamList[Name] };
@@ -36,6 +38,8 @@ export type RenderAppOptions = {
 export async function renderApp({ driver, stack }: RenderAppOptions = {}) {
   if (driver) await signInApp(driver);
   else await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  // As the app's root fetches it after its first screen, so that a sign-in finds the stack ready.
+  await loadDriverNavigator();
 
   const views: StoreView[] = [];
   function StoreProbe() {

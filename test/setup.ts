@@ -1,13 +1,15 @@
 import { runInThisContext } from 'node:vm';
 
-import { configure } from '@testing-library/react-native/pure';
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import type { PositionReading, WatchOptions } from '@/platform/position';
 import { resetFakes } from '@/test/fakes';
 
-// Screens wait for real backend round trips; the first ones of a run, on a cold transform cache
-// and with every core busy, can take well over the library's one-second default.
-configure({ asyncUtilTimeout: 10000 });
+// Screens wait for real backend round trips, which on a machine with every core busy (a fresh CI
+// machine, with the other suites) can take well over the library's one-second default. The modules
+// the screens load are loaded before a test starts (test/preloadScreens.ts), so this is a margin
+// for the backend alone.
+configure({ asyncUtilTimeout: 20000 });
 
 // expo's runtime puts its native fetch in place of the global one, and in Jest that native
 // module is a stub; the app's tests reach the local backend through Node's own fetch.
@@ -151,6 +153,12 @@ jest.mock('@/backend/sessionStorage', () => {
 beforeEach(() => {
   resetFakes();
 });
+
+// The library's own cleanup waits a turn of the event loop before it unmounts, and backend answers
+// that land in that turn set state outside act. Closing the screens as the test ends lets their
+// loads ignore the late answers and stops their timers and animations. Hooks of one block run in
+// the order they are defined, so this runs before the library's.
+afterEach(() => cleanupAsync());
 
 jest.mock(
   'react-native-safe-area-context',

@@ -430,9 +430,13 @@ describe('an access token', () => {
 
   it('is refused once it expires, though it was accepted before', async () => {
     const driver = await createDriver(signed);
-    const token = tokenFor(driver.id, 2);
+    // Long enough for the first read to land before it expires on a busy machine too; the wait then
+    // runs to the expiry itself, not for a fixed time.
+    const lifetime = 10;
+    const token = tokenFor(driver.id, lifetime);
+    const expiresAt = (Math.floor(Date.now() / 1000) + lifetime) * 1000;
     expect((await read(token)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await new Promise((resolve) => setTimeout(resolve, expiresAt - Date.now() + 100));
     const expired = await read(token);
     expect(expired.status).toBe(401);
     expect(await expired.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });

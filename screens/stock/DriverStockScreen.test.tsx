@@ -40,8 +40,10 @@ const available = (productId: string) => screen.getByTestId(`available-stock-${p
 const card = (request: { id: string }) => screen.queryByTestId(`request-card-${request.id}`);
 const status = (request: { id: string }) => screen.getByTestId(`request-status-${request.id}`);
 
+// Read inside act: the screen is still open, and its list's deferred redraws and its reloads land
+// meanwhile.
 async function storedRequest(request: { id: string }) {
-  const [row] = await selectRows<StockRequestRow>('stock_requests', { id: request.id });
+  const [row] = await act(() => selectRows<StockRequestRow>('stock_requests', { id: request.id }));
   return row;
 }
 

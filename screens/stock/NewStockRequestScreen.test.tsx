@@ -90,12 +90,16 @@ const summary = () => screen.getByTestId('request-summary');
 const submit = () => screen.getByTestId('submit-request');
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 
+// Read inside act: the screen is still open, and its list's deferred redraws and its reloads land
+// meanwhile.
 async function requestsOf(driver: Driver) {
-  return selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id });
+  return act(() => selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id }));
 }
 
 async function itemsOf(request: { id: string }) {
-  const rows = await selectRows<StockRequestItemRow>('stock_request_items', { stock_request_id: request.id });
+  const rows = await act(() =>
+    selectRows<StockRequestItemRow>('stock_request_items', { stock_request_id: request.id }),
+  );
   return rows.map(({ product_id, requested_quantity }) => ({ product_id, requested_quantity }));
 }
 

@@ -64,8 +64,10 @@ const cardOf = (request: { id: string }) => screen.getByTestId(`request-card-${r
 const rejectOf = (request: { id: string }) => screen.getByTestId(`reject-request-${request.id}`);
 const acceptOf = (request: { id: string }) => screen.getByTestId(`accept-request-${request.id}`);
 
+// Read inside act: the screen is still open, and its list's deferred redraws and its reloads land
+// meanwhile.
 async function storedRequest(request: { id: string }) {
-  const [row] = await selectRows<StockRequestRow>('stock_requests', { id: request.id });
+  const [row] = await act(() => selectRows<StockRequestRow>('stock_requests', { id: request.id }));
   return row;
 }
 
@@ -281,7 +283,7 @@ describe.each(SCREENS)('a second press while an answer runs, on the %s', (_title
     await waitFor(() =>
       expect(alerts.titlesAndMessages().map(([title]) => title)).toEqual(['Success', 'Success']),
     );
-    const stored = await Promise.all([storedRequest(first), storedRequest(second)]);
+    const stored = [await storedRequest(first), await storedRequest(second)];
     expect(stored.map((row) => row.accepted_at !== null)).toEqual([true, true]);
   });
 
