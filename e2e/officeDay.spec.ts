@@ -289,13 +289,19 @@ async function oldShop(driver: { id: string }, name: string): Promise<string> {
 async function openDay(name: string, date: string) {
   const account = await createOfficeAccount();
   const office = await openOffice(name);
-  await office.signIn(account);
-  await office.page.getByRole('menuitem', { name: 'The day' }).click();
-  const field = office.page.getByRole('textbox', { name: 'Day' });
-  await field.fill(date);
-  await field.press('Enter');
-  await office.page.waitForFunction((day) => location.hash.includes(`date=${day}`), date);
-  return office;
+  try {
+    await office.signIn(account);
+    await office.page.getByRole('menuitem', { name: 'The day' }).click();
+    const field = office.page.getByRole('textbox', { name: 'Day' });
+    await field.fill(date);
+    await field.press('Enter');
+    await office.page.waitForFunction((day) => location.hash.includes(`date=${day}`), date);
+    return office;
+  } catch (failure) {
+    // A browser left open keeps the spec's process, and with it the whole run, from ending.
+    await office.close();
+    throw failure;
+  }
 }
 
 async function firstProduct(): Promise<Product> {
