@@ -1,29 +1,23 @@
 /**
  * Keeps a part of the day's page that fails to draw from taking the rest of the page with it:
- * the part shows what went wrong in its place.
+ * the part shows what went wrong in its place. react-error-boundary is the maintained form of
+ * React's error boundary, the one react-admin draws its own error page with.
  */
 import { Alert } from '@mui/material';
-import { Component, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { ErrorBoundary as Boundary } from 'react-error-boundary';
 
-type Props = { what: string; children: ReactNode };
-
-export class ErrorBoundary extends Component<Props, { error: Error | null }> {
-  state = { error: null as Error | null };
-
-  static getDerivedStateFromError(error: Error) {
-    return { error };
-  }
-
-  componentDidCatch(error: Error) {
-    console.error(`Error drawing ${this.props.what}:`, error);
-  }
-
-  render() {
-    if (!this.state.error) return this.props.children;
-    return (
-      <Alert severity="error" data-testid="part-not-drawn">
-        {`The ${this.props.what} could not be drawn: ${this.state.error.message}`}
-      </Alert>
-    );
-  }
+export function ErrorBoundary({ what, children }: { what: string; children: ReactNode }) {
+  return (
+    <Boundary
+      fallbackRender={({ error }) => (
+        <Alert severity="error" data-testid="part-not-drawn">
+          {`The ${what} could not be drawn: ${error instanceof Error ? error.message : String(error)}`}
+        </Alert>
+      )}
+      onError={(error) => console.error(`Error drawing ${what}:`, error)}
+    >
+      {children}
+    </Boundary>
+  );
 }
