@@ -225,7 +225,8 @@ describe('coming back to the driver stock screen', () => {
     act(() => alerts.press('OK'));
 
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
-    const [stored] = await selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id });
+    // Read inside act: the screen's reloads on coming back are still on their way.
+    const [stored] = await act(() => selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id }));
     await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
   });
 
