@@ -121,6 +121,8 @@ describe('stock requests of the last seven days', () => {
     await waitFor(() =>
       expect(app.routeNames()).toEqual(['Customers', 'DriverStockRequests', 'NewStockRequest']),
     );
+    // The screen above has loaded before the write, so its answer does not land outside act.
+    await screen.findByTestId('request-product-list');
     const meanwhile = await makeRequest(driver, { status: 'approved', items: [] });
 
     act(() => app.navigation.goBack());

@@ -187,13 +187,16 @@ describe('driver stock loads', () => {
   it('"Refresh" reloads the stock behind the spinner, and the requests', async () => {
     const driver = await createDriver();
     const [product] = await makeProducts([{ name: 'Mandazi' }]);
-    await makeRequest(driver, {
+    const earlier = await makeRequest(driver, {
       status: 'accepted',
       items: [{ product_id: product.id, remaining_quantity: 4 }],
     });
     const listing = listOnlyProducts([product.id]);
     await openDriverStock(driver);
     expect(available(product.id)).toHaveTextContent('4');
+    // The requests load without a spinner; the write below waits for their answer, so that it
+    // does not land outside act.
+    await screen.findByTestId(`request-card-${earlier.id}`);
 
     const later = await makeRequest(driver, {
       status: 'accepted',
@@ -225,7 +228,8 @@ describe('coming back to the driver stock screen', () => {
     act(() => alerts.press('OK'));
 
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
-    const [stored] = await selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id });
+    // Read inside act: the screen's reloads on coming back are still on their way.
+    const [stored] = await act(() => selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id }));
     await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
   });
 
