@@ -90,15 +90,12 @@ function pressConfirm() {
 
 /** Waits until a confirmation has ended: back on "Customers", or "Confirm" usable again. */
 async function confirmationEnded(routeNames: () => string[]) {
-  await waitFor(
-    () => {
-      const done =
-        routeNames().join() === 'Customers' ||
-        (screen.queryByTestId('confirm-busy') === null && screen.queryByTestId('confirm-order') !== null);
-      expect(done).toBe(true);
-    },
-    { timeout: 10_000 },
-  );
+  await waitFor(() => {
+    const done =
+      routeNames().join() === 'Customers' ||
+      (screen.queryByTestId('confirm-busy') === null && screen.queryByTestId('confirm-order') !== null);
+    expect(done).toBe(true);
+  });
 }
 
 /** The system's own diagnostic lines, leaving out the test renderer's warnings. */
@@ -265,14 +262,14 @@ describe('a confirmed sale', () => {
     expect(screen.getByTestId('confirm-busy')).toBeTruthy();
     expect(screen.queryByText('Confirm')).toBeNull();
     expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(true);
-    await waitFor(() => expect(printer.printed).toHaveLength(1), { timeout: 10_000 });
+    await waitFor(() => expect(printer.printed).toHaveLength(1));
   });
 
   it('runs to its end when the driver leaves for the products screen midway', async () => {
     const { routeNames, navigation, cart } = await openCart(saleOfThree());
     pressConfirm();
     act(() => navigation.goBack());
-    await waitFor(() => expect(routeNames()).toEqual(['Customers']), { timeout: 10_000 });
+    await waitFor(() => expect(routeNames()).toEqual(['Customers']));
     expect(cart().items).toEqual([]);
     expect(printer.printed).toHaveLength(1);
     expect((await storedSale()).allocations.size).toBe(3);
@@ -283,7 +280,7 @@ describe('a confirmed sale', () => {
     const { routeNames, navigation, cart } = await openCart(saleOfThree());
     pressConfirm();
     act(() => navigation.goBack());
-    await waitFor(() => expect(alerts.shown).toEqual([FAILED]), { timeout: 10_000 });
+    await waitFor(() => expect(alerts.shown).toEqual([FAILED]));
     expect(routeNames()).toEqual(['Customers', 'Products']);
     expect(cart().items).toHaveLength(3);
   });
@@ -603,7 +600,7 @@ describe('a confirmation still running when the cart screen is opened again', ()
     pressConfirm();
 
     release();
-    await waitFor(() => expect(routeNames()).toEqual(['Customers']), { timeout: 10_000 });
+    await waitFor(() => expect(routeNames()).toEqual(['Customers']));
     const { orders, items, remaining } = await storedSale();
     expect({ orders: orders.length, lines: items.length, remaining }).toEqual({
       orders: 1,
