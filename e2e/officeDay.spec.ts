@@ -298,7 +298,7 @@ async function openDay(name: string, date: string) {
     await office.page.waitForFunction((day) => location.hash.includes(`date=${day}`), date);
     return office;
   } catch (failure) {
-    // A browser left open keeps the spec's process, and with it the whole run, from ending.
+    // A browser left open keeps this file's test process, and with it the whole run, from ending.
     await office.close();
     throw failure;
   }
