@@ -107,6 +107,11 @@ export function kampalaDayBounds(date: string): { start: string; end: string } |
   return { start: start.toISOString(), end: end.toISOString() };
 }
 
+/** A calendar date in the stored form ("2026-12-24") that names a real day. */
+export function isDate(text: unknown): text is string {
+  return typeof text === 'string' && isoDay(text) !== undefined;
+}
+
 function isoDay(text: string): { year: number; month: number; day: number } | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   return match ? calendarDay(Number(match[1]), Number(match[2]), Number(match[3])) : undefined;

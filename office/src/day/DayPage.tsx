@@ -30,7 +30,7 @@ import { Title, useAuthenticated, useDataProvider } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 
 import type { OfficeDataProvider } from '../dataProvider';
-import { formatDate, formatTime, kampalaDayOf } from '../dates';
+import { formatDate, formatTime, isDate, kampalaDayOf } from '../dates';
 import { DayField } from '../DayField';
 import { formatDifference, formatMoney, localPhone } from '../rules';
 import type { MapSettings } from '../settings';
@@ -42,7 +42,6 @@ import {
   driverDays,
   fuelFigures,
   isActive,
-  isDate,
   isOffPrice,
   isOffTotal,
   linesTotal,

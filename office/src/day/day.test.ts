@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readMapSettings } from '../mapSettings';
-import { formatSpreadsheetDateTime, kampalaDayOf } from '../dates';
+import { formatSpreadsheetDateTime, isDate, kampalaDayOf } from '../dates';
 import {
   cashDifference,
   counted,
   distanceMetres,
   driverDays,
   fuelFigures,
-  isDate,
   isOffPrice,
   isOffTotal,
   saleDistance,
