@@ -28,10 +28,10 @@ export type PendingSale = {
   customerId: string;
   orderId: string;
   /**
-   * The order's number, made just before the order is first stored and printed on its receipt;
-   * null until then. A confirmation repeated after a failure keeps it, as the stored row does.
+   * The order's number, stored with it and printed on its receipt. A confirmation repeated after
+   * a failure keeps it, as the stored row does.
    */
-  orderNumber: string | null;
+  orderNumber: string;
   /** The order item id of each product's line, made the first time the line is stored. */
   lineIds: Map<string, string>;
   /** The order and its lines are stored and the stock deduction has run; only printing is left. */
@@ -39,7 +39,13 @@ export type PendingSale = {
 };
 
 export function newPendingSale(customerId: string): PendingSale {
-  return { customerId, orderId: randomUUID(), orderNumber: null, lineIds: new Map(), stockTaken: false };
+  return {
+    customerId,
+    orderId: randomUUID(),
+    orderNumber: makeOrderNumber(),
+    lineIds: new Map(),
+    stockTaken: false,
+  };
 }
 
 /** The id the product's line of the sale is stored under; the same on every confirmation. */
@@ -187,7 +193,6 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
     if (!stock.canProceed) {
       return { kind: 'shortStock', products: namedAfterCart(items, stock.insufficientProducts) };
     }
-    sale.orderNumber ??= makeOrderNumber();
     await storeOrder(order, sale.orderNumber, driverId, bestFix);
     const orderItems = await storeOrderLines(sale, items);
     await deductSaleStock(driverId, lines, orderItems);
@@ -196,7 +201,6 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
     sale.stockTaken = true;
   }
 
-  if (sale.orderNumber === null) throw new Error('A sale was taken from the stock without its order number');
   return {
     kind: 'placed',
     receipt: generateReceiptHTML(items, total, order.customerName, user?.name || 'Unknown', sale.orderNumber),
