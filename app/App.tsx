@@ -11,6 +11,7 @@ import { AuthProvider } from '@/stores/AuthProvider';
 import { CartProvider } from '@/stores/CartProvider';
 import { CustomerProvider } from '@/stores/CustomerProvider';
 import { FuelProvider } from '@/stores/FuelProvider';
+import { OutboxProvider } from '@/stores/OutboxProvider';
 import { ProductProvider } from '@/stores/ProductProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
 
@@ -20,13 +21,15 @@ export function AppProviders({ children }: { children: ReactNode }) {
     <SafeAreaProvider initialMetrics={windowMetrics}>
       <SupabaseProvider>
         <AuthProvider>
-          <ProductProvider>
-            <CustomerProvider>
-              <CartProvider>
-                <FuelProvider>{children}</FuelProvider>
-              </CartProvider>
-            </CustomerProvider>
-          </ProductProvider>
+          <OutboxProvider>
+            <ProductProvider>
+              <CustomerProvider>
+                <CartProvider>
+                  <FuelProvider>{children}</FuelProvider>
+                </CartProvider>
+              </CustomerProvider>
+            </ProductProvider>
+          </OutboxProvider>
         </AuthProvider>
       </SupabaseProvider>
       <AlertHost />

@@ -10,6 +10,7 @@ import CartScreen from '@/screens/CartScreen';
 import CustomerScreen from '@/screens/CustomerScreen';
 import FuelRecordScreen from '@/screens/FuelRecordScreen';
 import NewCustomerScreen from '@/screens/NewCustomerScreen';
+import OutboxScreen from '@/screens/OutboxScreen';
 import ProductsScreen from '@/screens/ProductsScreen';
 import ReturnScreen from '@/screens/ReturnScreen';
 import type { RootStackParamList } from '@/screens/routes';
@@ -45,6 +46,7 @@ export function DriverNavigator({ navigationRef, initialState }: DriverNavigator
         <Stack.Screen name="DriverStockRequests" component={DriverStockRequestsScreen} />
         <Stack.Screen name="NewStockRequest" component={NewStockRequestScreen} />
         <Stack.Screen name="FuelRecord" component={FuelRecordScreen} />
+        <Stack.Screen name="Outbox" component={OutboxScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

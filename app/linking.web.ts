@@ -21,6 +21,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       DriverStockRequests: 'stock-requests',
       NewStockRequest: 'new-stock-request',
       FuelRecord: 'fuel',
+      Outbox: 'not-sent',
     },
   },
 };

@@ -18,6 +18,11 @@ type LoadOptions<T, Input> = {
    * the answered one; a reload or a new `loadFor` loads as usual.
    */
   answeredAtOpen?: () => boolean;
+  /**
+   * The phone's copy of the answer, or undefined: asked beside each load and shown when it
+   * comes before the load's answer, which then replaces it.
+   */
+  kept?: (input: Input) => Promise<T | undefined>;
 };
 
 export type Load<T> = {
@@ -43,7 +48,7 @@ type Held<T> = { data: T; failed: boolean; answeredFor: unknown; reloading: bool
  */
 export function useLoad<T, Input = undefined>(
   load: (input: Input) => Promise<T>,
-  { initial, loadFor, logAs, onError, answeredAtOpen }: LoadOptions<T, Input>,
+  { initial, loadFor, logAs, onError, answeredAtOpen, kept }: LoadOptions<T, Input>,
 ): Load<T> {
   const [held, setHeld] = useState<Held<T>>(() => ({
     data: initial,
@@ -55,19 +60,32 @@ export function useLoad<T, Input = undefined>(
   const open = useRef(false);
   const latest = useRef(0);
   // Loads and reloads use the screen's latest drawing, without restarting the effect below.
-  const current = useRef({ load, loadFor, logAs, onError });
+  const current = useRef({ load, loadFor, logAs, onError, kept });
   useLayoutEffect(() => {
-    current.current = { load, loadFor, logAs, onError };
+    current.current = { load, loadFor, logAs, onError, kept };
   });
 
   const run = useCallback(async (input: Input) => {
     const ticket = ++latest.current;
+    let answered = false;
+    void current.current.kept?.(input).then(
+      (copy) => {
+        if (copy === undefined || answered || !open.current || ticket !== latest.current) return;
+        // Only until the first answer: a reload keeps showing what is held.
+        setHeld((previous) =>
+          previous.answeredFor === input ? previous : { data: copy, failed: false, answeredFor: input, reloading: false },
+        );
+      },
+      () => undefined,
+    );
     try {
       const data = await current.current.load(input);
+      answered = true;
       if (open.current && ticket === latest.current) {
         setHeld({ data, failed: false, answeredFor: input, reloading: false });
       }
     } catch (failure) {
+      answered = true;
       if (current.current.logAs) console.error(current.current.logAs, failure);
       if (!open.current) return;
       if (ticket === latest.current) {

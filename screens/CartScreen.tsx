@@ -66,9 +66,16 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
           if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
           break;
         case 'placed':
-          await printHtml(outcome.receipt);
-          clearCart();
-          navigation.popTo('Customers');
+          // The sale is kept: whatever the printer does, the cart is done with.
+          try {
+            await printHtml(outcome.receipt);
+          } catch (failure) {
+            console.error('Error printing the receipt:', failure);
+            showAlert('Error', 'Failed to print receipt', [{ text: 'OK' }]);
+          } finally {
+            clearCart();
+            navigation.popTo('Customers');
+          }
           break;
       }
     } catch {

@@ -17,9 +17,13 @@ import { TextField } from '@/components/FormField';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
+import { showAlert } from '@/platform/alerts';
+import { NotSentLine } from '@/screens/outbox/NotSentLine';
+import { salesCount } from '@/screens/outbox/outboxText';
 import type { ScreenProps } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCustomers } from '@/stores/CustomerProvider';
+import { useOutbox } from '@/stores/OutboxProvider';
 
 /** Customers whose name contains the text, ignoring case, in the store's order. */
 function matchingCustomers(customers: CustomerRow[], text: string): CustomerRow[] {
@@ -30,6 +34,7 @@ function matchingCustomers(customers: CustomerRow[], text: string): CustomerRow[
 export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>) {
   const { user, logout } = useAuth();
   const { customers, isLoading, error } = useCustomers();
+  const outbox = useOutbox();
   const insets = useSafeAreaInsets();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [filter, setFilter] = useState('');
@@ -51,8 +56,26 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
     navigation.navigate('NewCustomer');
   }
 
+  // Unsent sales stay on the phone for the driver's next sign-in; signing out must not look like
+  // it sends or drops them.
   function handleLogout() {
-    logout();
+    const waiting = outbox.entries.length;
+    if (waiting === 0) {
+      void logout();
+      return;
+    }
+    showAlert(
+      'Logout',
+      `${salesCount(waiting)} not sent yet. They stay on this phone and are sent when you log in again.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Logout', style: 'destructive', onPress: () => void logout() },
+      ],
+    );
+  }
+
+  function handleOpenOutbox() {
+    navigation.navigate('Outbox');
   }
 
   // The selection may be hidden by the filter, so it is looked up in the whole list.
@@ -118,6 +141,7 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
             </View>
             <Text style={styles.title}>Customers</Text>
             <Text style={styles.subtitle}>{`Logged in as: ${user?.name ?? ''}`}</Text>
+            <NotSentLine onPress={handleOpenOutbox} />
             <View style={styles.headerRow}>
               <Button
                 label="🔍 Search"

@@ -12,6 +12,7 @@ export type RootStackParamList = {
   DriverStockRequests: undefined;
   NewStockRequest: undefined;
   FuelRecord: undefined;
+  Outbox: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -1,10 +1,26 @@
 /** The driver's customers: the shops a driver registered, with their position and photo. */
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
+import { freshOrKept, keepCopy, readKept } from '@/services/kept';
 import { uploadPhoto } from '@/services/photos';
 
-/** The customers the driver registered, by name; an error result or failure is raised. */
+/** The name of the driver's customers' copy on the phone. */
+export const KEPT_CUSTOMERS = 'customers';
+
+/**
+ * The customers the driver registered, by name, kept as the driver's copy; without the backend,
+ * the copy. An error result or failure is raised when there is no copy.
+ */
 export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
+  return freshOrKept(driverId, KEPT_CUSTOMERS, () => readCustomers(driverId));
+}
+
+/** The driver's copy of their customers, or undefined. */
+export function keptCustomers(driverId: string): Promise<CustomerRow[] | undefined> {
+  return readKept(driverId, KEPT_CUSTOMERS);
+}
+
+async function readCustomers(driverId: string): Promise<CustomerRow[]> {
   const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('customers')
@@ -18,6 +34,7 @@ export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
 /** Stores a customer of the driver and gives the stored row; any failure raises "Failed to add customer". */
 export async function insertCustomer(driverId: string, customer: NewCustomer): Promise<CustomerRow> {
   const supabase = await loadSupabase();
+  let added: CustomerRow;
   try {
     const { data, error } = await supabase
       .from('customers')
@@ -25,10 +42,14 @@ export async function insertCustomer(driverId: string, customer: NewCustomer): P
       .select()
       .single();
     if (error || !data) throw new Error('Failed to add customer');
-    return data as CustomerRow;
+    added = data as CustomerRow;
   } catch {
     throw new Error('Failed to add customer');
   }
+  // The copy on the phone lists the new customer too, as the list does, until the next read.
+  const kept = await readKept<CustomerRow[]>(driverId, KEPT_CUSTOMERS);
+  if (kept) await keepCopy(driverId, KEPT_CUSTOMERS, [...kept, added]);
+  return added;
 }
 
 /** Uploads the shop's photo (already scaled) and gives its public URL; a failure is raised. */

@@ -1,65 +1,67 @@
 /**
- * A sale: the cart stored as an order with its lines, the van stock lowered through the ledger,
- * and the receipt to print.
+ * A sale: the cart kept on the phone as the sale it stores, its receipt printed from what was
+ * kept, and later sent from the outbox as an order with its lines, the van stock lowered through
+ * the ledger.
  */
 import { randomUUID } from 'expo-crypto';
 
 import { loadSupabase } from '@/backend/client';
-import type { LocationFix, OrderItemRow, OrderRow } from '@/backend/types';
+import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
+import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { generateReceiptHTML } from '@/receipts/saleReceipt';
+import { backendFailure } from '@/services/backendFailure';
+import { keepRecord } from '@/services/outbox';
 import {
   checkStockAvailability,
-  deductStockForSale,
-  recordStockAllocation,
+  takeSaleFromStock,
+  vanStockAfterSale,
   type InsufficientProduct,
   type SaleLine,
 } from '@/services/stockLedger';
 import type { CartItem } from '@/stores/CartProvider';
 
+/** The outbox's kind for a sale. */
+export const SALE = 'sale';
+
 /**
- * The sale that confirming the cart stores, kept with the cart from its first confirmation until
- * the sale completes or the cart changes. Its rows' ids are made on the phone rather than by the
- * backend, so a confirmation repeated after a failure finds what the first one stored instead of storing
- * the sale again; it then does only what is left.
+ * The sale that confirming the cart keeps, made with the cart's first confirmation and kept with
+ * the cart until the cart is cleared. Its ids are made on the phone rather than by the backend,
+ * so sending it again after a cut finds what was stored instead of storing the sale again.
  */
 export type PendingSale = {
   /** The customer the cart was first confirmed for; confirming for another is another sale. */
   customerId: string;
   orderId: string;
-  /**
-   * The order's number, stored with it and printed on its receipt. A confirmation repeated after
-   * a failure keeps it, as the stored row does.
-   */
+  /** The order's number, stored with it and printed on its receipt. */
   orderNumber: string;
-  /** The order item id of each product's line, made the first time the line is stored. */
-  lineIds: Map<string, string>;
-  /** The order and its lines are stored and the stock deduction has run; only printing is left. */
-  stockTaken: boolean;
+  /** The sale is kept on the phone; only printing is left. */
+  kept: boolean;
 };
 
 export function newPendingSale(customerId: string): PendingSale {
-  return {
-    customerId,
-    orderId: randomUUID(),
-    orderNumber: makeOrderNumber(),
-    lineIds: new Map(),
-    stockTaken: false,
-  };
-}
-
-/** The id the product's line of the sale is stored under; the same on every confirmation. */
-export function lineIdOf(sale: PendingSale, productId: string): string {
-  let id = sale.lineIds.get(productId);
-  if (!id) {
-    id = randomUUID();
-    sale.lineIds.set(productId, id);
-  }
-  return id;
+  return { customerId, orderId: randomUUID(), orderNumber: makeOrderNumber(), kept: false };
 }
 
 /** The most precise position reading of the cart screen, with its time. */
 export type BestFix = Required<LocationFix>;
+
+/** A line of a kept sale, with the id its order item is stored under. */
+export type KeptSaleLine = SaleLine & { id: string; name: string; price: number };
+
+/** A sale as it is kept on the phone until the backend has it: everything its rows hold. */
+export type KeptSale = {
+  orderId: string;
+  orderNumber: string;
+  customerId: string;
+  customerName: string;
+  driverId: string;
+  driverName: string | null;
+  total: number;
+  location: BestFix;
+  /** In the cart's order. */
+  lines: KeptSaleLine[];
+};
 
 /** Everything a confirmation works on, taken at the moment "Confirm" was pressed. */
 export type OrderInput = {
@@ -69,7 +71,7 @@ export type OrderInput = {
   items: CartItem[];
   total: number;
   user: { id: string; name: string | null } | null;
-  /** The sale this cart stores, with what earlier confirmations of it already stored. */
+  /** The sale this cart stores. */
   sale: PendingSale;
 };
 
@@ -77,12 +79,12 @@ export type OrderInput = {
 export type OrderOutcome =
   | { kind: 'emptyCart' }
   | { kind: 'lowSignal' }
-  /** Lines the van cannot cover, named as in the cart; nothing was stored. */
+  /** Lines the van cannot cover, named as in the cart; nothing was kept. */
   | { kind: 'shortStock'; products: InsufficientProduct[] }
-  /** The sale is stored whole; only printing its receipt is left. */
+  /** The sale is kept on the phone; only printing its receipt is left. */
   | { kind: 'placed'; receipt: string };
 
-/** The backend's answer to a row whose id is taken: an earlier confirmation stored it. */
+/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
 const ALREADY_STORED = '23505';
 
 /** "ORD" and the last six digits of the clock; not unique, it repeats every 1,000,000 ms. */
@@ -98,111 +100,105 @@ function namedAfterCart(items: CartItem[], short: InsufficientProduct[]): Insuff
   }));
 }
 
-/** Stores the order row; one stored by an earlier confirmation of the same sale counts as stored. */
-async function storeOrder(
-  order: OrderInput,
-  orderNumber: string,
-  driverId: string,
-  bestFix: BestFix,
-): Promise<void> {
-  const supabase = await loadSupabase();
-  const { error } = await supabase
-    .from('orders')
-    .insert({
-      id: order.sale.orderId,
-      order_number: orderNumber,
-      customer_id: order.customerId,
-      seller_id: driverId,
-      total_amount: order.total,
-      location: {
-        latitude: bestFix.latitude,
-        longitude: bestFix.longitude,
-        accuracy: bestFix.accuracy,
-        timestamp: bestFix.timestamp,
-      },
-    })
-    .select()
-    .single<OrderRow>();
-  if (error && error.code !== ALREADY_STORED) throw error;
+function keptSaleOf(order: OrderInput, driverId: string, bestFix: BestFix): KeptSale {
+  const { sale } = order;
+  return {
+    orderId: sale.orderId,
+    orderNumber: sale.orderNumber,
+    customerId: order.customerId,
+    customerName: order.customerName,
+    driverId,
+    driverName: order.user?.name ?? null,
+    total: order.total,
+    location: {
+      latitude: bestFix.latitude,
+      longitude: bestFix.longitude,
+      accuracy: bestFix.accuracy,
+      timestamp: bestFix.timestamp,
+    },
+    lines: order.items.map((item) => ({
+      id: randomUUID(),
+      productId: item.productId,
+      name: item.name,
+      price: item.price,
+      quantity: item.quantity,
+    })),
+  };
 }
 
-/** Gives the sale's order item rows, stored now or by an earlier confirmation of the same cart. */
-async function storeOrderLines(sale: PendingSale, items: CartItem[]): Promise<OrderItemRow[]> {
-  const supabase = await loadSupabase();
-  const rows: OrderItemRow[] = items.map((item) => ({
-    id: lineIdOf(sale, item.productId),
-    order_id: sale.orderId,
-    product_id: item.productId,
-    quantity: item.quantity,
-    unit_price: item.price,
-  }));
-  const { data, error } = await supabase
-    .from('order_items')
-    .insert(rows)
-    .select()
-    .overrideTypes<OrderItemRow[], { merge: false }>();
-  // The lines go in one statement, so a taken id means all of them are stored.
-  if (error?.code === ALREADY_STORED) return rows;
-  if (error) throw error;
-  return data;
+/** The sale's receipt, from what was kept. */
+export function saleReceipt(sale: KeptSale): string {
+  const items = sale.lines.map(({ productId, name, price, quantity }) => ({ productId, name, price, quantity }));
+  return generateReceiptHTML(items, sale.total, sale.customerName, sale.driverName || 'Unknown', sale.orderNumber);
 }
 
 /**
- * Lowers the van stock and links each order item to the stock request items that supplied it.
- * The sale is already stored, so failures here are logged and the sale goes on. An error result
- * for one item's links is logged by the ledger and the other items are still linked; those come
- * back as plain objects, while a call that fails outright raises an Error and ends the linking.
- */
-async function deductSaleStock(driverId: string, lines: SaleLine[], orderItems: OrderItemRow[]) {
-  try {
-    const entries = await deductStockForSale(driverId, lines);
-    if (entries.length === 0) return;
-    for (const orderItem of orderItems) {
-      // Entries carry their product, and a sale has one line per product.
-      const supplied = entries.filter((entry) => entry.productId === orderItem.product_id);
-      if (supplied.length === 0) continue;
-      await recordStockAllocation(orderItem.id, supplied).catch((failure: unknown) => {
-        if (failure instanceof Error) throw failure;
-      });
-    }
-  } catch (error) {
-    console.error('Error updating stock:', error);
-  }
-}
-
-/**
- * Stores the cart as an order and gives its receipt. Stops on an empty cart, a poor fix or short
- * lines, storing nothing; raises when storing fails. Nothing already stored is undone, and a
- * confirmation of the same sale after such a failure stores only what is missing and deducts
- * the stock once.
+ * Keeps the cart on the phone as a sale, to be sent by the outbox, and gives its receipt. Stops
+ * on an empty cart, a poor fix or lines the van cannot cover by the phone's count, keeping
+ * nothing; raises when the phone's store refuses the sale. Asks nothing of the network.
  */
 export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
-  const { bestFix, items, total, user, sale } = order;
+  const { bestFix, items, user, sale } = order;
   // The cart screen can be reached with an emptied cart (the browser's Forward button); an order
   // without lines is no sale.
   if (items.length === 0) return { kind: 'emptyCart' };
   if (!bestFix || isTooImpreciseForOrder(bestFix.accuracy)) return { kind: 'lowSignal' };
-
   const driverId = user?.id ?? '';
-  const lines: SaleLine[] = items.map((item) => ({ productId: item.productId, quantity: item.quantity }));
+  const kept = keptSaleOf(order, driverId, bestFix);
 
-  // Once its stock is taken the sale is stored whole; checking the van again would count its
-  // own units against it.
-  if (!sale.stockTaken) {
-    const stock = await checkStockAvailability(driverId, lines);
+  // Once kept the sale is in the van's count; checking again would count its own units against it.
+  if (!sale.kept) {
+    const stock = await checkStockAvailability(driverId, kept.lines);
     if (!stock.canProceed) {
       return { kind: 'shortStock', products: namedAfterCart(items, stock.insufficientProducts) };
     }
-    await storeOrder(order, sale.orderNumber, driverId, bestFix);
-    const orderItems = await storeOrderLines(sale, items);
-    await deductSaleStock(driverId, lines, orderItems);
-    // Also after a failed deduction: one whose answer was lost may have landed, and a second one
-    // would take the units twice.
-    sale.stockTaken = true;
+    await keepRecord({ id: sale.orderId, driverId, kind: SALE, createdAt: Date.now(), payload: kept });
+    sale.kept = true;
   }
+  return { kind: 'placed', receipt: saleReceipt(kept) };
+}
 
-  return {
-    kind: 'placed',
-    receipt: generateReceiptHTML(items, total, order.customerName, user?.name || 'Unknown', sale.orderNumber),
-  };
+/** Stores the order row; one stored by an earlier sending of the same sale counts as stored. */
+async function storeOrder(sale: KeptSale): Promise<void> {
+  const supabase = await loadSupabase();
+  const { error, status } = await supabase.from('orders').insert({
+    id: sale.orderId,
+    order_number: sale.orderNumber,
+    customer_id: sale.customerId,
+    seller_id: sale.driverId,
+    total_amount: sale.total,
+    location: sale.location,
+  });
+  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+}
+
+/** Stores the sale's order item rows, or finds them stored by an earlier sending. */
+async function storeOrderLines(sale: KeptSale): Promise<void> {
+  const supabase = await loadSupabase();
+  const { error, status } = await supabase.from('order_items').insert(
+    sale.lines.map((line) => ({
+      id: line.id,
+      order_id: sale.orderId,
+      product_id: line.productId,
+      quantity: line.quantity,
+      unit_price: line.price,
+    })),
+  );
+  // The lines go in one statement, so a taken id means all of them are stored.
+  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+}
+
+/**
+ * Sends a kept sale: its order, its lines, and its units taken from the van with their
+ * allocations. Each step finds what an earlier sending stored and does only what is left, and
+ * the stock of a sale is taken once, however often it is sent. Gives the van's stock after the
+ * sale, to keep on the phone as the record leaves it.
+ */
+export async function sendSale(record: KeptRecord): Promise<KeptValue[]> {
+  const sale = record.payload as KeptSale;
+  await storeOrder(sale);
+  await storeOrderLines(sale);
+  const lineIds = Object.fromEntries(sale.lines.map((line) => [line.productId, line.id]));
+  const stock = await takeSaleFromStock(sale.driverId, sale.lines, { orderId: sale.orderId, lineIds });
+  return [vanStockAfterSale(sale.driverId, stock)];
 }

@@ -1,9 +1,12 @@
 /** The bakery's catalogue. */
 import { loadSupabase } from '@/backend/client';
 import type { ProductRow } from '@/backend/types';
+import { freshOrKept, readKept } from '@/services/kept';
 
-/** The active products by name; an error result or failure is raised. */
-export async function fetchCatalogue(): Promise<ProductRow[]> {
+/** The name of the catalogue's copy on the phone. */
+export const KEPT_CATALOGUE = 'catalogue';
+
+async function readCatalogue(): Promise<ProductRow[]> {
   const supabase = await loadSupabase();
   const { data, error } = await supabase
     .from('products')
@@ -12,4 +15,17 @@ export async function fetchCatalogue(): Promise<ProductRow[]> {
     .order('name', { ascending: true });
   if (error) throw error;
   return (data ?? []) as ProductRow[];
+}
+
+/**
+ * The active products by name, kept as the driver's copy; without the backend, the copy. An
+ * error result or failure is raised when there is no copy.
+ */
+export async function fetchCatalogue(driverId: string): Promise<ProductRow[]> {
+  return freshOrKept(driverId, KEPT_CATALOGUE, readCatalogue);
+}
+
+/** The driver's copy of the catalogue, or undefined. */
+export function keptCatalogue(driverId: string): Promise<ProductRow[] | undefined> {
+  return readKept(driverId, KEPT_CATALOGUE);
 }

@@ -3,15 +3,48 @@ import type { Session } from '@supabase/supabase-js';
 
 import { getBackendSettings } from '@/core/settings';
 import { loadSupabase, whenSupabaseLoaded } from '@/backend/client';
-import { hasStoredSession, hasStoredSessionNow } from '@/backend/storedSession';
+import { sessionStorage } from '@/backend/sessionStorage';
+import { hasStoredSession, hasStoredSessionNow, sessionStorageKey } from '@/backend/storedSession';
 import type { UserRow } from '@/backend/types';
 import { signInEmail } from '@/core/phone';
+import { isPassing } from '@/services/backendFailure';
+import { keepCopy, readKept } from '@/services/kept';
 
+/** The name of the driver's own row's copy on the phone. */
+const KEPT_DRIVER = 'driver';
+
+/** The backend could not be asked whether the session holds: the phone has no way through. */
+export class BackendUnreachable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendUnreachable';
+  }
+}
+
+/** The driver's row, kept as their copy; null when there is none. Raises when the backend cannot be reached. */
 async function fetchUserRow(id: string): Promise<UserRow | null> {
   const supabase = await loadSupabase();
-  const { data, error } = await supabase.from('users').select('*').eq('id', id).single();
+  const { data, error, status } = await supabase.from('users').select('*').eq('id', id).single();
+  if (error && isPassing(status)) throw new BackendUnreachable(error.message);
   if (error || !data) return null;
+  await keepCopy(id, KEPT_DRIVER, data);
   return data as UserRow;
+}
+
+/**
+ * The driver of the session kept on the phone, from the phone alone: the session's user and
+ * their row as last read. Null when either is missing or cannot be read. Nothing here tells that
+ * the session still holds; the backend is asked that once it can be reached.
+ */
+export async function readKeptDriver(): Promise<UserRow | null> {
+  try {
+    const stored = await sessionStorage.getItem(sessionStorageKey());
+    const userId = stored ? (JSON.parse(stored) as { user?: { id?: unknown } }).user?.id : undefined;
+    if (typeof userId !== 'string') return null;
+    return (await readKept<UserRow>(userId, KEPT_DRIVER)) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -54,13 +87,17 @@ export function onSessionChange(listener: (session: Session | null) => void): ()
 }
 
 /**
- * The driver of the session kept on the phone: null when there is none, when it cannot be read
- * or when it has no driver row. A read that fails outright raises.
+ * The driver of the session kept on the phone: null when there is none, when it cannot be read,
+ * when the backend has ended it or when it has no driver row. Raises BackendUnreachable when the
+ * backend cannot be reached to renew the session or read the row (the session is kept then), and
+ * a read that fails outright raises.
  */
 export async function readSignedInDriver(): Promise<UserRow | null> {
   if (!(await hasStoredSession())) return null;
   const supabase = await loadSupabase();
   const { data, error } = await supabase.auth.getSession();
+  // A renewal that could not reach the backend leaves the session kept; it is renewed later.
+  if (error?.name === 'AuthRetryableFetchError') throw new BackendUnreachable(error.message);
   const sessionUser = error ? undefined : data.session?.user;
   if (!sessionUser) return null;
   return fetchUserRow(sessionUser.id);

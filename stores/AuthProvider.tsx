@@ -1,10 +1,18 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { UserRow } from '@/backend/types';
 
 import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
-import { knownSignedOut, readSignedInDriver, signIn, signOut } from '@/services/session';
+import { pauseOutbox } from '@/services/outbox';
+import {
+  BackendUnreachable,
+  knownSignedOut,
+  readKeptDriver,
+  readSignedInDriver,
+  signIn,
+  signOut,
+} from '@/services/session';
 
 type AuthState = {
   user: UserRow | null;
@@ -15,17 +23,46 @@ type AuthState = {
 
 const AuthContext = createContext<AuthState | null>(null);
 
-// The start-up check fails silently: the driver sees the login screen.
-const signedOutOnFailure = () => readSignedInDriver().catch(() => null);
+type StartUp = { user: UserRow | null; /** Taken from the phone alone: ask the backend next. */ fromPhone: boolean };
+
+/**
+ * The driver of the kept session, from the phone when it has their row, so the app opens at once
+ * and without a network; else asked of the backend. The check fails silently: the driver sees
+ * the login screen.
+ */
+async function startUp(): Promise<StartUp> {
+  const kept = await readKeptDriver();
+  if (kept) return { user: kept, fromPhone: true };
+  return { user: await readSignedInDriver().catch(() => null), fromPhone: false };
+}
 
 /**
  * Holds the signed-in driver. While it is busy it draws nothing, so every store and screen
  * inside it is closed and opens afresh when it is done.
  */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const stored = useLoad(signedOutOnFailure, { initial: null, answeredAtOpen: knownSignedOut });
-  const { update: setUser } = stored;
+  const stored = useLoad(startUp, {
+    initial: { user: null, fromPhone: false },
+    answeredAtOpen: knownSignedOut,
+  });
+  const { update } = stored;
+  const setUser = useCallback((user: UserRow | null) => update(() => ({ user, fromPhone: false })), [update]);
   const [isBusy, setIsBusy] = useState(false);
+
+  // A driver opened from the phone is checked with the backend once: a session the backend has
+  // ended signs the driver out; one it cannot be asked about for lack of network stays.
+  const checked = useRef(false);
+  const openedFromPhone = stored.data.fromPhone;
+  useEffect(() => {
+    if (!openedFromPhone || checked.current) return;
+    checked.current = true;
+    readSignedInDriver().then(
+      (row) => setUser(row),
+      (failure: unknown) => {
+        if (!(failure instanceof BackendUnreachable)) console.error('Error checking the session:', failure);
+      },
+    );
+  }, [openedFromPhone, setUser]);
 
   const login = useCallback(
     async (phone: string, code: string) => {
@@ -34,7 +71,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const row = await signIn(phone, code);
         if (row) {
-          setUser(() => row);
+          setUser(row);
           signedIn = true;
         }
       } catch {
@@ -49,17 +86,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     setIsBusy(true);
+    // A record being sent is sent to its end under this driver's session.
+    const resumeOutbox = await pauseOutbox();
     try {
       await signOut();
-      setUser(() => null);
+      setUser(null);
     } catch {
+      resumeOutbox();
       showAlert('Error', 'Failed to logout');
     } finally {
       setIsBusy(false);
     }
   }, [setUser]);
 
-  const user = stored.data;
+  const { user } = stored.data;
   const isLoading = stored.isLoading || isBusy;
   const value = useMemo(() => ({ user, isLoading, login, logout }), [user, isLoading, login, logout]);
   return <AuthContext.Provider value={value}>{isLoading ? null : children}</AuthContext.Provider>;

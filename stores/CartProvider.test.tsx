@@ -2,7 +2,7 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { lineIdOf, type PendingSale } from '@/services/orders';
+import type { PendingSale } from '@/services/orders';
 import {
   CartProvider,
   useCart,
@@ -118,18 +118,14 @@ describe('the sale kept with the cart', () => {
     return () => result.current;
   }
 
-  it('is made with new ids when the cart is first confirmed and kept for the next confirmation', () => {
+  it('is made with a new id and number when the cart is first confirmed and kept for the next confirmation', () => {
     const cart = cartWithTwoLines();
     const first = confirmOnce(cart);
-    expect(first).toMatchObject({ customerId: 'customer-a', stockTaken: false });
+    expect(first).toMatchObject({ customerId: 'customer-a', kept: false, orderNumber: expect.stringMatching(/^ORD\d{6}$/) });
     expect(first.orderId).toMatch(UUID);
-    const line = lineIdOf(first, bread.productId);
-    expect(line).toMatch(UUID);
-    expect(lineIdOf(first, buns.productId)).not.toBe(line);
 
     const again = confirmOnce(cart);
     expect(again).toBe(first);
-    expect(lineIdOf(again, bread.productId)).toBe(line);
   });
 
   it.each<[string, (cart: Cart) => void]>([

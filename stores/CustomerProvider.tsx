@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 
 import type { CustomerRow, NewCustomer } from '@/backend/types';
 import { useLoad } from '@/hooks/useLoad';
-import { fetchCustomers, insertCustomer } from '@/services/customers';
+import { fetchCustomers, insertCustomer, keptCustomers } from '@/services/customers';
 import { useAuth } from '@/stores/AuthProvider';
 
 type CustomerState = {
@@ -14,11 +14,18 @@ type CustomerState = {
 
 const CustomerContext = createContext<CustomerState | null>(null);
 
-/** The signed-in driver's customers: loaded by name, new ones appended at the end. */
+/**
+ * The signed-in driver's customers: loaded by name, new ones appended at the end. The driver's
+ * copy on the phone shows until the backend answers, and stands in when it cannot be reached.
+ */
 export function CustomerProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
   const userId = user?.id;
-  const listing = useLoad(fetchCustomers, { initial: [], loadFor: userId ?? null });
+  const listing = useLoad(fetchCustomers, {
+    initial: [],
+    loadFor: userId ?? null,
+    kept: keptCustomers,
+  });
   const { update } = listing;
   // The listing screens show their spinner while a customer is being saved, too.
   const [isAdding, setIsAdding] = useState(false);

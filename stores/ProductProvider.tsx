@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { ProductRow } from '@/backend/types';
 import { useLoad } from '@/hooks/useLoad';
-import { fetchCatalogue } from '@/services/products';
+import { fetchCatalogue, keptCatalogue } from '@/services/products';
 import { useAuth } from '@/stores/AuthProvider';
 
 type ProductState = { products: ProductRow[]; isLoading: boolean; error: string | null };
@@ -11,12 +11,17 @@ const ProductContext = createContext<ProductState | null>(null);
 
 /**
  * The active catalogue, loaded when the store is created with a driver signed in (so again at
- * every sign-in, which makes the store afresh). The backend refuses the catalogue to no one
+ * every sign-in, which makes the store afresh); the driver's copy on the phone shows until then,
+ * and stands in when the backend cannot be reached. The backend refuses the catalogue to no one
  * signed in, so without a driver it loads nothing and stays loading.
  */
 export function ProductProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
-  const catalogue = useLoad(fetchCatalogue, { initial: [], loadFor: user?.id ?? null });
+  const catalogue = useLoad(fetchCatalogue, {
+    initial: [],
+    loadFor: user?.id ?? null,
+    kept: keptCatalogue,
+  });
   const products = catalogue.data;
   const { isLoading } = catalogue;
   const error = catalogue.failed ? 'Failed to load products' : null;

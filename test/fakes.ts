@@ -115,7 +115,42 @@ export const keystore = {
   },
 };
 
+/** What becomes of one request to the backend. */
+export type RequestFate =
+  /** Reaches the backend and its answer comes back. */
+  | 'pass'
+  /** Never leaves the phone: no network, or one that goes nowhere. */
+  | 'drop'
+  /** Reaches the backend, which acts on it, and the answer is lost on the way back. */
+  | 'lose';
+
+/**
+ * The phone's way to the backend. Every request of the app's client goes through `fate`; the
+ * wake-ups the outbox listens for (the network back, the app in the foreground) are fired by hand.
+ */
+export const network = {
+  reachable: true,
+  /** Asked for each request while reachable; 'pass' when left out. */
+  fate: undefined as ((request: { url: string; method: string }) => RequestFate) | undefined,
+  requests: [] as { url: string; method: string; fate: RequestFate }[],
+  onlineListeners: new Set<() => void>(),
+  foregroundListeners: new Set<() => void>(),
+  /** The network comes back: every listener hears it. */
+  comeBackOnline() {
+    for (const listener of [...this.onlineListeners]) listener();
+  },
+  comeToForeground() {
+    for (const listener of [...this.foregroundListeners]) listener();
+  },
+  reset() {
+    this.reachable = true;
+    this.fate = undefined;
+    this.requests = [];
+  },
+};
+
 export function resetFakes() {
+  network.reset();
   alerts.reset();
   position.reset();
   camera.reset();

@@ -13,8 +13,23 @@ configure({ asyncUtilTimeout: 20000 });
 
 // expo's runtime puts its native fetch in place of the global one, and in Jest that native
 // module is a stub; the app's tests reach the local backend through Node's own fetch.
+// Each request goes the way the test's network says (test/fakes.ts).
 const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
-Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
+async function fetchThroughNetwork(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const { network } = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  const url = input instanceof Request ? input.url : String(input);
+  const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+  const fate = network.reachable ? (network.fate?.({ url, method }) ?? 'pass') : 'drop';
+  network.requests.push({ url, method, fate });
+  if (fate === 'drop') throw new TypeError('fetch failed');
+  const response = await nodeFetch(input, init);
+  if (fate === 'lose') {
+    await response.arrayBuffer().catch(() => undefined);
+    throw new TypeError('fetch failed');
+  }
+  return response;
+}
+Object.defineProperty(globalThis, 'fetch', { value: fetchThroughNetwork, configurable: true, writable: true });
 
 // The backend client builds its realtime client when it is created, and Node 20 has no
 // WebSocket; the app never subscribes to realtime, so a socket is never opened.
@@ -59,6 +74,20 @@ jest.mock('@/platform/position', () => {
       const watcher = { options, onReading, removed: false };
       fakes.position.watchers.push(watcher);
       return { remove: () => (watcher.removed = true) };
+    },
+  };
+});
+
+jest.mock('@/platform/wakeups', () => {
+  const { network } = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    onBackOnline: (listener: () => void) => {
+      network.onlineListeners.add(listener);
+      return () => network.onlineListeners.delete(listener);
+    },
+    onForeground: (listener: () => void) => {
+      network.foregroundListeners.add(listener);
+      return () => network.foregroundListeners.delete(listener);
     },
   };
 });

@@ -1,0 +1,23 @@
+/** How an error result of the backend is raised while a kept record is sent. */
+import { RecordRefused } from '@/services/outbox';
+
+type ErrorResult = { message: string; code?: string };
+
+/**
+ * Whether the backend's answer says that the request may succeed later as it stands: no answer
+ * at all (status 0: the request never reached it), a session to renew (401), a timeout, a limit,
+ * or the backend itself failing (5xx).
+ */
+export function isPassing(status: number): boolean {
+  return status === 0 || status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
+/**
+ * The failure to raise for an error result: RecordRefused when the backend refused the record
+ * itself (an access rule, a check: sending it again would be refused again), else a plain Error
+ * for the outbox to try again later.
+ */
+export function backendFailure(error: ErrorResult, status: number): Error {
+  const text = error.code ? `${error.message} (${error.code})` : error.message;
+  return isPassing(status) ? new Error(text) : new RecordRefused(text);
+}

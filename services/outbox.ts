@@ -1,0 +1,307 @@
+/**
+ * The outbox: records the driver made on the phone (sales), kept there until the backend has
+ * them. A record is written to the phone's store in one durable write before anything else, and
+ * sent from there, oldest first and one at a time, until the backend has taken it. It is removed
+ * only once the backend has it, so a record is never lost; every record's ids are made on the
+ * phone, so sending it again after a cut stores only what is missing.
+ *
+ * Sending starts at once when a record is kept, when the outbox starts (the app starts or the
+ * driver signs in), when the network comes back or the app comes to the foreground, and on a timer
+ * while records wait. A phone can report a network the backend cannot be reached through, so the
+ * timer keeps running with a growing pause while any record waits, whatever the network says.
+ */
+import { messageOf } from '@/core/errors';
+import { openLocalStore, type KeptRecord, type KeptValue } from '@/platform/localStore';
+import { onBackOnline, onForeground } from '@/platform/wakeups';
+
+/** The backend took the request and refused the record itself (an access rule, a check). */
+export class RecordRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordRefused';
+  }
+}
+
+/**
+ * Sends one record, doing only what an earlier sending of it left undone. Raises RecordRefused
+ * when the backend refuses the record; anything else it raises counts as the backend not being
+ * reached, and the record is sent again later. Gives the values to keep on the phone once the
+ * record is gone (written in the same transaction as its removal).
+ */
+export type Sender = (record: KeptRecord) => Promise<KeptValue[] | void>;
+
+export type EntryState = 'waiting' | 'sending' | 'refused';
+
+export type OutboxEntry = {
+  id: string;
+  kind: string;
+  createdAt: number;
+  payload: unknown;
+  state: EntryState;
+  /** The backend's message for a refused record. */
+  refusal: string | null;
+};
+
+export type OutboxSnapshot = {
+  /** The driver whose outbox this is; null before any driver's outbox has started. */
+  driverId: string | null;
+  /** The driver's records, oldest first. */
+  entries: OutboxEntry[];
+  /** When the phone last sent a record of the driver, ms since the epoch. */
+  lastSentAt: number | null;
+};
+
+/** The value under which the time of the driver's last sent record is kept. */
+export const LAST_SENT = 'outbox.lastSentAt';
+
+/** The pause before the first retry, doubled on every failure up to the longest. */
+export const FIRST_RETRY_MS = 2_000;
+export const LONGEST_RETRY_MS = 60_000;
+
+export function retryDelay(failures: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), LONGEST_RETRY_MS);
+}
+
+type Running = {
+  driverId: string;
+  senders: Record<string, Sender>;
+  afterSent?: () => void;
+  stopped: boolean;
+  /** Held while the driver signs out: nothing is sent until resumed. */
+  paused: boolean;
+  /** The sending pass under way, if any. */
+  pass: Promise<void> | null;
+  /** Asked for while a pass was under way: run one more when it ends. */
+  again: boolean;
+  failures: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  stopListening: Array<() => void>;
+};
+
+const EMPTY: OutboxSnapshot = { driverId: null, entries: [], lastSentAt: null };
+
+let snapshot: OutboxSnapshot = EMPTY;
+let running: Running | null = null;
+let sendingId: string | null = null;
+const listeners = new Set<() => void>();
+
+function publish(next: OutboxSnapshot): void {
+  snapshot = next;
+  for (const listener of listeners) listener();
+}
+
+export function subscribeOutbox(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function getOutboxSnapshot(): OutboxSnapshot {
+  return snapshot;
+}
+
+function entryOf(record: KeptRecord): OutboxEntry {
+  let state: EntryState = 'waiting';
+  if (record.refusal !== null) state = 'refused';
+  else if (record.id === sendingId) state = 'sending';
+  return {
+    id: record.id,
+    kind: record.kind,
+    createdAt: record.createdAt,
+    payload: record.payload,
+    state,
+    refusal: record.refusal,
+  };
+}
+
+/** Reads the driver's records and last send from the store into the snapshot. */
+async function refresh(driverId: string): Promise<KeptRecord[]> {
+  const store = await openLocalStore();
+  const [records, lastSentAt] = await Promise.all([
+    store.listRecords(driverId),
+    store.readValue<number>(driverId, LAST_SENT),
+  ]);
+  if (running?.driverId === driverId) {
+    publish({ driverId, entries: records.map(entryOf), lastSentAt: lastSentAt ?? null });
+  }
+  return records;
+}
+
+function clearTimer(run: Running): void {
+  if (run.timer !== null) clearTimeout(run.timer);
+  run.timer = null;
+}
+
+function scheduleRetry(run: Running): void {
+  clearTimer(run);
+  if (run.stopped) return;
+  run.timer = setTimeout(() => {
+    run.timer = null;
+    requestSend(run);
+  }, retryDelay(run.failures));
+}
+
+/** One pass over the waiting records, oldest first; stops at the first that cannot be sent. */
+async function sendWaiting(run: Running): Promise<void> {
+  const store = await openLocalStore();
+  let sent = 0;
+  try {
+    for (const record of await refresh(run.driverId)) {
+      if (run.stopped || run.paused) return;
+      if (record.refusal !== null) continue;
+      const sender = run.senders[record.kind];
+      if (!sender) continue;
+      sendingId = record.id;
+      await refresh(run.driverId);
+      try {
+        const keep = (await sender(record)) ?? [];
+        const sentAt = Date.now();
+        await store.removeRecord(record.id, [...keep, { driverId: run.driverId, name: LAST_SENT, value: sentAt }]);
+        run.failures = 0;
+        sent += 1;
+      } catch (failure) {
+        if (failure instanceof RecordRefused) {
+          console.error(`The backend refused ${record.kind} ${record.id}:`, failure.message);
+          await store.setRefusal(record.id, failure.message);
+          continue;
+        }
+        // The backend could not be reached, or answered that it cannot take it now; the records
+        // after this one would meet the same.
+        console.error(`Sending ${record.kind} ${record.id} failed, kept to send again:`, messageOf(failure) ?? failure);
+        run.failures += 1;
+        return;
+      } finally {
+        sendingId = null;
+      }
+    }
+  } finally {
+    const left = await refresh(run.driverId).catch(() => []);
+    if (sent > 0) run.afterSent?.();
+    if (left.some((record) => record.refusal === null)) scheduleRetry(run);
+    else clearTimer(run);
+  }
+}
+
+function requestSend(run: Running): void {
+  if (run.stopped || run.paused) return;
+  if (run.pass) {
+    run.again = true;
+    return;
+  }
+  run.pass = (async () => {
+    do {
+      run.again = false;
+      await sendWaiting(run).catch((failure: unknown) => {
+        // The phone's own store failed; the timer tries again.
+        console.error('The outbox could not be read:', failure);
+        run.failures += 1;
+        scheduleRetry(run);
+      });
+    } while (run.again && !run.stopped && !run.paused);
+    run.pass = null;
+  })();
+}
+
+/** Starts over at once, with the pause before retries back at its shortest. */
+function wake(run: Running): void {
+  run.failures = 0;
+  clearTimer(run);
+  requestSend(run);
+}
+
+export type OutboxOptions = {
+  senders: Record<string, Sender>;
+  /** Called after a pass that sent at least one record (the van stock is read again then). */
+  afterSent?: () => void;
+};
+
+/**
+ * Starts sending the driver's records; gives the function that stops, which waits for a record
+ * being sent to finish. Only one driver's outbox runs: starting another stops the one before.
+ */
+export function startOutbox(driverId: string, options: OutboxOptions): () => Promise<void> {
+  if (running) void stopRunning(running);
+  const run: Running = {
+    driverId,
+    senders: options.senders,
+    afterSent: options.afterSent,
+    stopped: false,
+    paused: false,
+    pass: null,
+    again: false,
+    failures: 0,
+    timer: null,
+    stopListening: [],
+  };
+  running = run;
+  publish({ driverId, entries: [], lastSentAt: null });
+  run.stopListening.push(
+    onBackOnline(() => wake(run)),
+    onForeground(() => wake(run)),
+  );
+  requestSend(run);
+  return () => stopRunning(run);
+}
+
+async function stopRunning(run: Running): Promise<void> {
+  run.stopped = true;
+  clearTimer(run);
+  for (const stop of run.stopListening.splice(0)) stop();
+  if (running === run) {
+    running = null;
+    publish(EMPTY);
+  }
+  await run.pass;
+}
+
+/**
+ * Holds the running outbox, waiting for a record being sent to finish, so that nothing is sent
+ * under the next session (before a sign-out). Gives the function that lets it go on, for a
+ * sign-out that failed.
+ */
+export async function pauseOutbox(): Promise<() => void> {
+  const run = running;
+  if (!run) return () => undefined;
+  run.paused = true;
+  clearTimer(run);
+  await run.pass;
+  return () => {
+    run.paused = false;
+    wake(run);
+  };
+}
+
+/**
+ * Keeps a record on the phone, in one durable write, and starts sending it. Raises when the
+ * phone's store refuses the write; nothing is kept then.
+ */
+export async function keepRecord(record: Omit<KeptRecord, 'refusal'>): Promise<void> {
+  const store = await openLocalStore();
+  await store.addRecord({ ...record, refusal: null });
+  const run = running;
+  if (run && run.driverId === record.driverId) {
+    await refresh(run.driverId).catch(() => undefined);
+    wake(run);
+  }
+}
+
+/** Sends a refused record again, as if it had just been kept. */
+export async function tryAgain(id: string): Promise<void> {
+  const store = await openLocalStore();
+  await store.setRefusal(id, null);
+  const run = running;
+  if (run) {
+    await refresh(run.driverId).catch(() => undefined);
+    wake(run);
+  }
+}
+
+/** Sends the running outbox's waiting records now. */
+export function sendNow(): void {
+  if (running) wake(running);
+}
+
+/** The driver's records still on the phone, oldest first, read from the store. */
+export async function keptRecords(driverId: string): Promise<KeptRecord[]> {
+  const store = await openLocalStore();
+  return store.listRecords(driverId);
+}
