@@ -1,7 +1,7 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { fromJson, toJson } from '@/platform/localStore.json';
-import type { KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
+import type { KeptValue, LocalStore } from '@/platform/localStore.types';
 
 export type { KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
 

@@ -111,11 +111,8 @@ const store: LocalStore = {
     await writing(['records', 'values'], async (tx) => {
       const records = tx.objectStore('records');
       const key = await records.index('id').getKey(id);
-      const valueStore = tx.objectStore('values');
-      await Promise.all([
-        key === undefined ? undefined : records.delete(key),
-        ...values.map((value) => valueStore.put(value)),
-      ]);
+      if (key !== undefined) await records.delete(key);
+      for (const value of values) await tx.objectStore('values').put(value);
     });
   },
   async readValue<T>(driverId: string, name: string) {
