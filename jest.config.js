@@ -23,7 +23,11 @@ const app = {
     '<rootDir>/test',
   ],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  moduleNameMapper: {
+    // expo-sqlite's native module is a stub in Jest: a fake over sql.js keeps the data for real.
+    '^expo-sqlite$': '<rootDir>/test/expoSqliteFake.ts',
+    '^@/(.*)$': '<rootDir>/$1',
+  },
   transform: {
     [SOURCES]: [
       babelJest,

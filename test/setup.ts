@@ -3,6 +3,7 @@ import { runInThisContext } from 'node:vm';
 import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import type { PositionReading, WatchOptions } from '@/platform/position';
+import { sqliteFake } from '@/test/expoSqliteFake';
 import { resetFakes } from '@/test/fakes';
 
 // Screens wait for real backend round trips, which on a machine with every core busy (a fresh CI
@@ -188,6 +189,9 @@ beforeEach(() => {
 // loads ignore the late answers and stops their timers and animations. Hooks of one block run in
 // the order they are defined, so this runs before the library's.
 afterEach(() => cleanupAsync());
+
+// The phone's own store (platform/localStore.ts) runs for real on the fake; each test starts it empty.
+afterEach(() => sqliteFake.reset());
 
 jest.mock(
   'react-native-safe-area-context',
