@@ -459,3 +459,93 @@ describe('the call of an older app, without the order', () => {
     expect(await deducted(order.id)).toBe(false);
   });
 });
+
+describe('the van stock of a day when two phones sold the same last units', () => {
+  const DAY = '2026-12-22';
+  const eat = (local: string) => new Date(`${local}+03:00`).toISOString();
+
+  type StockRow = {
+    driver_id: string;
+    product_id: string;
+    sold: number;
+    sold_lines: number;
+    discrepancy: number;
+    sold_beyond_stock: number;
+    sold_without_record: number;
+  };
+
+  it('shows the units the later sale had beyond the stock, apart from the sales with no record', async () => {
+    const seller = await createDriver(backend);
+    const [item] = await load(seller, [[bread, 5]], eat(`${DAY}T07:00:00`));
+    const [cakeItem] = await load(seller, [[cake, 6]], eat(`${DAY}T07:05:00`));
+    const phones = [seller.client, await secondPhone(seller)];
+    // Both phones sold offline from the reading of 5: 3 on the first, 4 on the second.
+    const first = await sale(seller, [{ product: bread, quantity: 3 }], eat(`${DAY}T09:00:00`));
+    const second = await sale(seller, [{ product: bread, quantity: 4 }], eat(`${DAY}T09:10:00`));
+    const entry = (order: { lines: string[] }, units: number, read: number) => ({
+      id: item,
+      remaining_quantity: Math.max(0, read - units),
+      expected_remaining_quantity: read,
+      order_item_id: order.lines[0],
+    });
+    expect((await deduct([entry(first, 3, 5)], first.id, phones[0])).data).toEqual({ taken: true });
+    // The second phone's reading is outdated; read again, only 2 are left to take.
+    expect((await deduct([entry(second, 4, 5)], second.id, phones[1])).error).toMatchObject({
+      code: 'PT409',
+    });
+    expect((await deduct([entry(second, 4, 2)], second.id, phones[1])).data).toEqual({ taken: true });
+    expect(await remaining([item])).toEqual([0]);
+
+    // An older app's sale of cake, its allocation rows not written yet.
+    await sale(seller, [{ product: cake, quantity: 2 }], eat(`${DAY}T10:00:00`));
+    expect(
+      (
+        await deduct(
+          [{ id: cakeItem, remaining_quantity: 4, expected_remaining_quantity: 6 }],
+          undefined,
+          seller.client,
+        )
+      ).error,
+    ).toBeNull();
+
+    const rows = (await must<StockRow[]>(office.client.rpc('office_van_stock', { day: DAY }))).filter(
+      (row) => row.driver_id === seller.id,
+    );
+    const figures = (product: string) => {
+      const row = rows.find((r) => r.product_id === product)!;
+      return {
+        sold: row.sold,
+        sold_lines: row.sold_lines,
+        discrepancy: row.discrepancy,
+        sold_beyond_stock: row.sold_beyond_stock,
+        sold_without_record: row.sold_without_record,
+      };
+    };
+    expect(figures(bread)).toEqual({
+      sold: 5,
+      sold_lines: 7,
+      discrepancy: 0,
+      sold_beyond_stock: 2,
+      sold_without_record: 0,
+    });
+    expect(figures(cake)).toEqual({
+      sold: 0,
+      sold_lines: 2,
+      discrepancy: -2,
+      sold_beyond_stock: 0,
+      sold_without_record: 2,
+    });
+
+    const day = await must<{ van_stock: StockRow[] }>(office.client.rpc('office_day', { day: DAY }));
+    expect(
+      day.van_stock
+        .filter((row) => row.driver_id === seller.id)
+        .map((row) => [row.product_id, row.sold_beyond_stock, row.sold_without_record]),
+    ).toEqual(
+      expect.arrayContaining([
+        [bread, 2, 0],
+        [cake, 0, 2],
+      ]),
+    );
+  });
+});
