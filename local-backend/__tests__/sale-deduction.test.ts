@@ -141,9 +141,9 @@ async function secondPhone(owner: TestDriver): Promise<SupabaseClient> {
 }
 
 /**
- * The worked sale: bread 6 from A (3) and B (5), cake 2 from C (4), computed from that reading.
+ * Bread 6 taken from A (3) and B (5), cake 2 from C (4), all computed from one reading.
  */
-async function workedSale() {
+async function breadAndCakeSale() {
   const [a, b, c] = await load(driver, [
     [bread, 3],
     [bread, 5],
@@ -164,7 +164,7 @@ async function workedSale() {
 
 describe('a deduction named by its sale', () => {
   it('lowers the stock, writes the allocation rows and records the deduction together', async () => {
-    const { items, order, breadLine, cakeLine, updates } = await workedSale();
+    const { items, order, breadLine, cakeLine, updates } = await breadAndCakeSale();
     const [a, b, c] = items;
 
     const { data, error } = await deduct(updates, order.id);
@@ -250,7 +250,7 @@ describe('a replay of a sale whose stock is taken', () => {
     ['an empty list', () => []],
     ['entries that would be refused', () => [{ id: 'not-an-id', remaining_quantity: -1 }]],
   ])('with %s changes nothing and answers taken false', async (_name, replay) => {
-    const { items, order, updates } = await workedSale();
+    const { items, order, updates } = await breadAndCakeSale();
     expect((await deduct(updates, order.id)).data).toEqual({ taken: true });
     const before = await allocations(order.lines);
     const now = await remaining(items);
