@@ -154,7 +154,7 @@ test('two sales and a return in the app are on the office day, its map and its C
     const stock = page.locator('section[aria-label="Van stock"]');
     await stock.getByText('The stored van stock matches the loads and sales.').waitFor();
     const breadRow = stock.locator(`tr[data-product-id="${bread.id}"]`);
-    assert.match(await breadRow.innerText(), /^.+\s+0\s+10\s+3\s+7\s+7\s+0\s+3$/);
+    assert.match(await breadRow.innerText(), /^.+\s+0\s+10\s+3\s+7\s+7\s+0\s+3\s+0$/);
     await office.shot('the-day', DESKTOP);
     await office.shot('the-day-tablet', TABLET);
     await page.setViewportSize(DESKTOP);

@@ -365,10 +365,10 @@ describe('rpc', () => {
     const { items } = await createStockRequest(backend, driver, 'accepted', [
       { product_id: bread.id, remaining_quantity: 9 },
     ]);
-    const { error, status } = await driver.client.rpc('update_stock_request_items', {
+    const { data, error, status } = await driver.client.rpc('update_stock_request_items', {
       updates: [{ id: items[0].id, remaining_quantity: 6 }],
     });
-    expect({ error, status }).toEqual({ error: null, status: 204 });
+    expect({ data, error, status }).toEqual({ data: { taken: true }, error: null, status: 200 });
     const stored = await must<{ remaining_quantity: number }>(
       serviceClient(backend)
         .from('stock_request_items')

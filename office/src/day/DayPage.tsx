@@ -36,6 +36,7 @@ import { formatDifference, formatMoney, localPhone } from '../rules';
 import type { MapSettings } from '../settings';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
 import {
+  beyondStockText,
   cashDifference,
   counted,
   customerIndex,
@@ -47,6 +48,7 @@ import {
   linesTotal,
   readFix,
   saleDistance,
+  vanStockChecks,
   type DayCustomer,
   type DriverDay,
   type OfficeDay,
@@ -170,6 +172,14 @@ function DriversTable({
                 ) : (
                   <Chip size="small" color="success" variant="outlined" label="Matches" />
                 )}
+                {day.unitsBeyondStock > 0 ? (
+                  <Chip
+                    size="small"
+                    color="error"
+                    label={`${n(day.unitsBeyondStock)} beyond stock`}
+                    sx={{ ml: 1 }}
+                  />
+                ) : null}
               </TableCell>
               <TableCell>{cashCell(day)}</TableCell>
             </TableRow>
@@ -398,8 +408,7 @@ function FuelTable({ driverDay }: { driverDay: DriverDay }) {
 function VanStockTable({ driverDay, today }: { driverDay: DriverDay; today: boolean }) {
   const lines = driverDay.vanStock;
   if (lines.length === 0) return <Empty>No van stock and no sales on this day.</Empty>;
-  const off = lines.filter((line) => line.discrepancy !== 0);
-  const unallocated = lines.filter((line) => line.sold_lines !== line.sold);
+  const { discrepancies: off, beyondStock, withoutRecord } = vanStockChecks(lines);
   return (
     <>
       {off.length > 0 ? (
@@ -415,10 +424,15 @@ function VanStockTable({ driverDay, today }: { driverDay: DriverDay; today: bool
           The stored van stock matches the loads and sales.
         </Alert>
       )}
-      {unallocated.length > 0 ? (
-        <Alert severity="warning" sx={{ mb: 2 }}>
-          The order lines of {unallocated.map((line) => line.product_name).join(', ')} do not match the stock
-          they were taken from: a sale&apos;s stock record may be missing.
+      {beyondStock.length > 0 ? (
+        <Alert severity="error" sx={{ mb: 2 }} data-testid="sold-beyond-stock">
+          {beyondStockText(beyondStock)}
+        </Alert>
+      ) : null}
+      {withoutRecord.length > 0 ? (
+        <Alert severity="warning" sx={{ mb: 2 }} data-testid="stock-record-missing">
+          The order lines of {withoutRecord.map((line) => line.product_name).join(', ')} do not match the
+          stock they were taken from: a sale&apos;s stock record may be missing.
         </Alert>
       ) : null}
       <Table size="small" aria-label="Van stock">
@@ -432,6 +446,7 @@ function VanStockTable({ driverDay, today }: { driverDay: DriverDay; today: bool
             <TableCell align="right">{today ? 'In the van records' : 'In the van records then'}</TableCell>
             <TableCell align="right">Discrepancy</TableCell>
             <TableCell align="right">Units on order lines</TableCell>
+            <TableCell align="right">Sold beyond the van stock</TableCell>
           </TableRow>
         </TableHead>
         <TableBody>
@@ -455,6 +470,13 @@ function VanStockTable({ driverDay, today }: { driverDay: DriverDay; today: bool
                 )}
               </TableCell>
               <TableCell align="right">{n(line.sold_lines)}</TableCell>
+              <TableCell align="right">
+                {line.sold_beyond_stock === 0 ? (
+                  '0'
+                ) : (
+                  <Chip size="small" color="error" label={n(line.sold_beyond_stock)} />
+                )}
+              </TableCell>
             </TableRow>
           ))}
         </TableBody>

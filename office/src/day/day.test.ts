@@ -4,6 +4,7 @@ import path from 'node:path';
 import { readMapSettings } from '../mapSettings';
 import { formatSpreadsheetDateTime, isDate, kampalaDayOf } from '../dates';
 import {
+  beyondStockText,
   cashDifference,
   counted,
   distanceMetres,
@@ -13,10 +14,12 @@ import {
   isOffTotal,
   saleDistance,
   customerIndex,
+  vanStockChecks,
   type DayFuel,
   type DayOrder,
   type DayOrderLine,
   type OfficeDay,
+  type VanStockLine,
 } from './day';
 
 const day = JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures/day.json'), 'utf8')) as OfficeDay;
@@ -175,5 +178,75 @@ describe('prices the office can trust', () => {
     const [first] = driverDays({ ...day, orders: [zeroLine, { ...zeroLine, id: 'o3' }] });
     expect([first.offPriceLines, first.offTotalOrders, first.orderTotal]).toEqual([2, 2, 30000]);
     expect(driverDays(day).map((driver) => driver.offPriceLines + driver.offTotalOrders)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the van stock checks', () => {
+  const stock = (product_name: string, figures: Partial<VanStockLine> = {}): VanStockLine => ({
+    driver_id: 'd1',
+    product_id: product_name,
+    product_name,
+    at_start: 0,
+    loaded: 5,
+    sold: 5,
+    expected: 0,
+    recorded: 0,
+    discrepancy: 0,
+    sold_lines: 5,
+    sold_beyond_stock: 0,
+    sold_without_record: 0,
+    ...figures,
+  });
+
+  it.each([
+    ['all covered', [stock('Family Loaf 800g')], { discrepancies: [], beyondStock: [], withoutRecord: [] }],
+    // Two phones sold the last 5 loaves and 3 more: the stock is right, the sale went beyond it.
+    [
+      'a sale beyond the van stock',
+      [stock('Family Loaf 800g', { sold_lines: 8, sold_beyond_stock: 3 })],
+      { discrepancies: [], beyondStock: ['Family Loaf 800g'], withoutRecord: [] },
+    ],
+    // Still being sent, or an older app's: its units are not yet allocated, nor is its deduction recorded.
+    [
+      'a sale without its stock record',
+      [stock('Queen Cake', { sold: 0, sold_lines: 2, sold_without_record: 2, recorded: 3, discrepancy: 3 })],
+      { discrepancies: ['Queen Cake'], beyondStock: [], withoutRecord: ['Queen Cake'] },
+    ],
+    [
+      'each on its own product',
+      [
+        stock('Family Loaf 800g', { sold_lines: 8, sold_beyond_stock: 3 }),
+        stock('Queen Cake', { sold_lines: 6, sold_without_record: 1 }),
+      ],
+      { discrepancies: [], beyondStock: ['Family Loaf 800g'], withoutRecord: ['Queen Cake'] },
+    ],
+  ])('%s', (_name, lines, expected) => {
+    const checks = vanStockChecks(lines);
+    const names = (found: VanStockLine[]) => found.map((line) => line.product_name);
+    expect({
+      discrepancies: names(checks.discrepancies),
+      beyondStock: names(checks.beyondStock),
+      withoutRecord: names(checks.withoutRecord),
+    }).toEqual(expected);
+  });
+
+  it('names each product sold beyond the stock with its units', () => {
+    expect(
+      beyondStockText([
+        stock('Family Loaf 800g', { sold_beyond_stock: 3 }),
+        stock('Queen Cake', { sold_beyond_stock: 1200 }),
+      ]),
+    ).toBe('Sold beyond the van stock: Family Loaf 800g (3), Queen Cake (1,200).');
+  });
+
+  it("adds up a driver's units sold beyond the stock", () => {
+    const van_stock = [
+      stock('Family Loaf 800g', { driver_id: 'd1', sold_beyond_stock: 3 }),
+      stock('Queen Cake', { driver_id: 'd1', sold_beyond_stock: 1 }),
+      stock('Queen Cake', { driver_id: 'd2', sold_without_record: 4 }),
+    ];
+    const days = driverDays({ ...day, van_stock });
+    const ids = day.drivers.map((driver) => driver.id);
+    expect(days.map((row) => row.unitsBeyondStock)).toEqual(ids.map((id) => (id === 'd1' ? 4 : 0)));
   });
 });

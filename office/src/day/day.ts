@@ -101,6 +101,10 @@ export type VanStockLine = {
   recorded: number;
   discrepancy: number;
   sold_lines: number;
+  /** Units on lines of sales whose deduction is recorded that no allocation covers. */
+  sold_beyond_stock: number;
+  /** Units on lines of sales with no recorded deduction that no allocation covers. */
+  sold_without_record: number;
 };
 
 export type SettlementEvent = {
@@ -150,6 +154,30 @@ export function counted(count: number, one: string, many: string): string {
   return `${countFormat.format(count)} ${count === 1 ? one : many}`;
 }
 
+export type VanStockChecks = {
+  /** Products whose stored stock differs from the loads less the sales. */
+  discrepancies: VanStockLine[];
+  /** Products of which a sale took more units than the van records still held when it was sent. */
+  beyondStock: VanStockLine[];
+  /** Products sold in sales whose stock record is not there (yet). */
+  withoutRecord: VanStockLine[];
+};
+
+export function vanStockChecks(lines: VanStockLine[]): VanStockChecks {
+  return {
+    discrepancies: lines.filter((line) => line.discrepancy !== 0),
+    beyondStock: lines.filter((line) => line.sold_beyond_stock > 0),
+    withoutRecord: lines.filter((line) => line.sold_without_record > 0),
+  };
+}
+
+/** "Sold beyond the van stock: Family Loaf 800g (3), Queen Cake (1)." */
+export function beyondStockText(lines: VanStockLine[]): string {
+  return `Sold beyond the van stock: ${lines
+    .map((line) => `${line.product_name} (${countFormat.format(line.sold_beyond_stock)})`)
+    .join(', ')}.`;
+}
+
 const earthRadiusMetres = 6_371_008.8;
 
 /** The great-circle distance between two positions, in metres. */
@@ -194,6 +222,8 @@ export type DriverDay = {
   unitsReturned: number;
   fuelCost: number;
   discrepancies: number;
+  /** Units sold beyond the van stock, over all products. */
+  unitsBeyondStock: number;
   /** Order lines sold at a price other than the product's price at the time. */
   offPriceLines: number;
   /** Orders whose total is not the sum of their lines. */
@@ -272,6 +302,7 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       ),
       fuelCost: ownFuel.reduce((sum, row) => sum + row.amount, 0),
       discrepancies: vanStock.filter((line) => line.discrepancy !== 0).length,
+      unitsBeyondStock: vanStock.reduce((sum, line) => sum + line.sold_beyond_stock, 0),
       offPriceLines: own.reduce((sum, order) => sum + order.lines.filter(isOffPrice).length, 0),
       offTotalOrders: own.filter(isOffTotal).length,
     };
