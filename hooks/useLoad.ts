@@ -73,7 +73,9 @@ export function useLoad<T, Input = undefined>(
         if (copy === undefined || answered || !open.current || ticket !== latest.current) return;
         // Only until the first answer: a reload keeps showing what is held.
         setHeld((previous) =>
-          previous.answeredFor === input ? previous : { data: copy, failed: false, answeredFor: input, reloading: false },
+          previous.answeredFor === input
+            ? previous
+            : { data: copy, failed: false, answeredFor: input, reloading: false },
         );
       },
       () => undefined,

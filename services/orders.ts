@@ -128,8 +128,19 @@ function keptSaleOf(order: OrderInput, driverId: string, bestFix: BestFix): Kept
 
 /** The sale's receipt, from what was kept. */
 export function saleReceipt(sale: KeptSale): string {
-  const items = sale.lines.map(({ productId, name, price, quantity }) => ({ productId, name, price, quantity }));
-  return generateReceiptHTML(items, sale.total, sale.customerName, sale.driverName || 'Unknown', sale.orderNumber);
+  const items = sale.lines.map(({ productId, name, price, quantity }) => ({
+    productId,
+    name,
+    price,
+    quantity,
+  }));
+  return generateReceiptHTML(
+    items,
+    sale.total,
+    sale.customerName,
+    sale.driverName || 'Unknown',
+    sale.orderNumber,
+  );
 }
 
 /**

@@ -155,7 +155,10 @@ async function sendWaiting(run: Running): Promise<void> {
       try {
         const keep = (await sender(record)) ?? [];
         const sentAt = Date.now();
-        await store.removeRecord(record.id, [...keep, { driverId: run.driverId, name: LAST_SENT, value: sentAt }]);
+        await store.removeRecord(record.id, [
+          ...keep,
+          { driverId: run.driverId, name: LAST_SENT, value: sentAt },
+        ]);
         run.failures = 0;
         sent += 1;
       } catch (failure) {
@@ -166,7 +169,10 @@ async function sendWaiting(run: Running): Promise<void> {
         }
         // The backend could not be reached, or answered that it cannot take it now; the records
         // after this one would meet the same.
-        console.error(`Sending ${record.kind} ${record.id} failed, kept to send again:`, messageOf(failure) ?? failure);
+        console.error(
+          `Sending ${record.kind} ${record.id} failed, kept to send again:`,
+          messageOf(failure) ?? failure,
+        );
         run.failures += 1;
         return;
       } finally {

@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import { newPendingSale, placeOrder, sendSale, SALE } from '@/services/orders';
 import { getOutboxSnapshot, keptRecords, startOutbox, subscribeOutbox } from '@/services/outbox';
@@ -95,7 +97,8 @@ function outboxSettled(done: () => boolean): Promise<void> {
   });
 }
 
-const emptied = () => outboxSettled(() => getOutboxSnapshot().entries.length === 0);
+/** Every kept sale of the driver is sent: the phone's store holds none. */
+const emptied = () => waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
 
 async function stored() {
   const orders = await selectRows<OrderRow>('orders', { seller_id: driver.id });
@@ -126,6 +129,7 @@ function restRequests() {
 describe('a sale confirmed without the backend', () => {
   it('is kept, checked against the phone copy of the van less the sales still kept, and sent later', async () => {
     network.reachable = false;
+    network.requests = [];
     await keepSale([line(bread, 6), line(buns, 2)]);
     await keepSale([line(bread, 1)]);
     expect(network.requests).toEqual([]);
@@ -179,34 +183,37 @@ describe('a sending cut off', () => {
     REQUESTS.flatMap((_request, index) =>
       (['lose', 'drop'] as const).map((fate) => [index + 1, REQUESTS[index], fate] as const),
     ),
-  )('at request %i (%s, %s), then the app restarted: the sale is stored once and whole', async (cutAt, _name, fate) => {
-    await keepSale([line(bread, 6), line(buns, 2)]);
-    let seen = 0;
-    network.fate = (request): RequestFate => {
-      if (!request.url.includes('/rest/v1/')) return 'pass';
-      seen += 1;
-      return seen === cutAt ? fate : seen > cutAt ? 'drop' : 'pass';
-    };
-    const stop = startSending();
-    await outboxSettled(() => seen >= cutAt);
-    // The app is killed: the outbox stops where it was and starts again with a new run.
-    await stop();
-    network.fate = undefined;
-    startSending();
-    await emptied();
+  )(
+    'at request %i (%s, %s), then the app restarted: the sale is stored once and whole',
+    async (cutAt, _name, fate) => {
+      await keepSale([line(bread, 6), line(buns, 2)]);
+      let seen = 0;
+      network.fate = (request): RequestFate => {
+        if (!request.url.includes('/rest/v1/')) return 'pass';
+        seen += 1;
+        return seen === cutAt ? fate : seen > cutAt ? 'drop' : 'pass';
+      };
+      const stop = startSending();
+      await outboxSettled(() => seen >= cutAt);
+      // The app is killed: the outbox stops where it was and starts again with a new run.
+      await stop();
+      network.fate = undefined;
+      startSending();
+      await emptied();
 
-    const { orders, items, allocated, remaining } = await stored();
-    expect(orders).toHaveLength(1);
-    expect(items.map((item) => [item.product_id, item.quantity])).toEqual(
-      expect.arrayContaining([
-        [bread.id, 6],
-        [buns.id, 2],
-      ]),
-    );
-    expect(items).toHaveLength(2);
-    expect(remaining).toEqual({ a: 0, b: 2, c: 3 });
-    expect(Object.fromEntries(allocated)).toEqual({ [bread.id]: 6, [buns.id]: 2 });
-  });
+      const { orders, items, allocated, remaining } = await stored();
+      expect(orders).toHaveLength(1);
+      expect(items.map((item) => [item.product_id, item.quantity])).toEqual(
+        expect.arrayContaining([
+          [bread.id, 6],
+          [buns.id, 2],
+        ]),
+      );
+      expect(items).toHaveLength(2);
+      expect(remaining).toEqual({ a: 0, b: 2, c: 3 });
+      expect(Object.fromEntries(allocated)).toEqual({ [bread.id]: 6, [buns.id]: 2 });
+    },
+  );
 });
 
 describe('a sale the van no longer covers when it is sent', () => {

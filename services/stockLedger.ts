@@ -70,7 +70,11 @@ export type ProductWithStock = {
 /** The driver's open stock as the backend has it now; an error result or failure is raised. */
 async function readApprovedStock(driverId: string): Promise<ApprovedStockRequest[]> {
   const supabase = await loadSupabase();
-  const { data: requests, error, status } = await supabase
+  const {
+    data: requests,
+    error,
+    status,
+  } = await supabase
     .from('stock_requests')
     .select('id, driver_id, status')
     .eq('driver_id', driverId)
@@ -260,7 +264,9 @@ function takeFromStock(requests: ApprovedStockRequest[], lines: SaleLine[]) {
 
 /** The reading with the deduction's new remaining quantities in place. */
 function afterUpdates(requests: ApprovedStockRequest[], updates: RemainingUpdate[]): ApprovedStockRequest[] {
-  const remaining = new Map(updates.map((update) => [update.stockRequestItemId, update.newRemainingQuantity]));
+  const remaining = new Map(
+    updates.map((update) => [update.stockRequestItemId, update.newRemainingQuantity]),
+  );
   return requests.map((request) => ({
     ...request,
     items: request.items.map((item) => ({

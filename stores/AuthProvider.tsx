@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import type { UserRow } from '@/backend/types';
 
@@ -23,7 +32,10 @@ type AuthState = {
 
 const AuthContext = createContext<AuthState | null>(null);
 
-type StartUp = { user: UserRow | null; /** Taken from the phone alone: ask the backend next. */ fromPhone: boolean };
+type StartUp = {
+  user: UserRow | null;
+  /** Taken from the phone alone: ask the backend next. */ fromPhone: boolean;
+};
 
 /**
  * The driver of the kept session, from the phone when it has their row, so the app opens at once

@@ -121,7 +121,11 @@ describe('the sale kept with the cart', () => {
   it('is made with a new id and number when the cart is first confirmed and kept for the next confirmation', () => {
     const cart = cartWithTwoLines();
     const first = confirmOnce(cart);
-    expect(first).toMatchObject({ customerId: 'customer-a', kept: false, orderNumber: expect.stringMatching(/^ORD\d{6}$/) });
+    expect(first).toMatchObject({
+      customerId: 'customer-a',
+      kept: false,
+      orderNumber: expect.stringMatching(/^ORD\d{6}$/),
+    });
     expect(first.orderId).toMatch(UUID);
 
     const again = confirmOnce(cart);

@@ -14,10 +14,15 @@ configure({ asyncUtilTimeout: 20000 });
 
 // expo's runtime puts its native fetch in place of the global one, and in Jest that native
 // module is a stub; the app's tests reach the local backend through Node's own fetch.
-// Each request goes the way the test's network says (test/fakes.ts).
+// Each request of the phone goes the way the test's network says (test/fakes.ts); the fixtures'
+// back-office requests, made with the service key, always reach the backend.
 const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
 async function fetchThroughNetwork(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const { network } = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  const key = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined)).get(
+    'apikey',
+  );
+  if (key !== null && key === process.env.TEST_SERVICE_ROLE_KEY) return nodeFetch(input, init);
   const url = input instanceof Request ? input.url : String(input);
   const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
   const fate = network.reachable ? (network.fate?.({ url, method }) ?? 'pass') : 'drop';
@@ -30,7 +35,11 @@ async function fetchThroughNetwork(input: RequestInfo | URL, init?: RequestInit)
   }
   return response;
 }
-Object.defineProperty(globalThis, 'fetch', { value: fetchThroughNetwork, configurable: true, writable: true });
+Object.defineProperty(globalThis, 'fetch', {
+  value: fetchThroughNetwork,
+  configurable: true,
+  writable: true,
+});
 
 // The backend client builds its realtime client when it is created, and Node 20 has no
 // WebSocket; the app never subscribes to realtime, so a socket is never opened.

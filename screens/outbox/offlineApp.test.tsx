@@ -27,7 +27,10 @@ beforeEach(async () => {
   await createCustomers(first, [{ name: 'Kiosk Of The First' }]);
   await createCustomers(second, [{ name: 'Shop Of The Second' }]);
   [bread] = await createProducts([{ name: 'Shared Phone Bread', price: 1500 }]);
-  await createStockRequest(first, { status: 'accepted', items: [{ product_id: bread.id, remaining_quantity: 4 }] });
+  await createStockRequest(first, {
+    status: 'accepted',
+    items: [{ product_id: bread.id, remaining_quantity: 4 }],
+  });
 });
 
 afterEach(() => {
@@ -36,7 +39,6 @@ afterEach(() => {
 
 /** A sale of the signed-in driver kept on the phone, as "Confirm" keeps it. */
 async function keepSale(driver: Driver, customerId: string, quantity: number) {
-  await readAndKeepVanStock(driver.id);
   const outcome = await placeOrder({
     bestFix: FIX,
     customerId,
@@ -93,6 +95,7 @@ describe('a phone shared by two drivers', () => {
     const [kiosk] = await selectRows<{ id: string }>('customers', { created_by: first.id });
     const app = await renderApp({ driver: first });
     await screen.findByText('Kiosk Of The First');
+    await act(() => readAndKeepVanStock(first.id).then(() => undefined));
     network.reachable = false;
     await act(() => keepSale(first, kiosk.id, 3));
     expect(await screen.findByText('1 sale not sent')).toBeOnTheScreen();
@@ -115,7 +118,9 @@ describe('a phone shared by two drivers', () => {
     network.fate = undefined;
     fireEvent.press(screen.getByText('Logout'));
     await signInThroughScreen(first);
-    await waitFor(async () => expect(await selectRows<OrderRow>('orders', { seller_id: first.id })).toHaveLength(1));
+    await waitFor(async () =>
+      expect(await selectRows<OrderRow>('orders', { seller_id: first.id })).toHaveLength(1),
+    );
     await waitFor(() => expect(screen.queryByTestId('not-sent-line')).toBeNull());
     app.unmount();
   });

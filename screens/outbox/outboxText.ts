@@ -13,7 +13,10 @@ export function salesCount(count: number): string {
 }
 
 /** "3 sales not sent · last sent 14:02", or null when nothing is waiting. */
-export function notSentLine({ entries, lastSentAt }: Pick<OutboxSnapshot, 'entries' | 'lastSentAt'>): string | null {
+export function notSentLine({
+  entries,
+  lastSentAt,
+}: Pick<OutboxSnapshot, 'entries' | 'lastSentAt'>): string | null {
   if (entries.length === 0) return null;
   const count = `${salesCount(entries.length)} not sent`;
   return lastSentAt === null ? count : `${count} · last sent ${clockTime(lastSentAt)}`;
