@@ -18,7 +18,7 @@ import { network } from '@/test/fakes';
 const DRIVER = 'driver-a';
 const OTHER = 'driver-b';
 
-let stops: Array<() => Promise<void>> = [];
+let stops: (() => Promise<void>)[] = [];
 let consoleError: jest.SpyInstance;
 
 beforeEach(() => {
@@ -58,7 +58,7 @@ function until(done: (snapshot: ReturnType<typeof getOutboxSnapshot>) => boolean
 /** A sender whose calls wait until the test lets each one end. */
 function heldSender() {
   const calls: { record: KeptRecord; finish: (failure?: Error) => void }[] = [];
-  const waiters: Array<() => void> = [];
+  const waiters: (() => void)[] = [];
   const send: Sender = (record) =>
     new Promise<void>((resolve, reject) => {
       calls.push({ record, finish: (failure) => (failure ? reject(failure) : resolve()) });

@@ -75,7 +75,7 @@ type Running = {
   again: boolean;
   failures: number;
   timer: ReturnType<typeof setTimeout> | null;
-  stopListening: Array<() => void>;
+  stopListening: (() => void)[];
 };
 
 const EMPTY: OutboxSnapshot = { driverId: null, entries: [], lastSentAt: null };

@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react-native';
 
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import { newPendingSale, placeOrder, sendSale, SALE } from '@/services/orders';
-import { getOutboxSnapshot, keptRecords, startOutbox, subscribeOutbox } from '@/services/outbox';
+import { keptRecords, startOutbox, subscribeOutbox } from '@/services/outbox';
 import { checkStockAvailability, keptVanStock, readAndKeepVanStock } from '@/services/stockLedger';
 import type { CartItem } from '@/stores/CartProvider';
 import {
@@ -25,7 +25,7 @@ let bread: ProductRow;
 let buns: ProductRow;
 /** Bread in A (3) then B (5), buns in C (5); A and C in the first accepted request. */
 let stock: Record<'a' | 'b' | 'c', StockRequestItemRow>;
-let stops: Array<() => Promise<void>> = [];
+let stops: (() => Promise<void>)[] = [];
 
 beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
