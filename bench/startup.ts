@@ -1,15 +1,16 @@
 /**
  * Cold start of the app's web build against a bare Expo template exported the same way: the time
  * from navigation start to the first screen's title being painted, in Chromium with the CPU slowed
- * down, in alternating rounds of fresh browser contexts; and the JavaScript each one loads. Then,
- * for the app alone (the template has no sign-in), the start with a driver's session kept, to the
- * customers screen's "Logged in as: …" painted.
+ * down, in alternating rounds of fresh browser contexts; and the JavaScript each one loads. Then
+ * the start with a driver's session and the phone's copies kept, to the first customer of the
+ * customers list painted, with the backend reachable and with it unreachable, against the same
+ * template title.
  * Run with `npm run bench:startup` (options: `--rounds N`, `--cpu N` for the slow-down factor).
  */
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { createDriver, spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
+import { createCustomer, createDriver, spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
 import {
   appSettingsFor,
   CHROMIUM_MISSING,
@@ -68,7 +69,13 @@ function watchPaintOf(text: string, { prefix = false } = {}): string {
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
-type Watch = { label: string; script: string; storageState?: StorageState };
+type Watch = {
+  label: string;
+  script: string;
+  storageState?: StorageState;
+  /** Requests to this origin fail, as on a phone whose network goes nowhere. */
+  unreachable?: string;
+};
 
 const WATCH_TITLE: Watch = { label: `"${TITLE}"`, script: watchPaintOf(TITLE) };
 
@@ -93,6 +100,7 @@ async function coldLoad(browser: Browser, target: Target, cpu: number, watch = W
     storageState: watch.storageState,
   });
   try {
+    if (watch.unreachable) await context.route(`${watch.unreachable}/**`, (route) => route.abort());
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -120,9 +128,15 @@ async function coldLoad(browser: Browser, target: Target, cpu: number, watch = W
   }
 }
 
-/** Signs a new driver in through the app's login screen and gives what the browser then keeps. */
+const CUSTOMER = 'Start-up Bench Shop';
+
+/**
+ * Signs a new driver with one customer in through the app's login screen, lets the customers
+ * list load, and gives what the browser then keeps: the session and the phone's copies.
+ */
 async function keptSession(browser: Browser, target: Target, backend: TestBackend): Promise<StorageState> {
   const driver = await createDriver(backend, { name: 'Start-up Bench' });
+  await createCustomer(backend, driver, CUSTOMER);
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -131,7 +145,8 @@ async function keptSession(browser: Browser, target: Target, backend: TestBacken
     await page.getByPlaceholder('Code').fill(driver.code);
     await page.getByText('Login', { exact: true }).click();
     await page.getByText(`${SIGNED_IN}${driver.name}`).waitFor();
-    return await context.storageState();
+    await page.getByText(CUSTOMER).waitFor();
+    return await context.storageState({ indexedDB: true });
   } finally {
     await context.close();
   }
@@ -221,25 +236,44 @@ async function main() {
     );
     for (const target of targets) console.log(`  ${bytesLine(target, loaded.get(target) ?? [])}`);
 
-    // A driver mostly opens the app signed in: the start that checks the kept session, loads the
-    // backend client and the driver's stack, and draws the customers screen.
+    // A driver mostly opens the app signed in: the start that finds the kept session and draws
+    // the customers list from the phone's copy, with and without the backend to reach.
     const appTarget = targets[0];
-    const signedIn: Watch = {
-      label: `"${SIGNED_IN}…"`,
-      script: watchPaintOf(SIGNED_IN, { prefix: true }),
-      storageState: await keptSession(browser, appTarget, backend),
-    };
-    await coldLoad(browser, appTarget, cpu, signedIn);
-    const keptTimes: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      keptTimes.push((await coldLoad(browser, appTarget, cpu, signedIn)).painted);
+    const bareTarget = targets[1];
+    const storageState = await keptSession(browser, appTarget, backend);
+    const starts: [string, Watch][] = [
+      [
+        'backend reachable',
+        { label: `"${CUSTOMER}"`, script: watchPaintOf(CUSTOMER), storageState },
+      ],
+      [
+        'backend unreachable',
+        { label: `"${CUSTOMER}"`, script: watchPaintOf(CUSTOMER), storageState, unreachable: backend.url },
+      ],
+    ];
+    for (const [label, watch] of starts) {
+      await coldLoad(browser, appTarget, cpu, watch);
+      const keptTimes: number[] = [];
+      const bareTimes: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const pair = [
+          async () => keptTimes.push((await coldLoad(browser!, appTarget, cpu, watch)).painted),
+          async () => bareTimes.push((await coldLoad(browser!, bareTarget, cpu)).painted),
+        ];
+        for (const run of round % 2 === 0 ? pair : [...pair].reverse()) await run();
+      }
+      const kept = summary(keptTimes);
+      const bareStart = summary(bareTimes);
+      const keptRatio = kept.median / bareStart.median;
+      console.log(
+        `\nThe app with a session kept, ${label}, to the first customer painted from the phone's copy, ` +
+          `${rounds} rounds: median ${kept.median.toFixed(0)} ms (min ${kept.min.toFixed(0)}, ` +
+          `max ${kept.max.toFixed(0)}); rounds: ${keptTimes.map((time) => time.toFixed(0)).join(', ')}\n` +
+          `  bare template title in the same rounds: median ${bareStart.median.toFixed(0)} ms ` +
+          `(min ${bareStart.min.toFixed(0)}, max ${bareStart.max.toFixed(0)})\n` +
+          `  app / bare template: ${keptRatio.toFixed(2)}x; goal <= ${GOAL}x, so ${(keptRatio / GOAL).toFixed(2)}x the goal`,
+      );
     }
-    const kept = summary(keptTimes);
-    console.log(
-      `\nThe app with a session kept, to "${SIGNED_IN}…" painted (no goal; the template has no ` +
-        `sign-in), ${rounds} rounds: median ${kept.median.toFixed(0)} ms (min ${kept.min.toFixed(0)}, ` +
-        `max ${kept.max.toFixed(0)}); rounds: ${keptTimes.map((time) => time.toFixed(0)).join(', ')}`,
-    );
   } finally {
     await browser?.close();
     for (const close of closers) close();
