@@ -10,6 +10,8 @@ type Twin = {
   start(): Promise<LocalStore>;
   /** Makes the next write of the value with this name fail inside its transaction, as a full disk would. */
   failValueWrite(name: string): void;
+  /** Makes the storage refuse to open. */
+  failOpen(): void;
 };
 
 type StoreModule = { openLocalStore(): Promise<LocalStore> };
@@ -27,6 +29,9 @@ const phone: Twin = {
   failValueWrite(name) {
     sqliteFake.failNext((source, params) => source.includes('kept_values') && params.includes(name));
   },
+  failOpen() {
+    sqliteFake.failNext((source) => source.includes('PRAGMA'), new Error('unable to open database file'));
+  },
 };
 
 let failingValue: string | undefined;
@@ -36,6 +41,11 @@ const browser: Twin = {
   start: () => startModule(() => import('@/platform/localStore.web')),
   failValueWrite(name) {
     failingValue = name;
+  },
+  failOpen() {
+    jest.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('The storage is not available.', 'UnknownError');
+    });
   },
 };
 
@@ -72,6 +82,11 @@ describe.each([
 
   beforeEach(async () => {
     store = await twin.start();
+  });
+
+  it('raises when the storage cannot be opened', async () => {
+    twin.failOpen();
+    await expect(twin.start()).rejects.toThrow();
   });
 
   it('lists a driver’s records in the order they were added, with other drivers’ added between', async () => {
