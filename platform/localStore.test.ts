@@ -107,15 +107,17 @@ describe.each([
     expect(await store.listRecords('cat')).toEqual([]);
   });
 
-  it('gives back what was added, the payload as JSON reads it', async () => {
+  it('gives back the record’s fields as they were added, the payload as JSON reads it', async () => {
     const payload = {
       lines: [{ productId: 'p1', quantity: 2 }],
       at: new Date('2026-12-25T07:00:00.000Z'),
       note: undefined,
     };
-    await store.addRecord({ ...sale('s1', 'ann', payload), kind: 'return', refusal: 'Price changed' });
+    // A caller's object may carry more than a record has; only the record's fields are kept.
+    const withMore = { ...sale('s1', 'ann', payload), kind: 'return', refusal: 'Price changed', draft: true };
+    await store.addRecord(withMore);
 
-    expect(await store.listRecords('ann')).toEqual([
+    expect(await store.listRecords('ann')).toStrictEqual([
       {
         id: 's1',
         driverId: 'ann',
