@@ -10,6 +10,8 @@ type Twin = {
   start(): Promise<LocalStore>;
   /** Makes the next write of the value with this name fail inside its transaction, as a full disk would. */
   failValueWrite(name: string): void;
+  /** Makes the storage refuse to open. */
+  failOpen(): void;
 };
 
 type StoreModule = { openLocalStore(): Promise<LocalStore> };
@@ -27,6 +29,9 @@ const phone: Twin = {
   failValueWrite(name) {
     sqliteFake.failNext((source, params) => source.includes('kept_values') && params.includes(name));
   },
+  failOpen() {
+    sqliteFake.failNext((source) => source.includes('PRAGMA'), new Error('unable to open database file'));
+  },
 };
 
 let failingValue: string | undefined;
@@ -36,6 +41,11 @@ const browser: Twin = {
   start: () => startModule(() => import('@/platform/localStore.web')),
   failValueWrite(name) {
     failingValue = name;
+  },
+  failOpen() {
+    jest.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('The storage is not available.', 'UnknownError');
+    });
   },
 };
 
@@ -74,6 +84,11 @@ describe.each([
     store = await twin.start();
   });
 
+  it('raises when the storage cannot be opened', async () => {
+    twin.failOpen();
+    await expect(twin.start()).rejects.toThrow();
+  });
+
   it('lists a driver’s records in the order they were added, with other drivers’ added between', async () => {
     for (const [id, driverId] of [
       ['a1', 'ann'],
@@ -92,15 +107,17 @@ describe.each([
     expect(await store.listRecords('cat')).toEqual([]);
   });
 
-  it('gives back what was added, the payload as JSON reads it', async () => {
+  it('gives back the record’s fields as they were added, the payload as JSON reads it', async () => {
     const payload = {
       lines: [{ productId: 'p1', quantity: 2 }],
       at: new Date('2026-12-25T07:00:00.000Z'),
       note: undefined,
     };
-    await store.addRecord({ ...sale('s1', 'ann', payload), kind: 'return', refusal: 'Price changed' });
+    // A caller's object may carry more than a record has; only the record's fields are kept.
+    const withMore = { ...sale('s1', 'ann', payload), kind: 'return', refusal: 'Price changed', draft: true };
+    await store.addRecord(withMore);
 
-    expect(await store.listRecords('ann')).toEqual([
+    expect(await store.listRecords('ann')).toStrictEqual([
       {
         id: 's1',
         driverId: 'ann',

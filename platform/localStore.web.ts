@@ -93,7 +93,8 @@ function storedValue({ driverId, name, value }: KeptValue): StoredValue {
 
 const store: LocalStore = {
   async addRecord(record) {
-    const stored: StoredRecord = { ...record, payload: toJson(record.payload) };
+    const { id, driverId, kind, createdAt, payload, refusal } = record;
+    const stored: StoredRecord = { id, driverId, kind, createdAt, payload: toJson(payload), refusal };
     await writing(['records'], (tx) => tx.objectStore('records').add(stored));
   },
   async listRecords(driverId) {
