@@ -5,7 +5,9 @@ import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import { AppNavigator } from '@/app/AppNavigator';
 import { preloadDriverNavigator } from '@/app/loadDriverNavigator';
 import { preloadSupabase } from '@/backend/client';
+import { hasStoredSessionNow } from '@/backend/storedSession';
 import { AlertHost } from '@/platform/alerts';
+import { openLocalStore } from '@/platform/localStore';
 import { windowMetrics } from '@/platform/windowMetrics';
 import { AuthProvider } from '@/stores/AuthProvider';
 import { CartProvider } from '@/stores/CartProvider';
@@ -37,12 +39,20 @@ export function AppProviders({ children }: { children: ReactNode }) {
   );
 }
 
+// With a session kept, the driver's customers are drawn from the phone's copy first and their
+// stack is fetched once that is on the screen (app/AppNavigator.tsx); loading it earlier would
+// hold the list up behind its code.
+const startsSignedIn = hasStoredSessionNow() === true;
+// The copies are read from the phone's store as soon as the driver's session is found; opening
+// it meanwhile saves that wait.
+if (startsSignedIn) void openLocalStore().catch(() => undefined);
+
 export default function App() {
   // What the first screen does not draw is fetched once it is drawn: the login screen, or with a
   // session kept the blank page while it is checked, so the client and the driver's stack then
   // come side by side.
-  useEffect(() => preloadSupabase(), []);
-  useEffect(() => preloadDriverNavigator(), []);
+  useEffect(() => (startsSignedIn ? undefined : preloadSupabase()), []);
+  useEffect(() => (startsSignedIn ? undefined : preloadDriverNavigator()), []);
   return (
     <AppProviders>
       <AppErrorBoundary>

@@ -93,6 +93,8 @@ describe("the driver's screens failing to load (the web build fetches them after
     );
     offline = false;
     fireEvent.press(screen.getByTestId('error-start-again'));
-    expect(await screen.findByText('Logout')).toBeOnTheScreen();
+    // The customers are drawn from the store first; the screen itself comes with the stack.
+    expect(await screen.findByTestId('customer-list')).toBeOnTheScreen();
+    expect(screen.getByText('Logout')).toBeOnTheScreen();
   });
 });

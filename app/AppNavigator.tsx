@@ -8,6 +8,8 @@ import {
 } from '@/app/loadDriverNavigator';
 import { showLoginAddress } from '@/app/linking';
 import { useLoad } from '@/hooks/useLoad';
+import { afterFirstScreen } from '@/core/firstScreen';
+import { CustomersPreview } from '@/screens/customers/CustomersPreview';
 import LoginScreen from '@/screens/LoginScreen';
 import { useAuth } from '@/stores/AuthProvider';
 
@@ -27,10 +29,15 @@ function SignedOut() {
   return <LoginScreen />;
 }
 
-// Blank while the stack's code loads, as the app is while it starts.
+// While the stack's code loads, the customers as the store holds them (blank until it has them).
 function DriverStack(props: DriverNavigatorProps) {
   const module = useDriverNavigator();
-  return module ? <module.DriverNavigator {...props} /> : null;
+  return module ? <module.DriverNavigator {...props} /> : <CustomersPreview />;
+}
+
+/** The stack's code, asked for once the screen drawn without it is on the screen. */
+function loadAfterPaint(): Promise<DriverNavigatorModule> {
+  return new Promise<void>((resolve) => afterFirstScreen(resolve)).then(loadDriverNavigator);
 }
 
 /**
@@ -38,7 +45,7 @@ function DriverStack(props: DriverNavigatorProps) {
  * the error boundary, whose "Back to Customers" opens this afresh and so loads again.
  */
 function useDriverNavigator(): DriverNavigatorModule | undefined {
-  const stack = useLoad<DriverNavigatorModule | undefined>(loadDriverNavigator, {
+  const stack = useLoad<DriverNavigatorModule | undefined>(loadAfterPaint, {
     initial: loadedDriverNavigator(),
     answeredAtOpen: () => loadedDriverNavigator() !== undefined,
     logAs: "Error loading the driver's screens:",

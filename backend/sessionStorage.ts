@@ -53,6 +53,10 @@ export const sessionStorage = {
   hasItemNow(_key: string): boolean | undefined {
     return undefined;
   },
+  /** Nor can it give the value at once: unknown here, ask `getItem`. */
+  getItemNow(_key: string): string | null | undefined {
+    return undefined;
+  },
   async setItem(key: string, value: string): Promise<void> {
     const encrypted = await encrypt(keystoreKey(key), value);
     await AsyncStorage.setItem(key, encrypted);

@@ -21,6 +21,14 @@ export const sessionStorage = {
       return undefined;
     }
   },
+  /** The value at once, as `getItem` gives it; undefined when the browser refuses the storage. */
+  getItemNow(key: string): string | null | undefined {
+    try {
+      return storedValue(key);
+    } catch {
+      return undefined;
+    }
+  },
   async setItem(key: string, value: string): Promise<void> {
     globalThis.localStorage?.setItem(key, value);
   },

@@ -10,7 +10,12 @@
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { createCustomer, createDriver, spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
+import {
+  createCustomer,
+  createDriver,
+  spawnBackend,
+  type TestBackend,
+} from '../local-backend/src/tools/testing';
 import {
   appSettingsFor,
   CHROMIUM_MISSING,
@@ -69,13 +74,7 @@ function watchPaintOf(text: string, { prefix = false } = {}): string {
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
-type Watch = {
-  label: string;
-  script: string;
-  storageState?: StorageState;
-  /** Requests to this origin fail, as on a phone whose network goes nowhere. */
-  unreachable?: string;
-};
+type Watch = { label: string; script: string; storageState?: StorageState };
 
 const WATCH_TITLE: Watch = { label: `"${TITLE}"`, script: watchPaintOf(TITLE) };
 
@@ -100,7 +99,6 @@ async function coldLoad(browser: Browser, target: Target, cpu: number, watch = W
     storageState: watch.storageState,
   });
   try {
-    if (watch.unreachable) await context.route(`${watch.unreachable}/**`, (route) => route.abort());
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -241,17 +239,11 @@ async function main() {
     const appTarget = targets[0];
     const bareTarget = targets[1];
     const storageState = await keptSession(browser, appTarget, backend);
-    const starts: [string, Watch][] = [
-      [
-        'backend reachable',
-        { label: `"${CUSTOMER}"`, script: watchPaintOf(CUSTOMER), storageState },
-      ],
-      [
-        'backend unreachable',
-        { label: `"${CUSTOMER}"`, script: watchPaintOf(CUSTOMER), storageState, unreachable: backend.url },
-      ],
-    ];
-    for (const [label, watch] of starts) {
+    const watch: Watch = { label: `"${CUSTOMER}"`, script: watchPaintOf(CUSTOMER), storageState };
+    // Without a network the backend's address answers nothing: the backend is stopped for the
+    // second run (routing its requests in the browser would slow every request of the page).
+    for (const label of ['backend reachable', 'backend unreachable']) {
+      if (label === 'backend unreachable') await backend.stop();
       await coldLoad(browser, appTarget, cpu, watch);
       const keptTimes: number[] = [];
       const bareTimes: number[] = [];

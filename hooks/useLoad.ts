@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { afterFirstScreen } from '@/core/firstScreen';
+
 type LoadOptions<T, Input> = {
   /** What is held before the first answer, and kept through failed loads. */
   initial: T;
@@ -19,10 +21,17 @@ type LoadOptions<T, Input> = {
    */
   answeredAtOpen?: () => boolean;
   /**
-   * The phone's copy of the answer, or undefined: asked beside each load and shown when it
-   * comes before the load's answer, which then replaces it.
+   * The phone's copy of the answer, or undefined: asked before each load, and when there is one
+   * and nothing is held for the input yet, shown and drawn before the load starts; the load's
+   * answer then replaces it.
    */
   kept?: (input: Input) => Promise<T | undefined>;
+  /**
+   * The same copy when it has already been read (ahead, at start-up), asked once when the screen
+   * or store opens: it is then held from the first drawing, and the load starts after the first
+   * screen has been drawn.
+   */
+  keptNow?: (input: Input) => T | undefined;
 };
 
 export type Load<T> = {
@@ -48,15 +57,21 @@ type Held<T> = { data: T; failed: boolean; answeredFor: unknown; reloading: bool
  */
 export function useLoad<T, Input = undefined>(
   load: (input: Input) => Promise<T>,
-  { initial, loadFor, logAs, onError, answeredAtOpen, kept }: LoadOptions<T, Input>,
+  { initial, loadFor, logAs, onError, answeredAtOpen, kept, keptNow }: LoadOptions<T, Input>,
 ): Load<T> {
+  const [atOpen] = useState(() => {
+    const answered = answeredAtOpen?.() ?? false;
+    const copy = answered || loadFor == null ? undefined : keptNow?.(loadFor);
+    return { answered, copy };
+  });
   const [held, setHeld] = useState<Held<T>>(() => ({
-    data: initial,
+    data: atOpen.copy ?? initial,
     failed: false,
-    answeredFor: answeredAtOpen?.() ? loadFor : NOT_ANSWERED,
+    answeredFor: atOpen.answered || atOpen.copy !== undefined ? loadFor : NOT_ANSWERED,
     reloading: false,
   }));
-  const skipOpeningLoad = useRef(held.answeredFor !== NOT_ANSWERED);
+  const skipOpeningLoad = useRef(atOpen.answered);
+  const waitForFirstScreen = useRef(atOpen.copy !== undefined);
   const open = useRef(false);
   const latest = useRef(0);
   // Loads and reloads use the screen's latest drawing, without restarting the effect below.
@@ -65,32 +80,38 @@ export function useLoad<T, Input = undefined>(
     current.current = { load, loadFor, logAs, onError, kept };
   });
 
+  // What the held data answers, beside the state, so a load can tell at once.
+  const answered = useRef<unknown>(held.answeredFor);
+
   const run = useCallback(async (input: Input) => {
     const ticket = ++latest.current;
-    let answered = false;
-    void current.current.kept?.(input).then(
-      (copy) => {
-        if (copy === undefined || answered || !open.current || ticket !== latest.current) return;
-        // Only until the first answer: a reload keeps showing what is held.
-        setHeld((previous) =>
-          previous.answeredFor === input
-            ? previous
-            : { data: copy, failed: false, answeredFor: input, reloading: false },
-        );
-      },
-      () => undefined,
-    );
+    const stillWanted = () => open.current && ticket === latest.current;
+    // The copy is drawn before the load starts, so the load's code and answer do not hold it up;
+    // only until the first answer: a reload keeps showing what is held.
+    let copyShown = waitForFirstScreen.current;
+    waitForFirstScreen.current = false;
+    const { kept: readCopy } = current.current;
+    const copy = copyShown || !readCopy ? undefined : await readCopy(input).catch(() => undefined);
+    if (copy !== undefined && answered.current !== input && stillWanted()) {
+      answered.current = input;
+      setHeld({ data: copy, failed: false, answeredFor: input, reloading: false });
+      copyShown = true;
+    }
+    if (copyShown) {
+      await new Promise<void>((resolve) => afterFirstScreen(resolve));
+      if (!stillWanted()) return;
+    }
     try {
       const data = await current.current.load(input);
-      answered = true;
-      if (open.current && ticket === latest.current) {
+      if (stillWanted()) {
+        answered.current = input;
         setHeld({ data, failed: false, answeredFor: input, reloading: false });
       }
     } catch (failure) {
-      answered = true;
       if (current.current.logAs) console.error(current.current.logAs, failure);
       if (!open.current) return;
       if (ticket === latest.current) {
+        answered.current = input;
         setHeld((previous) => ({ ...previous, failed: true, answeredFor: input, reloading: false }));
       }
       current.current.onError?.(failure);

@@ -1,15 +1,12 @@
 /**
- * The moments worth trying the backend again: the network coming back and the app coming to the
- * foreground. Neither tells that the backend can be reached (a phone may report a network that
+ * The moments worth trying the backend again, on phones: the network coming back (from the
+ * network-state library, which runs in Expo Go) and the app coming to the foreground. Neither tells that the backend can be reached (a phone may report a network that
  * goes nowhere), only that it is worth asking now rather than at the next timer.
  */
 import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
-/**
- * Calls `listener` each time the device goes from no network to a network (in the browser, its
- * `online` event); gives the function that stops listening.
- */
+/** Calls `listener` each time the device goes from no network to a network; gives the function that stops. */
 export function onBackOnline(listener: () => void): () => void {
   let connected: boolean | null = null;
   return NetInfo.addEventListener((state) => {

@@ -1,24 +1,22 @@
-import { useMemo, useState } from 'react';
-import {
-  FlatList,
-  Keyboard,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TouchableWithoutFeedback,
-  View,
-} from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, Keyboard, Modal, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CustomerRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
-import { ScreenFooter } from '@/components/ScreenFooter';
 import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
-import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
+import { firstScreenDrawn } from '@/core/firstScreen';
+import { BORDERS, COLORS, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
-import { NotSentLine } from '@/screens/outbox/NotSentLine';
+import {
+  CustomerListItem,
+  CustomersFooter,
+  CustomersHeader,
+  customerStyles,
+  NoCustomers,
+  type HeaderActions,
+} from '@/screens/customers/CustomersParts';
 import { salesCount } from '@/screens/outbox/outboxText';
 import type { ScreenProps } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
@@ -35,7 +33,7 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
   const { user, logout } = useAuth();
   const { customers, isLoading, error } = useCustomers();
   const outbox = useOutbox();
-  const insets = useSafeAreaInsets();
+  useEffect(firstScreenDrawn, []);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [filter, setFilter] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
@@ -122,43 +120,21 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
 
   const nothingSelected = selectedId === null;
 
+  const actions: HeaderActions = {
+    onFuel: handleAddFuelRecord,
+    onStock: handleViewStock,
+    onLogout: handleLogout,
+    onSearch: handleOpenSearch,
+    onAddCustomer: handleAddCustomer,
+    onOpenOutbox: handleOpenOutbox,
+  };
+
   // The footer stands over the list's end, so the root leaves the bottom inset to the footer.
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={customerStyles.container} edges={['top', 'left', 'right']}>
       <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-        <View style={styles.body}>
-          <View style={styles.header}>
-            <View style={styles.headerActions}>
-              <Button
-                label="⛽ Fuel"
-                tone="success"
-                variant="tint"
-                size="chip"
-                onPress={handleAddFuelRecord}
-              />
-              <Button label="📦 Stock" tone="primary" variant="tint" size="chip" onPress={handleViewStock} />
-              <Button label="Logout" tone="danger" variant="tint" size="chip" onPress={handleLogout} />
-            </View>
-            <Text style={styles.title}>Customers</Text>
-            <Text style={styles.subtitle}>{`Logged in as: ${user?.name ?? ''}`}</Text>
-            <NotSentLine onPress={handleOpenOutbox} />
-            <View style={styles.headerRow}>
-              <Button
-                label="🔍 Search"
-                tone="neutral"
-                size="sm"
-                onPress={handleOpenSearch}
-                style={styles.wideButton}
-              />
-              <Button
-                label="+ Add Customer"
-                size="sm"
-                onPress={handleAddCustomer}
-                style={styles.wideButton}
-              />
-            </View>
-          </View>
-
+        <View style={customerStyles.body}>
+          <CustomersHeader driverName={user?.name ?? ''} actions={actions} />
           <FlatList
             data={listed}
             keyExtractor={(customer) => customer.id}
@@ -173,8 +149,8 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
             ListEmptyComponent={
               customers.length === 0 ? <NoCustomers onAddCustomer={handleAddCustomer} /> : null
             }
-            ListFooterComponent={<View style={styles.listEnd} />}
-            contentContainerStyle={styles.listContent}
+            ListFooterComponent={<View style={customerStyles.listEnd} />}
+            contentContainerStyle={customerStyles.listContent}
             keyboardDismissMode="on-drag"
             keyboardShouldPersistTaps="handled"
             testID="customer-list"
@@ -182,25 +158,7 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
         </View>
       </TouchableWithoutFeedback>
 
-      <ScreenFooter layout="row" style={[styles.footer, { paddingBottom: SPACING.md + insets.bottom }]}>
-        <Button
-          label="Return"
-          tone="neutral"
-          size="sm"
-          onPress={handleStartReturn}
-          disabled={nothingSelected}
-          style={styles.wideButton}
-          testID="start-return"
-        />
-        <Button
-          label="Sale"
-          size="sm"
-          onPress={handleStartSell}
-          disabled={nothingSelected}
-          style={styles.wideButton}
-          testID="start-sale"
-        />
-      </ScreenFooter>
+      <CustomersFooter canStart={!nothingSelected} onReturn={handleStartReturn} onSale={handleStartSell} />
 
       <SearchDialog
         visible={searchOpen}
@@ -211,51 +169,6 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
         onClose={handleCloseSearch}
       />
     </SafeAreaView>
-  );
-}
-
-function CustomerListItem({
-  customer,
-  selected = false,
-  onPress,
-  testID,
-}: {
-  customer: CustomerRow;
-  selected?: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      style={[styles.row, selected && styles.rowSelected]}
-      onPress={onPress}
-      accessibilityRole="button"
-      aria-selected={selected}
-      testID={testID}
-    >
-      <View style={[styles.avatar, selected && styles.avatarSelected]}>
-        <Text style={[styles.avatarText, selected && styles.textOnPrimary]}>
-          {customer.name.charAt(0).toUpperCase()}
-        </Text>
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[styles.rowName, selected && styles.textOnPrimary]}>{customer.name}</Text>
-        {customer.address ? (
-          <Text style={[styles.rowAddress, selected && styles.addressOnPrimary]}>
-            {`📍 ${customer.address}`}
-          </Text>
-        ) : null}
-      </View>
-    </Pressable>
-  );
-}
-
-function NoCustomers({ onAddCustomer }: { onAddCustomer: () => void }) {
-  return (
-    <View style={styles.empty}>
-      <Text style={styles.emptyText}>No customers found</Text>
-      <Button label="Add New Customer" size="sm" onPress={onAddCustomer} style={styles.emptyButton} />
-    </View>
   );
 }
 
@@ -308,57 +221,9 @@ function SearchDialog({
   );
 }
 
-// The selected row stands out a little from the list.
-const SELECTED_SCALE = 1.02;
-const AVATAR_SIZE = SPACING.xl + SPACING.sm;
-
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: COLORS.background },
-  body: { flex: 1 },
-  header: {
-    backgroundColor: COLORS.surface,
-    paddingHorizontal: SPACING.md,
-    paddingTop: SPACING.sm,
-    paddingBottom: SPACING.md,
-    borderBottomWidth: BORDERS.thin,
-    borderBottomColor: SHADES.line,
-  },
-  headerActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: SPACING.sm },
-  title: { ...FONTS.large, color: COLORS.text, marginTop: SPACING.sm },
-  subtitle: { ...FONTS.regular, color: COLORS.textLight },
-  headerRow: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.md },
-  wideButton: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
-  listEnd: { height: SPACING.xl * 3 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACING.md,
-    padding: SPACING.md,
-    borderRadius: RADII.lg,
-    backgroundColor: COLORS.surface,
-  },
-  rowSelected: { backgroundColor: COLORS.primary, transform: [{ scale: SELECTED_SCALE }] },
-  avatar: {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: AVATAR_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: SHADES.primaryFaint,
-  },
-  avatarSelected: { backgroundColor: SHADES.onPrimaryFaint },
-  avatarText: { ...FONTS.large, color: COLORS.primary },
-  rowText: { flex: 1 },
-  rowName: { ...FONTS.medium, color: COLORS.text },
-  rowAddress: { ...FONTS.small, color: COLORS.textLight },
-  textOnPrimary: { color: COLORS.surface },
-  addressOnPrimary: { color: SHADES.onPrimaryMuted },
-  empty: { alignItems: 'center', paddingVertical: SPACING.xl, gap: SPACING.md },
-  emptyText: { ...FONTS.medium, color: COLORS.textLight },
-  emptyButton: { paddingHorizontal: SPACING.lg },
-  // Laid over the list's end, which leaves room for it.
-  footer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   searchBar: {
     flexDirection: 'row',
     alignItems: 'center',

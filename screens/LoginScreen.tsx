@@ -1,15 +1,17 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
+import { firstScreenDrawn } from '@/core/firstScreen';
 import { formatLocalPhone, internationalPhone, isLocalPhone, localPhoneLength } from '@/core/phone';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { useAuth } from '@/stores/AuthProvider';
 
 export default function LoginScreen() {
+  useEffect(firstScreenDrawn, []);
   const { login } = useAuth();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');

@@ -1,7 +1,7 @@
 /** The driver's customers: the shops a driver registered, with their position and photo. */
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
-import { freshOrKept, keepCopy, readKept } from '@/services/kept';
+import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
 import { uploadPhoto } from '@/services/photos';
 
 /** The name of the driver's customers' copy on the phone. */
@@ -18,6 +18,11 @@ export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
 /** The driver's copy of their customers, or undefined. */
 export function keptCustomers(driverId: string): Promise<CustomerRow[] | undefined> {
   return readKept(driverId, KEPT_CUSTOMERS);
+}
+
+/** The driver's copy of their customers when it has been read ahead at start-up, else undefined. */
+export function keptCustomersNow(driverId: string): CustomerRow[] | undefined {
+  return keptNow(driverId, KEPT_CUSTOMERS);
 }
 
 async function readCustomers(driverId: string): Promise<CustomerRow[]> {

@@ -5,8 +5,47 @@
  */
 import { openLocalStore } from '@/platform/localStore';
 
+const ahead = new Map<string, Promise<unknown>>();
+/** What the reads ahead found, once they have: the first drawing of a store can hold it. */
+const readAheadValues = new Map<string, unknown>();
+
+function keyOf(driverId: string, name: string): string {
+  return JSON.stringify([driverId, name]);
+}
+
+/**
+ * Starts reading the driver's copies that are about to be asked for (at start-up, before the
+ * stores that show them are open), so they are read side by side; the next read of each takes it.
+ * Gives the reads, which never raise.
+ */
+export function readAhead(driverId: string, names: string[]): Promise<unknown[]> {
+  return Promise.all(
+    names.map((name) => {
+      const key = keyOf(driverId, name);
+      const read = readFromStore(driverId, name).then((value) => {
+        if (ahead.get(key) === read) readAheadValues.set(key, value);
+        return value;
+      });
+      ahead.set(key, read);
+      return read;
+    }),
+  );
+}
+
+/** The driver's copy as a read ahead found it, or undefined when none has (yet). */
+export function keptNow<T>(driverId: string, name: string): T | undefined {
+  return readAheadValues.get(keyOf(driverId, name)) as T | undefined;
+}
+
 /** The driver's copy kept under the name, or undefined; a store that fails reads as none. */
-export async function readKept<T>(driverId: string, name: string): Promise<T | undefined> {
+export function readKept<T>(driverId: string, name: string): Promise<T | undefined> {
+  const key = keyOf(driverId, name);
+  const started = ahead.get(key);
+  ahead.delete(key);
+  return (started as Promise<T | undefined> | undefined) ?? readFromStore<T>(driverId, name);
+}
+
+async function readFromStore<T>(driverId: string, name: string): Promise<T | undefined> {
   try {
     const store = await openLocalStore();
     return await store.readValue<T>(driverId, name);
@@ -36,6 +75,8 @@ export async function freshOrKept<T>(driverId: string, name: string, read: () =>
 
 /** Writes the driver's copy; a store that fails is logged, the copy left as it was. */
 export async function keepCopy(driverId: string, name: string, value: unknown): Promise<void> {
+  ahead.delete(keyOf(driverId, name));
+  readAheadValues.delete(keyOf(driverId, name));
   try {
     const store = await openLocalStore();
     await store.writeValue({ driverId, name, value });

@@ -1,7 +1,7 @@
 /** The bakery's catalogue. */
 import { loadSupabase } from '@/backend/client';
 import type { ProductRow } from '@/backend/types';
-import { freshOrKept, readKept } from '@/services/kept';
+import { freshOrKept, keptNow, readKept } from '@/services/kept';
 
 /** The name of the catalogue's copy on the phone. */
 export const KEPT_CATALOGUE = 'catalogue';
@@ -28,4 +28,9 @@ export async function fetchCatalogue(driverId: string): Promise<ProductRow[]> {
 /** The driver's copy of the catalogue, or undefined. */
 export function keptCatalogue(driverId: string): Promise<ProductRow[] | undefined> {
   return readKept(driverId, KEPT_CATALOGUE);
+}
+
+/** The driver's copy of the catalogue when it has been read ahead at start-up, else undefined. */
+export function keptCatalogueNow(driverId: string): ProductRow[] | undefined {
+  return keptNow(driverId, KEPT_CATALOGUE);
 }

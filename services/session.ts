@@ -31,6 +31,37 @@ async function fetchUserRow(id: string): Promise<UserRow | null> {
   return data as UserRow;
 }
 
+function sessionOf(stored: string | null): Session | null {
+  if (!stored) return null;
+  try {
+    const session = JSON.parse(stored) as Partial<Session> | null;
+    return typeof session?.access_token === 'string' && typeof session.user?.id === 'string'
+      ? (session as Session)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The session the phone keeps, as the backend client wrote it, or null when none or unreadable. */
+async function readStoredSession(): Promise<Session | null> {
+  return sessionOf(await sessionStorage.getItem(sessionStorageKey()));
+}
+
+/**
+ * The same when the device's storage can answer at once (the browser's can), so the session gate
+ * opens in its first drawing; undefined when it has to be asked.
+ */
+export function readSessionNow(): Session | null | undefined {
+  const stored = sessionStorage.getItemNow(sessionStorageKey());
+  return stored === undefined ? undefined : sessionOf(stored);
+}
+
+/** The id of the driver whose session the phone keeps, or null; from the phone alone. */
+export async function keptSessionDriverId(): Promise<string | null> {
+  return (await readStoredSession().catch(() => null))?.user.id ?? null;
+}
+
 /**
  * The driver of the session kept on the phone, from the phone alone: the session's user and
  * their row as last read. Null when either is missing or cannot be read. Nothing here tells that
@@ -38,24 +69,22 @@ async function fetchUserRow(id: string): Promise<UserRow | null> {
  */
 export async function readKeptDriver(): Promise<UserRow | null> {
   try {
-    const stored = await sessionStorage.getItem(sessionStorageKey());
-    const userId = stored ? (JSON.parse(stored) as { user?: { id?: unknown } }).user?.id : undefined;
-    if (typeof userId !== 'string') return null;
-    return (await readKept<UserRow>(userId, KEPT_DRIVER)) ?? null;
+    const session = await readStoredSession();
+    if (!session) return null;
+    return (await readKept<UserRow>(session.user.id, KEPT_DRIVER)) ?? null;
   } catch {
     return null;
   }
 }
 
 /**
- * The session kept on the phone, or null; a read that fails outright raises. With none kept, the
- * answer comes from the storage alone, so the login screen need not wait for the backend client.
+ * The session kept on the phone, or null; a read that fails outright raises. It is read from the
+ * device's storage as the backend client kept it, without the client: a start with a session kept
+ * does not wait for the client's code, and the client renews the session itself when it is used.
  */
 export async function readSession(): Promise<Session | null> {
   if (!(await hasStoredSession())) return null;
-  const supabase = await loadSupabase();
-  const { data } = await supabase.auth.getSession();
-  return data.session ?? null;
+  return readStoredSession();
 }
 
 /**

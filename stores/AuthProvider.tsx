@@ -11,11 +11,16 @@ import {
 
 import type { UserRow } from '@/backend/types';
 
+import { afterFirstScreen } from '@/core/firstScreen';
 import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
+import { KEPT_CUSTOMERS } from '@/services/customers';
+import { readAhead } from '@/services/kept';
 import { pauseOutbox } from '@/services/outbox';
+import { KEPT_CATALOGUE } from '@/services/products';
 import {
   BackendUnreachable,
+  keptSessionDriverId,
   knownSignedOut,
   readKeptDriver,
   readSignedInDriver,
@@ -43,7 +48,13 @@ type StartUp = {
  * the login screen.
  */
 async function startUp(): Promise<StartUp> {
-  const kept = await readKeptDriver();
+  const driverId = await keptSessionDriverId();
+  // The stores opened with the driver draw these first: read beside the driver's row, they are
+  // there when the stores open.
+  const [kept] = await Promise.all([
+    readKeptDriver(),
+    driverId ? readAhead(driverId, [KEPT_CATALOGUE, KEPT_CUSTOMERS]) : undefined,
+  ]);
   if (kept) return { user: kept, fromPhone: true };
   return { user: await readSignedInDriver().catch(() => null), fromPhone: false };
 }
@@ -67,13 +78,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const openedFromPhone = stored.data.fromPhone;
   useEffect(() => {
     if (!openedFromPhone || checked.current) return;
-    checked.current = true;
-    readSignedInDriver().then(
-      (row) => setUser(row),
-      (failure: unknown) => {
-        if (!(failure instanceof BackendUnreachable)) console.error('Error checking the session:', failure);
-      },
-    );
+    // After the first screen is drawn: the check loads the backend client's code.
+    return afterFirstScreen(() => {
+      checked.current = true;
+      readSignedInDriver().then(
+        (row) => setUser(row),
+        (failure: unknown) => {
+          if (!(failure instanceof BackendUnreachable)) console.error('Error checking the session:', failure);
+        },
+      );
+    });
   }, [openedFromPhone, setUser]);
 
   const login = useCallback(

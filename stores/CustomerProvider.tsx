@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 
 import type { CustomerRow, NewCustomer } from '@/backend/types';
 import { useLoad } from '@/hooks/useLoad';
-import { fetchCustomers, insertCustomer, keptCustomers } from '@/services/customers';
+import { fetchCustomers, insertCustomer, keptCustomers, keptCustomersNow } from '@/services/customers';
 import { useAuth } from '@/stores/AuthProvider';
 
 type CustomerState = {
@@ -25,6 +25,7 @@ export function CustomerProvider({ children }: { children: ReactNode }) {
     initial: [],
     loadFor: userId ?? null,
     kept: keptCustomers,
+    keptNow: keptCustomersNow,
   });
   const { update } = listing;
   // The listing screens show their spinner while a customer is being saved, too.

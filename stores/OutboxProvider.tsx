@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
+import { afterFirstScreen } from '@/core/firstScreen';
 import { sendSale, SALE } from '@/services/orders';
 import { getOutboxSnapshot, startOutbox, subscribeOutbox, type OutboxSnapshot } from '@/services/outbox';
 import { refreshVanStock } from '@/services/stockLedger';
@@ -15,12 +16,19 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   const driverId = user?.id;
   useEffect(() => {
     if (!driverId) return;
-    void refreshVanStock(driverId);
-    const stop = startOutbox(driverId, {
-      senders: { [SALE]: sendSale },
-      afterSent: () => void refreshVanStock(driverId),
+    let stop: (() => Promise<void>) | undefined;
+    // Background work: it waits for the first screen to be drawn.
+    const cancel = afterFirstScreen(() => {
+      void refreshVanStock(driverId);
+      stop = startOutbox(driverId, {
+        senders: { [SALE]: sendSale },
+        afterSent: () => void refreshVanStock(driverId),
+      });
     });
-    return () => void stop();
+    return () => {
+      cancel();
+      void stop?.();
+    };
   }, [driverId]);
   return children;
 }

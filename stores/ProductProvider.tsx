@@ -2,7 +2,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import type { ProductRow } from '@/backend/types';
 import { useLoad } from '@/hooks/useLoad';
-import { fetchCatalogue, keptCatalogue } from '@/services/products';
+import { fetchCatalogue, keptCatalogue, keptCatalogueNow } from '@/services/products';
 import { useAuth } from '@/stores/AuthProvider';
 
 type ProductState = { products: ProductRow[]; isLoading: boolean; error: string | null };
@@ -21,6 +21,7 @@ export function ProductProvider({ children }: { children: ReactNode }) {
     initial: [],
     loadFor: user?.id ?? null,
     kept: keptCatalogue,
+    keptNow: keptCatalogueNow,
   });
   const products = catalogue.data;
   const { isLoading } = catalogue;

@@ -1,8 +1,10 @@
-import { AuthError, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { loadSupabase } from '@/backend/client';
 import { sessionStorage } from '@/backend/sessionStorage';
+import { sessionStorageKey } from '@/backend/storedSession';
 import { supabase } from '@/backend/supabase';
 import { SupabaseProvider, useSupabase } from '@/stores/SupabaseProvider';
 import { createDriver } from '@/test/backend';
@@ -24,8 +26,6 @@ function renderGate() {
   );
 }
 
-type SessionRead = Awaited<ReturnType<typeof supabase.auth.getSession>>;
-
 describe('session gate', () => {
   beforeEach(async () => {
     await supabase.auth.signOut({ scope: 'local' });
@@ -44,20 +44,23 @@ describe('session gate', () => {
     expect(screen.getByText('open: no session')).toBeOnTheScreen();
   });
 
-  it('draws nothing until the client has read the session the device kept', async () => {
+  it('draws nothing until the device storage has given the session it kept, without the client', async () => {
     const driver = await createDriver();
     await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
-    let finishRead!: (read: SessionRead) => void;
+    const kept = await sessionStorage.getItem(sessionStorageKey());
+    let finishRead!: (value: string | null) => void;
     jest
-      .spyOn(supabase.auth, 'getSession')
-      .mockReturnValueOnce(new Promise<SessionRead>((resolve) => (finishRead = resolve)));
+      .spyOn(sessionStorage, 'getItem')
+      .mockReturnValueOnce(new Promise<string | null>((resolve) => (finishRead = resolve)));
+    const getSession = jest.spyOn(supabase.auth, 'getSession');
     renderGate();
     // Time for the client's own first notification, which must not open the gate.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.toJSON()).toBeNull();
 
-    await act(async () => finishRead({ data: { session: null }, error: null }));
-    expect(screen.getByText('open: no session')).toBeOnTheScreen();
+    await act(async () => finishRead(kept));
+    expect(screen.getByText(`open: ${driver.id}`)).toBeOnTheScreen();
+    expect(getSession).not.toHaveBeenCalled();
   });
 
   it('opens with the session the device kept', async () => {
@@ -68,21 +71,20 @@ describe('session gate', () => {
   });
 
   it.each([
-    [
-      'gives an error',
-      () => Promise.resolve({ data: { session: null }, error: new AuthError('bad storage') }),
-    ],
+    ['gives a value that is not a session', () => Promise.resolve('{"not": "a session"}')],
+    ['gives a value that does not open', () => Promise.resolve('aes-gcm:garbled')],
     ['fails outright', () => Promise.reject(new Error('storage unavailable'))],
   ])('opens without a session when the read of a kept session %s', async (_label, read) => {
-    // The device holds a value, so the client is asked to read it.
+    // The device holds a value, so it is read.
     jest.spyOn(sessionStorage, 'hasItem').mockResolvedValueOnce(true);
-    jest.spyOn(supabase.auth, 'getSession').mockImplementationOnce(read as () => Promise<SessionRead>);
+    jest.spyOn(sessionStorage, 'getItem').mockImplementationOnce(read);
     renderGate();
     expect(await screen.findByText('open: no session')).toBeOnTheScreen();
   });
 
-  it('follows sign-ins and sign-outs while open', async () => {
+  it('follows sign-ins and sign-outs while open, once the client is loaded', async () => {
     const driver = await createDriver();
+    await loadSupabase();
     renderGate();
     expect(await screen.findByText('open: no session')).toBeOnTheScreen();
     await act(async () => {

@@ -1,18 +1,25 @@
 import type { Session } from '@supabase/supabase-js';
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { useLoad } from '@/hooks/useLoad';
-import { knownSignedOut, onSessionChange, readSession } from '@/services/session';
+import { knownSignedOut, onSessionChange, readSession, readSessionNow } from '@/services/session';
 
 type SupabaseState = { session: Session | null; initialized: boolean };
 
 const SupabaseContext = createContext<SupabaseState | null>(null);
 
-/** Holds everything back until the session persisted on the device has been read. */
+/**
+ * Holds everything back until the session persisted on the device has been read: at once where
+ * the device's storage answers at once (the browser), else once it has answered.
+ */
 export function SupabaseProvider({ children }: { children: ReactNode }) {
   // A read that fails outright must not leave the app blank: it opens without a session, and
   // the auth store reads again.
-  const stored = useLoad<Session | null>(readSession, { initial: null, answeredAtOpen: knownSignedOut });
+  const [atOpen] = useState(readSessionNow);
+  const stored = useLoad<Session | null>(readSession, {
+    initial: atOpen ?? null,
+    answeredAtOpen: () => atOpen !== undefined || knownSignedOut(),
+  });
   const { update } = stored;
   useEffect(() => onSessionChange((next) => update(() => next)), [update]);
 

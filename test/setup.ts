@@ -183,6 +183,7 @@ jest.mock('@/backend/sessionStorage', () => {
       getItem: async (key: string) => store.get(key) ?? null,
       hasItem: async (key: string) => store.has(key),
       hasItemNow: () => undefined,
+      getItemNow: () => undefined,
       setItem: async (key: string, value: string) => void store.set(key, value),
       removeItem: async (key: string) => void store.delete(key),
     },
