@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppProviders } from '@/app/App';
 import { AppNavigator } from '@/app/AppNavigator';
 import * as navigatorLoader from '@/app/loadDriverNavigator';
+import * as paint from '@/core/afterPaint';
+import { forgetFirstScreen } from '@/core/firstScreen';
 import type { CustomerRow } from '@/backend/types';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
 import { network } from '@/test/fakes';
@@ -18,11 +20,22 @@ beforeEach(async () => {
   const first = await renderApp({ driver });
   await screen.findByText('Early Bird Kiosk');
   first.unmount();
+  forgetFirstScreen();
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
+
+/** Holds back what waits for a painted frame until the test says the frame is on the screen. */
+function holdPaint() {
+  const waiting: (() => void)[] = [];
+  jest.spyOn(paint, 'afterPaint').mockImplementation((task) => {
+    waiting.push(task);
+    return () => undefined;
+  });
+  return () => act(async () => waiting.splice(0).forEach((task) => task()));
+}
 
 /** Holds the driver's stack back until the test lets it load. */
 function holdStack() {
@@ -42,12 +55,9 @@ describe('a start with a session kept', () => {
     'draws the customers from the phone before the stack, and asks nothing of the backend before that, %s',
     async (_label, reachable) => {
       network.reachable = reachable;
+      network.requests = [];
       const previewId = `customer-preview-${shop.id}`;
-      let askedBeforeDrawn = false;
-      network.fate = () => {
-        askedBeforeDrawn ||= screen.queryByTestId(previewId) === null;
-        return 'pass';
-      };
+      const paintFrame = holdPaint();
       const releaseStack = holdStack();
       render(
         <AppProviders>
@@ -60,11 +70,16 @@ describe('a start with a session kept', () => {
       // It takes no taps: "Sale" stays off and nothing opens.
       fireEvent.press(screen.getByTestId(previewId));
       expect(screen.getByTestId('start-sale')).toBeDisabled();
+      // Until that drawing is painted, nothing goes to the backend and the stack is not asked for.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(network.requests).toEqual([]);
+      expect(navigatorLoader.loadDriverNavigator).not.toHaveBeenCalled();
 
+      await paintFrame();
       await releaseStack();
       expect(await screen.findByTestId('customer-list')).toBeOnTheScreen();
       expect(screen.getByText('Early Bird Kiosk')).toBeOnTheScreen();
-      expect(askedBeforeDrawn).toBe(false);
+      if (reachable) expect(network.requests.length).toBeGreaterThan(0);
     },
   );
 });

@@ -18,6 +18,11 @@ function release(): void {
   waiting.clear();
 }
 
+/** A start afresh, as a reload of the page is; tests start the app more than once in one run. */
+export function forgetFirstScreen(): void {
+  drawn = false;
+}
+
 /** Called by a screen once it shows what the driver came for; the first call counts. */
 export function firstScreenDrawn(): void {
   if (!drawn) afterPaint(release);
