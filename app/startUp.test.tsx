@@ -5,13 +5,12 @@ import { AppNavigator } from '@/app/AppNavigator';
 import * as navigatorLoader from '@/app/loadDriverNavigator';
 import * as paint from '@/core/afterPaint';
 import { forgetFirstScreen } from '@/core/firstScreen';
-import type { CustomerRow } from '@/backend/types';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
 import { network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 let driver: Driver;
-let shop: CustomerRow;
+let shop: { id: string; name: string };
 
 beforeEach(async () => {
   driver = await createDriver({ name: 'Early Driver' });

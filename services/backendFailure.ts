@@ -1,5 +1,12 @@
 /** How an error result of the backend is raised while a kept record is sent. */
-import { RecordRefused } from '@/services/outbox';
+
+/** The backend took the request and refused the record itself (an access rule, a check). */
+export class RecordRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordRefused';
+  }
+}
 
 type ErrorResult = { message: string; code?: string };
 

@@ -33,7 +33,7 @@ describe("the phone's copies", () => {
   });
 
   it('still gives a fresh read when the store cannot keep it', async () => {
-    sqliteFake.failNext(/kept_values/);
+    sqliteFake.failNext((source) => source.includes('kept_values'));
     expect(await freshOrKept(DRIVER, 'catalogue', async () => ['Family Loaf'])).toEqual(['Family Loaf']);
   });
 

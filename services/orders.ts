@@ -12,13 +12,8 @@ import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { generateReceiptHTML } from '@/receipts/saleReceipt';
 import { backendFailure } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
-import {
-  checkStockAvailability,
-  takeSaleFromStock,
-  vanStockAfterSale,
-  type InsufficientProduct,
-  type SaleLine,
-} from '@/services/stockLedger';
+import { takeSaleFromStock, type SaleLine } from '@/services/stockDeduction';
+import { checkStockAvailability, vanStockAfterSale, type InsufficientProduct } from '@/services/stockLedger';
 import type { CartItem } from '@/stores/CartProvider';
 
 /** The outbox's kind for a sale. */

@@ -11,16 +11,11 @@
  * timer keeps running with a growing pause while any record waits, whatever the network says.
  */
 import { messageOf } from '@/core/errors';
+import { RecordRefused } from '@/services/backendFailure';
 import { openLocalStore, type KeptRecord, type KeptValue } from '@/platform/localStore';
 import { onBackOnline, onForeground } from '@/platform/wakeups';
 
-/** The backend took the request and refused the record itself (an access rule, a check). */
-export class RecordRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RecordRefused';
-  }
-}
+export { RecordRefused };
 
 /**
  * Sends one record, doing only what an earlier sending of it left undone. Raises RecordRefused

@@ -1,14 +1,18 @@
 /**
- * The app's stock ledger on several phones at once, against this backend's database function:
- * every sale's units are deducted exactly once and no stock goes below 0. Each phone has a
- * client of its own; the ledger's one backend client stands for the phone whose sale it runs.
+ * The app's taking of sales from the van on several phones at once, against this backend's
+ * database function: every sale's units are deducted exactly once and no stock goes below 0. Each
+ * phone has a client of its own; the app's one backend client stands for the phone whose sale it
+ * sends.
  */
+import { randomUUID } from 'node:crypto';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { checkStockAvailability, deductStockForSale, type SaleLine } from '@/services/stockLedger';
+import { takeSaleFromStock, type SaleLine, type SaleOfDeduction } from '@/services/stockDeduction';
 
 import {
   clientFor,
+  createCustomer,
   createDriver,
   createProducts,
   createStockRequest,
@@ -68,6 +72,53 @@ async function remaining(ids: string[]): Promise<number[]> {
   return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
 }
 
+/**
+ * Stores a sale's order and lines as the phone does before it takes the units, and gives what
+ * the deduction names.
+ */
+async function storeSale(
+  client: SupabaseClient,
+  driver: TestDriver,
+  customerId: string,
+  lines: SaleLine[],
+): Promise<SaleOfDeduction> {
+  const orderId = randomUUID();
+  await must(
+    client.from('orders').insert({
+      id: orderId,
+      order_number: 'ORD000001',
+      customer_id: customerId,
+      seller_id: driver.id,
+      total_amount: 0,
+      location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
+    }),
+  );
+  const lineIds = Object.fromEntries(lines.map((line) => [line.productId, randomUUID()]));
+  await must(
+    client.from('order_items').insert(
+      lines.map((line) => ({
+        id: lineIds[line.productId],
+        order_id: orderId,
+        product_id: line.productId,
+        quantity: line.quantity,
+        unit_price: 0,
+      })),
+    ),
+  );
+  return { orderId, lineIds };
+}
+
+/** The units allocated to the sale's lines, as the database recorded them. */
+async function allocatedTo(sale: SaleOfDeduction): Promise<number> {
+  const rows = await must<{ quantity_used: number }[]>(
+    serviceClient(backend)
+      .from('order_item_stock_allocations')
+      .select('quantity_used')
+      .in('order_item_id', Object.values(sale.lineIds)),
+  );
+  return rows.reduce((sum, row) => sum + row.quantity_used, 0);
+}
+
 /** Counts the function calls of each client, so a test can tell that sales met. */
 function countUpdates(clients: SupabaseClient[]) {
   return clients.map((client) => jest.spyOn(client, 'rpc'));
@@ -86,6 +137,9 @@ it('two phones deducting from one reading both take their units', async () => {
     { product_id: bread.id, remaining_quantity: 40 },
   ]);
   const phones = [driver.client, await secondPhone(driver)];
+  const shop = await createCustomer(backend, driver);
+  const sale: SaleLine[] = [{ productId: bread.id, quantity: 2 }];
+  const sales = await Promise.all(phones.map((client) => storeSale(client, driver, shop.id, sale)));
 
   // Each phone's first write waits until both have read and computed 38 from 40.
   let arrived = 0;
@@ -100,15 +154,11 @@ it('two phones deducting from one reading both take their units', async () => {
     }) as never);
   });
 
-  const sale: SaleLine[] = [{ productId: bread.id, quantity: 2 }];
-  const allocations = await Promise.all(
-    phones.map((client) => onPhone(client, () => deductStockForSale(driver.id, sale))),
+  await Promise.all(
+    phones.map((client, phone) => onPhone(client, () => takeSaleFromStock(driver.id, sale, sales[phone]))),
   );
 
-  expect(allocations).toEqual([
-    [{ productId: bread.id, stockRequestItemId: item.id, quantityUsed: 2 }],
-    [{ productId: bread.id, stockRequestItemId: item.id, quantityUsed: 2 }],
-  ]);
+  expect(await Promise.all(sales.map(allocatedTo))).toEqual([2, 2]);
   expect(await remaining([item.id])).toEqual([36]);
   // The phone that came second was refused once and wrote again from a fresh reading.
   expect(updates.map((spy) => spy.mock.calls.length).sort()).toEqual([1, 2]);
@@ -149,13 +199,14 @@ describe('many drivers, each selling on two phones at once', () => {
           driver,
           phones: [driver.client, await secondPhone(driver)],
           items: await van(driver, bread, buns),
+          shop: await createCustomer(backend, driver),
         };
       }),
     );
     const updates = countUpdates(drivers.flatMap(({ phones }) => phones));
 
     const sold = await Promise.all(
-      drivers.map(({ driver, phones }, d) =>
+      drivers.map(({ driver, phones, shop }, d) =>
         Promise.all(
           phones.map((client, p) =>
             onPhone(client, async () => {
@@ -164,13 +215,12 @@ describe('many drivers, each selling on two phones at once', () => {
                 const sale: SaleLine[] = [
                   { productId: bread, quantity: 1 + ((d + p + cycle) % 3) },
                   { productId: buns, quantity: (d + 2 * p + cycle) % 3 },
-                ];
-                const check = await checkStockAvailability(driver.id, sale);
-                expect(check.canProceed).toBe(true);
-                const allocations = await deductStockForSale(driver.id, sale);
+                ].filter((line) => line.quantity > 0);
+                const stored = await storeSale(client, driver, shop.id, sale);
+                await takeSaleFromStock(driver.id, sale, stored);
                 total.bread += sale[0].quantity;
-                total.buns += sale[1].quantity;
-                total.allocated += allocations.reduce((sum, entry) => sum + entry.quantityUsed, 0);
+                total.buns += sale[1]?.quantity ?? 0;
+                total.allocated += await allocatedTo(stored);
               }
               return total;
             }),
