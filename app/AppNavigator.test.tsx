@@ -13,6 +13,7 @@ const SIGNED_IN_ROUTES = [
   'DriverStockRequests',
   'NewStockRequest',
   'FuelRecord',
+  'Outbox',
 ];
 
 describe('navigator', () => {

@@ -147,3 +147,97 @@ describe('useLoad', () => {
     expect(result.current).toMatchObject({ data: ['added'], failed: false });
   });
 });
+
+describe("useLoad's copy kept on the phone", () => {
+  /** Copies that come only when the test says so, one per load. */
+  function heldCopies<T>() {
+    const calls: { input: unknown; give: (copy: T | undefined) => Promise<void> }[] = [];
+    const kept = jest.fn(
+      (input: unknown) =>
+        new Promise<T | undefined>((resolve) => {
+          calls.push({ input, give: (copy) => act(async () => resolve(copy)) });
+        }),
+    );
+    return { kept, calls };
+  }
+
+  it('shows the copy in place of the spinner until the answer replaces it', async () => {
+    const { load, calls } = heldLoads<string[]>();
+    const copies = heldCopies<string[]>();
+    const { result } = renderHook(() =>
+      useLoad(load, { initial: [], loadFor: 'driver-a', kept: copies.kept }),
+    );
+    expect(copies.calls.map((call) => call.input)).toEqual(['driver-a']);
+    await copies.calls[0].give(['kept']);
+    expect(result.current).toMatchObject({ data: ['kept'], isLoading: false, failed: false });
+    await calls[0].answer(['fresh']);
+    expect(result.current).toMatchObject({ data: ['fresh'], isLoading: false, failed: false });
+  });
+
+  type HeldLoad = ReturnType<typeof heldLoads<string>>['calls'][number];
+  it.each<[string, (call: HeldLoad) => Promise<void>, string]>([
+    ['an answer', (call) => call.answer('fresh'), 'fresh'],
+    ['a failure', (call) => call.fail(new Error('down')), 'none'],
+  ])('does not show a copy that comes after %s', async (_label, settle, held) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = heldLoads<string>();
+    const copies = heldCopies<string>();
+    const { result } = renderHook(() => useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept }));
+    await settle(calls[0]);
+    await copies.calls[0].give('kept');
+    expect(result.current.data).toBe(held);
+  });
+
+  it('is not shown over a reload: what is held stays until the reload answers', async () => {
+    const { load, calls } = heldLoads<string>();
+    const copies = heldCopies<string>();
+    const { result } = renderHook(() => useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept }));
+    await calls[0].answer('first');
+    act(() => void result.current.reload());
+    await copies.calls[1].give('kept');
+    expect(result.current).toMatchObject({ data: 'first', isLoading: true });
+    await calls[1].answer('second');
+    expect(result.current).toMatchObject({ data: 'second', isLoading: false });
+  });
+
+  it("shows the copy of the new input only, not a late one of the former's", async () => {
+    const { load, calls } = heldLoads<string>();
+    const copies = heldCopies<string>();
+    const { result, rerender } = renderHook(
+      ({ loadFor }: { loadFor: string }) => useLoad(load, { initial: 'none', loadFor, kept: copies.kept }),
+      { initialProps: { loadFor: 'a' } },
+    );
+    rerender({ loadFor: 'b' });
+    await copies.calls[0].give('kept of a');
+    expect(result.current).toMatchObject({ data: 'none', isLoading: true });
+    await copies.calls[1].give('kept of b');
+    expect(result.current).toMatchObject({ data: 'kept of b', isLoading: false });
+    await calls[0].answer('fresh a');
+    expect(result.current.data).toBe('kept of b');
+  });
+
+  it('sets nothing once closed', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = heldLoads<string>();
+    const copies = heldCopies<string>();
+    const renders = jest.fn();
+    const { unmount } = renderHook(() => {
+      renders();
+      return useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept });
+    });
+    const drawn = renders.mock.calls.length;
+    unmount();
+    await copies.calls[0].give('kept');
+    await calls[0].answer('fresh');
+    expect(renders).toHaveBeenCalledTimes(drawn);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing when no copy is kept', async () => {
+    const { load } = heldLoads<string>();
+    const copies = heldCopies<string>();
+    const { result } = renderHook(() => useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept }));
+    await copies.calls[0].give(undefined);
+    expect(result.current).toMatchObject({ data: 'none', isLoading: true });
+  });
+});

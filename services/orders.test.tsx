@@ -2,7 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import type { RootStackParamList } from '@/screens/routes';
-import { makeOrderNumber, newPendingSale, type OrderInput, placeOrder } from '@/services/orders';
+import {
+  makeOrderNumber,
+  newPendingSale,
+  type OrderInput,
+  placeOrder,
+  SALE,
+  sendSale,
+} from '@/services/orders';
+import { keptRecords, startOutbox } from '@/services/outbox';
+import { readAndKeepVanStock } from '@/services/stockLedger';
 import { supabase } from '@/backend/supabase';
 import type { CartItem } from '@/stores/CartProvider';
 import {
@@ -14,12 +23,12 @@ import {
   type Driver,
   selectRows,
 } from '@/test/backend';
-import { failRpc, failTable, loseAnswer, runBefore } from '@/test/failingClient';
-import { alerts, position, printer } from '@/test/fakes';
+import { failTable, runBefore, signInApp } from '@/test/failingClient';
+import { alerts, network, position, printer, type RequestFate } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 const FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 5, timestamp: 1_766_000_000_123 };
-const FAILED = { title: 'Error', message: 'Failed to complete order', buttons: [{ text: 'OK' }] };
+const PRINT_FAILED = { title: 'Error', message: 'Failed to print receipt', buttons: [{ text: 'OK' }] };
 
 let driver: Driver;
 let params: RootStackParamList['Cart'];
@@ -71,13 +80,17 @@ const line = (product: ProductRow, quantity: number, price = product.price): Car
 
 const saleOfThree = () => [line(bread, 6), line(buns, 2), line(cake, 1)];
 
-/** The cart screen above "Products" and "Customers", its cart filled and a 5 m fix in. */
-async function openCart(lines: CartItem[]) {
+/**
+ * The cart screen above "Products" and "Customers", its cart filled and a 5 m fix in. The van
+ * stock is read and kept first unless `readStock` is false, so the check has the phone's copy.
+ */
+async function openCart(lines: CartItem[], { readStock = true } = {}) {
   const utils = await renderApp({
     driver,
     stack: [{ name: 'Customers' }, { name: 'Products', params }, { name: 'Cart', params }],
   });
   await screen.findByText('Order Summary');
+  if (readStock) await act(() => readAndKeepVanStock(driver.id));
   act(() => lines.forEach((item) => utils.cart().addItem(item)));
   await waitFor(() => expect(position.live()).toHaveLength(1));
   act(() => position.emit(FIX));
@@ -96,6 +109,11 @@ async function confirmationEnded(routeNames: () => string[]) {
       (screen.queryByTestId('confirm-busy') === null && screen.queryByTestId('confirm-order') !== null);
     expect(done).toBe(true);
   });
+}
+
+/** Every sale the driver confirmed has been sent: the phone keeps none. */
+async function allSent() {
+  await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
 }
 
 /** The system's own diagnostic lines, leaving out the test renderer's warnings. */
@@ -142,6 +160,7 @@ describe('a confirmed sale', () => {
     pressConfirm();
     await confirmationEnded(routeNames);
     const after = Date.now();
+    await allSent();
 
     const { orders, items, allocations, remaining } = await storedSale();
     expect(orders).toHaveLength(1);
@@ -195,6 +214,7 @@ describe('a confirmed sale', () => {
     const { routeNames } = await openCart([line(bread, 2, 1400), line(buns, 1, 250)]);
     pressConfirm();
     await confirmationEnded(routeNames);
+    await allSent();
     const { orders, items } = await storedSale();
     expect(orders.map((order) => order.total_amount)).toEqual([3050]);
     expect(items.map((row) => [row.product_id, row.unit_price]).sort()).toEqual(
@@ -227,6 +247,7 @@ describe('a confirmed sale', () => {
     const { routeNames } = await openCart(saleOfThree());
     pressConfirm();
     await confirmationEnded(routeNames);
+    await allSent();
     const { allocations, remaining } = await storedSale();
     expect(allocations).toEqual(
       new Map([
@@ -252,6 +273,7 @@ describe('a confirmed sale', () => {
       pressConfirm();
     });
     await confirmationEnded(routeNames);
+    await allSent();
     expect((await storedSale()).orders).toHaveLength(1);
     expect(printer.printed).toHaveLength(1);
   });
@@ -272,17 +294,20 @@ describe('a confirmed sale', () => {
     await waitFor(() => expect(routeNames()).toEqual(['Customers']));
     expect(cart().items).toEqual([]);
     expect(printer.printed).toHaveLength(1);
+    await allSent();
     expect((await storedSale()).allocations.size).toBe(3);
   });
 
-  it('still shows its failure after the driver has left the screen', async () => {
+  it('still shows a print failure after the driver has left the screen, the sale kept', async () => {
     printer.fail = new Error('Printer offline');
     const { routeNames, navigation, cart } = await openCart(saleOfThree());
     pressConfirm();
     act(() => navigation.goBack());
-    await waitFor(() => expect(alerts.shown).toEqual([FAILED]));
-    expect(routeNames()).toEqual(['Customers', 'Products']);
-    expect(cart().items).toHaveLength(3);
+    await waitFor(() => expect(alerts.shown).toEqual([PRINT_FAILED]));
+    expect(routeNames()).toEqual(['Customers']);
+    expect(cart().items).toEqual([]);
+    await allSent();
+    expect((await storedSale()).orders).toHaveLength(1);
   });
 });
 
@@ -316,7 +341,7 @@ describe('a sale short of stock', () => {
     expect(screen.queryByText('Insufficient Stock')).toBeNull();
     expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(false);
 
-    // More stock arrives; the same cart now goes through.
+    // More stock arrives; the phone counts by its copy until the van is read again.
     await createStockRequest(driver, {
       status: 'accepted',
       items: [
@@ -325,266 +350,177 @@ describe('a sale short of stock', () => {
       ],
     });
     pressConfirm();
+    await screen.findByText('Insufficient Stock');
+    fireEvent.press(screen.getByText('Go Back'));
+    await act(() => readAndKeepVanStock(driver.id));
+    pressConfirm();
     await confirmationEnded(routeNames);
+    await allSent();
     expect((await storedSale()).orders).toHaveLength(1);
     expect(routeNames()).toEqual(['Customers']);
   });
 
-  it('treats an unreadable van as empty: every line is short', async () => {
-    failTable('stock_requests', { error: { message: 'permission denied' } });
-    await openCart([line(buns, 1)]);
+  it('treats a van never read on this phone as empty: every line is short', async () => {
+    network.fate = ({ url }) => (url.includes('/rest/v1/stock_request') ? 'drop' : 'pass');
+    await openCart([line(buns, 1)], { readStock: false });
     pressConfirm();
     await screen.findByText('Insufficient Stock');
     expect(screen.getByTestId('stock-warning-list')).toHaveTextContent('Cart BunsRequested: 1, Available: 0');
+    expect(await keptRecords(driver.id)).toEqual([]);
     expect((await storedSale()).orders).toEqual([]);
   });
-});
 
-describe('failures', () => {
-  const refused = { error: { message: 'refused by the backend' } };
-  const down = new Error('Network request failed');
-
-  type Case = {
-    fail: () => void;
-    shown: (typeof FAILED)[];
-    logs: [string, unknown][];
-    orders: number;
-    lines: number;
-    remaining: Record<string, number>;
-    allocated: number;
-    printed: number;
-    cartLines: number;
-  };
-
-  const cases: [string, Case][] = [
-    [
-      'the stock test raises',
-      {
-        fail: () => failTable('stock_requests', { throws: down }),
-        shown: [FAILED],
-        logs: [],
-        orders: 0,
-        lines: 0,
-        remaining: UNTOUCHED,
-        allocated: 0,
-        printed: 0,
-        cartLines: 3,
-      },
-    ],
-    [
-      'the orders insert fails',
-      {
-        fail: () => failTable('orders', refused),
-        shown: [FAILED],
-        logs: [],
-        orders: 0,
-        lines: 0,
-        remaining: UNTOUCHED,
-        allocated: 0,
-        printed: 0,
-        cartLines: 3,
-      },
-    ],
-    [
-      'the order_items insert fails',
-      {
-        fail: () => failTable('order_items', refused),
-        shown: [FAILED],
-        logs: [],
-        orders: 1,
-        lines: 0,
-        remaining: UNTOUCHED,
-        allocated: 0,
-        printed: 0,
-        cartLines: 3,
-      },
-    ],
-    [
-      'the deduction fails',
-      {
-        fail: () => failRpc(refused),
-        shown: [],
-        logs: [
-          ['Error updating stock request items:', refused.error],
-          ['Error updating stock:', refused.error],
-        ],
-        orders: 1,
-        lines: 3,
-        remaining: UNTOUCHED,
-        allocated: 0,
-        printed: 1,
-        cartLines: 0,
-      },
-    ],
-    [
-      'an allocation insert fails',
-      {
-        fail: () => failTable('order_item_stock_allocations', refused, 1),
-        shown: [],
-        logs: [['Error recording stock allocations:', refused.error]],
-        orders: 1,
-        lines: 3,
-        remaining: DEDUCTED,
-        allocated: 2,
-        printed: 1,
-        cartLines: 0,
-      },
-    ],
-    [
-      'an allocation insert fails outright',
-      {
-        fail: () => failTable('order_item_stock_allocations', { throws: down }, 1),
-        shown: [],
-        logs: [['Error updating stock:', down]],
-        orders: 1,
-        lines: 3,
-        remaining: DEDUCTED,
-        allocated: 0,
-        printed: 1,
-        cartLines: 0,
-      },
-    ],
-    [
-      'printing fails',
-      {
-        fail: () => void (printer.fail = new Error('Printer offline')),
-        shown: [FAILED],
-        logs: [],
-        orders: 1,
-        lines: 3,
-        remaining: DEDUCTED,
-        allocated: 3,
-        printed: 0,
-        cartLines: 3,
-      },
-    ],
-  ];
-
-  it.each(cases)('when %s', async (_label, { fail, ...expected }) => {
-    fail();
-    const { routeNames, cart } = await openCart(saleOfThree());
+  it('counts the sales still on the phone against the copy of the van', async () => {
+    const { routeNames, navigation, cart } = await openCart(saleOfThree());
+    network.reachable = false;
     pressConfirm();
     await confirmationEnded(routeNames);
 
-    const { orders, items, allocations, remaining } = await storedSale();
-    expect({
-      shown: alerts.shown,
-      logs: logLines(),
-      orders: orders.length,
-      lines: items.length,
-      remaining,
-      allocated: allocations.size,
-      printed: printer.printed.length,
-      cartLines: cart().items.length,
-    }).toEqual(expected);
-    expect(routeNames()).toEqual(
-      expected.cartLines === 0 ? ['Customers'] : ['Customers', 'Products', 'Cart'],
+    // 8 bread were read and 6 are on the unsent sale; the backend still says 8.
+    act(() => navigation.navigate('Cart', params));
+    await screen.findByText('Order Summary');
+    act(() => cart().addItem(line(bread, 3)));
+    await waitFor(() => expect(position.live()).toHaveLength(1));
+    act(() => position.emit(FIX));
+    pressConfirm();
+    await screen.findByText('Insufficient Stock');
+    expect(screen.getByTestId('stock-warning-list')).toHaveTextContent(
+      'Cart BreadRequested: 3, Available: 2',
     );
-    if (expected.cartLines > 0) {
-      expect(screen.getByTestId('confirm-order').props.accessibilityState?.disabled).toBe(false);
-    }
+    expect(await keptRecords(driver.id)).toHaveLength(1);
+    expect((await storedSale()).remaining).toEqual(UNTOUCHED);
   });
 });
 
-describe('"Confirm" again with the same cart after a failure', () => {
-  const refused = { error: { message: 'refused by the backend' } };
-  const down = new Error('Network request failed');
+describe('"Confirm" with a failing backend', () => {
+  /** A failure of the sending that lasts until healed, and how to tell it has struck. */
+  type Failure = { struck: () => boolean; heal: () => void };
 
-  /** What is stored for the sale once it has completed. */
-  const ONE_SALE = { orders: 1, lines: 3, remaining: DEDUCTED, allocated: 3 };
+  /** Every request of the app's client that `matches` meets `fate` until healed. */
+  function failRequests(matches: (method: string, path: string) => boolean, fate: RequestFate): Failure {
+    const path = (url: string) => new URL(url).pathname.replace('/rest/v1/', '');
+    network.fate = ({ url, method }) =>
+      url.includes('/rest/v1/') && matches(method, path(url)) ? fate : 'pass';
+    return {
+      struck: () => network.requests.some((request) => request.fate === fate),
+      heal: () => (network.fate = undefined),
+    };
+  }
 
-  it.each<[string, () => void, { remaining: Record<string, number>; allocated: number }]>([
-    ['printing failed', () => void (printer.fail = new Error('Printer offline')), ONE_SALE],
-    ['the order_items insert was refused', () => failTable('order_items', refused, 1), ONE_SALE],
+  it.each<[string, () => Failure]>([
+    ['no request reaches the backend', () => failRequests(() => true, 'drop')],
     [
-      'the order_items insert landed but its answer was lost',
-      () => loseAnswer('order_items', down),
-      ONE_SALE,
+      'the orders insert lands and its answer is lost',
+      () => failRequests((method, path) => method === 'POST' && path === 'orders', 'lose'),
     ],
-    ['the orders insert landed but its answer was lost', () => loseAnswer('orders', down), ONE_SALE],
     [
-      // The deduction is not tried again: one whose answer was lost may have landed.
-      'the deduction failed and then printing failed',
+      'the order_items insert lands and its answer is lost',
+      () => failRequests((method, path) => method === 'POST' && path === 'order_items', 'lose'),
+    ],
+    [
+      'the stock call lands and its answer is lost',
+      () => failRequests((_method, path) => path === 'rpc/update_stock_request_items', 'lose'),
+    ],
+    [
+      'the stock call answers that the backend is failing',
       () => {
-        failRpc(refused);
-        printer.fail = new Error('Printer offline');
+        const rpc = jest.spyOn(supabase, 'rpc').mockResolvedValue({
+          data: null,
+          error: { message: 'upstream unavailable' },
+          count: null,
+          status: 503,
+          statusText: 'Service Unavailable',
+        } as never);
+        return { struck: () => rpc.mock.calls.length > 0, heal: () => rpc.mockRestore() };
       },
-      { remaining: UNTOUCHED, allocated: 0 },
     ],
-  ])('completes the stored sale when %s', async (_label, fail, expected) => {
-    fail();
+  ])('when %s: printed, back to "Customers", kept and sent later, stored once', async (_label, fail) => {
     const { routeNames, cart } = await openCart(saleOfThree());
+    const failure = fail();
     pressConfirm();
     await confirmationEnded(routeNames);
-    expect(alerts.shown).toEqual([FAILED]);
-    const firstOrders = (await storedSale()).orders;
-
-    printer.fail = undefined;
-    pressConfirm();
-    await confirmationEnded(routeNames);
-
-    const { orders, items, allocations, remaining } = await storedSale();
-    expect({ orders: orders.length, lines: items.length, remaining, allocated: allocations.size }).toEqual({
-      orders: 1,
-      lines: 3,
-      ...expected,
-    });
-    expect(items.every((row) => row.order_id === orders[0].id)).toBe(true);
-    // An order stored by the first confirmation is the one completed, its number and all.
-    if (firstOrders.length === 1) expect(orders).toEqual(firstOrders);
+    expect(alerts.shown).toEqual([]);
     expect(printer.printed).toHaveLength(1);
-    expect(printer.printed[0]).toContain(`Order #: ${orders[0].order_number}</p>`);
-    expect(alerts.shown).toEqual([FAILED]);
     expect(cart().items).toEqual([]);
     expect(routeNames()).toEqual(['Customers']);
+
+    await waitFor(() => expect(failure.struck()).toBe(true));
+    expect(await keptRecords(driver.id)).toHaveLength(1);
+    failure.heal();
+    network.comeBackOnline();
+    await allSent();
+
+    const { orders, items, allocations, remaining } = await storedSale();
+    expect({ orders: orders.length, lines: items.length, allocated: allocations.size, remaining }).toEqual({
+      orders: 1,
+      lines: 3,
+      allocated: 3,
+      remaining: DEDUCTED,
+    });
+    expect(printer.printed[0]).toContain(`Order #: ${orders[0].order_number}</p>`);
   });
 
-  it('after a failed print only prints: nothing is stored, read or checked again', async () => {
-    printer.fail = new Error('Printer offline');
+  it('keeps a sale whose order the backend refuses, marked with its message, and does not send it again by itself', async () => {
+    const from = failTable('orders', { error: { message: 'new row violates row-level security policy' } });
+    const ordersInserts = () => from.mock.calls.filter(([table]) => table === 'orders').length;
     const { routeNames } = await openCart(saleOfThree());
     pressConfirm();
     await confirmationEnded(routeNames);
-    printer.fail = undefined;
-    const fetchSpy = jest.spyOn(globalThis, 'fetch');
-    pressConfirm();
-    await confirmationEnded(routeNames);
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(alerts.shown).toEqual([]);
     expect(printer.printed).toHaveLength(1);
+    expect(routeNames()).toEqual(['Customers']);
+
+    await waitFor(async () =>
+      expect((await keptRecords(driver.id)).map((record) => record.refusal)).toEqual([
+        'new row violates row-level security policy',
+      ]),
+    );
+    expect(ordersInserts()).toBe(1);
+    await act(async () => {
+      network.comeBackOnline();
+      network.comeToForeground();
+      await Promise.resolve();
+    });
+    expect(await keptRecords(driver.id)).toHaveLength(1);
+    expect(ordersInserts()).toBe(1);
+    expect((await storedSale()).orders).toEqual([]);
   });
 
-  it.each<[string, (cart: ReturnType<Awaited<ReturnType<typeof openCart>>['cart']>) => void]>([
-    ['a line was added', (cart) => cart.addItem(line(cake, 1))],
-    ['a quantity was changed', (cart) => cart.updateQuantity(bread.id, 5)],
-    ['a line was removed', (cart) => cart.removeItem(cake.id)],
-  ])('stores a new sale when %s in between', async (_label, change) => {
+  it('"Confirm" with no network at all prints and returns; the sale goes when the network is back', async () => {
+    const { routeNames, cart } = await openCart(saleOfThree());
+    network.reachable = false;
+    pressConfirm();
+    await confirmationEnded(routeNames);
+    expect(alerts.shown).toEqual([]);
+    expect(printer.printed).toHaveLength(1);
+    expect(cart().items).toEqual([]);
+    expect(routeNames()).toEqual(['Customers']);
+    expect(await keptRecords(driver.id)).toHaveLength(1);
+    expect((await storedSale()).orders).toEqual([]);
+
+    network.reachable = true;
+    network.comeBackOnline();
+    await allSent();
+    expect(await storedSale()).toMatchObject({ orders: [expect.anything()], remaining: DEDUCTED });
+  });
+
+  it('shows a print failure, and the sale is kept and sent all the same', async () => {
     printer.fail = new Error('Printer offline');
-    await createStockRequest(driver, {
-      status: 'accepted',
-      items: [
-        { product_id: bread.id, remaining_quantity: 10 },
-        { product_id: cake.id, remaining_quantity: 2 },
-      ],
-    });
     const { routeNames, cart } = await openCart(saleOfThree());
     pressConfirm();
     await confirmationEnded(routeNames);
-    printer.fail = undefined;
-    act(() => change(cart()));
-    pressConfirm();
-    await confirmationEnded(routeNames);
-
-    const { orders } = await storedSale();
-    expect(orders).toHaveLength(2);
-    expect(new Set(orders.map((order) => order.id)).size).toBe(2);
+    expect(alerts.shown).toEqual([PRINT_FAILED]);
+    expect(cart().items).toEqual([]);
     expect(routeNames()).toEqual(['Customers']);
+    await allSent();
+    expect(await storedSale()).toMatchObject({ orders: [expect.anything()], remaining: DEDUCTED });
   });
 });
 
 describe('a confirmation still running when the cart screen is opened again', () => {
   it('"Edit", "Buy" and "Confirm" on the new cart screen do not store a second order', async () => {
     let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    runBefore('orders', () => held);
+    printer.held = new Promise<void>((resolve) => (release = resolve));
     const { routeNames } = await openCart(saleOfThree());
     pressConfirm();
 
@@ -601,6 +537,7 @@ describe('a confirmation still running when the cart screen is opened again', ()
 
     release();
     await waitFor(() => expect(routeNames()).toEqual(['Customers']));
+    await allSent();
     const { orders, items, remaining } = await storedSale();
     expect({ orders: orders.length, lines: items.length, remaining }).toEqual({
       orders: 1,
@@ -635,8 +572,8 @@ describe('the position test of a confirmation', () => {
     const from = jest.spyOn(supabase, 'from');
     const outcome = await placeOrder(input({ ...FIX, accuracy: 20 }));
     expect(alerts.shown).toEqual([]);
-    expect(from.mock.calls[0]).toEqual(['stock_requests']);
-    // "driver-a" is not a stored driver, so the van reads as empty.
+    expect(from).not.toHaveBeenCalled();
+    // Nothing of "driver-a" is kept on the phone, so the van counts as empty.
     expect(outcome).toEqual({
       kind: 'shortStock',
       products: [{ productId: 'p1', requested: 1, available: 0, productName: 'Cart Bread' }],
@@ -681,29 +618,38 @@ describe('an empty cart', () => {
 });
 
 describe('backend requests of one sale', () => {
-  it('with 2 accepted requests and 3 lines: 1 + 2 reads to check, 2 inserts, 1 + 2 reads and 1 call to deduct, 3 links', async () => {
-    const { routeNames } = await openCart(saleOfThree());
-    const fetchSpy = jest.spyOn(globalThis, 'fetch');
-    pressConfirm();
-    await confirmationEnded(routeNames);
-    const requests = fetchSpy.mock.calls.map(([resource, init]) => {
-      const url = new URL(resource instanceof Request ? resource.url : String(resource));
-      const method = init?.method ?? (resource instanceof Request ? resource.method : 'GET');
-      return `${method} ${url.pathname.replace(/^\/rest\/v1\//, '')}`;
+  it('none at "Confirm"; with 2 accepted requests and 3 lines the sending makes 2 inserts, 1 + 2 reads and 1 call', async () => {
+    await signInApp(driver);
+    await readAndKeepVanStock(driver.id);
+    network.requests = [];
+    const outcome = await placeOrder({
+      bestFix: FIX,
+      customerId: params.customerId,
+      customerName: params.customerName,
+      items: saleOfThree(),
+      total: 21_400,
+      user: { id: driver.id, name: 'Alice Driver' },
+      sale: newPendingSale(params.customerId),
     });
+    expect(outcome.kind).toBe('placed');
+    expect(network.requests).toEqual([]);
+
+    const stop = startOutbox(driver.id, { senders: { [SALE]: sendSale } });
+    try {
+      await allSent();
+    } finally {
+      await stop();
+    }
+    const requests = network.requests.map(
+      ({ url, method }) => `${method} ${new URL(url).pathname.replace('/rest/v1/', '')}`,
+    );
     expect(requests).toEqual([
-      'GET stock_requests',
-      'GET stock_request_items',
-      'GET stock_request_items',
       'POST orders',
       'POST order_items',
       'GET stock_requests',
       'GET stock_request_items',
       'GET stock_request_items',
       'POST rpc/update_stock_request_items',
-      'POST order_item_stock_allocations',
-      'POST order_item_stock_allocations',
-      'POST order_item_stock_allocations',
     ]);
   });
 });

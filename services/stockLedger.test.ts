@@ -1,5 +1,11 @@
+import { randomUUID } from 'expo-crypto';
+
 import { supabase } from '@/backend/supabase';
-import type { StockRequestItemRow } from '@/backend/types';
+import type { ProductRow, StockRequestItemRow } from '@/backend/types';
+import { keepCopy, readKept } from '@/services/kept';
+import { SALE } from '@/services/orders';
+import { keepRecord, RecordRefused } from '@/services/outbox';
+import { KEPT_CATALOGUE } from '@/services/products';
 import {
   checkStockAvailability,
   DEDUCTION_ATTEMPTS,
@@ -7,8 +13,13 @@ import {
   fetchDriverApprovedStockRequests,
   getDriverProductsWithStock,
   isStaleReading,
+  KEPT_VAN_STOCK,
+  keptVanStock,
+  readAndKeepVanStock,
   recordStockAllocation,
+  takeSaleFromStock,
   type AllocationEntry,
+  type SaleLine,
 } from '@/services/stockLedger';
 import {
   adminClient,
@@ -20,6 +31,7 @@ import {
   type Driver,
 } from '@/test/backend';
 import { failRpc, failTable, signInApp } from '@/test/failingClient';
+import { network } from '@/test/fakes';
 
 let driver: Driver;
 let consoleError: jest.SpyInstance;
@@ -53,6 +65,11 @@ async function twoRequestsOfOneProduct() {
     items: [{ product_id: bread.id, remaining_quantity: 5 }],
   });
   return { bread, a: first.items[0], b: second.items[0] };
+}
+
+/** A sale of the driver kept on the phone and not yet sent. */
+async function keepUnsentSale(lines: SaleLine[], driverId = driver.id) {
+  await keepRecord({ id: randomUUID(), driverId, kind: SALE, createdAt: Date.now(), payload: { lines } });
 }
 
 function rpcPayloads(spy: jest.SpyInstance) {
@@ -134,6 +151,7 @@ describe('checking a sale', () => {
         items: [{ product_id: bread.id, remaining_quantity: units }],
       });
     }
+    await readAndKeepVanStock(driver.id);
     const result = await checkStockAvailability(
       driver.id,
       lines.map((line) => ({ productId: bread.id, ...line })),
@@ -161,6 +179,7 @@ describe('checking a sale', () => {
       status: 'approved',
       items: [{ product_id: cake.id, remaining_quantity: 10 }],
     });
+    await readAndKeepVanStock(driver.id);
     const result = await checkStockAvailability(driver.id, [
       { productId: cake.id, quantity: 1 },
       { productId: bread.id, quantity: 2 },
@@ -181,8 +200,53 @@ describe('checking a sale', () => {
 
   it('reports every line as short for an empty driver id', async () => {
     const { bread } = await twoRequestsOfOneProduct();
+    await readAndKeepVanStock(driver.id);
     const result = await checkStockAvailability('', [{ productId: bread.id, quantity: 2 }]);
     expect(result.insufficientProducts).toEqual([{ productId: bread.id, requested: 2, available: 0 }]);
+  });
+});
+
+describe("the phone's count of the van", () => {
+  it.each<[string, number[] | null, number[], number | undefined]>([
+    ['nothing kept: an empty van', null, [], undefined],
+    ['nothing kept, sales waiting: still empty', null, [2], 0],
+    ['the reading kept, no sale waiting', [3, 5], [], 8],
+    ['the reading less the sales waiting', [3, 5], [2, 3], 3],
+    ['never below 0', [3], [2, 4], 0],
+  ])('%s', async (_label, read, waiting, bread) => {
+    const [product] = await createProducts([{ name: 'Ledger Bread', price: 1500 }]);
+    for (const units of read ?? []) {
+      await createStockRequest(driver, {
+        status: 'accepted',
+        items: [{ product_id: product.id, remaining_quantity: units }],
+      });
+    }
+    if (read) await readAndKeepVanStock(driver.id);
+    for (const quantity of waiting) await keepUnsentSale([{ productId: product.id, quantity }]);
+    network.requests = [];
+
+    expect((await keptVanStock(driver.id)).get(product.id)).toBe(bread);
+    const check = await checkStockAvailability(driver.id, [{ productId: product.id, quantity: 1 }]);
+    expect(check.canProceed).toBe((bread ?? 0) >= 1);
+    expect(network.requests).toEqual([]);
+  });
+
+  it("counts neither the backend's later changes nor another driver's sales on the same phone", async () => {
+    const { bread, a } = await twoRequestsOfOneProduct();
+    await readAndKeepVanStock(driver.id);
+    const other = await createDriver();
+    await keepUnsentSale([{ productId: bread.id, quantity: 5 }], other.id);
+    await adminClient().from('stock_request_items').update({ remaining_quantity: 0 }).eq('id', a.id);
+    expect((await keptVanStock(driver.id)).get(bread.id)).toBe(8);
+  });
+
+  it('answers the same without a network', async () => {
+    const { bread } = await twoRequestsOfOneProduct();
+    await readAndKeepVanStock(driver.id);
+    await keepUnsentSale([{ productId: bread.id, quantity: 2 }]);
+    network.reachable = false;
+    const check = await checkStockAvailability(driver.id, [{ productId: bread.id, quantity: 7 }]);
+    expect(check.insufficientProducts).toEqual([{ productId: bread.id, requested: 7, available: 6 }]);
   });
 });
 
@@ -430,6 +494,162 @@ describe('listing products with stock', () => {
       { id: buns.id, name: 'Ledger Buns', price: 200, photo_url: null, availableStock: 0 },
     ]);
   });
+
+  it('keeps the reading as the phone copy and takes off the sales still on the phone', async () => {
+    const { bread } = await twoRequestsOfOneProduct();
+    await keepUnsentSale([{ productId: bread.id, quantity: 3 }]);
+    const listing = await getDriverProductsWithStock(driver.id);
+    expect(listing.find((product) => product.id === bread.id)?.availableStock).toBe(5);
+    expect(await readKept(driver.id, KEPT_VAN_STOCK)).toEqual({ [bread.id]: 8 });
+  });
+});
+
+describe('listing products with stock when the backend fails', () => {
+  const refused = { error: { message: 'permission denied' } };
+  const copyOfBread = (bread: ProductRow) => [{ ...bread, name: 'Kept Bread' }];
+
+  // A catalogue read before the stock read failed is shown rather than its copy.
+  it.each<[string, () => void, string]>([
+    ['no network', () => void (network.reachable = false), 'Kept Bread'],
+    ['the product query refused', () => void failTable('products', refused), 'Kept Bread'],
+    ['the stock read refused', () => void failTable('stock_requests', refused), 'Ledger Bread'],
+    [
+      'an item query cut',
+      () => void failTable('stock_request_items', { throws: new Error('cut') }, 2),
+      'Ledger Bread',
+    ],
+  ])('with %s, shows the van copy less the sales waiting', async (_label, fail, name) => {
+    const { bread } = await twoRequestsOfOneProduct();
+    await readAndKeepVanStock(driver.id);
+    await keepCopy(driver.id, KEPT_CATALOGUE, copyOfBread(bread));
+    await keepUnsentSale([{ productId: bread.id, quantity: 2 }]);
+    fail();
+    const listing = await getDriverProductsWithStock(driver.id);
+    expect(listing.find((product) => product.id === bread.id)).toMatchObject({ name, availableStock: 6 });
+    expect(consoleError).toHaveBeenCalledWith('Error fetching products:', expect.anything());
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['no copy at all', false, false],
+    ['a catalogue copy without a van copy', true, false],
+    ['a van copy without a catalogue copy', false, true],
+  ])('with %s, lists nothing', async (_label, catalogue, van) => {
+    const { bread } = await twoRequestsOfOneProduct();
+    if (van) await readAndKeepVanStock(driver.id);
+    if (catalogue) await keepCopy(driver.id, KEPT_CATALOGUE, copyOfBread(bread));
+    network.reachable = false;
+    expect(await getDriverProductsWithStock(driver.id)).toEqual([]);
+  });
+});
+
+describe("taking a sale's units from the van", () => {
+  /** The sale's order and its one line stored, as the sending stores them before the stock. */
+  async function storedSaleOf(product: ProductRow, quantity: number) {
+    const [customer] = await createCustomers(driver, [{ name: 'Ledger Shop' }]);
+    const orderId = randomUUID();
+    const lineId = randomUUID();
+    await adminClient()
+      .from('orders')
+      .insert({
+        id: orderId,
+        order_number: 'ORD000002',
+        customer_id: customer.id,
+        seller_id: driver.id,
+        total_amount: product.price * quantity,
+        location: { latitude: 0.35, longitude: 32.58, accuracy: 5, timestamp: 1700000000000 },
+      })
+      .throwOnError();
+    await adminClient()
+      .from('order_items')
+      .insert({ id: lineId, order_id: orderId, product_id: product.id, quantity, unit_price: product.price })
+      .throwOnError();
+    return {
+      lines: [{ productId: product.id, quantity }],
+      sale: { orderId, lineIds: { [product.id]: lineId } },
+    };
+  }
+
+  async function allocated(lineId: string) {
+    const rows = await selectRows<{ stock_request_item_id: string; quantity_used: number }>(
+      'order_item_stock_allocations',
+      { order_item_id: lineId },
+    );
+    return rows.map((row) => [row.stock_request_item_id, row.quantity_used]);
+  }
+
+  it('takes the units once, with their allocations, however often the sale is sent', async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    const { lines, sale } = await storedSaleOf(bread, 4);
+    const after = await takeSaleFromStock(driver.id, lines, sale);
+    expect(after.flatMap((request) => request.items.map((item) => item.remaining_quantity))).toEqual([0, 4]);
+
+    const again = await takeSaleFromStock(driver.id, lines, sale);
+    expect(again.flatMap((request) => request.items.map((item) => item.remaining_quantity))).toEqual([4]);
+    expect(await remaining([a, b])).toEqual([0, 4]);
+    expect(await allocated(sale.lineIds[bread.id])).toEqual([
+      [a.id, 3],
+      [b.id, 1],
+    ]);
+  });
+
+  it('reads afresh and takes its units when another sale came between reading and writing', async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    const { lines, sale } = await storedSaleOf(bread, 4);
+    const realRpc = supabase.rpc.bind(supabase);
+    const rpc = jest.spyOn(supabase, 'rpc').mockImplementationOnce(((name: string, args: object) =>
+      adminClient()
+        .from('stock_request_items')
+        .update({ remaining_quantity: 1 })
+        .eq('id', a.id)
+        .then(() => realRpc(name, args))) as never);
+    await takeSaleFromStock(driver.id, lines, sale);
+    expect(rpc).toHaveBeenCalledTimes(2);
+    expect(await remaining([a, b])).toEqual([0, 2]);
+    expect(await allocated(sale.lineIds[bread.id])).toEqual([
+      [a.id, 1],
+      [b.id, 3],
+    ]);
+  });
+
+  it('raises on a failed read instead of taking nothing as from an empty van', async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    const { lines, sale } = await storedSaleOf(bread, 4);
+    network.fate = ({ url }) => (url.includes('/rest/v1/stock_request_items') ? 'drop' : 'pass');
+    const rpc = jest.spyOn(supabase, 'rpc');
+    await expect(takeSaleFromStock(driver.id, lines, sale)).rejects.toThrow();
+    expect(rpc).not.toHaveBeenCalled();
+    network.fate = undefined;
+    await takeSaleFromStock(driver.id, lines, sale);
+    expect(await remaining([a, b])).toEqual([0, 4]);
+  });
+
+  it.each<[string, 'refused' | 'sent again later', { status: number; code?: string; details?: string }]>([
+    ['a check the call breaks (400)', 'refused', { status: 400, code: '23514' }],
+    ['an access rule (403)', 'refused', { status: 403, code: '42501' }],
+    ['a session to renew (401)', 'sent again later', { status: 401 }],
+    ['a timeout (408)', 'sent again later', { status: 408 }],
+    ['a limit (429)', 'sent again later', { status: 429 }],
+    ['the backend failing (503)', 'sent again later', { status: 503 }],
+    [
+      'a stale reading after every attempt',
+      'sent again later',
+      { status: 409, code: 'PT409', details: 'stale_reading' },
+    ],
+  ])('an answer of %s is %s', async (_label, kind, { status, ...answer }) => {
+    const { bread } = await twoRequestsOfOneProduct();
+    const { lines, sale } = await storedSaleOf(bread, 1);
+    jest.spyOn(supabase, 'rpc').mockResolvedValue({
+      data: null,
+      error: { message: 'not taken', details: null, hint: null, code: '', ...answer },
+      count: null,
+      status,
+      statusText: '',
+    } as never);
+    const failure: unknown = await takeSaleFromStock(driver.id, lines, sale).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof RecordRefused).toBe(kind === 'refused');
+    expect((failure as Error).message).toContain('not taken');
+  });
 });
 
 describe('recording allocations', () => {
@@ -470,42 +690,44 @@ describe('recording allocations', () => {
 describe('failures', () => {
   const refused = { error: { message: 'permission denied' } };
 
-  it('an error from the request query looks like an empty van to every operation', async () => {
+  it.each<[string, () => void]>([
+    ['an error from the request query', () => void failTable('stock_requests', refused)],
+    [
+      'an outright failure of the request query',
+      () => void failTable('stock_requests', { throws: new Error('Network request failed') }),
+    ],
+  ])('%s looks like an empty van to the reading and the deduction', async (_label, fail) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
-    failTable('stock_requests', refused);
+    fail();
     const rpc = jest.spyOn(supabase, 'rpc');
 
     expect(await fetchDriverApprovedStockRequests(driver.id)).toEqual([]);
-    expect(await checkStockAvailability(driver.id, [{ productId: bread.id, quantity: 1 }])).toEqual({
-      canProceed: false,
-      insufficientProducts: [{ productId: bread.id, requested: 1, available: 0 }],
-      availableStock: new Map(),
-    });
     expect(await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 1 }])).toEqual([]);
     expect(rpc.mock.calls[0][1]).toEqual({ updates: [] });
-    const listing = await getDriverProductsWithStock(driver.id);
-    expect(listing.find((product) => product.id === bread.id)?.availableStock).toBe(0);
-
-    expect(consoleError).toHaveBeenCalledWith('Error fetching stock requests:', refused.error);
+    expect(consoleError).toHaveBeenCalledWith('Error fetching stock requests:', expect.anything());
     expect(await remaining([a, b])).toEqual([3, 5]);
   });
 
-  it('an error from one item query drops only that request, for that call only', async () => {
-    const { bread } = await twoRequestsOfOneProduct();
-    failTable('stock_request_items', refused, 1);
-    const first = await checkStockAvailability(driver.id, [{ productId: bread.id, quantity: 1 }]);
-    expect(first.availableStock.get(bread.id)).toBe(5);
-    expect(consoleError).toHaveBeenCalledWith('Error fetching stock request items:', refused.error);
-    const again = await checkStockAvailability(driver.id, [{ productId: bread.id, quantity: 1 }]);
-    expect(again.availableStock.get(bread.id)).toBe(8);
+  it("an error from one item query fails the whole reading and leaves the phone's copy as it was", async () => {
+    const { bread, a } = await twoRequestsOfOneProduct();
+    await readAndKeepVanStock(driver.id);
+    await adminClient().from('stock_request_items').update({ remaining_quantity: 1 }).eq('id', a.id);
+    failTable('stock_request_items', refused, 2);
+    await expect(readAndKeepVanStock(driver.id)).rejects.toThrow('permission denied');
+    expect(await readKept(driver.id, KEPT_VAN_STOCK)).toEqual({ [bread.id]: 8 });
+    await readAndKeepVanStock(driver.id);
+    expect(await readKept(driver.id, KEPT_VAN_STOCK)).toEqual({ [bread.id]: 6 });
   });
 
-  it('an error from the product query gives an empty listing and reads no stock', async () => {
+  it('an error from the product query, with no copies, gives an empty listing and reads no stock', async () => {
     await twoRequestsOfOneProduct();
     const from = failTable('products', refused);
     expect(await getDriverProductsWithStock(driver.id)).toEqual([]);
     expect(from.mock.calls.map(([table]) => table)).toEqual(['products']);
-    expect(consoleError).toHaveBeenCalledWith('Error fetching products:', refused.error);
+    expect(consoleError).toHaveBeenCalledWith(
+      'Error fetching products:',
+      expect.objectContaining({ message: 'permission denied' }),
+    );
   });
 
   it('an error from the update is logged and raised, with no allocations', async () => {
@@ -539,21 +761,21 @@ describe('failures', () => {
   };
 
   it.each([
-    ['check', 'the request query'],
-    ['check', 'an item query'],
-    ['deduction', 'the request query'],
+    ['reading', 'the request query'],
+    ['reading', 'an item query'],
+    ['taking', 'the request query'],
+    ['taking', 'an item query'],
+    ['taking', 'the database function'],
     ['deduction', 'the database function'],
-    ['listing', 'the product query'],
-    ['listing', 'an item query'],
     ['allocation', 'the allocation insert'],
   ] as const)('the %s passes on an outright failure of %s with no log line', async (operation, call) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     failNext[call]();
     const line = [{ productId: bread.id, quantity: 1 }];
     const run = {
-      check: () => checkStockAvailability(driver.id, line),
+      reading: () => readAndKeepVanStock(driver.id),
+      taking: () => takeSaleFromStock(driver.id, line, { orderId: randomUUID(), lineIds: {} }),
       deduction: () => deductStockForSale(driver.id, line),
-      listing: () => getDriverProductsWithStock(driver.id),
       allocation: () =>
         recordStockAllocation('some-order-item', [
           { productId: bread.id, stockRequestItemId: a.id, quantityUsed: 1 },

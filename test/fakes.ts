@@ -87,9 +87,12 @@ export const images = {
 export const printer = {
   printed: [] as string[],
   fail: undefined as Error | undefined,
+  /** While set, printing waits for it, as a slow printer keeps the driver waiting. */
+  held: undefined as Promise<void> | undefined,
   reset() {
     this.printed = [];
     this.fail = undefined;
+    this.held = undefined;
   },
 };
 

@@ -132,6 +132,7 @@ jest.mock('@/platform/print', () => {
   const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
   return {
     printHtml: async (html: string) => {
+      await fakes.printer.held;
       if (fakes.printer.fail) throw fakes.printer.fail;
       fakes.printer.printed.push(html);
     },

@@ -387,6 +387,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
     });
   });
+  // Clients drop an idle connection after their own timer, a few seconds short of the server's
+  // limit; a client whose process was held up past Node's 5 s default reuses one the server has
+  // just closed and loses its request. Hosted Supabase keeps idle connections far longer.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   // Requests the HTTP parser itself refuses still get a JSON answer.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) {

@@ -1,0 +1,181 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { OrderRow, ProductRow } from '@/backend/types';
+import { openLocalStore } from '@/platform/localStore';
+import { clockTime } from '@/screens/outbox/outboxText';
+import { newPendingSale, placeOrder } from '@/services/orders';
+import { keptRecords, LAST_SENT } from '@/services/outbox';
+import { readAndKeepVanStock } from '@/services/stockLedger';
+import {
+  createCustomers,
+  createDriver,
+  createProducts,
+  createStockRequest,
+  type Driver,
+  selectRows,
+} from '@/test/backend';
+import { failTable } from '@/test/failingClient';
+import { alerts, network } from '@/test/fakes';
+import { renderApp } from '@/test/renderApp';
+
+const FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 5, timestamp: 1_766_000_000_123 };
+const REFUSAL = 'new row violates row-level security policy';
+
+let driver: Driver;
+let customer: { id: string; name: string };
+let bread: ProductRow;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  driver = await createDriver({ name: 'Outbox Screen Driver' });
+  [customer] = await createCustomers(driver, [{ name: 'Corner Kiosk' }]);
+  [bread] = await createProducts([{ name: 'Outbox Screen Bread', price: 1500 }]);
+  await createStockRequest(driver, {
+    status: 'accepted',
+    items: [{ product_id: bread.id, remaining_quantity: 20 }],
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** The app on "Customers" with the van stock read, so sales can be kept. */
+async function openApp() {
+  const app = await renderApp({ driver });
+  await screen.findByText('Corner Kiosk');
+  await act(() => readAndKeepVanStock(driver.id).then(() => undefined));
+  return app;
+}
+
+/** A sale kept as "Confirm" keeps it, named for its customer so its row can be told apart. */
+async function keepSale(customerName: string, quantity = 1) {
+  await act(async () => {
+    const outcome = await placeOrder({
+      bestFix: FIX,
+      customerId: customer.id,
+      customerName,
+      items: [{ productId: bread.id, name: bread.name, price: bread.price, quantity }],
+      total: bread.price * quantity,
+      user: { id: driver.id, name: driver.name },
+      sale: newPendingSale(customer.id),
+    });
+    expect(outcome.kind).toBe('placed');
+  });
+}
+
+/** Nothing of a sale reaches the orders table: its sending fails and it waits. */
+function holdSales() {
+  network.fate = ({ url }) => (url.includes('/rest/v1/orders') ? 'drop' : 'pass');
+}
+
+async function lastSentAt(): Promise<number | undefined> {
+  return (await openLocalStore()).readValue<number>(driver.id, LAST_SENT);
+}
+
+const storedOrders = () => selectRows<OrderRow>('orders', { seller_id: driver.id });
+
+describe("the customers screen's line of sales not sent", () => {
+  it('is hidden while nothing waits', async () => {
+    await openApp();
+    expect(screen.getByText('Logged in as: Outbox Screen Driver')).toBeOnTheScreen();
+    expect(screen.queryByTestId('not-sent-line')).toBeNull();
+  });
+
+  it('counts the sales waiting with the time of the last send, opens the list, and goes once all are sent', async () => {
+    const { routeNames } = await openApp();
+    await keepSale('Sent Before');
+    await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
+    const sentAt = await lastSentAt();
+    expect(sentAt).toEqual(expect.any(Number));
+
+    holdSales();
+    await keepSale('First Waiting');
+    await keepSale('Second Waiting');
+    await keepSale('Third Waiting');
+    const line = await screen.findByText(`3 sales not sent · last sent ${clockTime(sentAt!)}`);
+
+    fireEvent.press(line);
+    expect(await screen.findByText('Not sent')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['Customers', 'Outbox']);
+
+    network.fate = undefined;
+    network.comeBackOnline();
+    expect(await screen.findByText('Everything is sent')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('← Back'));
+    await screen.findByText('Corner Kiosk');
+    expect(screen.queryByTestId('not-sent-line')).toBeNull();
+    expect(await storedOrders()).toHaveLength(4);
+  });
+});
+
+describe('the list of sales not sent', () => {
+  it('lists them oldest first with their states; "Try again" sends a refused one', async () => {
+    const { navigation } = await openApp();
+    // The first sale's order is refused; the sales after it cannot reach the backend.
+    const refusing = failTable('orders', { error: { message: REFUSAL } }, 1);
+    holdSales();
+    await keepSale('Refused Shop', 2);
+    await waitFor(async () => expect((await keptRecords(driver.id))[0]?.refusal).toBe(REFUSAL));
+    await keepSale('Waiting Shop');
+    await keepSale('Last Shop', 3);
+
+    act(() => navigation.navigate('Outbox'));
+    expect(await screen.findByText('3 sales not sent')).toBeOnTheScreen();
+    const rows = screen.getAllByTestId(/^outbox-entry-/);
+    expect(rows.map((row) => row.props.testID)).toEqual(
+      (await keptRecords(driver.id)).map((record) => `outbox-entry-${record.id}`),
+    );
+    expect(rows[0]).toHaveTextContent(
+      /Refused Shop.*UGX 3,000.*Refused: new row violates row-level security policy/,
+    );
+    expect(rows[1]).toHaveTextContent(/Waiting Shop.*UGX 1,500.*Waiting/);
+    expect(rows[2]).toHaveTextContent(/Last Shop.*UGX 4,500.*Waiting/);
+    expect(screen.getAllByText('Try again')).toHaveLength(1);
+    expect(await storedOrders()).toEqual([]);
+
+    refusing.mockRestore();
+    network.fate = undefined;
+    const [refused] = await keptRecords(driver.id);
+    fireEvent.press(screen.getByTestId(`try-again-${refused.id}`));
+    expect(await screen.findByText('Everything is sent')).toBeOnTheScreen();
+    expect((await storedOrders()).map((order) => order.total_amount).sort()).toEqual([1500, 3000, 4500]);
+  });
+});
+
+describe('logging out', () => {
+  it('asks nothing when every sale is sent', async () => {
+    await openApp();
+    fireEvent.press(screen.getByText('Logout'));
+    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it('asks first with sales not sent: "Cancel" stays signed in, "Logout" signs out and the sales stay on the phone', async () => {
+    await openApp();
+    holdSales();
+    await keepSale('First Waiting');
+    await keepSale('Second Waiting');
+    await screen.findByText('2 sales not sent');
+
+    fireEvent.press(screen.getByText('Logout'));
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Logout',
+        message: '2 sales not sent yet. They stay on this phone and are sent when you log in again.',
+        buttons: [
+          expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+          expect.objectContaining({ text: 'Logout' }),
+        ],
+      },
+    ]);
+    act(() => alerts.press('Cancel'));
+    expect(screen.getByText('Logged in as: Outbox Screen Driver')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Logout'));
+    act(() => alerts.press('Logout'));
+    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
+    expect(await keptRecords(driver.id)).toHaveLength(2);
+    expect(await storedOrders()).toEqual([]);
+  });
+});
