@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { firstScreenDrawn, forgetFirstScreen } from '@/core/firstScreen';
 import { useLoad } from '@/hooks/useLoad';
 
 afterEach(() => {
@@ -161,37 +162,66 @@ describe("useLoad's copy kept on the phone", () => {
     return { kept, calls };
   }
 
-  it('shows the copy in place of the spinner until the answer replaces it', async () => {
+  /** The first screen is painted: what waited for it starts. */
+  async function paintFirstScreen() {
+    await act(async () => {
+      firstScreenDrawn();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  }
+
+  beforeEach(() => forgetFirstScreen());
+
+  it('shows the copy in place of the spinner, loads once the first screen is painted, and the answer replaces it', async () => {
     const { load, calls } = heldLoads<string[]>();
     const copies = heldCopies<string[]>();
     const { result } = renderHook(() =>
       useLoad(load, { initial: [], loadFor: 'driver-a', kept: copies.kept }),
     );
     expect(copies.calls.map((call) => call.input)).toEqual(['driver-a']);
+    expect(load).not.toHaveBeenCalled();
     await copies.calls[0].give(['kept']);
     expect(result.current).toMatchObject({ data: ['kept'], isLoading: false, failed: false });
+    // The load's code and answer must not hold up the copy's drawing.
+    expect(load).not.toHaveBeenCalled();
+
+    await paintFirstScreen();
+    expect(load).toHaveBeenCalledTimes(1);
     await calls[0].answer(['fresh']);
     expect(result.current).toMatchObject({ data: ['fresh'], isLoading: false, failed: false });
   });
 
-  type HeldLoad = ReturnType<typeof heldLoads<string>>['calls'][number];
-  it.each<[string, (call: HeldLoad) => Promise<void>, string]>([
-    ['an answer', (call) => call.answer('fresh'), 'fresh'],
-    ['a failure', (call) => call.fail(new Error('down')), 'none'],
-  ])('does not show a copy that comes after %s', async (_label, settle, held) => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('loads at once, without waiting for any screen, when no copy is kept', async () => {
     const { load, calls } = heldLoads<string>();
     const copies = heldCopies<string>();
     const { result } = renderHook(() => useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept }));
-    await settle(calls[0]);
+    await copies.calls[0].give(undefined);
+    expect(result.current).toMatchObject({ data: 'none', isLoading: true });
+    expect(load).toHaveBeenCalledTimes(1);
+    await calls[0].answer('fresh');
+    expect(result.current).toMatchObject({ data: 'fresh', isLoading: false });
+  });
+
+  it('keeps the copy through a failed load, which it reports', async () => {
+    const heard = jest.fn();
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = heldLoads<string>();
+    const copies = heldCopies<string>();
+    const { result } = renderHook(() =>
+      useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept, onError: heard }),
+    );
     await copies.calls[0].give('kept');
-    expect(result.current.data).toBe(held);
+    await paintFirstScreen();
+    await calls[0].fail(new Error('down'));
+    expect(result.current).toMatchObject({ data: 'kept', failed: true });
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it('is not shown over a reload: what is held stays until the reload answers', async () => {
     const { load, calls } = heldLoads<string>();
     const copies = heldCopies<string>();
     const { result } = renderHook(() => useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept }));
+    await copies.calls[0].give(undefined);
     await calls[0].answer('first');
     act(() => void result.current.reload());
     await copies.calls[1].give('kept');
@@ -212,13 +242,31 @@ describe("useLoad's copy kept on the phone", () => {
     expect(result.current).toMatchObject({ data: 'none', isLoading: true });
     await copies.calls[1].give('kept of b');
     expect(result.current).toMatchObject({ data: 'kept of b', isLoading: false });
-    await calls[0].answer('fresh a');
-    expect(result.current.data).toBe('kept of b');
+    await paintFirstScreen();
+    expect(calls.map((call) => call.input)).toEqual(['b']);
+  });
+
+  it('holds a copy read ahead from the first drawing, and loads once the first screen is painted', async () => {
+    const { load, calls } = heldLoads<string>();
+    const kept = jest.fn();
+    const drawn: unknown[] = [];
+    const { result } = renderHook(() => {
+      const held = useLoad(load, { initial: 'none', loadFor: 'a', kept, keptNow: () => 'read ahead' });
+      drawn.push(held.data);
+      return held;
+    });
+    expect(drawn[0]).toBe('read ahead');
+    expect(result.current.isLoading).toBe(false);
+    expect(kept).not.toHaveBeenCalled();
+    expect(load).not.toHaveBeenCalled();
+    await paintFirstScreen();
+    await calls[0].answer('fresh');
+    expect(result.current.data).toBe('fresh');
   });
 
   it('sets nothing once closed', async () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { load, calls } = heldLoads<string>();
+    const { load } = heldLoads<string>();
     const copies = heldCopies<string>();
     const renders = jest.fn();
     const { unmount } = renderHook(() => {
@@ -228,16 +276,9 @@ describe("useLoad's copy kept on the phone", () => {
     const drawn = renders.mock.calls.length;
     unmount();
     await copies.calls[0].give('kept');
-    await calls[0].answer('fresh');
+    await paintFirstScreen();
     expect(renders).toHaveBeenCalledTimes(drawn);
+    expect(load).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();
-  });
-
-  it('shows nothing when no copy is kept', async () => {
-    const { load } = heldLoads<string>();
-    const copies = heldCopies<string>();
-    const { result } = renderHook(() => useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept }));
-    await copies.calls[0].give(undefined);
-    expect(result.current).toMatchObject({ data: 'none', isLoading: true });
   });
 });

@@ -92,7 +92,9 @@ export function useLoad<T, Input = undefined>(
     waitForFirstScreen.current = false;
     const { kept: readCopy } = current.current;
     const copy = copyShown || !readCopy ? undefined : await readCopy(input).catch(() => undefined);
-    if (copy !== undefined && answered.current !== input && stillWanted()) {
+    // A screen closed, or a newer load begun, while the copy was read asks nothing more.
+    if (readCopy && !stillWanted()) return;
+    if (copy !== undefined && answered.current !== input) {
       answered.current = input;
       setHeld({ data: copy, failed: false, answeredFor: input, reloading: false });
       copyShown = true;
