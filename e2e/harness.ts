@@ -23,6 +23,8 @@ export const DEMO_DRIVER = { phone: '0700000001', code: '1234' };
 export const SECOND_DRIVER = { phone: '0700000002', code: '5678' };
 export const PHOTO = path.join(__dirname, 'fixtures/photo.jpg');
 const SCREENSHOTS = path.join(__dirname, 'screenshots');
+/** The drivers' web export that e2e/run.ts builds and serves. */
+export const WEB_EXPORT = path.join(__dirname, 'artifacts/web');
 
 export type Position = { latitude: number; longitude: number; accuracy: number };
 export const KAMPALA: Position = { latitude: 0.3136, longitude: 32.5811, accuracy: 5 };
@@ -170,6 +172,23 @@ export class AppSession {
     await this.page.screenshot({ path: path.join(dir, file) });
   }
 
+  /**
+   * From now on the app's own files load from the export on disk, as an installed app's do from
+   * the phone, so the page can be reloaded with the network off; the backend is still asked over
+   * the network. `dir` is the export to load (the one the tests serve by default).
+   */
+  async keepAppOnPhone(dir: string = WEB_EXPORT): Promise<void> {
+    const base = path.resolve(dir);
+    await this.context.route(`${env('E2E_APP_URL')}/**`, async (route) => {
+      const { pathname } = new URL(route.request().url());
+      let file = path.resolve(base, `.${decodeURIComponent(pathname)}`);
+      if (!file.startsWith(base) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+        file = path.join(base, 'index.html');
+      }
+      await route.fulfill({ path: file });
+    });
+  }
+
   /** Presses a control that opens the camera and answers the file chooser with the fixture JPEG. */
   async takePhoto(trigger: () => Promise<void>): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
@@ -194,9 +213,18 @@ export class AppSession {
   }
 }
 
-/** Opens the app in a fresh browser profile, phone-sized, with a granted position. */
-export async function openApp(name: string, position: Position = KAMPALA): Promise<AppSession> {
-  const browser = await launchChromium();
+/**
+ * Opens the app in a fresh browser profile, phone-sized, with a granted position. `installed`
+ * makes it a browser that may load the app's files from disk (`keepAppOnPhone`): Chromium would
+ * otherwise block a page that did not come over the network from reaching the backend on this
+ * machine (a loopback address), which an installed app on a phone never meets.
+ */
+export async function openApp(
+  name: string,
+  position: Position = KAMPALA,
+  { installed = false }: { installed?: boolean } = {},
+): Promise<AppSession> {
+  const browser = await launchChromium(installed ? ['--disable-features=LocalNetworkAccessChecks'] : []);
   const context = await browser.newContext({
     viewport: { width: 412, height: 870 },
     geolocation: position,

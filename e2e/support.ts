@@ -36,10 +36,10 @@ const CHROMIUM_FLAGS = [
 ];
 
 /** Chromium as `findChromium` finds it, launched the one way the flows and benchmarks use. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraFlags: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+  return chromium.launch({ executablePath, args: [...CHROMIUM_FLAGS, ...extraFlags] });
 }
 
 const TYPES: Record<string, string> = {
