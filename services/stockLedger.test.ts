@@ -482,7 +482,7 @@ describe('a deduction whose reading changed before it was written', () => {
     // Sent again later rather than refused: the next sending reads again.
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(RecordRefused);
-    expect((failure as Error).message).toContain('not the');
+    expect((failure as Error).message).toContain('the deduction was computed from');
 
     expect(rpc).toHaveBeenCalledTimes(DEDUCTION_ATTEMPTS);
     expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(DEDUCTION_ATTEMPTS);
