@@ -74,16 +74,6 @@ export async function readApprovedStock(driverId: string): Promise<ApprovedStock
   return kept;
 }
 
-/** The driver's open stock, read afresh; a failed read looks like an empty van. */
-export async function fetchDriverApprovedStockRequests(driverId: string): Promise<ApprovedStockRequest[]> {
-  try {
-    return await readApprovedStock(driverId);
-  } catch (error) {
-    console.error('Error fetching stock requests:', error);
-    return [];
-  }
-}
-
 export function sumAvailableStock(requests: ApprovedStockRequest[]): Map<string, number> {
   const available = new Map<string, number>();
   for (const request of requests) {
@@ -115,7 +105,7 @@ export function isStaleReading(error: { code?: string; details?: string | null }
 async function updateStockRequestItems(
   updates: RemainingUpdate[],
   allocations: AllocationEntry[],
-  sale?: SaleOfDeduction,
+  sale: SaleOfDeduction,
 ) {
   const supabase = await loadSupabase();
   const entries = updates.map((update, index) => ({
@@ -123,12 +113,12 @@ async function updateStockRequestItems(
     remaining_quantity: update.newRemainingQuantity,
     expected_remaining_quantity: update.readRemainingQuantity,
     // Updates and allocations are made side by side, one for one.
-    ...(sale ? { order_item_id: sale.lineIds[allocations[index].productId] } : {}),
+    order_item_id: sale.lineIds[allocations[index].productId],
   }));
-  const { data, error, status } = await supabase.rpc(
-    'update_stock_request_items',
-    sale ? { updates: entries, sale_order_id: sale.orderId } : { updates: entries },
-  );
+  const { data, error, status } = await supabase.rpc('update_stock_request_items', {
+    updates: entries,
+    sale_order_id: sale.orderId,
+  });
   return { error, status, taken: (data as { taken?: boolean } | null)?.taken !== false };
 }
 
@@ -172,27 +162,13 @@ function afterUpdates(requests: ApprovedStockRequest[], updates: RemainingUpdate
 }
 
 /**
- * Takes each line from the items of its product, first listed first, and writes the new
- * remaining quantities as absolute values. Reads the stock again rather than trusting an
- * earlier check; units that no item covers are not reported. The database refuses values
+ * Takes each line of a sale from the items of its product, first listed first, and writes the new
+ * remaining quantities as absolute values. Reads the stock again rather than trusting an earlier
+ * check; units that no item covers are not reported. The sale is named, so the database writes
+ * the allocations in the same transaction and takes the stock of a sale only once: a sale sent
+ * again after a cut finds its stock taken and changes nothing. The database refuses values
  * computed from a reading that has changed since, as a whole; the deduction is then read and
- * computed afresh, so two phones selling from the same van both take their units.
- */
-export async function deductStockForSale(driverId: string, lines: SaleLine[]): Promise<AllocationEntry[]> {
-  for (let attempt = 1; ; attempt += 1) {
-    const { updates, allocations } = takeFromStock(await fetchDriverApprovedStockRequests(driverId), lines);
-    const { error } = await updateStockRequestItems(updates, allocations);
-    if (!error) return allocations;
-    if (isStaleReading(error) && attempt < DEDUCTION_ATTEMPTS) continue;
-    console.error('Error updating stock request items:', error);
-    throw error;
-  }
-}
-
-/**
- * Takes a sale's units from the van as `deductStockForSale` does, with the sale named, so the
- * database writes the allocations in the same transaction and takes the stock of a sale only
- * once: a sale sent again after a cut finds its stock taken and changes nothing. A failed read
+ * computed afresh, so two phones selling from the same van both take their units. A failed read
  * raises instead of looking like an empty van, which would record the sale as taking nothing.
  * Gives the van's stock after the sale, as the backend now has it.
  */
@@ -210,20 +186,5 @@ export async function takeSaleFromStock(
     console.error('Error updating stock request items:', error);
     // Still stale after every attempt: another phone keeps selling; the next try reads again.
     throw isStaleReading(error) ? new Error(error.message) : backendFailure(error, status);
-  }
-}
-
-export async function recordStockAllocation(orderItemId: string, entries: AllocationEntry[]): Promise<void> {
-  const supabase = await loadSupabase();
-  const { error } = await supabase.from('order_item_stock_allocations').insert(
-    entries.map((entry) => ({
-      order_item_id: orderItemId,
-      stock_request_item_id: entry.stockRequestItemId,
-      quantity_used: entry.quantityUsed,
-    })),
-  );
-  if (error) {
-    console.error('Error recording stock allocations:', error);
-    throw error;
   }
 }

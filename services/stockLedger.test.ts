@@ -9,17 +9,14 @@ import { KEPT_CATALOGUE } from '@/services/products';
 import {
   checkStockAvailability,
   DEDUCTION_ATTEMPTS,
-  deductStockForSale,
-  fetchDriverApprovedStockRequests,
   getDriverProductsWithStock,
   isStaleReading,
   KEPT_VAN_STOCK,
   keptVanStock,
   readAndKeepVanStock,
-  recordStockAllocation,
   takeSaleFromStock,
-  type AllocationEntry,
   type SaleLine,
+  type SaleOfDeduction,
 } from '@/services/stockLedger';
 import {
   adminClient,
@@ -76,8 +73,61 @@ function rpcPayloads(spy: jest.SpyInstance) {
   return spy.mock.calls.map(([name, argument]) => [name, argument]);
 }
 
-describe('reading the accepted stock', () => {
-  it('keeps accepted requests with their open items only, in the listed order', async () => {
+/**
+ * Stores a sale's order and its lines through the app's client, as the sending does before it
+ * takes the units, and gives what the deduction names. A line of 0 gets no order item: the table
+ * holds none, and such a line takes nothing to allocate.
+ */
+async function storedSale(lines: SaleLine[]): Promise<SaleOfDeduction> {
+  const [customer] = await createCustomers(driver, [{ name: 'Ledger Shop' }]);
+  const orderId = randomUUID();
+  const sold = lines.filter((line) => line.quantity > 0);
+  const lineIds = Object.fromEntries(sold.map((line) => [line.productId, randomUUID()]));
+  await supabase
+    .from('orders')
+    .insert({
+      id: orderId,
+      order_number: 'ORD000002',
+      customer_id: customer.id,
+      seller_id: driver.id,
+      total_amount: 0,
+      location: { latitude: 0.35, longitude: 32.58, accuracy: 5, timestamp: 1700000000000 },
+    })
+    .throwOnError();
+  await supabase
+    .from('order_items')
+    .insert(
+      sold.map((line) => ({
+        id: lineIds[line.productId],
+        order_id: orderId,
+        product_id: line.productId,
+        quantity: line.quantity,
+        unit_price: 0,
+      })),
+    )
+    .throwOnError();
+  return { orderId, lineIds };
+}
+
+/** Each of the sale's products with the allocation rows of its order item: [stock item, units]. */
+async function allocated(sale: SaleOfDeduction): Promise<Record<string, [string, number][]>> {
+  const entries = await Promise.all(
+    Object.entries(sale.lineIds).map(async ([productId, lineId]) => {
+      const rows = await selectRows<{ stock_request_item_id: string; quantity_used: number }>(
+        'order_item_stock_allocations',
+        { order_item_id: lineId },
+      );
+      return [
+        productId,
+        rows.map((row): [string, number] => [row.stock_request_item_id, row.quantity_used]),
+      ] as const;
+    }),
+  );
+  return Object.fromEntries(entries);
+}
+
+describe('reading the accepted stock for a sale', () => {
+  it('takes from the open items of accepted requests only, in the listed order', async () => {
     const [bread, buns] = await createProducts([
       { name: 'Ledger Bread', price: 1500 },
       { name: 'Ledger Buns', price: 200 },
@@ -91,37 +141,56 @@ describe('reading the accepted stock', () => {
       ],
     });
     // A request whose items are all used up is left out entirely.
-    await createStockRequest(driver, {
+    const spent = await createStockRequest(driver, {
       status: 'accepted',
       items: [{ product_id: bread.id, remaining_quantity: 0 }],
     });
+    const untouched = [];
     for (const status of ['approved', 'active', 'pending', 'driver_rejected']) {
-      await createStockRequest(driver, { status, items: [{ product_id: bread.id, remaining_quantity: 50 }] });
+      const request = await createStockRequest(driver, {
+        status,
+        items: [{ product_id: bread.id, remaining_quantity: 50 }],
+      });
+      untouched.push(...request.items);
     }
     // Another driver's stock is never the van's.
     const other = await createDriver();
-    await createStockRequest(other, {
+    const others = await createStockRequest(other, {
       status: 'accepted',
       items: [{ product_id: bread.id, remaining_quantity: 9 }],
     });
+    const lines = [
+      { productId: bread.id, quantity: 1 },
+      { productId: buns.id, quantity: 1 },
+    ];
+    const sale = await storedSale(lines);
 
-    expect(await fetchDriverApprovedStockRequests(driver.id)).toEqual([
+    expect(await takeSaleFromStock(driver.id, lines, sale)).toEqual([
       {
         id: open.request.id,
         driver_id: driver.id,
         status: 'accepted',
         items: [
-          { id: open.items[0].id, product_id: bread.id, approved_quantity: 6, remaining_quantity: 4 },
-          { id: open.items[2].id, product_id: buns.id, approved_quantity: 1, remaining_quantity: 1 },
+          { id: open.items[0].id, product_id: bread.id, approved_quantity: 6, remaining_quantity: 3 },
+          { id: open.items[2].id, product_id: buns.id, approved_quantity: 1, remaining_quantity: 0 },
         ],
       },
+    ]);
+    expect(await allocated(sale)).toEqual({
+      [bread.id]: [[open.items[0].id, 1]],
+      [buns.id]: [[open.items[2].id, 1]],
+    });
+    expect(await remaining([...open.items, ...spent.items, ...untouched, ...others.items])).toEqual([
+      3, 0, 0, 0, 50, 50, 50, 50, 9,
     ]);
   });
 
   it('asks for the items of one request after the other, each with its own query', async () => {
-    const { a, b } = await twoRequestsOfOneProduct();
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    const lines = [{ productId: bread.id, quantity: 4 }];
+    const sale = await storedSale(lines);
     const from = jest.spyOn(supabase, 'from');
-    const requests = await fetchDriverApprovedStockRequests(driver.id);
+    const requests = await takeSaleFromStock(driver.id, lines, sale);
     expect(requests.map((request) => request.items[0].id)).toEqual([a.id, b.id]);
     expect(from.mock.calls.map(([table]) => table)).toEqual([
       'stock_requests',
@@ -130,9 +199,15 @@ describe('reading the accepted stock', () => {
     ]);
   });
 
-  it('finds nothing for an empty driver id', async () => {
-    await twoRequestsOfOneProduct();
-    expect(await fetchDriverApprovedStockRequests('')).toEqual([]);
+  it('takes nothing for an empty driver id, whose reading the backend refuses', async () => {
+    const { bread, a, b } = await twoRequestsOfOneProduct();
+    const lines = [{ productId: bread.id, quantity: 2 }];
+    const sale = await storedSale(lines);
+    const rpc = jest.spyOn(supabase, 'rpc');
+    await expect(takeSaleFromStock('', lines, sale)).rejects.toBeInstanceOf(RecordRefused);
+    expect(rpc).not.toHaveBeenCalled();
+    expect(await remaining([a, b])).toEqual([3, 5]);
+    expect(await allocated(sale)).toEqual({ [bread.id]: [] });
   });
 });
 
@@ -258,13 +333,13 @@ describe('deducting a sale', () => {
     [2, [1, 5], [2]],
   ])('a line of %d takes from A (3) before B (5), sending what it read', async (units, after, used) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
+    const lines = [{ productId: bread.id, quantity: units }];
+    const sale = await storedSale(lines);
     const rpc = jest.spyOn(supabase, 'rpc');
-    const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: units }]);
+    await takeSaleFromStock(driver.id, lines, sale);
 
     const touched = [a, b].slice(0, used.length);
-    expect(allocations).toEqual<AllocationEntry[]>(
-      touched.map((item, i) => ({ productId: bread.id, stockRequestItemId: item.id, quantityUsed: used[i] })),
-    );
+    expect(await allocated(sale)).toEqual({ [bread.id]: touched.map((item, i) => [item.id, used[i]]) });
     expect(rpcPayloads(rpc)).toEqual([
       [
         'update_stock_request_items',
@@ -273,7 +348,9 @@ describe('deducting a sale', () => {
             id: item.id,
             remaining_quantity: after[i],
             expected_remaining_quantity: [3, 5][i],
+            order_item_id: sale.lineIds[bread.id],
           })),
+          sale_order_id: sale.orderId,
         },
       ],
     ]);
@@ -303,25 +380,41 @@ describe('deducting a sale', () => {
     });
     const [spent, bunsItem, breadFirst] = first.items;
     const [cakeItem, breadSecond] = second.items;
-    const rpc = jest.spyOn(supabase, 'rpc');
-
-    const allocations = await deductStockForSale(driver.id, [
+    const lines = [
       { productId: buns.id, quantity: 2 },
       { productId: cake.id, quantity: 0 },
       { productId: bread.id, quantity: 3 },
-    ]);
+    ];
+    const sale = await storedSale(lines);
+    const rpc = jest.spyOn(supabase, 'rpc');
 
-    expect(allocations).toEqual([
-      { productId: buns.id, stockRequestItemId: bunsItem.id, quantityUsed: 2 },
-      { productId: bread.id, stockRequestItemId: breadFirst.id, quantityUsed: 1 },
-      { productId: bread.id, stockRequestItemId: breadSecond.id, quantityUsed: 2 },
-    ]);
+    await takeSaleFromStock(driver.id, lines, sale);
+
+    expect(await allocated(sale)).toEqual({
+      [buns.id]: [[bunsItem.id, 2]],
+      [bread.id]: [
+        [breadFirst.id, 1],
+        [breadSecond.id, 2],
+      ],
+    });
+    const [bunsLine, breadLine] = [sale.lineIds[buns.id], sale.lineIds[bread.id]];
     expect(rpc.mock.calls[0][1]).toEqual({
       updates: [
-        { id: bunsItem.id, remaining_quantity: 0, expected_remaining_quantity: 2 },
-        { id: breadFirst.id, remaining_quantity: 0, expected_remaining_quantity: 1 },
-        { id: breadSecond.id, remaining_quantity: 5, expected_remaining_quantity: 7 },
+        { id: bunsItem.id, remaining_quantity: 0, expected_remaining_quantity: 2, order_item_id: bunsLine },
+        {
+          id: breadFirst.id,
+          remaining_quantity: 0,
+          expected_remaining_quantity: 1,
+          order_item_id: breadLine,
+        },
+        {
+          id: breadSecond.id,
+          remaining_quantity: 5,
+          expected_remaining_quantity: 7,
+          order_item_id: breadLine,
+        },
       ],
+      sale_order_id: sale.orderId,
     });
     expect(await remaining([spent, bunsItem, breadFirst, cakeItem, breadSecond])).toEqual([0, 0, 0, 4, 5]);
   });
@@ -332,18 +425,31 @@ describe('deducting a sale', () => {
       status: 'active',
       items: [{ product_id: bread.id, remaining_quantity: 5 }],
     });
+    const lines = [{ productId: bread.id, quantity: 2 }];
+    const sale = await storedSale(lines);
     const rpc = jest.spyOn(supabase, 'rpc');
-    expect(await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 2 }])).toEqual([]);
-    expect(rpcPayloads(rpc)).toEqual([['update_stock_request_items', { updates: [] }]]);
+    expect(await takeSaleFromStock(driver.id, lines, sale)).toEqual([]);
+    expect(rpcPayloads(rpc)).toEqual([
+      ['update_stock_request_items', { updates: [], sale_order_id: sale.orderId }],
+    ]);
+    expect(await allocated(sale)).toEqual({ [bread.id]: [] });
   });
 
   it('reads the stock again instead of reusing an earlier check', async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
-    await checkStockAvailability(driver.id, [{ productId: bread.id, quantity: 4 }]);
+    const lines = [{ productId: bread.id, quantity: 4 }];
+    await readAndKeepVanStock(driver.id);
+    expect((await checkStockAvailability(driver.id, lines)).canProceed).toBe(true);
     // The back office corrects item A between the check and the deduction.
     await adminClient().from('stock_request_items').update({ remaining_quantity: 1 }).eq('id', a.id);
-    const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }]);
-    expect(allocations.map((entry) => entry.quantityUsed)).toEqual([1, 3]);
+    const sale = await storedSale(lines);
+    await takeSaleFromStock(driver.id, lines, sale);
+    expect(await allocated(sale)).toEqual({
+      [bread.id]: [
+        [a.id, 1],
+        [b.id, 3],
+      ],
+    });
     expect(await remaining([a, b])).toEqual([0, 2]);
   });
 });
@@ -364,49 +470,19 @@ describe('a deduction whose reading changed before it was written', () => {
   const setRemaining = (item: StockRequestItemRow, units: number) =>
     adminClient().from('stock_request_items').update({ remaining_quantity: units }).eq('id', item.id).then();
 
-  it('is refused whole, then read and computed afresh, so both sales take their units', async () => {
-    const { bread, a, b } = await twoRequestsOfOneProduct();
-    // Another phone of the driver sells 2 from A after this deduction has read 3.
-    const rpc = changeBeforeUpdate(1, () => setRemaining(a, 1));
-
-    const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }]);
-
-    expect(rpcPayloads(rpc)).toEqual([
-      [
-        'update_stock_request_items',
-        {
-          updates: [
-            { id: a.id, remaining_quantity: 0, expected_remaining_quantity: 3 },
-            { id: b.id, remaining_quantity: 4, expected_remaining_quantity: 5 },
-          ],
-        },
-      ],
-      [
-        'update_stock_request_items',
-        {
-          updates: [
-            { id: a.id, remaining_quantity: 0, expected_remaining_quantity: 1 },
-            { id: b.id, remaining_quantity: 2, expected_remaining_quantity: 5 },
-          ],
-        },
-      ],
-    ]);
-    expect(allocations.map((entry) => [entry.stockRequestItemId, entry.quantityUsed])).toEqual([
-      [a.id, 1],
-      [b.id, 3],
-    ]);
-    expect(await remaining([a, b])).toEqual([0, 2]);
-    expect(consoleError).not.toHaveBeenCalled();
-  });
-
   it(`gives up after ${DEDUCTION_ATTEMPTS} readings that were all outdated, as a failed update`, async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     await setRemaining(b, 50);
+    const lines = [{ productId: bread.id, quantity: 6 }];
+    const sale = await storedSale(lines);
     const rpc = changeBeforeUpdate(DEDUCTION_ATTEMPTS, (call) => setRemaining(b, 50 - call));
     const from = jest.spyOn(supabase, 'from');
 
-    const failure = deductStockForSale(driver.id, [{ productId: bread.id, quantity: 6 }]);
-    await expect(failure).rejects.toMatchObject({ code: 'PT409', details: 'stale_reading' });
+    const failure: unknown = await takeSaleFromStock(driver.id, lines, sale).catch((error: unknown) => error);
+    // Sent again later rather than refused: the next sending reads again.
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(RecordRefused);
+    expect((failure as Error).message).toContain('the deduction was computed from');
 
     expect(rpc).toHaveBeenCalledTimes(DEDUCTION_ATTEMPTS);
     expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(DEDUCTION_ATTEMPTS);
@@ -414,38 +490,53 @@ describe('a deduction whose reading changed before it was written', () => {
       ['Error updating stock request items:', expect.objectContaining({ code: 'PT409' })],
     ]);
     // Only the other phone's sales moved the stock.
-    expect(await remaining([a, b])).toEqual([3, 50 - DEDUCTION_ATTEMPTS]);
+    const left = 50 - DEDUCTION_ATTEMPTS;
+    expect(await remaining([a, b])).toEqual([3, left]);
+    expect(await allocated(sale)).toEqual({ [bread.id]: [] });
+
+    await takeSaleFromStock(driver.id, lines, sale);
+    expect(await remaining([a, b])).toEqual([0, left - 3]);
+    expect(await allocated(sale)).toEqual({
+      [bread.id]: [
+        [a.id, 3],
+        [b.id, 3],
+      ],
+    });
   });
 
   it('is read and computed afresh after the 40001 of a database without the conflict answer', async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     const olderAnswer = { message: 'stock request item has 1 remaining', code: '40001' };
+    const lines = [{ productId: bread.id, quantity: 4 }];
+    const sale = await storedSale(lines);
     const rpc = failRpc({ error: olderAnswer });
     const from = jest.spyOn(supabase, 'from');
 
-    const allocations = await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }]);
+    await takeSaleFromStock(driver.id, lines, sale);
 
     expect(rpc).toHaveBeenCalledTimes(2);
     expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(2);
-    expect(allocations.map((entry) => [entry.stockRequestItemId, entry.quantityUsed])).toEqual([
-      [a.id, 3],
-      [b.id, 1],
-    ]);
+    expect(await allocated(sale)).toEqual({
+      [bread.id]: [
+        [a.id, 3],
+        [b.id, 1],
+      ],
+    });
     expect(await remaining([a, b])).toEqual([0, 4]);
     expect(consoleError).not.toHaveBeenCalled();
   });
 
   it('is not tried again after another kind of refusal', async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
+    const lines = [{ productId: bread.id, quantity: 4 }];
+    const sale = await storedSale(lines);
     // The back office takes the request back from "accepted": the items are no longer the van's.
     const rpc = changeBeforeUpdate(1, () =>
       adminClient().from('stock_requests').update({ status: 'active' }).eq('id', a.stock_request_id).then(),
     );
-    await expect(deductStockForSale(driver.id, [{ productId: bread.id, quantity: 4 }])).rejects.toMatchObject(
-      {
-        code: '42501',
-      },
-    );
+    const failure = takeSaleFromStock(driver.id, lines, sale);
+    await expect(failure).rejects.toBeInstanceOf(RecordRefused);
+    await expect(failure).rejects.toThrow('(42501)');
     expect(rpc).toHaveBeenCalledTimes(1);
     expect(consoleError.mock.calls).toEqual([
       ['Error updating stock request items:', expect.objectContaining({ code: '42501' })],
@@ -543,59 +634,30 @@ describe('listing products with stock when the backend fails', () => {
 });
 
 describe("taking a sale's units from the van", () => {
-  /** The sale's order and its one line stored, as the sending stores them before the stock. */
-  async function storedSaleOf(product: ProductRow, quantity: number) {
-    const [customer] = await createCustomers(driver, [{ name: 'Ledger Shop' }]);
-    const orderId = randomUUID();
-    const lineId = randomUUID();
-    await adminClient()
-      .from('orders')
-      .insert({
-        id: orderId,
-        order_number: 'ORD000002',
-        customer_id: customer.id,
-        seller_id: driver.id,
-        total_amount: product.price * quantity,
-        location: { latitude: 0.35, longitude: 32.58, accuracy: 5, timestamp: 1700000000000 },
-      })
-      .throwOnError();
-    await adminClient()
-      .from('order_items')
-      .insert({ id: lineId, order_id: orderId, product_id: product.id, quantity, unit_price: product.price })
-      .throwOnError();
-    return {
-      lines: [{ productId: product.id, quantity }],
-      sale: { orderId, lineIds: { [product.id]: lineId } },
-    };
-  }
-
-  async function allocated(lineId: string) {
-    const rows = await selectRows<{ stock_request_item_id: string; quantity_used: number }>(
-      'order_item_stock_allocations',
-      { order_item_id: lineId },
-    );
-    return rows.map((row) => [row.stock_request_item_id, row.quantity_used]);
-  }
-
   it('takes the units once, with their allocations, however often the sale is sent', async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
-    const { lines, sale } = await storedSaleOf(bread, 4);
+    const lines = [{ productId: bread.id, quantity: 4 }];
+    const sale = await storedSale(lines);
     const after = await takeSaleFromStock(driver.id, lines, sale);
     expect(after.flatMap((request) => request.items.map((item) => item.remaining_quantity))).toEqual([0, 4]);
 
     const again = await takeSaleFromStock(driver.id, lines, sale);
     expect(again.flatMap((request) => request.items.map((item) => item.remaining_quantity))).toEqual([4]);
     expect(await remaining([a, b])).toEqual([0, 4]);
-    expect(await allocated(sale.lineIds[bread.id])).toEqual([
-      [a.id, 3],
-      [b.id, 1],
-    ]);
+    expect(await allocated(sale)).toEqual({
+      [bread.id]: [
+        [a.id, 3],
+        [b.id, 1],
+      ],
+    });
   });
 
   it('reads afresh and takes its units when another sale came between reading and writing', async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
-    const { lines, sale } = await storedSaleOf(bread, 4);
+    const lines = [{ productId: bread.id, quantity: 4 }];
+    const sale = await storedSale(lines);
     const realRpc = supabase.rpc.bind(supabase);
+    // Another phone of the driver sells 2 from A after this sending has read 3.
     const rpc = jest.spyOn(supabase, 'rpc').mockImplementationOnce(((name: string, args: object) =>
       adminClient()
         .from('stock_request_items')
@@ -603,17 +665,44 @@ describe("taking a sale's units from the van", () => {
         .eq('id', a.id)
         .then(() => realRpc(name, args))) as never);
     await takeSaleFromStock(driver.id, lines, sale);
-    expect(rpc).toHaveBeenCalledTimes(2);
-    expect(await remaining([a, b])).toEqual([0, 2]);
-    expect(await allocated(sale.lineIds[bread.id])).toEqual([
-      [a.id, 1],
-      [b.id, 3],
+    const line = sale.lineIds[bread.id];
+    // Refused whole the first time, then computed afresh from a new reading.
+    expect(rpcPayloads(rpc)).toEqual([
+      [
+        'update_stock_request_items',
+        {
+          updates: [
+            { id: a.id, remaining_quantity: 0, expected_remaining_quantity: 3, order_item_id: line },
+            { id: b.id, remaining_quantity: 4, expected_remaining_quantity: 5, order_item_id: line },
+          ],
+          sale_order_id: sale.orderId,
+        },
+      ],
+      [
+        'update_stock_request_items',
+        {
+          updates: [
+            { id: a.id, remaining_quantity: 0, expected_remaining_quantity: 1, order_item_id: line },
+            { id: b.id, remaining_quantity: 2, expected_remaining_quantity: 5, order_item_id: line },
+          ],
+          sale_order_id: sale.orderId,
+        },
+      ],
     ]);
+    expect(await remaining([a, b])).toEqual([0, 2]);
+    expect(await allocated(sale)).toEqual({
+      [bread.id]: [
+        [a.id, 1],
+        [b.id, 3],
+      ],
+    });
+    expect(consoleError).not.toHaveBeenCalled();
   });
 
   it('raises on a failed read instead of taking nothing as from an empty van', async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
-    const { lines, sale } = await storedSaleOf(bread, 4);
+    const lines = [{ productId: bread.id, quantity: 4 }];
+    const sale = await storedSale(lines);
     network.fate = ({ url }) => (url.includes('/rest/v1/stock_request_items') ? 'drop' : 'pass');
     const rpc = jest.spyOn(supabase, 'rpc');
     await expect(takeSaleFromStock(driver.id, lines, sale)).rejects.toThrow();
@@ -637,7 +726,8 @@ describe("taking a sale's units from the van", () => {
     ],
   ])('an answer of %s is %s', async (_label, kind, { status, ...answer }) => {
     const { bread } = await twoRequestsOfOneProduct();
-    const { lines, sale } = await storedSaleOf(bread, 1);
+    const lines = [{ productId: bread.id, quantity: 1 }];
+    const sale = await storedSale(lines);
     jest.spyOn(supabase, 'rpc').mockResolvedValue({
       data: null,
       error: { message: 'not taken', details: null, hint: null, code: '', ...answer },
@@ -652,60 +742,23 @@ describe("taking a sale's units from the van", () => {
   });
 });
 
-describe('recording allocations', () => {
-  it('writes one row per entry for the order item', async () => {
-    const { bread, a, b } = await twoRequestsOfOneProduct();
-    const [customer] = await createCustomers(driver, [{ name: 'Ledger Shop' }]);
-    const { data: order } = await adminClient()
-      .from('orders')
-      .insert({
-        order_number: 'ORD000001',
-        customer_id: customer.id,
-        seller_id: driver.id,
-        total_amount: 9000,
-        location: { latitude: 0.35, longitude: 32.58, accuracy: 5, timestamp: 1700000000000 },
-      })
-      .select()
-      .single();
-    const { data: item } = await adminClient()
-      .from('order_items')
-      .insert({ order_id: order!.id, product_id: bread.id, quantity: 6, unit_price: 1500 })
-      .select()
-      .single();
-
-    await recordStockAllocation(item!.id, [
-      { productId: bread.id, stockRequestItemId: a.id, quantityUsed: 3 },
-      { productId: bread.id, stockRequestItemId: b.id, quantityUsed: 3 },
-    ]);
-    const rows = await selectRows('order_item_stock_allocations', { order_item_id: item!.id });
-    expect(
-      rows.map(({ stock_request_item_id, quantity_used }) => [stock_request_item_id, quantity_used]),
-    ).toEqual([
-      [a.id, 3],
-      [b.id, 3],
-    ]);
-  });
-});
-
 describe('failures', () => {
   const refused = { error: { message: 'permission denied' } };
 
   it.each<[string, () => void]>([
     ['an error from the request query', () => void failTable('stock_requests', refused)],
-    [
-      'an outright failure of the request query',
-      () => void failTable('stock_requests', { throws: new Error('Network request failed') }),
-    ],
-  ])('%s looks like an empty van to the reading and the deduction', async (_label, fail) => {
+    ['an error from an item query', () => void failTable('stock_request_items', refused, 2)],
+  ])('%s fails the taking instead of looking like an empty van', async (_label, fail) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
+    const lines = [{ productId: bread.id, quantity: 1 }];
+    const sale = await storedSale(lines);
     fail();
     const rpc = jest.spyOn(supabase, 'rpc');
 
-    expect(await fetchDriverApprovedStockRequests(driver.id)).toEqual([]);
-    expect(await deductStockForSale(driver.id, [{ productId: bread.id, quantity: 1 }])).toEqual([]);
-    expect(rpc.mock.calls[0][1]).toEqual({ updates: [] });
-    expect(consoleError).toHaveBeenCalledWith('Error fetching stock requests:', expect.anything());
+    await expect(takeSaleFromStock(driver.id, lines, sale)).rejects.toThrow('permission denied');
+    expect(rpc).not.toHaveBeenCalled();
     expect(await remaining([a, b])).toEqual([3, 5]);
+    expect(await allocated(sale)).toEqual({ [bread.id]: [] });
   });
 
   it("an error from one item query fails the whole reading and leaves the phone's copy as it was", async () => {
@@ -732,23 +785,15 @@ describe('failures', () => {
 
   it('an error from the update is logged and raised, with no allocations', async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
+    const lines = [{ productId: bread.id, quantity: 6 }];
+    const sale = await storedSale(lines);
     failRpc(refused);
-    await expect(deductStockForSale(driver.id, [{ productId: bread.id, quantity: 6 }])).rejects.toBe(
-      refused.error,
-    );
+    const failure = takeSaleFromStock(driver.id, lines, sale);
+    await expect(failure).rejects.toBeInstanceOf(RecordRefused);
+    await expect(failure).rejects.toThrow('permission denied');
     expect(consoleError.mock.calls).toEqual([['Error updating stock request items:', refused.error]]);
     expect(await remaining([a, b])).toEqual([3, 5]);
-  });
-
-  it('an error from the allocation insert is logged and raised', async () => {
-    const { bread, a } = await twoRequestsOfOneProduct();
-    failTable('order_item_stock_allocations', refused);
-    await expect(
-      recordStockAllocation('some-order-item', [
-        { productId: bread.id, stockRequestItemId: a.id, quantityUsed: 1 },
-      ]),
-    ).rejects.toBe(refused.error);
-    expect(consoleError.mock.calls).toEqual([['Error recording stock allocations:', refused.error]]);
+    expect(await allocated(sale)).toEqual({ [bread.id]: [] });
   });
 
   const down = new Error('Network request failed');
@@ -757,7 +802,6 @@ describe('failures', () => {
     'an item query': () => failTable('stock_request_items', { throws: down }, 2),
     'the product query': () => failTable('products', { throws: down }),
     'the database function': () => failRpc({ throws: down }),
-    'the allocation insert': () => failTable('order_item_stock_allocations', { throws: down }),
   };
 
   it.each([
@@ -766,8 +810,6 @@ describe('failures', () => {
     ['taking', 'the request query'],
     ['taking', 'an item query'],
     ['taking', 'the database function'],
-    ['deduction', 'the database function'],
-    ['allocation', 'the allocation insert'],
   ] as const)('the %s passes on an outright failure of %s with no log line', async (operation, call) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     failNext[call]();
@@ -775,11 +817,6 @@ describe('failures', () => {
     const run = {
       reading: () => readAndKeepVanStock(driver.id),
       taking: () => takeSaleFromStock(driver.id, line, { orderId: randomUUID(), lineIds: {} }),
-      deduction: () => deductStockForSale(driver.id, line),
-      allocation: () =>
-        recordStockAllocation('some-order-item', [
-          { productId: bread.id, stockRequestItemId: a.id, quantityUsed: 1 },
-        ]),
     }[operation];
     await expect(run()).rejects.toBe(down);
     expect(consoleError).not.toHaveBeenCalled();

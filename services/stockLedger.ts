@@ -20,10 +20,7 @@ import {
 // The backend's side of the ledger, named here too for the screens and stores that use both.
 export {
   DEDUCTION_ATTEMPTS,
-  deductStockForSale,
-  fetchDriverApprovedStockRequests,
   isStaleReading,
-  recordStockAllocation,
   takeSaleFromStock,
   type AllocationEntry,
   type ApprovedStockItem,
