@@ -164,11 +164,15 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
   return { kind: 'placed', receipt: saleReceipt(kept) };
 }
 
-/** Stores the order row; one stored by an earlier sending of the same sale counts as stored. */
-async function storeOrder(sale: KeptSale): Promise<void> {
+/**
+ * Stores the order row, dated when the sale was made on the phone (the backend keeps when it
+ * arrived beside it); one stored by an earlier sending of the same sale counts as stored.
+ */
+async function storeOrder(sale: KeptSale, madeAt: number): Promise<void> {
   const supabase = await loadSupabase();
   const { error, status } = await supabase.from('orders').insert({
     id: sale.orderId,
+    created_at: new Date(madeAt).toISOString(),
     order_number: sale.orderNumber,
     customer_id: sale.customerId,
     seller_id: sale.driverId,
@@ -202,7 +206,7 @@ async function storeOrderLines(sale: KeptSale): Promise<void> {
  */
 export async function sendSale(record: KeptRecord): Promise<KeptValue[]> {
   const sale = record.payload as KeptSale;
-  await storeOrder(sale);
+  await storeOrder(sale, record.createdAt);
   await storeOrderLines(sale);
   const lineIds = Object.fromEntries(sale.lines.map((line) => [line.productId, line.id]));
   const stock = await takeSaleFromStock(sale.driverId, sale.lines, { orderId: sale.orderId, lineIds });

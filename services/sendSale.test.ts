@@ -139,6 +139,7 @@ describe('a sale confirmed without the backend', () => {
     const check = await checkStockAvailability(driver.id, [{ productId: bread.id, quantity: 2 }]);
     expect(check.insufficientProducts).toEqual([{ productId: bread.id, requested: 2, available: 1 }]);
 
+    const madeAt = (await keptRecords(driver.id)).map((record) => record.createdAt);
     startSending();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await keptRecords(driver.id)).toHaveLength(2);
@@ -148,6 +149,9 @@ describe('a sale confirmed without the backend', () => {
     await emptied();
     const { orders, items, allocated, remaining } = await stored();
     expect(orders).toHaveLength(2);
+    // Dated when they were made on the phone, not when they arrived.
+    const dated = await selectRows<{ created_at: string }>('orders', { seller_id: driver.id });
+    expect(dated.map((row) => Date.parse(row.created_at)).sort()).toEqual([...madeAt].sort());
     expect(items.map((item) => item.quantity).sort()).toEqual([1, 2, 6]);
     expect(remaining).toEqual({ a: 0, b: 1, c: 3 });
     expect(Object.fromEntries(allocated)).toEqual({ [bread.id]: 7, [buns.id]: 2 });

@@ -45,6 +45,7 @@ import {
   isActive,
   isOffPrice,
   isOffTotal,
+  lateArrival,
   linesTotal,
   readFix,
   saleDistance,
@@ -230,7 +231,10 @@ function OrdersTable({
           const distance = saleDistance(order, customers);
           return (
             <TableRow key={order.id} data-order-id={order.id}>
-              <TableCell>{formatTime(order.created_at)}</TableCell>
+              <TableCell>
+                {formatTime(order.created_at)}
+                <ArrivedLate record={order} />
+              </TableCell>
               <TableCell>{order.order_number}</TableCell>
               <TableCell>{customers.get(order.customer_id)?.name ?? 'Unknown customer'}</TableCell>
               <TableCell>
@@ -402,6 +406,20 @@ function FuelTable({ driverDay }: { driverDay: DriverDay }) {
         </TableRow>
       </TableFooter>
     </Table>
+  );
+}
+
+/** "arrived 13:02", under the time a record was made, when it reached the backend much later. */
+function ArrivedLate({ record }: { record: { created_at: string; received_at?: string | null } }) {
+  const arrived = lateArrival(record);
+  if (!arrived) return null;
+  return (
+    <Typography variant="caption" color="text.secondary" display="block" data-testid="arrived-late">
+      arrived {formatTime(arrived)}
+      {kampalaDayOf(arrived) === kampalaDayOf(record.created_at)
+        ? ''
+        : ` on ${formatDate(kampalaDayOf(arrived))}`}
+    </Typography>
   );
 }
 

@@ -12,6 +12,7 @@ import {
   fuelFigures,
   isOffPrice,
   isOffTotal,
+  lateArrival,
   saleDistance,
   customerIndex,
   vanStockChecks,
@@ -82,6 +83,18 @@ describe('the settings of the map', () => {
     [{ VITE_MAP_FAR_METRES: '-5' }, { tileUrl: undefined, tileAttribution: undefined, farMetres: 200 }],
   ])('%o gives %o', (env, settings) => {
     expect(readMapSettings(env)).toEqual(settings);
+  });
+});
+
+describe('records that arrived late', () => {
+  it.each([
+    ['arrived at once', '2026-12-20T08:00:00Z', '2026-12-20T08:00:02Z', null],
+    ['arrived exactly 10 minutes later', '2026-12-20T08:00:00Z', '2026-12-20T08:10:00Z', null],
+    ['arrived 11 minutes later', '2026-12-20T08:00:00Z', '2026-12-20T08:11:00Z', '2026-12-20T08:11:00Z'],
+    ['arrived the next morning', '2026-12-20T16:30:00Z', '2026-12-21T05:00:00Z', '2026-12-21T05:00:00Z'],
+    ['has no arrival (an older answer)', '2026-12-20T08:00:00Z', null, null],
+  ])('a record that %s shows %s', (_name, created, received, shown) => {
+    expect(lateArrival({ created_at: created, received_at: received })).toBe(shown);
   });
 });
 

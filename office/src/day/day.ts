@@ -49,7 +49,10 @@ export type DayOrder = {
   customer_id: string;
   total_amount: number;
   location: StoredFix;
+  /** When the sale was made on the phone. */
   created_at: string;
+  /** When it reached the backend: later than `created_at` for a sale kept on a phone without signal. */
+  received_at: string;
   lines: DayOrderLine[];
 };
 
@@ -341,4 +344,14 @@ export function saleDistance(order: DayOrder, customers: Map<string, DayCustomer
   const sale = readFix(order.location);
   const registered = customer && readFix(customer.location);
   return sale && registered ? distanceMetres(sale, registered) : null;
+}
+
+/** A record that reached the backend this long after it was made shows when it arrived. */
+export const LATE_ARRIVAL_MS = 10 * 60 * 1000;
+
+/** The arrival time to show beside a record, or null when it arrived within `LATE_ARRIVAL_MS`. */
+export function lateArrival(record: { created_at: string; received_at?: string | null }): string | null {
+  if (!record.received_at) return null;
+  const late = Date.parse(record.received_at) - Date.parse(record.created_at);
+  return late > LATE_ARRIVAL_MS ? record.received_at : null;
 }

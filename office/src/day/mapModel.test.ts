@@ -17,6 +17,7 @@ const sale = (location: unknown, number = 'ORD000001'): DayOrder => ({
   total_amount: 3500,
   location,
   created_at: '2026-12-20T08:00:00.000Z',
+  received_at: '2026-12-20T08:00:01.000Z',
   lines: [],
 });
 const customers = new Map([[shop.id, shop]]);
