@@ -115,6 +115,11 @@ test('two phones that sold the same last loaves offline: the office sees the uni
     await row.click();
     await page.getByRole('heading', { name: 'Beyond Stock Driver on ' }).waitFor();
     assert.match(await row.innerText(), /2 beyond stock/);
+    // Stored today for a day two months back: each sale shows under its time when it arrived.
+    const orders = page.locator('table[aria-label="Orders"]');
+    const arrivals = await orders.getByTestId('arrived-late').allInnerTexts();
+    assert.equal(arrivals.length, 3);
+    for (const arrival of arrivals) assert.match(arrival, /^arrived \d\d:\d\d on \d+ \w{3} \d{4}$/);
 
     const stock = page.locator('section[aria-label="Van stock"]');
     assert.equal(
