@@ -6,13 +6,13 @@ import {
   keptRecords,
   LONGEST_RETRY_MS,
   pauseOutbox,
-  RecordRefused,
   retryDelay,
   startOutbox,
   subscribeOutbox,
   tryAgain,
   type Sender,
 } from '@/services/outbox';
+import { RecordRefused } from '@/services/backendFailure';
 import { network } from '@/test/fakes';
 
 const DRIVER = 'driver-a';

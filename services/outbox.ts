@@ -15,8 +15,6 @@ import { RecordRefused } from '@/services/backendFailure';
 import { openLocalStore, type KeptRecord, type KeptValue } from '@/platform/localStore';
 import { onBackOnline, onForeground } from '@/platform/wakeups';
 
-export { RecordRefused };
-
 /**
  * Sends one record, doing only what an earlier sending of it left undone. Raises RecordRefused
  * when the backend refuses the record; anything else it raises counts as the backend not being

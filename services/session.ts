@@ -63,18 +63,12 @@ export async function keptSessionDriverId(): Promise<string | null> {
 }
 
 /**
- * The driver of the session kept on the phone, from the phone alone: the session's user and
- * their row as last read. Null when either is missing or cannot be read. Nothing here tells that
- * the session still holds; the backend is asked that once it can be reached.
+ * The row of the driver whose session the phone keeps (`keptSessionDriverId`), as last read, or
+ * null. Nothing here tells that the session still holds; the backend is asked that once it can
+ * be reached.
  */
-export async function readKeptDriver(): Promise<UserRow | null> {
-  try {
-    const session = await readStoredSession();
-    if (!session) return null;
-    return (await readKept<UserRow>(session.user.id, KEPT_DRIVER)) ?? null;
-  } catch {
-    return null;
-  }
+export async function readKeptDriver(driverId: string): Promise<UserRow | null> {
+  return (await readKept<UserRow>(driverId, KEPT_DRIVER)) ?? null;
 }
 
 /**

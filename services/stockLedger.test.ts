@@ -4,19 +4,22 @@ import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestItemRow } from '@/backend/types';
 import { keepCopy, readKept } from '@/services/kept';
 import { SALE } from '@/services/orders';
-import { keepRecord, RecordRefused } from '@/services/outbox';
+import { RecordRefused } from '@/services/backendFailure';
+import { keepRecord } from '@/services/outbox';
 import { KEPT_CATALOGUE } from '@/services/products';
 import {
-  checkStockAvailability,
   DEDUCTION_ATTEMPTS,
-  getDriverProductsWithStock,
   isStaleReading,
-  KEPT_VAN_STOCK,
-  keptVanStock,
-  readAndKeepVanStock,
   takeSaleFromStock,
   type SaleLine,
   type SaleOfDeduction,
+} from '@/services/stockDeduction';
+import {
+  checkStockAvailability,
+  getDriverProductsWithStock,
+  KEPT_VAN_STOCK,
+  keptVanStock,
+  readAndKeepVanStock,
 } from '@/services/stockLedger';
 import {
   adminClient,

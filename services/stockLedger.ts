@@ -17,19 +17,6 @@ import {
   type SaleLine,
 } from '@/services/stockDeduction';
 
-// The backend's side of the ledger, named here too for the screens and stores that use both.
-export {
-  DEDUCTION_ATTEMPTS,
-  isStaleReading,
-  takeSaleFromStock,
-  type AllocationEntry,
-  type ApprovedStockItem,
-  type ApprovedStockRequest,
-  type RemainingUpdate,
-  type SaleLine,
-  type SaleOfDeduction,
-} from '@/services/stockDeduction';
-
 export type InsufficientProduct = {
   productId: string;
   requested: number;

@@ -51,10 +51,9 @@ async function startUp(): Promise<StartUp> {
   const driverId = await keptSessionDriverId();
   // The stores opened with the driver draw these first: read beside the driver's row, they are
   // there when the stores open.
-  const [kept] = await Promise.all([
-    readKeptDriver(),
-    driverId ? readAhead(driverId, [KEPT_CATALOGUE, KEPT_CUSTOMERS]) : undefined,
-  ]);
+  const [kept] = driverId
+    ? await Promise.all([readKeptDriver(driverId), readAhead(driverId, [KEPT_CATALOGUE, KEPT_CUSTOMERS])])
+    : [null];
   if (kept) return { user: kept, fromPhone: true };
   return { user: await readSignedInDriver().catch(() => null), fromPhone: false };
 }
