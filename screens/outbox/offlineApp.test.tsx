@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { OrderRow, ProductRow } from '@/backend/types';
 import { newPendingSale, placeOrder } from '@/services/orders';
+import { keptRecords } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import {
   createCustomers,
@@ -121,6 +122,9 @@ describe('a phone shared by two drivers', () => {
     await waitFor(async () =>
       expect(await selectRows<OrderRow>('orders', { seller_id: first.id })).toHaveLength(1),
     );
+    // Sent once the phone holds none of it; only then is the line expected gone (a failed check
+    // of a drawn line prints the whole screen, which on a loaded machine outlasts the wait).
+    await waitFor(async () => expect(await keptRecords(first.id)).toEqual([]));
     await waitFor(() => expect(screen.queryByTestId('not-sent-line')).toBeNull());
     app.unmount();
   });
