@@ -29,7 +29,9 @@ describe('preloadScreens', () => {
 
     await renderApp({ driver, stack: EVERY_SCREEN as never });
     await screen.findByText('Fuel Record');
-    await waitFor(() => expect(screen.queryAllByTestId(/-loading$/)).toEqual([]));
+    // Counted, not compared: printing a drawn spinner for a failed try walks react-native's
+    // exports, whose getters load modules of their own.
+    await waitFor(() => expect(screen.queryAllByTestId(/-loading$/).length).toBe(0));
 
     expect(Object.keys(require.cache).filter((name) => !loadedBefore.has(name))).toEqual([]);
   });
