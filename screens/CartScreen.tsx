@@ -18,6 +18,7 @@ import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { placeOrder } from '@/services/orders';
+import { NotKept } from '@/services/outbox';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 import { type CartItem, useCart } from '@/stores/CartProvider';
@@ -78,8 +79,9 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
           }
           break;
       }
-    } catch {
-      showAlert('Error', 'Failed to complete order', [{ text: 'OK' }]);
+    } catch (failure) {
+      const message = failure instanceof NotKept ? failure.message : 'Failed to complete order';
+      showAlert('Error', message, [{ text: 'OK' }]);
     } finally {
       endConfirmation();
     }

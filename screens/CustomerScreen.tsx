@@ -17,7 +17,7 @@ import {
   NoCustomers,
   type HeaderActions,
 } from '@/screens/customers/CustomersParts';
-import { salesCount } from '@/screens/outbox/outboxText';
+import { recordsCount } from '@/screens/outbox/outboxText';
 import type { ScreenProps } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCustomers } from '@/stores/CustomerProvider';
@@ -54,7 +54,7 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
     navigation.navigate('NewCustomer');
   }
 
-  // Unsent sales stay on the phone for the driver's next sign-in; signing out must not look like
+  // Unsent records stay on the phone for the driver's next sign-in; signing out must not look like
   // it sends or drops them.
   function handleLogout() {
     const waiting = outbox.entries.length;
@@ -64,7 +64,7 @@ export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>)
     }
     showAlert(
       'Logout',
-      `${salesCount(waiting)} not sent yet. They stay on this phone and are sent when you log in again.`,
+      `${recordsCount(outbox.entries)} not sent yet. They stay on this phone and are sent when you log in again.`,
       [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Logout', style: 'destructive', onPress: () => void logout() },

@@ -12,6 +12,7 @@ import { takePhoto } from '@/platform/camera';
 import { resizeToJpeg } from '@/platform/imageResize';
 import type { ScreenProps } from '@/screens/routes';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import type { DashboardPhoto } from '@/services/fuel';
 import { useFuel } from '@/stores/FuelProvider';
 
 /** Mileage and cost keep only their digits, so "120,000" becomes "120000" and "120 km" "120". */
@@ -33,16 +34,16 @@ function litresValue(text: string): number | null {
 }
 
 /**
- * Logs a fuel purchase with an optional dashboard photo. The save runs in the fuel store, so one
- * that has started finishes when the driver leaves: its alert still shows, on whatever screen is
- * open then, and a failed insert stays in the store's error box.
+ * Logs a fuel purchase with an optional dashboard photo, kept on the phone and sent by the outbox.
+ * The save runs in the fuel store, so one that has started finishes when the driver leaves, and a
+ * save that kept nothing says why in the store's error box.
  */
 export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord'>) {
-  const { saveFuelRecord, isLoading, isUploading, error } = useFuel();
+  const { saveFuelRecord, isLoading, error } = useFuel();
   const [mileage, setMileage] = useState('');
   const [litres, setLitres] = useState('');
   const [cost, setCost] = useState('');
-  const [photo, setPhoto] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<DashboardPhoto | null>(null);
   const mounted = useOpenRef();
 
   function handleMileageChange(text: string) {
@@ -61,8 +62,9 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
     try {
       const captured = await takePhoto({ aspect: [4, 3], quality: 0.8 });
       if (!captured) return;
+      const takenAt = Date.now();
       const resized = await resizeToJpeg(captured.uri, 800, 0.7);
-      if (mounted.current) setPhoto(resized.uri);
+      if (mounted.current) setPhoto({ uri: resized.uri, takenAt });
     } catch {
       if (mounted.current) showAlert('Error', 'Failed to take photo. Please try again.');
     }
@@ -79,15 +81,12 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
         mileage: parseInt(mileage, 10),
         fuel_litres: litresValue(litres),
         amount: parseInt(cost, 10),
-        photoUri: photo,
+        photo,
       });
       switch (outcome.kind) {
         case 'saved':
           showAlert('Success', 'Fuel record saved successfully');
           if (mounted.current) navigation.goBack();
-          break;
-        case 'uploadFailed':
-          showAlert('Error', 'Failed to upload image. Please try again.');
           break;
         // Without a record the store's error box tells what went wrong.
         case 'notStored':
@@ -99,7 +98,7 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
     }
   }
 
-  const busy = isLoading || isUploading;
+  const busy = isLoading;
 
   return (
     <SafeAreaView style={styles.container}>
@@ -137,7 +136,7 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
         <FieldLabel text="Dashboard Photo" />
         {photo ? (
           <View style={styles.preview}>
-            <Image testID="fuel-photo-preview" source={{ uri: photo }} style={styles.previewImage} />
+            <Image testID="fuel-photo-preview" source={{ uri: photo.uri }} style={styles.previewImage} />
             <Pressable accessibilityRole="button" onPress={pickImage} style={styles.changePhoto}>
               <Text style={styles.changePhotoText}>Change Photo</Text>
             </Pressable>

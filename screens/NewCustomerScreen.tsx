@@ -26,7 +26,8 @@ import type { ScreenProps } from '@/screens/routes';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { uploadCustomerPhoto } from '@/services/customers';
+import type { CustomerPhoto } from '@/services/customers';
+import { NotKept } from '@/services/outbox';
 import { useCustomers } from '@/stores/CustomerProvider';
 
 type CustomerForm = { name: string; phone: string; address: string };
@@ -45,9 +46,9 @@ export function validatePhone(text: string): string {
 }
 
 /**
- * Registers a customer of the signed-in driver with the shop's position and an optional photo.
- * Work still running when the driver leaves is abandoned quietly: no record is stored after the
- * screen has closed, and no alert shows for it.
+ * Registers a customer of the signed-in driver with the shop's position and an optional photo,
+ * kept on the phone and sent by the outbox. Work still running when the driver leaves is
+ * abandoned quietly: nothing is kept after the screen has closed, and no alert shows for it.
  */
 export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustomer'>) {
   const { addCustomer } = useCustomers();
@@ -57,7 +58,8 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
     permissionDeniedMessage: 'Permission is required, please restart the app',
     failedReadingStatus: 'acquiring',
   });
-  const [photo, setPhoto] = useState<string | null>(null);
+  // The picture as taken; its object's name is made from the moment it was taken.
+  const [photo, setPhoto] = useState<CustomerPhoto | null>(null);
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   // A save on its way, also the one after "Continue", which shows no busy state: a second "Save"
@@ -87,19 +89,19 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   async function handleTakePhoto() {
     try {
       const captured = await takePermittedPhoto({ aspect: [1, 1], quality: 0.5 }, mounted);
-      if (captured && mounted.current) setPhoto(captured.uri);
+      if (captured && mounted.current) setPhoto({ uri: captured.uri, takenAt: Date.now() });
     } catch {
       if (mounted.current) showAlert('Error', 'Failed to take photo');
     }
   }
 
-  async function uploadPhoto(localUri: string): Promise<string | null> {
+  /** The photo scaled for keeping until it is uploaded, or null after a failure, which is shown. */
+  async function scalePhoto(taken: CustomerPhoto): Promise<CustomerPhoto | null> {
     setUploadProgress(0);
     try {
-      const scaled = await resizeToJpeg(localUri, 1024, 0.95);
-      const url = await uploadCustomerPhoto(scaled.uri);
+      const scaled = await resizeToJpeg(taken.uri, 1024, 0.95);
       if (mounted.current) setUploadProgress(null);
-      return url;
+      return { uri: scaled.uri, takenAt: taken.takenAt };
     } catch (failure) {
       if (!mounted.current) return null;
       setUploadProgress(null);
@@ -108,16 +110,10 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
     }
   }
 
-  /** Stores the customer; a failure passes to the caller. */
-  async function saveCustomer(photoUrl: string | null, values: CustomerForm, fix: LocationFix) {
+  /** Keeps the customer on the phone; a failure passes to the caller. */
+  async function saveCustomer(scaled: CustomerPhoto | null, values: CustomerForm, fix: LocationFix) {
     if (!mounted.current) return;
-    await addCustomer({
-      name: values.name,
-      phone: values.phone,
-      address: values.address,
-      photo_url: photoUrl,
-      location: fix,
-    });
+    await addCustomer({ name: values.name, phone: values.phone, address: values.address, location: fix }, scaled);
     if (!mounted.current) return;
     showAlert('Success', 'Customer registered successfully', [
       { text: 'OK', onPress: () => navigation.goBack() },
@@ -145,9 +141,9 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
       if (!photo) {
         await saveCustomer(null, values, fix);
       } else {
-        const photoUrl = await uploadPhoto(photo);
-        if (photoUrl) {
-          await saveCustomer(photoUrl, values, fix);
+        const scaled = await scalePhoto(photo);
+        if (scaled) {
+          await saveCustomer(scaled, values, fix);
         } else if (mounted.current) {
           showAlert('Warning', 'Failed to upload photo, please try again', [
             { text: 'Continue', onPress: () => handleContinueWithoutPhoto(values, fix) },
@@ -155,8 +151,10 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
           ]);
         }
       }
-    } catch {
-      if (mounted.current) showAlert('Error', 'Failed to register customer');
+    } catch (failure) {
+      if (mounted.current) {
+        showAlert('Error', failure instanceof NotKept ? failure.message : 'Failed to register customer');
+      }
     } finally {
       saving.current = false;
       if (mounted.current) setBusy(false);
@@ -212,7 +210,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
             style={styles.photoButton}
           >
             {photo ? (
-              <Image testID="customer-photo-preview" source={{ uri: photo }} style={styles.photo} />
+              <Image testID="customer-photo-preview" source={{ uri: photo.uri }} style={styles.photo} />
             ) : (
               <Text style={styles.photoButtonText}>Take Photo</Text>
             )}

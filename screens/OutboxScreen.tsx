@@ -3,15 +3,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { ScreenHeader } from '@/components/ScreenHeader';
-import { formatMoney } from '@/core/money';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
-import { clockTime, notSentLine, stateText } from '@/screens/outbox/outboxText';
+import { clockTime, notSentLine, recordTitle, stateText } from '@/screens/outbox/outboxText';
 import type { ScreenProps } from '@/screens/routes';
-import type { KeptSale } from '@/services/orders';
 import { tryAgain, type OutboxEntry } from '@/services/outbox';
 import { useOutbox } from '@/stores/OutboxProvider';
 
-/** Each record still on the phone, oldest first, with its state; a refused one can be sent again. */
+/**
+ * Each record still on the phone, oldest first, with its state; a refused one can be sent again,
+ * and one held for it says what it waits for.
+ */
 export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
   const outbox = useOutbox();
   return (
@@ -25,7 +26,7 @@ export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
       <FlatList
         data={outbox.entries}
         keyExtractor={(entry) => entry.id}
-        renderItem={({ item }) => <EntryRow entry={item} />}
+        renderItem={({ item }) => <EntryRow entry={item} entries={outbox.entries} />}
         contentContainerStyle={styles.list}
         testID="outbox-list"
       />
@@ -33,16 +34,17 @@ export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
   );
 }
 
-function EntryRow({ entry }: { entry: OutboxEntry }) {
-  const sale = entry.payload as KeptSale;
+function EntryRow({ entry, entries }: { entry: OutboxEntry; entries: OutboxEntry[] }) {
+  const { title, amount } = recordTitle(entry);
+  const stuck = entry.state === 'refused' || entry.state === 'held';
   return (
     <View style={styles.row} testID={`outbox-entry-${entry.id}`}>
       <View style={styles.topRow}>
-        <Text style={styles.title}>{`${sale.orderNumber} · ${sale.customerName}`}</Text>
-        <Text style={styles.amount}>{formatMoney(sale.total)}</Text>
+        <Text style={styles.title}>{title}</Text>
+        {amount === null ? null : <Text style={styles.amount}>{amount}</Text>}
       </View>
       <Text style={styles.made}>{`Made ${clockTime(entry.createdAt)}`}</Text>
-      <Text style={[styles.state, entry.state === 'refused' && styles.refused]}>{stateText(entry)}</Text>
+      <Text style={[styles.state, stuck && styles.refused]}>{stateText(entry, entries)}</Text>
       {entry.state === 'refused' ? (
         <Button
           label="Try again"

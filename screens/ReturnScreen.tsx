@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,6 +19,7 @@ import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
+import { NotKept } from '@/services/outbox';
 import { placeReturn } from '@/services/returns';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
@@ -30,9 +31,9 @@ function productNameOf(products: ProductRow[], productId: string): string {
 export default requireCustomer(ReturnScreen);
 
 /**
- * Goods a customer hands back, each line with a reason and a photo. Leaving the screen abandons
- * a confirmation quietly before its first row is written; once the return's row exists its lines
- * are still stored, but nothing is printed and no alert shows for the closed screen.
+ * Goods a customer hands back, each line with a reason and a photo, kept on the phone and sent by
+ * the outbox. Leaving the screen before a confirmation has kept the return keeps nothing; once it
+ * is kept, nothing is printed and no alert shows for the closed screen.
  */
 function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
   const { customerId, customerName } = route.params;
@@ -49,6 +50,9 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
     failedReadingStatus: 'error',
   });
   const mounted = useOpenRef();
+  // The return kept for these very lines: confirming them again after a failed print prints it
+  // again instead of keeping a second return.
+  const kept = useRef<{ lines: PendingReturnItem[]; receipt: string } | null>(null);
 
   function handleAddItem() {
     if (selection === '') {
@@ -105,11 +109,14 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
     try {
       const captured = await takePermittedPhoto({ aspect: [4, 3], quality: 0.5 }, mounted);
       if (!captured) return;
+      const takenAt = Date.now();
       // Scaled now, so that confirming only has to upload.
       const scaled = await resizeToJpeg(captured.uri, 1024, 0.95);
       if (!mounted.current) return;
       setLines((previous) =>
-        previous.map((line, position) => (position === index ? { ...line, photoUrl: scaled.uri } : line)),
+        previous.map((line, position) =>
+          position === index ? { ...line, photoUrl: scaled.uri, photoTakenAt: takenAt } : line,
+        ),
       );
     } catch {
       if (mounted.current) showAlert('Error', 'Failed to take photo');
@@ -135,19 +142,27 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
       quantity: line.quantity,
       reason: line.reason,
       photoUri: line.photoUrl as string,
+      photoTakenAt: line.photoTakenAt ?? Date.now(),
     }));
     setSaving(true);
     try {
-      const outcome = await placeReturn(
-        { customerId, customerName, user, position, lines: returned },
-        () => mounted.current,
-      );
-      if (outcome.kind === 'abandoned') return;
-      await printHtml(outcome.receipt);
+      let receipt = kept.current?.lines === lines ? kept.current.receipt : null;
+      if (receipt === null) {
+        const outcome = await placeReturn(
+          { customerId, customerName, user, position, lines: returned },
+          () => mounted.current,
+        );
+        if (outcome.kind === 'abandoned') return;
+        receipt = outcome.receipt;
+        kept.current = { lines, receipt };
+      }
+      await printHtml(receipt);
       if (!mounted.current) return;
       navigation.popTo('Customers');
-    } catch {
-      if (mounted.current) showAlert('Error', 'Failed to save return');
+    } catch (failure) {
+      if (mounted.current) {
+        showAlert('Error', failure instanceof NotKept ? failure.message : 'Failed to save return');
+      }
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -1,18 +1,48 @@
-/** The driver's customers: the shops a driver registered, with their position and photo. */
+/**
+ * The driver's customers: the shops a driver registered, with their position and photo. A new
+ * shop is kept on the phone first, listed at once, and sent by the outbox with its photo.
+ */
+import { randomUUID } from 'expo-crypto';
+
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
+import type { KeptRecord, KeptValue } from '@/platform/localStore';
+import { backendFailure } from '@/services/backendFailure';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
-import { uploadPhoto } from '@/services/photos';
+import { keepRecord, keptRecords } from '@/services/outbox';
+import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The name of the driver's customers' copy on the phone. */
 export const KEPT_CUSTOMERS = 'customers';
 
+/** The outbox's kind for a new customer. */
+export const CUSTOMER = 'customer';
+
+/** A new customer as kept on the phone until the backend has it. */
+export type KeptCustomer = {
+  /** The row as it is stored, its id made on the phone, without the photo's URL. */
+  customer: Omit<CustomerRow, 'photo_url'> & Pick<NewCustomer, 'location'>;
+  photo: KeptPhotoRef | null;
+};
+
+/** The scaled photo of a new customer, on the phone, and when it was taken (ms since the epoch). */
+export type CustomerPhoto = { uri: string; takenAt: number };
+
+/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
+const ALREADY_STORED = '23505';
+
 /**
  * The customers the driver registered, by name, kept as the driver's copy; without the backend,
- * the copy. An error result or failure is raised when there is no copy.
+ * the copy. Customers registered on the phone and not sent yet follow. An error result or failure
+ * is raised when there is no copy.
  */
 export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
-  return freshOrKept(driverId, KEPT_CUSTOMERS, () => readCustomers(driverId));
+  const [listed, unsent] = await Promise.all([
+    freshOrKept(driverId, KEPT_CUSTOMERS, () => readCustomers(driverId)),
+    unsentCustomers(driverId),
+  ]);
+  const ids = new Set(listed.map((customer) => customer.id));
+  return [...listed, ...unsent.filter((customer) => !ids.has(customer.id))];
 }
 
 /** The driver's copy of their customers, or undefined. */
@@ -36,36 +66,91 @@ async function readCustomers(driverId: string): Promise<CustomerRow[]> {
   return (data ?? []) as CustomerRow[];
 }
 
-/** Stores a customer of the driver and gives the stored row; any failure raises "Failed to add customer". */
-export async function insertCustomer(driverId: string, customer: NewCustomer): Promise<CustomerRow> {
-  const supabase = await loadSupabase();
-  let added: CustomerRow;
-  try {
-    const { data, error } = await supabase
-      .from('customers')
-      .insert([{ ...customer, created_by: driverId }])
-      .select()
-      .single();
-    if (error || !data) throw new Error('Failed to add customer');
-    added = data as CustomerRow;
-  } catch {
-    throw new Error('Failed to add customer');
-  }
-  // The copy on the phone lists the new customer too, as the list does, until the next read.
-  const kept = await readKept<CustomerRow[]>(driverId, KEPT_CUSTOMERS);
-  if (kept) await keepCopy(driverId, KEPT_CUSTOMERS, [...kept, added]);
-  return added;
+function listedRow({ customer }: KeptCustomer, photoUrl: string | null = null): CustomerRow {
+  return { ...customer, photo_url: photoUrl };
 }
 
-/** Uploads the shop's photo (already scaled) and gives its public URL; a failure is raised. */
-export async function uploadCustomerPhoto(localUri: string): Promise<string> {
-  const uploaded = await uploadPhoto({
-    bucket: STORAGE_BUCKETS.customerPhotos,
-    folder: 'customer-photos',
-    fileName: `${Date.now()}.jpg`,
-    localUri,
-    field: 'files',
+/** The customers registered on this phone that the backend does not have yet, oldest first. */
+async function unsentCustomers(driverId: string): Promise<CustomerRow[]> {
+  try {
+    const records = await keptRecords(driverId);
+    return records
+      .filter((record) => record.kind === CUSTOMER)
+      .map((record) => listedRow(record.payload as KeptCustomer));
+  } catch (failure) {
+    console.error("Error reading the customers kept on the phone:", failure);
+    return [];
+  }
+}
+
+/** The phone's copy with the row put in place of the one of the same id, or added at the end. */
+async function copyWith(driverId: string, row: CustomerRow): Promise<CustomerRow[] | undefined> {
+  const kept = await readKept<CustomerRow[]>(driverId, KEPT_CUSTOMERS);
+  if (!kept) return undefined;
+  const found = kept.some((customer) => customer.id === row.id);
+  return found ? kept.map((customer) => (customer.id === row.id ? row : customer)) : [...kept, row];
+}
+
+/**
+ * Keeps a new customer of the driver on the phone, with its photo, for the outbox to send, and
+ * gives the row to list; raises NotKept when the phone's store refuses it (nothing is kept then).
+ * Asks nothing of the network.
+ */
+export async function keepCustomer(
+  driverId: string,
+  customer: Omit<NewCustomer, 'photo_url'>,
+  photo: CustomerPhoto | null,
+): Promise<CustomerRow> {
+  const id = randomUUID();
+  const madeAt = Date.now();
+  const photoKey = photo ? randomUUID() : null;
+  const kept: KeptCustomer = {
+    customer: {
+      id,
+      name: customer.name,
+      phone: customer.phone,
+      address: customer.address,
+      location: customer.location,
+      created_by: driverId,
+    },
+    // Named after the moment it was taken, with a part of its own key so that two phones taking
+    // a photo in the same millisecond never share an object.
+    photo:
+      photo && photoKey
+        ? {
+            key: photoKey,
+            bucket: STORAGE_BUCKETS.customerPhotos,
+            folder: 'customer-photos',
+            fileName: `${photo.takenAt}_${photoKey.slice(0, 8)}.jpg`,
+          }
+        : null,
+  };
+  await keepRecord(
+    { id, driverId, kind: CUSTOMER, createdAt: madeAt, payload: kept },
+    photo && photoKey ? [{ key: photoKey, uri: photo.uri }] : [],
+  );
+  const row = listedRow(kept);
+  // The copy lists the new customer too, so a start without the backend shows it.
+  const copy = await copyWith(driverId, row);
+  if (copy) await keepCopy(driverId, KEPT_CUSTOMERS, copy);
+  return row;
+}
+
+/**
+ * Sends a kept customer: its photo, then its row with the photo's URL, dated when it was made on
+ * the phone. A photo or row stored by an earlier sending counts as stored. Gives the phone's copy
+ * of the customers with the stored row, to keep as the record leaves.
+ */
+export async function sendCustomer(record: KeptRecord): Promise<KeptValue[]> {
+  const kept = record.payload as KeptCustomer;
+  const photoUrl = kept.photo ? await uploadKeptPhoto(kept.photo, { field: 'files' }) : null;
+  const supabase = await loadSupabase();
+  const { error, status } = await supabase.from('customers').insert({
+    ...kept.customer,
+    photo_url: photoUrl,
+    created_at: new Date(record.createdAt).toISOString(),
   });
-  if (uploaded.error) throw uploaded.error;
-  return uploaded.url;
+  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+  const copy = await copyWith(record.driverId, listedRow(kept, photoUrl));
+  return copy ? [{ driverId: record.driverId, name: KEPT_CUSTOMERS, value: copy }] : [];
 }

@@ -1,42 +1,103 @@
-/** The driver's fuel log: each purchase with its optional dashboard photo. */
+/**
+ * The driver's fuel log: each purchase with its optional dashboard photo, kept on the phone and
+ * sent by the outbox.
+ */
+import { randomUUID } from 'expo-crypto';
+
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
-import { uploadPhoto } from '@/services/photos';
+import type { KeptRecord } from '@/platform/localStore';
+import { backendFailure } from '@/services/backendFailure';
+import { keepRecord } from '@/services/outbox';
+import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
-/** The public URL of the uploaded dashboard photo, or null after a failure, which is logged. */
-export async function uploadDashboardPhoto(
-  userId: string | undefined,
-  localUri: string,
-): Promise<string | null> {
-  try {
-    if (!userId) throw new Error('User not authenticated');
-    const uploaded = await uploadPhoto({
-      bucket: STORAGE_BUCKETS.fuelPhotos,
-      folder: `${userId}/fuel`,
-      fileName: `fuel_record_${Date.now()}.jpg`,
-      localUri,
-      field: 'file',
-      bytesFallback: true,
-    });
-    if (uploaded.error) {
-      console.error('Upload error:', uploaded.error);
-      throw uploaded.error;
-    }
-    return uploaded.url;
-  } catch (failure) {
-    console.error('Error uploading image:', failure);
-    return null;
-  }
+/** The outbox's kind for a fuel record. */
+export const FUEL = 'fuel';
+
+/** The resized dashboard photo on the phone, and when it was taken (ms since the epoch). */
+export type DashboardPhoto = { uri: string; takenAt: number };
+
+export type FuelValues = Omit<FuelRecordInput, 'photo_url'>;
+
+/** A fuel record as kept on the phone until the backend has it. */
+export type KeptFuelRecord = {
+  id: string;
+  userId: string;
+  values: FuelValues;
+  photo: KeptPhotoRef | null;
+};
+
+/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
+const ALREADY_STORED = '23505';
+
+// The columns' own limits: a record outside them would be kept, and refused on every sending.
+const LARGEST_WHOLE = 2_147_483_647;
+
+/**
+ * Why the backend would refuse the values, or null: the phone checks what it can no longer hear
+ * from the backend while the driver is still on the screen.
+ */
+export function fuelValuesRefusal({ mileage, fuel_litres, amount }: FuelValues): string | null {
+  if (fuel_litres === null || !(fuel_litres > 0)) return 'Enter the fuel amount in litres, more than 0';
+  if (mileage > LARGEST_WHOLE) return 'The mileage is too large';
+  if (amount > LARGEST_WHOLE) return 'The fuel cost is too large';
+  return null;
 }
 
-/** Stores the record for the driver and gives its id; an error result or failure is raised. */
-export async function insertFuelRecord(userId: string, record: FuelRecordInput): Promise<string> {
+/**
+ * Keeps a fuel record of the driver on the phone, with its photo, for the outbox to send, and
+ * gives its id; raises NotKept when the phone's store refuses it (nothing is kept then).
+ */
+export async function keepFuelRecord(
+  userId: string,
+  values: FuelValues,
+  photo: DashboardPhoto | null,
+): Promise<string> {
+  const id = randomUUID();
+  const photoKey = photo ? randomUUID() : null;
+  const kept: KeptFuelRecord = {
+    id,
+    userId,
+    values,
+    photo:
+      photo && photoKey
+        ? {
+            key: photoKey,
+            bucket: STORAGE_BUCKETS.fuelPhotos,
+            folder: `${userId}/fuel`,
+            fileName: `fuel_record_${photo.takenAt}.jpg`,
+          }
+        : null,
+  };
+  await keepRecord(
+    { id, driverId: userId, kind: FUEL, createdAt: Date.now(), payload: kept },
+    photo && photoKey ? [{ key: photoKey, uri: photo.uri }] : [],
+  );
+  return id;
+}
+
+/**
+ * Sends a kept fuel record: its photo (in the driver's folder), then its row, dated when it was
+ * made on the phone. A photo or row stored by an earlier sending counts as stored.
+ */
+export async function sendFuelRecord(record: KeptRecord): Promise<void> {
+  const kept = record.payload as KeptFuelRecord;
+  let photoUrl: string | null = null;
+  if (kept.photo) {
+    try {
+      photoUrl = await uploadKeptPhoto(kept.photo, { field: 'file', bytesFallback: true });
+    } catch (failure) {
+      console.error('Error uploading image:', failure);
+      throw failure;
+    }
+  }
   const supabase = await loadSupabase();
-  const { data, error } = await supabase
-    .from('fuel_records')
-    .insert([{ user_id: userId, ...record }])
-    .select('id')
-    .single();
-  if (error) throw error;
-  return (data as { id: string }).id;
+  const { error, status } = await supabase.from('fuel_records').insert({
+    id: kept.id,
+    created_at: new Date(record.createdAt).toISOString(),
+    user_id: kept.userId,
+    ...kept.values,
+    photo_url: photoUrl,
+  });
+  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
 }

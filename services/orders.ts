@@ -212,3 +212,8 @@ export async function sendSale(record: KeptRecord): Promise<KeptValue[]> {
   const stock = await takeSaleFromStock(sale.driverId, sale.lines, { orderId: sale.orderId, lineIds });
   return [vanStockAfterSale(sale.driverId, stock)];
 }
+
+/** The ids a kept sale needs stored first: its customer, when that is kept on the phone too. */
+export function saleNeeds(record: KeptRecord): string[] {
+  return [(record.payload as KeptSale).customerId];
+}

@@ -1,6 +1,6 @@
 /**
- * The outbox: records the driver made on the phone (sales), kept there until the backend has
- * them. A record is written to the phone's store in one durable write before anything else, and
+ * The outbox: records the driver made on the phone (sales, new customers, returns, fuel records),
+ * kept there with their photos until the backend has them. A record is written to the phone's store in one durable write before anything else, and
  * sent from there, oldest first and one at a time, until the backend has taken it. It is removed
  * only once the backend has it, so a record is never lost; every record's ids are made on the
  * phone, so sending it again after a cut stores only what is missing.
@@ -12,7 +12,7 @@
  */
 import { messageOf } from '@/core/errors';
 import { RecordRefused } from '@/services/backendFailure';
-import { openLocalStore, type KeptRecord, type KeptValue } from '@/platform/localStore';
+import { openLocalStore, type KeptPhoto, type KeptRecord, type KeptValue } from '@/platform/localStore';
 import { onBackOnline, onForeground } from '@/platform/wakeups';
 
 /**
@@ -23,7 +23,20 @@ import { onBackOnline, onForeground } from '@/platform/wakeups';
  */
 export type Sender = (record: KeptRecord) => Promise<KeptValue[] | void>;
 
-export type EntryState = 'waiting' | 'sending' | 'refused';
+/**
+ * The ids of the kept records a record needs stored before it (a sale needs its shop when the shop
+ * was registered on the phone too); ids of records not kept are ignored.
+ */
+export type Needs = (record: KeptRecord) => string[];
+
+/**
+ * Tells the backend how this phone stands after a send: what is still waiting on it. A failure is
+ * logged and forgotten; the next send reports again.
+ */
+export type StatusReport = (driverId: string, left: KeptRecord[]) => Promise<void>;
+
+/** 'held': waits for a record it needs that the backend refused. */
+export type EntryState = 'waiting' | 'sending' | 'refused' | 'held';
 
 export type OutboxEntry = {
   id: string;
@@ -33,6 +46,8 @@ export type OutboxEntry = {
   state: EntryState;
   /** The backend's message for a refused record. */
   refusal: string | null;
+  /** For a held record, the id of the kept record it waits for. */
+  heldBy: string | null;
 };
 
 export type OutboxSnapshot = {
@@ -58,7 +73,11 @@ export function retryDelay(failures: number): number {
 type Running = {
   driverId: string;
   senders: Record<string, Sender>;
+  needs: Record<string, Needs>;
   afterSent?: () => void;
+  report?: StatusReport;
+  /** When the phone last reported to the backend, ms since the epoch. */
+  reportedAt: number;
   stopped: boolean;
   /** Held while the driver signs out: nothing is sent until resumed. */
   paused: boolean;
@@ -92,18 +111,30 @@ export function getOutboxSnapshot(): OutboxSnapshot {
   return snapshot;
 }
 
-function entryOf(record: KeptRecord): OutboxEntry {
-  let state: EntryState = 'waiting';
-  if (record.refusal !== null) state = 'refused';
-  else if (record.id === sendingId) state = 'sending';
-  return {
-    id: record.id,
-    kind: record.kind,
-    createdAt: record.createdAt,
-    payload: record.payload,
-    state,
-    refusal: record.refusal,
-  };
+/** The first of the kept records the record needs, or null. */
+function heldBy(run: Running, record: KeptRecord, kept: Set<string>): string | null {
+  const needs = run.needs[record.kind]?.(record) ?? [];
+  return needs.find((id) => id !== record.id && kept.has(id)) ?? null;
+}
+
+function entriesOf(run: Running, records: KeptRecord[]): OutboxEntry[] {
+  const kept = new Set(records.map((record) => record.id));
+  return records.map((record) => {
+    const waitsFor = heldBy(run, record, kept);
+    let state: EntryState = 'waiting';
+    if (record.refusal !== null) state = 'refused';
+    else if (waitsFor !== null) state = 'held';
+    else if (record.id === sendingId) state = 'sending';
+    return {
+      id: record.id,
+      kind: record.kind,
+      createdAt: record.createdAt,
+      payload: record.payload,
+      state,
+      refusal: record.refusal,
+      heldBy: waitsFor,
+    };
+  });
 }
 
 /** Reads the driver's records and last send from the store into the snapshot. */
@@ -113,8 +144,9 @@ async function refresh(driverId: string): Promise<KeptRecord[]> {
     store.listRecords(driverId),
     store.readValue<number>(driverId, LAST_SENT),
   ]);
-  if (running?.driverId === driverId) {
-    publish({ driverId, entries: records.map(entryOf), lastSentAt: lastSentAt ?? null });
+  const run = running;
+  if (run?.driverId === driverId) {
+    publish({ driverId, entries: entriesOf(run, records), lastSentAt: lastSentAt ?? null });
   }
   return records;
 }
@@ -133,16 +165,36 @@ function scheduleRetry(run: Running): void {
   }, retryDelay(run.failures));
 }
 
-/** One pass over the waiting records, oldest first; stops at the first that cannot be sent. */
+/** The longest a pass of many sends goes without telling the backend how the phone stands. */
+export const REPORT_EVERY_MS = 10_000;
+
+async function report(run: Running, left: KeptRecord[]): Promise<void> {
+  if (!run.report) return;
+  run.reportedAt = Date.now();
+  try {
+    await run.report(run.driverId, left);
+  } catch (failure) {
+    console.error('Reporting the outbox to the backend failed:', messageOf(failure) ?? failure);
+  }
+}
+
+/**
+ * One pass over the waiting records, oldest first; stops at the first that cannot be sent. A
+ * record that needs one still kept (refused, or held itself) is passed over: records that do not
+ * need it go on being sent.
+ */
 async function sendWaiting(run: Running): Promise<void> {
   const store = await openLocalStore();
   let sent = 0;
+  let unreported = false;
   try {
-    for (const record of await refresh(run.driverId)) {
+    const records = await refresh(run.driverId);
+    const kept = new Set(records.map((record) => record.id));
+    for (const record of records) {
       if (run.stopped || run.paused) return;
       if (record.refusal !== null) continue;
       const sender = run.senders[record.kind];
-      if (!sender) continue;
+      if (!sender || heldBy(run, record, kept) !== null) continue;
       sendingId = record.id;
       await refresh(run.driverId);
       try {
@@ -152,8 +204,14 @@ async function sendWaiting(run: Running): Promise<void> {
           ...keep,
           { driverId: run.driverId, name: LAST_SENT, value: sentAt },
         ]);
+        kept.delete(record.id);
         run.failures = 0;
         sent += 1;
+        unreported = true;
+        if (sentAt - run.reportedAt >= REPORT_EVERY_MS) {
+          await report(run, await store.listRecords(run.driverId));
+          unreported = false;
+        }
       } catch (failure) {
         if (failure instanceof RecordRefused) {
           console.error(`The backend refused ${record.kind} ${record.id}:`, failure.message);
@@ -174,6 +232,7 @@ async function sendWaiting(run: Running): Promise<void> {
     }
   } finally {
     const left = await refresh(run.driverId).catch(() => []);
+    if (unreported && !run.stopped) await report(run, left);
     if (sent > 0) run.afterSent?.();
     if (left.some((record) => record.refusal === null)) scheduleRetry(run);
     else clearTimer(run);
@@ -209,8 +268,15 @@ function wake(run: Running): void {
 
 export type OutboxOptions = {
   senders: Record<string, Sender>;
+  /** Per kind, the records a record needs stored first. */
+  needs?: Record<string, Needs>;
   /** Called after a pass that sent at least one record (the van stock is read again then). */
   afterSent?: () => void;
+  /**
+   * Tells the backend what is left after sends: at the end of a pass that sent something, and
+   * every REPORT_EVERY_MS during a long one.
+   */
+  report?: StatusReport;
 };
 
 /**
@@ -222,7 +288,10 @@ export function startOutbox(driverId: string, options: OutboxOptions): () => Pro
   const run: Running = {
     driverId,
     senders: options.senders,
+    needs: options.needs ?? {},
     afterSent: options.afterSent,
+    report: options.report,
+    reportedAt: 0,
     stopped: false,
     paused: false,
     pass: null,
@@ -269,13 +338,30 @@ export async function pauseOutbox(): Promise<() => void> {
   };
 }
 
+/** What a save says when the phone's storage would not keep the record. */
+export const NOT_KEPT_MESSAGE =
+  "The phone's storage refused to keep this, so nothing was saved. Free some space on the phone and try again.";
+
+/** The phone's store refused to keep a record; nothing of it was kept. */
+export class NotKept extends Error {
+  constructor(readonly cause: unknown) {
+    super(NOT_KEPT_MESSAGE);
+    this.name = 'NotKept';
+  }
+}
+
 /**
- * Keeps a record on the phone, in one durable write, and starts sending it. Raises when the
- * phone's store refuses the write; nothing is kept then.
+ * Keeps a record on the phone with its photos, in one durable write, and starts sending it.
+ * Raises NotKept when the phone's store refuses the write; nothing is kept then.
  */
-export async function keepRecord(record: Omit<KeptRecord, 'refusal'>): Promise<void> {
-  const store = await openLocalStore();
-  await store.addRecord({ ...record, refusal: null });
+export async function keepRecord(record: Omit<KeptRecord, 'refusal'>, photos: KeptPhoto[] = []): Promise<void> {
+  try {
+    const store = await openLocalStore();
+    await store.addRecord({ ...record, refusal: null }, photos);
+  } catch (failure) {
+    console.error(`The phone could not keep ${record.kind} ${record.id}:`, failure);
+    throw new NotKept(failure);
+  }
   const run = running;
   if (run && run.driverId === record.driverId) {
     await refresh(run.driverId).catch(() => undefined);

@@ -2,10 +2,14 @@
 import { loadSupabase } from '@/backend/client';
 import type { BackendClient } from '@/backend/supabase';
 import { STORAGE_BUCKETS } from '@/backend/types';
+import { openLocalStore } from '@/platform/localStore';
 import { buildUploadForm, readFileBytes } from '@/platform/files';
+import { backendFailure, RecordRefused } from '@/services/backendFailure';
+
+type Bucket = (typeof STORAGE_BUCKETS)[keyof typeof STORAGE_BUCKETS];
 
 export type PhotoUpload = {
-  bucket: (typeof STORAGE_BUCKETS)[keyof typeof STORAGE_BUCKETS];
+  bucket: Bucket;
   /** The folder in the bucket, without a trailing "/". */
   folder: string;
   fileName: string;
@@ -21,9 +25,9 @@ export type PhotoUpload = {
 };
 
 type UploadAnswer = Awaited<ReturnType<ReturnType<BackendClient['storage']['from']>['upload']>>;
+type UploadError = NonNullable<UploadAnswer['error']>;
 
-export type PhotoUploadResult =
-  { url: string; error: null } | { url: null; error: NonNullable<UploadAnswer['error']> };
+export type PhotoUploadResult = { url: string; error: null } | { url: null; error: UploadError };
 
 /**
  * Uploads one photo and gives its public URL, or the storage's error result. A failure to send
@@ -45,4 +49,57 @@ export async function uploadPhoto(photo: PhotoUpload): Promise<PhotoUploadResult
   }
   if (result.error) return { url: null, error: result.error };
   return { url: bucket.getPublicUrl(path).data.publicUrl, error: null };
+}
+
+/**
+ * A photo kept on the phone with its record: the key it is kept under, and the object it is
+ * uploaded to, named once when the record was kept so that every sending lands on the same one.
+ */
+export type KeptPhotoRef = {
+  key: string;
+  bucket: Bucket;
+  folder: string;
+  fileName: string;
+};
+
+/** The HTTP status of a storage error result; 0 when the request had no answer. */
+function statusOf(error: UploadError): number {
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' ? status : 0;
+}
+
+/**
+ * Whether the storage refused the upload because the object is already there: an earlier sending
+ * of the same photo stored it, and only its answer was lost. Names are fixed per photo and never
+ * shared, so the object found is this photo.
+ */
+function isAlreadyStored(error: UploadError): boolean {
+  const { statusCode, error: reason } = error as { statusCode?: unknown; error?: unknown };
+  return statusCode === '409' || reason === 'Duplicate' || statusOf(error) === 409;
+}
+
+/**
+ * Uploads a photo kept on the phone to its object and gives the object's public URL; an object
+ * already stored by an earlier sending counts as uploaded. Raises RecordRefused when the storage
+ * refuses the photo (or it is no longer on the phone), anything else when it could not be reached.
+ */
+export async function uploadKeptPhoto(
+  photo: KeptPhotoRef,
+  options: Pick<PhotoUpload, 'field' | 'bytesFallback'>,
+): Promise<string> {
+  const store = await openLocalStore();
+  const kept = await store.photoUri(photo.key);
+  if (!kept) throw new RecordRefused('Its photo is no longer on this phone');
+  let uploaded: PhotoUploadResult;
+  try {
+    uploaded = await uploadPhoto({ ...options, ...photo, localUri: kept.uri });
+  } finally {
+    kept.release();
+  }
+  if (uploaded.error === null) return uploaded.url;
+  if (isAlreadyStored(uploaded.error)) {
+    const supabase = await loadSupabase();
+    return supabase.storage.from(photo.bucket).getPublicUrl(`${photo.folder}/${photo.fileName}`).data.publicUrl;
+  }
+  throw backendFailure(uploaded.error, statusOf(uploaded.error));
 }

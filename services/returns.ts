@@ -1,12 +1,19 @@
 /**
- * A return: goods a customer hands back, stored as a return with its lines and their photos,
- * and the receipt to print. It takes the same steps as a sale: the header row, its lines, then
- * the receipt.
+ * A return: goods a customer hands back, kept on the phone with a photo per line, its receipt
+ * printed from what was kept, and later sent from the outbox as a return with its lines.
  */
+import { randomUUID } from 'expo-crypto';
+
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
+import type { KeptRecord } from '@/platform/localStore';
 import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
-import { uploadPhoto } from '@/services/photos';
+import { backendFailure } from '@/services/backendFailure';
+import { keepRecord } from '@/services/outbox';
+import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+
+/** The outbox's kind for a return. */
+export const RETURN = 'return';
 
 /** One line as confirmed: its product, quantity, reason and the scaled photo on the phone. */
 export type ReturnLine = {
@@ -15,6 +22,8 @@ export type ReturnLine = {
   quantity: number;
   reason: ReturnReason;
   photoUri: string;
+  /** When the photo was taken, ms since the epoch; its object is named after it. */
+  photoTakenAt: number;
 };
 
 /** Everything a confirmation works on, taken at the moment "Confirm Return" was pressed. */
@@ -26,67 +35,111 @@ export type ReturnInput = {
   lines: ReturnLine[];
 };
 
+/** A line of a kept return, with the id its row is stored under and its photo's object. */
+export type KeptReturnLine = Omit<ReturnLine, 'photoUri' | 'photoTakenAt'> & { id: string; photo: KeptPhotoRef };
+
+/** A return as it is kept on the phone until the backend has it. */
+export type KeptReturn = {
+  returnId: string;
+  customerId: string;
+  customerName: string;
+  sellerId: string;
+  driverName: string | null;
+  location: LocationFix;
+  /** In the order they were added. */
+  lines: KeptReturnLine[];
+};
+
 /** How a confirmation ended, for the return screen to turn into its print. */
 export type ReturnOutcome =
-  /** The screen closed before the return was done; nothing more is to be shown for it. */
+  /** The screen closed before the return was kept; nothing was kept. */
   | { kind: 'abandoned' }
-  /** The return is stored whole; only printing its receipt is left. */
+  /** The return is kept on the phone; only printing its receipt is left. */
   | { kind: 'placed'; receipt: string };
 
-/** Uploads one line's photo; the position in the return keeps names of one confirmation apart. */
-async function uploadReturnPhoto(localUri: string, position: number): Promise<string> {
-  const uploaded = await uploadPhoto({
-    bucket: STORAGE_BUCKETS.returns,
-    folder: 'return-photos',
-    fileName: `${Date.now()}_${position}.jpg`,
-    localUri,
-    field: 'files',
+/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
+const ALREADY_STORED = '23505';
+
+function keptReturnOf(input: ReturnInput, returnId: string, photoKeys: string[]): KeptReturn {
+  return {
+    returnId,
+    customerId: input.customerId,
+    customerName: input.customerName,
+    sellerId: input.user?.id ?? '',
+    driverName: input.user?.name ?? null,
+    location: input.position,
+    lines: input.lines.map(({ photoUri: _uri, photoTakenAt, ...line }, index) => ({
+      ...line,
+      id: randomUUID(),
+      // The line's position keeps the names of one return apart, a part of the photo's own key
+      // those of two phones photographing in the same millisecond.
+      photo: {
+        key: photoKeys[index],
+        bucket: STORAGE_BUCKETS.returns,
+        folder: 'return-photos',
+        fileName: `${photoTakenAt}_${index}_${photoKeys[index].slice(0, 8)}.jpg`,
+      },
+    })),
+  };
+}
+
+/** The return's receipt, from what was kept. */
+export function returnReceipt(kept: KeptReturn): string {
+  return generateReturnReceiptHTML(kept.lines, kept.customerName, kept.driverName || 'Unknown');
+}
+
+/**
+ * Keeps the return on the phone with its lines' photos, to be sent by the outbox, and gives its
+ * receipt; raises NotKept when the phone's store refuses it (nothing is kept then). Asks nothing of
+ * the network. `isOpen` tells whether the screen is still open: one closed before the return is
+ * kept keeps nothing.
+ */
+export async function placeReturn(input: ReturnInput, isOpen: () => boolean): Promise<ReturnOutcome> {
+  if (!isOpen()) return { kind: 'abandoned' };
+  const returnId = randomUUID();
+  const photoKeys = input.lines.map(() => randomUUID());
+  const kept = keptReturnOf(input, returnId, photoKeys);
+  await keepRecord(
+    { id: returnId, driverId: kept.sellerId, kind: RETURN, createdAt: Date.now(), payload: kept },
+    input.lines.map((line, index) => ({ key: photoKeys[index], uri: line.photoUri })),
+  );
+  return { kind: 'placed', receipt: returnReceipt(kept) };
+}
+
+/**
+ * Sends a kept return: its lines' photos side by side, then the return row, dated when it was
+ * made on the phone, then its lines with their photos' URLs. Each step finds what an earlier
+ * sending stored and does only what is left.
+ */
+export async function sendReturn(record: KeptRecord): Promise<void> {
+  const kept = record.payload as KeptReturn;
+  const photoUrls = await Promise.all(
+    kept.lines.map((line) => uploadKeptPhoto(line.photo, { field: 'files' })),
+  );
+  const supabase = await loadSupabase();
+  const stored = await supabase.from('returns').insert({
+    id: kept.returnId,
+    created_at: new Date(record.createdAt).toISOString(),
+    customer_id: kept.customerId,
+    seller_id: kept.sellerId,
+    location: kept.location,
   });
-  if (uploaded.error) throw uploaded.error;
-  return uploaded.url;
-}
-
-/** Stores the return row and gives its id. */
-async function storeReturn({ customerId, user, position }: ReturnInput): Promise<string> {
-  const supabase = await loadSupabase();
-  const { data, error } = await supabase
-    .from('returns')
-    .insert({ customer_id: customerId, seller_id: user?.id, location: position })
-    .select()
-    .single();
-  if (error || !data) throw error ?? new Error('No return row');
-  return (data as { id: string }).id;
-}
-
-async function storeReturnLines(returnId: string, lines: ReturnLine[], photoUrls: string[]): Promise<void> {
-  const supabase = await loadSupabase();
-  const { error } = await supabase.from('return_items').insert(
-    lines.map((line, index) => ({
-      return_id: returnId,
+  if (stored.error && stored.error.code !== ALREADY_STORED) throw backendFailure(stored.error, stored.status);
+  const lines = await supabase.from('return_items').insert(
+    kept.lines.map((line, index) => ({
+      id: line.id,
+      return_id: kept.returnId,
       product_id: line.productId,
       quantity: line.quantity,
       reason: line.reason,
       photo_url: photoUrls[index],
     })),
   );
-  if (error) throw error;
+  // The lines go in one statement, so a taken id means all of them are stored.
+  if (lines.error && lines.error.code !== ALREADY_STORED) throw backendFailure(lines.error, lines.status);
 }
 
-/**
- * Uploads the lines' photos, stores the return and its lines and gives the receipt; raises when
- * an upload or a store fails, with what was stored kept. `isOpen` tells whether the screen is
- * still open: leaving it while the photos upload abandons the return before its first row is
- * written, and leaving it later still stores the lines but gives no receipt.
- */
-export async function placeReturn(input: ReturnInput, isOpen: () => boolean): Promise<ReturnOutcome> {
-  const { lines } = input;
-  const photoUrls = await Promise.all(lines.map((line, index) => uploadReturnPhoto(line.photoUri, index)));
-  if (!isOpen()) return { kind: 'abandoned' };
-  const returnId = await storeReturn(input);
-  await storeReturnLines(returnId, lines, photoUrls);
-  if (!isOpen()) return { kind: 'abandoned' };
-  return {
-    kind: 'placed',
-    receipt: generateReturnReceiptHTML(lines, input.customerName, input.user?.name || 'Unknown'),
-  };
+/** The ids a kept return needs stored first: its customer, when that is kept on the phone too. */
+export function returnNeeds(record: KeptRecord): string[] {
+  return [(record.payload as KeptReturn).customerId];
 }

@@ -2,12 +2,22 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 
 import type { CustomerRow, NewCustomer } from '@/backend/types';
 import { useLoad } from '@/hooks/useLoad';
-import { fetchCustomers, insertCustomer, keptCustomers, keptCustomersNow } from '@/services/customers';
+import {
+  fetchCustomers,
+  keepCustomer,
+  keptCustomers,
+  keptCustomersNow,
+  type CustomerPhoto,
+} from '@/services/customers';
 import { useAuth } from '@/stores/AuthProvider';
 
 type CustomerState = {
   customers: CustomerRow[];
-  addCustomer: (customer: NewCustomer) => Promise<void>;
+  /**
+   * Keeps a new customer of the driver on the phone, with its scaled photo, to be sent by the
+   * outbox, and lists it; raises NotKept when the phone's storage refuses it.
+   */
+  addCustomer: (customer: Omit<NewCustomer, 'photo_url'>, photo: CustomerPhoto | null) => Promise<void>;
   isLoading: boolean;
   error: string | null;
 };
@@ -32,11 +42,11 @@ export function CustomerProvider({ children }: { children: ReactNode }) {
   const [isAdding, setIsAdding] = useState(false);
 
   const addCustomer = useCallback(
-    async (customer: NewCustomer) => {
+    async (customer: Omit<NewCustomer, 'photo_url'>, photo: CustomerPhoto | null) => {
       if (!userId) throw new Error('User not authenticated');
       setIsAdding(true);
       try {
-        const added = await insertCustomer(userId, customer);
+        const added = await keepCustomer(userId, customer, photo);
         update((previous) => [...previous, added]);
       } finally {
         setIsAdding(false);

@@ -1,15 +1,32 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { afterFirstScreen } from '@/core/firstScreen';
-import { sendSale, SALE } from '@/services/orders';
-import { getOutboxSnapshot, startOutbox, subscribeOutbox, type OutboxSnapshot } from '@/services/outbox';
+import { CUSTOMER, sendCustomer } from '@/services/customers';
+import { reportDeviceStatus } from '@/services/deviceStatus';
+import { FUEL, sendFuelRecord } from '@/services/fuel';
+import { saleNeeds, sendSale, SALE } from '@/services/orders';
+import {
+  getOutboxSnapshot,
+  startOutbox,
+  subscribeOutbox,
+  type OutboxOptions,
+  type OutboxSnapshot,
+} from '@/services/outbox';
+import { RETURN, returnNeeds, sendReturn } from '@/services/returns';
 import { refreshVanStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
+/** How each kind of record the driver makes is sent, and what it needs sent before it. */
+export const RECORD_KINDS: Pick<OutboxOptions, 'senders' | 'needs'> = {
+  senders: { [CUSTOMER]: sendCustomer, [SALE]: sendSale, [RETURN]: sendReturn, [FUEL]: sendFuelRecord },
+  needs: { [SALE]: saleNeeds, [RETURN]: returnNeeds },
+};
+
 /**
  * Runs the signed-in driver's outbox while the driver is signed in: their records kept on the
- * phone, also those of an earlier sign-in, are sent from now on. The van stock is read at the
- * start and after every pass that sent something.
+ * phone, also those of an earlier sign-in, are sent from now on, and the backend hears how the
+ * phone stands after sends. The van stock is read at the start and after every pass that sent
+ * something.
  */
 export function OutboxProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
@@ -21,7 +38,8 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     const cancel = afterFirstScreen(() => {
       void refreshVanStock(driverId);
       stop = startOutbox(driverId, {
-        senders: { [SALE]: sendSale },
+        ...RECORD_KINDS,
+        report: reportDeviceStatus,
         afterSent: () => void refreshVanStock(driverId),
       });
     });

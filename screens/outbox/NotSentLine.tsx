@@ -4,12 +4,12 @@ import { COLORS, FONTS, RADII, SPACING, TINTS } from '@/core/theme';
 import { notSentLine } from '@/screens/outbox/outboxText';
 import { useOutbox } from '@/stores/OutboxProvider';
 
-/** The customers screen's line about sales still on the phone; nothing when none are. */
+/** The customers screen's line about records still on the phone; nothing when none are. */
 export function NotSentLine({ onPress }: { onPress: () => void }) {
   const outbox = useOutbox();
   const text = notSentLine(outbox);
   if (text === null) return null;
-  const refused = outbox.entries.some((entry) => entry.state === 'refused');
+  const refused = outbox.entries.some((entry) => entry.state === 'refused' || entry.state === 'held');
   return (
     <Pressable
       accessibilityRole="button"

@@ -10,6 +10,8 @@ export type PendingReturnItem = {
   quantity: number;
   reason: ReturnReason;
   photoUrl?: string;
+  /** When the photo was taken, ms since the epoch. */
+  photoTakenAt?: number;
 };
 
 type Props = {

@@ -1,0 +1,49 @@
+/**
+ * What the phone tells the backend about itself: per driver and device, when it last sent a record
+ * and what still waits on it, for the office to tell a quiet driver from a day still on the phone.
+ */
+import { randomUUID } from 'expo-crypto';
+
+import { loadSupabase } from '@/backend/client';
+import { openLocalStore, type KeptRecord } from '@/platform/localStore';
+
+/** The phone's own id, kept under no driver: one per installation (per browser profile on the web). */
+const DEVICE = { driverId: '', name: 'device.id' };
+
+let deviceId: Promise<string> | undefined;
+
+/** This installation's id, made the first time it is asked for and kept from then on. */
+export function thisDeviceId(): Promise<string> {
+  deviceId ??= (async () => {
+    const store = await openLocalStore();
+    const kept = await store.readValue<string>(DEVICE.driverId, DEVICE.name);
+    if (kept) return kept;
+    const made = randomUUID();
+    await store.writeValue({ ...DEVICE, value: made });
+    return made;
+  })().catch((failure: unknown) => {
+    deviceId = undefined;
+    throw failure;
+  });
+  return deviceId;
+}
+
+/** Forgets the id read, for tests that empty the phone's store. */
+export function forgetDeviceId(): void {
+  deviceId = undefined;
+}
+
+/** Records, for the driver and this phone, that it just sent and what is left waiting. */
+export async function reportDeviceStatus(_driverId: string, left: KeptRecord[]): Promise<void> {
+  const oldest = left.reduce<number | null>(
+    (earliest, record) => (earliest === null || record.createdAt < earliest ? record.createdAt : earliest),
+    null,
+  );
+  const [supabase, device] = await Promise.all([loadSupabase(), thisDeviceId()]);
+  const { error } = await supabase.rpc('report_device_status', {
+    device_id: device,
+    waiting: left.length,
+    oldest_waiting_at: oldest === null ? null : new Date(oldest).toISOString(),
+  });
+  if (error) throw new Error(error.message);
+}
