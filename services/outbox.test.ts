@@ -5,6 +5,7 @@ import {
   keepRecord,
   keptRecords,
   LONGEST_RETRY_MS,
+  NotKept,
   pauseOutbox,
   retryDelay,
   startOutbox,
@@ -13,6 +14,7 @@ import {
   type Sender,
 } from '@/services/outbox';
 import { RecordRefused } from '@/services/backendFailure';
+import { sqliteFake } from '@/test/expoSqliteFake';
 import { network } from '@/test/fakes';
 
 const DRIVER = 'driver-a';
@@ -247,5 +249,115 @@ describe('signing out', () => {
     await until((s) => s.entries.length === 0 && s.lastSentAt !== null);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(afterSent).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('records that need another', () => {
+  type Linked = { text: string; needs?: string };
+  const linked = (text: string, needs?: string) => ({
+    id: `${DRIVER}-${text}`,
+    driverId: DRIVER,
+    kind: 'note',
+    createdAt: Date.now(),
+    payload: { text, needs: needs && `${DRIVER}-${needs}` } satisfies Linked,
+  });
+  const needsOf = (record: KeptRecord) => {
+    const { needs } = record.payload as Linked;
+    return needs ? [needs] : [];
+  };
+
+  function startLinked(send: Sender) {
+    const stop = startOutbox(DRIVER, { senders: { note: send }, needs: { note: needsOf } });
+    stops.push(stop);
+  }
+
+  it('a refused record holds back those that need it, and nothing else; "Try again" sends them in order', async () => {
+    const shop = linked('shop');
+    const sale = linked('sale', 'shop');
+    const fuel = linked('fuel');
+    const saleToOldShop = linked('old-shop sale', 'stored long ago');
+    for (const record of [shop, sale, fuel, saleToOldShop]) await keepRecord(record);
+    let refuse = true;
+    const sent: string[] = [];
+    startLinked(async (record) => {
+      if (record.id === shop.id && refuse) throw new RecordRefused('name is empty (23514)');
+      sent.push(record.id);
+    });
+
+    await until((s) => s.entries.length === 2 && s.entries.every((entry) => entry.state !== 'waiting'));
+    // A need of a record no longer on the phone is met.
+    expect(sent).toEqual([fuel.id, saleToOldShop.id]);
+    expect(getOutboxSnapshot().entries).toMatchObject([
+      { id: shop.id, state: 'refused', heldBy: null },
+      { id: sale.id, state: 'held', heldBy: shop.id, refusal: null },
+    ]);
+
+    refuse = false;
+    await tryAgain(shop.id);
+    await until((s) => s.entries.length === 0);
+    expect(sent).toEqual([fuel.id, saleToOldShop.id, shop.id, sale.id]);
+  });
+
+  it('a record that needs one still waiting is not sent before it', async () => {
+    const shop = linked('shop');
+    const sale = linked('sale', 'shop');
+    await keepRecord(shop);
+    await keepRecord(sale);
+    const sender = heldSender();
+    startLinked(sender.send);
+    // The shop's sending fails as a lost network does: the pass ends there, the sale unsent.
+    (await sender.call(0)).finish(new Error('Network request failed'));
+    await until((s) => s.entries[0]?.state === 'waiting' && s.entries.length === 2);
+    expect(sender.calls.map((call) => call.record.id)).toEqual([shop.id]);
+  });
+});
+
+describe('telling the backend how the phone stands', () => {
+  it('reports after a pass that sent, with what is left and the oldest of it', async () => {
+    const refused = note();
+    const sent = note();
+    await keepRecord(refused);
+    await keepRecord(sent);
+    const reports: { waiting: number; oldest: number | null }[] = [];
+    const stop = startOutbox(DRIVER, {
+      senders: {
+        note: async (record) => {
+          if (record.id === refused.id) throw new RecordRefused('refused (23514)');
+        },
+      },
+      report: async (_driverId, left) => {
+        reports.push({ waiting: left.length, oldest: left[0]?.createdAt ?? null });
+      },
+    });
+    stops.push(stop);
+    await until((s) => s.entries.length === 1 && s.entries[0].state === 'refused');
+    await stop();
+    expect(reports).toEqual([{ waiting: 1, oldest: refused.createdAt }]);
+  });
+
+  it('a report that fails is logged and does not hold the records back', async () => {
+    await keepRecord(note());
+    await keepRecord(note());
+    const stop = startOutbox(DRIVER, {
+      senders: { note: async () => undefined },
+      report: async () => {
+        throw new Error('Network request failed');
+      },
+    });
+    stops.push(stop);
+    await until((s) => s.entries.length === 0 && s.lastSentAt !== null);
+    expect(consoleError).toHaveBeenCalledWith(
+      'Reporting the outbox to the backend failed:',
+      'Network request failed',
+    );
+  });
+});
+
+describe('keeping a record', () => {
+  it('a store that refuses the write raises NotKept, with nothing kept', async () => {
+    const record = note();
+    sqliteFake.failNext((source) => source.startsWith('INSERT INTO records'));
+    await expect(keepRecord(record)).rejects.toBeInstanceOf(NotKept);
+    expect(await keptRecords(DRIVER)).toEqual([]);
   });
 });

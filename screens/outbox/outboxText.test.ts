@@ -1,4 +1,11 @@
-import { clockTime, notSentLine, salesCount, stateText } from '@/screens/outbox/outboxText';
+import {
+  clockTime,
+  notSentLine,
+  recordsCount,
+  recordTitle,
+  salesCount,
+  stateText,
+} from '@/screens/outbox/outboxText';
 import type { OutboxEntry } from '@/services/outbox';
 
 /** A moment of the phone's own clock, whatever its time zone. */
@@ -12,6 +19,7 @@ const entries = (count: number) =>
     payload: null,
     state: 'waiting',
     refusal: null,
+    heldBy: null,
   }));
 
 describe('the wording of what is not sent', () => {
@@ -50,6 +58,42 @@ describe('the wording of what is not sent', () => {
       'new row violates row-level security policy (42501)',
     ],
   ])('a %s record reads as "%s"', (state, text, refusal) => {
-    expect(stateText({ state, refusal })).toBe(text);
+    expect(stateText({ state, refusal, heldBy: null })).toBe(text);
+  });
+
+  it.each<[string[], string]>([
+    [['sale'], '1 sale'],
+    [['sale', 'fuel', 'customer', 'sale', 'return'], '1 new customer, 2 sales, 1 return, 1 fuel record'],
+    [['customer', 'customer', 'note'], '2 new customers, 1 record'],
+    [[], '0 records'],
+  ])('records of the kinds %j count as "%s"', (kinds, text) => {
+    expect(recordsCount(kinds.map((kind) => ({ kind })))).toBe(text);
+  });
+
+  const shop = { customer: { name: 'Kisenyi Corner Store' } };
+  it.each<[string, unknown, string, string | null]>([
+    [
+      'sale',
+      { orderNumber: 'ORD927559', customerName: 'Kisenyi Corner Store', total: 8000 },
+      'ORD927559 · Kisenyi Corner Store',
+      'UGX 8,000',
+    ],
+    ['customer', shop, 'New customer · Kisenyi Corner Store', null],
+    [
+      'return',
+      { customerName: 'Mama Rose', lines: [{ quantity: 2 }, { quantity: 1 }] },
+      'Return · Mama Rose · 3 units',
+      null,
+    ],
+    ['fuel', { values: { fuel_litres: 45.5, amount: 200000, mileage: 1 } }, 'Fuel · 45.5 L', 'UGX 200,000'],
+  ])('a kept %s is named "%s"', (kind, payload, title, amount) => {
+    expect(recordTitle({ kind, payload })).toEqual({ title, amount });
+  });
+
+  it('a held record names the shop it waits for', () => {
+    const entries = [{ id: 'shop-1', kind: 'customer', payload: shop }];
+    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-1' }, entries)).toBe(
+      'Waiting for the new customer Kisenyi Corner Store, which was not accepted',
+    );
   });
 });
