@@ -26,6 +26,7 @@ const app = {
   moduleNameMapper: {
     // expo-sqlite's native module is a stub in Jest: a fake over sql.js keeps the data for real.
     '^expo-sqlite$': '<rootDir>/test/expoSqliteFake.ts',
+    '^expo-file-system$': '<rootDir>/test/expoFileSystemFake.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
   transform: {

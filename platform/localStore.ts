@@ -1,9 +1,12 @@
+import { Directory, File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { checkPhotoKey, checkPhotos, StorageRefused } from '@/platform/localStore.errors';
 import { fromJson, toJson } from '@/platform/localStore.json';
 import type { KeptValue, LocalStore } from '@/platform/localStore.types';
 
-export type { KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
+export { StorageRefused } from '@/platform/localStore.errors';
+export type { KeptPhoto, KeptPhotoUri, KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
 
 const DATABASE_NAME = 'quillet.db';
 
@@ -28,7 +31,51 @@ const SCHEMA_STEPS = [
      value TEXT NOT NULL,
      PRIMARY KEY (driver_id, name)
    );`,
+  // The key names the photo's file, so it is unique across every record.
+  `CREATE TABLE record_photos (
+     record_id TEXT NOT NULL,
+     key TEXT NOT NULL PRIMARY KEY
+   );
+   CREATE INDEX record_photos_by_record ON record_photos (record_id);`,
 ];
+
+/** The photos' copies, out of the cache the system may empty while their records wait. */
+function photosFolder(): Directory {
+  return new Directory(Paths.document, 'kept-photos');
+}
+
+function photoFile(key: string): File {
+  return new File(photosFolder(), `${key}.jpg`);
+}
+
+function deleteIfThere(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // Nothing names the file any more: the sweep at the next start takes it.
+  }
+}
+
+/**
+ * Deletes the copies that no row names: a copy made before a crash that came before its commit,
+ * or one whose delete after its record's removal did not happen.
+ */
+async function sweep(db: SQLiteDatabase): Promise<void> {
+  const folder = photosFolder();
+  if (!folder.exists) return;
+  const rows = await db.getAllAsync<{ key: string }>('SELECT key FROM record_photos');
+  const named = new Set(rows.map((row) => `${row.key}.jpg`));
+  let entries: (File | Directory)[];
+  try {
+    entries = folder.list();
+  } catch {
+    // The store works without the sweep; the files wait for the next start.
+    return;
+  }
+  for (const entry of entries) {
+    if (entry instanceof File && !named.has(entry.name)) deleteIfThere(entry);
+  }
+}
 
 type RecordRow = {
   id: string;
@@ -76,18 +123,44 @@ function storeOn(db: SQLiteDatabase): LocalStore {
   }
 
   return {
-    addRecord: (record) =>
-      inTurn(async () => {
-        await db.runAsync(
-          'INSERT INTO records (id, driver_id, kind, created_at, payload, refusal) VALUES (?, ?, ?, ?, ?, ?)',
-          record.id,
-          record.driverId,
-          record.kind,
-          record.createdAt,
-          toJson(record.payload),
-          record.refusal,
-        );
-      }),
+    addRecord: async (record, photos = []) => {
+      checkPhotos(photos);
+      const payload = toJson(record.payload);
+      return inTurn(async () => {
+        const copies: File[] = [];
+        try {
+          await db.withTransactionAsync(async () => {
+            await db.runAsync(
+              'INSERT INTO records (id, driver_id, kind, created_at, payload, refusal) VALUES (?, ?, ?, ?, ?, ?)',
+              record.id,
+              record.driverId,
+              record.kind,
+              record.createdAt,
+              payload,
+              record.refusal,
+            );
+            // The rows go in before the copies, so a key already kept is refused here, before its
+            // file could be overwritten; a file already there under a new key is a crash's leftover.
+            for (const photo of photos) {
+              await db.runAsync(
+                'INSERT INTO record_photos (record_id, key) VALUES (?, ?)',
+                record.id,
+                photo.key,
+              );
+            }
+            if (photos.length > 0) photosFolder().create({ intermediates: true, idempotent: true });
+            for (const photo of photos) {
+              const copy = photoFile(photo.key);
+              copies.push(copy);
+              await new File(photo.uri).copy(copy, { overwrite: true });
+            }
+          });
+        } catch (error) {
+          for (const copy of copies) deleteIfThere(copy);
+          throw new StorageRefused(error);
+        }
+      });
+    },
     listRecords: (driverId) =>
       inTurn(async () => {
         const rows = await db.getAllAsync<RecordRow>(
@@ -107,13 +180,30 @@ function storeOn(db: SQLiteDatabase): LocalStore {
       inTurn(async () => {
         await db.runAsync('UPDATE records SET refusal = ? WHERE id = ?', refusal, id);
       }),
+    photoUri: async (key) => {
+      checkPhotoKey(key);
+      return inTurn(async () => {
+        const row = await db.getFirstAsync('SELECT 1 FROM record_photos WHERE key = ?', key);
+        const file = photoFile(key);
+        return row && file.exists ? { uri: file.uri, release: () => undefined } : null;
+      });
+    },
     removeRecord: (id, alsoWrite = []) =>
-      inTurn(() =>
-        db.withTransactionAsync(async () => {
+      inTurn(async () => {
+        let keys: string[] = [];
+        await db.withTransactionAsync(async () => {
+          const rows = await db.getAllAsync<{ key: string }>(
+            'SELECT key FROM record_photos WHERE record_id = ?',
+            id,
+          );
+          keys = rows.map((row) => row.key);
+          await db.runAsync('DELETE FROM record_photos WHERE record_id = ?', id);
           await db.runAsync('DELETE FROM records WHERE id = ?', id);
           for (const entry of alsoWrite) await writeValueOn(db, entry);
-        }),
-      ),
+        });
+        // Only once the rows are gone for good: a file deleted before a rollback would be missed.
+        for (const key of keys) deleteIfThere(photoFile(key));
+      }),
     readValue: <T>(driverId: string, name: string) =>
       inTurn(async () => {
         const row = await db.getFirstAsync<{ value: string }>(
@@ -133,6 +223,7 @@ function storeOn(db: SQLiteDatabase): LocalStore {
 async function open(): Promise<LocalStore> {
   const db = await openDatabaseAsync(DATABASE_NAME);
   await prepare(db);
+  await sweep(db);
   return storeOn(db);
 }
 

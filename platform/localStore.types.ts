@@ -16,18 +16,33 @@ export type KeptRecord = {
 
 export type KeptValue = { driverId: string; name: string; value: unknown };
 
+/** A picture kept on the phone with its record until the record has been sent. */
+export type KeptPhoto = {
+  /** Made by the caller, unique among every record's photos: a uuid, or letters, digits, "-" and "_". */
+  key: string;
+  /** Where the scaled JPEG is now: a file:// URI on a phone, a blob: or data: URL in a browser. */
+  uri: string;
+};
+
+/** Where a kept picture can be read; `release` once it is no longer needed. */
+export type KeptPhotoUri = { uri: string; release: () => void };
+
 export type LocalStore = {
   /**
-   * Adds the record after every record already kept, in one durable write; raises when the storage
-   * refuses it (nothing half-written) or when the id is already kept.
+   * Adds the record after every record already kept, with copies of its photos, in one durable
+   * write. Raises a TypeError for a photo key that is not letters, digits, "-" and "_" (or appears
+   * twice) before anything is written, and StorageRefused when the storage refuses the write or the
+   * id or a photo key is already kept (nothing half-written).
    */
-  addRecord(record: KeptRecord): Promise<void>;
+  addRecord(record: KeptRecord, photos?: KeptPhoto[]): Promise<void>;
   /** The driver's records in the order they were added (never another driver's). */
   listRecords(driverId: string): Promise<KeptRecord[]>;
   /** Sets or clears the record's refusal; nothing when the record is gone. */
   setRefusal(id: string, refusal: string | null): Promise<void>;
+  /** Where the kept photo can be read, or null when it is gone with its record. */
+  photoUri(key: string): Promise<KeptPhotoUri | null>;
   /**
-   * Removes the record and writes the given values in the same transaction (both or neither);
+   * Removes the record with its photos and writes the given values in the same transaction (both or neither);
    * nothing for a record already gone (the values are still written).
    */
   removeRecord(id: string, alsoWrite?: KeptValue[]): Promise<void>;

@@ -12,9 +12,9 @@ beforeEach(() => {
 /** Opens the store's database at a later version, as another tab running a newer build would. */
 function openLaterVersion(): Promise<void> {
   return new Promise((resolve, reject) => {
-    openDB('quillet', 2, {
+    openDB('quillet', 3, {
       upgrade(db) {
-        db.createObjectStore('photos');
+        db.createObjectStore('later');
       },
       blocked: () => reject(new Error('The upgrade waits for this tab to close its connection')),
     }).then((db) => {
@@ -40,7 +40,7 @@ describe('the browser store beside another tab', () => {
 
     // This build does not know the later version, so it says so instead of using it.
     await expect(store.listRecords('ann')).rejects.toMatchObject({ name: 'VersionError' });
-    const db = await openDB('quillet', 2);
+    const db = await openDB('quillet', 3);
     expect(await db.getAll('records')).toEqual([expect.objectContaining({ id: 's1', driverId: 'ann' })]);
     db.close();
   });

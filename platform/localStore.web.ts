@@ -1,19 +1,24 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 
+import { checkPhotoKey, checkPhotos, StorageRefused } from '@/platform/localStore.errors';
 import { fromJson, toJson } from '@/platform/localStore.json';
-import type { KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
+import type { KeptPhoto, KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
 
-export type { KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
+export { StorageRefused } from '@/platform/localStore.errors';
+export type { KeptPhoto, KeptPhotoUri, KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
 
 const DATABASE_NAME = 'quillet';
-const DATABASE_VERSION = 1;
+const DATABASE_VERSION = 2;
 
 type StoredRecord = Omit<KeptRecord, 'payload'> & { seq?: number; payload: string };
 type StoredValue = { driverId: string; name: string; value: string };
+type StoredPhoto = { key: string; recordId: string; blob: Blob };
 
 interface QuilletDB extends DBSchema {
   records: { key: number; value: StoredRecord; indexes: { id: string; driverId: string } };
   values: { key: [string, string]; value: StoredValue };
+  // Apart from the records, so listing them reads none of the pictures.
+  photos: { key: string; value: StoredPhoto; indexes: { recordId: string } };
 }
 
 type Db = IDBPDatabase<QuilletDB>;
@@ -37,6 +42,10 @@ function connect(): Promise<Db> {
         records.createIndex('id', 'id', { unique: true });
         records.createIndex('driverId', 'driverId');
         database.createObjectStore('values', { keyPath: ['driverId', 'name'] });
+      }
+      if (oldVersion < 2) {
+        const photos = database.createObjectStore('photos', { keyPath: 'key' });
+        photos.createIndex('recordId', 'recordId');
       }
     },
     // Another tab's open of a later version waits for this one to close; this tab's own open,
@@ -87,15 +96,32 @@ async function writing<N extends Names[], T>(
   }
 }
 
+/** The picture's bytes, read before a transaction opens: one awaiting anything else ends. */
+async function readPicture(recordId: string, { key, uri }: KeptPhoto): Promise<StoredPhoto> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`The picture could not be read (${response.status})`);
+  return { key, recordId, blob: await response.blob() };
+}
+
 function storedValue({ driverId, name, value }: KeptValue): StoredValue {
   return { driverId, name, value: toJson(value) };
 }
 
 const store: LocalStore = {
-  async addRecord(record) {
+  async addRecord(record, photos = []) {
+    checkPhotos(photos);
     const { id, driverId, kind, createdAt, payload, refusal } = record;
     const stored: StoredRecord = { id, driverId, kind, createdAt, payload: toJson(payload), refusal };
-    await writing(['records'], (tx) => tx.objectStore('records').add(stored));
+    try {
+      const pictures = await Promise.all(photos.map((photo) => readPicture(id, photo)));
+      await writing(['records', 'photos'], async (tx) => {
+        await tx.objectStore('records').add(stored);
+        // add, not put: a key already kept is refused rather than taken from its record.
+        for (const picture of pictures) await tx.objectStore('photos').add(picture);
+      });
+    } catch (error) {
+      throw new StorageRefused(error);
+    }
   },
   async listRecords(driverId) {
     const rows = await (await database()).getAllFromIndex('records', 'driverId', driverId);
@@ -107,12 +133,21 @@ const store: LocalStore = {
       await cursor?.update({ ...cursor.value, refusal });
     });
   },
+  async photoUri(key) {
+    checkPhotoKey(key);
+    const photo = await (await database()).get('photos', key);
+    if (!photo) return null;
+    const uri = URL.createObjectURL(photo.blob);
+    return { uri, release: () => URL.revokeObjectURL(uri) };
+  },
   async removeRecord(id, alsoWrite = []) {
     const values = alsoWrite.map(storedValue);
-    await writing(['records', 'values'], async (tx) => {
+    await writing(['records', 'values', 'photos'], async (tx) => {
       const records = tx.objectStore('records');
       const key = await records.index('id').getKey(id);
       if (key !== undefined) await records.delete(key);
+      const photos = tx.objectStore('photos');
+      for (const photoKey of await photos.index('recordId').getAllKeys(id)) await photos.delete(photoKey);
       for (const value of values) await tx.objectStore('values').put(value);
     });
   },

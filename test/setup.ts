@@ -3,6 +3,7 @@ import { runInThisContext } from 'node:vm';
 import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import type { PositionReading, WatchOptions } from '@/platform/position';
+import { fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
 import { resetFakes } from '@/test/fakes';
 
@@ -203,6 +204,7 @@ afterEach(() => cleanupAsync());
 
 // The phone's own store (platform/localStore.ts) runs for real on the fake; each test starts it empty.
 afterEach(() => sqliteFake.reset());
+afterEach(() => fileSystemFake.reset());
 
 jest.mock(
   'react-native-safe-area-context',
