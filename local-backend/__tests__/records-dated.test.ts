@@ -20,6 +20,7 @@ import {
   type TestDriver,
   type TestOfficeUser,
 } from '../src/tools/testing';
+import { databaseBefore, migrate, type EarlierSchema } from './earlierSchema';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -175,5 +176,50 @@ describe('a return line sent twice', () => {
     const { error } = await driver.client.from('return_items').insert([line]);
     expect(error).toMatchObject({ code: '23505' });
     expect(await must(service.from('return_items').select('id').eq('id', line.id))).toHaveLength(1);
+  });
+});
+
+const databaseUrl = process.env.DATABASE_URL;
+(databaseUrl ? describe : describe.skip)('records stored before the phone sent their time', () => {
+  let earlier: EarlierSchema;
+
+  beforeAll(async () => {
+    earlier = await databaseBefore(databaseUrl!, '20261225000510');
+  }, 60_000);
+
+  afterAll(() => earlier?.close());
+
+  it('arrived when they were made', async () => {
+    const { db } = earlier;
+    await db.query(
+      `with account as (
+         insert into auth.users (id, email) values (gen_random_uuid(), 'old@drivers.test') returning id
+       ), driver as (
+         insert into public.users (id, name) select id, 'Old Driver' from account returning id
+       ), shop as (
+         insert into public.customers (name, phone, location, created_by, created_at)
+         select 'Old Shop', '0772', $1::jsonb, id, '2026-12-20T06:00:00Z' from driver returning id, created_by
+       ), taken_back as (
+         insert into public.returns (customer_id, seller_id, location, created_at)
+         select id, created_by, $1::jsonb, '2026-12-20T07:00:00Z' from shop
+       )
+       insert into public.fuel_records (user_id, mileage, fuel_litres, amount, created_at)
+       select id, 12000, 30.5, 150000, '2026-12-20T08:00:00Z' from driver`,
+      [JSON.stringify(position)],
+    );
+    await migrate(db);
+
+    const { rows } = await db.query<{ made: string; same: boolean }>(
+      `select (made.created_at at time zone 'UTC')::text as made, created_at = received_at as same
+       from (
+         select created_at, received_at from public.customers
+         union all select created_at, received_at from public.returns
+         union all select created_at, received_at from public.fuel_records
+       ) made
+       order by made.created_at`,
+    );
+    expect(rows).toEqual(
+      ['06', '07', '08'].map((hour) => ({ made: `2026-12-20 ${hour}:00:00`, same: true })),
+    );
   });
 });
