@@ -24,6 +24,11 @@ import { placeReturn } from '@/services/returns';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
 
+/** The moment a photo was taken, ms since the epoch: its object is named after it. */
+function momentTaken(): number {
+  return Date.now();
+}
+
 function productNameOf(products: ProductRow[], productId: string): string {
   return products.find((product) => product.id === productId)?.name ?? '';
 }
@@ -109,7 +114,7 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
     try {
       const captured = await takePermittedPhoto({ aspect: [4, 3], quality: 0.5 }, mounted);
       if (!captured) return;
-      const takenAt = Date.now();
+      const takenAt = momentTaken();
       // Scaled now, so that confirming only has to upload.
       const scaled = await resizeToJpeg(captured.uri, 1024, 0.95);
       if (!mounted.current) return;
