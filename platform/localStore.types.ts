@@ -39,7 +39,10 @@ export type LocalStore = {
   listRecords(driverId: string): Promise<KeptRecord[]>;
   /** Sets or clears the record's refusal; nothing when the record is gone. */
   setRefusal(id: string, refusal: string | null): Promise<void>;
-  /** Where the kept photo can be read, or null when it is gone with its record. */
+  /**
+   * Where the kept photo can be read, or null when it is gone with its record; raises a TypeError
+   * for a key no photo could have.
+   */
   photoUri(key: string): Promise<KeptPhotoUri | null>;
   /**
    * Removes the record with its photos and writes the given values in the same transaction (both or neither);
