@@ -37,15 +37,11 @@ async function outboxLine(scope: Locator, text: RegExp): Promise<Locator> {
   return line;
 }
 
-async function background(line: Locator): Promise<string> {
-  return line.evaluate((element) => getComputedStyle(element).backgroundColor);
-}
-
-// The office theme's warning colour, #F59E0B.
-const WARNING = 'rgb(245, 158, 11)';
+// The office theme's warning colour for text, #B45309.
+const WARNING = 'rgb(180, 83, 9)';
 
 async function isWarning(line: Locator): Promise<boolean> {
-  return (await background(line)) === WARNING;
+  return (await line.evaluate((element) => getComputedStyle(element).color)) === WARNING;
 }
 
 async function searchDrivers(page: Page, name: string): Promise<Locator> {

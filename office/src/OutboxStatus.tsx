@@ -1,8 +1,12 @@
-import { Chip, Typography } from '@mui/material';
+import WarningIcon from '@mui/icons-material/WarningAmberRounded';
+import { Typography } from '@mui/material';
 
 import { outboxLine, type OutboxState } from './outbox';
 
-/** A driver's phone outbox as one line: a warning chip once records have waited too long. */
+/**
+ * A driver's phone outbox as one line of text, which wraps in a narrow table cell; in the warning
+ * colour, with a sign for those who do not see the colour, once records have waited too long.
+ */
 export function OutboxStatus({
   state,
   now = new Date(),
@@ -11,17 +15,18 @@ export function OutboxStatus({
   now?: Date;
 }) {
   const { text, tone } = outboxLine(state, now);
-  return tone === 'warning' ? (
-    <Chip
-      size="small"
-      color="warning"
-      label={text}
+  const warning = tone === 'warning';
+  return (
+    <Typography
+      component="span"
+      variant="body2"
+      color={warning ? 'warning.dark' : 'text.secondary'}
+      fontWeight={warning ? 500 : undefined}
       data-testid="outbox-status"
-      // Long lines, with their dates, wrap inside the chip rather than being cut off.
-      sx={{ height: 'auto', '& .MuiChip-label': { whiteSpace: 'normal', py: 0.25 } }}
-    />
-  ) : (
-    <Typography component="span" variant="body2" color="text.secondary" data-testid="outbox-status">
+    >
+      {warning ? (
+        <WarningIcon fontSize="inherit" sx={{ verticalAlign: 'text-bottom', mr: 0.5 }} aria-hidden />
+      ) : null}
       {text}
     </Typography>
   );
