@@ -11,10 +11,16 @@ declare
 begin
   foreach _table in array array['customers', 'returns', 'fuel_records'] loop
     execute format('alter table public.%I add column received_at timestamptz', _table);
-    -- The rows stored until now arrived when they were made.
-    execute format('update public.%I set received_at = created_at', _table);
+    -- The rows stored until now arrived when they were made. They are filled in by rewriting the
+    -- table, not by an update: an update would hold the rows stored before the rule on locations
+    -- to that rule, which they were left free of, and refuse them.
     execute format(
-      'alter table public.%I alter column received_at set default now(), alter column received_at set not null',
+      $alter$
+      alter table public.%I
+        alter column received_at type timestamptz using created_at,
+        alter column received_at set default now(),
+        alter column received_at set not null
+      $alter$,
       _table
     );
   end loop;
