@@ -1,4 +1,12 @@
-import { formatDate, formatDateTime, formatTime, kampalaDayBounds, kampalaDayOf, parseDate } from './dates';
+import {
+  formatDate,
+  formatDateTime,
+  formatTime,
+  formatTimeOn,
+  kampalaDayBounds,
+  kampalaDayOf,
+  parseDate,
+} from './dates';
 
 // The office's Jest runs in New York's zone (jest.config.cjs), so a time read from the machine's
 // clock instead of Kampala's shows up here.
@@ -57,6 +65,19 @@ describe('an instant is shown on the Kampala clock', () => {
   ])('shows %s as it is', (_name, timestamp, shown) => {
     expect(formatDateTime(timestamp)).toBe(shown);
     expect(formatTime(timestamp)).toBe(shown);
+  });
+});
+
+describe('formatTimeOn', () => {
+  it.each([
+    ['on the day', '2026-12-24T11:05:00.000Z', '2026-12-24', '14:05'],
+    ['on the day before', '2026-12-23T14:30:00.000Z', '2026-12-24', '17:30 on 23 Dec 2026'],
+    // 23:30 in New York on the 23rd, and the 23rd in UTC too: Kampala's date decides.
+    ['just after Kampala midnight', '2026-12-23T21:30:00.000Z', '2026-12-24', '00:30'],
+    ['just before Kampala midnight', '2026-12-23T20:59:00.000Z', '2026-12-24', '23:59 on 23 Dec 2026'],
+    ['text that is no time', 'soon', '2026-12-24', 'soon'],
+  ])('shows a time %s', (_name, timestamp, day, shown) => {
+    expect(formatTimeOn(timestamp, day)).toBe(shown);
   });
 });
 

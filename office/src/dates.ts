@@ -80,6 +80,17 @@ export function formatTime(timestamp: string | null | undefined): string {
   return `${two(clock.hour)}:${two(clock.minute)}`;
 }
 
+/**
+ * An instant's time of day in Kampala, with its date when it is not on the given Kampala day:
+ * "14:05" on that day, "14:05 on 24 Dec 2026" on another.
+ */
+export function formatTimeOn(timestamp: string, day: string): string {
+  const at = instant(timestamp);
+  if (!at) return timestamp;
+  const onDay = kampalaDayOf(at);
+  return onDay === day ? formatTime(timestamp) : `${formatTime(timestamp)} on ${formatDate(onDay)}`;
+}
+
 /** "2026-12-20 14:05:09": Kampala's wall clock in the form spreadsheets read as a date and time. */
 export function formatSpreadsheetDateTime(timestamp: string): string {
   const at = instant(timestamp);

@@ -8,7 +8,8 @@ export const officeTheme: RaThemeOptions = {
     secondary: { main: '#475569' },
     success: { main: '#16A34A' },
     error: { main: '#DC2626' },
-    warning: { main: '#F59E0B' },
+    // Warnings written as text take the darker shade, which reads on white.
+    warning: { main: '#F59E0B', dark: '#B45309' },
     background: { default: '#F8FAFC' },
     text: { primary: '#1E293B', secondary: '#64748B' },
   },

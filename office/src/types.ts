@@ -1,4 +1,6 @@
 /** The rows the office pages read, as the backend sends them. */
+import type { OutboxState } from './outbox';
+
 export type StockRequestItemRow = {
   id: string;
   product_id: string;
@@ -41,6 +43,6 @@ export type DriverOverviewRow = {
   phone: string | null;
   van_stock_total: number;
   last_sale_at: string | null;
-};
+} & Partial<OutboxState>;
 
 export type VanStockRow = { id: string; driver_id: string; product_id: string; quantity: number };

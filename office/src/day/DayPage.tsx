@@ -32,6 +32,7 @@ import { useSearchParams } from 'react-router-dom';
 import type { OfficeDataProvider } from '../dataProvider';
 import { formatDate, formatTime, isDate, kampalaDayOf } from '../dates';
 import { DayField } from '../DayField';
+import { OutboxStatus } from '../OutboxStatus';
 import { formatDifference, formatMoney, localPhone } from '../rules';
 import type { MapSettings } from '../settings';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
@@ -45,7 +46,6 @@ import {
   isActive,
   isOffPrice,
   isOffTotal,
-  lateArrival,
   linesTotal,
   readFix,
   saleDistance,
@@ -55,6 +55,7 @@ import {
   type OfficeDay,
   type StoredFix,
 } from './day';
+import { ArrivedLate } from './ArrivedLate';
 import { DayMap } from './DayMap';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SettlementCard } from './SettlementCard';
@@ -150,6 +151,11 @@ function DriversTable({
                 <Typography component="span" variant="body2" color="text.secondary">
                   {localPhone(day.driver.phone)}
                 </Typography>
+                {day.outbox === undefined ? null : (
+                  <Box>
+                    <OutboxStatus state={day.outbox} />
+                  </Box>
+                )}
               </TableCell>
               <TableCell align="right">{day.orders.length}</TableCell>
               <TableCell align="right">
@@ -318,7 +324,10 @@ function ReturnsTable({
         {driverDay.returns.flatMap((row) =>
           row.lines.map((line) => (
             <TableRow key={line.id}>
-              <TableCell>{formatTime(row.created_at)}</TableCell>
+              <TableCell>
+                {formatTime(row.created_at)}
+                <ArrivedLate record={row} />
+              </TableCell>
               <TableCell>{customers.get(row.customer_id)?.name ?? 'Unknown customer'}</TableCell>
               <TableCell>{line.product_name}</TableCell>
               <TableCell align="right">{line.quantity}</TableCell>
@@ -368,7 +377,10 @@ function FuelTable({ driverDay }: { driverDay: DriverDay }) {
           const { distanceKm, costPerKm } = fuelFigures(row);
           return (
             <TableRow key={row.id}>
-              <TableCell>{formatTime(row.created_at)}</TableCell>
+              <TableCell>
+                {formatTime(row.created_at)}
+                <ArrivedLate record={row} />
+              </TableCell>
               <TableCell align="right">{n(row.mileage)} km</TableCell>
               <TableCell align="right">{Number(row.fuel_litres).toFixed(1)}</TableCell>
               <TableCell align="right">{formatMoney(row.amount)}</TableCell>
@@ -406,20 +418,6 @@ function FuelTable({ driverDay }: { driverDay: DriverDay }) {
         </TableRow>
       </TableFooter>
     </Table>
-  );
-}
-
-/** "arrived 13:02", under the time a record was made, when it reached the backend much later. */
-function ArrivedLate({ record }: { record: { created_at: string; received_at?: string | null } }) {
-  const arrived = lateArrival(record);
-  if (!arrived) return null;
-  return (
-    <Typography variant="caption" color="text.secondary" display="block" data-testid="arrived-late">
-      arrived {formatTime(arrived)}
-      {kampalaDayOf(arrived) === kampalaDayOf(record.created_at)
-        ? ''
-        : ` on ${formatDate(kampalaDayOf(arrived))}`}
-    </Typography>
   );
 }
 
@@ -521,6 +519,11 @@ function DriverDetail({
       <Typography variant="h5" component="h2">
         {driverDay.driver.name} on {formatDate(day.day)}
       </Typography>
+      {driverDay.outbox === undefined ? null : (
+        <Typography component="div" variant="body2" data-testid="driver-outbox">
+          Outbox now: <OutboxStatus state={driverDay.outbox} />
+        </Typography>
+      )}
       {priceWarnings(driverDay) > 0 ? (
         <Alert severity="warning" data-testid="price-check">
           The expected cash may be wrong:{' '}
@@ -582,7 +585,10 @@ function DriverDetail({
             <TableBody>
               {driverDay.newCustomers.map((customer) => (
                 <TableRow key={customer.id}>
-                  <TableCell>{formatTime(customer.created_at)}</TableCell>
+                  <TableCell>
+                    {formatTime(customer.created_at)}
+                    <ArrivedLate record={customer} />
+                  </TableCell>
                   <TableCell>{customer.name}</TableCell>
                   <TableCell>{customer.address}</TableCell>
                   <TableCell align="right">{accuracyText(customer.location)}</TableCell>

@@ -131,6 +131,18 @@ describe("each driver's day", () => {
     expect(idle).toMatchObject({ orders: [], orderTotal: 0, settlement: undefined });
   });
 
+  it("takes each driver's phone outbox from the reports, and tells a phone that never reported from a backend that tells none", () => {
+    const sarah = {
+      driver_id: 'd1',
+      last_sent_at: '2026-12-20T11:02:00Z',
+      waiting: 3,
+      oldest_waiting_at: null,
+    };
+    const reported = driverDays({ ...day, device_status: [sarah] });
+    expect(reported.map((driver) => driver.outbox)).toEqual([sarah, null, null]);
+    expect(driverDays(day).map((driver) => driver.outbox)).toEqual([undefined, undefined, undefined]);
+  });
+
   it.each([
     [13_000, 15_000, -2000],
     [15_000, 15_000, 0],

@@ -2,6 +2,7 @@
  * The office's day as the backend gives it (office_day), and the rules the day's page, its map
  * and its exports share: Kampala days, the per-driver figures, distances and the cash difference.
  */
+import type { OutboxState } from '../outbox';
 
 export type Fix = { latitude: number; longitude: number; accuracy?: number; timestamp?: number };
 
@@ -61,7 +62,10 @@ export type DayReturn = {
   seller_id: string;
   customer_id: string;
   location: StoredFix;
+  /** When the return was made on the phone. */
   created_at: string;
+  /** When it reached the backend; absent from an older backend's answer. */
+  received_at?: string | null;
   lines: {
     id: string;
     product_id: string;
@@ -80,6 +84,7 @@ export type DayFuel = {
   amount: number;
   photo_url: string | null;
   created_at: string;
+  received_at?: string | null;
   previous_mileage: number | null;
   previous_at: string | null;
 };
@@ -91,6 +96,7 @@ export type DayCustomer = {
   location: StoredFix;
   created_by: string;
   created_at: string;
+  received_at?: string | null;
 };
 
 export type VanStockLine = {
@@ -139,6 +145,9 @@ export type Settlement = {
 
 export type DayDriver = { id: string; name: string; phone: string | null };
 
+/** What a driver's phones last reported of their outbox, summed over them: now, whatever the day. */
+export type DeviceStatus = OutboxState & { driver_id: string };
+
 export type OfficeDay = {
   day: string;
   drivers: DayDriver[];
@@ -148,6 +157,8 @@ export type OfficeDay = {
   customers: DayCustomer[];
   van_stock: VanStockLine[];
   settlements: Settlement[];
+  /** Absent from an older backend's answer. */
+  device_status?: DeviceStatus[];
 };
 
 const countFormat = new Intl.NumberFormat('en-US');
@@ -220,6 +231,8 @@ export type DriverDay = {
   newCustomers: DayCustomer[];
   vanStock: VanStockLine[];
   settlement: Settlement | undefined;
+  /** The phone's outbox; null when it has never reported, undefined when the backend tells none. */
+  outbox: OutboxState | null | undefined;
   orderTotal: number;
   unitsSold: number;
   unitsReturned: number;
@@ -284,6 +297,7 @@ export function driverDays(day: OfficeDay): DriverDay[] {
   );
   const stock = groupBy(day.van_stock, (row) => row.driver_id);
   const settlements = new Map(day.settlements.map((row) => [row.driver_id, row]));
+  const phones = day.device_status && new Map(day.device_status.map((row) => [row.driver_id, row]));
   return day.drivers.map((driver) => {
     const own = orders.get(driver.id) ?? [];
     const ownReturns = returns.get(driver.id) ?? [];
@@ -297,6 +311,7 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       newCustomers: newCustomers.get(driver.id) ?? [],
       vanStock,
       settlement: settlements.get(driver.id),
+      outbox: phones && (phones.get(driver.id) ?? null),
       orderTotal: own.reduce((sum, order) => sum + order.total_amount, 0),
       unitsSold: own.reduce((sum, order) => sum + order.lines.reduce((n, line) => n + line.quantity, 0), 0),
       unitsReturned: ownReturns.reduce(

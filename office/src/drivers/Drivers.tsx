@@ -1,11 +1,13 @@
 /**
- * The drivers: who they are, how much stock each has in the van and when each last sold. Driver
- * accounts are made with the service key, so they stay with the back-office commands.
+ * The drivers: who they are, how much stock each has in the van, what their phones still hold to
+ * send and when each last sold. Driver accounts are made with the service key, so they stay with
+ * the back-office commands.
  */
 import { Alert } from '@mui/material';
 import { Datagrid, FunctionField, List, NumberField, SearchInput, TextField } from 'react-admin';
 
 import { formatDateTime } from '../dates';
+import { OutboxStatus } from '../OutboxStatus';
 import { localPhone } from '../rules';
 import type { DriverOverviewRow } from '../types';
 
@@ -39,6 +41,13 @@ export function DriverList() {
           />
           <TextField source="name" label="Name" />
           <NumberField source="van_stock_total" label="Van stock (units)" />
+          <FunctionField<DriverOverviewRow>
+            label="Outbox"
+            // Oldest first, so the phones that have held records longest come to the top.
+            sortBy="oldest_waiting_at"
+            // A backend without the phones' reports has no column to read, which is not "never sent".
+            render={(record) => ('waiting' in record ? <OutboxStatus state={record} /> : null)}
+          />
           <FunctionField<DriverOverviewRow>
             label="Last sale"
             sortBy="last_sale_at"

@@ -1,0 +1,15 @@
+import { Typography } from '@mui/material';
+
+import { formatTimeOn, kampalaDayOf } from '../dates';
+import { lateArrival } from './day';
+
+/** "arrived 13:02", under the time a record was made, when it reached the backend much later. */
+export function ArrivedLate({ record }: { record: { created_at: string; received_at?: string | null } }) {
+  const arrived = lateArrival(record);
+  if (!arrived) return null;
+  return (
+    <Typography variant="caption" color="text.secondary" display="block" data-testid="arrived-late">
+      arrived {formatTimeOn(arrived, kampalaDayOf(record.created_at))}
+    </Typography>
+  );
+}

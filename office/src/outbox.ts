@@ -1,0 +1,40 @@
+/**
+ * What a driver's phone last reported of its outbox, the records it keeps until they are sent,
+ * as one line for the office: "last sent 14:02 · 3 waiting since 11:40".
+ */
+import { formatTimeOn, kampalaDayOf } from './dates';
+
+export type OutboxState = {
+  /** The phone's last successful send; null when it has never reported. */
+  last_sent_at: string | null;
+  /** Records still on the phone. */
+  waiting: number;
+  /** When the oldest of them was made on the phone; null when none wait. */
+  oldest_waiting_at: string | null;
+};
+
+/** A record kept on a phone longer than this is late enough for the office to ask after it. */
+export const LONG_WAIT_MS = 60 * 60 * 1000;
+
+export type OutboxLine = { text: string; tone: 'warning' | 'plain' };
+
+const countFormat = new Intl.NumberFormat('en-US');
+
+/**
+ * The line for a phone's state, its times on Kampala's clock with a date when not of `now`'s
+ * Kampala day; "never sent" for a driver whose phone has not reported. It is a warning once a
+ * record has waited longer than `LONG_WAIT_MS`.
+ */
+export function outboxLine(state: Partial<OutboxState> | null | undefined, now: Date): OutboxLine {
+  const today = kampalaDayOf(now);
+  const waiting = state?.waiting ?? 0;
+  const oldest = waiting > 0 ? state?.oldest_waiting_at : null;
+  const since = oldest ? ` since ${formatTimeOn(oldest, today)}` : '';
+  const parts = [
+    state?.last_sent_at ? `last sent ${formatTimeOn(state.last_sent_at, today)}` : '',
+    waiting > 0 ? `${countFormat.format(waiting)} waiting${since}` : '',
+  ].filter(Boolean);
+  if (parts.length === 0) return { text: 'never sent', tone: 'plain' };
+  const waited = oldest ? now.getTime() - Date.parse(oldest) : 0;
+  return { text: parts.join(' · '), tone: waited > LONG_WAIT_MS ? 'warning' : 'plain' };
+}
