@@ -191,7 +191,7 @@ describe('every record made without the backend', () => {
 
       await registerShop(app, shopName);
       const receipt = await sellOne(app, shopName, product.id);
-      assert.ok(receipt.includes(shopName), 'the sale receipt names the new shop');
+      assert.match(receipt, /Order #: ORD\d{6}<\/p>/);
       const returnReceipt = await returnTwoLines(app, shopName, product.id);
       assert.ok(returnReceipt.includes(`Customer: ${shopName}`));
       assert.ok(returnReceipt.includes('Damaged') && returnReceipt.includes('Expired'));
@@ -326,8 +326,9 @@ describe('every record made without the backend', () => {
       )}`;
       await office.signIn(await createOfficeAccount());
       await office.page.getByRole('menuitem', { name: 'Drivers' }).click();
-      await office.page.getByRole('searchbox').fill(driver.phone);
-      await office.page.getByText(line).waitFor();
+      await office.page.getByPlaceholder('Search by name or phone').fill(driver.name);
+      const row = office.page.locator('tbody tr').filter({ hasText: driver.name });
+      await row.getByTestId('outbox-status').filter({ hasText: line }).waitFor();
       await office.shot('drivers-page-waiting');
 
       // With the cause gone, "Try again" sends the shop, then the sale.

@@ -3,6 +3,22 @@ import { test } from 'node:test';
 
 import { backOffice, DEMO_DRIVER, driverId, KAMPALA, newDriver, openApp } from '@/e2e/harness';
 
+/** The outbox's longest pause between two tries, and a margin for a busy machine. */
+const SENT_WITHIN_MS = 60_000 + 60_000;
+
+/**
+ * The rows a query finds once the phone's outbox has sent them: a record is kept on the phone at
+ * "Save" and reaches the backend a moment later.
+ */
+async function storedRows<T>(query: () => PromiseLike<{ data: T[] | null }>, count = 1): Promise<T[]> {
+  const deadline = Date.now() + SENT_WITHIN_MS;
+  for (;;) {
+    const { data } = await query();
+    if ((data?.length ?? 0) >= count || Date.now() > deadline) return data ?? [];
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** A stored photo URL serves the JPEG the camera gave. */
 async function assertServesJpeg(url: string) {
   const response = await fetch(url);
@@ -36,13 +52,15 @@ test('a new customer with a position and a photo stands last in the list', async
     await page.getByText('Logged in as:', { exact: false }).waitFor();
     await app.shot('customers-with-new');
 
-    const { data: stored } = await backOffice().from('customers').select('*').eq('name', 'Aaron Kiosk');
-    assert.equal(stored?.length, 1);
-    const customer = stored![0];
+    const stored = await storedRows(() =>
+      backOffice().from('customers').select('*').eq('name', 'Aaron Kiosk'),
+    );
+    assert.equal(stored.length, 1);
+    const customer = stored[0];
     assert.equal(customer.created_by, seller);
     assert.equal(customer.phone, '0772 123 456');
     assert.equal(customer.location.accuracy, 12);
-    assert.match(customer.photo_url, /\/customer-photos\/customer-photos\/\d+\.jpg$/);
+    assert.match(customer.photo_url, /\/customer-photos\/customer-photos\/\d+_[0-9a-f]{8}\.jpg$/);
     await assertServesJpeg(customer.photo_url);
 
     const rows = await page
@@ -100,10 +118,13 @@ test('a return of two lines with photos is stored and prints its receipt', async
     assert.ok(receipt.includes('Damaged') && receipt.includes('Expired'));
 
     const admin = backOffice();
-    const { data: returns } = await admin.from('returns').select('*').eq('customer_id', customer.id);
-    assert.equal(returns?.length, 1);
-    assert.equal(returns![0].seller_id, seller);
-    const { data: items } = await admin.from('return_items').select('*').eq('return_id', returns![0].id);
+    const returns = await storedRows(() => admin.from('returns').select('*').eq('customer_id', customer.id));
+    assert.equal(returns.length, 1);
+    assert.equal(returns[0].seller_id, seller);
+    const items = await storedRows(
+      () => admin.from('return_items').select('*').eq('return_id', returns[0].id),
+      2,
+    );
     assert.deepEqual(
       (items ?? []).map((item) => [item.product_id, item.quantity, item.reason]).sort(),
       [
@@ -112,7 +133,7 @@ test('a return of two lines with photos is stored and prints its receipt', async
       ].sort(),
     );
     for (const item of items ?? []) {
-      assert.match(item.photo_url, /\/returns\/return-photos\/\d+_[01]\.jpg$/);
+      assert.match(item.photo_url, /\/returns\/return-photos\/\d+_[01]_[0-9a-f]{8}\.jpg$/);
       await assertServesJpeg(item.photo_url);
     }
   } finally {
@@ -140,9 +161,11 @@ test('a fuel record with a photo keeps the values as typed', async () => {
     await page.getByTestId('alert').getByText('Fuel record saved successfully').waitFor();
     await app.shot('fuel-saved');
 
-    const { data: records } = await backOffice().from('fuel_records').select('*').eq('user_id', seller);
-    assert.equal(records?.length, 1);
-    const record = records![0];
+    const records = await storedRows(() =>
+      backOffice().from('fuel_records').select('*').eq('user_id', seller),
+    );
+    assert.equal(records.length, 1);
+    const record = records[0];
     assert.equal(record.mileage, 120000);
     assert.equal(Number(record.fuel_litres), 45.5);
     assert.equal(record.amount, 250000);
@@ -153,7 +176,7 @@ test('a fuel record with a photo keeps the values as typed', async () => {
   }
 });
 
-test('a failed photo upload warns twice; "Cancel" stores nothing and the next "Save" uploads again', async () => {
+test('a photo the storage cannot take now keeps the customer on the phone until it can', async () => {
   const app = await openApp('upload-failure');
   try {
     const { page } = app;
@@ -175,37 +198,33 @@ test('a failed photo upload warns twice; "Cancel" stores nothing and the next "S
       }),
     );
     await page.getByTestId('save-customer').click();
-    const alert = page.getByTestId('alert');
-    await alert.getByText('Upload Failed').waitFor();
-    await alert.getByText('Storage is resting').waitFor();
-    await app.shot('upload-failed');
+    await page.getByTestId('alert').getByText('Customer registered successfully').waitFor();
     await app.answerAlert('OK');
-    await alert.getByText('Failed to upload photo, please try again').waitFor();
-    await app.shot('upload-warning');
-    await app.answerAlert('Cancel');
+    await page.getByTestId('not-sent-line').getByText('1 new customer not sent', { exact: false }).waitFor();
+    await app.shot('customer-kept-storage-resting');
     const { data: none } = await backOffice().from('customers').select('id').eq('name', 'Bweyogerere Duka');
     assert.deepEqual(none, []);
 
     await page.unroute('**/storage/v1/object/customer-photos/**');
-    await page.getByTestId('save-customer').click();
-    await alert.getByText('Customer registered successfully').waitFor();
-    await app.answerAlert('OK');
-    const { data: stored } = await backOffice().from('customers').select('*').eq('name', 'Bweyogerere Duka');
-    assert.equal(stored?.length, 1);
-    await assertServesJpeg(stored![0].photo_url);
+    await page.getByTestId('not-sent-line').waitFor({ state: 'detached', timeout: SENT_WITHIN_MS });
+    const stored = await storedRows(() =>
+      backOffice().from('customers').select('*').eq('name', 'Bweyogerere Duka'),
+    );
+    assert.equal(stored.length, 1);
+    await assertServesJpeg(stored[0].photo_url);
   } finally {
     await app.close();
   }
 });
 
-test('a fuel record the backend refuses shows its error, still there when the screen opens again', async () => {
+test('a fuel record the backend would refuse shows its error, still there when the screen opens again', async () => {
   const app = await openApp('fuel-refused');
   try {
     const { page } = app;
     await app.signIn();
     await page.getByText('⛽ Fuel').click();
     await page.getByPlaceholder('Enter current mileage (numbers only)').fill('98000');
-    // A lone point counts as filled but is no number of litres, which the backend refuses.
+    // A lone point counts as filled but is no number of litres, which the backend would refuse.
     await page.getByPlaceholder('Enter fuel amount (e.g., 45.5)').fill('.');
     await page.getByPlaceholder('Enter fuel cost (numbers only)').fill('150000');
     await page.getByTestId('save-fuel-record').click();
@@ -225,9 +244,9 @@ test('a fuel record the backend refuses shows its error, still there when the sc
   }
 });
 
-test('"← Back" during the photo upload still stores the fuel record, and its "Success" shows', async () => {
+test('a fuel record whose photo upload hangs shows "Success" at once and lands when the upload ends', async () => {
   const driver = await newDriver();
-  const app = await openApp('fuel-back-during-upload');
+  const app = await openApp('fuel-upload-hangs');
   try {
     const { page } = app;
     let uploadStarted!: () => void;
@@ -247,25 +266,26 @@ test('"← Back" during the photo upload still stores the fuel record, and its "
     await app.takePhoto(() => page.getByText('Take Dashboard Photo').click());
     await page.getByTestId('fuel-photo-preview').waitFor();
     await page.getByTestId('save-fuel-record').click();
-    await started;
-
-    await page.getByText('← Back').click();
+    await page.getByTestId('alert').getByText('Fuel record saved successfully').waitFor();
+    await app.answerAlert('OK');
     await page.getByText('Logged in as:', { exact: false }).waitFor();
+    await started;
     const { data: none } = await backOffice().from('fuel_records').select('id').eq('user_id', driver.id);
     assert.deepEqual(none, []);
+    await page.getByTestId('not-sent-line').getByText('1 fuel record not sent', { exact: false }).waitFor();
+    await app.shot('fuel-kept-upload-hangs');
     finishUpload();
 
-    await page.getByTestId('alert').getByText('Fuel record saved successfully').waitFor();
-    await app.shot('fuel-saved-after-back');
-    await app.answerAlert('OK');
-    const { data: records } = await backOffice().from('fuel_records').select('*').eq('user_id', driver.id);
-    assert.equal(records?.length, 1);
-    assert.equal(records![0].mileage, 64000);
-    assert.equal(Number(records![0].fuel_litres), 30.5);
-    assert.match(records![0].photo_url, new RegExp(`/fuel-photos/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`));
-    await assertServesJpeg(records![0].photo_url);
+    const records = await storedRows(() =>
+      backOffice().from('fuel_records').select('*').eq('user_id', driver.id),
+    );
+    assert.equal(records.length, 1);
+    assert.equal(records[0].mileage, 64000);
+    assert.equal(Number(records[0].fuel_litres), 30.5);
+    assert.match(records[0].photo_url, new RegExp(`/fuel-photos/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`));
+    await assertServesJpeg(records[0].photo_url);
 
-    // Still on the customers screen; the fuel screen opens empty, with no error.
+    // The fuel screen opens empty, with no error.
     await page.getByText('⛽ Fuel').click();
     await page.getByText('Save Fuel Record').waitFor();
     assert.equal(await page.getByTestId('fuel-error').count(), 0);
