@@ -113,7 +113,10 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   /** Keeps the customer on the phone; a failure passes to the caller. */
   async function saveCustomer(scaled: CustomerPhoto | null, values: CustomerForm, fix: LocationFix) {
     if (!mounted.current) return;
-    await addCustomer({ name: values.name, phone: values.phone, address: values.address, location: fix }, scaled);
+    await addCustomer(
+      { name: values.name, phone: values.phone, address: values.address, location: fix },
+      scaled,
+    );
     if (!mounted.current) return;
     showAlert('Success', 'Customer registered successfully', [
       { text: 'OK', onPress: () => navigation.goBack() },

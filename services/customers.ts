@@ -78,7 +78,7 @@ async function unsentCustomers(driverId: string): Promise<CustomerRow[]> {
       .filter((record) => record.kind === CUSTOMER)
       .map((record) => listedRow(record.payload as KeptCustomer));
   } catch (failure) {
-    console.error("Error reading the customers kept on the phone:", failure);
+    console.error('Error reading the customers kept on the phone:', failure);
     return [];
   }
 }

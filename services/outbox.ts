@@ -354,7 +354,10 @@ export class NotKept extends Error {
  * Keeps a record on the phone with its photos, in one durable write, and starts sending it.
  * Raises NotKept when the phone's store refuses the write; nothing is kept then.
  */
-export async function keepRecord(record: Omit<KeptRecord, 'refusal'>, photos: KeptPhoto[] = []): Promise<void> {
+export async function keepRecord(
+  record: Omit<KeptRecord, 'refusal'>,
+  photos: KeptPhoto[] = [],
+): Promise<void> {
   try {
     const store = await openLocalStore();
     await store.addRecord({ ...record, refusal: null }, photos);

@@ -99,7 +99,8 @@ export async function uploadKeptPhoto(
   if (uploaded.error === null) return uploaded.url;
   if (isAlreadyStored(uploaded.error)) {
     const supabase = await loadSupabase();
-    return supabase.storage.from(photo.bucket).getPublicUrl(`${photo.folder}/${photo.fileName}`).data.publicUrl;
+    return supabase.storage.from(photo.bucket).getPublicUrl(`${photo.folder}/${photo.fileName}`).data
+      .publicUrl;
   }
   throw backendFailure(uploaded.error, statusOf(uploaded.error));
 }

@@ -36,7 +36,10 @@ export type ReturnInput = {
 };
 
 /** A line of a kept return, with the id its row is stored under and its photo's object. */
-export type KeptReturnLine = Omit<ReturnLine, 'photoUri' | 'photoTakenAt'> & { id: string; photo: KeptPhotoRef };
+export type KeptReturnLine = Omit<ReturnLine, 'photoUri' | 'photoTakenAt'> & {
+  id: string;
+  photo: KeptPhotoRef;
+};
 
 /** A return as it is kept on the phone until the backend has it. */
 export type KeptReturn = {

@@ -51,7 +51,10 @@ export function notSentLine({
 }
 
 /** What a record is, as its line in the list names it. */
-export function recordTitle(entry: Pick<OutboxEntry, 'kind' | 'payload'>): { title: string; amount: string | null } {
+export function recordTitle(entry: Pick<OutboxEntry, 'kind' | 'payload'>): {
+  title: string;
+  amount: string | null;
+} {
   switch (entry.kind) {
     case 'sale': {
       const sale = entry.payload as KeptSale;
