@@ -229,13 +229,15 @@ describe('customers screen', () => {
 
     let adding!: Promise<void>;
     act(() => {
-      adding = app.latest().customers.addCustomer({
-        name: 'Aaron Stores',
-        phone: '0772000111',
-        address: '',
-        photo_url: null,
-        location: { latitude: 0.3, longitude: 32.6, accuracy: 6 },
-      });
+      adding = app.latest().customers.addCustomer(
+        {
+          name: 'Aaron Stores',
+          phone: '0772000111',
+          address: '',
+          location: { latitude: 0.3, longitude: 32.6, accuracy: 6 },
+        },
+        null,
+      );
     });
     expect(screen.getByTestId('customers-loading')).toBeOnTheScreen();
     expect(screen.queryByText('Customers')).toBeNull();

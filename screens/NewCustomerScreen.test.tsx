@@ -3,10 +3,14 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { supabase } from '@/backend/supabase';
 import type { CustomerRow } from '@/backend/types';
 import { COLORS } from '@/core/theme';
+import { openLocalStore } from '@/platform/localStore';
 import { validateName, validatePhone } from '@/screens/NewCustomerScreen';
+import { CUSTOMER, type KeptCustomer } from '@/services/customers';
+import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
 import { createCustomers, createDriver, selectRows, type Driver } from '@/test/backend';
-import { failTable, replaceUploads, runBefore } from '@/test/failingClient';
-import { alerts, camera, files, images, position, FAKE_JPEG } from '@/test/fakes';
+import { fileSystemFake } from '@/test/expoFileSystemFake';
+import { sqliteFake } from '@/test/expoSqliteFake';
+import { alerts, camera, files, images, network, position, FAKE_JPEG } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 const INVALID_PHONE = 'Enter a valid phone number (e.g. 0700000000)';
@@ -82,7 +86,7 @@ async function takePhotoOnScreen(app: App) {
 // Read inside act: the screen is still open, and its position dot's pulse and the stores' loads land
 // meanwhile.
 async function customersOf(driver: Driver) {
-  return act(() => selectRows<CustomerRow>('customers', { created_by: driver.id }));
+  return act(() => selectRows<CustomerRow & { created_at: string }>('customers', { created_by: driver.id }));
 }
 
 /** Makes every upload of the app's client give back this error result, counting the calls. */
@@ -100,6 +104,32 @@ function failUploads(error: { message?: string } | Error, raise = false) {
   });
   return { uploads, spy };
 }
+
+/** The driver's records still on the phone. */
+function keptOf(driver: Driver) {
+  return act(() => keptRecords(driver.id));
+}
+
+/** The driver's customers once the outbox has stored this many. */
+async function storedCustomers(driver: Driver, count = 1) {
+  await waitFor(async () =>
+    expect(await selectRows('customers', { created_by: driver.id })).toHaveLength(count),
+  );
+  return customersOf(driver);
+}
+
+async function photoUriOf(key: string) {
+  const kept = await (await openLocalStore()).photoUri(key);
+  kept?.release();
+  return kept;
+}
+
+/** The phone's store refuses the next record it is asked to keep, as a full disk does. */
+function refuseToKeepRecords() {
+  sqliteFake.failNext((source) => source.includes('INSERT INTO records'));
+}
+
+const KEPT_PHOTOS_FOLDER = 'file:///fake/document/kept-photos';
 
 function alertTitles() {
   return alerts.shown.map((shown) => shown.title);
@@ -175,20 +205,24 @@ describe('NewCustomerScreen', () => {
     });
   });
 
-  it('saves without a photo: no upload, the texts as typed, null photo, the opening position', async () => {
-    const uploadSpy = jest.spyOn(supabase.storage, 'from');
+  it('keeps the customer at "Save" without the backend; the outbox stores it as typed, dated when kept', async () => {
     const app = await openScreen(driver);
     fillForm(app, { name: '  Mama Rose  ', phone: ' 0772 123 456', address: '' });
+    network.reachable = false;
     fireEvent.press(app.getByTestId('save-customer'));
 
     await waitFor(() =>
       expect(alerts.titlesAndMessages()).toEqual([['Success', 'Customer registered successfully']]),
     );
-    expect(uploadSpy).not.toHaveBeenCalled();
-    expect(files.forms).toEqual([]);
-    const rows = await customersOf(driver);
+    const [kept] = await keptOf(driver);
+    expect(kept).toMatchObject({ kind: CUSTOMER, driverId: driver.id, refusal: null });
+
+    network.reachable = true;
+    act(() => network.comeBackOnline());
+    const rows = await storedCustomers(driver);
     expect(rows).toEqual([
       expect.objectContaining({
+        id: kept.id,
         name: '  Mama Rose  ',
         phone: ' 0772 123 456',
         address: '',
@@ -197,6 +231,9 @@ describe('NewCustomerScreen', () => {
         created_by: driver.id,
       }),
     ]);
+    expect(new Date(rows[0].created_at).getTime()).toBe(kept.createdAt);
+    expect(files.forms).toEqual([]);
+    expect(network.requests.filter(({ url }) => url.includes('/storage/v1/'))).toEqual([]);
   });
 
   it('"OK" goes back to the customers list, where the new customer stands last', async () => {
@@ -209,8 +246,8 @@ describe('NewCustomerScreen', () => {
 
     await act(async () => alerts.press('OK'));
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+    const names = new Map((await storedCustomers(driver, 3)).map((row) => [row.id, row.name]));
     const rows = await app.findAllByTestId(/^customer-row-/);
-    const names = new Map((await customersOf(driver)).map((row) => [row.id, row.name]));
     expect(rows.map((row) => names.get(String(row.props.testID).replace('customer-row-', '')))).toEqual([
       'Bakery Corner',
       'Zawadi Stores',
@@ -218,44 +255,80 @@ describe('NewCustomerScreen', () => {
     ]);
   });
 
-  it('uploads the photo scaled, under its time-stamped name, and stores its public URL', async () => {
+  it('keeps the photo scaled under a name fixed when it was taken; the outbox uploads it and stores its URL', async () => {
     const app = await openScreen(driver);
     fillForm(app);
-    await takePhotoOnScreen(app);
-    expect(camera.captures).toEqual([{ aspect: [1, 1], quality: 0.5 }]);
     const before = Date.now();
+    await takePhotoOnScreen(app);
+    const after = Date.now();
+    expect(camera.captures).toEqual([{ aspect: [1, 1], quality: 0.5 }]);
+    network.reachable = false;
     fireEvent.press(app.getByTestId('save-customer'));
     await waitFor(() => expect(alertTitles()).toEqual(['Success']));
 
     expect(images.resized).toEqual([{ uri: 'file:///photo-1.jpg', width: 1024, quality: 0.95 }]);
-    expect(files.forms).toEqual([
+    const [kept] = await keptOf(driver);
+    const photo = (kept.payload as KeptCustomer).photo;
+    expect(photo).toMatchObject({ bucket: 'customer-photos', folder: 'customer-photos' });
+    const [, stamp, keyPart] = /^(\d+)_(.{8})\.jpg$/.exec(photo?.fileName ?? '') ?? [];
+    expect(keyPart).toBe(photo?.key.slice(0, 8));
+    expect(Number(stamp)).toBeGreaterThanOrEqual(before);
+    expect(Number(stamp)).toBeLessThanOrEqual(after);
+
+    // Tries made while the backend could not be reached built their forms too.
+    const triedOffline = files.forms.length;
+    network.reachable = true;
+    act(() => network.comeBackOnline());
+    const [row] = await storedCustomers(driver);
+    expect(files.forms.slice(triedOffline)).toEqual([
       {
         field: 'files',
-        uri: 'file:///photo-1.jpg.resized-1024.jpg',
-        fileName: expect.stringMatching(/^\d+\.jpg$/),
+        uri: expect.stringContaining(photo?.key ?? 'no key'),
+        fileName: photo?.fileName,
         contentType: 'image/jpeg',
       },
     ]);
-    const stamp = Number(files.forms[0].fileName.replace('.jpg', ''));
-    expect(stamp).toBeGreaterThanOrEqual(before);
-    expect(stamp).toBeLessThanOrEqual(Date.now());
-
-    const [row] = await customersOf(driver);
     const expectedUrl = supabase.storage
       .from('customer-photos')
-      .getPublicUrl(`customer-photos/${files.forms[0].fileName}`).data.publicUrl;
+      .getPublicUrl(`customer-photos/${photo?.fileName}`).data.publicUrl;
     expect(row.photo_url).toBe(expectedUrl);
+    expect(new Date(row.created_at).getTime()).toBe(kept.createdAt);
     const served = await fetch(expectedUrl);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(FAKE_JPEG);
+    await waitFor(async () => expect(await keptOf(driver)).toEqual([]));
+    expect(await act(() => photoUriOf(photo?.key ?? ''))).toBeNull();
   });
 
-  describe('a failed upload', () => {
+  it.each([
+    ['an error result of the storage', { message: 'Bucket is offline' }, false],
+    ['a raised failure', new Error('Network request failed'), true],
+  ])(
+    '%s at the upload shows only "Success"; the customer waits on the phone and is sent later',
+    async (_label, error, raise) => {
+      const { uploads, spy } = failUploads(error, raise);
+      const app = await openScreen(driver);
+      fillForm(app);
+      await takePhotoOnScreen(app);
+      fireEvent.press(app.getByTestId('save-customer'));
+      await waitFor(() => expect(uploads).toHaveLength(1));
+      expect(alertTitles()).toEqual(['Success']);
+      expect(await keptOf(driver)).toEqual([expect.objectContaining({ kind: CUSTOMER, refusal: null })]);
+      expect(await customersOf(driver)).toEqual([]);
+
+      spy.mockRestore();
+      act(() => network.comeBackOnline());
+      const [row] = await storedCustomers(driver);
+      expect(row.photo_url).toContain(uploads[0]);
+      expect(alertTitles()).toEqual(['Success']);
+    },
+  );
+
+  describe('a photo that cannot be scaled', () => {
     it.each([
-      ['an error result with a message', { message: 'Bucket is offline' }, false, 'Bucket is offline'],
-      ['an error result without a message', { message: '' }, false, 'Failed to upload photo'],
-      ['a raised failure', new Error('Network request failed'), true, 'Network request failed'],
-    ])('%s: "Upload Failed" then "Warning"', async (_label, error, raise, message) => {
-      failUploads(error, raise);
+      ['a failure with a message', new Error('Cannot decode image'), 'Cannot decode image'],
+      ['a failure without a message', new Error(''), 'Failed to upload photo'],
+    ])('%s: "Upload Failed" then "Warning"', async (_label, failure, message) => {
+      images.fail = failure;
       const app = await openScreen(driver);
       fillForm(app);
       await takePhotoOnScreen(app);
@@ -271,44 +344,31 @@ describe('NewCustomerScreen', () => {
       ]);
       // The handler has ended before the driver answers.
       expect(app.getByTestId('save-customer')).toBeEnabled();
+      expect(await keptOf(driver)).toEqual([]);
     });
 
-    it('a failed scaling takes the same path with its own message', async () => {
+    it('"Cancel" keeps nothing and the next "Save" scales again', async () => {
       images.fail = new Error('Cannot decode image');
-      const app = await openScreen(driver);
-      fillForm(app);
-      await takePhotoOnScreen(app);
-      fireEvent.press(app.getByTestId('save-customer'));
-      await waitFor(() =>
-        expect(alerts.titlesAndMessages()).toEqual([
-          ['Upload Failed', 'Cannot decode image'],
-          ['Warning', 'Failed to upload photo, please try again'],
-        ]),
-      );
-    });
-
-    it('"Cancel" stores nothing and the next "Save" uploads again', async () => {
-      const { uploads, spy } = failUploads({ message: 'Bucket is offline' });
       const app = await openScreen(driver);
       fillForm(app);
       await takePhotoOnScreen(app);
       fireEvent.press(app.getByTestId('save-customer'));
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning']));
       await act(async () => alerts.press('Cancel'));
+      expect(await keptOf(driver)).toEqual([]);
       expect(await customersOf(driver)).toEqual([]);
-      expect(uploads).toHaveLength(1);
 
-      spy.mockRestore();
+      images.fail = undefined;
       fireEvent.press(app.getByTestId('save-customer'));
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning', 'Success']));
-      expect(files.forms).toHaveLength(2);
-      const rows = await customersOf(driver);
-      expect(rows).toHaveLength(1);
-      expect(rows[0].photo_url).toContain(`customer-photos/${files.forms[1].fileName}`);
+      expect(images.resized).toHaveLength(1);
+      const rows = await storedCustomers(driver);
+      expect(files.forms).toHaveLength(1);
+      expect(rows[0].photo_url).toContain(`customer-photos/${files.forms[0].fileName}`);
     });
 
-    it('"Continue" stores the customer without a photo and shows "Success"', async () => {
-      failUploads({ message: 'Bucket is offline' });
+    it('"Continue" keeps the customer without a photo and shows "Success"', async () => {
+      images.fail = new Error('Cannot decode image');
       const app = await openScreen(driver);
       fillForm(app);
       await takePhotoOnScreen(app);
@@ -316,39 +376,36 @@ describe('NewCustomerScreen', () => {
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning']));
       await act(async () => alerts.press('Continue'));
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning', 'Success']));
-      const rows = await customersOf(driver);
+      const rows = await storedCustomers(driver);
       expect(rows).toEqual([expect.objectContaining({ name: 'Mama Rose Shop', photo_url: null })]);
+      expect(files.forms).toEqual([]);
     });
   });
 
   describe('a second "Save" while a save runs', () => {
-    it('after "Continue" does nothing: the customer is stored once', async () => {
-      const { uploads } = failUploads({ message: 'Bucket is offline' });
+    it('after "Continue" does nothing: the customer is kept once', async () => {
+      images.fail = new Error('Cannot decode image');
       const app = await openScreen(driver);
       fillForm(app);
       await takePhotoOnScreen(app);
       fireEvent.press(app.getByTestId('save-customer'));
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning']));
-      let storeNow!: () => void;
-      const insert = runBefore('customers', () => new Promise<void>((resolve) => (storeNow = resolve)));
-
-      await act(async () => alerts.press('Continue'));
-      await waitFor(() => expect(insert).toHaveBeenCalled());
-      // The save after "Continue" shows no busy state.
+      // The save after "Continue" shows no busy state: "Save" is pressed while it runs.
       expect(app.getByTestId('save-customer')).toBeEnabled();
-      fireEvent.press(app.getByTestId('save-customer'));
-      await act(async () => storeNow());
+      await act(async () => {
+        alerts.press('Continue');
+        fireEvent.press(app.getByTestId('save-customer'));
+      });
 
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning', 'Success']));
       await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
       expect(alertTitles()).toEqual(['Upload Failed', 'Warning', 'Success']);
-      expect(uploads).toHaveLength(1);
-      expect(await customersOf(driver)).toEqual([
+      expect(await storedCustomers(driver)).toEqual([
         expect.objectContaining({ name: 'Mama Rose Shop', photo_url: null }),
       ]);
     });
 
-    it('pressed twice before the screen redraws, stores the customer once', async () => {
+    it('pressed twice before the screen redraws, keeps the customer once', async () => {
       const app = await openScreen(driver);
       fillForm(app);
       const save = app.getByTestId('save-customer');
@@ -361,54 +418,54 @@ describe('NewCustomerScreen', () => {
       await waitFor(() => expect(alertTitles()).toEqual(['Success']));
       await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
       expect(alertTitles()).toEqual(['Success']);
-      expect(await customersOf(driver)).toHaveLength(1);
+      expect(await storedCustomers(driver)).toHaveLength(1);
     });
 
-    it('once a save has failed, the next "Save" stores the customer', async () => {
+    it('once a save has failed, the next "Save" keeps the customer', async () => {
       const app = await openScreen(driver);
       fillForm(app);
-      const refusal = failTable('customers', { error: { message: 'refused' } });
+      refuseToKeepRecords();
       fireEvent.press(app.getByTestId('save-customer'));
       await waitFor(() => expect(alertTitles()).toEqual(['Error']));
-      refusal.mockRestore();
 
       fireEvent.press(app.getByTestId('save-customer'));
 
       await waitFor(() => expect(alertTitles()).toEqual(['Error', 'Success']));
-      expect(await customersOf(driver)).toHaveLength(1);
+      expect(await storedCustomers(driver)).toHaveLength(1);
     });
   });
 
-  describe('a failed store of the customer', () => {
-    function refuseCustomerInserts() {
-      failTable('customers', { error: { message: 'refused' } });
-    }
-
-    it('after "Save" shows "Failed to register customer" and keeps the form', async () => {
-      const app = await openScreen(driver);
-      fillForm(app);
-      refuseCustomerInserts();
-      fireEvent.press(app.getByTestId('save-customer'));
-      await waitFor(() =>
-        expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to register customer']]),
-      );
-      expect(app.getByTestId('customer-name').props.value).toBe('Mama Rose Shop');
-      expect(app.getByTestId('save-customer')).toBeEnabled();
-      expect(app.routeNames()).toEqual(['Customers', 'NewCustomer']);
-    });
-
-    it('after "Continue" shows nothing', async () => {
-      failUploads({ message: 'Bucket is offline' });
+  describe("a phone's store that refuses to keep the customer", () => {
+    it.each([
+      ['its row', refuseToKeepRecords],
+      ['its photo', () => fileSystemFake.failNext((operation) => operation === 'copy')],
+    ])('refusing %s: "Save" says so, keeps nothing and keeps the form', async (_label, refuse) => {
       const app = await openScreen(driver);
       fillForm(app);
       await takePhotoOnScreen(app);
-      refuseCustomerInserts();
+      refuse();
+      fireEvent.press(app.getByTestId('save-customer'));
+      await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', NOT_KEPT_MESSAGE]]));
+      expect(app.getByTestId('customer-name').props.value).toBe('Mama Rose Shop');
+      expect(app.getByTestId('save-customer')).toBeEnabled();
+      expect(app.routeNames()).toEqual(['Customers', 'NewCustomer']);
+      expect(await keptOf(driver)).toEqual([]);
+      expect(fileSystemFake.filesIn(KEPT_PHOTOS_FOLDER)).toEqual([]);
+      expect(app.queryByText('Mama Rose Shop')).toBeNull();
+    });
+
+    it('after "Continue" shows nothing', async () => {
+      images.fail = new Error('Cannot decode image');
+      const app = await openScreen(driver);
+      fillForm(app);
+      await takePhotoOnScreen(app);
+      refuseToKeepRecords();
       fireEvent.press(app.getByTestId('save-customer'));
       await waitFor(() => expect(alertTitles()).toEqual(['Upload Failed', 'Warning']));
       await act(async () => alerts.press('Continue'));
       await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
       expect(alertTitles()).toEqual(['Upload Failed', 'Warning']);
-      expect(await customersOf(driver)).toEqual([]);
+      expect(await keptOf(driver)).toEqual([]);
     });
   });
 
@@ -447,47 +504,43 @@ describe('NewCustomerScreen', () => {
     });
   });
 
-  it('while the photo uploads, the button is disabled and shows 0% over a pale grey track', async () => {
-    let finishUpload: (() => void) | undefined;
-    replaceUploads(
-      (_body, realUpload) => new Promise((resolve) => (finishUpload = () => resolve(realUpload()))),
-    );
+  it('while the photo is scaled, the button is disabled and shows 0% over a pale grey track', async () => {
+    let finishScaling!: () => void;
     const app = await openScreen(driver);
     const photoButton = app.getByTestId('customer-photo');
     expect(photoButton).toHaveStyle({ borderColor: `${COLORS.textLight}40` });
     fillForm(app);
     await takePhotoOnScreen(app);
+    images.held = new Promise((resolve) => (finishScaling = resolve));
     fireEvent.press(app.getByTestId('save-customer'));
-    await waitFor(() => expect(finishUpload).toBeDefined());
+    await waitFor(() => expect(within(photoButton).getByText('0%')).toBeTruthy());
 
     expect(photoButton).toBeDisabled();
-    expect(within(photoButton).getByText('0%')).toBeTruthy();
     expect(app.getByTestId('upload-progress-track')).toHaveStyle({
       backgroundColor: `${COLORS.textLight}40`,
     });
-    await act(async () => finishUpload?.());
+    await act(async () => finishScaling());
     await waitFor(() => expect(alertTitles()).toEqual(['Success']));
     expect(app.queryByText('0%')).toBeNull();
   });
 
-  it('leaving while the photo uploads abandons the save quietly', async () => {
-    let finishUpload: (() => void) | undefined;
-    replaceUploads(
-      (_body, realUpload) => new Promise((resolve) => (finishUpload = () => resolve(realUpload()))),
-    );
+  it('leaving while the photo is scaled abandons the save quietly', async () => {
+    let finishScaling!: () => void;
     const app = await openScreen(driver);
     fillForm(app);
     await takePhotoOnScreen(app);
+    images.held = new Promise((resolve) => (finishScaling = resolve));
     fireEvent.press(app.getByTestId('save-customer'));
-    await waitFor(() => expect(finishUpload).toBeDefined());
+    await waitFor(() => expect(app.getByText('0%')).toBeTruthy());
 
     fireEvent.press(app.getByText('Cancel'));
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
     await act(async () => {
-      finishUpload?.();
+      finishScaling();
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
     expect(alerts.shown).toEqual([]);
+    expect(await keptOf(driver)).toEqual([]);
     expect(await customersOf(driver)).toEqual([]);
   });
 });

@@ -6,21 +6,27 @@ import type { NewCustomer } from '@/backend/types';
 import { AuthProvider } from '@/stores/AuthProvider';
 import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
-import { createCustomers, createDriver, selectRows, type Driver } from '@/test/backend';
+import { CUSTOMER } from '@/services/customers';
+import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
+import { createCustomers, createDriver, type Driver } from '@/test/backend';
+import { fileSystemFake } from '@/test/expoFileSystemFake';
+import { sqliteFake } from '@/test/expoSqliteFake';
 import { failTable } from '@/test/failingClient';
+import { FAKE_JPEG, network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const aardvark: NewCustomer = {
+const aardvark: Omit<NewCustomer, 'photo_url'> = {
   name: 'Aardvark Corner',
   phone: '0772123456',
   address: 'Plot 4, Ntinda',
-  photo_url: null,
   location: { latitude: 0.35, longitude: 32.61, accuracy: 8 },
 };
+
+const SHOP_PHOTO = { uri: 'file:///shop.jpg.resized-1024.jpg', takenAt: 1_766_000_000_000 };
 
 /** The customer store inside the real session gate and auth store, as the app nests them. */
 async function renderCustomers(driver?: Driver) {
@@ -84,21 +90,22 @@ describe('customer store', () => {
   it('with nobody signed in does not load, and addCustomer fails without a backend call', async () => {
     const { result } = await renderCustomers();
     const from = jest.spyOn(supabase, 'from');
-    await expect(result.current.addCustomer(aardvark)).rejects.toThrow('User not authenticated');
+    await expect(result.current.addCustomer(aardvark, null)).rejects.toThrow('User not authenticated');
     expect(from).not.toHaveBeenCalled();
     expect(result.current.isLoading).toBe(true);
     expect(result.current.customers).toEqual([]);
   });
 
-  it('appends an added customer at the end, even when its name sorts first', async () => {
+  it('appends an added customer at the end, even when its name sorts first, kept on the phone to be sent', async () => {
     const driver = await createDriver();
     await createCustomers(driver, [{ name: 'Mango Mart' }, { name: 'Zebra Shop' }]);
     const { result } = await renderCustomers(driver);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const from = jest.spyOn(supabase, 'from');
 
     let adding!: Promise<void>;
     act(() => {
-      adding = result.current.addCustomer(aardvark);
+      adding = result.current.addCustomer(aardvark, null);
     });
     // The listing screens show their spinner while a customer is being saved.
     expect(result.current.isLoading).toBe(true);
@@ -106,28 +113,60 @@ describe('customer store', () => {
 
     expect(result.current.isLoading).toBe(false);
     expect(names(result.current.customers)).toEqual(['Mango Mart', 'Zebra Shop', 'Aardvark Corner']);
-    const [stored] = await selectRows('customers', { created_by: driver.id, name: 'Aardvark Corner' });
-    expect(stored).toMatchObject({ ...aardvark, created_by: driver.id });
-    expect(result.current.customers[2].id).toBe(stored.id);
+    expect(from).not.toHaveBeenCalled();
+    const [kept] = await keptRecords(driver.id);
+    expect(kept).toMatchObject({
+      id: result.current.customers[2].id,
+      kind: CUSTOMER,
+      payload: { customer: { ...aardvark, created_by: driver.id }, photo: null },
+    });
   });
 
   it.each([
-    ['an error result', { error: { message: 'new row violates row-level security policy' } }],
-    ['a call that fails outright', { throws: new TypeError('Network request failed') }],
-  ] as const)('fails with "Failed to add customer" after %s and keeps the list', async (_label, outcome) => {
+    ['its row', () => sqliteFake.failNext((source) => source.includes('INSERT INTO records'))],
+    ['its photo', () => fileSystemFake.failNext((operation) => operation === 'copy')],
+  ])(
+    "fails with the phone's refusal when the store refuses %s, keeps the list and nothing else",
+    async (_label, refuse) => {
+      const driver = await createDriver();
+      await createCustomers(driver, [{ name: 'Mango Mart' }]);
+      const { result } = await renderCustomers(driver);
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      fileSystemFake.put(SHOP_PHOTO.uri, FAKE_JPEG);
+      refuse();
+
+      await act(async () => {
+        await expect(result.current.addCustomer(aardvark, SHOP_PHOTO)).rejects.toThrow(NOT_KEPT_MESSAGE);
+      });
+      expect(names(result.current.customers)).toEqual(['Mango Mart']);
+      expect(result.current.error).toBeNull();
+      expect(result.current.isLoading).toBe(false);
+      expect(await keptRecords(driver.id)).toEqual([]);
+      expect(fileSystemFake.filesIn('file:///fake/document/kept-photos')).toEqual([]);
+    },
+  );
+
+  it('lists a customer kept on the phone after a restart without the backend, and once when stored', async () => {
     const driver = await createDriver();
     await createCustomers(driver, [{ name: 'Mango Mart' }]);
-    const { result } = await renderCustomers(driver);
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    failTable('customers', outcome);
+    const first = await renderApp({ driver });
+    await screen.findByText('Mango Mart');
+    network.reachable = false;
+    await act(() => first.latest().customers.addCustomer(aardvark, null));
+    expect(await screen.findByText('Aardvark Corner')).toBeOnTheScreen();
+    first.unmount();
 
-    await act(async () => {
-      await expect(result.current.addCustomer(aardvark)).rejects.toThrow('Failed to add customer');
-    });
-    expect(names(result.current.customers)).toEqual(['Mango Mart']);
-    expect(result.current.error).toBeNull();
-    expect(result.current.isLoading).toBe(false);
-    expect(await selectRows('customers', { created_by: driver.id })).toHaveLength(1);
+    const again = await renderApp();
+    expect(await screen.findByText('Aardvark Corner')).toBeOnTheScreen();
+    expect(names(again.latest().customers.customers)).toEqual(['Mango Mart', 'Aardvark Corner']);
+
+    network.reachable = true;
+    act(() => network.comeBackOnline());
+    await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
+    again.unmount();
+    const stored = await renderApp({ driver });
+    await screen.findByText('Aardvark Corner');
+    expect(names(stored.latest().customers.customers)).toEqual(['Aardvark Corner', 'Mango Mart']);
   });
 
   it("never shows a previous driver's customers to the next one", async () => {

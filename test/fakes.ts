@@ -78,9 +78,12 @@ export const camera = {
 export const images = {
   resized: [] as { uri: string; width: number; quality: number }[],
   fail: undefined as Error | undefined,
+  /** While set, scaling waits for it, as a slow phone keeps the driver waiting. */
+  held: undefined as Promise<void> | undefined,
   reset() {
     this.resized = [];
     this.fail = undefined;
+    this.held = undefined;
   },
 };
 

@@ -122,9 +122,15 @@ jest.mock('@/platform/imageResize', () => {
   const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
   return {
     resizeToJpeg: async (uri: string, width: number, quality: number) => {
+      await fakes.images.held;
       if (fakes.images.fail) throw fakes.images.fail;
       fakes.images.resized.push({ uri, width, quality });
-      return { uri: `${uri}.resized-${width}.jpg`, width, height: Math.round((width * 3) / 4) };
+      // The scaled file is there to be copied when its record is kept, as on a phone.
+      const scaled = `${uri}.resized-${width}.jpg`;
+      jest
+        .requireActual<typeof import('@/test/expoFileSystemFake')>('@/test/expoFileSystemFake')
+        .fileSystemFake.put(scaled, fakes.FAKE_JPEG);
+      return { uri: scaled, width, height: Math.round((width * 3) / 4) };
     },
   };
 });
