@@ -196,6 +196,19 @@ export class AppSession {
     await (await chooser).setFiles(PHOTO);
   }
 
+  /** On the return screen: a line of the product for each reason, each with its photo taken. */
+  async addReturnLines(productId: string, reasons: ('Damaged' | 'Expired')[]): Promise<void> {
+    const { page } = this;
+    for (const [index, reason] of reasons.entries()) {
+      await page.getByTestId('return-product-picker').selectOption(productId);
+      await page.getByText('Add Item').click();
+      await page.getByText(reason, { exact: true }).last().click();
+      await page.getByText('Save', { exact: true }).click();
+      await this.takePhoto(() => page.getByTestId(`return-line-${index}-photo`).click());
+      await page.getByTestId(`return-line-${index}-preview`).waitFor();
+    }
+  }
+
   async signIn(driver: { phone: string; code: string } = DEMO_DRIVER): Promise<void> {
     await this.page.getByPlaceholder('07XXXXXXXX').fill(driver.phone);
     await this.page.getByPlaceholder('Code').fill(driver.code);

@@ -112,14 +112,7 @@ async function returnTwoLines(app: AppSession, shopName: string, productId: stri
   await customerRow(page, shopName).click();
   await page.getByTestId('start-return').click();
   await page.getByText('Return Items').waitFor();
-  for (const [index, reason] of ['Damaged', 'Expired'].entries()) {
-    await page.getByTestId('return-product-picker').selectOption(productId);
-    await page.getByText('Add Item').click();
-    await page.getByText(reason, { exact: true }).last().click();
-    await page.getByText('Save', { exact: true }).click();
-    await app.takePhoto(() => page.getByTestId(`return-line-${index}-photo`).click());
-    await page.getByTestId(`return-line-${index}-preview`).waitFor();
-  }
+  await app.addReturnLines(productId, ['Damaged', 'Expired']);
   await page.waitForFunction(
     () => document.querySelector('[data-testid="confirm-return"]')?.getAttribute('aria-disabled') !== 'true',
   );

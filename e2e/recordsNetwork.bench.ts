@@ -102,14 +102,7 @@ async function timedReturn(app: AppSession, shopId: string, productId: string): 
   await page.getByTestId(`customer-row-${shopId}`).click();
   await page.getByTestId('start-return').click();
   await page.getByText('Return Items').waitFor();
-  for (const [index, reason] of ['Damaged', 'Expired'].entries()) {
-    await page.getByTestId('return-product-picker').selectOption(productId);
-    await page.getByText('Add Item').click();
-    await page.getByText(reason, { exact: true }).last().click();
-    await page.getByText('Save', { exact: true }).click();
-    await app.takePhoto(() => page.getByTestId(`return-line-${index}-photo`).click());
-    await page.getByTestId(`return-line-${index}-preview`).waitFor();
-  }
+  await app.addReturnLines(productId, ['Damaged', 'Expired']);
   await enabled(app, 'confirm-return');
   // The receipt is printed and the customers screen is back.
   const time = await timedPress(app, 'confirm-return', 'Logged in as:');
