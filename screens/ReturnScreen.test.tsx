@@ -3,12 +3,22 @@ import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow } from '@/backend/types';
 import { COLORS } from '@/core/theme';
+import { keptRecords, NOT_KEPT_MESSAGE, tryAgain } from '@/services/outbox';
+import { RETURN, type KeptReturn } from '@/services/returns';
 import { createCustomers, createDriver, createProducts, selectRows, type Driver } from '@/test/backend';
+import { fileSystemFake } from '@/test/expoFileSystemFake';
+import { sqliteFake } from '@/test/expoSqliteFake';
 import { failTable, replaceUploads } from '@/test/failingClient';
-import { alerts, camera, FAKE_JPEG, files, images, position, printer } from '@/test/fakes';
+import { alerts, camera, FAKE_JPEG, files, images, network, position, printer } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
-type ReturnRow = { id: string; customer_id: string; seller_id: string; location: Record<string, number> };
+type ReturnRow = {
+  id: string;
+  created_at: string;
+  customer_id: string;
+  seller_id: string;
+  location: Record<string, number>;
+};
 type ReturnItemRow = {
   return_id: string;
   product_id: string;
@@ -104,6 +114,19 @@ function confirm(app: App) {
 
 function returnsOf(as: Driver = driver) {
   return selectRows<ReturnRow>('returns', { seller_id: as.id });
+}
+
+/** The driver's records still on the phone. */
+function keptOf(as: Driver = driver) {
+  return act(() => keptRecords(as.id));
+}
+
+/** The return's lines once the outbox has stored this many. */
+async function storedItems(returnId: string, count: number) {
+  await waitFor(async () =>
+    expect(await selectRows('return_items', { return_id: returnId })).toHaveLength(count),
+  );
+  return selectRows<ReturnItemRow>('return_items', { return_id: returnId });
 }
 
 describe('ReturnScreen lines', () => {
@@ -338,39 +361,53 @@ describe('ReturnScreen confirmation', () => {
     for (const index of [0, 1, 2]) await takeLinePhoto(app, index);
   }
 
-  it('uploads every photo by position, stores the return with one row per line and prints the receipt', async () => {
+  it('keeps the return with its photos and prints at once without the backend; the outbox stores one row per line', async () => {
     const app = await openScreen();
-    await prepareThreeLines(app);
     const before = Date.now();
+    await prepareThreeLines(app);
+    const after = Date.now();
+    network.reachable = false;
     fireEvent.press(confirm(app));
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+    expect(printer.printed).toHaveLength(1);
 
-    // Each line's own scaled photo, named by the time and its position.
-    expect([...files.forms].sort((a, b) => a.uri.localeCompare(b.uri))).toEqual(
-      [0, 1, 2].map((index) => ({
+    const [kept] = await keptOf();
+    const lines = (kept.payload as KeptReturn).lines;
+    // Each line's photo is named by the moment it was taken, its position and its own key.
+    lines.forEach(({ photo }, index) => {
+      expect(photo).toMatchObject({ bucket: 'returns', folder: 'return-photos' });
+      const [, stamp, position, keyPart] = /^(\d+)_(\d)_(.{8})\.jpg$/.exec(photo.fileName) ?? [];
+      expect([Number(position), keyPart]).toEqual([index, photo.key.slice(0, 8)]);
+      expect(Number(stamp)).toBeGreaterThanOrEqual(before);
+      expect(Number(stamp)).toBeLessThanOrEqual(after);
+    });
+
+    // Tries made while the backend could not be reached built their forms too.
+    const triedOffline = files.forms.length;
+    network.reachable = true;
+    act(() => network.comeBackOnline());
+    const items = await storedItems(kept.id, 3);
+    expect(files.forms.slice(triedOffline).sort((a, b) => a.fileName.localeCompare(b.fileName))).toEqual(
+      lines.map(({ photo }) => ({
         field: 'files',
-        uri: `file:///photo-${index + 1}.jpg.resized-1024.jpg`,
-        fileName: expect.stringMatching(new RegExp(`^\\d+_${index}\\.jpg$`)),
+        uri: expect.stringContaining(photo.key),
+        fileName: photo.fileName,
         contentType: 'image/jpeg',
       })),
     );
-    for (const form of files.forms)
-      expect(Number(form.fileName.split('_')[0])).toBeGreaterThanOrEqual(before);
 
     const [stored, ...others] = await returnsOf();
     expect(others).toEqual([]);
     expect(stored).toMatchObject({
+      id: kept.id,
       customer_id: customer.id,
       seller_id: driver.id,
       location: { latitude: SHOP_FIX.latitude, longitude: SHOP_FIX.longitude, accuracy: SHOP_FIX.accuracy },
     });
-    const items = await selectRows<ReturnItemRow>('return_items', { return_id: stored.id });
-    const urlOf = (index: number) => {
-      const form = files.forms.find(
-        (entry) => entry.uri === `file:///photo-${index + 1}.jpg.resized-1024.jpg`,
-      )!;
-      return supabase.storage.from('returns').getPublicUrl(`return-photos/${form.fileName}`).data.publicUrl;
-    };
+    expect(new Date(stored.created_at).getTime()).toBe(kept.createdAt);
+    const urlOf = (index: number) =>
+      supabase.storage.from('returns').getPublicUrl(`return-photos/${lines[index].photo.fileName}`).data
+        .publicUrl;
     const expected = [
       { product_id: bread.id, quantity: 2, reason: 'Damaged', photo_url: urlOf(0) },
       { product_id: buns.id, quantity: 5, reason: 'Expired', photo_url: urlOf(1) },
@@ -388,7 +425,6 @@ describe('ReturnScreen confirmation', () => {
     const served = await fetch(urlOf(1));
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(FAKE_JPEG);
 
-    expect(printer.printed).toHaveLength(1);
     const html = printer.printed[0];
     expect(html).toMatch(/Return #: RET\d{6}/);
     expect(html).toContain('Customer: Kato &amp; Sons');
@@ -410,79 +446,117 @@ describe('ReturnScreen confirmation', () => {
     expect(printer.printed[0]).toContain('Received by: Unknown');
   });
 
-  it('a print failure shows "Failed to save return" with everything stored', async () => {
+  it('a print failure shows "Failed to save return"; "Confirm Return" again prints the same kept return', async () => {
     printer.fail = new Error('Printer offline');
     const app = await openScreen();
     await prepareThreeLines(app);
     fireEvent.press(confirm(app));
     await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to save return']]));
     expect(app.routeNames()).toEqual(['Customers', 'Return']);
-    const [stored] = await returnsOf();
-    expect(await selectRows('return_items', { return_id: stored.id })).toHaveLength(3);
     expect(lineTexts(app)).toHaveLength(3);
     expect(confirm(app)).toBeEnabled();
+
+    printer.fail = undefined;
+    fireEvent.press(confirm(app));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+    expect(printer.printed).toHaveLength(1);
+    await waitFor(async () => expect(await keptOf()).toEqual([]));
+    const [stored, ...others] = await returnsOf();
+    expect(others).toEqual([]);
+    expect(await selectRows('return_items', { return_id: stored.id })).toHaveLength(3);
   });
 
-  it('an upload failure stores no row, keeps the lines and a new press uploads everything again', async () => {
+  it('an upload that fails at sending leaves the printed return on the phone; the next send stores it once', async () => {
     let refuseSecond = true;
-    replaceUploads((_body, realUpload, path) =>
-      refuseSecond && path.endsWith('_1.jpg')
-        ? Promise.resolve({ data: null, error: { message: 'too large' } })
-        : realUpload(),
-    );
+    const stored: string[] = [];
+    replaceUploads((_body, realUpload, path) => {
+      if (refuseSecond && /_1_[^_]+\.jpg$/.test(path)) {
+        return Promise.resolve({ data: null, error: { message: 'Gateway timeout' } });
+      }
+      stored.push(path);
+      return realUpload();
+    });
     const app = await openScreen();
     await prepareThreeLines(app);
     fireEvent.press(confirm(app));
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to save return']]));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+    expect(alerts.shown).toEqual([]);
+    expect(printer.printed).toHaveLength(1);
+    await waitFor(() => expect(stored).toHaveLength(2));
+    const [kept] = await keptOf();
+    expect(kept).toMatchObject({ kind: RETURN, refusal: null });
     expect(await returnsOf()).toEqual([]);
-    expect(printer.printed).toEqual([]);
-    expect(lineTexts(app)).toHaveLength(3);
 
     refuseSecond = false;
-    fireEvent.press(confirm(app));
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
-    expect(files.forms).toHaveLength(6);
+    act(() => network.comeBackOnline());
+    const items = await storedItems(kept.id, 3);
     expect(await returnsOf()).toHaveLength(1);
+    // The photos the first sending stored are met again under the same names, and count as stored.
+    const names = (kept.payload as KeptReturn).lines.map(({ photo }) => `return-photos/${photo.fileName}`);
+    expect(new Set(stored)).toEqual(new Set(names));
+    expect(stored.length).toBeGreaterThan(names.length);
+    expect(items.map((item) => item.photo_url).sort()).toEqual(
+      names.map((name) => supabase.storage.from('returns').getPublicUrl(name).data.publicUrl).sort(),
+    );
   });
 
   it.each([
-    ['the return row', 'returns', 0],
-    ['the return lines', 'return_items', 1],
+    ['the return row', 'returns'],
+    ['the return lines', 'return_items'],
   ])(
-    'a failed store of %s shows "Failed to save return" and keeps what was stored',
-    async (_label, table, kept) => {
+    'a refused store of %s at sending keeps the printed return on the phone; sent again, each row is stored once',
+    async (_label, table) => {
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const app = await openScreen();
       addLine(app, bread, 1, 'Damaged');
       await takeLinePhoto(app, 0);
-      failTable(table, { error: { message: 'refused' } });
+      failTable(table, { error: { message: 'refused' } }, 1);
       fireEvent.press(confirm(app));
-      await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to save return']]));
-      const stored = await returnsOf();
-      expect(stored).toHaveLength(kept);
-      if (stored[0]) expect(await selectRows('return_items', { return_id: stored[0].id })).toEqual([]);
-      expect(printer.printed).toEqual([]);
-      expect(app.routeNames()).toEqual(['Customers', 'Return']);
+      await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+      expect(printer.printed).toHaveLength(1);
+      expect(alerts.shown).toEqual([]);
+      await waitFor(async () => expect((await keptOf())[0]?.refusal).toBe('refused'));
+      const [kept] = await keptOf();
+      expect(await selectRows('return_items', { return_id: kept.id })).toEqual([]);
+
+      await act(() => tryAgain(kept.id));
+      await storedItems(kept.id, 1);
+      expect(await returnsOf()).toHaveLength(1);
+      await waitFor(async () => expect(await keptOf()).toEqual([]));
     },
   );
 
-  it('leaving while the photos upload stores no return and shows nothing', async () => {
-    const releases: (() => void)[] = [];
-    replaceUploads(
-      (_body, realUpload) => new Promise((resolve) => releases.push(() => resolve(realUpload()))),
-    );
+  it.each([
+    ['its record', () => sqliteFake.failNext((source) => source.includes('INSERT INTO records'))],
+    ['a photo', () => fileSystemFake.failNext((operation) => operation === 'copy')],
+  ])('a phone store refusing %s: "Error" says so, nothing is kept or printed', async (_label, refuse) => {
+    const app = await openScreen();
+    await prepareThreeLines(app);
+    refuse();
+    fireEvent.press(confirm(app));
+    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', NOT_KEPT_MESSAGE]]));
+    expect(printer.printed).toEqual([]);
+    expect(await keptOf()).toEqual([]);
+    expect(fileSystemFake.filesIn('file:///fake/document/kept-photos')).toEqual([]);
+    expect(app.routeNames()).toEqual(['Customers', 'Return']);
+    expect(lineTexts(app)).toHaveLength(3);
+  });
+
+  it('leaving while the receipt prints shows nothing; the kept return is still sent', async () => {
+    let finishPrinting!: () => void;
+    printer.held = new Promise((resolve) => (finishPrinting = resolve));
     const app = await openScreen();
     addLine(app, bread, 1, 'Damaged');
     await takeLinePhoto(app, 0);
     fireEvent.press(confirm(app));
-    await waitFor(() => expect(releases).toHaveLength(1));
+    await waitFor(async () => expect(await keptOf()).toHaveLength(1));
     act(() => app.navigation.goBack());
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
     await act(async () => {
-      releases.forEach((release) => release());
+      finishPrinting();
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
     expect(alerts.shown).toEqual([]);
-    expect(printer.printed).toEqual([]);
-    expect(await returnsOf()).toEqual([]);
+    await waitFor(async () => expect(await returnsOf()).toHaveLength(1));
   });
 });
