@@ -3,12 +3,18 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { supabase } from '@/backend/supabase';
 import { COLORS } from '@/core/theme';
 import { digitsOnly, filterLitres } from '@/screens/FuelRecordScreen';
+import { FUEL, type KeptFuelRecord } from '@/services/fuel';
+import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
 import { createDriver, selectRows, type Driver } from '@/test/backend';
-import { failTable, replaceUploads } from '@/test/failingClient';
-import { alerts, camera, FAKE_JPEG, files, images } from '@/test/fakes';
+import { fileSystemFake } from '@/test/expoFileSystemFake';
+import { sqliteFake } from '@/test/expoSqliteFake';
+import { replaceUploads } from '@/test/failingClient';
+import { alerts, camera, FAKE_JPEG, files, images, network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 type FuelRow = {
+  id: string;
+  created_at: string;
   user_id: string;
   mileage: number;
   fuel_litres: number | string;
@@ -74,6 +80,22 @@ function fuelRowsOf(driver: Driver) {
   return selectRows<FuelRow>('fuel_records', { user_id: driver.id });
 }
 
+/** The driver's fuel records once the outbox has stored this many. */
+async function storedFuelRows(driver: Driver, count = 1) {
+  await waitFor(async () => expect(await fuelRowsOf(driver)).toHaveLength(count));
+  return fuelRowsOf(driver);
+}
+
+/** The driver's records still on the phone. */
+function keptOf(driver: Driver) {
+  return act(() => keptRecords(driver.id));
+}
+
+/** The phone's store refuses the next record it is asked to keep, as a full disk does. */
+function refuseToKeepRecords() {
+  sqliteFake.failNext((source) => source.includes('INSERT INTO records'));
+}
+
 describe('FuelRecordScreen', () => {
   let driver: Driver;
   let log: jest.SpyInstance;
@@ -119,10 +141,10 @@ describe('FuelRecordScreen', () => {
     expect(await fuelRowsOf(driver)).toEqual([]);
   });
 
-  it('a save without a photo stores the values as typed and goes back at once', async () => {
-    const uploads = jest.spyOn(supabase.storage, 'from');
+  it('a save without a photo is kept without the backend and goes back at once; the outbox stores it as typed', async () => {
     const app = await openScreen(driver);
     fill(app, { mileage: '120,000', litres: '45.5', cost: '185,000' });
+    network.reachable = false;
     fireEvent.press(app.getByTestId('save-fuel-record'));
 
     await waitFor(() =>
@@ -131,14 +153,21 @@ describe('FuelRecordScreen', () => {
     // The alert has no buttons to wait for: the screen has already left.
     expect(alerts.last()?.buttons).toBeUndefined();
     expect(app.routeNames()).toEqual(['Customers']);
-    expect(uploads).not.toHaveBeenCalled();
-    const [row] = await fuelRowsOf(driver);
+    const [kept] = await keptOf(driver);
+    expect(kept).toMatchObject({ kind: FUEL, refusal: null });
+
+    network.reachable = true;
+    act(() => network.comeBackOnline());
+    const [row] = await storedFuelRows(driver);
     expect({ ...row, fuel_litres: Number(row.fuel_litres) }).toMatchObject({
+      id: kept.id,
       mileage: 120000,
       fuel_litres: 45.5,
       amount: 185000,
       photo_url: null,
     });
+    expect(new Date(row.created_at).getTime()).toBe(kept.createdAt);
+    expect(network.requests.filter(({ url }) => url.includes('/storage/v1/'))).toEqual([]);
   });
 
   it.each([
@@ -151,17 +180,36 @@ describe('FuelRecordScreen', () => {
     fill(app, { litres });
     fireEvent.press(app.getByTestId('save-fuel-record'));
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
-    const [row] = await fuelRowsOf(driver);
+    const [row] = await storedFuelRows(driver);
     expect(Number(row.fuel_litres)).toBe(stored);
   });
 
-  it('a lone point counts as filled and is sent as no number, which this backend refuses', async () => {
+  it.each([
+    [
+      'a lone point, which reads as no number',
+      { litres: '.' },
+      'Enter the fuel amount in litres, more than 0',
+    ],
+    ['no litres', { litres: '0.0' }, 'Enter the fuel amount in litres, more than 0'],
+    ['a mileage over the largest whole number', { mileage: '2147483648' }, 'The mileage is too large'],
+    ['a cost over the largest whole number', { cost: '2147483648' }, 'The fuel cost is too large'],
+  ])('%s is told in the error box at "Save", and nothing is kept', async (_label, values, message) => {
     const app = await openScreen(driver);
-    fill(app, { litres: '.' });
+    fill(app, values);
     fireEvent.press(app.getByTestId('save-fuel-record'));
-    await waitFor(() => expect(app.getByTestId('fuel-error')).toBeTruthy());
+    await waitFor(() => expect(app.getByTestId('fuel-error')).toHaveTextContent(message));
     expect(alerts.shown).toEqual([]);
-    expect(await fuelRowsOf(driver)).toEqual([]);
+    expect(app.routeNames()).toEqual(['Customers', 'FuelRecord']);
+    expect(await keptOf(driver)).toEqual([]);
+  });
+
+  it('the largest whole mileage and cost are kept and stored', async () => {
+    const app = await openScreen(driver);
+    fill(app, { mileage: '2147483647', cost: '2147483647' });
+    fireEvent.press(app.getByTestId('save-fuel-record'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+    const [row] = await storedFuelRows(driver);
+    expect(row).toMatchObject({ mileage: 2147483647, amount: 2147483647 });
   });
 
   describe('the dashboard photo', () => {
@@ -204,28 +252,40 @@ describe('FuelRecordScreen', () => {
       expect(alerts.shown).toEqual([]);
     });
 
-    it('is uploaded from the scaled file as the form part "file" under the driver\'s folder', async () => {
+    it('is kept with the record and uploaded by the outbox as the form part "file" under the driver\'s folder', async () => {
       const app = await openScreen(driver);
-      await takeDashboardPhoto(app);
-      fill(app);
       const before = Date.now();
+      await takeDashboardPhoto(app);
+      const after = Date.now();
+      fill(app);
+      network.reachable = false;
       fireEvent.press(app.getByTestId('save-fuel-record'));
       await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+      const [kept] = await keptOf(driver);
+      const photo = (kept.payload as KeptFuelRecord).photo;
+      expect(photo).toMatchObject({ bucket: 'fuel-photos', folder: `${driver.id}/fuel` });
+      const fileName = photo?.fileName ?? '';
+      expect(fileName).toMatch(/^fuel_record_\d+\.jpg$/);
+      const stamp = Number(fileName.slice('fuel_record_'.length, -'.jpg'.length));
+      expect(stamp).toBeGreaterThanOrEqual(before);
+      expect(stamp).toBeLessThanOrEqual(after);
 
-      expect(files.forms).toEqual([
+      // Tries made while the backend could not be reached built their forms too.
+      const triedOffline = files.forms.length;
+      network.reachable = true;
+      act(() => network.comeBackOnline());
+      const [row] = await storedFuelRows(driver);
+      expect(files.forms.slice(triedOffline)).toEqual([
         {
           field: 'file',
-          uri: 'file:///photo-1.jpg.resized-800.jpg',
-          fileName: expect.stringMatching(/^fuel_record_\d+\.jpg$/),
+          uri: expect.stringContaining(photo?.key ?? 'no key'),
+          fileName,
           contentType: 'image/jpeg',
         },
       ]);
-      const { fileName } = files.forms[0];
-      expect(Number(fileName.slice('fuel_record_'.length, -'.jpg'.length))).toBeGreaterThanOrEqual(before);
       expect(files.reads).toEqual([]);
       const url = supabase.storage.from('fuel-photos').getPublicUrl(`${driver.id}/fuel/${fileName}`)
         .data.publicUrl;
-      const [row] = await fuelRowsOf(driver);
       expect(row.photo_url).toBe(url);
       const served = await fetch(url);
       expect(new Uint8Array(await served.arrayBuffer())).toEqual(FAKE_JPEG);
@@ -247,26 +307,24 @@ describe('FuelRecordScreen', () => {
     });
   });
 
-  it('while the photo uploads, the save button is disabled, at 0.7 opacity, with a spinner', async () => {
-    let finish: (() => void) | undefined;
-    replaceUploads((_body, realUpload) => new Promise((resolve) => (finish = () => resolve(realUpload()))));
+  it('while the record is kept, the save button is disabled, at 0.7 opacity, with a spinner', async () => {
+    const finish = fileSystemFake.holdNext((operation) => operation === 'copy');
     const app = await openScreen(driver);
     await takeDashboardPhoto(app);
     fill(app);
     const save = app.getByTestId('save-fuel-record');
     expect(save).toBeEnabled();
     fireEvent.press(save);
-    await waitFor(() => expect(finish).toBeDefined());
+    await waitFor(() => expect(save).toBeDisabled());
 
-    expect(save).toBeDisabled();
     expect(save).toHaveStyle({ opacity: 0.7 });
     expect(app.queryByText('Save Fuel Record')).toBeNull();
-    await act(async () => finish?.());
+    await act(async () => finish());
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
   });
 
-  describe('a failing upload', () => {
-    it('raised by the form attempt: logs, sends the raw bytes to the same path and saves', async () => {
+  describe('a failing upload, in the sending', () => {
+    it('raised by the form attempt: logs, sends the raw bytes to the same path and stores the record', async () => {
       const raised = new Error('Network request failed');
       const bodies = replaceUploads((body, realUpload) =>
         body instanceof FormData ? Promise.reject(raised) : realUpload(),
@@ -276,13 +334,13 @@ describe('FuelRecordScreen', () => {
       fill(app);
       fireEvent.press(app.getByTestId('save-fuel-record'));
       await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+      const [row] = await storedFuelRows(driver);
 
       expect(log).toHaveBeenCalledWith('FormData upload failed, trying blob approach:', raised);
       expect(logLines()).toEqual(['FormData upload failed, trying blob approach:']);
-      expect(files.reads).toEqual(['file:///photo-1.jpg.resized-800.jpg']);
+      expect(files.reads).toEqual([expect.stringMatching(/^file:\/\/\/fake\/document\/kept-photos\//)]);
       expect(bodies).toHaveLength(2);
       expect(bodies[1]).toBeInstanceOf(ArrayBuffer);
-      const [row] = await fuelRowsOf(driver);
       expect(row.photo_url).toContain(`/${driver.id}/fuel/${files.forms[0].fileName}`);
       expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]);
     });
@@ -292,164 +350,127 @@ describe('FuelRecordScreen', () => {
         'an error result is final: no second attempt',
         () => Promise.resolve({ data: null, error: { message: 'Bucket not found' } }),
         1,
-        ['Upload error:', 'Error uploading image:'],
         [] as string[],
       ],
-      [
-        'the raw bytes attempt raising too',
-        () => Promise.reject(new Error('offline')),
-        2,
-        ['FormData upload failed, trying blob approach:', 'Error uploading image:'],
-        ['file:///photo-1.jpg.resized-800.jpg'],
-      ],
+      ['the raw bytes attempt raising too', () => Promise.reject(new Error('offline')), 2, ['kept photo']],
     ])(
-      '%s; only the upload alert shows and nothing is stored',
-      async (_label, outcome, attempts, lines, reads) => {
+      '%s; only "Success" shows and the record waits on the phone',
+      async (_label, outcome, attempts, reads) => {
         const bodies = replaceUploads(outcome);
         const app = await openScreen(driver);
         await takeDashboardPhoto(app);
         fill(app);
         fireEvent.press(app.getByTestId('save-fuel-record'));
-        await waitFor(() =>
-          expect(alerts.titlesAndMessages()).toEqual([
-            ['Error', 'Failed to upload image. Please try again.'],
-          ]),
-        );
+        await waitFor(() => expect(logLines()).toContain('Error uploading image:'));
         expect(bodies).toHaveLength(attempts);
-        expect(logLines()).toEqual(lines);
-        expect(files.reads).toEqual(reads);
+        expect(files.reads.map(() => 'kept photo')).toEqual(reads);
+        expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]);
         expect(await fuelRowsOf(driver)).toEqual([]);
-        // Values and photo stay for another attempt.
-        expect(app.getByTestId('fuel-mileage').props.value).toBe('120000');
-        expect(app.getByTestId('fuel-photo-preview')).toBeTruthy();
-        expect(app.getByTestId('save-fuel-record')).toBeEnabled();
-        expect(app.routeNames()).toEqual(['Customers', 'FuelRecord']);
+        expect(await keptOf(driver)).toEqual([expect.objectContaining({ kind: FUEL, refusal: null })]);
       },
     );
   });
 
-  describe('a failing insert', () => {
+  describe("a phone's store that refuses to keep the record", () => {
     it.each([
-      [
-        'an error result',
-        { error: { message: 'fuel_records insert refused' } },
-        'fuel_records insert refused',
-      ],
-      ['a raised failure', { throws: new Error('Network request failed') }, 'Network request failed'],
-    ])('%s shows in the error box, with no alert, and keeps the values', async (_label, outcome, message) => {
-      const app = await openScreen(driver);
-      fill(app);
-      failTable('fuel_records', outcome);
-      fireEvent.press(app.getByTestId('save-fuel-record'));
-      await waitFor(() => expect(app.getByText(message)).toBeTruthy());
-      expect(alerts.shown).toEqual([]);
-      expect(app.getByTestId('fuel-litres').props.value).toBe('45.5');
-      expect(app.routeNames()).toEqual(['Customers', 'FuelRecord']);
-    });
+      ['its row', refuseToKeepRecords],
+      ['its photo', () => fileSystemFake.failNext((operation) => operation === 'copy')],
+    ])(
+      'refusing %s shows why in the error box, with no alert, and keeps the values',
+      async (_label, refuse) => {
+        const app = await openScreen(driver);
+        await takeDashboardPhoto(app);
+        fill(app);
+        refuse();
+        fireEvent.press(app.getByTestId('save-fuel-record'));
+        await waitFor(() => expect(app.getByText(NOT_KEPT_MESSAGE)).toBeTruthy());
+        expect(alerts.shown).toEqual([]);
+        expect(app.getByTestId('fuel-litres').props.value).toBe('45.5');
+        expect(app.getByTestId('fuel-photo-preview')).toBeTruthy();
+        expect(app.routeNames()).toEqual(['Customers', 'FuelRecord']);
+        expect(await keptOf(driver)).toEqual([]);
+        expect(fileSystemFake.filesIn('file:///fake/document/kept-photos')).toEqual([]);
+      },
+    );
 
     it('leaves its message in the box after the screen is left and opened again, until the next save', async () => {
       const app = await openScreen(driver);
       fill(app);
-      const spy = failTable('fuel_records', { error: { message: 'fuel_records insert refused' } });
+      refuseToKeepRecords();
       fireEvent.press(app.getByTestId('save-fuel-record'));
-      await app.findByText('fuel_records insert refused');
+      await app.findByText(NOT_KEPT_MESSAGE);
 
       fireEvent.press(app.getByText('← Back'));
       await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
       fireEvent.press(await app.findByText('⛽ Fuel'));
       await app.findByText('Fuel Record');
-      expect(app.getByText('fuel_records insert refused')).toBeTruthy();
+      expect(app.getByText(NOT_KEPT_MESSAGE)).toBeTruthy();
       // The screen itself started empty.
       expect(app.getByTestId('fuel-mileage').props.value).toBe('');
 
-      spy.mockRestore();
       fill(app, { mileage: '500' });
       fireEvent.press(app.getByTestId('save-fuel-record'));
       await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
       fireEvent.press(await app.findByText('⛽ Fuel'));
       await app.findByText('Fuel Record');
       expect(app.queryByTestId('fuel-error')).toBeNull();
-      expect((await fuelRowsOf(driver)).map((row) => row.mileage)).toEqual([500]);
+      expect((await storedFuelRows(driver)).map((row) => row.mileage)).toEqual([500]);
     });
   });
 
   describe('a save still running when the driver leaves', () => {
-    /** Holds the photo upload until `finish` is called, then gives it the answer of `upload`. */
-    function holdUpload(upload: (realUpload: () => Promise<unknown>) => Promise<unknown> = (real) => real()) {
-      const held: { finish?: () => void } = {};
-      replaceUploads(
-        (_body, realUpload) => new Promise((resolve) => (held.finish = () => resolve(upload(realUpload)))),
-      );
-      return held;
-    }
-
-    /** Fills the form with a photo, presses save and leaves with "← Back" during the upload. */
-    async function leaveDuringUpload(held: { finish?: () => void }) {
+    /** Fills the form with a photo, presses save and leaves with "← Back" while the photo is kept. */
+    async function leaveWhileKeeping() {
+      const finish = fileSystemFake.holdNext((operation) => operation === 'copy');
       const app = await openScreen(driver);
       await takeDashboardPhoto(app);
       fill(app);
       fireEvent.press(app.getByTestId('save-fuel-record'));
-      await waitFor(() => expect(held.finish).toBeDefined());
+      await waitFor(() => expect(app.getByTestId('save-fuel-record')).toBeDisabled());
       fireEvent.press(app.getByText('← Back'));
       await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
-      return app;
+      return { app, finish };
     }
 
-    it('stores the record with its photo and shows "Success" on the screen beneath', async () => {
-      const held = holdUpload();
-      const app = await leaveDuringUpload(held);
-      expect(await fuelRowsOf(driver)).toEqual([]);
+    it('keeps the record with its photo and shows "Success" on the screen beneath', async () => {
+      const { app, finish } = await leaveWhileKeeping();
+      expect(alerts.shown).toEqual([]);
 
-      await act(async () => held.finish?.());
+      await act(async () => finish());
 
       await waitFor(() =>
         expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]),
       );
-      const [row] = await fuelRowsOf(driver);
+      const [row] = await storedFuelRows(driver);
       expect({ ...row, fuel_litres: Number(row.fuel_litres) }).toMatchObject({
         mileage: 120000,
         fuel_litres: 45.5,
         amount: 185000,
-        photo_url: expect.stringContaining(`/${driver.id}/fuel/${files.forms[0].fileName}`),
+        photo_url: expect.stringMatching(new RegExp(`/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`)),
       });
       // The screen had already gone: nothing beneath it closes.
       expect(app.routeNames()).toEqual(['Customers']);
     });
 
-    it("an insert that fails then shows in the store's error box when the screen opens again", async () => {
-      const held = holdUpload();
-      const app = await leaveDuringUpload(held);
-      failTable('fuel_records', { error: { message: 'fuel_records insert refused' } });
+    it("a keep that fails then shows in the store's error box when the screen opens again", async () => {
+      const { app, finish } = await leaveWhileKeeping();
+      fileSystemFake.failNext((operation) => operation === 'copy');
 
-      await act(async () => held.finish?.());
+      await act(async () => finish());
       fireEvent.press(await app.findByText('⛽ Fuel'));
 
-      expect(await app.findByText('fuel_records insert refused')).toBeTruthy();
+      expect(await app.findByText(NOT_KEPT_MESSAGE)).toBeTruthy();
       expect(alerts.shown).toEqual([]);
-      expect(await fuelRowsOf(driver)).toEqual([]);
-    });
-
-    it('an upload that fails then shows its alert and stores nothing', async () => {
-      const held = holdUpload(() => Promise.resolve({ data: null, error: { message: 'Bucket not found' } }));
-      await leaveDuringUpload(held);
-
-      await act(async () => held.finish?.());
-
-      await waitFor(() =>
-        expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to upload image. Please try again.']]),
-      );
-      expect(logLines()).toEqual(['Upload error:', 'Error uploading image:']);
-      expect(await fuelRowsOf(driver)).toEqual([]);
+      expect(await keptOf(driver)).toEqual([]);
     });
 
     it('the screen opened again meanwhile shows the save as running, then saves its own', async () => {
-      const held = holdUpload();
-      const app = await leaveDuringUpload(held);
+      const { app, finish } = await leaveWhileKeeping();
       fireEvent.press(await app.findByText('⛽ Fuel'));
       await app.findByText('Fuel Record');
       expect(app.getByTestId('save-fuel-record')).toBeDisabled();
 
-      await act(async () => held.finish?.());
+      await act(async () => finish());
       await waitFor(() => expect(app.getByTestId('save-fuel-record')).toBeEnabled());
       // The first save's alert; this screen stays open.
       expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]);
@@ -458,7 +479,7 @@ describe('FuelRecordScreen', () => {
       fill(app, { mileage: '121000' });
       fireEvent.press(app.getByTestId('save-fuel-record'));
       await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
-      expect((await fuelRowsOf(driver)).map((row) => row.mileage).sort()).toEqual([120000, 121000]);
+      expect((await storedFuelRows(driver, 2)).map((row) => row.mileage).sort()).toEqual([120000, 121000]);
     });
   });
 
@@ -474,6 +495,7 @@ describe('FuelRecordScreen', () => {
 
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
     expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]);
-    expect(await fuelRowsOf(driver)).toHaveLength(1);
+    expect(await storedFuelRows(driver)).toHaveLength(1);
+    expect(await keptOf(driver)).toEqual([]);
   });
 });

@@ -14,6 +14,8 @@ type FakeState = {
   files: Map<Uri, Uint8Array>;
   directories: Set<Uri>;
   failures: Failure[];
+  /** Copies that wait for a release before they go on. */
+  holds: { match: FileFailureMatch; released: Promise<void> }[];
   /** Every call that reached the tree, in order. */
   calls: { operation: FileOperation; uri: Uri }[];
 };
@@ -26,8 +28,10 @@ const state: FakeState = ((globalThis as Record<symbol, FakeState | undefined>)[
   files: new Map(),
   directories: new Set([DOCUMENT, CACHE]),
   failures: [],
+  holds: [],
   calls: [],
 });
+state.holds ??= [];
 
 function touch(operation: FileOperation, uri: Uri): void {
   state.calls.push({ operation, uri });
@@ -87,6 +91,8 @@ export class File {
   async copy(destination: File | Directory, options: { overwrite?: boolean } = {}): Promise<void> {
     await null;
     const target = destination instanceof Directory ? new File(destination, this.name) : destination;
+    const hold = state.holds.findIndex((held) => held.match('copy', target.uri));
+    if (hold >= 0) await state.holds.splice(hold, 1)[0].released;
     touch('copy', target.uri);
     const bytes = state.files.get(this.uri);
     if (!bytes) throw new Error(`File '${this.uri}' does not exist`);
@@ -165,6 +171,15 @@ export const fileSystemFake = {
   failNext(match: FileFailureMatch, error = new Error('No space left on device')) {
     state.failures.push({ match, error });
   },
+  /**
+   * Makes the next copy to a matching uri wait, as a slow storage does, until the function given
+   * back is called; a failure planned for it strikes after that.
+   */
+  holdNext(match: FileFailureMatch): () => void {
+    let release!: () => void;
+    state.holds.push({ match, released: new Promise((resolve) => (release = resolve)) });
+    return () => release();
+  },
   /** Puts a file where the camera or the resizer would leave one. */
   put(uri: Uri, bytes: Uint8Array) {
     state.directories.add(parentOf(uri));
@@ -184,6 +199,7 @@ export const fileSystemFake = {
     state.files.clear();
     state.directories = new Set([DOCUMENT, CACHE]);
     state.failures = [];
+    state.holds = [];
     state.calls = [];
   },
 };
