@@ -37,12 +37,18 @@ const ALREADY_STORED = '23505';
  * is raised when there is no copy.
  */
 export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
-  const [listed, unsent] = await Promise.all([
-    freshOrKept(driverId, KEPT_CUSTOMERS, () => readCustomers(driverId)),
-    unsentCustomers(driverId),
-  ]);
+  // Read before the backend, for a customer the outbox stores meanwhile (gone from the phone, and
+  // stored after the backend was read), and after it, for one kept meanwhile.
+  const before = await unsentCustomers(driverId);
+  const listed = await freshOrKept(driverId, KEPT_CUSTOMERS, () => readCustomers(driverId));
+  const after = await unsentCustomers(driverId);
   const ids = new Set(listed.map((customer) => customer.id));
-  return [...listed, ...unsent.filter((customer) => !ids.has(customer.id))];
+  const unsent = [...before, ...after].filter((customer) => {
+    if (ids.has(customer.id)) return false;
+    ids.add(customer.id);
+    return true;
+  });
+  return [...listed, ...unsent];
 }
 
 /** The driver's copy of their customers, or undefined. */

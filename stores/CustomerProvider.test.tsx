@@ -11,7 +11,7 @@ import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
 import { fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
-import { failTable } from '@/test/failingClient';
+import { failTable, runBefore } from '@/test/failingClient';
 import { FAKE_JPEG, network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
@@ -146,6 +146,21 @@ describe('customer store', () => {
     },
   );
 
+  it('keeps listing a customer added while the list was loading', async () => {
+    const driver = await createDriver();
+    await createCustomers(driver, [{ name: 'Mango Mart' }]);
+    let answer!: () => void;
+    runBefore('customers', () => new Promise<void>((resolve) => (answer = resolve)));
+    const { result } = await renderCustomers(driver);
+    await waitFor(() => expect(answer).toBeDefined());
+
+    await act(() => result.current.addCustomer(aardvark, null));
+    expect(names(result.current.customers)).toContain('Aardvark Corner');
+    await act(async () => answer());
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(names(result.current.customers)).toEqual(['Mango Mart', 'Aardvark Corner']);
+  });
+
   it('lists a customer kept on the phone after a restart without the backend, and once when stored', async () => {
     const driver = await createDriver();
     await createCustomers(driver, [{ name: 'Mango Mart' }]);
@@ -165,8 +180,10 @@ describe('customer store', () => {
     await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
     again.unmount();
     const stored = await renderApp({ driver });
-    await screen.findByText('Aardvark Corner');
-    expect(names(stored.latest().customers.customers)).toEqual(['Aardvark Corner', 'Mango Mart']);
+    // The phone's copy shows first; the backend's answer, by name, replaces it.
+    await waitFor(() =>
+      expect(names(stored.latest().customers.customers)).toEqual(['Aardvark Corner', 'Mango Mart']),
+    );
   });
 
   it("never shows a previous driver's customers to the next one", async () => {
