@@ -111,8 +111,11 @@ describe('FuelRecordScreen', () => {
     jest.restoreAllMocks();
   });
 
+  /** The lines the app logged; React's own warnings about redraws from the outbox left out. */
   function logLines() {
-    return [...log.mock.calls, ...logError.mock.calls].map((call) => call[0]);
+    return [...log.mock.calls, ...logError.mock.calls]
+      .map((call) => call[0])
+      .filter((line) => !(typeof line === 'string' && line.includes('was not wrapped in act')));
   }
 
   it('filters what is typed: the litres field keeps its former text on a refused change', async () => {
