@@ -6,12 +6,13 @@ import type { NewCustomer } from '@/backend/types';
 import { AuthProvider } from '@/stores/AuthProvider';
 import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
-import { CUSTOMER } from '@/services/customers';
+import { openLocalStore } from '@/platform/localStore';
+import { CUSTOMER, keepCustomer, sendCustomer } from '@/services/customers';
 import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
 import { fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
-import { failTable, runBefore } from '@/test/failingClient';
+import { failTable, holdAnswer, runBefore } from '@/test/failingClient';
 import { FAKE_JPEG, network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
@@ -157,6 +158,23 @@ describe('customer store', () => {
     await act(() => result.current.addCustomer(aardvark, null));
     expect(names(result.current.customers)).toContain('Aardvark Corner');
     await act(async () => answer());
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(names(result.current.customers)).toEqual(['Mango Mart', 'Aardvark Corner']);
+  });
+
+  it('keeps listing a customer the outbox stores after the backend was read for the list', async () => {
+    const driver = await createDriver();
+    await createCustomers(driver, [{ name: 'Mango Mart' }]);
+    await keepCustomer(driver.id, aardvark, null);
+    const list = holdAnswer('customers');
+    const { result } = await renderCustomers(driver);
+    await waitFor(() => expect(list.answered()).toBe(true));
+
+    // Sent as the outbox sends it: stored, then gone from the phone.
+    const [record] = await keptRecords(driver.id);
+    const alsoKeep = await sendCustomer(record);
+    await (await openLocalStore()).removeRecord(record.id, alsoKeep);
+    await act(async () => list.release());
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(names(result.current.customers)).toEqual(['Mango Mart', 'Aardvark Corner']);
   });

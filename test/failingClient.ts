@@ -145,6 +145,20 @@ export function loseAnswer(table: string, failure: Error) {
 }
 
 /**
+ * Lets the first call of `supabase.from(table)` reach the backend and be done there, and holds
+ * its answer until the function given back is called, as a slow way back does.
+ */
+export function holdAnswer(table: string): { answered: () => boolean; release: () => void } {
+  let release: (() => void) | undefined;
+  replaceFirstCall(table, (realQuery) =>
+    replayedQuery(realQuery, (real) =>
+      real().then((answer) => new Promise((resolve) => (release = () => resolve(answer)))),
+    ),
+  );
+  return { answered: () => release !== undefined, release: () => release?.() };
+}
+
+/**
  * Replaces the storage uploads of the app's client: `attempt` sees each upload's body and path
  * and may hand it on to the real upload, hold it, or answer it itself. Gives the bodies sent.
  */
