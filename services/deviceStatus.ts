@@ -28,11 +28,6 @@ export function thisDeviceId(): Promise<string> {
   return deviceId;
 }
 
-/** Forgets the id read, for tests that empty the phone's store. */
-export function forgetDeviceId(): void {
-  deviceId = undefined;
-}
-
 /** Records, for the driver and this phone, that it just sent and what is left waiting. */
 export async function reportDeviceStatus(_driverId: string, left: KeptRecord[]): Promise<void> {
   const oldest = left.reduce<number | null>(
