@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { driverEmail } from '../../core/phone';
 import { runCommand, UsageError, type Connection } from '../src/tools/backoffice-commands';
 import {
   clientFor,
@@ -13,8 +14,12 @@ import {
   must,
   serviceClient,
   spawnBackend,
+  uniquePhone,
   type TestBackend,
 } from '../src/tools/testing';
+
+// Made like every other test driver's number, so that no other file's driver can hold it.
+const TAKEN_PHONE = uniquePhone();
 
 let backend: TestBackend;
 let connection: Connection;
@@ -266,7 +271,7 @@ describe('bad input', () => {
   let pendingId: string;
   let acceptedId: string;
   beforeAll(async () => {
-    const driver = await createDriver(backend, { phone: '0790000001' });
+    const driver = await createDriver(backend, { phone: TAKEN_PHONE });
     const [product] = await createProducts(backend, [{ name: 'Bad Input Bread', price: 1 }]);
     pendingId = (
       await createStockRequest(backend, driver, 'pending', [
@@ -295,7 +300,7 @@ describe('bad input', () => {
       /at least 4 characters/,
     ],
     ['no name', () => ['add-driver', '0712345672', '1234'], /needs a name/],
-    ['a phone already taken', () => ['add-driver', '0790000001', '1234', 'Again'], /already exists/],
+    ['a phone already taken', () => ['add-driver', TAKEN_PHONE, '1234', 'Again'], /already exists/],
     ['a price with a fraction', () => ['add-product', 'Half Loaf', '2500.5'], /whole number/],
     ['a negative price', () => ['add-product', 'Minus Loaf', '-1'], /whole number/],
     ['an unknown product', () => ['deactivate-product', 'No Such Loaf'], /no product/],
@@ -348,7 +353,7 @@ describe('bad input', () => {
       /already exists/,
     ],
     ['a malformed phone for the list', () => ['list-requests', '12345'], /07XXXXXXXX/],
-    ['an unknown command', () => ['remove-driver', '0790000001'], /unknown command/],
+    ['an unknown command', () => ['remove-driver', TAKEN_PHONE], /unknown command/],
     ['a removal of nobody', () => ['remove-office-user'], /office user's e-mail address/],
     [
       'a removal of an unknown address',
@@ -357,12 +362,12 @@ describe('bad input', () => {
     ],
     [
       "a removal of a driver's account as an office user",
-      () => ['remove-office-user', `256790000001@${backend.signInEmailDomain}`],
+      () => ['remove-office-user', driverEmail(TAKEN_PHONE, backend.signInEmailDomain)],
       /not an office account; a driver is stopped with stop-driver/,
     ],
     ['a stop of nobody', () => ['stop-driver'], /phone 07XXXXXXXX of the driver/],
     ['a stop of a malformed phone', () => ['stop-driver', '12345'], /07XXXXXXXX/],
-    ['a stop of an unknown phone', () => ['stop-driver', '0790000099'], /no driver has the phone/],
+    ['a stop of an unknown phone', () => ['stop-driver', uniquePhone()], /no driver has the phone/],
     ['an unlock of nobody', () => ['unlock'], /phone 07XXXXXXXX or the sign-in e-mail/],
     ['an unlock of a malformed phone', () => ['unlock', '12345'], /07XXXXXXXX/],
   ];
