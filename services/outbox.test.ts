@@ -309,6 +309,11 @@ describe('records that need another', () => {
     (await sender.call(0)).finish(new Error('Network request failed'));
     await until((s) => s.entries[0]?.state === 'waiting' && s.entries.length === 2);
     expect(sender.calls.map((call) => call.record.id)).toEqual([shop.id]);
+    // Not held: nothing was refused, and the sale goes right after its shop.
+    expect(getOutboxSnapshot().entries).toMatchObject([
+      { id: shop.id, state: 'waiting', heldBy: null },
+      { id: sale.id, state: 'waiting', heldBy: null },
+    ]);
   });
 });
 

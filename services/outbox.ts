@@ -112,18 +112,40 @@ export function getOutboxSnapshot(): OutboxSnapshot {
 }
 
 /** The first of the kept records the record needs, or null. */
-function heldBy(run: Running, record: KeptRecord, kept: Set<string>): string | null {
+function waitsFor(run: Running, record: KeptRecord, kept: Set<string>): string | null {
   const needs = run.needs[record.kind]?.(record) ?? [];
   return needs.find((id) => id !== record.id && kept.has(id)) ?? null;
 }
 
+/**
+ * The records held back, each with the record it waits for: those that need a refused record, or
+ * one held itself. A record that needs one merely waiting is not held: it goes right after it.
+ */
+function heldRecords(run: Running, records: KeptRecord[]): Map<string, string> {
+  const stuck = new Set(records.filter((record) => record.refusal !== null).map((record) => record.id));
+  const held = new Map<string, string>();
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const record of records) {
+      if (stuck.has(record.id)) continue;
+      const blocker = waitsFor(run, record, stuck);
+      if (blocker === null) continue;
+      held.set(record.id, blocker);
+      stuck.add(record.id);
+      grew = true;
+    }
+  }
+  return held;
+}
+
 function entriesOf(run: Running, records: KeptRecord[]): OutboxEntry[] {
-  const kept = new Set(records.map((record) => record.id));
+  const held = heldRecords(run, records);
   return records.map((record) => {
-    const waitsFor = heldBy(run, record, kept);
+    const blocker = held.get(record.id) ?? null;
     let state: EntryState = 'waiting';
     if (record.refusal !== null) state = 'refused';
-    else if (waitsFor !== null) state = 'held';
+    else if (blocker !== null) state = 'held';
     else if (record.id === sendingId) state = 'sending';
     return {
       id: record.id,
@@ -132,7 +154,7 @@ function entriesOf(run: Running, records: KeptRecord[]): OutboxEntry[] {
       payload: record.payload,
       state,
       refusal: record.refusal,
-      heldBy: waitsFor,
+      heldBy: blocker,
     };
   });
 }
@@ -194,7 +216,7 @@ async function sendWaiting(run: Running): Promise<void> {
       if (run.stopped || run.paused) return;
       if (record.refusal !== null) continue;
       const sender = run.senders[record.kind];
-      if (!sender || heldBy(run, record, kept) !== null) continue;
+      if (!sender || waitsFor(run, record, kept) !== null) continue;
       sendingId = record.id;
       await refresh(run.driverId);
       try {
