@@ -22,6 +22,7 @@ void [
   ReactNative.KeyboardAvoidingView,
   ReactNative.Modal,
   ReactNative.ScrollView,
+  ReactNative.SectionList,
   ReactNative.TextInput,
   ReactNative.TouchableWithoutFeedback,
   ReactNative.useAnimatedValue,
