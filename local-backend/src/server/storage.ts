@@ -436,7 +436,8 @@ export class StorageApi {
 
   /**
    * Writes the object's row as the caller, so the storage policies decide; `store` keeps the
-   * bytes inside the same transaction, and `rollback` only asks whether the write would be let.
+   * bytes inside the same transaction. With `rollback` the write is tried and undone: it only
+   * tells whether the policies would let it through.
    */
   private async write(
     caller: Caller,
