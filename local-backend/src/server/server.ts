@@ -21,7 +21,7 @@ import type { Limit } from './limiter';
 import { migrate, repoRoot } from './migrate';
 import type { Caller } from './request-context';
 import { RestApi } from './rest';
-import { FolderStore, MemoryStore, StorageApi } from './storage';
+import { FolderStore, MemoryStore, protectStorageAnswer, StorageApi } from './storage';
 
 export type BackendOptions = {
   /** 0 picks a free port. Default 54321. */
@@ -299,6 +299,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       });
     }
     const [service, version, ...rest_] = segments;
+    // The gateway's and the token's refusals of a storage request are storage answers too.
+    if (service === 'storage') protectStorageAnswer(res);
 
     if (service === '' && segments.length === 1) {
       sendJson(res, 200, { status: 'ok', name: 'local backend' });

@@ -11,12 +11,13 @@ import path from 'node:path';
 
 import busboy from 'busboy';
 import contentDisposition from 'content-disposition';
+import * as contentType from 'content-type';
 
 import type { Database } from './db';
 import { isDbError } from './db';
 import { discard, headerValue, HttpError, readBody, sendJson } from './http';
 import type { Caller } from './request-context';
-import { asCaller } from './request-context';
+import { asCaller, asCallerBatch } from './request-context';
 
 export const maxObjectBytes = 10 * 1024 * 1024;
 
@@ -110,6 +111,60 @@ function storageError(status: number, error: string, message: string): HttpError
 
 const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
+/**
+ * Sent with every storage answer. The buckets hold photos that anyone with a link opens on the
+ * backend's own address: no answer may be sniffed into a page, and one opened on its own shows
+ * an image and runs nothing.
+ */
+const answerHeaders: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+};
+
+export function protectStorageAnswer(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(answerHeaders)) res.setHeader(name, value);
+}
+
+type MediaType = { type: string; text: string };
+
+/**
+ * One well-formed media type, in its canonical form. The parser passes over what it cannot read
+ * (the ",text/html" of "image/jpeg;,text/html", which a browser may take as the type), so a
+ * value is taken only when it is what its canonical form says, up to case and spaces.
+ */
+function mediaType(value: string): MediaType | undefined {
+  try {
+    const parsed = contentType.parse(value);
+    const text = contentType.format(parsed);
+    const squash = (written: string) => written.replace(/[ \t]/g, '').toLowerCase();
+    return squash(text) === squash(value) ? { type: parsed.type, text } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function allows(bucket: Pick<Bucket, 'allowed_mime_types'>, type: string): boolean {
+  const allowed = bucket.allowed_mime_types;
+  if (!allowed || allowed.length === 0) return true;
+  return allowed.some(
+    (entry) => entry === type || (entry.endsWith('/*') && type.startsWith(entry.slice(0, -1))),
+  );
+}
+
+/** The declared type of an upload, refused unless it is one the bucket takes. */
+function acceptedType(bucket: Bucket, declared: string): MediaType {
+  const parsed = mediaType(declared);
+  if (!parsed || !allows(bucket, parsed.type))
+    throw storageError(415, 'invalid_mime_type', `mime type ${declared} is not supported`);
+  return parsed;
+}
+
+/** The type an object is served with: what it was stored with while the bucket still takes it. */
+function servedType(bucket: Pick<Bucket, 'allowed_mime_types'>, stored: string | undefined): string {
+  const parsed = stored === undefined ? undefined : mediaType(stored);
+  return parsed && allows(bucket, parsed.type) ? parsed.text : 'application/octet-stream';
+}
+
 // What a header value may hold when it is sent back: printable ASCII and spaces. Values from a
 // client are checked when the object is stored, so every read of it can send its headers.
 const headerSafe = /^[\x20-\x7e]*$/;
@@ -161,7 +216,7 @@ type Bucket = {
 };
 type Upload = { bytes: Buffer; contentType: string; cacheControl: string };
 
-function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
+function readMultipart(req: IncomingMessage, limit: number, bucket: Bucket): Promise<Upload> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -188,20 +243,28 @@ function readMultipart(req: IncomingMessage, limit: number): Promise<Upload> {
       if (name === 'cacheControl') cacheControl = value;
     });
     parser.on('file', (_name, stream, info) => {
+      // busboy hands over the part's bare type, and text/plain for one it cannot read.
+      let type: MediaType;
+      try {
+        type = acceptedType(bucket, info.mimeType || 'application/octet-stream');
+      } catch (error) {
+        stream.resume();
+        fail(error as HttpError);
+        return;
+      }
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('limit', () => fail(tooLarge()));
+      stream.on('limit', () => {
+        chunks.length = 0;
+        fail(tooLarge());
+      });
       stream.on('close', () => {
         if (failed) return;
         if (chunks.reduce((size, chunk) => size + chunk.length, 0) > limit) {
           fail(tooLarge());
           return;
         }
-        upload = {
-          bytes: Buffer.concat(chunks),
-          contentType: info.mimeType || 'application/octet-stream',
-          cacheControl,
-        };
+        upload = { bytes: Buffer.concat(chunks), contentType: type.text, cacheControl };
       });
     });
     parser.on('filesLimit', () =>
@@ -248,14 +311,19 @@ export class StorageApi {
 
   /** Answers public reads, which need no API key: the photo URLs are opened by image views. */
   async handlePublic(req: IncomingMessage, res: ServerResponse, segments: string[], url: URL): Promise<void> {
+    protectStorageAnswer(res);
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw storageError(405, 'Method not allowed', 'Method not allowed');
       if (segments.length < 2) throw storageError(400, 'InvalidKey', 'Invalid key');
       const bucketId = bucketName(segments[0]);
       const name = objectName(segments.slice(1));
-      const { rows } = await this.options.db.query<{ metadata: string; updated: string }>(
-        `select o.metadata::text as metadata, to_json(o.updated_at)#>>'{}' as updated
+      const { rows } = await this.options.db.query<{
+        metadata: string;
+        updated: string;
+        allowed_mime_types: string[] | null;
+      }>(
+        `select o.metadata::text as metadata, to_json(o.updated_at)#>>'{}' as updated, b.allowed_mime_types
          from storage.objects o join storage.buckets b on b.id = o.bucket_id
          where b.public and o.bucket_id = $1 and o.name = $2`,
         [bucketId, name],
@@ -270,12 +338,12 @@ export class StorageApi {
       const download = url.searchParams.get('download');
       res.writeHead(200, {
         'Access-Control-Allow-Origin': '*',
-        'Content-Type': metadata.mimetype ?? 'application/octet-stream',
+        // An object stored before its type was checked as strictly is not served as a page.
+        'Content-Type': servedType(rows[0], metadata.mimetype),
         'Content-Length': String(bytes.length),
         'Cache-Control': metadata.cacheControl ?? 'no-cache',
         ETag: metadata.eTag ?? '',
         'Last-Modified': new Date(rows[0].updated).toUTCString(),
-        'X-Content-Type-Options': 'nosniff',
         // A name beyond ASCII goes in filename* (RFC 6266, RFC 5987), with an ASCII stand-in.
         ...(download !== null
           ? { 'Content-Disposition': contentDisposition(download || undefined, { type: 'attachment' }) }
@@ -290,6 +358,7 @@ export class StorageApi {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[], caller: Caller): Promise<void> {
+    protectStorageAnswer(res);
     try {
       const upsertAsked = (headerValue(req, 'x-upsert') ?? 'false').toLowerCase() === 'true';
       if ((req.method === 'POST' || req.method === 'PUT') && segments.length >= 2) {
@@ -322,35 +391,33 @@ export class StorageApi {
       bucket.file_size_limit ? Number(bucket.file_size_limit) : maxObjectBytes,
     );
 
+    const declared = Number(req.headers['content-length']);
     const type = headerValue(req, 'content-type') ?? 'application/octet-stream';
+    // busboy reads the form's own header, boundary and all.
+    const multipart = contentType.parse(type, { parameters: false }).type === 'multipart/form-data';
+    // The form adds its boundaries and small fields to the file.
+    if (Number.isFinite(declared) && declared > limit + (multipart ? 64 * 1024 : 0)) throw tooLarge();
+    checkHeaderValue(type, 'content type');
+    const rawType = multipart ? undefined : acceptedType(bucket, type);
+    const rawCache = headerValue(req, 'cache-control') ?? 'max-age=3600';
+    if (rawType) checkHeaderValue(rawCache, 'cacheControl');
+    const owner = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    // Who may write the name is known before a byte of the body is read, so a refused upload
+    // costs no memory; the row is written for good once the body is in.
+    await this.write(caller, bucketId, name, owner, '{}', upsert, { rollback: true });
+
     let upload: Upload;
-    if (type.toLowerCase().startsWith('multipart/form-data')) {
-      const declared = Number(req.headers['content-length']);
-      // The form adds its boundaries and small fields to the file.
-      if (Number.isFinite(declared) && declared > limit + 64 * 1024) throw tooLarge();
-      upload = await readMultipart(req, limit);
+    if (rawType === undefined) {
+      upload = await readMultipart(req, limit, bucket);
+      checkHeaderValue(upload.cacheControl, 'cacheControl');
     } else {
-      const cache = headerValue(req, 'cache-control');
       upload = {
         bytes: await readBody(req, limit, tooLarge),
-        contentType: type,
-        cacheControl: cache ?? 'max-age=3600',
+        contentType: rawType.text,
+        cacheControl: rawCache,
       };
     }
 
-    checkHeaderValue(upload.cacheControl, 'cacheControl');
-    checkHeaderValue(upload.contentType, 'content type');
-    const mime = upload.contentType.split(';')[0].trim().toLowerCase();
-    if (
-      bucket.allowed_mime_types &&
-      bucket.allowed_mime_types.length > 0 &&
-      !bucket.allowed_mime_types.includes(mime)
-    ) {
-      throw storageError(415, 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
-    }
-
-    const id = randomUUID();
-    const owner = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
     const metadata = JSON.stringify({
       eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
       size: upload.bytes.length,
@@ -361,38 +428,80 @@ export class StorageApi {
       httpStatusCode: 200,
     });
 
-    const stored = await asCaller(this.options.db, caller, 'POST', async (tx) => {
-      try {
-        await tx.query('savepoint upload');
-        await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
-           values ($1::uuid, $2, $3, $4::uuid, $4, $5::jsonb)`,
-          [id, bucketId, name, owner, metadata],
-        );
-        await tx.query('release savepoint upload');
-      } catch (error) {
-        if (!isDbError(error) || error.code !== '23505') throw error;
-        if (!upsert) throw storageError(409, 'Duplicate', 'The resource already exists');
-        await tx.query('rollback to savepoint upload');
-        // Replacing needs an update policy on the existing row; without one nothing matches.
-        const replaced = await tx.query<{ id: string }>(
-          `update storage.objects set metadata = $3::jsonb, owner = $4::uuid, owner_id = $4, updated_at = now()
-           where bucket_id = $1 and name = $2 returning id::text`,
-          [bucketId, name, metadata, owner],
-        );
-        if (replaced.rows.length === 0)
-          throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
-        await this.options.store.put(bucketId, name, upload.bytes);
-        return replaced.rows[0].id;
-      }
-      await this.options.store.put(bucketId, name, upload.bytes);
-      return id;
-    }).catch((error: unknown) => {
+    const stored = await this.write(caller, bucketId, name, owner, metadata, upsert, {
+      store: () => this.options.store.put(bucketId, name, upload.bytes),
+    });
+    sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: stored });
+  }
+
+  /**
+   * Writes the object's row as the caller, so the storage policies decide; `store` keeps the
+   * bytes inside the same transaction. With `rollback` the write is tried and undone: it only
+   * tells whether the policies would let it through.
+   */
+  private async write(
+    caller: Caller,
+    bucketId: string,
+    name: string,
+    owner: string | null,
+    metadata: string,
+    upsert: boolean,
+    how: { rollback: true } | { store: () => Promise<void> },
+  ): Promise<string> {
+    const id = randomUUID();
+    const insert = {
+      sql: `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata)
+            values ($1::uuid, $2, $3, $4::uuid, $4, $5::jsonb)`,
+      params: [id, bucketId, name, owner, metadata],
+    };
+    // Replacing needs an update policy on the existing row; without one nothing matches.
+    const replace = {
+      sql: `update storage.objects set metadata = $3::jsonb, owner = $4::uuid, owner_id = $4, updated_at = now()
+            where bucket_id = $1 and name = $2 returning id::text`,
+      params: [bucketId, name, metadata, owner],
+    };
+    const refusedReplace = () =>
+      storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+    const duplicate = (error: unknown) => isDbError(error) && error.code === '23505';
+    const work =
+      'rollback' in how
+        ? async () => {
+            try {
+              await asCallerBatch(this.options.db, caller, 'POST', [insert], { rollback: true });
+              return id;
+            } catch (error) {
+              if (!duplicate(error)) throw error;
+              if (!upsert) throw storageError(409, 'Duplicate', 'The resource already exists');
+              const [replaced] = await asCallerBatch(this.options.db, caller, 'POST', [replace], {
+                rollback: true,
+              });
+              if (replaced.rows.length === 0) throw refusedReplace();
+              return String(replaced.rows[0].id);
+            }
+          }
+        : () =>
+            asCaller(this.options.db, caller, 'POST', async (tx) => {
+              try {
+                await tx.query('savepoint upload');
+                await tx.query(insert.sql, insert.params);
+                await tx.query('release savepoint upload');
+              } catch (error) {
+                if (!duplicate(error)) throw error;
+                if (!upsert) throw storageError(409, 'Duplicate', 'The resource already exists');
+                await tx.query('rollback to savepoint upload');
+                const replaced = await tx.query<{ id: string }>(replace.sql, replace.params);
+                if (replaced.rows.length === 0) throw refusedReplace();
+                await how.store();
+                return replaced.rows[0].id;
+              }
+              await how.store();
+              return id;
+            });
+    return work().catch((error: unknown) => {
       if (isDbError(error) && error.code === '42501')
         throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
       if (isDbError(error)) throw storageError(400, 'InvalidRequest', error.message);
       throw error;
     });
-    sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: stored });
   }
 }
