@@ -74,18 +74,16 @@ describe('password sign-in', () => {
     expect(error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
   });
 
-  it('stops counting attempts after ten failures on an account, even with the right code, and not for others', async () => {
+  it('still checks the code after ten wrong ones on an account, which a driver who mistypes may make', async () => {
     const [target, bystander] = [await createDriver(backend), await createDriver(backend)];
     const client = clientFor(backend);
     for (let attempt = 0; attempt < 10; attempt += 1) {
       const { error } = await client.auth.signInWithPassword({ email: target.email, password: 'wrong' });
       expect(error?.status).toBe(400);
     }
-    const blocked = await client.auth.signInWithPassword({ email: target.email, password: target.code });
-    expect(blocked.error).toMatchObject({
-      status: 429,
-      message: expect.stringMatching(/Too many failed sign-in attempts.*15 minutes/),
-    });
+    expect(
+      (await client.auth.signInWithPassword({ email: target.email, password: target.code })).error,
+    ).toBeNull();
     expect(
       (await client.auth.signInWithPassword({ email: bystander.email, password: bystander.code })).error,
     ).toBeNull();
@@ -318,35 +316,36 @@ describe('failed sign-ins from one address', () => {
 
   afterAll(() => proxied?.stop());
 
-  it('block it after 30 on any accounts, also for the right code, and no other address', async () => {
-    const driver = await createDriver(proxied);
+  it('after 30 on any accounts, leave it no free wrong code on an account, but accept the right one', async () => {
+    const [driver, other] = [await createDriver(proxied), await createDriver(proxied)];
     for (let index = 0; index < 30; index += 1) {
       expect((await signIn(proxied, unknownAccount(index), '0000', '198.51.100.1')).status).toBe(400);
     }
-    expect(await signIn(proxied, driver.email, driver.code, '198.51.100.1')).toMatchObject({
+    expect((await signIn(proxied, driver.email, driver.code, '198.51.100.1')).status).toBe(200);
+    expect((await signIn(proxied, other.email, 'wrong', '198.51.100.1')).status).toBe(400);
+    expect(await signIn(proxied, other.email, other.code, '198.51.100.1')).toMatchObject({
       status: 429,
-      body: {
-        error_code: 'over_request_rate_limit',
-        msg: expect.stringMatching(/from this address.*15 minutes/),
-      },
+      body: { error_code: 'over_request_rate_limit', msg: expect.stringMatching(/for this account/) },
     });
-    expect((await signIn(proxied, driver.email, driver.code, '198.51.100.2')).status).toBe(200);
+    expect((await signIn(proxied, other.email, other.code, '198.51.100.2')).status).toBe(200);
   });
 
   it('are counted by the address the proxy put last, whatever the client wrote before it', async () => {
     for (let index = 0; index < 30; index += 1) {
       await signIn(proxied, unknownAccount(100 + index), '0000', '198.51.100.3');
     }
-    const response = await fetch(`${proxied.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: {
-        apikey: proxied.anonKey,
-        'Content-Type': 'application/json',
-        'X-Forwarded-For': '192.0.2.77, 198.51.100.3',
-      },
-      body: JSON.stringify({ email: unknownAccount(200), password: '0000' }),
-    });
-    expect(response.status).toBe(429);
+    const attempt = () =>
+      fetch(`${proxied.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: {
+          apikey: proxied.anonKey,
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': '192.0.2.77, 198.51.100.3',
+        },
+        body: JSON.stringify({ email: unknownAccount(200), password: '0000' }),
+      });
+    expect((await attempt()).status).toBe(400);
+    expect((await attempt()).status).toBe(429);
   });
 
   it('are not counted for odd addresses refused before any check', async () => {
@@ -356,6 +355,8 @@ describe('failed sign-ins from one address', () => {
         await signIn(proxied, `${index}\u0000@drivers.quillet.local`, '0000', '198.51.100.4'),
       ).toMatchObject({ status: 400, body: { error_code: 'validation_failed' } });
     }
+    // Counted, they would have left the address no free wrong code.
+    expect((await signIn(proxied, driver.email, 'wrong', '198.51.100.4')).status).toBe(400);
     expect((await signIn(proxied, driver.email, driver.code, '198.51.100.4')).status).toBe(200);
   });
 });
@@ -373,35 +374,8 @@ describe('without a trusted proxy', () => {
     for (let index = 0; index < 30; index += 1) {
       await signIn(direct, unknownAccount(300 + index), '0000', `198.51.100.${index + 10}`);
     }
-    expect((await signIn(direct, unknownAccount(400), '0000', '198.51.100.200')).status).toBe(429);
-  });
-});
-
-describe('an account blocked after ten wrong codes', () => {
-  const unlock = (token: string, email: string) =>
-    fetch(`${backend.url}/auth/v1/admin/unlock`, {
-      method: 'POST',
-      headers: {
-        apikey: backend.anonKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ email }),
-    });
-
-  it('signs in again once the service role lifts the block, which the anon key cannot', async () => {
-    const driver = await createDriver(backend);
-    for (let attempt = 0; attempt < 10; attempt += 1) await signIn(backend, driver.email, 'wrong');
-    expect((await signIn(backend, driver.email, driver.code)).status).toBe(429);
-
-    const refused = await unlock(backend.anonKey, driver.email);
-    expect(refused.status).toBe(403);
-    expect((await signIn(backend, driver.email, driver.code)).status).toBe(429);
-
-    const lifted = await unlock(backend.serviceRoleKey, driver.email.toUpperCase());
-    expect(lifted.status).toBe(200);
-    expect(await lifted.json()).toEqual({ email: driver.email, failures: 10 });
-    expect((await signIn(backend, driver.email, driver.code)).status).toBe(200);
+    expect((await signIn(direct, unknownAccount(400), '0000', '198.51.100.200')).status).toBe(400);
+    expect((await signIn(direct, unknownAccount(400), '0000', '198.51.100.201')).status).toBe(429);
   });
 });
 

@@ -232,37 +232,51 @@ describe('products', () => {
 });
 
 describe('unlock', () => {
-  const wrongCodes = async (email: string) => {
-    for (let attempt = 0; attempt < 10; attempt += 1)
-      await clientFor(backend).auth.signInWithPassword({ email, password: 'wrong' });
+  const signIn = (email: string, password: string) =>
+    clientFor(backend).auth.signInWithPassword({ email, password });
+  /** Wrong codes on 30 accounts that do not exist: this address has no free wrong code left. */
+  const flood = async () => {
+    for (let index = 0; index < 30; index += 1)
+      await signIn(driverEmail(uniquePhone(), backend.signInEmailDomain), 'wrong');
   };
 
   it.each([
     ['its phone', (driver: { phone: string }) => driver.phone],
     ['its sign-in e-mail', (driver: { email: string }) => driver.email.toUpperCase()],
-  ])('by %s lets a driver blocked by wrong codes sign in again', async (_name, who) => {
+  ])('by %s lets a driver locked by a wrong code sign in again', async (_name, who) => {
     const driver = await createDriver(backend);
-    await wrongCodes(driver.email);
-    const blocked = await clientFor(backend).auth.signInWithPassword({
-      email: driver.email,
-      password: driver.code,
-    });
-    expect(blocked.error).toMatchObject({ status: 429 });
+    await flood();
+    await signIn(driver.email, 'wrong');
+    expect((await signIn(driver.email, driver.code)).error).toMatchObject({ status: 429 });
 
     expect(await run('unlock', who(driver))).toEqual([
-      `Forgot 10 failed sign-ins of ${driver.email}: it may sign in again now`,
+      `Forgot 1 failed sign-in of ${driver.email} and lifted its lock: it may sign in again now`,
     ]);
-    const again = await clientFor(backend).auth.signInWithPassword({
-      email: driver.email,
-      password: driver.code,
-    });
-    expect(again.error).toBeNull();
+    expect((await signIn(driver.email, driver.code)).error).toBeNull();
   });
 
   it('says so when nothing is counted for the account', async () => {
     const driver = await createDriver(backend);
     expect(await run('unlock', driver.phone)).toEqual([
       `No failed sign-ins are counted for ${driver.email}: nothing to lift`,
+    ]);
+  });
+
+  it('by --address gives an address that sent a flood of wrong codes its free ones back', async () => {
+    const driver = await createDriver(backend);
+    await flood();
+    await signIn(driver.email, 'wrong');
+    expect((await signIn(driver.email, driver.code)).error).toMatchObject({ status: 429 });
+
+    const [lifted] = await run('unlock', '--address', '127.0.0.1');
+    expect(lifted).toMatch(
+      /^Forgot 30 failed sign-ins from 127\.0\.0\.1 and its locks on \d+ accounts: every account may sign in from it again now$/,
+    );
+    expect((await signIn(driver.email, driver.code)).error).toBeNull();
+    expect((await signIn(driver.email, 'wrong')).error).toMatchObject({ status: 400 });
+    expect((await signIn(driver.email, driver.code)).error).toBeNull();
+    expect(await run('unlock', '--address', '192.0.2.1')).toEqual([
+      'No failed sign-ins are counted from 192.0.2.1: nothing to lift',
     ]);
   });
 });
@@ -370,6 +384,8 @@ describe('bad input', () => {
     ['a stop of an unknown phone', () => ['stop-driver', uniquePhone()], /no driver has the phone/],
     ['an unlock of nobody', () => ['unlock'], /phone 07XXXXXXXX or the sign-in e-mail/],
     ['an unlock of a malformed phone', () => ['unlock', '12345'], /07XXXXXXXX/],
+    ['an unlock of no address', () => ['unlock', '--address'], /address after --address/],
+    ['an unlock of a malformed address', () => ['unlock', '--address', '10.0.0'], /IPv4 or IPv6/],
   ];
 
   it.each(cases)('is refused: %s, changing nothing', async (_name, args, message) => {

@@ -2,11 +2,12 @@
  * The GoTrue interface at /auth/v1, as far as @supabase/auth-js v2 uses it: password sign-in,
  * refresh, the current user, sign-out, and the admin endpoints the back office and the tests use
  * to create accounts. Sessions and refresh tokens live in the auth schema, so they outlast a
- * restart; failed sign-ins are counted in memory, per account and per address, and the back
- * office lifts an account's block through POST /admin/unlock.
+ * restart; failed sign-ins are counted in memory (limiter.ts), and the back office lifts the
+ * locks of an account or of an address through POST /admin/unlock.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 import type { Database, Queryable } from './db';
 import { isDbError } from './db';
@@ -14,7 +15,7 @@ import { bearerToken, headerValue, HttpError, sendJson, sendText } from './http'
 import type { Claims, Keys } from './keys';
 import { TokenError } from './keys';
 import type { Limit } from './limiter';
-import { FailureLimiter } from './limiter';
+import { defaultSignInRules, SignInLimits } from './limiter';
 import { Passwords, PasswordsBusy } from './passwords';
 
 export type AuthOptions = {
@@ -24,9 +25,12 @@ export type AuthOptions = {
   issuer: () => string;
   accessTokenSeconds: number;
   minPasswordLength: number;
-  /** Failed sign-ins allowed per account in the window. */
+  /**
+   * Wrong codes on one account from one address before it locks for that address (a minute at
+   * most), forgotten a window after the last one.
+   */
   signInLimit: Limit;
-  /** Failed sign-ins allowed per address, on any accounts, in the window. */
+  /** Wrong codes from one address, on any accounts, in the window, after which it has no free ones. */
   addressLimit: Limit;
   /** The address a request comes from, as far as the server can trust it. */
   clientAddress: (req: IncomingMessage) => string;
@@ -127,15 +131,17 @@ const emailPattern = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+$/;
 const maxEmailLength = 254;
 
 export class AuthApi {
-  private readonly accounts: FailureLimiter;
-  private readonly addresses: FailureLimiter;
+  private readonly limits: SignInLimits;
   private readonly passwords: Passwords;
   // Compared against when the account does not exist, so both answers take as long.
   private unknownAccountHash: Promise<string> | undefined;
 
   constructor(private readonly options: AuthOptions) {
-    this.accounts = new FailureLimiter(options.signInLimit);
-    this.addresses = new FailureLimiter(options.addressLimit, 10_000);
+    this.limits = new SignInLimits({
+      ...defaultSignInRules,
+      account: options.signInLimit,
+      address: options.addressLimit,
+    });
     this.passwords = new Passwords({ rounds: options.hashRounds });
   }
 
@@ -234,16 +240,21 @@ export class AuthApi {
     }
   }
 
-  /** 429 with the minutes left, when a key has used up its failed sign-ins. */
-  private blocked(req: IncomingMessage, wait: number, what: string): HttpError {
-    const minutes = Math.ceil(wait / 60000);
+  /** 429 with the seconds left, while wrong codes keep the account locked for this address. */
+  private blocked(req: IncomingMessage, wait: number): HttpError {
+    const seconds = Math.ceil(wait / 1000);
     return this.error(
       req,
       429,
       'over_request_rate_limit',
-      `Too many failed sign-in attempts ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      { 'Retry-After': String(Math.ceil(wait / 1000)) },
+      `Too many failed sign-in attempts for this account. Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      { 'Retry-After': String(seconds) },
     );
+  }
+
+  private admitSignIn(req: IncomingMessage, email: string, address: string): void {
+    const wait = this.limits.waitFor(email, address);
+    if (wait > 0) throw this.blocked(req, wait);
   }
 
   private json(req: IncomingMessage, body: Buffer | null): Record<string, unknown> {
@@ -305,25 +316,23 @@ export class AuthApi {
     if (email.length > maxEmailLength || /[\u0000-\u001f\u007f]/.test(email))
       throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
     const address = this.options.clientAddress(req);
-    const addressWait = this.addresses.blockedFor(address);
-    if (addressWait > 0) throw this.blocked(req, addressWait, 'from this address');
-    const accountWait = this.accounts.blockedFor(email);
-    if (accountWait > 0) throw this.blocked(req, accountWait, 'for this account');
+    this.admitSignIn(req, email, address);
     const user = await findUser(this.options.db, 'lower(u.email) = $1', [email]);
     const matches = await this.passwords.verify(
       password,
       user?.encrypted_password ?? (await this.decoyHash()),
+      { address, account: email },
+      () => this.admitSignIn(req, email, address),
     );
     if (!user || !user.encrypted_password || !matches) {
-      this.accounts.fail(email);
-      this.addresses.fail(address);
+      this.limits.fail(email, address);
       throw this.error(req, 400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (!user.email_confirmed_at) throw this.error(req, 400, 'email_not_confirmed', 'Email not confirmed');
     // Told only to whoever knows the password, so the answer does not reveal that an account is banned.
     if (user.banned) throw this.error(req, 400, 'user_banned', 'User is banned');
     // The address keeps its count: one good account must not clear the tries made on others.
-    this.accounts.clear(email);
+    this.limits.succeed(email, address);
     return this.options.db.transaction(async (tx) => {
       const session = await tx.query<{ id: string; at: string }>(
         `with s as (insert into auth.sessions (user_id) values ($1::uuid) returning id)
@@ -447,10 +456,17 @@ export class AuthApi {
     if (path[0] === 'unlock' && path.length === 1) {
       if (req.method !== 'POST') throw this.error(req, 405, 'method_not_allowed', 'Method not allowed');
       const input = this.json(req, body);
+      if (input.address !== undefined) {
+        const address = typeof input.address === 'string' ? input.address.trim() : '';
+        if (!isIP(address))
+          throw this.error(req, 400, 'validation_failed', 'address must be an IPv4 or IPv6 address');
+        sendJson(res, 200, { address, ...this.limits.unlockAddress(address) }, headers);
+        return;
+      }
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
       if (!email || email.length > maxEmailLength)
         throw this.error(req, 400, 'validation_failed', 'Unable to validate email address: invalid format');
-      sendJson(res, 200, { email, failures: this.accounts.clear(email) }, headers);
+      sendJson(res, 200, { email, ...this.limits.unlockAccount(email) }, headers);
       return;
     }
     if (path[0] !== 'users' || path.length > 2)

@@ -2,6 +2,8 @@
  * The back office commands, on a service role client of any backend: local or hosted. They check
  * their input before they change anything, and report bad input as a UsageError.
  */
+import { isIP } from 'node:net';
+
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 
 import { driverEmail, internationalPhone, isMobilePhone } from '../../../core/phone';
@@ -318,12 +320,20 @@ export async function runCommand(
       return;
     }
     case 'unlock': {
-      const [who, ...extra] = args;
+      const byAddress = args[0] === '--address';
+      const [who, ...extra] = byAddress ? args.slice(1) : args;
       if (!who || extra.length > 0)
-        throw new UsageError('give the phone 07XXXXXXXX or the sign-in e-mail of the account');
-      let email: string;
-      if (who.includes('@')) email = who.trim().toLowerCase();
-      else if (isMobilePhone(who)) email = driverEmail(who, connection.signInEmailDomain);
+        throw new UsageError(
+          byAddress
+            ? 'give the IPv4 or IPv6 address after --address'
+            : 'give the phone 07XXXXXXXX or the sign-in e-mail of the account, or --address and an address',
+        );
+      let target: { email: string } | { address: string };
+      if (byAddress) {
+        if (!isIP(who)) throw new UsageError(`give an IPv4 or IPv6 address, not "${who}"`);
+        target = { address: who };
+      } else if (who.includes('@')) target = { email: who.trim().toLowerCase() };
+      else if (isMobilePhone(who)) target = { email: driverEmail(who, connection.signInEmailDomain) };
       else throw new UsageError(`the phone must be a local number 07XXXXXXXX, not "${who}"`);
       const response = await fetch(`${connection.url.replace(/\/+$/, '')}/auth/v1/admin/unlock`, {
         method: 'POST',
@@ -332,24 +342,36 @@ export async function runCommand(
           Authorization: `Bearer ${connection.serviceRoleKey}`,
           'Content-Type': 'application/json',
         },
-        body: JSON.stringify({ email }),
+        body: JSON.stringify(target),
       });
       const answer = (await response.json().catch(() => ({}))) as {
         failures?: number;
+        locked?: boolean;
+        accounts?: number;
         msg?: string;
         message?: string;
       };
       if (response.status === 404)
         throw new Error(
-          'this backend keeps no count of failed sign-ins per account (a hosted project limits sign-ins per address, in its auth settings)',
+          'this backend keeps no count of failed sign-ins (a hosted project limits sign-ins per address, in its auth settings)',
         );
       if (!response.ok)
         throw new Error(`the backend refused: ${answer.msg ?? answer.message ?? `HTTP ${response.status}`}`);
       const failures = answer.failures ?? 0;
+      const counted = `${failures} failed sign-in${failures === 1 ? '' : 's'}`;
+      if ('address' in target) {
+        const accounts = answer.accounts ?? 0;
+        print(
+          failures > 0 || accounts > 0
+            ? `Forgot ${counted} from ${target.address}${accounts > 0 ? ` and its locks on ${accounts} account${accounts === 1 ? '' : 's'}` : ''}: every account may sign in from it again now`
+            : `No failed sign-ins are counted from ${target.address}: nothing to lift`,
+        );
+        return;
+      }
       print(
-        failures > 0
-          ? `Forgot ${failures} failed sign-in${failures === 1 ? '' : 's'} of ${email}: it may sign in again now`
-          : `No failed sign-ins are counted for ${email}: nothing to lift`,
+        failures > 0 || answer.locked
+          ? `Forgot ${counted} of ${target.email}${answer.locked ? ' and lifted its lock' : ''}: it may sign in again now`
+          : `No failed sign-ins are counted for ${target.email}: nothing to lift`,
       );
       return;
     }

@@ -46,8 +46,10 @@ Commands:
       hour by default), after which the app's calls are refused. The users row, orders,
       returns, requests and fuel records stay.
   unlock <phone 07XXXXXXXX or sign-in e-mail>
-      Lifts the block of an account after too many wrong codes: the running backend forgets
-      its failed sign-ins.
+  unlock --address <IPv4 or IPv6 address>
+      Lifts the locks that wrong codes put on an account (from every address), or that wrong
+      codes from one address put on any account: the running backend forgets those failed
+      sign-ins, and says what it lifted.
   help
 
 Settings: SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (a backend to work on), DATABASE_URL,
