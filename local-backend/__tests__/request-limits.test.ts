@@ -212,7 +212,7 @@ describe('odd input', () => {
       'PGRST102',
     ],
     [
-      'an integer above 2^53',
+      'an integer above 2^53 that JSON.parse rounds',
       'POST',
       '/rest/v1/customers',
       JSON.stringify(customer(1)).replace('"accuracy":5', '"accuracy":9007199254740993'),
@@ -220,7 +220,7 @@ describe('odd input', () => {
       'PGRST102',
     ],
     [
-      'an integer below -2^53',
+      'an integer below -2^53 that JSON.parse rounds',
       'POST',
       '/rest/v1/customers',
       JSON.stringify(customer(1)).replace('"accuracy":5', '"accuracy":-90071992547409930'),
@@ -242,15 +242,18 @@ describe('odd input', () => {
     expectRestError(answer.text, code);
   });
 
-  it('keeps an integer of 2^53 - 1 exact', async () => {
-    const exact = await send(
-      'POST',
-      '/rest/v1/customers?select=location',
-      crowded,
-      JSON.stringify(customer(1)).replace('"accuracy":5', '"accuracy":9007199254740991'),
-      { Prefer: 'return=representation' },
-    );
-    expect(exact.status).toBe(201);
-    expect(exact.text).toContain('9007199254740991');
-  });
+  it.each(['9007199254740991', '100000000000000000000'])(
+    'keeps %s, which JSON holds exactly',
+    async (accuracy) => {
+      const exact = await send(
+        'POST',
+        '/rest/v1/customers?select=location',
+        crowded,
+        JSON.stringify(customer(1)).replace('"accuracy":5', `"accuracy":${accuracy}`),
+        { Prefer: 'return=representation' },
+      );
+      expect(exact.status).toBe(201);
+      expect(exact.text).toContain(`"accuracy": ${accuracy}`);
+    },
+  );
 });

@@ -88,15 +88,22 @@ function checkProfile(req: IncomingMessage): void {
 /** Nesting of a request body: far beyond any row or call, and shallow for every parser after. */
 export const maxBodyDepth = 100;
 
+/** Whether JSON.parse keeps the number of this literal as written, or rounds it, or makes it infinite. */
+function exactNumber(literal: string, integer: boolean): boolean {
+  const value = Number(literal);
+  if (!Number.isFinite(value)) return false;
+  // Up to 15 digits every integer is a double; longer ones must come back as the same integer.
+  return !integer || literal.replace(/^-?0*/, '').length <= 15 || BigInt(literal) === BigInt(value);
+}
+
 /**
- * Refuses, before it is parsed, a body nested deeper than maxBodyDepth or holding an integer that
- * a JavaScript number cannot hold exactly (beyond 2^53 - 1), which JSON.parse would round
- * without a word. Only the raw text shows the literal as sent, and Node 20's JSON.parse does not
- * pass it to a reviver, so the text is scanned once: strings are skipped, brackets counted and
- * integer literals measured.
+ * Refuses, before it is parsed, a body nested deeper than maxBodyDepth or holding a number that
+ * JSON.parse would not keep as written: an integer beyond 2^53 that it rounds (9007199254740993),
+ * or a number it makes infinite (1e400), both stored as something else without a word. Only the
+ * raw text shows the literal as sent, and Node 20's JSON.parse does not pass it to a reviver,
+ * so the text is scanned once: strings skipped, brackets counted, numbers measured.
  */
 function checkJsonText(text: string): void {
-  const largest = String(Number.MAX_SAFE_INTEGER);
   let depth = 0;
   for (let index = 0; index < text.length; index += 1) {
     const char = text.charCodeAt(index);
@@ -111,21 +118,18 @@ function checkJsonText(text: string): void {
     } else if (char === 0x5d || char === 0x7d) {
       depth -= 1;
     } else if (char === 0x2d || (char >= 0x30 && char <= 0x39)) {
-      const literal = /-?(\d*)(\.\d*)?([eE][+-]?\d+)?/y;
+      const literal = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
       literal.lastIndex = index;
-      const match = literal.exec(text)!;
-      const digits = match[1].replace(/^0+(?=\d)/, '');
-      const integer = match[2] === undefined && match[3] === undefined;
-      if (
-        integer &&
-        (digits.length > largest.length || (digits.length === largest.length && digits > largest))
-      ) {
+      const match = literal.exec(text);
+      // Not a number JSON takes: JSON.parse refuses the body.
+      if (!match) return;
+      if (!exactNumber(match[0], match[1] === undefined && match[2] === undefined)) {
         throw invalidBody(
           'Empty or invalid json',
-          `the integer ${match[0]} is beyond what JSON numbers hold exactly (2^53 - 1); send it as a string`,
+          `the number ${match[0].slice(0, 40)} cannot be read exactly as a JSON number; send it as a string`,
         );
       }
-      index += Math.max(match[0].length, 1) - 1;
+      index += match[0].length - 1;
     }
   }
 }
