@@ -4,6 +4,7 @@
  * odd input (a NUL in a name, JSON nested without end, integers beyond what JSON holds exactly)
  * is answered 400 in PostgREST's error body. On PGlite, or on PostgreSQL with DATABASE_URL.
  */
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 
 import {
@@ -104,6 +105,12 @@ function send(
   });
 }
 
+/** The memory the backend's process holds. */
+async function residentBytes(): Promise<number> {
+  const status = await readFile(`/proc/${backend.pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) * 1024;
+}
+
 /** PostgREST's error body, with the code of the refusal. */
 function expectRestError(text: string, code: string): void {
   const body = JSON.parse(text) as Record<string, unknown>;
@@ -150,6 +157,7 @@ describe('embedding', () => {
   });
 
   it('that would answer millions of rows is refused 413, and another driver is answered meanwhile', async () => {
+    const before = await residentBytes();
     const floods = Array.from({ length: 4 }, () =>
       send('GET', `/rest/v1/users?select=${nested(3)}`, crowded),
     );
@@ -161,6 +169,8 @@ describe('embedding', () => {
       expect(flood.status).toBe(413);
       expectRestError(flood.text, 'PGRST190');
     }
+    // Building such an answer took gigabytes, which an embedded database keeps once it has them.
+    expect((await residentBytes()) - before).toBeLessThan(400 * 1024 * 1024);
   });
 });
 
