@@ -149,6 +149,17 @@ describe('embedding', () => {
     expectRestError(answer.text, 'PGRST100');
   });
 
+  it('of more than 20 resources in one select is refused 400, and of 20 is answered', async () => {
+    const siblings = (count: number) =>
+      Array.from({ length: count }, (_, index) => `u${index}:users(id)`).join(',');
+    const refused = await send('GET', `/rest/v1/customers?select=${siblings(21)}`, wordy);
+    expect(refused.status).toBe(400);
+    expectRestError(refused.text, 'PGRST100');
+    const answered = await send('GET', `/rest/v1/customers?select=${siblings(20)}`, wordy);
+    expect(answered.status).toBe(200);
+    expect(JSON.parse(answered.text)).toHaveLength(12);
+  });
+
   it('of 3 levels is answered', async () => {
     const answer = await send('GET', '/rest/v1/customers?select=id,users(name,customers(id))&limit=2', wordy);
     expect(answer.status).toBe(200);

@@ -42,6 +42,12 @@ const maxDepth = 8;
  */
 export const maxEmbeddingDepth = 3;
 
+/**
+ * Embedded resources one select may name, at every level together (the office names three): each
+ * is a subquery to plan and run for every row, and hundreds of them take seconds to plan.
+ */
+export const maxEmbeddings = 20;
+
 export function parseError(message: string, details: string | null = null): HttpError {
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
 }
@@ -104,6 +110,7 @@ export function parseSelect(text: string): SelectItem[] {
     );
 
   let depth = 0;
+  let embeddings = 0;
   const parseList = (nested: boolean): SelectItem[] => {
     const items: SelectItem[] = [];
     if (cursor.atEnd() || cursor.peek() === ')') return items;
@@ -150,6 +157,12 @@ export function parseSelect(text: string): SelectItem[] {
         throw parseError(
           `failed to parse select parameter (${text})`,
           `embedding is limited to ${maxEmbeddingDepth} levels`,
+        );
+      embeddings += 1;
+      if (embeddings > maxEmbeddings)
+        throw parseError(
+          `failed to parse select parameter (${text})`,
+          `a select may embed at most ${maxEmbeddings} resources`,
         );
       const items = parseList(true);
       depth -= 1;
