@@ -126,7 +126,16 @@ function oddRequest(random: ReturnType<typeof generator>): Odd {
     Array.from({ length: Math.floor(next() * 4) }, () => {
       const kind = next();
       if (kind < 0.2)
-        return `select=${pick(['*', 'id,name', 'id,products(name)', `${encoded()}(${encoded()})`, encoded()])}`;
+        return `select=${pick([
+          '*',
+          'id,name',
+          'id,products(name)',
+          `${encoded()}(${encoded()})`,
+          encoded(),
+          `${encoded()}:${pick(columns)}`,
+          `${encoded()}:users(${encoded()}:customers(id))`,
+          'customers(users(customers(users(id))))',
+        ])}`;
       if (kind < 0.3) return `order=${pick(columns)}.${pick(['asc', 'desc', 'nullslast', encoded()])}`;
       if (kind < 0.4) return `${pick(['limit', 'offset'])}=${pick(['1', '-1', '0', encoded()])}`;
       if (kind < 0.5)
@@ -193,6 +202,14 @@ function oddRequest(random: ReturnType<typeof generator>): Odd {
       ),
     () => Buffer.from(JSON.stringify([{ name: text(), price: Math.floor(next() * 1e6), id: text() }])),
     () => Buffer.from(JSON.stringify(pick([null, 1, 'x', [], [[]], { a: { b: [text()] } }]))),
+    () => {
+      const depth = Math.floor(next() * 6000);
+      return Buffer.from(`{"name":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    },
+    () =>
+      Buffer.from(
+        `[{"name":"${text()}","price":${pick(['9007199254740993', '-1e400', '1'.repeat(40), '2147483648', '-0'])}}]`,
+      ),
     () => Buffer.from(text()),
     () => Buffer.from(Array.from({ length: Math.floor(next() * 64) }, () => Math.floor(next() * 256))),
   ])();

@@ -160,6 +160,24 @@ describe('odd input', () => {
       { code: '22021', details: null, hint: null, message: expect.any(String) },
     ],
     [
+      'a NUL in a select alias',
+      () => send('GET', '/rest/v1/products?select=a%00b:name', asDriver()),
+      400,
+      { code: 'PGRST100', details: expect.any(String), hint: null, message: expect.any(String) },
+    ],
+    [
+      'a body nested 5,000 levels',
+      () =>
+        send(
+          'POST',
+          '/rest/v1/products',
+          json(asService()),
+          `{"name":${'['.repeat(5000)}${']'.repeat(5000)},"price":1}`,
+        ),
+      400,
+      { code: 'PGRST102', details: expect.any(String), hint: null, message: expect.any(String) },
+    ],
+    [
       'a cacheControl with CR LF',
       () => upload(fresh('crlf'), '3600\r\nSet-Cookie: stolen=1'),
       400,

@@ -27,6 +27,9 @@ describe('the status of a raised SQLSTATE', () => {
     ['P0002', 500],
     ['55000', 500],
     ['22023', 400],
+    ['22003', 400],
+    ['57014', 500],
+    ['54001', 413],
   ])('%s is answered %i', (code, status) => {
     expect(statusForSqlState(code, 'authenticated')).toBe(status);
   });

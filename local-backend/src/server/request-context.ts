@@ -2,7 +2,7 @@
  * Runs a request's SQL as its caller: one transaction, switched to the role of the caller's JWT,
  * with the claims where auth.uid(), auth.role() and auth.jwt() read them. The database's grants
  * and policies then decide everything; no access rule lives in the server. On PostgreSQL
- * statements stop after eight seconds, as for signed-in users on a hosted project.
+ * statements stop after the time a hosted project gives the role (statementTimeouts).
  */
 import type { BatchOptions, Database, Queryable, QueryResult, Statement } from './db';
 import { isDbError } from './db';
@@ -12,12 +12,26 @@ import type { ApiRole, Claims } from './keys';
 export type Caller = { role: ApiRole; claims: Claims };
 
 /**
+ * A hosted project's statement_timeout of each role: 3 s for anon, 8 s for authenticated, and
+ * for the service role, which has none of its own, the 8 s of the role the API connects as. A
+ * statement stopped answers 500 with 57014, as PostgREST answers it.
+ */
+export const statementTimeouts: Record<ApiRole, string> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '8s',
+};
+
+/**
  * The caller's role and claims for the rest of the transaction, where the policies read them.
  * PGlite runs a statement on the thread that would have to fire its timeout, so it gets none.
  * Counted, not listed: the values set, the claims among them, need not travel back.
  */
 function callerSettings(db: Database, caller: Caller, method: string): Statement {
-  const timeout = db.kind === 'postgres' ? `, set_config('statement_timeout', '8s', true)` : '';
+  const timeout =
+    db.kind === 'postgres'
+      ? `, set_config('statement_timeout', '${statementTimeouts[caller.role]}', true)`
+      : '';
   return {
     sql: `select count(*)::int as settings from (select set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),

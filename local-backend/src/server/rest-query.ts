@@ -36,6 +36,18 @@ export type OrderTerm = { column: string; descending: boolean; nulls?: 'first' |
 /** Deeper nesting than any real query, and shallow enough that parsing cannot exhaust the stack. */
 const maxDepth = 8;
 
+/**
+ * Embedding levels a select may have. The app and the office embed two at most; each level can
+ * multiply the rows of an answer, so a few levels over a crowded table are already millions.
+ */
+export const maxEmbeddingDepth = 3;
+
+/**
+ * Embedded resources one select may name, at every level together (the office names three): each
+ * is a subquery to plan and run for every row, and hundreds of them take seconds to plan.
+ */
+export const maxEmbeddings = 20;
+
 export function parseError(message: string, details: string | null = null): HttpError {
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });
 }
@@ -62,6 +74,13 @@ class Cursor {
 const nameStop = new Set([',', '(', ')', ':', '!', '"', '.', '-', '>']);
 
 function readName(cursor: Cursor, fail: (expected: string) => HttpError): string {
+  const name = readRawName(cursor, fail);
+  // PostgreSQL takes any character in an identifier but NUL, which would end the statement's text.
+  if (name.includes('\u0000')) throw fail('a name without NUL');
+  return name;
+}
+
+function readRawName(cursor: Cursor, fail: (expected: string) => HttpError): string {
   if (cursor.peek() === '"') {
     let name = '';
     cursor.index += 1;
@@ -91,6 +110,7 @@ export function parseSelect(text: string): SelectItem[] {
     );
 
   let depth = 0;
+  let embeddings = 0;
   const parseList = (nested: boolean): SelectItem[] => {
     const items: SelectItem[] = [];
     if (cursor.atEnd() || cursor.peek() === ')') return items;
@@ -133,10 +153,16 @@ export function parseSelect(text: string): SelectItem[] {
     if (cursor.peek() === '(') {
       cursor.index += 1;
       depth += 1;
-      if (depth > maxDepth)
+      if (depth > maxEmbeddingDepth)
         throw parseError(
           `failed to parse select parameter (${text})`,
-          `embedding is limited to ${maxDepth} levels`,
+          `embedding is limited to ${maxEmbeddingDepth} levels`,
+        );
+      embeddings += 1;
+      if (embeddings > maxEmbeddings)
+        throw parseError(
+          `failed to parse select parameter (${text})`,
+          `a select may embed at most ${maxEmbeddings} resources`,
         );
       const items = parseList(true);
       depth -= 1;

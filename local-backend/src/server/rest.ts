@@ -4,6 +4,7 @@
  * headers. Each request becomes one SQL statement built from catalogue names and bound values,
  * run by asCaller so the database's rules apply.
  */
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Catalog, FunctionInfo, TableInfo } from './catalog';
@@ -84,9 +85,59 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
+/** Nesting of a request body: far beyond any row or call, and shallow for every parser after. */
+export const maxBodyDepth = 100;
+
+/** Whether JSON.parse keeps the number of this literal as written, or rounds it, or makes it infinite. */
+function exactNumber(literal: string, integer: boolean): boolean {
+  const value = Number(literal);
+  if (!Number.isFinite(value)) return false;
+  // Up to 15 digits every integer is a double; longer ones must come back as the same integer.
+  return !integer || literal.replace(/^-?0*/, '').length <= 15 || BigInt(literal) === BigInt(value);
+}
+
+/**
+ * Refuses, before it is parsed, a body nested deeper than maxBodyDepth or holding a number that
+ * JSON.parse would not keep as written: an integer beyond 2^53 that it rounds (9007199254740993),
+ * or a number it makes infinite (1e400), both stored as something else without a word. Only the
+ * raw text shows the literal as sent, and Node 20's JSON.parse does not pass it to a reviver,
+ * so the text is scanned once: strings skipped, brackets counted, numbers measured.
+ */
+function checkJsonText(text: string): void {
+  let depth = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (char === 0x22) {
+      for (index += 1; index < text.length && text.charCodeAt(index) !== 0x22; index += 1) {
+        if (text.charCodeAt(index) === 0x5c) index += 1;
+      }
+    } else if (char === 0x5b || char === 0x7b) {
+      depth += 1;
+      if (depth > maxBodyDepth)
+        throw invalidBody('Empty or invalid json', `the body is nested deeper than ${maxBodyDepth} levels`);
+    } else if (char === 0x5d || char === 0x7d) {
+      depth -= 1;
+    } else if (char === 0x2d || (char >= 0x30 && char <= 0x39)) {
+      const literal = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+      literal.lastIndex = index;
+      const match = literal.exec(text);
+      // Not a number JSON takes: JSON.parse refuses the body.
+      if (!match) return;
+      if (!exactNumber(match[0], match[1] === undefined && match[2] === undefined)) {
+        throw invalidBody(
+          'Empty or invalid json',
+          `the number ${match[0].slice(0, 40)} cannot be read exactly as a JSON number; send it as a string`,
+        );
+      }
+      index += match[0].length - 1;
+    }
+  }
+}
+
 function parseBody(body: Buffer | null): unknown {
   const text = body?.toString('utf8') ?? '';
   if (text.trim() === '') throw invalidBody();
+  checkJsonText(text);
   try {
     return JSON.parse(text);
   } catch (error) {
@@ -99,6 +150,59 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 type Rows = { n: number; body: string };
+
+/** PostgREST's db-max-rows as hosted projects set it: a larger result is cut to these rows. */
+export const maxRows = 1000;
+
+/**
+ * The most one answer may hold: objects (rows at every level of embedding) and bytes. Beyond
+ * either it is refused before the database builds it; the office's largest page, an export of
+ * 1,000 stock requests with their lines, is well within both.
+ */
+export const maxAnswerObjects = 100_000;
+export const maxAnswerBytes = 8 * 1024 * 1024;
+
+// The guard below stops a statement with an error only this server's SQL can raise.
+const refusalMarker = `lb_answer_too_large_${randomBytes(8).toString('hex')}`;
+
+function answerTooLarge(objects: number, bytes: number): HttpError {
+  return new HttpError(413, {
+    code: 'PGRST190',
+    details:
+      objects > maxAnswerObjects
+        ? `The answer would hold more than ${maxAnswerObjects} objects, counting embedded ones.`
+        : `The answer would take about ${bytes} bytes, more than ${maxAnswerBytes}.`,
+    hint: 'Select fewer columns or embeddings, or ask for fewer rows with limit and offset.',
+    message: 'The answer is too large',
+  });
+}
+
+/** The refusal of the guard, raised inside the database so a write behind it is undone. */
+function refusalOf(error: unknown): HttpError | undefined {
+  if (!isDbError(error) || error.code !== '22P02' || !error.message.includes(refusalMarker)) return undefined;
+  const [, objects, bytes] = new RegExp(`${refusalMarker} (\\d+) (\\d+)`).exec(error.message) ?? [];
+  return answerTooLarge(Number(objects), Number(bytes));
+}
+
+/**
+ * The answer's count and body, the body built only when the rows the select list would put in
+ * it (`sizes`, one query per level) are few and small enough; counting them stops at the first
+ * object past the limit, so a select over millions of rows costs no more than that.
+ */
+function guarded(sizes: string[], count: string, body: string): string {
+  const allowed = `g.objects <= ${maxAnswerObjects} and g.bytes <= ${maxAnswerBytes}`;
+  const refusal = `cast(cast('${refusalMarker} ' || g.objects || ' ' || g.bytes as int) as text)`;
+  return `select ${count} as n, case when ${allowed} then (${body}) else ${refusal} end as body
+    from (select count(*)::int as objects, coalesce(sum(size), 0)::bigint as bytes
+      from (select size from (${sizes.join(' union all ')}) as _s limit ${maxAnswerObjects + 1}) as _l) as g`;
+}
+
+/** The built answer is measured too, as the guard's bytes are an estimate. */
+function checkBuilt(rows: Rows): Rows {
+  if (Buffer.byteLength(rows.body) > maxAnswerBytes)
+    throw answerTooLarge(rows.n, Buffer.byteLength(rows.body));
+  return rows;
+}
 
 function aggregate(shape: Shape, rowAlias: string): string {
   return shape.stripNulls
@@ -192,7 +296,7 @@ export class RestApi {
         return;
       } catch (error) {
         if (isDbError(error) && error.code === '40001' && run < serializationFailureRuns) continue;
-        const mapped = toHttpError(error, caller.role);
+        const mapped = refusalOf(error) ?? toHttpError(error, caller.role);
         if (mapped instanceof HttpError) {
           sendJson(res, mapped.status, mapped.body, mapped.headers);
           return;
@@ -288,22 +392,29 @@ export class RestApi {
     const table = builder.table(name);
     const alias = builder.alias();
     const inner: string[] = [];
-    const projection = builder.projection(table, alias, this.select(url), new Set(), inner);
+    const items = this.select(url);
+    const used = new Set<string>();
+    const projection = builder.projection(table, alias, items, used, inner);
     const where = builder.where(table, alias, this.conditions(url), inner);
-    const order = builder.orderBy(
-      table,
-      alias,
-      url.searchParams.has('order') ? parseOrder(url.searchParams.get('order')!) : [],
-    );
-    const { offset, limit } = pageOf(
+    const terms = url.searchParams.has('order') ? parseOrder(url.searchParams.get('order')!) : [];
+    const order = builder.orderBy(table, alias, terms);
+    terms.forEach((term) => used.add(term.column));
+    const { offset, limit: asked } = pageOf(
       req,
       parseCount(url.searchParams.get('limit'), 'limit'),
       parseCount(url.searchParams.get('offset'), 'offset'),
     );
-    const page = `${limit !== undefined ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+    const limit = Math.min(asked ?? maxRows, maxRows);
+    const page = ` limit ${limit}${offset ? ` offset ${offset}` : ''}`;
     const from = `from ${qualified(table.name)} as ${alias} where ${where}`;
-    const sql = `select count(*)::int as n, ${aggregate(shape, '_r')} as body
-      from (select ${projection} ${from}${order}${page}) as _r`;
+    // The page's rows are read once, then measured and, when the guard allows, built.
+    const kept = [...used].map((column) => `${alias}.${quoteIdent(column)}`).join(', ');
+    const sql = `with _page as (select ${kept} ${from}${order}${page})
+      ${guarded(
+        builder.sizes(table, alias, items, `_page as ${alias}`),
+        '(select count(*)::int from _page)',
+        `select ${aggregate(shape, '_r')} from (select ${projection} from _page as ${alias}${order}) as _r`,
+      )}`;
     const params = builder.params.values;
 
     const counted = prefer.count === 'exact' || prefer.count === 'planned' || prefer.count === 'estimated';
@@ -319,7 +430,7 @@ export class RestApi {
         : [{ sql, params }],
       { readOnly: true },
     );
-    const rows = selected.rows[0] as Rows;
+    const rows = checkBuilt(selected.rows[0] as Rows);
     const total = count ? (count.rows[0] as { n: number }).n : undefined;
     const text = singleOrArray(rows, shape);
     const range = rows.n > 0 ? `${offset}-${offset + rows.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
@@ -502,8 +613,11 @@ export class RestApi {
       const returning =
         used.size > 0 ? [...used].map((name) => `${prefix}${quoteIdent(name)}`).join(', ') : '1 as _one';
       sql = `with _written as (${statement(` returning ${returning}`)})
-        select count(*)::int as n, ${aggregate(shape, '_r')} as body
-        from (select ${projection} from _written as ${outer}) as _r`;
+        ${guarded(
+          builder.sizes(table, outer, this.select(url), `_written as ${outer}`),
+          '(select count(*)::int from _written)',
+          `select ${aggregate(shape, '_r')} from (select ${projection} from _written as ${outer}) as _r`,
+        )}`;
     } else {
       sql = statement('');
     }
@@ -608,7 +722,8 @@ export class RestApi {
       kind === 'void'
         ? `select ${call}`
         : kind === 'rows'
-          ? `select count(*)::int as n, ${aggregate(shape, '_r')} as body from ${call} as _r`
+          ? `select count(*)::int as n, ${aggregate(shape, '_r')} as body
+              from (select _r from ${call} as _r limit ${maxRows}) as _l`
           : `select 1 as n, to_json(${call})::text as body`;
     const [outcome] = await asCallerBatch(
       this.options.db,

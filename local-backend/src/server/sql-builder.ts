@@ -166,6 +166,49 @@ export class SqlBuilder {
     return parts.join(', ');
   }
 
+  /**
+   * One query for each level of the select list, over `from` (the rows of the answer's top level
+   * as `alias`): a row for every object the level adds to the answer, with about as many bytes
+   * as it takes there. Each level is a join from the top, so its rows come one by one and a
+   * count of them can stop early, without the answer ever being built.
+   */
+  sizes(table: TableInfo, alias: string, items: SelectItem[], from: string): string[] {
+    const columns = new Set<string>();
+    // The braces, and each embedding's key; the columns' keys are added below.
+    let keys = 2;
+    const levels: string[] = [];
+    for (const item of items) {
+      if (item.kind === 'star') table.columnOrder.forEach((name) => columns.add(name));
+      else if (item.kind === 'column') {
+        this.column(table, item.name);
+        columns.add(item.name);
+      } else {
+        const { target, fk, toOne } = this.relation(table, item);
+        const targetAlias = this.alias();
+        const baseColumns = toOne ? fk.fromColumns : fk.toColumns;
+        const targetColumns = toOne ? fk.toColumns : fk.fromColumns;
+        const join = targetColumns
+          .map(
+            (name, index) =>
+              `${targetAlias}.${quoteIdent(name)} = ${alias}.${quoteIdent(baseColumns[index])}`,
+          )
+          .join(' and ');
+        keys += (item.alias ?? item.relation).length + 6;
+        levels.push(
+          ...this.sizes(
+            target,
+            targetAlias,
+            item.items,
+            `${from} join ${qualified(target.name)} as ${targetAlias} on ${join}`,
+          ),
+        );
+      }
+    }
+    for (const name of columns) keys += name.length + 4;
+    const values = [...columns].map((name) => `${alias}.${quoteIdent(name)}`).join(', ');
+    return [`select octet_length(row(${values})::text) + ${keys} as size from ${from}`, ...levels];
+  }
+
   condition(table: TableInfo, alias: string, condition: Condition): string {
     if (condition.kind === 'logic') {
       const joined = condition.conditions

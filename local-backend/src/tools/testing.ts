@@ -20,6 +20,8 @@ export type TestBackend = {
   signInEmailDomain: string;
   /** The demo office account as the backend printed it, when it has one. */
   demoOffice?: { email: string; password: string };
+  /** The backend's process, whose memory a test may read. */
+  pid?: number;
   stop(): Promise<void>;
   /** Ends the child at once with SIGKILL, as a crash or a power cut of the process would. */
   kill?(): Promise<void>;
@@ -68,6 +70,7 @@ export async function spawnBackend(
     anonKey: settings.EXPO_PUBLIC_SUPABASE_ANON_KEY,
     serviceRoleKey: settings.SUPABASE_SERVICE_ROLE_KEY,
     signInEmailDomain: settings.EXPO_PUBLIC_SIGNIN_EMAIL_DOMAIN,
+    pid: child.pid,
     demoOffice: settings.officeEmail
       ? { email: settings.officeEmail, password: settings.officePassword }
       : undefined,
