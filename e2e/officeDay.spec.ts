@@ -361,6 +361,45 @@ test('a driver whose day is one sale to a shop registered before opens first, th
   }
 });
 
+test('a sale stored while the office settles the day refuses the settlement, says so and shows the day as it is now', async () => {
+  const driver = await createDriver({ name: 'Ada Late Sale' });
+  const bread = await firstProduct();
+  const shop = await oldShop(driver, 'Late Sale Shop');
+  await storeSale(driver, shop, bread, '2026-10-18T09:00:00', 'ORD300001');
+
+  const office = await openDay('office-day-late-sale', '2026-10-18');
+  try {
+    const { page } = office;
+    await page.locator(`tr[data-driver-id="${driver.id}"]`).click();
+    await page.getByRole('heading', { name: 'Ada Late Sale on ' }).waitFor();
+    const settlement = page.locator('section[aria-label="Cash settlement"]');
+    const expected = settlement.getByTestId('expected-cash');
+    await expected.getByText(`UGX ${grouped(bread.price)}`).waitFor();
+
+    await storeSale(driver, shop, bread, '2026-10-18T11:00:00', 'ORD300002');
+    await settlement.getByLabel('Cash handed in (UGX)').fill(grouped(bread.price));
+    await settlement.getByRole('button', { name: 'Settle the day' }).click();
+    await page
+      .locator('.RaNotification-root, [role=alert]')
+      .getByText(
+        `Nothing was stored: the orders of the day now add up to ${2 * bread.price} shillings, not the ${bread.price} you saw. The day is shown as it is now.`,
+      )
+      .first()
+      .waitFor();
+    await expected.getByText(`UGX ${grouped(2 * bread.price)}`).waitFor();
+    await office.shot('late-sale-refused');
+
+    const { data, error } = await backOffice()
+      .from('cash_settlements')
+      .select('id')
+      .eq('driver_id', driver.id);
+    assert.ifError(error);
+    assert.deepEqual(data, []);
+  } finally {
+    await office.close();
+  }
+});
+
 test('a day with stored positions that are not fixes draws what it can and says what it left out', async () => {
   const driver = await createDriver({ name: 'Abel Odd Fixes' });
   const bread = await firstProduct();

@@ -111,7 +111,7 @@ describe('approving', () => {
           });
         },
         (r) => ({ [r.bread]: 10, [r.cake]: 4 }),
-        '55000',
+        'PT409',
       ],
       [
         'a request already declined',
@@ -120,21 +120,21 @@ describe('approving', () => {
           await secondOffice.client.rpc('office_decline_stock_request', { request_id: r.id });
         },
         (r) => ({ [r.bread]: 10, [r.cake]: 4 }),
-        '55000',
+        'PT409',
       ],
       [
         'a form without a line the driver added since',
         () => office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10 }),
-        '55000',
+        'PT409',
       ],
       [
         'a line of another request',
         () => office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10, [r.cake]: 4, '00000000-0000-4000-8000-000000000000': 1 }),
-        '55000',
+        'PT409',
       ],
       [
         'a negative quantity on the last line',
@@ -185,7 +185,7 @@ describe('approving', () => {
       request_id: '00000000-0000-4000-8000-000000000000',
       approved: {},
     });
-    expect(error).toMatchObject({ code: 'P0002' });
+    expect(error).toMatchObject({ code: 'PT404' });
   });
 
   it('lets one of two office tabs approving at once win; the other is told and changes nothing', async () => {
@@ -202,7 +202,7 @@ describe('approving', () => {
       ),
     );
     const outcomes = [first.error?.code ?? 'ok', second.error?.code ?? 'ok'].sort();
-    expect(outcomes).toEqual(['55000', 'ok']);
+    expect(outcomes).toEqual(['PT409', 'ok']);
     const winner = first.error ? 9 : 3;
     expect((await stored(request.id)).items?.map((item) => item.approved_quantity)).toEqual([winner, winner]);
   });
@@ -242,7 +242,7 @@ describe('declining', () => {
       approved: { [request.bread]: 2, [request.cake]: 2 },
     });
     const { error } = await office.client.rpc('office_decline_stock_request', { request_id: request.id });
-    expect(error?.code).toBe('55000');
+    expect(error?.code).toBe('PT409');
     const accepted = await driver.client
       .from('stock_requests')
       .update({ status: 'accepted', accepted_at: new Date().toISOString() })

@@ -411,7 +411,7 @@ describe('the cash settlement', () => {
     ).data;
 
   it('refuses an order total other than the one stored, and a day not begun, storing nothing', async () => {
-    expect((await settle(office.client, 1000, dayTotal - 1)).error?.code).toBe('55000');
+    expect((await settle(office.client, 1000, dayTotal - 1)).error?.code).toBe('PT409');
     const tomorrow = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
     expect((await settle(office.client, 0, 0, a.id, tomorrow)).error?.code).toBe('22023');
     expect((await settle(office.client, -5)).error?.code).toBe('22023');
@@ -444,15 +444,15 @@ describe('the cash settlement', () => {
     expect(Date.now() - Date.parse((first.data as { settled_at: string }).settled_at)).toBeLessThan(60_000);
 
     // Settled: a second settlement, the office's direct writes and even the service role's are refused.
-    expect((await settle(office.client, dayTotal)).error?.code).toBe('55000');
+    expect((await settle(office.client, dayTotal)).error?.code).toBe('PT409');
     expect(
       (await office.client.from('cash_settlements').update({ cash_received: 1 }).eq('driver_id', a.id)).error
         ?.code,
     ).toBe('42501');
     expect(
       (await service.from('cash_settlements').update({ cash_received: 1 }).eq('driver_id', a.id)).error?.code,
-    ).toBe('55000');
-    expect((await service.from('cash_settlements').delete().eq('driver_id', a.id)).error?.code).toBe('55000');
+    ).toBe('PT409');
+    expect((await service.from('cash_settlements').delete().eq('driver_id', a.id)).error?.code).toBe('PT409');
     expect((await row())?.cash_received).toBe(dayTotal - 2000);
 
     expect((await reopen(office.client, '   ')).error?.code).toBe('22023');
@@ -464,7 +464,7 @@ describe('the cash settlement', () => {
       reopen_reason: 'Counted again: 2,000 found in the van',
       cash_received: dayTotal - 2000,
     });
-    expect((await reopen(office.client, 'twice')).error?.code).toBe('55000');
+    expect((await reopen(office.client, 'twice')).error?.code).toBe('PT409');
 
     expect((await settle(office.client, dayTotal)).data).toMatchObject({
       status: 'settled',
@@ -491,9 +491,9 @@ describe('the cash settlement', () => {
     expect(
       (await service.from('cash_settlement_events').update({ cash_received: 0 }).eq('driver_id', a.id)).error
         ?.code,
-    ).toBe('55000');
+    ).toBe('PT409');
     expect((await service.from('cash_settlement_events').delete().eq('driver_id', a.id)).error?.code).toBe(
-      '55000',
+      'PT409',
     );
   });
 
@@ -511,7 +511,7 @@ describe('the cash settlement', () => {
       settle(office.client, 3000, 3000, b.id),
       settle(office.client, 2500, 3000, b.id),
     ]);
-    expect(outcomes.map((outcome) => outcome.error?.code ?? 'ok').sort()).toEqual(['55000', 'ok']);
+    expect(outcomes.map((outcome) => outcome.error?.code ?? 'ok').sort()).toEqual(['PT409', 'ok']);
     const { data } = await service.from('cash_settlement_events').select('id').eq('driver_id', b.id);
     expect(data).toHaveLength(1);
   });
@@ -591,40 +591,57 @@ describe('the settlement history, whoever writes the settlement', () => {
     /** The state the day is in before the change: not stored, settled or reopened. */
     from: 'none' | 'settled' | 'reopened';
     write: (on: string) => PromiseLike<{ error: { code?: string } | null }>;
+    /** PT409 for a change the day's state does not allow, 22023 for a row no state allows. */
+    code: 'PT409' | '22023';
   };
   const refused: Case[] = [
     {
       name: 'a day inserted as reopened',
       from: 'none',
       write: (on) => service.from('cash_settlements').insert({ ...settledRow(on, 4000), ...reopening('x') }),
+      code: '22023',
     },
     {
       name: 'another amount on a settled day',
       from: 'settled',
       write: (on) => change(on, { cash_received: 1 }),
+      code: 'PT409',
     },
-    { name: 'a reopening without a reason', from: 'settled', write: (on) => change(on, reopening(null)) },
-    { name: 'a reopening with a blank reason', from: 'settled', write: (on) => change(on, reopening('  ')) },
+    {
+      name: 'a reopening without a reason',
+      from: 'settled',
+      write: (on) => change(on, reopening(null)),
+      code: '22023',
+    },
+    {
+      name: 'a reopening with a blank reason',
+      from: 'settled',
+      write: (on) => change(on, reopening('  ')),
+      code: '22023',
+    },
     {
       name: 'a reopening that changes the amount',
       from: 'settled',
       write: (on) => change(on, { ...reopening('x'), cash_received: 1 }),
+      code: 'PT409',
     },
     {
       name: 'another amount on a reopened day that stays reopened',
       from: 'reopened',
       write: (on) => change(on, { cash_received: 1 }),
+      code: 'PT409',
     },
     {
       name: 'another reason on a reopened day',
       from: 'reopened',
       write: (on) => change(on, { reopen_reason: 'something else' }),
+      code: 'PT409',
     },
   ];
 
   it.each(refused)(
     'refuses the service key $name, leaving the row and its history',
-    async ({ from, write }) => {
+    async ({ from, write, code }) => {
       const on = nextDay();
       if (from !== 'none') await must(service.from('cash_settlements').insert(settledRow(on, 4000)));
       if (from === 'reopened') await must(change(on, reopening('Counted again')));
@@ -633,7 +650,7 @@ describe('the settlement history, whoever writes the settlement', () => {
         (await service.from('cash_settlements').select('*').eq('driver_id', driver.id).eq('day', on)).data;
       const stored = await row();
 
-      expect((await write(on)).error?.code).toBe('55000');
+      expect((await write(on)).error?.code).toBe(code);
       expect(await row()).toEqual(stored);
       expect(await history(on)).toEqual(before);
     },
@@ -685,14 +702,14 @@ describe('the settlement history, whoever writes the settlement', () => {
       'ok',
       'ok',
       'ok',
-      '55000',
+      '22023',
       'ok',
-      '55000',
-      '55000',
+      'PT409',
+      '22023',
       'ok',
-      '55000',
+      'PT409',
       'ok',
-      '55000',
+      'PT409',
       'ok',
     ]);
     expect(outcomes.at(-1)).toEqual({

@@ -84,7 +84,7 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
   async function answer(fn: string, args: Record<string, unknown>): Promise<StockRequestRow> {
     const { data, error } = await client.rpc(fn, args);
     if (error) {
-      if (error.code === '55000') throw new StaleRequestError(error.message);
+      if (error.code === 'PT409') throw new StaleRequestError(error.message);
       throw new Error(describeError(error));
     }
     return data as StockRequestRow;
@@ -93,7 +93,7 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
   async function call<T>(fn: string, args: Record<string, unknown>, get = false): Promise<T> {
     const { data, error } = await client.rpc(fn, args, { get });
     if (error) {
-      if (error.code === '55000') throw new StaleDayError(error.message);
+      if (error.code === 'PT409') throw new StaleDayError(error.message);
       throw new Error(describeError(error));
     }
     return data as T;
