@@ -422,7 +422,24 @@ type FloodTrial = { quiet95: number; flooded95: number; failedQuiet: number; fai
 /** A running flood: `stop` ends it and resolves once its requests are done or dropped. */
 type Running = { stop(): Promise<void> };
 
-async function floodTrials(readers: Reader[], start: () => Promise<Running>): Promise<FloodTrial[]> {
+const recoverSeconds = 30;
+
+/** Whether a read is answered again within recoverSeconds after a flood. */
+async function recovered(reader: Reader): Promise<boolean> {
+  const start = performance.now();
+  while (performance.now() - start < recoverSeconds * 1000) {
+    const failed = reader.failed();
+    await reader.read();
+    if (reader.failed() === failed) return true;
+  }
+  return false;
+}
+
+/** The trials, ended early when the server does not answer again after a flood. */
+async function floodTrials(
+  readers: Reader[],
+  start: () => Promise<Running>,
+): Promise<{ trials: FloodTrial[]; stuck: boolean }> {
   const trials: FloodTrial[] = [];
   const failures = () => readers.reduce((sum, reader) => sum + reader.failed(), 0);
   for (let trial = 0; trial < sectionTrials; trial += 1) {
@@ -440,11 +457,12 @@ async function floodTrials(readers: Reader[], start: () => Promise<Running>): Pr
       failedQuiet,
       failedFlooded,
     });
+    if (!(await recovered(readers[0]))) return { trials, stuck: true };
   }
-  return trials;
+  return { trials, stuck: false };
 }
 
-type Section = { title: string; trials: FloodTrial[]; notes: string[] };
+type Section = { title: string; trials: FloodTrial[]; stuck: boolean; notes: string[] };
 
 /** A flood section's backend: PGlite on a data folder, whose server.json names the server's pid. */
 async function floodBackend(): Promise<{ backend: TestBackend; pid: number; done(): Promise<void> }> {
@@ -553,7 +571,7 @@ async function idleFlood(): Promise<Section> {
   const totals = { opened: 0, cut: 0, refused: 0, open: 0 };
   try {
     const readers = await driverReaders(backend, true);
-    const trials = await floodTrials(readers, async () => {
+    const { trials, stuck } = await floodTrials(readers, async () => {
       const holders = startHolders(port, idleConnections);
       await holders.ready();
       return {
@@ -571,6 +589,7 @@ async function idleFlood(): Promise<Section> {
     return {
       title: `${idleConnections} idle connections from one address (held by ${Math.ceil(idleConnections / connectionsPerHolder)} processes, descriptor limit ${descriptorLimit()} each), a driver's reads on new connections from another`,
       trials,
+      stuck,
       notes: [
         `over ${sectionTrials} trials: connections opened ${totals.opened}, closed by the server ${totals.cut}, not accepted within 5 s ${totals.refused}, still open when the window ended ${totals.open}; server alive at the end: ${Number.isFinite(rssMb(pid))}`,
       ],
@@ -593,7 +612,7 @@ async function uploadFlood(): Promise<Section> {
   const { hostname, port } = new URL(backend.url);
   try {
     const readers = await driverReaders(backend, false);
-    const trials = await floodTrials(readers, async () => {
+    const { trials, stuck } = await floodTrials(readers, async () => {
       rss.before.push(rssMb(pid));
       let flooding = true;
       let peak = 0;
@@ -649,6 +668,7 @@ async function uploadFlood(): Promise<Section> {
     return {
       title: `${uploadsAtOnce} anonymous ${uploadBytes / 1024 / 1024} MB uploads at once to a photo bucket, kept up while a driver reads`,
       trials,
+      stuck,
       notes: [
         `server RSS MB per trial: before ${mb(rss.before)}, peak during ${mb(rss.peak)}, 2 s after ${mb(rss.after)}`,
         `answers: ${[...statuses].map(([status, times]) => `${times} x ${status}`).join(', ')}`,
@@ -683,7 +703,7 @@ async function embeddingFlood(): Promise<Section> {
     );
     const token = (await owner.client.auth.getSession()).data.session!.access_token;
     const url = `${backend.url}/rest/v1/users?select=${encodeURIComponent(embeddingSelect)}`;
-    const trials = await floodTrials(readers, async () => {
+    const { trials, stuck } = await floodTrials(readers, async () => {
       let flooding = true;
       const controllers = new Set<AbortController>();
       const senders = Array.from({ length: embeddingAtOnce }, async () => {
@@ -716,6 +736,7 @@ async function embeddingFlood(): Promise<Section> {
     return {
       title: `${embeddingAtOnce} requests at once of users?select=${embeddingSelect}, ${embeddingCustomers} customers of one driver, kept up while a driver reads`,
       trials,
+      stuck,
       notes: [
         `answers: ${[...statuses].map(([status, times]) => `${times} x ${status}`).join(', ')}; server RSS at the end ${rssMb(pid).toFixed(0)} MB`,
       ],
@@ -735,7 +756,7 @@ function sectionLines(section: Section): string[] {
   const ratios = section.trials.map((trial) => trial.flooded95 / trial.quiet95);
   const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
   return [
-    `${section.title} (other drivers' read p95 over ${sectionTrials} trials, ${sectionReaders} drivers reading; goal: flooded p95 <= ${floodGoal}x quiet)`,
+    `${section.title} (other drivers' read p95 over ${section.trials.length} trials, ${sectionReaders} drivers reading; goal: flooded p95 <= ${floodGoal}x quiet)`,
     table(
       ['', 'min', 'median', 'max'],
       [
@@ -753,6 +774,9 @@ function sectionLines(section: Section): string[] {
       ],
     ),
     `median ratio against the goal of ${floodGoal}x: ${(median(ratios) / floodGoal).toFixed(2)}; reads failed or past ${readTimeoutMs / 1000} s: ${sum(section.trials.map((trial) => trial.failedQuiet))} quiet, ${sum(section.trials.map((trial) => trial.failedFlooded))} flooded`,
+    ...(section.stuck
+      ? [`no read answered within ${recoverSeconds} s after the flood ended: the trials stopped there`]
+      : []),
     ...section.notes,
     '',
   ];
