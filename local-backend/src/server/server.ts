@@ -385,33 +385,34 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     ...(options.trustProxy ? { perAddress: 0 } : {}),
     ...options.connectionLimits,
   };
-  const server = http.createServer(
-    { maxHeaderSize: 64 * 1024, connectionsCheckingInterval: connectionsCheckingInterval(limits) },
-    (req, res) => {
-      route(req, res).catch((error: unknown) => {
-        if (error instanceof HttpError) {
-          sendJson(res, error.status, error.body, error.headers);
-          return;
+  const serverOptions = {
+    maxHeaderSize: 64 * 1024,
+    connectionsCheckingInterval: connectionsCheckingInterval(limits),
+  };
+  const server = http.createServer(serverOptions, (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body, error.headers);
+        return;
+      }
+      if (error instanceof DatabaseUnavailable) {
+        if (Date.now() - outageLogged > 60_000) {
+          outageLogged = Date.now();
+          const reason = error.reason instanceof Error ? error.reason.message : String(error.reason);
+          process.stderr.write(`local backend: the database is not reachable: ${reason}\n`);
         }
-        if (error instanceof DatabaseUnavailable) {
-          if (Date.now() - outageLogged > 60_000) {
-            outageLogged = Date.now();
-            const reason = error.reason instanceof Error ? error.reason.message : String(error.reason);
-            process.stderr.write(`local backend: the database is not reachable: ${reason}\n`);
-          }
-          const answer = unavailable(req.url);
-          sendJson(res, answer.status, answer.body, { 'Retry-After': '5' });
-          return;
-        }
-        // A request cut for a limit (too slow, too large) leaves no one to answer or to log for.
-        if (req.destroyed && (error as NodeJS.ErrnoException)?.code === 'ECONNRESET') return;
-        process.stderr.write(
-          `local backend: ${req.method} ${req.url?.slice(0, 200)} failed: ${(error as Error)?.stack ?? String(error)}\n`,
-        );
-        sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
-      });
-    },
-  );
+        const answer = unavailable(req.url);
+        sendJson(res, answer.status, answer.body, { 'Retry-After': '5' });
+        return;
+      }
+      // A request cut for a limit (too slow, too large) leaves no one to answer or to log for.
+      if (req.destroyed && (error as NodeJS.ErrnoException)?.code === 'ECONNRESET') return;
+      process.stderr.write(
+        `local backend: ${req.method} ${req.url?.slice(0, 200)} failed: ${(error as Error)?.stack ?? String(error)}\n`,
+      );
+      sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+    });
+  });
   boundConnections(server, limits);
 
   const host = options.host ?? '0.0.0.0';
