@@ -14,7 +14,19 @@ import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { Database } from './db';
 import { DatabaseUnavailable, openPglite, openPostgres } from './db';
-import { bearerToken, headerValue, HttpError, preflightHeaders, readBody, sendJson, sendText } from './http';
+import {
+  bearerToken,
+  boundConnections,
+  type ConnectionLimits,
+  connectionsCheckingInterval,
+  defaultConnectionLimits,
+  headerValue,
+  HttpError,
+  preflightHeaders,
+  readBody,
+  sendJson,
+  sendText,
+} from './http';
 import type { ApiRole } from './keys';
 import { apiRoles, Keys, loadOrCreateSecret, TokenError } from './keys';
 import type { Limit } from './limiter';
@@ -65,6 +77,8 @@ export type BackendOptions = {
    * with the run and where test suites make many of them.
    */
   passwordHashRounds?: number;
+  /** Timeouts and the cap on connections per address; see `defaultConnectionLimits`. */
+  connectionLimits?: Partial<ConnectionLimits>;
 };
 
 export type Seeder = (db: Database, signInEmailDomain: string, hashRounds: number) => Promise<boolean>;
@@ -367,7 +381,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   // An outage would log a line for every request; one line a minute says as much.
   let outageLogged = 0;
-  const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+  const limits: ConnectionLimits = {
+    ...defaultConnectionLimits,
+    // Behind a reverse proxy every connection comes from the proxy, which has limits of its own.
+    ...(options.trustProxy ? { perAddress: 0 } : {}),
+    ...options.connectionLimits,
+  };
+  const serverOptions = {
+    maxHeaderSize: 64 * 1024,
+    connectionsCheckingInterval: connectionsCheckingInterval(limits),
+  };
+  const server = http.createServer(serverOptions, (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendJson(res, error.status, error.body, error.headers);
@@ -383,35 +407,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         sendJson(res, answer.status, answer.body, { 'Retry-After': '5' });
         return;
       }
+      // A request cut for a limit (too slow, too large) leaves no one to answer or to log for.
+      if (req.destroyed && (error as NodeJS.ErrnoException)?.code === 'ECONNRESET') return;
       process.stderr.write(
         `local backend: ${req.method} ${req.url?.slice(0, 200)} failed: ${(error as Error)?.stack ?? String(error)}\n`,
       );
       sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
     });
   });
-  // Clients drop an idle connection after their own timer, a few seconds short of the server's
-  // limit; a client whose process was held up past Node's 5 s default reuses one the server has
-  // just closed and loses its request. Hosted Supabase keeps idle connections far longer.
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
-  // Requests the HTTP parser itself refuses still get a JSON answer.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const body = JSON.stringify({
-      code: String(status),
-      details: null,
-      hint: null,
-      message: status === 431 ? 'Request headers are too large' : 'Bad request',
-    });
-    socket.end(
-      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-        `Content-Type: application/json\r\nAccess-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  });
+  boundConnections(server, limits);
 
   const host = options.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {

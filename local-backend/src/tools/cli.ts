@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { driverEmail } from '../../../core/phone';
+import { defaultConnectionLimits } from '../server/http';
 import {
   defaultSignInEmailDomain,
   startBackend,
@@ -26,7 +27,10 @@ const usage = `Usage: npm run backend -- [options]
 Settings from the environment: DATABASE_URL (a PostgreSQL server instead of PGlite), JWT_SECRET,
 SIGNIN_EMAIL_DOMAIN (default ${defaultSignInEmailDomain}), BACKEND_PUBLIC_URL (the URL printed
 for the app), JWT_EXPIRY (access token lifetime in seconds), BACKEND_TRUST_PROXY=1 (behind a
-reverse proxy: count failed sign-ins by the address it puts last in X-Forwarded-For).`;
+reverse proxy: count failed sign-ins by the address it puts last in X-Forwarded-For),
+BACKEND_MAX_CONNECTIONS_PER_ADDRESS (default 256, 0 = no cap), BACKEND_HEADERS_TIMEOUT and
+BACKEND_REQUEST_TIMEOUT (seconds a request's headers and the whole request may take, default 30
+and 120).`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${usage}\n`);
@@ -110,6 +114,22 @@ export function readArguments(argv: string[]): { options: BackendOptions; printS
       fail('JWT_EXPIRY takes a whole number of seconds, 10 or more');
     options.accessTokenSeconds = seconds;
   }
+  const limits: NonNullable<BackendOptions['connectionLimits']> = {};
+  const whole = (name: string, least: number) => {
+    const number = Number(env[name]);
+    if (!Number.isInteger(number) || number < least) fail(`${name} takes a whole number, ${least} or more`);
+    return number;
+  };
+  if (env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS)
+    limits.perAddress = whole('BACKEND_MAX_CONNECTIONS_PER_ADDRESS', 0);
+  if (env.BACKEND_HEADERS_TIMEOUT) limits.headersMs = whole('BACKEND_HEADERS_TIMEOUT', 1) * 1000;
+  if (env.BACKEND_REQUEST_TIMEOUT) limits.requestMs = whole('BACKEND_REQUEST_TIMEOUT', 1) * 1000;
+  if (
+    (limits.headersMs ?? defaultConnectionLimits.headersMs) >
+    (limits.requestMs ?? defaultConnectionLimits.requestMs)
+  )
+    fail('BACKEND_HEADERS_TIMEOUT cannot be longer than BACKEND_REQUEST_TIMEOUT');
+  if (Object.keys(limits).length > 0) options.connectionLimits = limits;
   return { options, printServiceKey };
 }
 
