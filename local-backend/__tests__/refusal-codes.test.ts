@@ -365,7 +365,8 @@ describe('a number beyond what an integer column holds', () => {
         office.client.rpc('office_settle_day', {
           driver_id: driver.id,
           day: freshDay(),
-          cash_received: 2 ** 63,
+          // Written exactly in JSON (2 ** 63 is not, and the server refuses it before the database).
+          cash_received: 1e19,
           expected_cash: 0,
         }),
       '22003',
