@@ -28,3 +28,14 @@ export function backendFailure(error: ErrorResult, status: number): Error {
   const text = error.code ? `${error.message} (${error.code})` : error.message;
   return isPassing(status) ? new Error(text) : new RecordRefused(text);
 }
+
+/** The backend's answer to a row whose id is taken: an earlier sending of the record stored it. */
+const ALREADY_STORED = '23505';
+
+/**
+ * Raises the failure for an insert's error result, unless the error says the rows are already
+ * stored (their ids are made on the phone, so a taken id means an earlier sending stored them).
+ */
+export function raiseUnlessStored({ error, status }: { error: ErrorResult | null; status: number }): void {
+  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+}

@@ -7,7 +7,7 @@ import { randomUUID } from 'expo-crypto';
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
-import { backendFailure } from '@/services/backendFailure';
+import { raiseUnlessStored } from '@/services/backendFailure';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
 import { keepRecord, keptRecords } from '@/services/outbox';
 import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
@@ -27,9 +27,6 @@ export type KeptCustomer = {
 
 /** The scaled photo of a new customer, on the phone, and when it was taken (ms since the epoch). */
 export type CustomerPhoto = { uri: string; takenAt: number };
-
-/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
-const ALREADY_STORED = '23505';
 
 /**
  * The customers the driver registered, by name, kept as the driver's copy; without the backend,
@@ -151,12 +148,12 @@ export async function sendCustomer(record: KeptRecord): Promise<KeptValue[]> {
   const kept = record.payload as KeptCustomer;
   const photoUrl = kept.photo ? await uploadKeptPhoto(kept.photo, { field: 'files' }) : null;
   const supabase = await loadSupabase();
-  const { error, status } = await supabase.from('customers').insert({
+  const stored = await supabase.from('customers').insert({
     ...kept.customer,
     photo_url: photoUrl,
     created_at: new Date(record.createdAt).toISOString(),
   });
-  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+  raiseUnlessStored(stored);
   const copy = await copyWith(record.driverId, listedRow(kept, photoUrl));
   return copy ? [{ driverId: record.driverId, name: KEPT_CUSTOMERS, value: copy }] : [];
 }

@@ -7,7 +7,7 @@ import { randomUUID } from 'expo-crypto';
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
-import { backendFailure } from '@/services/backendFailure';
+import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
@@ -26,9 +26,6 @@ export type KeptFuelRecord = {
   values: FuelValues;
   photo: KeptPhotoRef | null;
 };
-
-/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
-const ALREADY_STORED = '23505';
 
 // The columns' own limits: a record outside them would be kept, and refused on every sending.
 const LARGEST_WHOLE = 2_147_483_647;
@@ -92,12 +89,12 @@ export async function sendFuelRecord(record: KeptRecord): Promise<void> {
     }
   }
   const supabase = await loadSupabase();
-  const { error, status } = await supabase.from('fuel_records').insert({
+  const stored = await supabase.from('fuel_records').insert({
     id: kept.id,
     created_at: new Date(record.createdAt).toISOString(),
     user_id: kept.userId,
     ...kept.values,
     photo_url: photoUrl,
   });
-  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+  raiseUnlessStored(stored);
 }

@@ -10,7 +10,7 @@ import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { generateReceiptHTML } from '@/receipts/saleReceipt';
-import { backendFailure } from '@/services/backendFailure';
+import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { takeSaleFromStock, type SaleLine } from '@/services/stockDeduction';
 import { checkStockAvailability, vanStockAfterSale, type InsufficientProduct } from '@/services/stockLedger';
@@ -78,9 +78,6 @@ export type OrderOutcome =
   | { kind: 'shortStock'; products: InsufficientProduct[] }
   /** The sale is kept on the phone; only printing its receipt is left. */
   | { kind: 'placed'; receipt: string };
-
-/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
-const ALREADY_STORED = '23505';
 
 /** "ORD" and the last six digits of the clock; not unique, it repeats every 1,000,000 ms. */
 export function makeOrderNumber(now = Date.now()): string {
@@ -170,7 +167,7 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
  */
 async function storeOrder(sale: KeptSale, madeAt: number): Promise<void> {
   const supabase = await loadSupabase();
-  const { error, status } = await supabase.from('orders').insert({
+  const stored = await supabase.from('orders').insert({
     id: sale.orderId,
     created_at: new Date(madeAt).toISOString(),
     order_number: sale.orderNumber,
@@ -179,13 +176,13 @@ async function storeOrder(sale: KeptSale, madeAt: number): Promise<void> {
     total_amount: sale.total,
     location: sale.location,
   });
-  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+  raiseUnlessStored(stored);
 }
 
 /** Stores the sale's order item rows, or finds them stored by an earlier sending. */
 async function storeOrderLines(sale: KeptSale): Promise<void> {
   const supabase = await loadSupabase();
-  const { error, status } = await supabase.from('order_items').insert(
+  const stored = await supabase.from('order_items').insert(
     sale.lines.map((line) => ({
       id: line.id,
       order_id: sale.orderId,
@@ -195,7 +192,7 @@ async function storeOrderLines(sale: KeptSale): Promise<void> {
     })),
   );
   // The lines go in one statement, so a taken id means all of them are stored.
-  if (error && error.code !== ALREADY_STORED) throw backendFailure(error, status);
+  raiseUnlessStored(stored);
 }
 
 /**

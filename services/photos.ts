@@ -29,6 +29,12 @@ type UploadError = NonNullable<UploadAnswer['error']>;
 
 export type PhotoUploadResult = { url: string; error: null } | { url: null; error: UploadError };
 
+/** The public URL of an object of the photo buckets. */
+async function publicUrlOf(photo: Pick<PhotoUpload, 'bucket' | 'folder' | 'fileName'>): Promise<string> {
+  const supabase = await loadSupabase();
+  return supabase.storage.from(photo.bucket).getPublicUrl(`${photo.folder}/${photo.fileName}`).data.publicUrl;
+}
+
 /**
  * Uploads one photo and gives its public URL, or the storage's error result. A failure to send
  * passes to the caller.
@@ -48,7 +54,7 @@ export async function uploadPhoto(photo: PhotoUpload): Promise<PhotoUploadResult
     result = await bucket.upload(path, bytes, { contentType: 'image/jpeg' });
   }
   if (result.error) return { url: null, error: result.error };
-  return { url: bucket.getPublicUrl(path).data.publicUrl, error: null };
+  return { url: await publicUrlOf(photo), error: null };
 }
 
 /**
@@ -97,10 +103,6 @@ export async function uploadKeptPhoto(
     kept.release();
   }
   if (uploaded.error === null) return uploaded.url;
-  if (isAlreadyStored(uploaded.error)) {
-    const supabase = await loadSupabase();
-    return supabase.storage.from(photo.bucket).getPublicUrl(`${photo.folder}/${photo.fileName}`).data
-      .publicUrl;
-  }
+  if (isAlreadyStored(uploaded.error)) return publicUrlOf(photo);
   throw backendFailure(uploaded.error, statusOf(uploaded.error));
 }

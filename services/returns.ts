@@ -8,7 +8,7 @@ import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
 import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
-import { backendFailure } from '@/services/backendFailure';
+import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
@@ -59,9 +59,6 @@ export type ReturnOutcome =
   | { kind: 'abandoned' }
   /** The return is kept on the phone; only printing its receipt is left. */
   | { kind: 'placed'; receipt: string };
-
-/** The backend's answer to a row whose id is taken: an earlier sending stored it. */
-const ALREADY_STORED = '23505';
 
 function keptReturnOf(input: ReturnInput, returnId: string, photoKeys: string[]): KeptReturn {
   return {
@@ -127,7 +124,7 @@ export async function sendReturn(record: KeptRecord): Promise<void> {
     seller_id: kept.sellerId,
     location: kept.location,
   });
-  if (stored.error && stored.error.code !== ALREADY_STORED) throw backendFailure(stored.error, stored.status);
+  raiseUnlessStored(stored);
   const lines = await supabase.from('return_items').insert(
     kept.lines.map((line, index) => ({
       id: line.id,
@@ -139,7 +136,7 @@ export async function sendReturn(record: KeptRecord): Promise<void> {
     })),
   );
   // The lines go in one statement, so a taken id means all of them are stored.
-  if (lines.error && lines.error.code !== ALREADY_STORED) throw backendFailure(lines.error, lines.status);
+  raiseUnlessStored(lines);
 }
 
 /** The ids a kept return needs stored first: its customer, when that is kept on the phone too. */
