@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ProductRow, StockRequestItemRow, StockRequestRow } from '@/backend/types';
-import { driverEmail, internationalPhone } from '@/core/phone';
+import { driverEmail, internationalPhone } from '@quillet/common/phone';
 import {
   clientFor,
   createProducts as insertProducts,

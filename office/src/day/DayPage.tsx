@@ -30,10 +30,13 @@ import { Title, useAuthenticated, useDataProvider } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 
 import type { OfficeDataProvider } from '../dataProvider';
-import { formatDate, formatTime, isDate, kampalaDayOf } from '../dates';
+import { isDate, kampalaDayOf } from '@quillet/common/day';
+import { formatDate, formatTime } from '../dates';
 import { DayField } from '../DayField';
 import { OutboxStatus } from '../OutboxStatus';
-import { formatDifference, formatMoney, localPhone } from '../rules';
+import { formatMoney } from '@quillet/common/money';
+import { localPhone } from '@quillet/common/phone';
+import { formatDifference } from '../rules';
 import type { MapSettings } from '../settings';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
 import {
