@@ -1,0 +1,988 @@
+/**
+ * The database's row types as supabase-js reads them, generated from supabase/migrations by
+ * `npm run gen:types` (local-backend/src/tools/gen-types.ts); `npm test` checks that it is up to
+ * date. Do not edit it by hand.
+ *
+ * It has the shape `supabase gen types typescript` gives, with one difference: a text column
+ * whose check lists its values (`check (status in ('pending', ...))`) is typed as the union of
+ * those values rather than as `string`.
+ */
+
+export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
+
+export type Database = {
+  // Allows to automatically instantiate createClient with right options
+  // instead of createClient<Database, { PostgrestVersion: 'XX' }>(URL, KEY)
+  __InternalSupabase: {
+    PostgrestVersion: '12';
+  };
+  public: {
+    Tables: {
+      cash_settlement_events: {
+        Row: {
+          action: 'settled' | 'reopened';
+          actor: string;
+          actor_name: string | null;
+          at: string;
+          cash_received: number;
+          day: string;
+          driver_id: string;
+          expected_cash: number;
+          id: number;
+          note: string | null;
+          settlement_id: string;
+        };
+        Insert: {
+          action: 'settled' | 'reopened';
+          actor: string;
+          actor_name?: string | null;
+          at?: string;
+          cash_received: number;
+          day: string;
+          driver_id: string;
+          expected_cash: number;
+          id?: never;
+          note?: string | null;
+          settlement_id: string;
+        };
+        Update: {
+          action?: 'settled' | 'reopened';
+          actor?: string;
+          actor_name?: string | null;
+          at?: string;
+          cash_received?: number;
+          day?: string;
+          driver_id?: string;
+          expected_cash?: number;
+          id?: never;
+          note?: string | null;
+          settlement_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'cash_settlement_events_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'cash_settlement_events_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'cash_settlement_events_settlement_id_fkey';
+            columns: ['settlement_id'];
+            isOneToOne: false;
+            referencedRelation: 'cash_settlements';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      cash_settlements: {
+        Row: {
+          cash_received: number;
+          day: string;
+          driver_id: string;
+          expected_cash: number;
+          id: string;
+          note: string | null;
+          reopen_reason: string | null;
+          reopened_at: string | null;
+          reopened_by: string | null;
+          settled_at: string;
+          settled_by: string;
+          status: 'settled' | 'reopened';
+        };
+        Insert: {
+          cash_received: number;
+          day: string;
+          driver_id: string;
+          expected_cash: number;
+          id?: string;
+          note?: string | null;
+          reopen_reason?: string | null;
+          reopened_at?: string | null;
+          reopened_by?: string | null;
+          settled_at: string;
+          settled_by: string;
+          status: 'settled' | 'reopened';
+        };
+        Update: {
+          cash_received?: number;
+          day?: string;
+          driver_id?: string;
+          expected_cash?: number;
+          id?: string;
+          note?: string | null;
+          reopen_reason?: string | null;
+          reopened_at?: string | null;
+          reopened_by?: string | null;
+          settled_at?: string;
+          settled_by?: string;
+          status?: 'settled' | 'reopened';
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'cash_settlements_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'cash_settlements_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      customers: {
+        Row: {
+          address: string;
+          created_at: string;
+          created_by: string;
+          id: string;
+          location: Json;
+          name: string;
+          phone: string;
+          photo_url: string | null;
+          received_at: string;
+        };
+        Insert: {
+          address?: string;
+          created_at?: string;
+          created_by?: string;
+          id?: string;
+          location: Json;
+          name: string;
+          phone: string;
+          photo_url?: string | null;
+          received_at?: string;
+        };
+        Update: {
+          address?: string;
+          created_at?: string;
+          created_by?: string;
+          id?: string;
+          location?: Json;
+          name?: string;
+          phone?: string;
+          photo_url?: string | null;
+          received_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'customers_created_by_fkey';
+            columns: ['created_by'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'customers_created_by_fkey';
+            columns: ['created_by'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      device_status: {
+        Row: {
+          device_id: string;
+          driver_id: string;
+          last_sent_at: string;
+          oldest_waiting_at: string | null;
+          updated_at: string;
+          waiting: number;
+        };
+        Insert: {
+          device_id: string;
+          driver_id?: string;
+          last_sent_at: string;
+          oldest_waiting_at?: string | null;
+          updated_at?: string;
+          waiting: number;
+        };
+        Update: {
+          device_id?: string;
+          driver_id?: string;
+          last_sent_at?: string;
+          oldest_waiting_at?: string | null;
+          updated_at?: string;
+          waiting?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'device_status_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'device_status_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      fuel_records: {
+        Row: {
+          amount: number;
+          created_at: string;
+          fuel_litres: number;
+          id: string;
+          mileage: number;
+          photo_url: string | null;
+          received_at: string;
+          user_id: string;
+        };
+        Insert: {
+          amount: number;
+          created_at?: string;
+          fuel_litres: number;
+          id?: string;
+          mileage: number;
+          photo_url?: string | null;
+          received_at?: string;
+          user_id: string;
+        };
+        Update: {
+          amount?: number;
+          created_at?: string;
+          fuel_litres?: number;
+          id?: string;
+          mileage?: number;
+          photo_url?: string | null;
+          received_at?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'fuel_records_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'fuel_records_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      order_item_stock_allocations: {
+        Row: {
+          created_at: string;
+          id: string;
+          order_item_id: string;
+          quantity_used: number;
+          stock_request_item_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          order_item_id: string;
+          quantity_used: number;
+          stock_request_item_id: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          order_item_id?: string;
+          quantity_used?: number;
+          stock_request_item_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'order_item_stock_allocations_order_item_id_fkey';
+            columns: ['order_item_id'];
+            isOneToOne: false;
+            referencedRelation: 'order_items';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'order_item_stock_allocations_stock_request_item_id_fkey';
+            columns: ['stock_request_item_id'];
+            isOneToOne: false;
+            referencedRelation: 'stock_request_items';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      order_items: {
+        Row: {
+          created_at: string;
+          id: string;
+          order_id: string;
+          product_id: string;
+          quantity: number;
+          unit_price: number;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          order_id: string;
+          product_id: string;
+          quantity: number;
+          unit_price: number;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          order_id?: string;
+          product_id?: string;
+          quantity?: number;
+          unit_price?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'order_items_order_id_fkey';
+            columns: ['order_id'];
+            isOneToOne: false;
+            referencedRelation: 'orders';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'order_items_product_id_fkey';
+            columns: ['product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      orders: {
+        Row: {
+          created_at: string;
+          customer_id: string;
+          id: string;
+          location: Json;
+          order_number: string;
+          received_at: string;
+          seller_id: string;
+          total_amount: number;
+        };
+        Insert: {
+          created_at?: string;
+          customer_id: string;
+          id?: string;
+          location: Json;
+          order_number: string;
+          received_at?: string;
+          seller_id: string;
+          total_amount: number;
+        };
+        Update: {
+          created_at?: string;
+          customer_id?: string;
+          id?: string;
+          location?: Json;
+          order_number?: string;
+          received_at?: string;
+          seller_id?: string;
+          total_amount?: number;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'orders_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: false;
+            referencedRelation: 'customers';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'orders_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'orders_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      product_prices: {
+        Row: { id: number; price: number; product_id: string; valid_from: string };
+        Insert: { id?: never; price: number; product_id: string; valid_from: string };
+        Update: { id?: never; price?: number; product_id?: string; valid_from?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'product_prices_product_id_fkey';
+            columns: ['product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      products: {
+        Row: {
+          active: boolean;
+          created_at: string;
+          id: string;
+          name: string;
+          photo_url: string | null;
+          price: number;
+        };
+        Insert: {
+          active?: boolean;
+          created_at?: string;
+          id?: string;
+          name: string;
+          photo_url?: string | null;
+          price: number;
+        };
+        Update: {
+          active?: boolean;
+          created_at?: string;
+          id?: string;
+          name?: string;
+          photo_url?: string | null;
+          price?: number;
+        };
+        Relationships: [];
+      };
+      return_items: {
+        Row: {
+          created_at: string;
+          id: string;
+          photo_url: string;
+          product_id: string;
+          quantity: number;
+          reason: 'Damaged' | 'Expired';
+          return_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          photo_url: string;
+          product_id: string;
+          quantity: number;
+          reason: 'Damaged' | 'Expired';
+          return_id: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          photo_url?: string;
+          product_id?: string;
+          quantity?: number;
+          reason?: 'Damaged' | 'Expired';
+          return_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'return_items_product_id_fkey';
+            columns: ['product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'return_items_return_id_fkey';
+            columns: ['return_id'];
+            isOneToOne: false;
+            referencedRelation: 'returns';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      returns: {
+        Row: {
+          created_at: string;
+          customer_id: string;
+          id: string;
+          location: Json;
+          received_at: string;
+          seller_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          customer_id: string;
+          id?: string;
+          location: Json;
+          received_at?: string;
+          seller_id: string;
+        };
+        Update: {
+          created_at?: string;
+          customer_id?: string;
+          id?: string;
+          location?: Json;
+          received_at?: string;
+          seller_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'returns_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: false;
+            referencedRelation: 'customers';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'returns_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'returns_seller_id_fkey';
+            columns: ['seller_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      sale_stock_deductions: {
+        Row: { deducted_at: string; order_id: string };
+        Insert: { deducted_at?: string; order_id: string };
+        Update: { deducted_at?: string; order_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'sale_stock_deductions_order_id_fkey';
+            columns: ['order_id'];
+            isOneToOne: true;
+            referencedRelation: 'orders';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      stock_request_items: {
+        Row: {
+          approved_quantity: number | null;
+          created_at: string;
+          id: string;
+          product_id: string;
+          remaining_quantity: number;
+          requested_quantity: number;
+          stock_request_id: string;
+        };
+        Insert: {
+          approved_quantity?: number | null;
+          created_at?: string;
+          id?: string;
+          product_id: string;
+          remaining_quantity?: number;
+          requested_quantity: number;
+          stock_request_id: string;
+        };
+        Update: {
+          approved_quantity?: number | null;
+          created_at?: string;
+          id?: string;
+          product_id?: string;
+          remaining_quantity?: number;
+          requested_quantity?: number;
+          stock_request_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_request_items_product_id_fkey';
+            columns: ['product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_request_items_stock_request_id_fkey';
+            columns: ['stock_request_id'];
+            isOneToOne: false;
+            referencedRelation: 'stock_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      stock_requests: {
+        Row: {
+          accepted_at: string | null;
+          created_at: string;
+          decline_reason: string | null;
+          driver_id: string;
+          id: string;
+          notes: string | null;
+          request_date: string;
+          reviewed_at: string | null;
+          reviewed_by: string | null;
+          status: 'pending' | 'approved' | 'accepted' | 'active' | 'driver_rejected' | 'declined';
+        };
+        Insert: {
+          accepted_at?: string | null;
+          created_at?: string;
+          decline_reason?: string | null;
+          driver_id: string;
+          id?: string;
+          notes?: string | null;
+          request_date?: string;
+          reviewed_at?: string | null;
+          reviewed_by?: string | null;
+          status?: 'pending' | 'approved' | 'accepted' | 'active' | 'driver_rejected' | 'declined';
+        };
+        Update: {
+          accepted_at?: string | null;
+          created_at?: string;
+          decline_reason?: string | null;
+          driver_id?: string;
+          id?: string;
+          notes?: string | null;
+          request_date?: string;
+          reviewed_at?: string | null;
+          reviewed_by?: string | null;
+          status?: 'pending' | 'approved' | 'accepted' | 'active' | 'driver_rejected' | 'declined';
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      users: {
+        Row: { created_at: string; id: string; name: string; phone: string | null };
+        Insert: { created_at?: string; id: string; name: string; phone?: string | null };
+        Update: { created_at?: string; id?: string; name?: string; phone?: string | null };
+        Relationships: [];
+      };
+    };
+    Views: {
+      driver_overview: {
+        Row: {
+          id: string | null;
+          last_sale_at: string | null;
+          last_sent_at: string | null;
+          name: string | null;
+          oldest_waiting_at: string | null;
+          phone: string | null;
+          van_stock_total: number | null;
+          waiting: number | null;
+        };
+        Insert: {
+          id?: string | null;
+          last_sale_at?: never;
+          last_sent_at?: never;
+          name?: string | null;
+          oldest_waiting_at?: never;
+          phone?: string | null;
+          van_stock_total?: never;
+          waiting?: never;
+        };
+        Update: {
+          id?: string | null;
+          last_sale_at?: never;
+          last_sent_at?: never;
+          name?: string | null;
+          oldest_waiting_at?: never;
+          phone?: string | null;
+          van_stock_total?: never;
+          waiting?: never;
+        };
+        Relationships: [];
+      };
+      driver_van_stock: {
+        Row: { driver_id: string | null; product_id: string | null; quantity: number | null };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_request_items_product_id_fkey';
+            columns: ['product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+    };
+    Functions: {
+      approve_stock_request: {
+        Args: { request_id: string; quantities?: Json };
+        Returns: {
+          approved_quantity: number | null;
+          created_at: string;
+          id: string;
+          product_id: string;
+          remaining_quantity: number;
+          requested_quantity: number;
+          stock_request_id: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'stock_request_items';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
+      office_approve_stock_request: {
+        Args: { request_id: string; approved: Json };
+        Returns: {
+          accepted_at: string | null;
+          created_at: string;
+          decline_reason: string | null;
+          driver_id: string;
+          id: string;
+          notes: string | null;
+          request_date: string;
+          reviewed_at: string | null;
+          reviewed_by: string | null;
+          status: 'pending' | 'approved' | 'accepted' | 'active' | 'driver_rejected' | 'declined';
+        };
+        SetofOptions: {
+          from: '*';
+          to: 'stock_requests';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
+      };
+      office_day: { Args: { day: string }; Returns: Json };
+      office_decline_stock_request: {
+        Args: { request_id: string; reason?: string };
+        Returns: {
+          accepted_at: string | null;
+          created_at: string;
+          decline_reason: string | null;
+          driver_id: string;
+          id: string;
+          notes: string | null;
+          request_date: string;
+          reviewed_at: string | null;
+          reviewed_by: string | null;
+          status: 'pending' | 'approved' | 'accepted' | 'active' | 'driver_rejected' | 'declined';
+        };
+        SetofOptions: {
+          from: '*';
+          to: 'stock_requests';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
+      };
+      office_reopen_day: {
+        Args: { driver_id: string; day: string; reason: string };
+        Returns: {
+          cash_received: number;
+          day: string;
+          driver_id: string;
+          expected_cash: number;
+          id: string;
+          note: string | null;
+          reopen_reason: string | null;
+          reopened_at: string | null;
+          reopened_by: string | null;
+          settled_at: string;
+          settled_by: string;
+          status: 'settled' | 'reopened';
+        };
+        SetofOptions: {
+          from: '*';
+          to: 'cash_settlements';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
+      };
+      office_settle_day: {
+        Args: { driver_id: string; day: string; cash_received: number; expected_cash: number; note?: string };
+        Returns: {
+          cash_received: number;
+          day: string;
+          driver_id: string;
+          expected_cash: number;
+          id: string;
+          note: string | null;
+          reopen_reason: string | null;
+          reopened_at: string | null;
+          reopened_by: string | null;
+          settled_at: string;
+          settled_by: string;
+          status: 'settled' | 'reopened';
+        };
+        SetofOptions: {
+          from: '*';
+          to: 'cash_settlements';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
+      };
+      office_van_stock: {
+        Args: { day: string };
+        Returns: {
+          driver_id: string;
+          product_id: string;
+          product_name: string;
+          at_start: number;
+          loaded: number;
+          sold: number;
+          expected: number;
+          recorded: number;
+          discrepancy: number;
+          sold_lines: number;
+          sold_beyond_stock: number;
+          sold_without_record: number;
+        }[];
+      };
+      report_device_status: {
+        Args: { device_id: string; waiting: number; oldest_waiting_at?: string };
+        Returns: undefined;
+      };
+      update_stock_request_items: { Args: { updates: Json; sale_order_id?: string }; Returns: Json };
+    };
+    Enums: { [_ in never]: never };
+    CompositeTypes: { [_ in never]: never };
+  };
+};
+
+type DatabaseWithoutInternals = Omit<Database, '__InternalSupabase'>;
+
+type DefaultSchema = DatabaseWithoutInternals[Extract<keyof Database, 'public'>];
+
+export type Tables<
+  DefaultSchemaTableNameOrOptions extends
+    keyof (DefaultSchema['Tables'] & DefaultSchema['Views']) | { schema: keyof DatabaseWithoutInternals },
+  TableName extends (DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'] &
+        DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Views'])
+    : never) = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'] &
+      DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Views'])[TableName] extends {
+      Row: infer R;
+    }
+    ? R
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof (DefaultSchema['Tables'] & DefaultSchema['Views'])
+    ? (DefaultSchema['Tables'] & DefaultSchema['Views'])[DefaultSchemaTableNameOrOptions] extends {
+        Row: infer R;
+      }
+      ? R
+      : never
+    : never;
+
+export type TablesInsert<
+  DefaultSchemaTableNameOrOptions extends
+    keyof DefaultSchema['Tables'] | { schema: keyof DatabaseWithoutInternals },
+  TableName extends (DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables']
+    : never) = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'][TableName] extends {
+      Insert: infer I;
+    }
+    ? I
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema['Tables']
+    ? DefaultSchema['Tables'][DefaultSchemaTableNameOrOptions] extends {
+        Insert: infer I;
+      }
+      ? I
+      : never
+    : never;
+
+export type TablesUpdate<
+  DefaultSchemaTableNameOrOptions extends
+    keyof DefaultSchema['Tables'] | { schema: keyof DatabaseWithoutInternals },
+  TableName extends (DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables']
+    : never) = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'][TableName] extends {
+      Update: infer U;
+    }
+    ? U
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema['Tables']
+    ? DefaultSchema['Tables'][DefaultSchemaTableNameOrOptions] extends {
+        Update: infer U;
+      }
+      ? U
+      : never
+    : never;
+
+export type Enums<
+  DefaultSchemaEnumNameOrOptions extends
+    keyof DefaultSchema['Enums'] | { schema: keyof DatabaseWithoutInternals },
+  EnumName extends (DefaultSchemaEnumNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions['schema']]['Enums']
+    : never) = never,
+> = DefaultSchemaEnumNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions['schema']]['Enums'][EnumName]
+  : DefaultSchemaEnumNameOrOptions extends keyof DefaultSchema['Enums']
+    ? DefaultSchema['Enums'][DefaultSchemaEnumNameOrOptions]
+    : never;
+
+export type CompositeTypes<
+  PublicCompositeTypeNameOrOptions extends
+    keyof DefaultSchema['CompositeTypes'] | { schema: keyof DatabaseWithoutInternals },
+  CompositeTypeName extends (PublicCompositeTypeNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions['schema']]['CompositeTypes']
+    : never) = never,
+> = PublicCompositeTypeNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions['schema']]['CompositeTypes'][CompositeTypeName]
+  : PublicCompositeTypeNameOrOptions extends keyof DefaultSchema['CompositeTypes']
+    ? DefaultSchema['CompositeTypes'][PublicCompositeTypeNameOrOptions]
+    : never;
+
+export const Constants = {
+  public: {
+    Enums: {},
+  },
+} as const;
