@@ -27,8 +27,12 @@ describe('the backend client sends every call once', () => {
       unavailable,
       () => supabase.from('users').select('*').eq('id', 'x').single(),
     ],
-    ['a function call answered 503', unavailable, () => supabase.rpc('update_stock_request_items', {})],
-    ['an insert whose network fails', networkDown, () => supabase.from('orders').insert({})],
+    [
+      'a function call answered 503',
+      unavailable,
+      () => supabase.rpc('update_stock_request_items', {} as never),
+    ],
+    ['an insert whose network fails', networkDown, () => supabase.from('orders').insert({} as never)],
   ])('%s fails at once', async (_label, outcome, call) => {
     const fetchSpy = answerEvery(outcome);
     const { error } = await call();

@@ -1,5 +1,7 @@
 import { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from '@quillet/common/database';
+
 import { sessionStorage } from '@/backend/sessionStorage';
 import { getBackendSettings } from '@/core/settings';
 
@@ -11,8 +13,8 @@ const settings = getBackendSettings();
  * once, and a call is never sent twice by itself, so the retries are turned off where the REST
  * client is made.
  */
-class ClientWithoutRetries extends SupabaseClient {
-  constructor(...args: ConstructorParameters<typeof SupabaseClient>) {
+class ClientWithoutRetries extends SupabaseClient<Database> {
+  constructor(...args: ConstructorParameters<typeof SupabaseClient<Database>>) {
     super(...args);
     this.rest.retry = false;
   }

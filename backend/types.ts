@@ -1,4 +1,11 @@
-/** Row shapes of the backend tables, as the app reads and writes them. Identifiers are opaque. */
+/**
+ * Row shapes of the backend tables as the app reads and writes them, taken from the row types
+ * generated from the migrations. Identifiers are opaque.
+ */
+import type { Tables } from '@quillet/common/database';
+import type { StockRequestStatus } from '@quillet/common/statuses';
+
+export type { StockRequestStatus };
 
 export type LocationFix = {
   latitude: number;
@@ -9,80 +16,51 @@ export type LocationFix = {
   timestamp?: number;
 };
 
-export type UserRow = {
-  id: string;
-  name: string | null;
-  [column: string]: unknown;
-};
+/** A `jsonb` position column as the app writes it and reads it back. */
+type WithLocation<Row, Location> = Omit<Row, 'location'> & { location: Location };
 
-export type CustomerRow = {
-  id: string;
-  name: string;
-  phone: string;
-  address: string;
-  photo_url: string | null;
-  location: LocationFix | null;
-  created_by: string;
-};
+/** The signed-in driver's row: all columns are read, `id` and `name` used. */
+export type UserRow = Tables<'users'>;
+
+export type CustomerRow = WithLocation<
+  Pick<Tables<'customers'>, 'id' | 'name' | 'phone' | 'address' | 'photo_url' | 'created_by'>,
+  LocationFix | null
+>;
 
 export type NewCustomer = Pick<CustomerRow, 'name' | 'phone' | 'address' | 'photo_url'> & {
   location: LocationFix;
 };
 
-export type ProductRow = {
-  id: string;
-  name: string;
-  price: number;
-  photo_url: string | null;
-  active: boolean;
-};
+export type ProductRow = Pick<Tables<'products'>, 'id' | 'name' | 'price' | 'photo_url' | 'active'>;
 
-export type OrderRow = {
-  id: string;
-  order_number: string;
-  customer_id: string;
-  seller_id: string;
-  total_amount: number;
-  location: Required<LocationFix>;
-};
+export type OrderRow = WithLocation<
+  Pick<Tables<'orders'>, 'id' | 'order_number' | 'customer_id' | 'seller_id' | 'total_amount'>,
+  Required<LocationFix>
+>;
 
-export type OrderItemRow = {
-  id: string;
-  order_id: string;
-  product_id: string;
-  quantity: number;
-  unit_price: number;
-};
+export type OrderItemRow = Pick<
+  Tables<'order_items'>,
+  'id' | 'order_id' | 'product_id' | 'quantity' | 'unit_price'
+>;
 
-export type ReturnReason = 'Damaged' | 'Expired';
+export type ReturnReason = Tables<'return_items'>['reason'];
 
-export type StockRequestStatus = 'pending' | 'approved' | 'accepted' | 'active' | 'driver_rejected';
-
-export type StockRequestRow = {
-  id: string;
-  driver_id: string;
-  /** YYYY-MM-DD */
-  request_date: string;
-  /** One of `StockRequestStatus`, but any other text is shown as it is. */
+export type StockRequestRow = Pick<
+  Tables<'stock_requests'>,
+  'id' | 'driver_id' | 'request_date' | 'notes' | 'accepted_at'
+> & {
+  /** One of `StockRequestStatus`, but a status newer than the app is shown as it is. */
   status: string;
-  notes: string | null;
-  accepted_at: string | null;
 };
 
-export type StockRequestItemRow = {
-  id: string;
-  stock_request_id: string;
-  product_id: string;
-  requested_quantity: number;
-  approved_quantity: number | null;
-  remaining_quantity: number;
-};
+export type StockRequestItemRow = Pick<
+  Tables<'stock_request_items'>,
+  'id' | 'stock_request_id' | 'product_id' | 'requested_quantity' | 'approved_quantity' | 'remaining_quantity'
+>;
 
-export type FuelRecordInput = {
-  mileage: number;
+export type FuelRecordInput = Pick<Tables<'fuel_records'>, 'mileage' | 'amount' | 'photo_url'> & {
+  /** Null when the screen's field holds no number; the record is then refused before it is kept. */
   fuel_litres: number | null;
-  amount: number;
-  photo_url: string | null;
 };
 
 export const STORAGE_BUCKETS = {

@@ -55,7 +55,7 @@ function holdTable(table: string) {
   );
   jest
     .spyOn(supabase, 'from')
-    .mockImplementation(((name: string) => (name === table ? waiting : realFrom(name))) as never);
+    .mockImplementation(((name: string) => (name === table ? waiting : realFrom(name as never))) as never);
 }
 
 async function openSearch() {

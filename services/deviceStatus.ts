@@ -38,7 +38,8 @@ export async function reportDeviceStatus(_driverId: string, left: KeptRecord[]):
   const { error } = await supabase.rpc('report_device_status', {
     device_id: device,
     waiting: left.length,
-    oldest_waiting_at: oldest === null ? null : new Date(oldest).toISOString(),
+    // A JSON null reaches the function as SQL null; the generated argument types leave null out.
+    oldest_waiting_at: (oldest === null ? null : new Date(oldest).toISOString()) as string,
   });
   if (error) throw new Error(error.message);
 }

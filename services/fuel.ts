@@ -94,6 +94,8 @@ export async function sendFuelRecord(record: KeptRecord): Promise<void> {
     created_at: new Date(record.createdAt).toISOString(),
     user_id: kept.userId,
     ...kept.values,
+    // A record is kept only once its values passed fuelValuesRefusal, which wants the litres.
+    fuel_litres: kept.values.fuel_litres as number,
     photo_url: photoUrl,
   });
   raiseUnlessStored(stored);

@@ -462,7 +462,7 @@ describe('"Confirm" with a failing backend', () => {
 
   it('keeps a sale whose order the backend refuses, marked with its message, and does not send it again by itself', async () => {
     const from = failTable('orders', { error: { message: 'new row violates row-level security policy' } });
-    const ordersInserts = () => from.mock.calls.filter(([table]) => table === 'orders').length;
+    const ordersInserts = () => from.mock.calls.filter(([table]: [string]) => table === 'orders').length;
     const { routeNames } = await openCart(saleOfThree());
     pressConfirm();
     await confirmationEnded(routeNames);

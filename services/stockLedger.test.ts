@@ -465,7 +465,7 @@ describe('a deduction whose reading changed before it was written', () => {
     return jest.spyOn(supabase, 'rpc').mockImplementation(((name: string, args: object) => {
       calls += 1;
       const call = calls;
-      const sent = () => realRpc(name, args);
+      const sent = () => realRpc(name as never, args as never);
       return call <= times ? Promise.resolve(change(call)).then(sent) : sent();
     }) as never);
   }
@@ -488,7 +488,9 @@ describe('a deduction whose reading changed before it was written', () => {
     expect((failure as Error).message).toContain('the deduction was computed from');
 
     expect(rpc).toHaveBeenCalledTimes(DEDUCTION_ATTEMPTS);
-    expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(DEDUCTION_ATTEMPTS);
+    expect(from.mock.calls.filter(([table]: [string]) => table === 'stock_requests')).toHaveLength(
+      DEDUCTION_ATTEMPTS,
+    );
     expect(consoleError.mock.calls).toEqual([
       ['Error updating stock request items:', expect.objectContaining({ code: 'PT409' })],
     ]);
@@ -518,7 +520,7 @@ describe('a deduction whose reading changed before it was written', () => {
     await takeSaleFromStock(driver.id, lines, sale);
 
     expect(rpc).toHaveBeenCalledTimes(2);
-    expect(from.mock.calls.filter(([table]) => table === 'stock_requests')).toHaveLength(2);
+    expect(from.mock.calls.filter(([table]: [string]) => table === 'stock_requests')).toHaveLength(2);
     expect(await allocated(sale)).toEqual({
       [bread.id]: [
         [a.id, 3],
@@ -666,7 +668,7 @@ describe("taking a sale's units from the van", () => {
         .from('stock_request_items')
         .update({ remaining_quantity: 1 })
         .eq('id', a.id)
-        .then(() => realRpc(name, args))) as never);
+        .then(() => realRpc(name as never, args as never))) as never);
     await takeSaleFromStock(driver.id, lines, sale);
     const line = sale.lineIds[bread.id];
     // Refused whole the first time, then computed afresh from a new reading.

@@ -37,9 +37,9 @@ export function failTable(table: string, outcome: CallOutcome, which = 0) {
   const realFrom = supabase.from.bind(supabase);
   let seen = 0;
   return jest.spyOn(supabase, 'from').mockImplementation(((name: string) => {
-    if (name !== table) return realFrom(name);
+    if (name !== table) return realFrom(name as never);
     seen += 1;
-    return which === 0 || seen === which ? settledQuery(outcome) : realFrom(name);
+    return which === 0 || seen === which ? settledQuery(outcome) : realFrom(name as never);
   }) as never);
 }
 
@@ -50,7 +50,7 @@ export function failTable(table: string, outcome: CallOutcome, which = 0) {
 export function showOnlyProducts(ids: string[]) {
   const realFrom = supabase.from.bind(supabase);
   return jest.spyOn(supabase, 'from').mockImplementation(((table: string) => {
-    const builder = realFrom(table);
+    const builder = realFrom(table as never);
     if (table !== 'products') return builder;
     return { select: (columns?: string) => builder.select(columns).in('id', ids) };
   }) as never);
@@ -114,9 +114,9 @@ function replaceFirstCall(table: string, replace: (realQuery: () => unknown) => 
   const realFrom = supabase.from.bind(supabase);
   let done = false;
   return jest.spyOn(supabase, 'from').mockImplementation(((name: string) => {
-    if (name !== table || done) return realFrom(name);
+    if (name !== table || done) return realFrom(name as never);
     done = true;
-    return replace(() => realFrom(name));
+    return replace(() => realFrom(name as never));
   }) as never);
 }
 

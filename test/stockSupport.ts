@@ -118,7 +118,7 @@ export function planCalls(plans: Plan[]) {
   for (const plan of plans) if ('hold' in plan) holds.set(plan, { started: false });
 
   const spy = jest.spyOn(supabase, 'from').mockImplementation(((table: string) => {
-    const builder = realFrom(table) as unknown as Record<Method, (...args: unknown[]) => unknown>;
+    const builder = realFrom(table as never) as unknown as Record<Method, (...args: unknown[]) => unknown>;
     for (const plan of plans.filter((candidate) => candidate.table === table)) {
       const previous = builder[plan.method].bind(builder);
       builder[plan.method] = (...args: unknown[]) => {
