@@ -3,6 +3,7 @@
  * the tests agree on them.
  */
 import { formatMoney } from '@quillet/common/money';
+import type { StockRequestStatus } from '@quillet/common/statuses';
 
 export type Parsed = { ok: true; value: number } | { ok: false; message: string };
 
@@ -57,7 +58,7 @@ export const validateApprovedQuantity = (value: unknown) => {
 export const validateProductName = (value: unknown) =>
   typeof value === 'string' && value.trim() !== '' ? undefined : 'Give the product a name.';
 
-const statusLabels: Record<string, string> = {
+const statusLabels: Record<StockRequestStatus, string> = {
   pending: 'Pending',
   approved: 'Approved',
   accepted: 'Accepted',
@@ -67,11 +68,17 @@ const statusLabels: Record<string, string> = {
 };
 
 export function statusLabel(status: string): string {
-  return statusLabels[status] ?? status.toUpperCase();
+  return (statusLabels as Partial<Record<string, string>>)[status] ?? status.toUpperCase();
 }
 
 /** Every status a request can have once the office has answered it, for the search form. */
-export const answeredStatuses = ['approved', 'accepted', 'active', 'driver_rejected', 'declined'];
+export const answeredStatuses: Exclude<StockRequestStatus, 'pending'>[] = [
+  'approved',
+  'accepted',
+  'active',
+  'driver_rejected',
+  'declined',
+];
 
 /** A difference of cash: "+UGX 500", "−UGX 2,000" (short), "UGX 0". */
 export function formatDifference(amount: number): string {

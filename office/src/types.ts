@@ -1,30 +1,36 @@
-/** The rows the office pages read, as the backend sends them. */
+/** The rows the office pages read, as the backend sends them, from the generated row types. */
+import type { Tables } from '@quillet/common/database';
+
 import type { OutboxState } from './outbox';
 
-export type StockRequestItemRow = {
-  id: string;
-  product_id: string;
-  requested_quantity: number;
-  approved_quantity: number | null;
-  remaining_quantity: number;
-  created_at: string;
-  products: { name: string } | null;
+/**
+ * The generated types make every column of a view nullable, as PostgreSQL reports them; these
+ * are the columns the view always fills.
+ */
+type Filled<Row, Keys extends keyof Row> = Omit<Row, Keys> & { [Key in Keys]: NonNullable<Row[Key]> };
+
+export type StockRequestItemRow = Pick<
+  Tables<'stock_request_items'>,
+  'id' | 'product_id' | 'requested_quantity' | 'approved_quantity' | 'remaining_quantity' | 'created_at'
+> & {
+  products: Pick<Tables<'products'>, 'name'> | null;
 };
 
-export type StockRequestRow = {
-  id: string;
-  driver_id: string;
-  request_date: string;
-  status: string;
-  notes: string | null;
-  accepted_at: string | null;
-  created_at: string;
-  decline_reason: string | null;
-  reviewed_at: string | null;
-};
+export type StockRequestRow = Pick<
+  Tables<'stock_requests'>,
+  | 'id'
+  | 'driver_id'
+  | 'request_date'
+  | 'status'
+  | 'notes'
+  | 'accepted_at'
+  | 'created_at'
+  | 'decline_reason'
+  | 'reviewed_at'
+>;
 
 export type StockRequestWithLines = StockRequestRow & {
-  users: { name: string; phone: string | null } | null;
+  users: Pick<Tables<'users'>, 'name' | 'phone'> | null;
   stock_request_items: StockRequestItemRow[];
 };
 
@@ -35,14 +41,15 @@ export const stockRequestColumns = [
   'stock_request_items(id,product_id,requested_quantity,approved_quantity,remaining_quantity,created_at,products(name))',
 ];
 
-export type ProductRow = { id: string; name: string; price: number; active: boolean; created_at: string };
+export type ProductRow = Pick<Tables<'products'>, 'id' | 'name' | 'price' | 'active' | 'created_at'>;
 
-export type DriverOverviewRow = {
+export type DriverOverviewRow = Filled<
+  Pick<Tables<'driver_overview'>, 'id' | 'name' | 'phone' | 'van_stock_total' | 'last_sale_at'>,
+  'id' | 'name' | 'van_stock_total'
+> &
+  Partial<OutboxState>;
+
+/** `id` is no column of the view: the data provider makes it from the view's key, driver and product. */
+export type VanStockRow = Filled<Tables<'driver_van_stock'>, 'driver_id' | 'product_id' | 'quantity'> & {
   id: string;
-  name: string;
-  phone: string | null;
-  van_stock_total: number;
-  last_sale_at: string | null;
-} & Partial<OutboxState>;
-
-export type VanStockRow = { id: string; driver_id: string; product_id: string; quantity: number };
+};

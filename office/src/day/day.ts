@@ -2,6 +2,8 @@
  * The office's day as the backend gives it (office_day), and the rules the day's page, its map
  * and its exports share: Kampala days, the per-driver figures, distances and the cash difference.
  */
+import type { Database, Tables } from '@quillet/common/database';
+
 import type { OutboxState } from '../outbox';
 
 export type Fix = { latitude: number; longitude: number; accuracy?: number; timestamp?: number };
@@ -33,117 +35,65 @@ export function readFix(location: StoredFix): Fix | null {
   return within(accuracy, 0, Infinity) ? { latitude, longitude, accuracy } : { latitude, longitude };
 }
 
-export type DayOrderLine = {
-  id: string;
-  product_id: string;
+export type DayOrderLine = Pick<Tables<'order_items'>, 'id' | 'product_id' | 'quantity' | 'unit_price'> & {
   product_name: string;
-  quantity: number;
-  unit_price: number;
   /** The product's price when the order was stored; null where the backend knows none. */
   price_at_sale: number | null;
 };
 
-export type DayOrder = {
-  id: string;
-  order_number: string;
-  seller_id: string;
-  customer_id: string;
-  total_amount: number;
+/**
+ * An order of the day: `created_at` is when the sale was made on the phone, `received_at` when it
+ * reached the backend (later for a sale kept on a phone without signal).
+ */
+export type DayOrder = Pick<
+  Tables<'orders'>,
+  'id' | 'order_number' | 'seller_id' | 'customer_id' | 'total_amount' | 'created_at' | 'received_at'
+> & {
   location: StoredFix;
-  /** When the sale was made on the phone. */
-  created_at: string;
-  /** When it reached the backend: later than `created_at` for a sale kept on a phone without signal. */
-  received_at: string;
   lines: DayOrderLine[];
 };
 
-export type DayReturn = {
-  id: string;
-  seller_id: string;
-  customer_id: string;
-  location: StoredFix;
-  /** When the return was made on the phone. */
-  created_at: string;
-  /** When it reached the backend; absent from an older backend's answer. */
-  received_at?: string | null;
-  lines: {
-    id: string;
-    product_id: string;
-    product_name: string;
-    quantity: number;
-    reason: string;
-    photo_url: string;
-  }[];
-};
+/** Rows the day answers whose arrival an older backend's answer does not tell. */
+type MaybeReceived = { received_at?: string | null };
 
-export type DayFuel = {
-  id: string;
-  user_id: string;
-  mileage: number;
-  fuel_litres: number;
-  amount: number;
-  photo_url: string | null;
-  created_at: string;
-  received_at?: string | null;
-  previous_mileage: number | null;
-  previous_at: string | null;
-};
+/** A return of the day, made on the phone at `created_at`. */
+export type DayReturn = Pick<Tables<'returns'>, 'id' | 'seller_id' | 'customer_id' | 'created_at'> &
+  MaybeReceived & {
+    location: StoredFix;
+    lines: (Pick<Tables<'return_items'>, 'id' | 'product_id' | 'quantity' | 'reason' | 'photo_url'> & {
+      product_name: string;
+    })[];
+  };
 
-export type DayCustomer = {
-  id: string;
-  name: string;
-  address: string;
-  location: StoredFix;
-  created_by: string;
-  created_at: string;
-  received_at?: string | null;
-};
+export type DayFuel = Pick<
+  Tables<'fuel_records'>,
+  'id' | 'user_id' | 'mileage' | 'fuel_litres' | 'amount' | 'photo_url' | 'created_at'
+> &
+  MaybeReceived & {
+    previous_mileage: number | null;
+    previous_at: string | null;
+  };
 
-export type VanStockLine = {
-  driver_id: string;
-  product_id: string;
-  product_name: string;
-  at_start: number;
-  loaded: number;
-  sold: number;
-  expected: number;
-  recorded: number;
-  discrepancy: number;
-  sold_lines: number;
-  /** Units on lines of sales whose deduction is recorded that no allocation covers. */
-  sold_beyond_stock: number;
-  /** Units on lines of sales with no recorded deduction that no allocation covers. */
-  sold_without_record: number;
-};
+export type DayCustomer = Pick<Tables<'customers'>, 'id' | 'name' | 'address' | 'created_by' | 'created_at'> &
+  MaybeReceived & {
+    location: StoredFix;
+  };
 
-export type SettlementEvent = {
-  id: number;
-  action: 'settled' | 'reopened';
-  expected_cash: number;
-  cash_received: number;
-  note: string | null;
-  actor: string;
-  actor_name: string | null;
-  at: string;
-};
+/**
+ * A driver's stock of a product over the day, as office_van_stock gives it. `sold_beyond_stock`
+ * counts units on lines of sales whose deduction is recorded that no allocation covers;
+ * `sold_without_record` those on lines of sales with no recorded deduction.
+ */
+export type VanStockLine = Database['public']['Functions']['office_van_stock']['Returns'][number];
 
-export type Settlement = {
-  id: string;
-  driver_id: string;
-  day: string;
-  status: 'settled' | 'reopened';
-  expected_cash: number;
-  cash_received: number;
-  note: string | null;
-  settled_by: string;
-  settled_at: string;
-  reopened_by: string | null;
-  reopened_at: string | null;
-  reopen_reason: string | null;
-  events: SettlementEvent[];
-};
+export type SettlementEvent = Pick<
+  Tables<'cash_settlement_events'>,
+  'id' | 'action' | 'expected_cash' | 'cash_received' | 'note' | 'actor' | 'actor_name' | 'at'
+>;
 
-export type DayDriver = { id: string; name: string; phone: string | null };
+export type Settlement = Tables<'cash_settlements'> & { events: SettlementEvent[] };
+
+export type DayDriver = Pick<Tables<'users'>, 'id' | 'name' | 'phone'>;
 
 /** What a driver's phones last reported of their outbox, summed over them: now, whatever the day. */
 export type DeviceStatus = OutboxState & { driver_id: string };
