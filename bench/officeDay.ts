@@ -122,7 +122,7 @@ async function fillDay(
     service.from('order_item_stock_allocations').insert(
       storedLines.map((line) => ({
         order_item_id: line.id,
-        stock_request_item_id: itemOf.get(line.product_id),
+        stock_request_item_id: itemOf.get(line.product_id)!,
         quantity_used: 2,
       })),
     ),

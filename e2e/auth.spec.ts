@@ -10,7 +10,7 @@ async function demoDriver() {
   const { data: row } = await admin.from('users').select('*').eq('id', id).single();
   const { data: customers } = await admin.from('customers').select('*');
   return {
-    name: row.name as string,
+    name: row!.name,
     own: (customers ?? []).filter((customer) => customer.created_by === id),
     others: (customers ?? []).filter((customer) => customer.created_by !== id),
   };

@@ -84,7 +84,11 @@ function onKampalaClock(timestamp: string): string {
 /** A request stored as the drivers' app and the office leave it, sent at a chosen instant. */
 async function storedRequest(row: Record<string, unknown>, product: Product): Promise<string> {
   const admin = backOffice();
-  const { data: request, error } = await admin.from('stock_requests').insert(row).select().single();
+  const { data: request, error } = await admin
+    .from('stock_requests')
+    .insert(row as never)
+    .select()
+    .single();
   if (error) throw new Error(error.message);
   const { error: itemError } = await admin
     .from('stock_request_items')
@@ -228,8 +232,8 @@ test('a second tab approving a request the first has approved is refused, and no
     await card(third_, declined).getByRole('button', { name: 'Approve' }).click();
     await notification(third_, /was already declined by someone else/);
     const { data: row } = await backOffice().from('stock_requests').select('*').eq('id', declined).single();
-    assert.equal(row.status, 'declined');
-    assert.equal(row.decline_reason, 'No vans free on Sunday');
+    assert.equal(row!.status, 'declined');
+    assert.equal(row!.decline_reason, 'No vans free on Sunday');
   } finally {
     await office.close();
   }
@@ -309,8 +313,8 @@ test('products: bad prices are refused with a message, a stale form saves nothin
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('cell', { name }).waitFor();
     const { data: added } = await admin.from('products').select('*').eq('name', name).single();
-    assert.equal(added.price, 4200);
-    assert.equal(added.active, true);
+    assert.equal(added!.price, 4200);
+    assert.equal(added!.active, true);
 
     // Search, then open the product; meanwhile someone else changes its price.
     await page.getByPlaceholder('Search products').fill('office rolls');
@@ -322,7 +326,7 @@ test('products: bad prices are refused with a message, a stale form saves nothin
     await office.shot('product-edit-tablet', TABLET);
     await page.setViewportSize(DESKTOP);
     const other = await office.newTab();
-    await other.goto(`${process.env.E2E_OFFICE_URL}/#/products/${added.id}`);
+    await other.goto(`${process.env.E2E_OFFICE_URL}/#/products/${added!.id}`);
     await other.getByLabel('Price (UGX)').fill('4500');
     await other.getByRole('button', { name: 'Save' }).click();
     await other.getByRole('cell', { name }).waitFor();
@@ -330,7 +334,7 @@ test('products: bad prices are refused with a message, a stale form saves nothin
     await page.getByLabel('Price (UGX)').fill('3900');
     await page.getByRole('button', { name: 'Save' }).click();
     await notification(page, /Someone changed this product after you opened it, so nothing was saved/);
-    const { data: kept } = await admin.from('products').select('price').eq('id', added.id).single();
+    const { data: kept } = await admin.from('products').select('price').eq('id', added!.id).single();
     assert.equal(kept?.price, 4500);
 
     // Off sale from the list, and on sale again.
@@ -339,7 +343,7 @@ test('products: bad prices are refused with a message, a stale form saves nothin
     await waitForCount(page.locator('tbody tr'), 1);
     await page.locator('tbody tr').getByRole('button', { name: 'Take off sale' }).click();
     await page.locator('tbody tr').getByRole('button', { name: 'Put on sale' }).waitFor();
-    const { data: off } = await admin.from('products').select('active').eq('id', added.id).single();
+    const { data: off } = await admin.from('products').select('active').eq('id', added!.id).single();
     assert.equal(off?.active, false);
 
     // With no sale status chosen the list holds every product, and its filter says so.

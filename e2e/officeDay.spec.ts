@@ -204,9 +204,9 @@ test('two sales and a return in the app are on the office day, its map and its C
       .select('*')
       .eq('driver_id', driver.id)
       .single();
-    assert.equal(stored.status, 'settled');
-    assert.equal(stored.expected_cash, total);
-    assert.equal(stored.cash_received, total);
+    assert.equal(stored!.status, 'settled');
+    assert.equal(stored!.expected_cash, total);
+    assert.equal(stored!.cash_received, total);
 
     // The day's orders as CSV: one row per line, amounts as numbers.
     const download = page.waitForEvent('download');

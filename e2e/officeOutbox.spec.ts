@@ -122,7 +122,7 @@ test("a phone that reports records waiting for two hours shows on the office's d
   assert.ifError(readError);
   assert.equal(reported.waiting, 3);
   const line = new RegExp(
-    `^last sent ${timeOnLine(reported.last_sent_at)} · 3 waiting since ${timeOnLine(reported.oldest_waiting_at)}$`,
+    `^last sent ${timeOnLine(reported.last_sent_at!)} · 3 waiting since ${timeOnLine(reported.oldest_waiting_at!)}$`,
   );
 
   const account = await createOfficeAccount();
@@ -150,7 +150,7 @@ test("a phone that reports records waiting for two hours shows on the office's d
     await outboxLine(page.locator(`tr[data-driver-id="${silent.id}"]`), /^never sent$/);
 
     // Each record shows when it arrived beside the time it was made.
-    const arrivals: [string, string, string][] = [
+    const arrivals: [string, 'returns' | 'fuel_records' | 'customers', string][] = [
       ['Returns', 'returns', taken.id],
       ['Fuel', 'fuel_records', fuelId],
       ['New customers', 'customers', shop.id],

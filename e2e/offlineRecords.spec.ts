@@ -237,8 +237,8 @@ describe('every record made without the backend', () => {
       }
 
       // Four photos, each uploaded once, each URL on its row.
-      assert.match(customer.photo_url, /\/customer-photos\/customer-photos\/\d+_[0-9a-f]{8}\.jpg$/);
-      assert.match(fuel.photo_url, new RegExp(`/fuel-photos/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`));
+      assert.match(customer.photo_url!, /\/customer-photos\/customer-photos\/\d+_[0-9a-f]{8}\.jpg$/);
+      assert.match(fuel.photo_url!, new RegExp(`/fuel-photos/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`));
       const lines = kept.return_items as { photo_url: string; reason: string }[];
       assert.deepEqual(lines.map((line) => line.reason).sort(), ['Damaged', 'Expired']);
       for (const line of lines)

@@ -59,9 +59,9 @@ test('a new customer with a position and a photo stands last in the list', async
     const customer = stored[0];
     assert.equal(customer.created_by, seller);
     assert.equal(customer.phone, '0772 123 456');
-    assert.equal(customer.location.accuracy, 12);
-    assert.match(customer.photo_url, /\/customer-photos\/customer-photos\/\d+_[0-9a-f]{8}\.jpg$/);
-    await assertServesJpeg(customer.photo_url);
+    assert.equal((customer.location as Record<string, unknown>).accuracy, 12);
+    assert.match(customer.photo_url!, /\/customer-photos\/customer-photos\/\d+_[0-9a-f]{8}\.jpg$/);
+    await assertServesJpeg(customer.photo_url!);
 
     const rows = await page
       .locator('[data-testid^="customer-row-"]')
@@ -169,8 +169,8 @@ test('a fuel record with a photo keeps the values as typed', async () => {
     assert.equal(record.mileage, 120000);
     assert.equal(Number(record.fuel_litres), 45.5);
     assert.equal(record.amount, 250000);
-    assert.match(record.photo_url, new RegExp(`/fuel-photos/${seller}/fuel/fuel_record_\\d+\\.jpg$`));
-    await assertServesJpeg(record.photo_url);
+    assert.match(record.photo_url!, new RegExp(`/fuel-photos/${seller}/fuel/fuel_record_\\d+\\.jpg$`));
+    await assertServesJpeg(record.photo_url!);
   } finally {
     await app.close();
   }
@@ -211,7 +211,7 @@ test('a photo the storage cannot take now keeps the customer on the phone until 
       backOffice().from('customers').select('*').eq('name', 'Bweyogerere Duka'),
     );
     assert.equal(stored.length, 1);
-    await assertServesJpeg(stored[0].photo_url);
+    await assertServesJpeg(stored[0].photo_url!);
   } finally {
     await app.close();
   }
@@ -282,8 +282,8 @@ test('a fuel record whose photo upload hangs shows "Success" at once and lands w
     assert.equal(records.length, 1);
     assert.equal(records[0].mileage, 64000);
     assert.equal(Number(records[0].fuel_litres), 30.5);
-    assert.match(records[0].photo_url, new RegExp(`/fuel-photos/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`));
-    await assertServesJpeg(records[0].photo_url);
+    assert.match(records[0].photo_url!, new RegExp(`/fuel-photos/${driver.id}/fuel/fuel_record_\\d+\\.jpg$`));
+    await assertServesJpeg(records[0].photo_url!);
 
     // The fuel screen opens empty, with no error.
     await page.getByText('⛽ Fuel').click();

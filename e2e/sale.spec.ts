@@ -69,9 +69,10 @@ test('a sale under a 5 m fix is stored, deducted from the van stock, printed, an
     assert.ok(receipt.includes(`Order #: ${order.order_number}</p>`), 'the stored order number is printed');
     assert.equal(order.total_amount, total);
     assert.equal(order.seller_id, seller);
-    assert.equal(order.location.accuracy, 5);
-    assert.ok(Math.abs(order.location.latitude - KAMPALA.latitude) < 1e-6);
-    assert.equal(typeof order.location.timestamp, 'number');
+    const fix = order.location as Record<string, number>;
+    assert.equal(fix.accuracy, 5);
+    assert.ok(Math.abs(fix.latitude - KAMPALA.latitude) < 1e-6);
+    assert.equal(typeof fix.timestamp, 'number');
 
     const { data: lines } = await admin.from('order_items').select('*').eq('order_id', order.id);
     assert.deepEqual(
@@ -116,7 +117,7 @@ test('a sale beyond the van stock lists the short products and stores nothing', 
   const app = await openApp('insufficient-stock', { ...KAMPALA, accuracy: 5 });
   try {
     const { page } = app;
-    await openCart(app, customer.id, { [unstocked.id]: 2 });
+    await openCart(app, customer.id, { [unstocked!.id]: 2 });
     await page.waitForFunction(
       () => document.querySelector('[data-testid="confirm-order"]')?.getAttribute('aria-disabled') !== 'true',
     );

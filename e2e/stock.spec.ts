@@ -118,8 +118,8 @@ test('van stock, a new request approved by the back office, accepted, and a reje
     await app.shot('stock-after-accept');
 
     const { data: rejected } = await admin.from('stock_requests').select('*').eq('id', other.id).single();
-    assert.equal(rejected.status, 'driver_rejected');
-    assert.equal(rejected.notes, 'Van is full this week');
+    assert.equal(rejected!.status, 'driver_rejected');
+    assert.equal(rejected!.notes, 'Van is full this week');
   } finally {
     await app.close();
   }
@@ -182,7 +182,7 @@ test('a double "Accept" stores one answer and shows one "Success", no "Error"', 
       .select('*')
       .eq('id', request.id)
       .single();
-    assert.equal(stored.status, 'accepted');
+    assert.equal(stored!.status, 'accepted');
   } finally {
     await app.close();
   }
@@ -231,8 +231,8 @@ test('the alert after a rejection takes a real click while the "Request Details"
       .select('*')
       .eq('id', request.id)
       .single();
-    assert.equal(stored.status, 'driver_rejected');
-    assert.equal(stored.notes, 'Van is full');
+    assert.equal(stored!.status, 'driver_rejected');
+    assert.equal(stored!.notes, 'Van is full');
   } finally {
     await app.close();
   }

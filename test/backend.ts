@@ -6,6 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ProductRow, StockRequestItemRow, StockRequestRow } from '@/backend/types';
+import type { Database } from '@quillet/common/database';
 import { driverEmail, internationalPhone } from '@quillet/common/phone';
 import {
   clientFor,
@@ -44,16 +45,19 @@ export function emailOf(phone: string): string {
   return driverEmail(phone, testBackend().signInEmailDomain);
 }
 
-let admin: SupabaseClient | undefined;
+let admin: SupabaseClient<Database> | undefined;
 
 /** The backend as the back office sees it (service role). */
-export function adminClient(): SupabaseClient {
+export function adminClient(): SupabaseClient<Database> {
   admin ??= serviceClient(testBackend());
   return admin;
 }
 
 /** A client of its own for one driver, apart from the app's `supabase`. */
-export async function driverClient(driver: { phone: string; code: string }): Promise<SupabaseClient> {
+export async function driverClient(driver: {
+  phone: string;
+  code: string;
+}): Promise<SupabaseClient<Database>> {
   const client = clientFor(testBackend());
   const { error } = await client.auth.signInWithPassword({
     email: emailOf(driver.phone),
@@ -175,7 +179,8 @@ export async function selectRows<T = Record<string, unknown>>(
   table: string,
   filters: Record<string, string | number | boolean> = {},
 ): Promise<T[]> {
-  let query = adminClient().from(table).select('*');
+  // Named at run time, so read through the client without the schema's types.
+  let query = (adminClient() as SupabaseClient).from(table).select('*');
   for (const [column, value] of Object.entries(filters)) query = query.eq(column, value);
   return must<T[]>(query);
 }

@@ -43,7 +43,7 @@ type Status = {
 };
 
 function report(driver: TestDriver, args: Record<string, unknown>) {
-  return driver.client.rpc('report_device_status', args);
+  return driver.client.rpc('report_device_status', args as never);
 }
 
 function rowsOf(driverId: string) {
@@ -144,7 +144,7 @@ describe("another driver's status", () => {
       () =>
         intruder.client
           .from('device_status')
-          .insert({ driver_id: owner.id, device_id: 'phone-2', waiting: 5 }),
+          .insert({ driver_id: owner.id, device_id: 'phone-2', waiting: 5 } as never),
     ],
     [
       'changed',

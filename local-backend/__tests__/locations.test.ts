@@ -2,6 +2,8 @@
  * The stored location of orders, returns and customers: what the phones send is taken, a value
  * the office could not draw is refused on every new row, and rows stored before the rule stay.
  */
+import type { Json } from '@quillet/common/database';
+
 import {
   createCustomer,
   createDriver,
@@ -25,7 +27,7 @@ afterAll(() => backend?.stop());
 
 // What the app writes, as the driver's own insert.
 const writers = {
-  orders: (location: unknown) =>
+  orders: (location: Json) =>
     driver.client.from('orders').insert({
       order_number: 'ORD000001',
       customer_id: customerId,
@@ -33,9 +35,9 @@ const writers = {
       total_amount: 0,
       location,
     }),
-  returns: (location: unknown) =>
+  returns: (location: Json) =>
     driver.client.from('returns').insert({ customer_id: customerId, seller_id: driver.id, location }),
-  customers: (location: unknown) =>
+  customers: (location: Json) =>
     driver.client
       .from('customers')
       .insert([{ name: 'Fix Shop', phone: '0772000000', address: '', location, created_by: driver.id }]),

@@ -197,7 +197,7 @@ describe('approving', () => {
       ].map(([who, quantity]) =>
         (who as TestOfficeUser).client.rpc('office_approve_stock_request', {
           request_id: request.id,
-          approved: { [request.bread]: quantity, [request.cake]: quantity },
+          approved: { [request.bread]: quantity as number, [request.cake]: quantity as number },
         }),
       ),
     );

@@ -424,9 +424,13 @@ describe('the cash settlement', () => {
     expect((await reopen(a.client, 'mine')).error?.code).toBe('42501');
     expect(
       (
-        await a.client
-          .from('cash_settlements')
-          .insert({ driver_id: a.id, day: DAY, status: 'settled', expected_cash: 0, cash_received: 0 })
+        await a.client.from('cash_settlements').insert({
+          driver_id: a.id,
+          day: DAY,
+          status: 'settled',
+          expected_cash: 0,
+          cash_received: 0,
+        } as never)
       ).error?.code,
     ).toBe('42501');
     expect(await row()).toBeUndefined();

@@ -70,7 +70,10 @@ function record(table: Table, by: TestDriver, extra: Record<string, unknown> = {
 
 function send(by: TestDriver, table: Table, row: Record<string, unknown>) {
   const columns = records.find((each) => each.table === table)!.columns;
-  return by.client.from(table).insert([row]).select(columns);
+  return by.client
+    .from(table)
+    .insert([row] as never)
+    .select(columns);
 }
 
 async function stored(table: Table, id: string) {
@@ -169,7 +172,7 @@ describe('a return line sent twice', () => {
       return_id: made.id,
       product_id: bread.id,
       quantity: 2,
-      reason: 'Damaged',
+      reason: 'Damaged' as const,
       photo_url: 'https://example.test/return-photos/1.jpg',
     };
     await must(driver.client.from('return_items').insert([line]));

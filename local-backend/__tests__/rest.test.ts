@@ -219,7 +219,7 @@ describe('insert', () => {
       total_amount: 7000,
       location,
     });
-    expect(typeof data.id).toBe('string');
+    expect(typeof data!.id).toBe('string');
   });
 
   it('stores a list and gives back every row in the order given', async () => {
@@ -380,8 +380,8 @@ describe('rpc', () => {
   });
 
   it('answers an unknown function or argument with PGRST202', async () => {
-    const unknown = await driver.client.rpc('no_such_function', {});
-    const wrongArgument = await driver.client.rpc('update_stock_request_items', { changes: [] });
+    const unknown = await driver.client.rpc('no_such_function' as never, {} as never);
+    const wrongArgument = await driver.client.rpc('update_stock_request_items', { changes: [] } as never);
     expect([unknown.status, unknown.error?.code, wrongArgument.status, wrongArgument.error?.code]).toEqual([
       404,
       'PGRST202',

@@ -55,7 +55,7 @@ type Update = {
 const deduct = (updates: unknown, saleOrderId?: string | null, client = driver.client) =>
   client.rpc(
     'update_stock_request_items',
-    saleOrderId === undefined ? { updates } : { updates, sale_order_id: saleOrderId },
+    (saleOrderId === undefined ? { updates } : { updates, sale_order_id: saleOrderId }) as never,
   );
 
 const fix = { latitude: 0.31, longitude: 32.58, accuracy: 4, timestamp: 1766650000000 };

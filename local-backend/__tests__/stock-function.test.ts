@@ -39,7 +39,8 @@ async function openItems(owner: TestDriver = driver, status = 'accepted'): Promi
   return items.map((item) => item.id);
 }
 
-const lower = (updates: unknown) => driver.client.rpc('update_stock_request_items', { updates });
+const lower = (updates: unknown) =>
+  driver.client.rpc('update_stock_request_items', { updates: updates as never });
 
 it('sets every listed item to its new quantity', async () => {
   const [first, second] = await openItems();

@@ -418,7 +418,7 @@ describe.each(SCREENS)('an answer to a request answered meanwhile, on the %s', (
       const answeredAt = '2026-12-20T08:00:00.000Z';
       await adminClient()
         .from('stock_requests')
-        .update({ status, notes: 'answered elsewhere', accepted_at: answeredAt })
+        .update({ status: status as never, notes: 'answered elsewhere', accepted_at: answeredAt })
         .eq('id', first.id)
         .throwOnError();
       const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -16,7 +16,7 @@ async function answer(driver: Driver, request: { id: string }, change: Answer) {
   const client = await driverClient(driver);
   return client
     .from('stock_requests')
-    .update({ ...change, accepted_at: new Date().toISOString() })
+    .update({ ...change, accepted_at: new Date().toISOString() } as never)
     .eq('id', request.id)
     .select('id');
 }

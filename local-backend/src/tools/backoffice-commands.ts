@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 
+import type { Database } from '@quillet/common/database';
 import { driverEmail, internationalPhone, isMobilePhone } from '@quillet/common/phone';
 
 export class UsageError extends Error {}
@@ -17,7 +18,7 @@ const officePasswordLength = 8;
 export const banForGood = '876000h';
 
 export type Connection = {
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
   /** The backend's URL and service role key, for the endpoints the client has no call for. */
   url: string;
   serviceRoleKey: string;
@@ -41,7 +42,7 @@ function wholeNumber(text: string, what: string): number {
 
 type Product = { id: string; name: string; price: number; active: boolean };
 
-async function findProduct(client: SupabaseClient, key: string): Promise<Product> {
+async function findProduct(client: SupabaseClient<Database>, key: string): Promise<Product> {
   const query = client.from('products').select('id, name, price, active');
   const rows = await must<Product[]>(uuidPattern.test(key) ? query.eq('id', key) : query.eq('name', key));
   if (rows.length === 0) throw new UsageError(`no product ${JSON.stringify(key)}`);
@@ -53,7 +54,7 @@ async function findProduct(client: SupabaseClient, key: string): Promise<Product
 }
 
 async function findDriverByPhone(
-  client: SupabaseClient,
+  client: SupabaseClient<Database>,
   phone: string,
 ): Promise<{ id: string; name: string } | undefined> {
   if (!isMobilePhone(phone))
@@ -65,7 +66,10 @@ async function findDriverByPhone(
 }
 
 /** The auth account with this e-mail, looked up page by page through the admin API. */
-async function findAccountByEmail(client: SupabaseClient, email: string): Promise<User | undefined> {
+async function findAccountByEmail(
+  client: SupabaseClient<Database>,
+  email: string,
+): Promise<User | undefined> {
   const perPage = 1000;
   const seen = new Set<string>();
   for (let page = 1; ; page += 1) {

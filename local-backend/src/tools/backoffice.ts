@@ -14,6 +14,8 @@ import { parseArgs } from 'node:util';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from '@quillet/common/database';
+
 import { banForGood, runCommand, UsageError, type Connection } from './backoffice-commands';
 import { defaultDataDir, defaultSignInEmailDomain, readServerRecord, startBackend } from '../server/server';
 
@@ -55,8 +57,8 @@ Commands:
 Settings: SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (a backend to work on), DATABASE_URL,
 SIGNIN_EMAIL_DOMAIN (default ${defaultSignInEmailDomain}).`;
 
-function serviceClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
+function serviceClient(url: string, key: string): SupabaseClient<Database> {
+  return createClient<Database>(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: class {} as never },
   });

@@ -9,6 +9,8 @@ import readline from 'node:readline';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from '@quillet/common/database';
+import type { StockRequestStatus } from '@quillet/common/statuses';
 import { driverEmail, internationalPhone } from '@quillet/common/phone';
 
 const root = path.resolve(__dirname, '../../..');
@@ -90,15 +92,15 @@ export async function spawnBackend(
 }
 
 /** A client that keeps its session in memory and never opens a realtime socket. */
-export function clientFor(backend: TestBackend, key: string = backend.anonKey): SupabaseClient {
-  return createClient(backend.url, key, {
+export function clientFor(backend: TestBackend, key: string = backend.anonKey): SupabaseClient<Database> {
+  return createClient<Database>(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket; nothing here subscribes, so the socket class is never used.
     realtime: { transport: class {} as never },
   });
 }
 
-export function serviceClient(backend: TestBackend): SupabaseClient {
+export function serviceClient(backend: TestBackend): SupabaseClient<Database> {
   return clientFor(backend, backend.serviceRoleKey);
 }
 
@@ -108,7 +110,7 @@ export type TestDriver = {
   code: string;
   email: string;
   name: string;
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
 };
 
 let counter = 0;
@@ -119,9 +121,15 @@ export function uniquePhone(): string {
   return `07${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`;
 }
 
-export async function must<T>(
-  promise: PromiseLike<{ data: T | null; error: { message: string } | null }>,
-): Promise<T> {
+type Answer<T> = PromiseLike<{ data: T | null; error: { message: string } | null }>;
+
+/**
+ * The data of an answer, or its error thrown. A test may name the rows it reads as less than the
+ * typed client gives (only the columns it checks).
+ */
+export async function must<T>(promise: Answer<T>): Promise<T>;
+export async function must<T>(promise: Answer<unknown>): Promise<T>;
+export async function must<T>(promise: Answer<T>): Promise<T> {
   const { data, error } = await promise;
   if (error) throw new Error(error.message);
   return data as T;
@@ -149,7 +157,12 @@ export async function createDriver(
   return { id: data.user.id, phone, code, email, name, client };
 }
 
-export type TestOfficeUser = { id: string; email: string; password: string; client: SupabaseClient };
+export type TestOfficeUser = {
+  id: string;
+  email: string;
+  password: string;
+  client: SupabaseClient<Database>;
+};
 
 let officeCounter = 0;
 
@@ -226,7 +239,7 @@ export async function createStockRequest(
       .from('stock_requests')
       .insert({
         driver_id: driver.id,
-        status,
+        status: status as StockRequestStatus,
         request_date: extra.request_date ?? new Date().toISOString().slice(0, 10),
         accepted_at:
           extra.accepted_at !== undefined ? extra.accepted_at : answered ? new Date().toISOString() : null,
