@@ -369,18 +369,17 @@ export type CompositeTypes<
     : never`;
 
 /** The file's text for the migrations in `migrationsDir`, formatted with the repository's prettier. */
-export async function generateTypes(
-  options: { migrationsDir?: string; outFile?: string } = {},
-): Promise<string> {
+export async function generateTypes(migrationsDir: string = defaultMigrationsDir): Promise<string> {
   const db = await openPglite(null);
   let source: string;
   try {
-    await migrate(db, options.migrationsDir ?? defaultMigrationsDir);
+    await migrate(db, migrationsDir);
     source = new Renderer(await readSchema(db)).render();
   } finally {
     await db.close();
   }
-  const config = await resolveConfig(options.outFile ?? defaultOutFile);
+  // The repository's settings wherever the file goes, so a check elsewhere compares like with like.
+  const config = await resolveConfig(defaultOutFile);
   return format(source, { ...config, parser: 'typescript' });
 }
 
@@ -398,7 +397,7 @@ export async function genTypes(args: string[]): Promise<GenTypesResult> {
   });
   const outFile = path.resolve(values.out ?? defaultOutFile);
   const shown = path.relative(repoRoot, outFile);
-  const text = await generateTypes({ migrationsDir: values.migrations, outFile });
+  const text = await generateTypes(values.migrations);
   if (!values.check) {
     await writeFile(outFile, text);
     return { ok: true, message: `Wrote ${shown}` };
