@@ -25,8 +25,8 @@ import {
 export const defaultOutFile = path.join(repoRoot, 'common', 'src', 'database.ts');
 
 /**
- * The PostgREST version the types are written for. The local backend answers as PostgREST 12
- * does (no max-affected, no spread of to-many embeddings), so the clients are not offered more.
+ * The PostgREST version the types are written for. supabase-js offers max-affected and spreads of
+ * to-many embeddings from 13 on; the local backend has neither, so the clients are not offered them.
  */
 const postgrestVersion = '12';
 
