@@ -33,7 +33,8 @@ import type { Limit } from './limiter';
 import { migrate, repoRoot } from './migrate';
 import type { Caller } from './request-context';
 import { RestApi } from './rest';
-import { FolderStore, MemoryStore, protectStorageAnswer, StorageApi } from './storage';
+import { FolderStore, MemoryStore } from './object-store';
+import { protectStorageAnswer, StorageApi } from './storage';
 
 export type BackendOptions = {
   /** 0 picks a free port. Default 54321. */
