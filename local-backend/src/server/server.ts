@@ -14,7 +14,8 @@ import { AuthApi } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
 import type { Database } from './db';
-import { openPglite, openPostgres } from './db';
+import { openPglite } from './db-pglite';
+import { openPostgres } from './db-postgres';
 import {
   boundConnections,
   type ConnectionLimits,
