@@ -11,6 +11,7 @@ const app = {
   preset: 'jest-expo',
   roots: [
     '<rootDir>/app',
+    '<rootDir>/common',
     '<rootDir>/components',
     '<rootDir>/core',
     '<rootDir>/backend',

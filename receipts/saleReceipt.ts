@@ -1,4 +1,4 @@
-import { formatAmount, formatMoney } from '@/core/money';
+import { formatAmount, formatMoney } from '@quillet/common/money';
 import { PAGE_STYLE, receiptDocument } from '@/receipts/document';
 import { escapeHtml } from '@/receipts/format';
 import type { CartItem } from '@/stores/CartProvider';

@@ -6,7 +6,7 @@ import { Button } from '@/components/Button';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { TotalRow } from '@/components/TotalRow';
-import { formatMoney } from '@/core/money';
+import { formatMoney } from '@quillet/common/money';
 import { isPreciseReading } from '@/core/position';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
 import { ScreenHeader } from '@/components/ScreenHeader';
-import { CURRENCY } from '@/core/money';
+import { CURRENCY } from '@quillet/common/money';
 import { BORDERS, COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { takePhoto } from '@/platform/camera';

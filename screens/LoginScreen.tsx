@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
 import { firstScreenDrawn } from '@/core/firstScreen';
-import { formatLocalPhone, internationalPhone, isLocalPhone, localPhoneLength } from '@/core/phone';
+import { formatLocalPhone, internationalPhone, isLocalPhone, localPhoneLength } from '@quillet/common/phone';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { useAuth } from '@/stores/AuthProvider';

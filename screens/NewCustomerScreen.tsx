@@ -18,7 +18,7 @@ import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { messageOf } from '@/core/errors';
-import { isCustomerPhone } from '@/core/phone';
+import { isCustomerPhone } from '@quillet/common/phone';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { resizeToJpeg } from '@/platform/imageResize';

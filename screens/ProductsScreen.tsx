@@ -8,7 +8,7 @@ import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
 import { TotalRow } from '@/components/TotalRow';
-import { formatMoney } from '@/core/money';
+import { formatMoney } from '@quillet/common/money';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import type { ScreenProps } from '@/screens/routes';

@@ -6,7 +6,7 @@ import { loadSupabase, whenSupabaseLoaded } from '@/backend/client';
 import { sessionStorage } from '@/backend/sessionStorage';
 import { hasStoredSession, hasStoredSessionNow, sessionStorageKey } from '@/backend/storedSession';
 import type { UserRow } from '@/backend/types';
-import { signInEmail } from '@/core/phone';
+import { signInEmail } from '@quillet/common/phone';
 import { isPassing } from '@/services/backendFailure';
 import { keepCopy, readKept } from '@/services/kept';
 

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ProductRow, StockRequestItemRow, StockRequestRow } from '@/backend/types';
-import { driverEmail, internationalPhone } from '@/core/phone';
+import { driverEmail, internationalPhone } from '@quillet/common/phone';
 import {
   clientFor,
   createProducts as insertProducts,
@@ -101,19 +101,22 @@ export async function createDriver(
   return { id: data.user.id, name, phone, code, email: emailOf(phone) };
 }
 
-/** The products made by the running test, retired when it ends. */
+/** The products made by the running test, retired when it ends (test/setup.ts). */
 const madeProducts: string[] = [];
 
-// Every suite of a run shares one backend. Products left active would pile up in every later
-// catalogue read, so a test's products are retired as it ends (their sales still refer to them).
-afterEach(async () => {
+/**
+ * Retires the products the running test made. Every suite of a run shares one backend: products
+ * left active would pile up in every later catalogue read. Their sales still refer to them, so
+ * they are retired rather than deleted.
+ */
+export async function retireMadeProducts(): Promise<void> {
   const ids = madeProducts.splice(0);
   // In batches, so that each request's address stays well within the server's header limit.
   for (let start = 0; start < ids.length; start += 200) {
     const batch = ids.slice(start, start + 200);
     await must(adminClient().from('products').update({ active: false }).in('id', batch));
   }
-});
+}
 
 export async function createProducts(
   rows: { name: string; price: number; active?: boolean }[],

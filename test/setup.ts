@@ -208,6 +208,10 @@ beforeEach(() => {
 // the order they are defined, so this runs before the library's.
 afterEach(() => cleanupAsync());
 
+// Loaded when a test ends rather than here, so that a suite that never touches the backend does
+// not load its client; a suite that made products has it loaded already.
+afterEach(async () => (await import('@/test/backend')).retireMadeProducts());
+
 // The phone's own store (platform/localStore.ts) runs for real on the fake; each test starts it empty.
 afterEach(() => sqliteFake.reset());
 afterEach(() => fileSystemFake.reset());

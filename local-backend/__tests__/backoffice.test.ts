@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { driverEmail } from '../../core/phone';
+import { driverEmail } from '@quillet/common/phone';
 import { runCommand, UsageError, type Connection } from '../src/tools/backoffice-commands';
 import {
   clientFor,

@@ -1,12 +1,5 @@
-import {
-  formatDate,
-  formatDateTime,
-  formatTime,
-  formatTimeOn,
-  kampalaDayBounds,
-  kampalaDayOf,
-  parseDate,
-} from './dates';
+import { kampalaDayBounds, kampalaDayOf } from '@quillet/common/day';
+import { formatDate, formatDateTime, formatTime, formatTimeOn, parseDate } from './dates';
 
 // The office's Jest runs in New York's zone (jest.config.cjs), so a time read from the machine's
 // clock instead of Kampala's shows up here.

@@ -3,47 +3,12 @@
  * zone of the browser, and every date reads "24 Dec 2026", on the pages and in the date fields.
  * The month names are the office's own rather than the browser's, so no locale changes the form.
  */
-
-export const OFFICE_TIME_ZONE = 'Africa/Kampala';
+import { bakeryClock, calendarDay, isoDay, kampalaDayOf } from '@quillet/common/day';
 
 /** Said once, in the layout, instead of on every time shown. */
 export const ZONE_NOTE = 'Times in Kampala (EAT)';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const kampalaClock = new Intl.DateTimeFormat('en-GB', {
-  timeZone: OFFICE_TIME_ZONE,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  hourCycle: 'h23',
-});
-
-type WallClock = {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-};
-
-function wallClock(at: Date): WallClock {
-  const parts = Object.fromEntries(
-    kampalaClock.formatToParts(at).map((part) => [part.type, Number(part.value)]),
-  );
-  return {
-    year: parts.year,
-    month: parts.month,
-    day: parts.day,
-    hour: parts.hour,
-    minute: parts.minute,
-    second: parts.second,
-  };
-}
 
 function instant(timestamp: string | null | undefined): Date | undefined {
   if (!timestamp) return undefined;
@@ -68,7 +33,7 @@ export function formatDate(date: string | null | undefined): string {
 export function formatDateTime(timestamp: string | null | undefined): string {
   const at = instant(timestamp);
   if (!at) return timestamp ?? '';
-  const clock = wallClock(at);
+  const clock = bakeryClock(at);
   return `${dayText(clock)}, ${two(clock.hour)}:${two(clock.minute)}`;
 }
 
@@ -76,7 +41,7 @@ export function formatDateTime(timestamp: string | null | undefined): string {
 export function formatTime(timestamp: string | null | undefined): string {
   const at = instant(timestamp);
   if (!at) return timestamp ?? '';
-  const clock = wallClock(at);
+  const clock = bakeryClock(at);
   return `${two(clock.hour)}:${two(clock.minute)}`;
 }
 
@@ -95,44 +60,9 @@ export function formatTimeOn(timestamp: string, day: string): string {
 export function formatSpreadsheetDateTime(timestamp: string): string {
   const at = instant(timestamp);
   if (!at) return timestamp;
-  const clock = wallClock(at);
+  const clock = bakeryClock(at);
   const date = `${clock.year}-${two(clock.month)}-${two(clock.day)}`;
   return `${date} ${two(clock.hour)}:${two(clock.minute)}:${two(clock.second)}`;
-}
-
-/** The Kampala calendar day of an instant, as stored: "2026-12-24". */
-export function kampalaDayOf(timestamp: string | Date = new Date()): string {
-  const at = typeof timestamp === 'string' ? new Date(timestamp) : timestamp;
-  const clock = wallClock(at);
-  return `${clock.year}-${two(clock.month)}-${two(clock.day)}`;
-}
-
-// Kampala keeps East Africa Time, three hours ahead of UTC, all year.
-const kampalaOffset = '+03:00';
-
-/** A Kampala calendar day as the instants it runs between: from its midnight to the next one. */
-export function kampalaDayBounds(date: string): { start: string; end: string } | undefined {
-  if (!isoDay(date)) return undefined;
-  const start = new Date(`${date}T00:00:00${kampalaOffset}`);
-  const end = new Date(start.getTime() + 24 * 60 * 60 * 1000);
-  return { start: start.toISOString(), end: end.toISOString() };
-}
-
-/** A calendar date in the stored form ("2026-12-24") that names a real day. */
-export function isDate(text: unknown): text is string {
-  return typeof text === 'string' && isoDay(text) !== undefined;
-}
-
-function isoDay(text: string): { year: number; month: number; day: number } | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return match ? calendarDay(Number(match[1]), Number(match[2]), Number(match[3])) : undefined;
-}
-
-function calendarDay(year: number, month: number, day: number) {
-  const at = new Date(Date.UTC(year, month - 1, day));
-  const real =
-    year >= 1000 && at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
-  return real ? { year, month, day } : undefined;
 }
 
 function monthOf(word: string): number | undefined {

@@ -3,7 +3,7 @@
  * they are. The provider splits a like-search into one parameter per word, which PostgREST cannot
  * take for one column, so a search is sent as one `or` tree of quoted values instead.
  */
-import { kampalaDayBounds } from './dates';
+import { kampalaDayBounds } from '@quillet/common/day';
 
 /** A value inside an or/and tree: quoted, so commas, dots and parentheses are only text. */
 function quoted(value: string): string {

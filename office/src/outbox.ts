@@ -2,7 +2,8 @@
  * What a driver's phone last reported of its outbox, the records it keeps until they are sent,
  * as one line for the office: "last sent 14:02 · 3 waiting since 11:40".
  */
-import { formatTimeOn, kampalaDayOf } from './dates';
+import { kampalaDayOf } from '@quillet/common/day';
+import { formatTimeOn } from './dates';
 
 export type OutboxState = {
   /** The phone's last successful send; null when it has never reported. */

@@ -1,11 +1,5 @@
-import {
-  formatDifference,
-  localPhone,
-  parseApprovedQuantity,
-  parseCash,
-  parsePrice,
-  statusLabel,
-} from './rules';
+import { localPhone } from '@quillet/common/phone';
+import { formatDifference, parseApprovedQuantity, parseCash, parsePrice, statusLabel } from './rules';
 
 describe('parsePrice', () => {
   it.each([

@@ -2,6 +2,7 @@
  * The office's input rules and display forms, in one place so the pages, the data provider and
  * the tests agree on them.
  */
+import { formatMoney } from '@quillet/common/money';
 
 export type Parsed = { ok: true; value: number } | { ok: false; message: string };
 
@@ -72,18 +73,8 @@ export function statusLabel(status: string): string {
 /** Every status a request can have once the office has answered it, for the search form. */
 export const answeredStatuses = ['approved', 'accepted', 'active', 'driver_rejected', 'declined'];
 
-export function formatMoney(amount: number): string {
-  return `UGX ${amount.toLocaleString('en-US')}`;
-}
-
 /** A difference of cash: "+UGX 500", "−UGX 2,000" (short), "UGX 0". */
 export function formatDifference(amount: number): string {
   if (amount === 0) return formatMoney(0);
   return `${amount > 0 ? '+' : '−'}${formatMoney(Math.abs(amount))}`;
-}
-
-/** "+256700000001" as the drivers know it: "0700000001". */
-export function localPhone(phone: string | null | undefined): string {
-  if (!phone) return '';
-  return /^\+256\d{9}$/.test(phone) ? `0${phone.slice(4)}` : phone;
 }

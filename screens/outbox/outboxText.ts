@@ -1,5 +1,5 @@
 /** The wording of what is still on the phone, free of React Native so it can be tested alone. */
-import { formatMoney } from '@/core/money';
+import { formatMoney } from '@quillet/common/money';
 import type { KeptCustomer } from '@/services/customers';
 import type { KeptFuelRecord } from '@/services/fuel';
 import type { KeptSale } from '@/services/orders';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { StockRequestRow } from '@/backend/types';
-import { formatAmount } from '@/core/money';
+import { formatAmount } from '@quillet/common/money';
 import { COLORS } from '@/core/theme';
 import * as ledger from '@/services/stockLedger';
 import { adminClient, createDriver, type Driver, selectRows } from '@/test/backend';

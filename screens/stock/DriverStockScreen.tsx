@@ -7,7 +7,7 @@ import { Button } from '@/components/Button';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
-import { formatMoney } from '@/core/money';
+import { formatMoney } from '@quillet/common/money';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';

@@ -7,7 +7,7 @@ import { TextField } from '@/components/FormField';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
-import { formatMoney } from '@/core/money';
+import { formatMoney } from '@quillet/common/money';
 import { COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
 import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';

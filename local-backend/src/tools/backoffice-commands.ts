@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 
-import { driverEmail, internationalPhone, isMobilePhone } from '../../../core/phone';
+import { driverEmail, internationalPhone, isMobilePhone } from '@quillet/common/phone';
 
 export class UsageError extends Error {}
 

@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { driverEmail } from '../../../core/phone';
+import { driverEmail } from '@quillet/common/phone';
 import { defaultConnectionLimits } from '../server/http';
 import {
   defaultSignInEmailDomain,

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { hash } from '@node-rs/bcrypt';
 
 import type { Database, Queryable } from '../server/db';
-import { driverEmail, internationalPhone } from '../../../core/phone';
+import { driverEmail, internationalPhone } from '@quillet/common/phone';
 
 export type DemoDriver = { phone: string; code: string; name: string };
 

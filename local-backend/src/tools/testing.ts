@@ -9,7 +9,7 @@ import readline from 'node:readline';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { driverEmail, internationalPhone } from '../../../core/phone';
+import { driverEmail, internationalPhone } from '@quillet/common/phone';
 
 const root = path.resolve(__dirname, '../../..');
 

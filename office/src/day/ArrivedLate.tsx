@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 
-import { formatTimeOn, kampalaDayOf } from '../dates';
+import { kampalaDayOf } from '@quillet/common/day';
+import { formatTimeOn } from '../dates';
 import { lateArrival } from './day';
 
 /** "arrived 13:02", under the time a record was made, when it reached the backend much later. */

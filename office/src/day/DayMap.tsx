@@ -19,7 +19,7 @@ import {
   useMap,
 } from 'react-leaflet';
 
-import { formatMoney } from '../rules';
+import { formatMoney } from '@quillet/common/money';
 import type { MapSettings } from '../settings';
 import { formatTime } from '../dates';
 import { type DayCustomer, type DayOrder } from './day';

@@ -12,7 +12,7 @@ import { Title, useAuthenticated, useDataProvider } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 
 import type { OfficeDataProvider } from '../dataProvider';
-import { isDate, kampalaDayOf } from '../dates';
+import { isDate, kampalaDayOf } from '@quillet/common/day';
 import { DayField } from '../DayField';
 import type { MapSettings } from '../settings';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';

@@ -18,7 +18,9 @@ import {
 import type { ReactNode } from 'react';
 
 import { OutboxStatus } from '../OutboxStatus';
-import { formatDifference, formatMoney, localPhone } from '../rules';
+import { formatMoney } from '@quillet/common/money';
+import { localPhone } from '@quillet/common/phone';
+import { formatDifference } from '../rules';
 import { cashDifference, type DriverDay } from './day';
 import { n, priceWarnings } from './format';
 

@@ -6,7 +6,7 @@
 import { Box, Chip, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
-import { formatMoney } from '../rules';
+import { formatMoney } from '@quillet/common/money';
 import { ArrivedLate } from './ArrivedLate';
 import {
   counted,

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readMapSettings } from '../mapSettings';
-import { formatSpreadsheetDateTime, isDate, kampalaDayOf } from '../dates';
+import { isDate, kampalaDayOf } from '@quillet/common/day';
+import { formatSpreadsheetDateTime } from '../dates';
 import {
   beyondStockText,
   cashDifference,

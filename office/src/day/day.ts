@@ -150,6 +150,9 @@ export type DeviceStatus = OutboxState & { driver_id: string };
 
 export type OfficeDay = {
   day: string;
+  /** The day's limits as the database reckons them: its Kampala midnight and the next one. */
+  from: string;
+  to: string;
   drivers: DayDriver[];
   orders: DayOrder[];
   returns: DayReturn[];
@@ -286,8 +289,8 @@ export function driverDays(day: OfficeDay): DriverDay[] {
   const orders = groupBy(day.orders, (row) => row.seller_id);
   const returns = groupBy(day.returns, (row) => row.seller_id);
   const fuel = groupBy(day.fuel, (row) => row.user_id);
-  const start = Date.parse(`${day.day}T00:00:00+03:00`);
-  const end = start + 24 * 60 * 60 * 1000;
+  const start = Date.parse(day.from);
+  const end = Date.parse(day.to);
   const newCustomers = groupBy(
     day.customers.filter((customer) => {
       const at = Date.parse(customer.created_at);

@@ -8,7 +8,7 @@ import { Datagrid, FunctionField, List, NumberField, SearchInput, TextField } fr
 
 import { formatDateTime } from '../dates';
 import { OutboxStatus } from '../OutboxStatus';
-import { localPhone } from '../rules';
+import { localPhone } from '@quillet/common/phone';
 import type { DriverOverviewRow } from '../types';
 
 const driverFilters = [<SearchInput key="q" source="q" placeholder="Search by name or phone" alwaysOn />];

@@ -25,7 +25,8 @@ import {
   useUpdate,
 } from 'react-admin';
 
-import { formatMoney, parsePrice, validatePrice, validateProductName } from '../rules';
+import { formatMoney } from '@quillet/common/money';
+import { parsePrice, validatePrice, validateProductName } from '../rules';
 import type { ProductRow } from '../types';
 
 const productFilters = [

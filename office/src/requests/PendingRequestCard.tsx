@@ -28,8 +28,10 @@ import { Form, TextInput, useDataProvider, useGetList, useNotify, useRefresh } f
 import { useFormContext } from 'react-hook-form';
 
 import { StaleRequestError, type OfficeDataProvider } from '../dataProvider';
-import { formatDate, formatDateTime, kampalaDayOf } from '../dates';
-import { localPhone, parseApprovedQuantity, statusLabel, validateApprovedQuantity } from '../rules';
+import { kampalaDayOf } from '@quillet/common/day';
+import { formatDate, formatDateTime } from '../dates';
+import { localPhone } from '@quillet/common/phone';
+import { parseApprovedQuantity, statusLabel, validateApprovedQuantity } from '../rules';
 import type { StockRequestItemRow, StockRequestWithLines, VanStockRow } from '../types';
 
 type FormValues = { lines: { id: string; approved: string }[] };

@@ -31,9 +31,11 @@ import {
   useRecordContext,
 } from 'react-admin';
 
-import { formatDate, formatDateTime, kampalaDayOf } from '../dates';
+import { kampalaDayOf } from '@quillet/common/day';
+import { formatDate, formatDateTime } from '../dates';
 import { DayInput } from '../DayField';
-import { answeredStatuses, localPhone, statusLabel } from '../rules';
+import { localPhone } from '@quillet/common/phone';
+import { answeredStatuses, statusLabel } from '../rules';
 import { stockRequestColumns, type StockRequestItemRow, type StockRequestWithLines } from '../types';
 import { PendingRequestCard } from './PendingRequestCard';
 import { StatusChip } from './StatusChip';

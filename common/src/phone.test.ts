@@ -6,7 +6,7 @@ import {
   isMobilePhone,
   localPhoneLength,
   signInEmail,
-} from '@/core/phone';
+} from '@quillet/common/phone';
 
 describe('formatLocalPhone', () => {
   it.each([

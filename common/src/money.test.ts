@@ -1,4 +1,4 @@
-import { formatAmount, formatMoney } from '@/core/money';
+import { formatAmount, formatMoney } from '@quillet/common/money';
 import { useDeviceLocale } from '@/test/receiptDocument';
 
 afterEach(() => {

@@ -53,3 +53,9 @@ export function signInEmail(phone: string, domain: string): string {
 export function driverEmail(localPhone: string, domain: string): string {
   return signInEmail(internationalPhone(localPhone), domain);
 }
+
+/** "+256700000001" as the drivers know it: "0700000001"; a number in another form as it stands. */
+export function localPhone(phone: string | null | undefined): string {
+  if (!phone) return '';
+  return /^\+256\d{9}$/.test(phone) ? `0${phone.slice(4)}` : phone;
+}
