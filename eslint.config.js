@@ -67,7 +67,7 @@ module.exports = defineConfig([
     settings: {
       'import/ignore': ['node_modules'],
       'import/resolver': {
-        typescript: { project: [`${__dirname}/tsconfig.json`, `${__dirname}/office/tsconfig.json`] },
+        typescript: { project: [`${module.path}/tsconfig.json`, `${module.path}/office/tsconfig.json`] },
       },
     },
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
