@@ -1,3 +1,4 @@
+/** The cart screen: the order summary, its position gate, and the order confirmation. */
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

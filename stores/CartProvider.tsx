@@ -1,3 +1,4 @@
+/** The cart: the lines of the sale being made, shared by the products and cart screens. */
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { type CartItem, newPendingSale, type PendingSale } from '@/services/orders';
