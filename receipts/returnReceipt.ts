@@ -1,3 +1,4 @@
+/** The return receipt, printed when a return is kept on the phone. */
 import { PAGE_STYLE, receiptDocument } from '@/receipts/document';
 
 /** The business profile printed on return receipts; the sale receipt keeps its own copy. */
