@@ -61,6 +61,18 @@ module.exports = defineConfig([
     ],
   },
   {
+    // Imports run one way, so no module is reached before it has loaded. The resolver follows the
+    // root's `@/` alias and the office's own project. Packages are left unread: a cycle inside one
+    // is not ours to mend, and reading them all doubles the time of a lint run.
+    settings: {
+      'import/ignore': ['node_modules'],
+      'import/resolver': {
+        typescript: { project: [`${module.path}/tsconfig.json`, `${module.path}/office/tsconfig.json`] },
+      },
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     // Tests, the local backend and the browser harness run on Node, where settings are read at run time.
     files: ['test/**', 'local-backend/**', 'e2e/**', 'scripts/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { 'expo/no-dynamic-env-var': 'off' },

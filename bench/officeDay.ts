@@ -9,6 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { kampalaDayBounds, kampalaDayOf } from '@quillet/common/day';
+
 import {
   createDriver,
   createOfficeUser,
@@ -30,9 +32,8 @@ const GOAL_MS = 1000;
 const root = path.resolve(__dirname, '..');
 const officeDir = path.join(__dirname, 'artifacts/office');
 
-const kampalaDate = () => new Date(Date.now() + 3 * 3_600_000).toISOString().slice(0, 10);
 const eatTime = (day: string, minutes: number) =>
-  new Date(Date.parse(`${day}T00:00:00+03:00`) + minutes * 60_000).toISOString();
+  new Date(Date.parse(kampalaDayBounds(day)!.start) + minutes * 60_000).toISOString();
 
 /** A day of one driver: a load accepted the evening before, the sales, two returns and a fill-up. */
 async function fillDay(
@@ -198,7 +199,7 @@ async function main() {
   const backend = await spawnBackend(usePg ? {} : { env: { DATABASE_URL: '' } });
   const servers: { close(): void }[] = [];
   try {
-    const day = kampalaDate();
+    const day = kampalaDayOf();
     const products = (
       await createProducts(
         backend,

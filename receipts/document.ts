@@ -1,3 +1,4 @@
+/** The one document shape of both receipts: header, information block, table and closing block. */
 import { escapeHtml } from '@/receipts/format';
 
 /** The page style of both receipts; each builder adds the rule of its own closing block. */

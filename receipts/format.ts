@@ -1,3 +1,4 @@
+/** Escaping for the values that the receipts place into their HTML. */
 const HTML_ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

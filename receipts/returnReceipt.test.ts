@@ -1,7 +1,8 @@
 /**
  * @jest-environment jsdom
  */
-import { generateReturnReceiptHTML, type ReturnReceiptLine } from '@/receipts/returnReceipt';
+import { generateReturnReceiptHTML, returnReceipt, type ReturnReceiptLine } from '@/receipts/returnReceipt';
+import type { KeptReturn } from '@/services/returns';
 import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDocument';
 
 const damaged: ReturnReceiptLine = { productName: 'Brown Bread', quantity: 1500, reason: 'Damaged' };
@@ -96,5 +97,36 @@ describe('return receipt', () => {
     jest.useFakeTimers({ now: INSTANT });
     const receipt = parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice'));
     expect(receipt.text('.info p')[1]).toBe('Date: 05/03/2024, 12:07:00');
+  });
+});
+
+describe('receipt of a kept return', () => {
+  const photo = { key: 'photo-1', bucket: 'returns' as const, folder: 'return-photos', fileName: 'p.jpg' };
+  const kept = (driverName: string | null): KeptReturn => ({
+    returnId: 'return-1',
+    customerId: 'customer-1',
+    customerName: 'Mama Rose Shop',
+    sellerId: 'driver-1',
+    driverName,
+    location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
+    lines: [
+      { id: 'line-1', productId: 'p1', ...damaged, reason: 'Damaged', photo },
+      { id: 'line-2', productId: 'p2', ...expired, reason: 'Expired', photo },
+    ],
+  });
+
+  beforeEach(() => {
+    useDeviceClock('en-US', 'Africa/Kampala');
+    jest.useFakeTimers({ now: INSTANT });
+  });
+
+  it.each([
+    ['its name', 'Alice', 'Alice'],
+    ['"Unknown" for no name', null, 'Unknown'],
+    ['"Unknown" for an empty name', '', 'Unknown'],
+  ])('is the return receipt of its lines and customer, received by %s', (_label, driverName, receivedBy) => {
+    expect(returnReceipt(kept(driverName))).toBe(
+      generateReturnReceiptHTML([damaged, expired], 'Mama Rose Shop', receivedBy),
+    );
   });
 });

@@ -1,4 +1,8 @@
+/** The return receipt, printed when a return is kept on the phone. */
+import { BAKERY_TIME_ZONE } from '@quillet/common/day';
+
 import { PAGE_STYLE, receiptDocument } from '@/receipts/document';
+import type { KeptReturn } from '@/services/returns';
 
 /** The business profile printed on return receipts; the sale receipt keeps its own copy. */
 export const BAKERY_INFO = {
@@ -35,7 +39,7 @@ export function generateReturnReceiptHTML(
     title: 'Return Receipt',
     info: [
       ['Return #', generateOrderNumber()],
-      ['Date', new Date().toLocaleString('en-UG', { timeZone: 'Africa/Kampala' })],
+      ['Date', new Date().toLocaleString('en-UG', { timeZone: BAKERY_TIME_ZONE })],
       ['Customer', customerName],
       ['Received by', receivedBy],
     ],
@@ -43,4 +47,9 @@ export function generateReturnReceiptHTML(
     rows: items.map((item) => [item.productName, item.quantity, item.reason]),
     closing: { className: 'footer', html: '<p>Thank you for your understanding</p>' },
   });
+}
+
+/** The receipt of a return as it was kept on the phone. */
+export function returnReceipt(kept: KeptReturn): string {
+  return generateReturnReceiptHTML(kept.lines, kept.customerName, kept.driverName || 'Unknown');
 }

@@ -1,8 +1,8 @@
 /**
  * @jest-environment jsdom
  */
-import { generateReceiptHTML } from '@/receipts/saleReceipt';
-import type { CartItem } from '@/stores/CartProvider';
+import { generateReceiptHTML, saleReceipt } from '@/receipts/saleReceipt';
+import type { CartItem, KeptSale } from '@/services/orders';
 import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDocument';
 
 const bread: CartItem = { productId: 'p1', name: 'Brown Bread', price: 1500, quantity: 3 };
@@ -104,5 +104,37 @@ describe('sale receipt', () => {
     jest.useFakeTimers({ now: INSTANT });
     const receipt = parseReceipt(generateReceiptHTML([], 0, 'Shop', 'Alice', NUMBER));
     expect(receipt.text('.info p')[1]).toBe(`Date: ${expected}`);
+  });
+});
+
+describe('receipt of a kept sale', () => {
+  const kept = (driverName: string | null): KeptSale => ({
+    orderId: 'order-1',
+    orderNumber: NUMBER,
+    customerId: 'customer-1',
+    customerName: 'Mama Rose Shop',
+    driverId: 'driver-1',
+    driverName,
+    total: 4700,
+    location: { latitude: 0.31, longitude: 32.58, accuracy: 5, timestamp: INSTANT },
+    lines: [
+      { id: 'line-1', ...bread },
+      { id: 'line-2', ...buns },
+    ],
+  });
+
+  beforeEach(() => {
+    useDeviceClock('en-US', 'Africa/Kampala');
+    jest.useFakeTimers({ now: INSTANT });
+  });
+
+  it.each([
+    ['its name', 'Alice', 'Alice'],
+    ['"Unknown" for no name', null, 'Unknown'],
+    ['"Unknown" for an empty name', '', 'Unknown'],
+  ])('is the sale receipt of its lines, total and number, served by %s', (_label, driverName, servedBy) => {
+    expect(saleReceipt(kept(driverName))).toBe(
+      generateReceiptHTML([bread, buns], 4700, 'Mama Rose Shop', servedBy, NUMBER),
+    );
   });
 });

@@ -1,7 +1,8 @@
+/** The sale receipt, built from the sale as it was kept on the phone. */
 import { formatAmount, formatMoney } from '@quillet/common/money';
 import { PAGE_STYLE, receiptDocument } from '@/receipts/document';
 import { escapeHtml } from '@/receipts/format';
-import type { CartItem } from '@/stores/CartProvider';
+import type { CartItem, KeptSale } from '@/services/orders';
 
 /** The business profile printed on sale receipts; the return receipt keeps its own copy. */
 export const BAKERY_INFO = {
@@ -43,4 +44,15 @@ export function generateReceiptHTML(
     ]),
     closing: { className: 'total', html: `<h3>Total: ${escapeHtml(formatMoney(total))}</h3>` },
   });
+}
+
+/** The receipt of a sale kept on the phone, numbered as its stored order. */
+export function saleReceipt(sale: KeptSale): string {
+  return generateReceiptHTML(
+    sale.lines,
+    sale.total,
+    sale.customerName,
+    sale.driverName || 'Unknown',
+    sale.orderNumber,
+  );
 }

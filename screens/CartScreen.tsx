@@ -1,3 +1,4 @@
+/** The cart screen: the order summary, its position gate, and the order confirmation. */
 import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,17 +12,18 @@ import { isPreciseReading } from '@/core/position';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { printHtml } from '@/platform/print';
+import { saleReceipt } from '@/receipts/saleReceipt';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { usePositionGate } from '@/screens/cart/usePositionGate';
 import type { ScreenProps } from '@/screens/routes';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
-import { placeOrder } from '@/services/orders';
+import { type CartItem, placeOrder } from '@/services/orders';
 import { NotKept } from '@/services/outbox';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
-import { type CartItem, useCart } from '@/stores/CartProvider';
+import { useCart } from '@/stores/CartProvider';
 
 type StockWarning = { visible: boolean; insufficientProducts: InsufficientProduct[] };
 
@@ -66,10 +68,11 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         case 'shortStock':
           if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
           break;
-        case 'placed':
+        case 'placed': {
+          const receipt = saleReceipt(outcome.sale);
           // The sale is kept: whatever the printer does, the cart is done with.
           try {
-            await printHtml(outcome.receipt);
+            await printHtml(receipt);
           } catch (failure) {
             console.error('Error printing the receipt:', failure);
             showAlert('Error', 'Failed to print receipt', [{ text: 'OK' }]);
@@ -78,6 +81,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
             navigation.popTo('Customers');
           }
           break;
+        }
       }
     } catch (failure) {
       const message = failure instanceof NotKept ? failure.message : 'Failed to complete order';

@@ -12,6 +12,7 @@ import { COLORS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { printHtml } from '@/platform/print';
+import { returnReceipt } from '@/receipts/returnReceipt';
 import { type PendingReturnItem, ReturnItemCard } from '@/screens/returns/ReturnItemCard';
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
 import type { ScreenProps } from '@/screens/routes';
@@ -158,7 +159,7 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
           () => mounted.current,
         );
         if (outcome.kind === 'abandoned') return;
-        receipt = outcome.receipt;
+        receipt = returnReceipt(outcome.returned);
         kept.current = { lines, receipt };
       }
       await printHtml(receipt);

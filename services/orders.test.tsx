@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import type { RootStackParamList } from '@/screens/routes';
 import {
+  type CartItem,
   makeOrderNumber,
   newPendingSale,
   type OrderInput,
@@ -13,7 +14,6 @@ import {
 import { keptRecords, startOutbox } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import { supabase } from '@/backend/supabase';
-import type { CartItem } from '@/stores/CartProvider';
 import {
   adminClient,
   createCustomers,
@@ -651,5 +651,39 @@ describe('backend requests of one sale', () => {
       'GET stock_request_items',
       'POST rpc/update_stock_request_items',
     ]);
+  });
+});
+
+describe('what a confirmation gives back', () => {
+  it('is the sale as kept on the phone, as data: its number, lines, total, customer and fix', async () => {
+    await signInApp(driver);
+    await readAndKeepVanStock(driver.id);
+    const sale = newPendingSale(params.customerId);
+    const outcome = await placeOrder({
+      bestFix: FIX,
+      customerId: params.customerId,
+      customerName: params.customerName,
+      items: [line(bread, 2), line(buns, 1, 250)],
+      total: 3250,
+      user: { id: driver.id, name: 'Alice Driver' },
+      sale,
+    });
+    const [kept] = await keptRecords(driver.id);
+    expect(outcome).toEqual({ kind: 'placed', sale: kept.payload });
+    expect(kept.payload).toEqual({
+      orderId: sale.orderId,
+      orderNumber: sale.orderNumber,
+      customerId: params.customerId,
+      customerName: 'Mama Rose Shop',
+      driverId: driver.id,
+      driverName: 'Alice Driver',
+      total: 3250,
+      location: FIX,
+      lines: [
+        { id: expect.any(String), productId: bread.id, name: 'Cart Bread', price: 1500, quantity: 2 },
+        { id: expect.any(String), productId: buns.id, name: 'Cart Buns', price: 250, quantity: 1 },
+      ],
+    });
+    expect(printer.printed).toEqual([]);
   });
 });

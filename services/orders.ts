@@ -1,7 +1,7 @@
 /**
- * A sale: the cart kept on the phone as the sale it stores, its receipt printed from what was
- * kept, and later sent from the outbox as an order with its lines, the van stock lowered through
- * the ledger.
+ * A sale: the cart kept on the phone as the sale it stores, given back for its receipt to be
+ * printed, and later sent from the outbox as an order with its lines, the van stock lowered
+ * through the ledger.
  */
 import { randomUUID } from 'expo-crypto';
 
@@ -9,12 +9,19 @@ import { loadSupabase } from '@/backend/client';
 import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
-import { generateReceiptHTML } from '@/receipts/saleReceipt';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { takeSaleFromStock, type SaleLine } from '@/services/stockDeduction';
 import { checkStockAvailability, vanStockAfterSale, type InsufficientProduct } from '@/services/stockLedger';
-import type { CartItem } from '@/stores/CartProvider';
+
+/** A line of the cart, and of the sale it becomes. */
+export type CartItem = {
+  productId: string;
+  name: string;
+  /** Whole shillings, as the product cost when the line was created. */
+  price: number;
+  quantity: number;
+};
 
 /** The outbox's kind for a sale. */
 export const SALE = 'sale';
@@ -76,8 +83,8 @@ export type OrderOutcome =
   | { kind: 'lowSignal' }
   /** Lines the van cannot cover, named as in the cart; nothing was kept. */
   | { kind: 'shortStock'; products: InsufficientProduct[] }
-  /** The sale is kept on the phone; only printing its receipt is left. */
-  | { kind: 'placed'; receipt: string };
+  /** The sale as kept on the phone; only printing its receipt is left. */
+  | { kind: 'placed'; sale: KeptSale };
 
 /** "ORD" and the last six digits of the clock; not unique, it repeats every 1,000,000 ms. */
 export function makeOrderNumber(now = Date.now()): string {
@@ -118,25 +125,8 @@ function keptSaleOf(order: OrderInput, driverId: string, bestFix: BestFix): Kept
   };
 }
 
-/** The sale's receipt, from what was kept. */
-export function saleReceipt(sale: KeptSale): string {
-  const items = sale.lines.map(({ productId, name, price, quantity }) => ({
-    productId,
-    name,
-    price,
-    quantity,
-  }));
-  return generateReceiptHTML(
-    items,
-    sale.total,
-    sale.customerName,
-    sale.driverName || 'Unknown',
-    sale.orderNumber,
-  );
-}
-
 /**
- * Keeps the cart on the phone as a sale, to be sent by the outbox, and gives its receipt. Stops
+ * Keeps the cart on the phone as a sale, to be sent by the outbox, and gives what was kept. Stops
  * on an empty cart, a poor fix or lines the van cannot cover by the phone's count, keeping
  * nothing; raises when the phone's store refuses the sale. Asks nothing of the network.
  */
@@ -158,7 +148,7 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
     await keepRecord({ id: sale.orderId, driverId, kind: SALE, createdAt: Date.now(), payload: kept });
     sale.kept = true;
   }
-  return { kind: 'placed', receipt: saleReceipt(kept) };
+  return { kind: 'placed', sale: kept };
 }
 
 /**

@@ -7,7 +7,6 @@ import { randomUUID } from 'expo-crypto';
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
-import { generateReturnReceiptHTML } from '@/receipts/returnReceipt';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
@@ -57,8 +56,8 @@ export type KeptReturn = {
 export type ReturnOutcome =
   /** The screen closed before the return was kept; nothing was kept. */
   | { kind: 'abandoned' }
-  /** The return is kept on the phone; only printing its receipt is left. */
-  | { kind: 'placed'; receipt: string };
+  /** The return is kept on the phone, as given; only printing its receipt is left. */
+  | { kind: 'placed'; returned: KeptReturn };
 
 function keptReturnOf(input: ReturnInput, returnId: string, photoKeys: string[]): KeptReturn {
   return {
@@ -83,14 +82,9 @@ function keptReturnOf(input: ReturnInput, returnId: string, photoKeys: string[])
   };
 }
 
-/** The return's receipt, from what was kept. */
-export function returnReceipt(kept: KeptReturn): string {
-  return generateReturnReceiptHTML(kept.lines, kept.customerName, kept.driverName || 'Unknown');
-}
-
 /**
- * Keeps the return on the phone with its lines' photos, to be sent by the outbox, and gives its
- * receipt; raises NotKept when the phone's store refuses it (nothing is kept then). Asks nothing of
+ * Keeps the return on the phone with its lines' photos, to be sent by the outbox, and gives what
+ * was kept; raises NotKept when the phone's store refuses it (nothing is kept then). Asks nothing of
  * the network. `isOpen` tells whether the screen is still open: one closed before the return is
  * kept keeps nothing.
  */
@@ -103,7 +97,7 @@ export async function placeReturn(input: ReturnInput, isOpen: () => boolean): Pr
     { id: returnId, driverId: kept.sellerId, kind: RETURN, createdAt: Date.now(), payload: kept },
     input.lines.map((line, index) => ({ key: photoKeys[index], uri: line.photoUri })),
   );
-  return { kind: 'placed', receipt: returnReceipt(kept) };
+  return { kind: 'placed', returned: kept };
 }
 
 /**

@@ -1,10 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
-import { newPendingSale, placeOrder, sendSale, SALE } from '@/services/orders';
+import { type CartItem, newPendingSale, placeOrder, sendSale, SALE } from '@/services/orders';
 import { keptRecords, startOutbox, subscribeOutbox } from '@/services/outbox';
 import { checkStockAvailability, keptVanStock, readAndKeepVanStock } from '@/services/stockLedger';
-import type { CartItem } from '@/stores/CartProvider';
 import {
   adminClient,
   createCustomers,

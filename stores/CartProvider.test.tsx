@@ -2,14 +2,13 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import type { PendingSale } from '@/services/orders';
+import type { CartItem, PendingSale } from '@/services/orders';
 import {
   CartProvider,
   useCart,
   useCartActions,
   useCartQuantity,
   type CartActions,
-  type CartItem,
 } from '@/stores/CartProvider';
 
 const bread: CartItem = { productId: 'p-bread', name: 'White Bread', price: 300, quantity: 1 };

@@ -1,14 +1,7 @@
+/** The cart: the lines of the sale being made, shared by the products and cart screens. */
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { newPendingSale, type PendingSale } from '@/services/orders';
-
-export type CartItem = {
-  productId: string;
-  name: string;
-  /** Whole shillings, as the product cost when the line was created. */
-  price: number;
-  quantity: number;
-};
+import { type CartItem, newPendingSale, type PendingSale } from '@/services/orders';
 
 /** The cart's operations: one object per cart, the same across every change. */
 export type CartActions = {

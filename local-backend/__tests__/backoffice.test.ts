@@ -328,7 +328,7 @@ describe('bad input', () => {
     [
       'a request that is not pending',
       () => ['approve-request', acceptedId],
-      /is accepted; only a pending request/,
+      /is already accepted; only a pending request can be approved/,
     ],
     [
       'a product the request does not hold',

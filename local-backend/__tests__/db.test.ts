@@ -4,7 +4,8 @@
  * a connection keeps. Only with DATABASE_URL; PGlite cannot load in the test runner, and
  * prepared.test.ts covers it through the interfaces.
  */
-import { type Database, isDbError, openPostgres } from '../src/server/db';
+import { type Database, isDbError } from '../src/server/db';
+import { openPostgres } from '../src/server/db-postgres';
 
 const databaseUrl = process.env.DATABASE_URL;
 const describeOnPostgres = databaseUrl ? describe : describe.skip;

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openPostgres, type Database } from '../src/server/db';
+import type { Database } from '../src/server/db';
+import { openPostgres } from '../src/server/db-postgres';
 import { defaultMigrationsDir, migrate } from '../src/server/migrate';
 
 export type EarlierSchema = { db: Database; close(): Promise<void> };

@@ -184,7 +184,7 @@ describe('a refusal of a function', () => {
         service.rpc('approve_stock_request', { request_id: (await answeredRequest('declined')).id }),
       409,
       'PT409',
-      /is declined, only a pending request can be approved/,
+      /is already declined; only a pending request can be approved/,
     ],
     [
       'the back office approving a product the request does not hold',
@@ -357,7 +357,7 @@ describe('a number beyond what an integer column holds', () => {
           request_id: (await pendingRequest()).id,
           quantities: { [bread]: beyond },
         }),
-      '22003',
+      '22023',
     ],
     [
       'the cash received, beyond a bigint',

@@ -4,7 +4,9 @@
  * `runAsOwner` under tsx, since PGlite does not load in the test runner. Reads a JSON list of
  * statements on stdin and writes one JSON line: each statement's rows, or its error's code.
  */
-import { isDbError, openPglite, openPostgres } from '../../src/server/db';
+import { isDbError } from '../../src/server/db';
+import { openPglite } from '../../src/server/db-pglite';
+import { openPostgres } from '../../src/server/db-postgres';
 import { migrate } from '../../src/server/migrate';
 
 export type OwnerOutcome = { rows: Record<string, unknown>[] } | { error: string; message: string };

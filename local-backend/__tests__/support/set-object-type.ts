@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 
-import { openPglite } from '../../src/server/db';
+import { openPglite } from '../../src/server/db-pglite';
 
 async function main() {
   const [dataDir, types] = process.argv.slice(2);

@@ -291,6 +291,42 @@ export function parseOrder(text: string): OrderTerm[] {
   });
 }
 
+// the request's parameters -------------------------------------------------------------------------
+
+export const reservedParams = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'columns',
+  'on_conflict',
+  'apikey',
+]);
+
+export function selectOf(url: URL): SelectItem[] {
+  return parseSelect(url.searchParams.get('select') ?? '*');
+}
+
+export function conditionsOf(url: URL): Condition[] {
+  const conditions: Condition[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (reservedParams.has(key)) continue;
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) {
+      conditions.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
+      continue;
+    }
+    if (key.includes('.')) {
+      throw parseError(
+        `failed to parse filter (${key})`,
+        'filters on embedded resources are not supported by this server',
+      );
+    }
+    conditions.push(parseFilter(key, value));
+  }
+  return conditions;
+}
+
 /** `columns=` as postgrest-js writes it: `"a","b"`, also accepted unquoted. */
 export function parseColumns(text: string): string[] {
   return splitTopLevel(text)

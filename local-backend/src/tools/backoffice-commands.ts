@@ -290,11 +290,8 @@ export async function runCommand(
       );
       if (found.length === 0) throw new UsageError(`no stock request ${id}`);
       const request = found[0];
-      if (request.status !== 'pending')
-        throw new UsageError(
-          `stock request ${id} is ${request.status}; only a pending request can be approved`,
-        );
-      const quantities: Record<string, number> = {};
+      // Whether the request may still be approved is the database's to say, as for the office.
+      const quantities = new Map<string, number>();
       for (const assignment of assignments) {
         const split = assignment.lastIndexOf('=');
         if (split <= 0)
@@ -310,17 +307,23 @@ export async function runCommand(
           throw new UsageError(
             `${JSON.stringify(key)} names more than one product of the request; give the product id`,
           );
-        quantities[[...products][0]] = quantity;
+        quantities.set([...products][0], quantity);
       }
-      await must(client.rpc('approve_stock_request', { request_id: id, quantities }));
-      const approved = await must<Request[]>(
+      const approved = Object.fromEntries(
+        request.stock_request_items.map((item) => [
+          item.id,
+          quantities.get(item.product_id) ?? item.requested_quantity,
+        ]),
+      );
+      await must(client.rpc('office_approve_stock_request', { request_id: id, approved }));
+      const answered = await must<Request[]>(
         client
           .from('stock_requests')
           .select(requestColumns)
           .eq('id', id)
           .overrideTypes<Request[], { merge: false }>(),
       );
-      print(describeRequest(approved[0]));
+      print(describeRequest(answered[0]));
       return;
     }
     case 'unlock': {

@@ -34,8 +34,10 @@ Commands:
   list-requests [phone 07XXXXXXXX]
       Stock requests with their items, newest first; of one driver when a phone is given.
   approve-request <request id> [<product id or name>=<quantity> ...]
-      Approves a pending request. Listed products get the given quantity, the others their
-      requested quantity; each item's remaining quantity starts at its approved quantity.
+      Approves a pending request as the office's web app does, with the same checks and
+      refusals. Listed products get the given quantity, the others their requested quantity;
+      each item's remaining quantity starts at its approved quantity. The request records when
+      it was answered, and no clerk as the one who answered it.
   remove-office-user <email>
       For a clerk who has left: takes the office role away and bans the account for good
       (ban_duration ${banForGood}). Signing in and refreshing its sessions are refused at once; an

@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 
 import { format, resolveConfig } from 'prettier';
 
-import { openPglite } from '../server/db';
+import { openPglite } from '../server/db-pglite';
 import { defaultMigrationsDir, migrate, repoRoot } from '../server/migrate';
 import {
   readSchema,

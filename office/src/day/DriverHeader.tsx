@@ -1,0 +1,44 @@
+/**
+ * The head of the chosen driver's day: whose day it is, what the driver's phone still holds unsent,
+ * and a warning that the expected cash may be wrong where lines were sold off price or orders
+ * have totals other than their lines.
+ */
+import { Alert, Typography } from '@mui/material';
+
+import { formatDate } from '../dates';
+import { OutboxStatus } from '../OutboxStatus';
+import { counted, type DriverDay } from './day';
+import { n, priceWarnings } from './format';
+
+export function DriverHeader({ day, driverDay }: { day: string; driverDay: DriverDay }) {
+  return (
+    <>
+      <Typography variant="h5" component="h2">
+        {driverDay.driver.name} on {formatDate(day)}
+      </Typography>
+      {driverDay.outbox === undefined ? null : (
+        <Typography component="div" variant="body2" data-testid="driver-outbox">
+          Outbox now: <OutboxStatus state={driverDay.outbox} />
+        </Typography>
+      )}
+      {priceWarnings(driverDay) > 0 ? (
+        <Alert severity="warning" data-testid="price-check">
+          The expected cash may be wrong:{' '}
+          {[
+            driverDay.offPriceLines > 0
+              ? `${counted(driverDay.offPriceLines, 'order line was', 'order lines were')} sold at a price other than the product's price at the time`
+              : '',
+            driverDay.offTotalOrders > 0
+              ? driverDay.offTotalOrders === 1
+                ? '1 order has a total other than the sum of its lines'
+                : `${n(driverDay.offTotalOrders)} orders have totals other than the sums of their lines`
+              : '',
+          ]
+            .filter(Boolean)
+            .join(', and ')}
+          . They are marked in the orders below.
+        </Alert>
+      ) : null}
+    </>
+  );
+}

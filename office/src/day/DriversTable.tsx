@@ -1,0 +1,148 @@
+/**
+ * Every driver's figures for the day in one table, with a total row for all drivers: sales, order
+ * total, units sold and returned, fuel, whether the van stock matches and whether the cash is settled.
+ * A row chooses the driver whose day the page shows below it.
+ */
+import {
+  Box,
+  Chip,
+  Link,
+  Table,
+  TableBody,
+  TableCell,
+  TableFooter,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+
+import { OutboxStatus } from '../OutboxStatus';
+import { formatMoney } from '@quillet/common/money';
+import { localPhone } from '@quillet/common/phone';
+import { formatDifference } from '../rules';
+import { cashDifference, type DriverDay } from './day';
+import { n, priceWarnings } from './format';
+
+function cashCell(driverDay: DriverDay): ReactNode {
+  const { settlement } = driverDay;
+  if (!settlement) return <Chip size="small" label="Not settled" variant="outlined" />;
+  if (settlement.status === 'reopened') return <Chip size="small" label="Reopened" color="warning" />;
+  const difference = cashDifference(settlement.cash_received, settlement.expected_cash);
+  return (
+    <Chip
+      size="small"
+      color={difference === 0 ? 'success' : 'error'}
+      label={`Settled ${difference === 0 ? '' : formatDifference(difference)}`.trim()}
+    />
+  );
+}
+
+export function DriversTable({
+  days,
+  selected,
+  onSelect,
+}: {
+  days: DriverDay[];
+  selected: string | undefined;
+  onSelect: (id: string) => void;
+}) {
+  const totals = days.reduce(
+    (sum, day) => ({
+      orders: sum.orders + day.orders.length,
+      total: sum.total + day.orderTotal,
+      units: sum.units + day.unitsSold,
+      returned: sum.returned + day.unitsReturned,
+      fuel: sum.fuel + day.fuelCost,
+    }),
+    { orders: 0, total: 0, units: 0, returned: 0, fuel: 0 },
+  );
+  return (
+    <Box sx={{ overflowX: 'auto' }}>
+      <Table size="small" aria-label="Drivers of the day">
+        <TableHead>
+          <TableRow>
+            <TableCell>Driver</TableCell>
+            <TableCell align="right">Sales</TableCell>
+            <TableCell align="right">Order total</TableCell>
+            <TableCell align="right">Units sold</TableCell>
+            <TableCell align="right">Units returned</TableCell>
+            <TableCell align="right">Fuel</TableCell>
+            <TableCell>Van stock</TableCell>
+            <TableCell>Cash</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {days.map((day) => (
+            <TableRow
+              key={day.driver.id}
+              hover
+              selected={day.driver.id === selected}
+              onClick={() => onSelect(day.driver.id)}
+              sx={{ cursor: 'pointer' }}
+              data-driver-id={day.driver.id}
+            >
+              <TableCell>
+                <Link component="button" underline="hover" onClick={() => onSelect(day.driver.id)}>
+                  {day.driver.name}
+                </Link>{' '}
+                <Typography component="span" variant="body2" color="text.secondary">
+                  {localPhone(day.driver.phone)}
+                </Typography>
+                {day.outbox === undefined ? null : (
+                  <Box>
+                    <OutboxStatus state={day.outbox} />
+                  </Box>
+                )}
+              </TableCell>
+              <TableCell align="right">{day.orders.length}</TableCell>
+              <TableCell align="right">
+                {priceWarnings(day) > 0 ? (
+                  <Chip
+                    size="small"
+                    color="warning"
+                    label={`${n(priceWarnings(day))} to check`}
+                    sx={{ mr: 1 }}
+                    data-testid="price-warnings"
+                  />
+                ) : null}
+                {formatMoney(day.orderTotal)}
+              </TableCell>
+              <TableCell align="right">{n(day.unitsSold)}</TableCell>
+              <TableCell align="right">{n(day.unitsReturned)}</TableCell>
+              <TableCell align="right">{day.fuelCost ? formatMoney(day.fuelCost) : '–'}</TableCell>
+              <TableCell>
+                {day.discrepancies > 0 ? (
+                  <Chip size="small" color="error" label={`${day.discrepancies} off`} />
+                ) : (
+                  <Chip size="small" color="success" variant="outlined" label="Matches" />
+                )}
+                {day.unitsBeyondStock > 0 ? (
+                  <Chip
+                    size="small"
+                    color="error"
+                    label={`${n(day.unitsBeyondStock)} beyond stock`}
+                    sx={{ ml: 1 }}
+                  />
+                ) : null}
+              </TableCell>
+              <TableCell>{cashCell(day)}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+        <TableFooter>
+          <TableRow>
+            <TableCell>All drivers</TableCell>
+            <TableCell align="right">{totals.orders}</TableCell>
+            <TableCell align="right">{formatMoney(totals.total)}</TableCell>
+            <TableCell align="right">{n(totals.units)}</TableCell>
+            <TableCell align="right">{n(totals.returned)}</TableCell>
+            <TableCell align="right">{totals.fuel ? formatMoney(totals.fuel) : '–'}</TableCell>
+            <TableCell />
+            <TableCell />
+          </TableRow>
+        </TableFooter>
+      </Table>
+    </Box>
+  );
+}

@@ -1,0 +1,77 @@
+/**
+ * The chosen driver's fuel records: mileage, litres, cost, the distance since the record before and
+ * the cost per km it gives, and the dashboard photo.
+ */
+import { Box, Link, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
+
+import { formatTime } from '../dates';
+import { formatMoney } from '@quillet/common/money';
+import { ArrivedLate } from './ArrivedLate';
+import { fuelFigures, type DriverDay } from './day';
+import { Empty } from './Empty';
+import { n } from './format';
+
+export function FuelTable({ driverDay }: { driverDay: DriverDay }) {
+  if (driverDay.fuel.length === 0) return <Empty>No fuel bought on this day.</Empty>;
+  const litres = driverDay.fuel.reduce((sum, row) => sum + Number(row.fuel_litres), 0);
+  return (
+    <Table size="small" aria-label="Fuel">
+      <TableHead>
+        <TableRow>
+          <TableCell>Time</TableCell>
+          <TableCell align="right">Mileage</TableCell>
+          <TableCell align="right">Litres</TableCell>
+          <TableCell align="right">Cost</TableCell>
+          <TableCell align="right">Since the record before</TableCell>
+          <TableCell align="right">Cost per km</TableCell>
+          <TableCell>Photo</TableCell>
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {driverDay.fuel.map((row) => {
+          const { distanceKm, costPerKm } = fuelFigures(row);
+          return (
+            <TableRow key={row.id}>
+              <TableCell>
+                {formatTime(row.created_at)}
+                <ArrivedLate record={row} />
+              </TableCell>
+              <TableCell align="right">{n(row.mileage)} km</TableCell>
+              <TableCell align="right">{Number(row.fuel_litres).toFixed(1)}</TableCell>
+              <TableCell align="right">{formatMoney(row.amount)}</TableCell>
+              <TableCell align="right">
+                {distanceKm === null ? 'First record' : `${n(distanceKm)} km`}
+              </TableCell>
+              <TableCell align="right">
+                {costPerKm === null ? '–' : formatMoney(Math.round(costPerKm))}
+              </TableCell>
+              <TableCell>
+                {row.photo_url ? (
+                  <Link href={row.photo_url} target="_blank" rel="noreferrer">
+                    <Box
+                      component="img"
+                      src={row.photo_url}
+                      alt="Dashboard photo"
+                      loading="lazy"
+                      sx={{ width: 56, height: 42, objectFit: 'cover', borderRadius: 0.5, display: 'block' }}
+                    />
+                  </Link>
+                ) : (
+                  'No photo'
+                )}
+              </TableCell>
+            </TableRow>
+          );
+        })}
+      </TableBody>
+      <TableFooter>
+        <TableRow>
+          <TableCell colSpan={2}>Total</TableCell>
+          <TableCell align="right">{litres.toFixed(1)}</TableCell>
+          <TableCell align="right">{formatMoney(driverDay.fuelCost)}</TableCell>
+          <TableCell colSpan={3} />
+        </TableRow>
+      </TableFooter>
+    </Table>
+  );
+}

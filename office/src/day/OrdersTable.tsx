@@ -1,0 +1,112 @@
+/**
+ * The chosen driver's orders: each sale's time, customer, lines and total, marked where a line's
+ * price or an order's total differs from what it should be, and where the sale was made far from
+ * the customer's registered position.
+ */
+import { Box, Chip, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
+
+import { formatTime } from '../dates';
+import { formatMoney } from '@quillet/common/money';
+import { ArrivedLate } from './ArrivedLate';
+import {
+  counted,
+  isOffPrice,
+  isOffTotal,
+  linesTotal,
+  saleDistance,
+  type DayCustomer,
+  type DriverDay,
+} from './day';
+import { Empty } from './Empty';
+import { accuracyText, n } from './format';
+
+export function OrdersTable({
+  driverDay,
+  customers,
+  farMetres,
+}: {
+  driverDay: DriverDay;
+  customers: Map<string, DayCustomer>;
+  farMetres: number;
+}) {
+  if (driverDay.orders.length === 0) return <Empty>No sales on this day.</Empty>;
+  return (
+    <Table size="small" aria-label="Orders">
+      <TableHead>
+        <TableRow>
+          <TableCell>Time</TableCell>
+          <TableCell>Order</TableCell>
+          <TableCell>Customer</TableCell>
+          <TableCell>Lines</TableCell>
+          <TableCell align="right">Total</TableCell>
+          <TableCell align="right">Fix accuracy</TableCell>
+          <TableCell align="right">From the customer</TableCell>
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {driverDay.orders.map((order) => {
+          const distance = saleDistance(order, customers);
+          return (
+            <TableRow key={order.id} data-order-id={order.id}>
+              <TableCell>
+                {formatTime(order.created_at)}
+                <ArrivedLate record={order} />
+              </TableCell>
+              <TableCell>{order.order_number}</TableCell>
+              <TableCell>{customers.get(order.customer_id)?.name ?? 'Unknown customer'}</TableCell>
+              <TableCell>
+                {order.lines.map((line) => (
+                  <Box key={line.id}>
+                    {line.product_name} × {line.quantity} at {n(line.unit_price)}
+                    {isOffPrice(line) && line.price_at_sale !== null ? (
+                      <Chip
+                        size="small"
+                        color="warning"
+                        label={`price then ${n(line.price_at_sale)}`}
+                        sx={{ ml: 1 }}
+                        data-testid="off-price"
+                      />
+                    ) : null}
+                  </Box>
+                ))}
+              </TableCell>
+              <TableCell align="right">
+                {formatMoney(order.total_amount)}
+                {isOffTotal(order) ? (
+                  <Box>
+                    <Chip
+                      size="small"
+                      color="warning"
+                      label={`lines add up to ${formatMoney(linesTotal(order))}`}
+                      data-testid="off-total"
+                    />
+                  </Box>
+                ) : null}
+              </TableCell>
+              <TableCell align="right">{accuracyText(order.location)}</TableCell>
+              <TableCell align="right">
+                {distance === null ? (
+                  '–'
+                ) : distance > farMetres ? (
+                  <Chip size="small" color="warning" label={`${n(Math.round(distance))} m`} />
+                ) : (
+                  `${n(Math.round(distance))} m`
+                )}
+              </TableCell>
+            </TableRow>
+          );
+        })}
+      </TableBody>
+      <TableFooter>
+        <TableRow>
+          <TableCell colSpan={4}>
+            {counted(driverDay.orders.length, 'sale', 'sales')},{' '}
+            {counted(driverDay.unitsSold, 'unit', 'units')}
+          </TableCell>
+          <TableCell align="right">{formatMoney(driverDay.orderTotal)}</TableCell>
+          <TableCell colSpan={2} />
+        </TableRow>
+      </TableFooter>
+    </Table>
+  );
+}

@@ -1,0 +1,63 @@
+/** The chosen driver's returns, one row a returned line, with its reason and its photo. */
+import { Box, Link, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
+
+import { formatTime } from '../dates';
+import { ArrivedLate } from './ArrivedLate';
+import { counted, type DayCustomer, type DriverDay } from './day';
+import { Empty } from './Empty';
+
+export function ReturnsTable({
+  driverDay,
+  customers,
+}: {
+  driverDay: DriverDay;
+  customers: Map<string, DayCustomer>;
+}) {
+  if (driverDay.returns.length === 0) return <Empty>No returns on this day.</Empty>;
+  return (
+    <Table size="small" aria-label="Returns">
+      <TableHead>
+        <TableRow>
+          <TableCell>Time</TableCell>
+          <TableCell>Customer</TableCell>
+          <TableCell>Product</TableCell>
+          <TableCell align="right">Quantity</TableCell>
+          <TableCell>Reason</TableCell>
+          <TableCell>Photo</TableCell>
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {driverDay.returns.flatMap((row) =>
+          row.lines.map((line) => (
+            <TableRow key={line.id}>
+              <TableCell>
+                {formatTime(row.created_at)}
+                <ArrivedLate record={row} />
+              </TableCell>
+              <TableCell>{customers.get(row.customer_id)?.name ?? 'Unknown customer'}</TableCell>
+              <TableCell>{line.product_name}</TableCell>
+              <TableCell align="right">{line.quantity}</TableCell>
+              <TableCell>{line.reason}</TableCell>
+              <TableCell>
+                <Link href={line.photo_url} target="_blank" rel="noreferrer">
+                  <Box
+                    component="img"
+                    src={line.photo_url}
+                    alt={`Photo of the returned ${line.product_name}`}
+                    loading="lazy"
+                    sx={{ width: 56, height: 42, objectFit: 'cover', borderRadius: 0.5, display: 'block' }}
+                  />
+                </Link>
+              </TableCell>
+            </TableRow>
+          )),
+        )}
+      </TableBody>
+      <TableFooter>
+        <TableRow>
+          <TableCell colSpan={6}>{counted(driverDay.unitsReturned, 'unit', 'units')} returned</TableCell>
+        </TableRow>
+      </TableFooter>
+    </Table>
+  );
+}
