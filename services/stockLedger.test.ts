@@ -584,7 +584,10 @@ describe('listing products with stock', () => {
     });
 
     const listing = await getDriverProductsWithStock(driver.id);
-    const mine = listing.filter((product) => [bread.id, buns.id, retired.id].includes(product.id));
+    // In the backend's order, which another suite's long catalogue may make the order of ids.
+    const mine = listing
+      .filter((product) => [bread.id, buns.id, retired.id].includes(product.id))
+      .sort((a, b) => a.name.localeCompare(b.name));
     expect(mine).toEqual([
       { id: bread.id, name: 'Ledger Bread', price: 1500, photo_url: null, availableStock: 5 },
       { id: buns.id, name: 'Ledger Buns', price: 200, photo_url: null, availableStock: 0 },
