@@ -16,6 +16,7 @@ import {
   serviceClient,
   type TestBackend,
 } from '@/local-backend/src/tools/testing';
+import { atTestEnd } from '@/test/testEnd';
 
 export type Driver = { id: string; name: string; phone: string; code: string; email: string };
 
@@ -105,7 +106,7 @@ export async function createDriver(
   return { id: data.user.id, name, phone, code, email: emailOf(phone) };
 }
 
-/** The products made by the running test, retired when it ends (test/setup.ts). */
+/** The products made by the running test, retired when it ends. */
 const madeProducts: string[] = [];
 
 /**
@@ -113,7 +114,7 @@ const madeProducts: string[] = [];
  * left active would pile up in every later catalogue read. Their sales still refer to them, so
  * they are retired rather than deleted.
  */
-export async function retireMadeProducts(): Promise<void> {
+async function retireMadeProducts(): Promise<void> {
   const ids = madeProducts.splice(0);
   // In batches, so that each request's address stays well within the server's header limit.
   for (let start = 0; start < ids.length; start += 200) {
@@ -121,6 +122,8 @@ export async function retireMadeProducts(): Promise<void> {
     await must(adminClient().from('products').update({ active: false }).in('id', batch));
   }
 }
+
+atTestEnd(retireMadeProducts);
 
 export async function createProducts(
   rows: { name: string; price: number; active?: boolean }[],

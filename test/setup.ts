@@ -6,6 +6,7 @@ import type { PositionReading, WatchOptions } from '@/platform/position';
 import { fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
 import { resetFakes } from '@/test/fakes';
+import { runTestEnd } from '@/test/testEnd';
 
 // Screens wait for real backend round trips, which on a machine with every core busy (a fresh CI
 // machine, with the other suites) can take well over the library's one-second default. The modules
@@ -208,9 +209,7 @@ beforeEach(() => {
 // the order they are defined, so this runs before the library's.
 afterEach(() => cleanupAsync());
 
-// Loaded when a test ends rather than here, so that a suite that never touches the backend does
-// not load its client; a suite that made products has it loaded already.
-afterEach(async () => (await import('@/test/backend')).retireMadeProducts());
+afterEach(() => runTestEnd());
 
 // The phone's own store (platform/localStore.ts) runs for real on the fake; each test starts it empty.
 afterEach(() => sqliteFake.reset());
