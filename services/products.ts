@@ -1,25 +1,21 @@
 /** The bakery's catalogue. */
 import { loadSupabase } from '@/backend/client';
 import type { ProductRow } from '@/backend/types';
-import { everyRow, ROWS_PER_ANSWER } from '@/services/everyRow';
+import { everyRow } from '@/services/everyRow';
 import { freshOrKept, keptNow, readKept } from '@/services/kept';
 
 /** The name of the catalogue's copy on the phone. */
 export const KEPT_CATALOGUE = 'catalogue';
 
-const byName = (a: ProductRow, b: ProductRow) => a.name.localeCompare(b.name, 'en');
-
 async function readCatalogue(): Promise<ProductRow[]> {
   const supabase = await loadSupabase();
-  const active = () => supabase.from('products').select('*').eq('active', true);
   const { data, error } = await everyRow(
-    () => active().order('name', { ascending: true }),
-    (last) => (last ? active().gt('id', last) : active()).order('id').limit(ROWS_PER_ANSWER),
+    () => supabase.from('products').select('*').eq('active', true),
+    (query) => query.order('name', { ascending: true }),
+    (a, b) => a.name.localeCompare(b.name, 'en'),
   );
   if (error) throw error;
-  const products = (data ?? []) as ProductRow[];
-  // A list read in pages comes by id.
-  return products.length < ROWS_PER_ANSWER ? products : products.sort(byName);
+  return (data ?? []) as ProductRow[];
 }
 
 /**

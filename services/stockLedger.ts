@@ -8,7 +8,7 @@ import { loadSupabase } from '@/backend/client';
 import type { ProductRow } from '@/backend/types';
 import { openLocalStore, type KeptValue } from '@/platform/localStore';
 import { backendFailure } from '@/services/backendFailure';
-import { everyRow, ROWS_PER_ANSWER } from '@/services/everyRow';
+import { everyRow } from '@/services/everyRow';
 import { keptRecords, LAST_SENT } from '@/services/outbox';
 import { KEPT_CATALOGUE } from '@/services/products';
 import {
@@ -134,9 +134,8 @@ export async function getDriverProductsWithStock(driverId: string): Promise<Prod
   let stock: Map<string, number>;
   try {
     const supabase = await loadSupabase();
-    const active = () => supabase.from('products').select('id, name, price, photo_url').eq('active', true);
-    const { data, error, status } = await everyRow(active, (last) =>
-      (last ? active().gt('id', last) : active()).order('id').limit(ROWS_PER_ANSWER),
+    const { data, error, status } = await everyRow(() =>
+      supabase.from('products').select('id, name, price, photo_url').eq('active', true),
     );
     if (error) throw backendFailure(error, status);
     products = (data ?? []) as CatalogueEntry[];

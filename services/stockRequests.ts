@@ -4,7 +4,7 @@
  */
 import { loadSupabase } from '@/backend/client';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
-import { everyRow, ROWS_PER_ANSWER } from '@/services/everyRow';
+import { everyRow } from '@/services/everyRow';
 
 /** The driver's requests, latest request date first; with `since`, only those dated from then on. */
 export async function fetchDriverRequests(driverId: string, since?: string): Promise<StockRequestRow[]> {
@@ -97,9 +97,8 @@ export type RequestableProduct = Pick<ProductRow, 'id' | 'name' | 'price' | 'pho
 /** The active products, in the backend's order; an error result or failure is raised. */
 export async function fetchRequestableProducts(): Promise<RequestableProduct[]> {
   const supabase = await loadSupabase();
-  const active = () => supabase.from('products').select('id, name, price, photo_url').eq('active', true);
-  const { data, error } = await everyRow(active, (last) =>
-    (last ? active().gt('id', last) : active()).order('id').limit(ROWS_PER_ANSWER),
+  const { data, error } = await everyRow(() =>
+    supabase.from('products').select('id, name, price, photo_url').eq('active', true),
   );
   if (error) throw error;
   return (data ?? []) as RequestableProduct[];
