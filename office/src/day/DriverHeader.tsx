@@ -8,7 +8,7 @@ import { Alert, Typography } from '@mui/material';
 import { formatDate } from '../dates';
 import { OutboxStatus } from '../OutboxStatus';
 import { counted, type DriverDay } from './day';
-import { n, priceWarnings } from './format';
+import { priceWarnings } from './format';
 
 export function DriverHeader({ day, driverDay }: { day: string; driverDay: DriverDay }) {
   return (
@@ -29,9 +29,11 @@ export function DriverHeader({ day, driverDay }: { day: string; driverDay: Drive
               ? `${counted(driverDay.offPriceLines, 'order line was', 'order lines were')} sold at a price other than the product's price at the time`
               : '',
             driverDay.offTotalOrders > 0
-              ? driverDay.offTotalOrders === 1
-                ? '1 order has a total other than the sum of its lines'
-                : `${n(driverDay.offTotalOrders)} orders have totals other than the sums of their lines`
+              ? counted(
+                  driverDay.offTotalOrders,
+                  'order has a total other than the sum of its lines',
+                  'orders have totals other than the sums of their lines',
+                )
               : '',
           ]
             .filter(Boolean)

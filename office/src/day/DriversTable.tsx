@@ -73,62 +73,65 @@ export function DriversTable({
           </TableRow>
         </TableHead>
         <TableBody>
-          {days.map((day) => (
-            <TableRow
-              key={day.driver.id}
-              hover
-              selected={day.driver.id === selected}
-              onClick={() => onSelect(day.driver.id)}
-              sx={{ cursor: 'pointer' }}
-              data-driver-id={day.driver.id}
-            >
-              <TableCell>
-                <Link component="button" underline="hover" onClick={() => onSelect(day.driver.id)}>
-                  {day.driver.name}
-                </Link>{' '}
-                <Typography component="span" variant="body2" color="text.secondary">
-                  {localPhone(day.driver.phone)}
-                </Typography>
-                {day.outbox === undefined ? null : (
-                  <Box>
-                    <OutboxStatus state={day.outbox} />
-                  </Box>
-                )}
-              </TableCell>
-              <TableCell align="right">{day.orders.length}</TableCell>
-              <TableCell align="right">
-                {priceWarnings(day) > 0 ? (
-                  <Chip
-                    size="small"
-                    color="warning"
-                    label={`${n(priceWarnings(day))} to check`}
-                    sx={{ mr: 1 }}
-                    data-testid="price-warnings"
-                  />
-                ) : null}
-                {formatMoney(day.orderTotal)}
-              </TableCell>
-              <TableCell align="right">{n(day.unitsSold)}</TableCell>
-              <TableCell align="right">{n(day.unitsReturned)}</TableCell>
-              <TableCell align="right">{day.fuelCost ? formatMoney(day.fuelCost) : '–'}</TableCell>
-              <TableCell>
-                {day.discrepancies > 0 ? (
-                  <Chip size="small" color="error" label={`${day.discrepancies} off`} />
-                ) : (
-                  <Chip size="small" color="success" variant="outlined" label="Matches" />
-                )}
-                {day.unitsBeyondStock > 0 ? (
-                  <Chip
-                    size="small"
-                    color="error"
-                    label={`${n(day.unitsBeyondStock)} beyond stock`}
-                    sx={{ ml: 1 }}
-                  />
-                ) : null}
-              </TableCell>
-              <TableCell>{cashCell(day)}</TableCell>
-            </TableRow>
-          ))}
+          {days.map((day) => {
+            const warnings = priceWarnings(day);
+            return (
+              <TableRow
+                key={day.driver.id}
+                hover
+                selected={day.driver.id === selected}
+                onClick={() => onSelect(day.driver.id)}
+                sx={{ cursor: 'pointer' }}
+                data-driver-id={day.driver.id}
+              >
+                <TableCell>
+                  <Link component="button" underline="hover">
+                    {day.driver.name}
+                  </Link>{' '}
+                  <Typography component="span" variant="body2" color="text.secondary">
+                    {localPhone(day.driver.phone)}
+                  </Typography>
+                  {day.outbox === undefined ? null : (
+                    <Box>
+                      <OutboxStatus state={day.outbox} />
+                    </Box>
+                  )}
+                </TableCell>
+                <TableCell align="right">{day.orders.length}</TableCell>
+                <TableCell align="right">
+                  {warnings > 0 ? (
+                    <Chip
+                      size="small"
+                      color="warning"
+                      label={`${n(warnings)} to check`}
+                      sx={{ mr: 1 }}
+                      data-testid="price-warnings"
+                    />
+                  ) : null}
+                  {formatMoney(day.orderTotal)}
+                </TableCell>
+                <TableCell align="right">{n(day.unitsSold)}</TableCell>
+                <TableCell align="right">{n(day.unitsReturned)}</TableCell>
+                <TableCell align="right">{day.fuelCost ? formatMoney(day.fuelCost) : '–'}</TableCell>
+                <TableCell>
+                  {day.discrepancies > 0 ? (
+                    <Chip size="small" color="error" label={`${day.discrepancies} off`} />
+                  ) : (
+                    <Chip size="small" color="success" variant="outlined" label="Matches" />
+                  )}
+                  {day.unitsBeyondStock > 0 ? (
+                    <Chip
+                      size="small"
+                      color="error"
+                      label={`${n(day.unitsBeyondStock)} beyond stock`}
+                      sx={{ ml: 1 }}
+                    />
+                  ) : null}
+                </TableCell>
+                <TableCell>{cashCell(day)}</TableCell>
+              </TableRow>
+            );
+          })}
         </TableBody>
         <TableFooter>
           <TableRow>

@@ -2,7 +2,7 @@
  * The chosen driver's fuel records: mileage, litres, cost, the distance since the record before and
  * the cost per km it gives, and the dashboard photo.
  */
-import { Box, Link, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
+import { Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
 import { formatMoney } from '@quillet/common/money';
@@ -10,6 +10,7 @@ import { ArrivedLate } from './ArrivedLate';
 import { fuelFigures, type DriverDay } from './day';
 import { Empty } from './Empty';
 import { n } from './format';
+import { PhotoThumbnail } from './PhotoThumbnail';
 
 export function FuelTable({ driverDay }: { driverDay: DriverDay }) {
   if (driverDay.fuel.length === 0) return <Empty>No fuel bought on this day.</Empty>;
@@ -46,19 +47,7 @@ export function FuelTable({ driverDay }: { driverDay: DriverDay }) {
                 {costPerKm === null ? '–' : formatMoney(Math.round(costPerKm))}
               </TableCell>
               <TableCell>
-                {row.photo_url ? (
-                  <Link href={row.photo_url} target="_blank" rel="noreferrer">
-                    <Box
-                      component="img"
-                      src={row.photo_url}
-                      alt="Dashboard photo"
-                      loading="lazy"
-                      sx={{ width: 56, height: 42, objectFit: 'cover', borderRadius: 0.5, display: 'block' }}
-                    />
-                  </Link>
-                ) : (
-                  'No photo'
-                )}
+                {row.photo_url ? <PhotoThumbnail url={row.photo_url} alt="Dashboard photo" /> : 'No photo'}
               </TableCell>
             </TableRow>
           );

@@ -1,10 +1,11 @@
 /** The chosen driver's returns, one row a returned line, with its reason and its photo. */
-import { Box, Link, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
+import { Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
 import { ArrivedLate } from './ArrivedLate';
 import { counted, type DayCustomer, type DriverDay } from './day';
 import { Empty } from './Empty';
+import { PhotoThumbnail } from './PhotoThumbnail';
 
 export function ReturnsTable({
   driverDay,
@@ -39,15 +40,7 @@ export function ReturnsTable({
               <TableCell align="right">{line.quantity}</TableCell>
               <TableCell>{line.reason}</TableCell>
               <TableCell>
-                <Link href={line.photo_url} target="_blank" rel="noreferrer">
-                  <Box
-                    component="img"
-                    src={line.photo_url}
-                    alt={`Photo of the returned ${line.product_name}`}
-                    loading="lazy"
-                    sx={{ width: 56, height: 42, objectFit: 'cover', borderRadius: 0.5, display: 'block' }}
-                  />
-                </Link>
+                <PhotoThumbnail url={line.photo_url} alt={`Photo of the returned ${line.product_name}`} />
               </TableCell>
             </TableRow>
           )),
