@@ -298,6 +298,22 @@ describe('records that need another', () => {
     expect(sent).toEqual([fuel.id, saleToOldShop.id, shop.id, sale.id]);
   });
 
+  it('records held behind a refused one wait for "Try again", with no passes on the timer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await keepRecord(linked('shop'));
+    await keepRecord(linked('sale', 'shop'));
+    startLinked(async () => {
+      throw new RecordRefused('name is empty (23514)');
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    await until((s) => s.entries.length === 2 && s.entries[1].state === 'held');
+    let passes = 0;
+    stops.push(async () => subscribed());
+    const subscribed = subscribeOutbox(() => void (passes += 1));
+    await jest.advanceTimersByTimeAsync(LONGEST_RETRY_MS * 3);
+    expect(passes).toBe(0);
+  });
+
   it('a record that needs one still waiting is not sent before it', async () => {
     const shop = linked('shop');
     const sale = linked('sale', 'shop');

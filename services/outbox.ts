@@ -256,7 +256,9 @@ async function sendWaiting(run: Running): Promise<void> {
     const left = await refresh(run.driverId).catch(() => []);
     if (unreported && !run.stopped) await report(run, left);
     if (sent > 0) run.afterSent?.();
-    if (left.some((record) => record.refusal === null)) scheduleRetry(run);
+    // Refused records, and those held behind them, wait for "Try again", which wakes the outbox.
+    const held = heldRecords(run, left);
+    if (left.some((record) => record.refusal === null && !held.has(record.id))) scheduleRetry(run);
     else clearTimer(run);
   }
 }
