@@ -3,9 +3,6 @@
  * generated from the migrations. Identifiers are opaque.
  */
 import type { Tables } from '@quillet/common/database';
-import type { StockRequestStatus } from '@quillet/common/statuses';
-
-export type { StockRequestStatus };
 
 export type LocationFix = {
   latitude: number;
@@ -49,7 +46,7 @@ export type StockRequestRow = Pick<
   Tables<'stock_requests'>,
   'id' | 'driver_id' | 'request_date' | 'notes' | 'accepted_at'
 > & {
-  /** One of `StockRequestStatus`, but a status newer than the app is shown as it is. */
+  /** One of `StockRequestStatus` (@quillet/common/statuses), but a status newer than the app is shown as it is. */
   status: string;
 };
 

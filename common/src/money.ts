@@ -1,18 +1,25 @@
 /** Every amount in the app is whole Ugandan shillings. */
 export const CURRENCY = 'UGX';
 
-// Made once for the whole app, on first use: a list draws an amount on every row, and building a
-// number format costs far more than using one (the first one made also loads the locale's data,
-// which the login screen does not need to wait for).
-let amountFormat: Intl.NumberFormat | undefined;
+// Made once per locale, on first use: a list draws an amount on every row, and building a number
+// format costs far more than using one (the first one made also loads the locale's data, which
+// the login screen does not need to wait for).
+const amountFormats = new Map<string | undefined, Intl.NumberFormat>();
 
-/** Whole shillings with the device locale's digit grouping ("1,500" in English), no currency. */
-export function formatAmount(value: number): string {
-  amountFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
-  return amountFormat.format(value);
+/**
+ * Whole shillings with the digit grouping of `locale`, by default the device's ("1,500" in
+ * English), no currency.
+ */
+export function formatAmount(value: number, locale?: string): string {
+  let format = amountFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    amountFormats.set(locale, format);
+  }
+  return format.format(value);
 }
 
-/** An amount as the driver reads it: "UGX 1,500". */
-export function formatMoney(value: number): string {
-  return `${CURRENCY} ${formatAmount(value)}`;
+/** An amount as it is read: "UGX 1,500", grouped as `formatAmount` groups it. */
+export function formatMoney(value: number, locale?: string): string {
+  return `${CURRENCY} ${formatAmount(value, locale)}`;
 }

@@ -1,5 +1,12 @@
 import { localPhone } from '@quillet/common/phone';
-import { formatDifference, parseApprovedQuantity, parseCash, parsePrice, statusLabel } from './rules';
+import {
+  formatDifference,
+  formatMoney,
+  parseApprovedQuantity,
+  parseCash,
+  parsePrice,
+  statusLabel,
+} from './rules';
 
 describe('parsePrice', () => {
   it.each([
@@ -63,6 +70,18 @@ describe('formatDifference', () => {
 });
 
 describe('display forms', () => {
+  it("groups money in English whatever the browser's language", () => {
+    const RealFormat = Intl.NumberFormat;
+    jest
+      .spyOn(Intl, 'NumberFormat')
+      .mockImplementation((locale, options) => new RealFormat(locale ?? 'de-DE', options));
+    try {
+      expect([formatMoney(1234567), formatDifference(-2000)]).toEqual(['UGX 1,234,567', '−UGX 2,000']);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it.each([
     ['driver_rejected', 'Rejected by driver'],
     ['declined', 'Declined'],

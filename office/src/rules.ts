@@ -2,8 +2,8 @@
  * The office's input rules and display forms, in one place so the pages, the data provider and
  * the tests agree on them.
  */
-import { formatMoney } from '@quillet/common/money';
-import type { StockRequestStatus } from '@quillet/common/statuses';
+import { formatMoney as formatMoneyIn } from '@quillet/common/money';
+import { STOCK_REQUEST_STATUSES, type StockRequestStatus } from '@quillet/common/statuses';
 
 export type Parsed = { ok: true; value: number } | { ok: false; message: string };
 
@@ -72,13 +72,17 @@ export function statusLabel(status: string): string {
 }
 
 /** Every status a request can have once the office has answered it, for the search form. */
-export const answeredStatuses: Exclude<StockRequestStatus, 'pending'>[] = [
-  'approved',
-  'accepted',
-  'active',
-  'driver_rejected',
-  'declined',
-];
+export const answeredStatuses = STOCK_REQUEST_STATUSES.filter(
+  (status): status is Exclude<StockRequestStatus, 'pending'> => status !== 'pending',
+);
+
+/**
+ * An amount as the office shows it: "UGX 1,500", grouped in English whatever the browser's
+ * language, as every figure of the office is.
+ */
+export function formatMoney(amount: number): string {
+  return formatMoneyIn(amount, 'en-US');
+}
 
 /** A difference of cash: "+UGX 500", "−UGX 2,000" (short), "UGX 0". */
 export function formatDifference(amount: number): string {

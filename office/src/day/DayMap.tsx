@@ -19,9 +19,9 @@ import {
   useMap,
 } from 'react-leaflet';
 
-import { formatMoney } from '@quillet/common/money';
 import type { MapSettings } from '../settings';
 import { formatTime } from '../dates';
+import { formatMoney } from '../rules';
 import { type DayCustomer, type DayOrder } from './day';
 import { latLng, mapModel, MAX_FIT_ZOOM, type MapView } from './mapModel';
 

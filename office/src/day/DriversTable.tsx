@@ -18,9 +18,8 @@ import {
 import type { ReactNode } from 'react';
 
 import { OutboxStatus } from '../OutboxStatus';
-import { formatMoney } from '@quillet/common/money';
 import { localPhone } from '@quillet/common/phone';
-import { formatDifference } from '../rules';
+import { formatDifference, formatMoney } from '../rules';
 import { cashDifference, type DriverDay } from './day';
 import { n, priceWarnings } from './format';
 

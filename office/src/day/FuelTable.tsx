@@ -5,7 +5,7 @@
 import { Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
-import { formatMoney } from '@quillet/common/money';
+import { formatMoney } from '../rules';
 import { ArrivedLate } from './ArrivedLate';
 import { fuelFigures, type DriverDay } from './day';
 import { Empty } from './Empty';

@@ -6,7 +6,7 @@
 import { Box, Chip, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
-import { formatMoney } from '@quillet/common/money';
+import { formatMoney } from '../rules';
 import { ArrivedLate } from './ArrivedLate';
 import {
   counted,

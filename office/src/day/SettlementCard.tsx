@@ -28,8 +28,7 @@ import { useDataProvider, useNotify } from 'react-admin';
 import { StaleDayError, type OfficeDataProvider } from '../dataProvider';
 import { kampalaDayOf } from '@quillet/common/day';
 import { formatDate, formatDateTime } from '../dates';
-import { formatMoney } from '@quillet/common/money';
-import { formatDifference, parseCash } from '../rules';
+import { formatDifference, formatMoney, parseCash } from '../rules';
 import { cashDifference, lastEvent, type DriverDay } from './day';
 
 function differenceWord(difference: number): string {

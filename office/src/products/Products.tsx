@@ -25,8 +25,7 @@ import {
   useUpdate,
 } from 'react-admin';
 
-import { formatMoney } from '@quillet/common/money';
-import { parsePrice, validatePrice, validateProductName } from '../rules';
+import { formatMoney, parsePrice, validatePrice, validateProductName } from '../rules';
 import type { ProductRow } from '../types';
 
 const productFilters = [
