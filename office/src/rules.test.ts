@@ -1,12 +1,5 @@
 import { localPhone } from '@quillet/common/phone';
-import {
-  formatDifference,
-  formatMoney,
-  parseApprovedQuantity,
-  parseCash,
-  parsePrice,
-  statusLabel,
-} from './rules';
+import { formatDifference, parseApprovedQuantity, parseCash, parsePrice, statusLabel } from './rules';
 
 describe('parsePrice', () => {
   it.each([
@@ -76,7 +69,14 @@ describe('display forms', () => {
       .spyOn(Intl, 'NumberFormat')
       .mockImplementation((locale, options) => new RealFormat(locale ?? 'de-DE', options));
     try {
-      expect([formatMoney(1234567), formatDifference(-2000)]).toEqual(['UGX 1,234,567', '−UGX 2,000']);
+      // Loaded afresh, so that no format made before the browser's language was set is reused.
+      jest.isolateModules(() => {
+        const rules = jest.requireActual<typeof import('./rules')>('./rules');
+        expect([rules.formatMoney(1234567), rules.formatDifference(-2000)]).toEqual([
+          'UGX 1,234,567',
+          '−UGX 2,000',
+        ]);
+      });
     } finally {
       jest.restoreAllMocks();
     }
