@@ -43,4 +43,15 @@ describe('password checks under a flood', () => {
     expect(await Promise.all(checks)).toEqual([true, true, true]);
     expect(await passwords.verify('1234', hash, from(3))).toBe(true);
   });
+
+  it('the decoy hash for unknown accounts is made again after the queue refused it', async () => {
+    const passwords = new Passwords({ rounds: 4, parallel: 1, maxWaiting: 0 });
+    const hash = await passwords.hash('1234');
+    const check = passwords.verify('1234', hash, turn);
+    await expect(passwords.decoyHash()).rejects.toBeInstanceOf(PasswordsBusy);
+    await check;
+    const decoy = await passwords.decoyHash();
+    expect(decoy).toMatch(/^\$2b\$04\$/);
+    expect(await passwords.decoyHash()).toBe(decoy);
+  });
 });

@@ -49,7 +49,6 @@ export class AuthApi {
   private readonly passwords: Passwords;
   private readonly admin: AuthAdmin;
   // Compared against when the account does not exist, so both answers take as long.
-  private unknownAccountHash: Promise<string> | undefined;
 
   constructor(private readonly options: AuthOptions) {
     this.limits = new SignInLimits({
@@ -65,11 +64,6 @@ export class AuthApi {
       passwords: this.passwords,
       minPasswordLength: options.minPasswordLength,
     });
-  }
-
-  private decoyHash(): Promise<string> {
-    this.unknownAccountHash ??= this.passwords.hash(randomBytes(16).toString('hex'));
-    return this.unknownAccountHash;
   }
 
   async handle(
@@ -215,7 +209,7 @@ export class AuthApi {
     const user = await findUser(this.options.db, 'lower(u.email) = $1', [email]);
     const matches = await this.passwords.verify(
       password,
-      user?.encrypted_password ?? (await this.decoyHash()),
+      user?.encrypted_password ?? (await this.passwords.decoyHash()),
       { address, account: email },
       () => this.admitSignIn(req, email, address),
     );

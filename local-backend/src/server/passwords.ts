@@ -12,6 +12,8 @@
  * waiting sign-ins cannot pile up without end. p-limit and its kin serve in arrival order only,
  * which is why the queue is written here.
  */
+import { randomBytes } from 'node:crypto';
+
 import { hash, verify } from '@node-rs/bcrypt';
 
 export class PasswordsBusy extends Error {
@@ -132,6 +134,7 @@ export class FairQueue {
 
 export class Passwords {
   private readonly queue: FairQueue;
+  private decoy: Promise<string> | undefined;
 
   constructor(private readonly options: PasswordOptions) {
     this.queue = new FairQueue(
@@ -144,6 +147,19 @@ export class Passwords {
 
   hash(password: string): Promise<string> {
     return this.queue.run(hashing, () => hash(password, this.options.rounds));
+  }
+
+  /**
+   * The hash of no one's password, made once: a sign-in to an unknown account is checked against
+   * it, so that it takes as long as one to a known account. A hash the queue refused is not kept,
+   * or every later sign-in to an unknown account would be answered at once, and tell it apart.
+   */
+  decoyHash(): Promise<string> {
+    this.decoy ??= this.hash(randomBytes(16).toString('hex')).catch((failure: unknown) => {
+      this.decoy = undefined;
+      throw failure;
+    });
+    return this.decoy;
   }
 
   /**
