@@ -14,7 +14,7 @@ import type { UserRow } from './auth-users';
 import { findUser, userJson } from './auth-users';
 import type { Database, Queryable } from './db';
 import { isDbError } from './db';
-import { headerValue, HttpError, sendJson, sendText } from './http';
+import { headerValue, HttpError, sendError, sendJson, sendText } from './http';
 import type { Claims, Keys } from './keys';
 import type { Limit } from './limiter';
 import { defaultSignInRules, SignInLimits } from './limiter';
@@ -133,7 +133,7 @@ export class AuthApi {
             ? authError(req, 400, 'validation_failed', 'The request holds a value that cannot be stored')
             : error;
       if (answer instanceof HttpError) {
-        sendJson(res, answer.status, answer.body, answer.headers);
+        sendError(res, answer);
         return;
       }
       throw answer;

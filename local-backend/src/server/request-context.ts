@@ -16,7 +16,7 @@ export type Caller = { role: ApiRole; claims: Claims };
  * for the service role, which has none of its own, the 8 s of the role the API connects as. A
  * statement stopped answers 500 with 57014, as PostgREST answers it.
  */
-export const statementTimeouts: Record<ApiRole, string> = {
+const statementTimeouts: Record<ApiRole, string> = {
   anon: '3s',
   authenticated: '8s',
   service_role: '8s',

@@ -57,7 +57,7 @@ export function responseShape(req: IncomingMessage): Shape {
 }
 
 /** Nesting of a request body: far beyond any row or call, and shallow for every parser after. */
-export const maxBodyDepth = 100;
+const maxBodyDepth = 100;
 
 /** Whether JSON.parse keeps the number of this literal as written, or rounds it, or makes it infinite. */
 function exactNumber(literal: string, integer: boolean): boolean {
@@ -130,8 +130,8 @@ export const maxRows = 1000;
  * either it is refused before the database builds it; the office's largest page, an export of
  * 1,000 stock requests with their lines, is well within both.
  */
-export const maxAnswerObjects = 100_000;
-export const maxAnswerBytes = 8 * 1024 * 1024;
+const maxAnswerObjects = 100_000;
+const maxAnswerBytes = 8 * 1024 * 1024;
 
 // The guard below stops a statement with an error only this server's SQL can raise.
 const refusalMarker = `lb_answer_too_large_${randomBytes(8).toString('hex')}`;

@@ -40,13 +40,13 @@ const maxDepth = 8;
  * Embedding levels a select may have. The app and the office embed two at most; each level can
  * multiply the rows of an answer, so a few levels over a crowded table are already millions.
  */
-export const maxEmbeddingDepth = 3;
+const maxEmbeddingDepth = 3;
 
 /**
  * Embedded resources one select may name, at every level together (the office names three): each
  * is a subquery to plan and run for every row, and hundreds of them take seconds to plan.
  */
-export const maxEmbeddings = 20;
+const maxEmbeddings = 20;
 
 export function parseError(message: string, details: string | null = null): HttpError {
   return new HttpError(400, { code: 'PGRST100', details, hint: null, message });

@@ -203,13 +203,14 @@ export class TableWrites {
     if (representation) {
       const outer = builder.alias();
       const used = new Set<string>();
-      const projection = builder.projection(table, outer, selectOf(url), used, []);
+      const items = selectOf(url);
+      const projection = builder.projection(table, outer, items, used, []);
       const prefix = targetAlias ? `${targetAlias}.` : '';
       const returning =
         used.size > 0 ? [...used].map((name) => `${prefix}${quoteIdent(name)}`).join(', ') : '1 as _one';
       sql = `with _written as (${statement(` returning ${returning}`)})
         ${guarded(
-          builder.sizes(table, outer, selectOf(url), `_written as ${outer}`),
+          builder.sizes(table, outer, items, `_written as ${outer}`),
           '(select count(*)::int from _written)',
           `select ${aggregate(shape, '_r')} from (select ${projection} from _written as ${outer}) as _r`,
         )}`;

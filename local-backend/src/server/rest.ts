@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { exposedSchema, qualified, quoteIdent } from './catalog';
 import { isDbError } from './db';
-import { headerValue, HttpError, sendJson, sendText } from './http';
+import { headerValue, HttpError, sendError, sendJson, sendText } from './http';
 import type { Caller } from './request-context';
 import { asCallerBatch, toHttpError } from './request-context';
 import type { RestOptions, Rows } from './rest-common';
@@ -101,7 +101,7 @@ export class RestApi {
         if (isDbError(error) && error.code === '40001' && run < serializationFailureRuns) continue;
         const mapped = refusalOf(error) ?? toHttpError(error, caller.role);
         if (mapped instanceof HttpError) {
-          sendJson(res, mapped.status, mapped.body, mapped.headers);
+          sendError(res, mapped);
           return;
         }
         throw mapped;

@@ -8,7 +8,16 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 
 import type { AuthApi } from './auth';
 import { DatabaseUnavailable } from './db';
-import { bearerToken, headerValue, HttpError, preflightHeaders, readBody, sendJson, sendText } from './http';
+import {
+  bearerToken,
+  headerValue,
+  HttpError,
+  preflightHeaders,
+  readBody,
+  sendError,
+  sendJson,
+  sendText,
+} from './http';
 import type { ApiRole, Keys } from './keys';
 import { apiRoles, TokenError } from './keys';
 import type { Caller } from './request-context';
@@ -173,7 +182,7 @@ export function createRouter({ keys, auth, rest, storage }: Surfaces): RequestLi
   return (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
-        sendJson(res, error.status, error.body, error.headers);
+        sendError(res, error);
         return;
       }
       if (error instanceof DatabaseUnavailable) {

@@ -24,7 +24,7 @@ import {
   headerValue,
 } from './http';
 import { Keys, loadOrCreateSecret } from './keys';
-import type { Limit } from './limiter';
+import { defaultSignInRules, type Limit } from './limiter';
 import { migrate, repoRoot } from './migrate';
 import { RestApi } from './rest';
 import { FolderStore, MemoryStore } from './object-store';
@@ -217,8 +217,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     issuer: () => `${publicUrl}/auth/v1`,
     accessTokenSeconds: options.accessTokenSeconds ?? 3600,
     minPasswordLength: options.minPasswordLength ?? 4,
-    signInLimit: options.signInLimit ?? { maxFailures: 10, windowMs: 15 * 60 * 1000 },
-    addressLimit: options.addressLimit ?? { maxFailures: 30, windowMs: 15 * 60 * 1000 },
+    signInLimit: options.signInLimit ?? defaultSignInRules.account,
+    addressLimit: options.addressLimit ?? defaultSignInRules.address,
     clientAddress: (req) => addressOf(req, options.trustProxy === true),
     hashRounds,
   });

@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import contentDisposition from 'content-disposition';
 
 import type { Database } from './db';
-import { discard, headerValue, HttpError, sendJson } from './http';
+import { discard, headerValue, HttpError, sendError } from './http';
 import type { ObjectStore } from './object-store';
 import type { Caller } from './request-context';
 import { Uploads } from './storage-upload';
@@ -41,7 +41,6 @@ export class StorageApi {
 
   /** Answers public reads, which need no API key: the photo URLs are opened by image views. */
   async handlePublic(req: IncomingMessage, res: ServerResponse, segments: string[], url: URL): Promise<void> {
-    protectStorageAnswer(res);
     try {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw storageError(405, 'Method not allowed', 'Method not allowed');
@@ -82,13 +81,12 @@ export class StorageApi {
       res.end(req.method === 'HEAD' ? undefined : bytes);
     } catch (error) {
       const answer = storeAnswer(error);
-      if (answer instanceof HttpError) sendJson(res, answer.status, answer.body);
+      if (answer instanceof HttpError) sendError(res, answer);
       else throw answer;
     }
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, segments: string[], caller: Caller): Promise<void> {
-    protectStorageAnswer(res);
     try {
       const upsertAsked = (headerValue(req, 'x-upsert') ?? 'false').toLowerCase() === 'true';
       if ((req.method === 'POST' || req.method === 'PUT') && segments.length >= 2) {
@@ -101,7 +99,7 @@ export class StorageApi {
       if (answer instanceof HttpError) {
         // The body may still be arriving; read and drop it so the client gets to see the answer.
         if (!req.readableEnded) discard(req);
-        sendJson(res, answer.status, answer.body);
+        sendError(res, answer);
       } else throw answer;
     }
   }
