@@ -108,18 +108,14 @@ export function readArguments(argv: string[]): { options: BackendOptions; printS
       fail('BACKEND_TRUST_PROXY takes 1 (trust X-Forwarded-For) or 0');
     options.trustProxy = env.BACKEND_TRUST_PROXY === '1';
   }
-  if (env.JWT_EXPIRY) {
-    const seconds = Number(env.JWT_EXPIRY);
-    if (!Number.isInteger(seconds) || seconds < 10)
-      fail('JWT_EXPIRY takes a whole number of seconds, 10 or more');
-    options.accessTokenSeconds = seconds;
-  }
-  const limits: NonNullable<BackendOptions['connectionLimits']> = {};
-  const whole = (name: string, least: number) => {
+  const whole = (name: string, least: number, unit = '') => {
     const number = Number(env[name]);
-    if (!Number.isInteger(number) || number < least) fail(`${name} takes a whole number, ${least} or more`);
+    if (!Number.isInteger(number) || number < least)
+      fail(`${name} takes a whole number${unit}, ${least} or more`);
     return number;
   };
+  if (env.JWT_EXPIRY) options.accessTokenSeconds = whole('JWT_EXPIRY', 10, ' of seconds');
+  const limits: NonNullable<BackendOptions['connectionLimits']> = {};
   if (env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS)
     limits.perAddress = whole('BACKEND_MAX_CONNECTIONS_PER_ADDRESS', 0);
   if (env.BACKEND_HEADERS_TIMEOUT) limits.headersMs = whole('BACKEND_HEADERS_TIMEOUT', 1) * 1000;
