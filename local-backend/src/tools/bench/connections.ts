@@ -98,7 +98,6 @@ export async function idleFlood(): Promise<Section> {
         },
       };
     });
-    for (const reader of readers) reader.close();
     return {
       title: `${idleConnections} idle connections from one address (held by ${Math.ceil(idleConnections / connectionsPerHolder)} processes, descriptor limit ${descriptorLimit()} each), a driver's reads on new connections from another`,
       trials,

@@ -55,7 +55,6 @@ export async function embeddingFlood(): Promise<Section> {
         },
       };
     });
-    for (const reader of readers) reader.close();
     return {
       title: `${embeddingAtOnce} requests at once of users?select=${embeddingSelect}, ${embeddingCustomers} customers of one driver, kept up while a driver reads`,
       trials,

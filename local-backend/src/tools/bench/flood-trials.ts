@@ -112,8 +112,22 @@ async function recovered(reader: Reader): Promise<boolean> {
   return false;
 }
 
-/** The trials, ended early when the server does not answer again after a flood. */
+/**
+ * The trials, ended early when the server does not answer again after a flood. The readers are
+ * closed at the end, however the trials end.
+ */
 export async function floodTrials(
+  readers: Reader[],
+  start: () => Promise<Running>,
+): Promise<{ trials: FloodTrial[]; stuck: boolean }> {
+  try {
+    return await runTrials(readers, start);
+  } finally {
+    for (const reader of readers) reader.close();
+  }
+}
+
+async function runTrials(
   readers: Reader[],
   start: () => Promise<Running>,
 ): Promise<{ trials: FloodTrial[]; stuck: boolean }> {

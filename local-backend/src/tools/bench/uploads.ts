@@ -68,7 +68,6 @@ export async function uploadFlood(): Promise<Section> {
         },
       };
     });
-    for (const reader of readers) reader.close();
     const mb = (values: number[]) => values.map((value) => value.toFixed(0)).join('/');
     return {
       title: `${uploadsAtOnce} anonymous ${uploadBytes / 1024 / 1024} MB uploads at once to a photo bucket, kept up while a driver reads`,
