@@ -4,9 +4,9 @@
  */
 import { isIP } from 'node:net';
 
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { QueryData, SupabaseClient, User } from '@supabase/supabase-js';
 
-import type { Database } from '@quillet/common/database';
+import type { Database, Tables } from '@quillet/common/database';
 import { driverEmail, internationalPhone, isMobilePhone } from '@quillet/common/phone';
 
 export class UsageError extends Error {}
@@ -40,7 +40,7 @@ function wholeNumber(text: string, what: string): number {
   return Number(text);
 }
 
-type Product = { id: string; name: string; price: number; active: boolean };
+type Product = Pick<Tables<'products'>, 'id' | 'name' | 'price' | 'active'>;
 
 async function findProduct(client: SupabaseClient<Database>, key: string): Promise<Product> {
   const query = client.from('products').select('id, name, price, active');
@@ -84,26 +84,15 @@ async function findAccountByEmail(
   }
 }
 
-type Item = {
-  id: string;
-  product_id: string;
-  requested_quantity: number;
-  approved_quantity: number | null;
-  remaining_quantity: number;
-  products: { name: string } | null;
-};
-type Request = {
-  id: string;
-  request_date: string;
-  status: string;
-  notes: string | null;
-  accepted_at: string | null;
-  users: { name: string; phone: string | null } | null;
-  stock_request_items: Item[];
-};
-
 const requestColumns =
   'id, request_date, status, notes, accepted_at, users(name, phone), stock_request_items(id, product_id, requested_quantity, approved_quantity, remaining_quantity, products(name))';
+
+/** A request with its driver and lines, as requestColumns reads it. */
+type Request = QueryData<ReturnType<typeof readRequests>>[number];
+
+function readRequests(client: SupabaseClient<Database>) {
+  return client.from('stock_requests').select(requestColumns);
+}
 
 function describeRequest(request: Request): string {
   const who = request.users
@@ -269,11 +258,9 @@ export async function runCommand(
         if (!driver) throw new UsageError(`no driver has the phone ${args[0]}`);
         driverId = driver.id;
       }
-      let query = client.from('stock_requests').select(requestColumns);
+      let query = readRequests(client);
       if (driverId) query = query.eq('driver_id', driverId);
-      const rows = await must<Request[]>(
-        query.order('request_date', { ascending: false }).overrideTypes<Request[], { merge: false }>(),
-      );
+      const rows = await must(query.order('request_date', { ascending: false }));
       if (rows.length === 0) print('No stock requests');
       for (const request of rows) print(describeRequest(request));
       return;
@@ -281,13 +268,7 @@ export async function runCommand(
     case 'approve-request': {
       const [id, ...assignments] = args;
       if (!id || !uuidPattern.test(id)) throw new UsageError(`give the id of the request, not "${id ?? ''}"`);
-      const found = await must<Request[]>(
-        client
-          .from('stock_requests')
-          .select(requestColumns)
-          .eq('id', id)
-          .overrideTypes<Request[], { merge: false }>(),
-      );
+      const found = await must(readRequests(client).eq('id', id));
       if (found.length === 0) throw new UsageError(`no stock request ${id}`);
       const request = found[0];
       // Whether the request may still be approved is the database's to say, as for the office.
@@ -316,13 +297,7 @@ export async function runCommand(
         ]),
       );
       await must(client.rpc('office_approve_stock_request', { request_id: id, approved }));
-      const answered = await must<Request[]>(
-        client
-          .from('stock_requests')
-          .select(requestColumns)
-          .eq('id', id)
-          .overrideTypes<Request[], { merge: false }>(),
-      );
+      const answered = await must(readRequests(client).eq('id', id));
       print(describeRequest(answered[0]));
       return;
     }
