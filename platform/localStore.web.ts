@@ -5,7 +5,7 @@ import { fromJson, toJson } from '@/platform/localStore.json';
 import type { KeptPhoto, KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
 
 export { StorageRefused } from '@/platform/localStore.errors';
-export type { KeptPhoto, KeptPhotoUri, KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
+export type { KeptPhoto, KeptRecord, KeptValue, LocalStore } from '@/platform/localStore.types';
 
 const DATABASE_NAME = 'quillet';
 const DATABASE_VERSION = 2;

@@ -13,7 +13,7 @@ const DEVICE = { driverId: '', name: 'device.id' };
 let deviceId: Promise<string> | undefined;
 
 /** This installation's id, made the first time it is asked for and kept from then on. */
-export function thisDeviceId(): Promise<string> {
+function thisDeviceId(): Promise<string> {
   deviceId ??= (async () => {
     const store = await openLocalStore();
     const kept = await store.readValue<string>(DEVICE.driverId, DEVICE.name);

@@ -188,7 +188,7 @@ function scheduleRetry(run: Running): void {
 }
 
 /** The longest a pass of many sends goes without telling the backend how the phone stands. */
-export const REPORT_EVERY_MS = 10_000;
+const REPORT_EVERY_MS = 10_000;
 
 async function report(run: Running, left: KeptRecord[]): Promise<void> {
   if (!run.report) return;

@@ -6,10 +6,8 @@ import { openLocalStore } from '@/platform/localStore';
 import { buildUploadForm, readFileBytes } from '@/platform/files';
 import { backendFailure, RecordRefused } from '@/services/backendFailure';
 
-type Bucket = (typeof STORAGE_BUCKETS)[keyof typeof STORAGE_BUCKETS];
-
 export type PhotoUpload = {
-  bucket: Bucket;
+  bucket: (typeof STORAGE_BUCKETS)[keyof typeof STORAGE_BUCKETS];
   /** The folder in the bucket, without a trailing "/". */
   folder: string;
   fileName: string;
@@ -54,19 +52,14 @@ export async function uploadPhoto(photo: PhotoUpload): Promise<PhotoUploadResult
     result = await bucket.upload(path, bytes, { contentType: 'image/jpeg' });
   }
   if (result.error) return { url: null, error: result.error };
-  return { url: await publicUrlOf(photo), error: null };
+  return { url: bucket.getPublicUrl(path).data.publicUrl, error: null };
 }
 
 /**
  * A photo kept on the phone with its record: the key it is kept under, and the object it is
  * uploaded to, named once when the record was kept so that every sending lands on the same one.
  */
-export type KeptPhotoRef = {
-  key: string;
-  bucket: Bucket;
-  folder: string;
-  fileName: string;
-};
+export type KeptPhotoRef = Pick<PhotoUpload, 'bucket' | 'folder' | 'fileName'> & { key: string };
 
 /** The HTTP status of a storage error result; 0 when the request had no answer. */
 function statusOf(error: UploadError): number {
