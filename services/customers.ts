@@ -10,7 +10,7 @@ import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
 import { keepRecord, keptRecords } from '@/services/outbox';
-import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+import { photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The name of the driver's customers' copy on the phone. */
 export const KEPT_CUSTOMERS = 'customers';
@@ -106,7 +106,15 @@ export async function keepCustomer(
 ): Promise<CustomerRow> {
   const id = randomUUID();
   const madeAt = Date.now();
-  const photoKey = photo ? randomUUID() : null;
+  // Named after the moment it was taken, with a part of its own key so that two phones taking a
+  // photo in the same millisecond never share an object.
+  const toKeep = photo
+    ? photoToKeep(
+        photo.uri,
+        { bucket: STORAGE_BUCKETS.customerPhotos, folder: 'customer-photos' },
+        (key) => `${photo.takenAt}_${key.slice(0, 8)}.jpg`,
+      )
+    : null;
   const kept: KeptCustomer = {
     customer: {
       id,
@@ -116,21 +124,11 @@ export async function keepCustomer(
       location: customer.location,
       created_by: driverId,
     },
-    // Named after the moment it was taken, with a part of its own key so that two phones taking
-    // a photo in the same millisecond never share an object.
-    photo:
-      photo && photoKey
-        ? {
-            key: photoKey,
-            bucket: STORAGE_BUCKETS.customerPhotos,
-            folder: 'customer-photos',
-            fileName: `${photo.takenAt}_${photoKey.slice(0, 8)}.jpg`,
-          }
-        : null,
+    photo: toKeep?.ref ?? null,
   };
   await keepRecord(
     { id, driverId, kind: CUSTOMER, createdAt: madeAt, payload: kept },
-    photo && photoKey ? [{ key: photoKey, uri: photo.uri }] : [],
+    toKeep ? [toKeep.file] : [],
   );
   const row = listedRow(kept);
   // The copy lists the new customer too, so a start without the backend shows it.

@@ -9,7 +9,7 @@ import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
-import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+import { photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The outbox's kind for a fuel record. */
 export const FUEL = 'fuel';
@@ -51,24 +51,17 @@ export async function keepFuelRecord(
   photo: DashboardPhoto | null,
 ): Promise<string> {
   const id = randomUUID();
-  const photoKey = photo ? randomUUID() : null;
-  const kept: KeptFuelRecord = {
-    id,
-    userId,
-    values,
-    photo:
-      photo && photoKey
-        ? {
-            key: photoKey,
-            bucket: STORAGE_BUCKETS.fuelPhotos,
-            folder: `${userId}/fuel`,
-            fileName: `fuel_record_${photo.takenAt}.jpg`,
-          }
-        : null,
-  };
+  const toKeep = photo
+    ? photoToKeep(
+        photo.uri,
+        { bucket: STORAGE_BUCKETS.fuelPhotos, folder: `${userId}/fuel` },
+        () => `fuel_record_${photo.takenAt}.jpg`,
+      )
+    : null;
+  const kept: KeptFuelRecord = { id, userId, values, photo: toKeep?.ref ?? null };
   await keepRecord(
     { id, driverId: userId, kind: FUEL, createdAt: Date.now(), payload: kept },
-    photo && photoKey ? [{ key: photoKey, uri: photo.uri }] : [],
+    toKeep ? [toKeep.file] : [],
   );
   return id;
 }

@@ -1,8 +1,10 @@
 /** Photos taken on the phone, uploaded to the backend's storage for the rows that point to them. */
+import { randomUUID } from 'expo-crypto';
+
 import { loadSupabase } from '@/backend/client';
 import type { BackendClient } from '@/backend/supabase';
 import { STORAGE_BUCKETS } from '@/backend/types';
-import { openLocalStore } from '@/platform/localStore';
+import { openLocalStore, type KeptPhoto } from '@/platform/localStore';
 import { buildUploadForm, readFileBytes } from '@/platform/files';
 import { backendFailure, RecordRefused } from '@/services/backendFailure';
 
@@ -60,6 +62,19 @@ export async function uploadPhoto(photo: PhotoUpload): Promise<PhotoUploadResult
  * uploaded to, named once when the record was kept so that every sending lands on the same one.
  */
 export type KeptPhotoRef = Pick<PhotoUpload, 'bucket' | 'folder' | 'fileName'> & { key: string };
+
+/**
+ * A photo to keep with its record, under a key of its own: the reference the record keeps (its
+ * object named by `fileName` from that key) and the file the phone's store keeps.
+ */
+export function photoToKeep(
+  uri: string,
+  place: Pick<KeptPhotoRef, 'bucket' | 'folder'>,
+  fileName: (key: string) => string,
+): { ref: KeptPhotoRef; file: KeptPhoto } {
+  const key = randomUUID();
+  return { ref: { key, ...place, fileName: fileName(key) }, file: { key, uri } };
+}
 
 /** The HTTP status of a storage error result; 0 when the request had no answer. */
 function statusOf(error: UploadError): number {
