@@ -2,10 +2,13 @@
  * What a browser test needs: the served app in Chromium with a position, a camera and a printer
  * that the test controls, the back office's view of the backend, and screenshots.
  */
+import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { bakeryClock, kampalaDayOf } from '@quillet/common/day';
 
 import { launchChromium } from '@/e2e/support';
 import {
@@ -14,6 +17,7 @@ import {
   createStockRequest,
   type Driver,
   driverClient,
+  createCustomers,
   type RequestFixture,
   testBackend,
   uniquePhone,
@@ -25,6 +29,12 @@ export const PHOTO = path.join(__dirname, 'fixtures/photo.jpg');
 const SCREENSHOTS = path.join(__dirname, 'screenshots');
 /** The drivers' web export that e2e/run.ts builds and serves. */
 export const WEB_EXPORT = path.join(__dirname, 'artifacts/web');
+
+/**
+ * The outbox's longest pause between two tries, and a margin for a busy machine: the bound on
+ * waiting for a kept record to be sent once the backend can be reached again with no other wake-up.
+ */
+export const SENT_WITHIN_MS = 60_000 + 60_000;
 
 export type Position = { latitude: number; longitude: number; accuracy: number };
 export const KAMPALA: Position = { latitude: 0.3136, longitude: 32.5811, accuracy: 5 };
@@ -45,6 +55,20 @@ export async function driverId(driver: { phone: string; code: string }): Promise
   await client.auth.signOut();
   if (!data.session) throw new Error(`The driver ${driver.phone} got no session`);
   return data.session.user.id;
+}
+
+export type Product = { id: string; name: string; price: number };
+
+/** The first `count` active products by name. */
+export async function activeProducts(count: number): Promise<Product[]> {
+  const { data } = await backOffice()
+    .from('products')
+    .select('id, name, price')
+    .eq('active', true)
+    .order('name')
+    .limit(count);
+  assert.equal(data?.length, count);
+  return data as Product[];
 }
 
 type Item = { id: string; product_id: string; remaining_quantity: number };
@@ -91,6 +115,43 @@ export async function acceptedRequest(
 ): Promise<{ id: string }> {
   const { request } = await createStockRequest(driver, { status: 'accepted', items });
   return request;
+}
+
+/** A driver of the test's own with one shop and the given units of each product in the van. */
+export async function stockedDriver(stock: [Product, number][]) {
+  const driver = await newDriver();
+  await acceptedRequest(
+    driver,
+    stock.map(([product, units]) => ({ product_id: product.id, remaining_quantity: units })),
+  );
+  const [shop] = await createCustomers(driver, [{ name: `Corner Shop ${driver.phone}` }]);
+  return { driver, shop };
+}
+
+/** A stored photo URL serves the JPEG the camera gave. */
+export async function assertServesJpeg(url: string) {
+  const response = await fetch(url);
+  assert.equal(response.status, 200, url);
+  assert.match(response.headers.get('content-type') ?? '', /image\/jpeg/);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  assert.deepEqual([...bytes.slice(0, 2)], [0xff, 0xd8], 'JPEG start of image');
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * Kampala's wall clock at an instant, as the office writes it, whatever the zone of the machine:
+ * its day as stored ("2026-12-24"), its date ("24 Dec 2026") and its time ("14:05").
+ */
+export function kampalaClock(timestamp: string | number): { day: string; date: string; time: string } {
+  const at = new Date(timestamp);
+  const clock = bakeryClock(at);
+  return {
+    day: kampalaDayOf(at),
+    date: `${clock.day} ${MONTHS[clock.month - 1]} ${clock.year}`,
+    time: `${twoDigits(clock.hour)}:${twoDigits(clock.minute)}`,
+  };
 }
 
 // Printing happens in a hidden frame: its print() is replaced, as the frame is reached, by one
@@ -213,6 +274,44 @@ export class AppSession {
     await this.page.getByPlaceholder('07XXXXXXXX').fill(driver.phone);
     await this.page.getByPlaceholder('Code').fill(driver.code);
     await this.page.getByText('Login', { exact: true }).click();
+  }
+
+  /** Signs in and waits for the customers screen, which shows the shop. */
+  async signedIn(driver: { phone: string; code: string }, shopId: string): Promise<void> {
+    await this.signIn(driver);
+    await this.page.getByTestId(`customer-row-${shopId}`).waitFor();
+  }
+
+  /** Opens the products once, so the phone keeps the catalogue as it would after a first sale. */
+  async browseProducts(shopId: string, productId: string): Promise<void> {
+    const { page } = this;
+    await page.getByTestId(`customer-row-${shopId}`).click();
+    await page.getByTestId('start-sale').click();
+    await page.getByTestId(`increase-${productId}`).waitFor();
+    await page.goBack();
+    await page.getByTestId(`customer-row-${shopId}`).waitFor();
+  }
+
+  /**
+   * The app kept on the phone, signed in, with the catalogue and the customers read once: what a
+   * driver has before the network goes.
+   */
+  async readyOnPhone(driver: { phone: string; code: string }, shopId: string, productId: string) {
+    await this.keepAppOnPhone();
+    await this.signedIn(driver, shopId);
+    await this.browseProducts(shopId, productId);
+  }
+
+  /** A browser that says it is online while no request reaches the backend; gives the way back. */
+  async cutOffBackend(): Promise<() => Promise<void>> {
+    const backend = `${testBackend().url}/**`;
+    await this.page.route(backend, (route) => route.abort('connectionrefused'));
+    return () => this.page.unroute(backend);
+  }
+
+  /** What the line of records not yet sent reads. */
+  async notSentLine(): Promise<string> {
+    return this.page.getByTestId('not-sent-line').innerText();
   }
 
   /** Presses a button of the alert on screen. */

@@ -9,6 +9,7 @@ import {
   DEMO_DRIVER,
   DESKTOP,
   driverId,
+  kampalaClock,
   newDriver,
   openApp,
   openOffice,
@@ -72,13 +73,10 @@ async function notification(page: Page, text: string | RegExp): Promise<void> {
 /** A zone far from Kampala's, for the browser's own clock: 8 hours behind it in December. */
 const ELSEWHERE = 'America/New_York';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** An instant on Kampala's clock (UTC+3 all year), as the office writes it: "24 Dec 2026, 14:05". */
+/** An instant on Kampala's clock, as the office writes it: "24 Dec 2026, 14:05". */
 function onKampalaClock(timestamp: string): string {
-  const at = new Date(Date.parse(timestamp) + 3 * 60 * 60 * 1000);
-  return `${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${twoDigits(at.getUTCHours())}:${twoDigits(at.getUTCMinutes())}`;
+  const { date, time } = kampalaClock(timestamp);
+  return `${date}, ${time}`;
 }
 
 /** A request stored as the drivers' app and the office leave it, sent at a chosen instant. */

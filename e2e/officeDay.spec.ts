@@ -46,12 +46,7 @@ async function takeBack(app: AppSession, customerId: string, product: Product) {
   await page.getByTestId(`customer-row-${customerId}`).click();
   await page.getByTestId('start-return').click();
   await page.getByText('Return Items').waitFor();
-  await page.getByTestId('return-product-picker').selectOption(product.id);
-  await page.getByText('Add Item').click();
-  await page.getByText('Damaged', { exact: true }).last().click();
-  await page.getByText('Save', { exact: true }).click();
-  await app.takePhoto(() => page.getByTestId('return-line-0-photo').click());
-  await page.getByTestId('return-line-0-preview').waitFor();
+  await app.addReturnLines(product.id, ['Damaged']);
   await page.waitForFunction(
     () => document.querySelector('[data-testid="confirm-return"]')?.getAttribute('aria-disabled') !== 'true',
   );

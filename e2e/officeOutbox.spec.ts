@@ -4,29 +4,16 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { backOffice, createOfficeAccount, KAMPALA, openOffice, TABLET } from './harness';
+import { backOffice, createOfficeAccount, KAMPALA, kampalaClock, openOffice, TABLET } from './harness';
 import { createDriver, driverClient, testBackend } from '@/test/backend';
 
 const HOUR_MS = 60 * 60 * 1000;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** Kampala's wall clock (UTC+3 all year) at an instant: its date as stored, "24 Dec 2026" and "14:05". */
-function kampala(timestamp: string) {
-  const at = new Date(Date.parse(timestamp) + 3 * HOUR_MS);
-  return {
-    day: at.toISOString().slice(0, 10),
-    date: `${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}`,
-    time: `${twoDigits(at.getUTCHours())}:${twoDigits(at.getUTCMinutes())}`,
-  };
-}
-
 /**
  * A time of the line as a pattern: the time, with the date after it when it is not of the day the
  * browser reads as today, which a Kampala midnight between the report and the page may move.
  */
 function timeOnLine(timestamp: string): string {
-  const { time, date } = kampala(timestamp);
+  const { time, date } = kampalaClock(timestamp);
   return `${time}(?: on ${date})?`;
 }
 
@@ -142,7 +129,7 @@ test("a phone that reports records waiting for two hours shows on the office's d
     assert.ok(!(await isWarning(never)));
 
     // The day the records were made: the drivers table and the driver's header show the phone now.
-    const { day } = kampala(madeAt);
+    const { day } = kampalaClock(madeAt);
     await page.goto(`${process.env.E2E_OFFICE_URL}/#/office_day?date=${day}&driver=${waiting.id}`);
     const dayRow = page.locator(`tr[data-driver-id="${waiting.id}"]`);
     assert.ok(await isWarning(await outboxLine(dayRow, line)));
@@ -160,7 +147,7 @@ test("a phone that reports records waiting for two hours shows on the office's d
       assert.ok(record, `${stored} ${id}`);
       const row = page.locator(`table[aria-label="${table}"] tbody tr`).first();
       await row.waitFor();
-      assert.ok((await row.locator('td').first().innerText()).startsWith(kampala(madeAt).time), table);
+      assert.ok((await row.locator('td').first().innerText()).startsWith(kampalaClock(madeAt).time), table);
       assert.match(
         await row.getByTestId('arrived-late').innerText(),
         new RegExp(`^arrived ${timeOnLine(record.received_at)}$`),

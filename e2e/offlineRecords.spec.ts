@@ -4,71 +4,21 @@ import { describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 
 import {
-  acceptedRequest,
+  activeProducts,
+  assertServesJpeg,
   backOffice,
   createOfficeAccount,
   KAMPALA,
-  newDriver,
+  kampalaClock,
   openApp,
   openOffice,
+  SENT_WITHIN_MS,
+  stockedDriver,
   type AppSession,
 } from '@/e2e/harness';
-import { createCustomers, testBackend, type Driver } from '@/test/backend';
-
-type Product = { id: string; name: string; price: number };
-
-/** The outbox's longest pause between two tries, and a margin for a busy machine. */
-const SENT_WITHIN_MS = 60_000 + 60_000;
+import { testBackend } from '@/test/backend';
 
 const STORAGE_UPLOAD = /\/storage\/v1\/object\/(customer-photos|returns|fuel-photos)\//;
-
-/** The bakery's clock time of a moment, as the office shows it: "14:02". */
-function kampalaTime(moment: string | number): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Africa/Kampala',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(moment));
-}
-
-async function activeProduct(): Promise<Product> {
-  const { data } = await backOffice()
-    .from('products')
-    .select('id, name, price')
-    .eq('active', true)
-    .order('name')
-    .limit(1);
-  assert.equal(data?.length, 1);
-  return data![0] as Product;
-}
-
-/** A driver of the test's own with a shop already stored and 10 units of the product in the van. */
-async function stockedDriver(product: Product) {
-  const driver = await newDriver();
-  await acceptedRequest(driver, [{ product_id: product.id, remaining_quantity: 10 }]);
-  const [shop] = await createCustomers(driver, [{ name: `Old Shop ${driver.phone}` }]);
-  return { driver, shop };
-}
-
-/** Signs in and opens the products once, so the phone keeps the catalogue and the customers. */
-async function readyOnPhone(app: AppSession, driver: Driver, shopId: string, productId: string) {
-  const { page } = app;
-  await app.keepAppOnPhone();
-  await app.signIn(driver);
-  await page.getByTestId(`customer-row-${shopId}`).click();
-  await page.getByTestId('start-sale').click();
-  await page.getByTestId(`increase-${productId}`).waitFor();
-  await page.goBack();
-  await page.getByTestId(`customer-row-${shopId}`).waitFor();
-}
-
-/** A browser that says it is online while no request reaches the backend; gives the way back. */
-async function cutOffBackend(app: AppSession): Promise<() => Promise<void>> {
-  const backend = `${testBackend().url}/**`;
-  await app.page.route(backend, (route) => route.abort('connectionrefused'));
-  return () => app.page.unroute(backend);
-}
 
 function customerRow(page: Page, name: string) {
   return page.locator('[data-testid^="customer-row-"]', { hasText: name });
@@ -138,17 +88,6 @@ async function logFuel(app: AppSession, withPhoto: boolean): Promise<void> {
   await page.getByText('Logged in as:', { exact: false }).waitFor();
 }
 
-async function notSentLine(app: AppSession): Promise<string> {
-  return app.page.getByTestId('not-sent-line').innerText();
-}
-
-/** A stored photo URL serves a JPEG. */
-async function assertServesJpeg(url: string) {
-  const response = await fetch(url);
-  assert.equal(response.status, 200, url);
-  assert.match(response.headers.get('content-type') ?? '', /image\/jpeg/);
-}
-
 /** What the backend holds of the driver's records, each kind by the time it arrived. */
 async function storedRecords(driverId: string, shopName: string) {
   const admin = backOffice();
@@ -168,8 +107,8 @@ async function storedRecords(driverId: string, shopName: string) {
 
 describe('every record made without the backend', () => {
   test('a shop with its photo, a sale and a return to it and a fuel record, kept through a reload, land in order with each photo once', async () => {
-    const product = await activeProduct();
-    const { driver, shop: oldShop } = await stockedDriver(product);
+    const [product] = await activeProducts(1);
+    const { driver, shop: oldShop } = await stockedDriver([[product, 10]]);
     const shopName = `New Duka ${driver.phone}`;
     const app = await openApp('offline-records', KAMPALA, { installed: true });
     try {
@@ -179,8 +118,8 @@ describe('every record made without the backend', () => {
         if (response.request().method() === 'POST' && STORAGE_UPLOAD.test(response.url()))
           uploads.push(response);
       });
-      await readyOnPhone(app, driver, oldShop.id, product.id);
-      const reconnect = await cutOffBackend(app);
+      await app.readyOnPhone(driver, oldShop.id, product.id);
+      const reconnect = await app.cutOffBackend();
 
       await registerShop(app, shopName);
       const receipt = await sellOne(app, shopName, product.id);
@@ -190,13 +129,13 @@ describe('every record made without the backend', () => {
       assert.ok(returnReceipt.includes('Damaged') && returnReceipt.includes('Expired'));
       await logFuel(app, true);
       const waiting = '1 new customer, 1 sale, 1 return, 1 fuel record not sent';
-      assert.equal(await notSentLine(app), waiting);
+      assert.equal(await app.notSentLine(), waiting);
       await app.shot('four-kept');
 
       // The driver closes the app; it opens on what the phone kept.
       await page.reload();
       await customerRow(page, shopName).waitFor();
-      assert.equal(await notSentLine(app), waiting);
+      assert.equal(await app.notSentLine(), waiting);
       await page.getByTestId('not-sent-line').click();
       await page.getByText(`New customer · ${shopName}`).waitFor();
       await page.getByText(`Return · ${shopName} · 2 units`).waitFor();
@@ -262,14 +201,14 @@ describe('every record made without the backend', () => {
   });
 
   test('a refused shop holds the sale to it and says why; a fuel record after it lands, and the office sees what waits', async () => {
-    const product = await activeProduct();
-    const { driver, shop: oldShop } = await stockedDriver(product);
+    const [product] = await activeProducts(1);
+    const { driver, shop: oldShop } = await stockedDriver([[product, 10]]);
     const shopName = `Refused Duka ${driver.phone}`;
     const app = await openApp('offline-refused-shop', KAMPALA, { installed: true });
     const office = await openOffice('offline-refused-shop-office');
     try {
       const { page } = app;
-      await readyOnPhone(app, driver, oldShop.id, product.id);
+      await app.readyOnPhone(driver, oldShop.id, product.id);
       // The backend refuses the shop's row as a check would.
       const customers = `${testBackend().url}/rest/v1/customers*`;
       await page.route(customers, (route) =>
@@ -287,7 +226,7 @@ describe('every record made without the backend', () => {
           : route.continue(),
       );
 
-      const reconnect = await cutOffBackend(app);
+      const reconnect = await app.cutOffBackend();
       await registerShop(app, shopName);
       await sellOne(app, shopName, product.id);
       await logFuel(app, false);
@@ -314,9 +253,9 @@ describe('every record made without the backend', () => {
         .eq('driver_id', driver.id);
       assert.equal(status?.length, 1);
       assert.equal(status![0].waiting, 2);
-      const line = `last sent ${kampalaTime(status![0].last_sent_at as string)} · 2 waiting since ${kampalaTime(
-        status![0].oldest_waiting_at as string,
-      )}`;
+      const line = `last sent ${kampalaClock(status![0].last_sent_at as string).time} · 2 waiting since ${
+        kampalaClock(status![0].oldest_waiting_at as string).time
+      }`;
       await office.signIn(await createOfficeAccount());
       await office.page.getByRole('menuitem', { name: 'Drivers' }).click();
       await office.page.getByPlaceholder('Search by name or phone').fill(driver.name);

@@ -2,26 +2,20 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import {
-  acceptedRequest,
+  activeProducts,
   backOffice,
   createOfficeAccount,
   KAMPALA,
-  newDriver,
   openApp,
   openOffice,
+  SENT_WITHIN_MS,
+  stockedDriver,
   vanStock,
   type AppSession,
+  type Product,
 } from '@/e2e/harness';
-import { createCustomers, testBackend, type Driver } from '@/test/backend';
 
-type Product = { id: string; name: string; price: number };
 type Taps = Record<string, number>;
-
-/**
- * The outbox's longest pause between two tries, and a margin for a busy machine: the bound on
- * waiting for a kept sale to be sent once the backend can be reached again with no other wake-up.
- */
-const SENT_WITHIN_MS = 60_000 + 60_000;
 
 /** Cuts the phone off the backend, in one of the ways a phone meets, and gives the way back. */
 type Cut = { name: string; cut(app: AppSession): Promise<() => Promise<void>> };
@@ -37,49 +31,8 @@ const NO_NETWORK: Cut = {
 // A network that goes nowhere: the browser says it is online, no request reaches the backend.
 const BACKEND_UNREACHABLE: Cut = {
   name: 'a network that does not reach the backend',
-  async cut(app) {
-    const backend = `${testBackend().url}/**`;
-    await app.page.route(backend, (route) => route.abort('connectionrefused'));
-    return () => app.page.unroute(backend);
-  },
+  cut: (app) => app.cutOffBackend(),
 };
-
-async function activeProducts(count: number): Promise<Product[]> {
-  const { data } = await backOffice()
-    .from('products')
-    .select('id, name, price')
-    .eq('active', true)
-    .order('name')
-    .limit(count);
-  assert.equal(data?.length, count);
-  return data as Product[];
-}
-
-/** A driver of the test's own with one shop and the given units of each product in the van. */
-async function stockedDriver(stock: [Product, number][]) {
-  const driver = await newDriver();
-  await acceptedRequest(
-    driver,
-    stock.map(([product, units]) => ({ product_id: product.id, remaining_quantity: units })),
-  );
-  const [shop] = await createCustomers(driver, [{ name: `Corner Shop ${driver.phone}` }]);
-  return { driver, shop };
-}
-
-async function signedIn(app: AppSession, driver: Driver, shopId: string): Promise<void> {
-  await app.signIn(driver);
-  await app.page.getByTestId(`customer-row-${shopId}`).waitFor();
-}
-
-/** Opens the products once, so the phone keeps the catalogue as it would after a first sale. */
-async function browseProducts(app: AppSession, shopId: string, productId: string): Promise<void> {
-  const { page } = app;
-  await page.getByTestId(`customer-row-${shopId}`).click();
-  await page.getByTestId('start-sale').click();
-  await page.getByTestId(`increase-${productId}`).waitFor();
-  await page.goBack();
-  await page.getByTestId(`customer-row-${shopId}`).waitFor();
-}
 
 /** Sells the taps to the shop from the customers screen; gives the receipt printed. */
 async function sell(app: AppSession, shopId: string, taps: Taps): Promise<string> {
@@ -149,10 +102,6 @@ function linesOf(taps: Taps, products: Product[]): [string, number, number][] {
     .sort();
 }
 
-async function notSentLine(app: AppSession): Promise<string> {
-  return app.page.getByTestId('not-sent-line').innerText();
-}
-
 describe('sales made without the backend', () => {
   for (const way of [NO_NETWORK, BACKEND_UNREACHABLE]) {
     test(`three sales with ${way.name}, the app restarted between them, are all stored once the backend is reached`, async () => {
@@ -175,21 +124,19 @@ describe('sales made without the backend', () => {
       );
       try {
         const { page } = app;
-        await app.keepAppOnPhone();
-        await signedIn(app, driver, shop.id);
-        await browseProducts(app, shop.id, bread.id);
+        await app.readyOnPhone(driver, shop.id, bread.id);
         const reconnect = await way.cut(app);
 
         const receipts: string[] = [];
         for (const [index, taps] of sales.entries()) {
           receipts.push(await sell(app, shop.id, taps));
-          assert.match(await notSentLine(app), new RegExp(`^${index + 1} sales? not sent`));
+          assert.match(await app.notSentLine(), new RegExp(`^${index + 1} sales? not sent`));
           await app.shot(`after-sale-${index + 1}`);
           // The driver closes the app; it opens on the phone's copies.
           await page.reload();
           await page.getByTestId(`customer-row-${shop.id}`).waitFor();
         }
-        assert.equal(await notSentLine(app), '3 sales not sent');
+        assert.equal(await app.notSentLine(), '3 sales not sent');
         await app.shot('three-not-sent');
         await page.getByTestId('not-sent-line').click();
         await page.getByTestId('outbox-list').waitFor();
@@ -237,7 +184,7 @@ describe('sales made without the backend', () => {
     try {
       const { page } = app;
       await app.keepAppOnPhone();
-      await signedIn(app, driver, shop.id);
+      await app.signedIn(driver, shop.id);
       await app.context.setOffline(true);
       await page.reload();
       await page.getByText(`Logged in as: ${driver.name}`).waitFor();
@@ -258,9 +205,7 @@ describe('sales made without the backend', () => {
     const office = await openOffice('offline-two-phones-office');
     try {
       for (const phone of phones) {
-        await phone.keepAppOnPhone();
-        await signedIn(phone, driver, shop.id);
-        await browseProducts(phone, shop.id, bread.id);
+        await phone.readyOnPhone(driver, shop.id, bread.id);
         await phone.context.setOffline(true);
       }
       // Each phone counts the 3 loaves it last read.

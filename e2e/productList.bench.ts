@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { backOffice, DEMO_DRIVER, driverId, openApp } from '@/e2e/harness';
+import { figures } from '@/e2e/figures';
 
 const PRODUCTS = 1000;
 const TAPS = 7;
@@ -52,13 +53,6 @@ const COUNT_ROW_RENDERS = `
 type Commit = { updated: number; mounted: number; touched: number };
 
 /** min, median and max, with the median against the goal when there is one. */
-function figures(values: number[], goal?: number): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const ratio = goal ? `, ${(median / goal).toFixed(2)}x the ${goal} ms goal` : '';
-  return `median ${median.toFixed(1)} ms (min ${sorted[0].toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)}${ratio})`;
-}
-
 test(`the products screen with ${PRODUCTS} products and the CPU slowed 4x`, async () => {
   const admin = backOffice();
   const stamp = Date.now();

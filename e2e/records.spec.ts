@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { backOffice, DEMO_DRIVER, driverId, KAMPALA, newDriver, openApp } from '@/e2e/harness';
-
-/** The outbox's longest pause between two tries, and a margin for a busy machine. */
-const SENT_WITHIN_MS = 60_000 + 60_000;
+import {
+  assertServesJpeg,
+  backOffice,
+  DEMO_DRIVER,
+  driverId,
+  KAMPALA,
+  newDriver,
+  openApp,
+  SENT_WITHIN_MS,
+} from '@/e2e/harness';
 
 /**
  * The rows a query finds once the phone's outbox has sent them: a record is kept on the phone at
@@ -17,15 +23,6 @@ async function storedRows<T>(query: () => PromiseLike<{ data: T[] | null }>, cou
     if ((data?.length ?? 0) >= count || Date.now() > deadline) return data ?? [];
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-}
-
-/** A stored photo URL serves the JPEG the camera gave. */
-async function assertServesJpeg(url: string) {
-  const response = await fetch(url);
-  assert.equal(response.status, 200, url);
-  assert.match(response.headers.get('content-type') ?? '', /image\/jpeg/);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  assert.deepEqual([...bytes.slice(0, 2)], [0xff, 0xd8], 'JPEG start of image');
 }
 
 test('a new customer with a position and a photo stands last in the list', async () => {

@@ -16,6 +16,7 @@ import { test } from 'node:test';
 
 import {
   acceptedRequest,
+  activeProducts,
   backOffice,
   KAMPALA,
   newDriver,
@@ -23,6 +24,7 @@ import {
   PHOTO,
   type AppSession,
 } from '@/e2e/harness';
+import { figures } from '@/e2e/figures';
 import { createCustomers } from '@/test/backend';
 
 /** The sale's goal: one round trip of a slow link, 300 ms. */
@@ -32,13 +34,6 @@ const WAITING_RECORDS = 300;
 const PHOTO_BYTES = 250 * 1024;
 /** Long enough for the outbox's longest pause between tries and a busy machine. */
 const SENT_WITHIN_MS = 600_000;
-
-function figures(values: number[], goal?: number): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const ratio = goal ? `, ${(median / goal).toFixed(2)}x the ${goal} ms goal` : '';
-  return `median ${median.toFixed(1)} ms (min ${sorted[0].toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)}${ratio})`;
-}
 
 /** Presses the control and times it until `text` is in the page. */
 async function timedPress(app: AppSession, testId: string, text: string): Promise<number> {
@@ -183,13 +178,7 @@ async function fillOutbox(app: AppSession, driverId: string, count: number): Pro
 
 test(`every kind of record saved with no network, with nothing and with ${WAITING_RECORDS} records and photos waiting, and the outbox sending them`, async () => {
   const admin = backOffice();
-  const { data: products } = await admin
-    .from('products')
-    .select('id')
-    .eq('active', true)
-    .order('name')
-    .limit(1);
-  const productId = products![0].id as string;
+  const [{ id: productId }] = await activeProducts(1);
   const driver = await newDriver();
   await acceptedRequest(driver, [{ product_id: productId, remaining_quantity: 10_000 }]);
   const [shop] = await createCustomers(driver, [{ name: 'Bench Shop' }]);
@@ -197,14 +186,7 @@ test(`every kind of record saved with no network, with nothing and with ${WAITIN
   const app = await openApp('bench-records-network', KAMPALA, { installed: true });
   try {
     const { page } = app;
-    await app.keepAppOnPhone();
-    await app.signIn(driver);
-    await page.getByTestId(`customer-row-${shop.id}`).waitFor();
-    // The catalogue on the phone, as after a first sale.
-    await page.getByTestId(`customer-row-${shop.id}`).click();
-    await page.getByTestId('start-sale').click();
-    await page.getByTestId(`increase-${productId}`).waitFor();
-    await page.goBack();
+    await app.readyOnPhone(driver, shop.id, productId);
     const cdp = await page.context().newCDPSession(page);
     const offline = (value: boolean) =>
       cdp.send('Network.emulateNetworkConditions', {

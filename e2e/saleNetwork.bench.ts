@@ -13,6 +13,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { acceptedRequest, backOffice, KAMPALA, newDriver, openApp, type AppSession } from '@/e2e/harness';
+import { figures } from '@/e2e/figures';
 import { createCustomers } from '@/test/backend';
 
 const LATENCY_MS = 300;
@@ -25,13 +26,6 @@ const KEPT_SALES = 50;
 const SENT_WITHIN_MS = 300_000;
 
 /** min, median and max, with the median against the goal when there is one. */
-function figures(values: number[], goal?: number): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const ratio = goal ? `, ${(median / goal).toFixed(2)}x the ${goal} ms goal` : '';
-  return `median ${median.toFixed(1)} ms (min ${sorted[0].toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)}${ratio})`;
-}
-
 type Timing = { printed: number; customers: number };
 
 /** Fills the cart for the shop with one of each product and times the press on "Confirm". */
