@@ -3,6 +3,7 @@ import { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '@quillet/common/database';
 
 import { sessionStorage } from '@/backend/sessionStorage';
+import { fetchNotingBackendTime } from '@/core/backendClock';
 import { getBackendSettings } from '@/core/settings';
 
 const settings = getBackendSettings();
@@ -28,6 +29,7 @@ export const supabase = new ClientWithoutRetries(settings.endpointUrl, settings.
     persistSession: true,
     detectSessionInUrl: false,
   },
+  global: { fetch: fetchNotingBackendTime() },
 });
 
 export type BackendClient = typeof supabase;

@@ -5,6 +5,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { loadSupabase } from '@/backend/client';
+import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
@@ -105,7 +106,7 @@ export async function keepCustomer(
   photo: CustomerPhoto | null,
 ): Promise<CustomerRow> {
   const id = randomUUID();
-  const madeAt = Date.now();
+  const madeAt = recordTime();
   // Named after the moment it was taken, with a part of its own key so that two phones taking a
   // photo in the same millisecond never share an object.
   const toKeep = photo

@@ -5,6 +5,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { loadSupabase } from '@/backend/client';
+import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
@@ -60,7 +61,7 @@ export async function keepFuelRecord(
     : null;
   const kept: KeptFuelRecord = { id, userId, values, photo: toKeep?.ref ?? null };
   await keepRecord(
-    { id, driverId: userId, kind: FUEL, createdAt: Date.now(), payload: kept },
+    { id, driverId: userId, kind: FUEL, createdAt: recordTime(), payload: kept },
     toKeep ? [toKeep.file] : [],
   );
   return id;

@@ -6,6 +6,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { loadSupabase } from '@/backend/client';
+import { recordTime } from '@/core/backendClock';
 import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
@@ -145,7 +146,7 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
     if (!stock.canProceed) {
       return { kind: 'shortStock', products: namedAfterCart(items, stock.insufficientProducts) };
     }
-    await keepRecord({ id: sale.orderId, driverId, kind: SALE, createdAt: Date.now(), payload: kept });
+    await keepRecord({ id: sale.orderId, driverId, kind: SALE, createdAt: recordTime(), payload: kept });
     sale.kept = true;
   }
   return { kind: 'placed', sale: kept };

@@ -5,6 +5,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { loadSupabase } from '@/backend/client';
+import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
@@ -94,7 +95,7 @@ export async function placeReturn(input: ReturnInput, isOpen: () => boolean): Pr
   const photoKeys = input.lines.map(() => randomUUID());
   const kept = keptReturnOf(input, returnId, photoKeys);
   await keepRecord(
-    { id: returnId, driverId: kept.sellerId, kind: RETURN, createdAt: Date.now(), payload: kept },
+    { id: returnId, driverId: kept.sellerId, kind: RETURN, createdAt: recordTime(), payload: kept },
     input.lines.map((line, index) => ({ key: photoKeys[index], uri: line.photoUri })),
   );
   return { kind: 'placed', returned: kept };

@@ -159,6 +159,32 @@ describe('a sale confirmed without the backend', () => {
   });
 });
 
+describe('a sale made on a phone whose clock is wrong', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  // Far enough from the backend's time that no slow machine could account for it.
+  const HOUR = 60 * 60 * 1000;
+
+  it.each([
+    ['a day behind', (real: number) => real - DAY],
+    ['reset to 1970', (real: number) => real % DAY],
+    ['half a day ahead', (real: number) => real + DAY / 2],
+  ])('%s is dated by the backend clock it last heard', async (_name, phoneClock) => {
+    const realNow = Date.now.bind(Date);
+    // The client has heard the backend (the driver signed in, the van stock was read).
+    network.reachable = false;
+    jest.spyOn(Date, 'now').mockImplementation(() => phoneClock(realNow()));
+    await keepSale([line(bread, 1)]);
+    const [kept] = await keptRecords(driver.id);
+    expect(Math.abs(kept.createdAt - realNow())).toBeLessThan(HOUR);
+
+    network.reachable = true;
+    startSending();
+    await emptied();
+    const [order] = await selectRows<{ created_at: string }>('orders', { seller_id: driver.id });
+    expect(Math.abs(Date.parse(order.created_at) - realNow())).toBeLessThan(HOUR);
+  });
+});
+
 describe('a sending cut off', () => {
   /** A clean sending of a two-line sale from a van with two accepted requests. */
   const REQUESTS = [

@@ -21,7 +21,7 @@ export const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Expose-Headers':
-    'Content-Range, Content-Location, Content-Length, Content-Type, ETag, Location, Preference-Applied, X-Supabase-Api-Version',
+    'Content-Range, Content-Location, Content-Length, Content-Type, Date, ETag, Location, Preference-Applied, X-Supabase-Api-Version',
   'Access-Control-Max-Age': '86400',
 };
 
