@@ -163,16 +163,20 @@ describe('a sale made on a phone whose clock is wrong', () => {
   const DAY = 24 * 60 * 60 * 1000;
   // Far enough from the backend's time that no slow machine could account for it.
   const HOUR = 60 * 60 * 1000;
+  const realNow = Date.now.bind(Date);
+  const setPhoneClock = (clock: (real: number) => number) =>
+    jest.spyOn(Date, 'now').mockImplementation(() => clock(realNow()));
 
   it.each([
-    ['a day behind', (real: number) => real - DAY],
-    ['reset to 1970', (real: number) => real % DAY],
-    ['half a day ahead', (real: number) => real + DAY / 2],
-  ])('%s is dated by the backend clock it last heard', async (_name, phoneClock) => {
-    const realNow = Date.now.bind(Date);
-    // The client has heard the backend (the driver signed in, the van stock was read).
+    ['a day behind', (real: number) => real - DAY, 'before'],
+    ['reset to 1970', (real: number) => real % DAY, 'before'],
+    ['half a day ahead', (real: number) => real + DAY / 2, 'before'],
+    ['set back a day', (real: number) => real - DAY, 'after'],
+  ])('%s %s the backend was last heard is dated by the backend clock', async (_name, phoneClock, when) => {
+    if (when === 'before') setPhoneClock(phoneClock);
+    await readAndKeepVanStock(driver.id);
+    if (when === 'after') setPhoneClock(phoneClock);
     network.reachable = false;
-    jest.spyOn(Date, 'now').mockImplementation(() => phoneClock(realNow()));
     await keepSale([line(bread, 1)]);
     const [kept] = await keptRecords(driver.id);
     expect(Math.abs(kept.createdAt - realNow())).toBeLessThan(HOUR);
