@@ -3,9 +3,9 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { supabase } from '@/backend/supabase';
 import { COLORS } from '@/core/theme';
 import { digitsOnly, filterLitres } from '@/screens/FuelRecordScreen';
-import { FUEL, type KeptFuelRecord } from '@/services/fuel';
+import { FUEL, lastMileage, type KeptFuelRecord } from '@/services/fuel';
 import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
-import { createDriver, selectRows, type Driver } from '@/test/backend';
+import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
 import { fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
 import { replaceUploads } from '@/test/failingClient';
@@ -32,7 +32,11 @@ describe('input filters', () => {
     ['45.', '45.'],
     ['0.0', '0.0'],
     ['45.55', 'before'],
-    ['45,5', 'before'],
+    ['45,5', '45.5'],
+    [',5', '.5'],
+    ['45,', '45.'],
+    ['4,5,', 'before'],
+    ['4.5,5', 'before'],
     ['4.5.', 'before'],
     ['..', 'before'],
     ['abc', 'before'],
@@ -185,6 +189,76 @@ describe('FuelRecordScreen', () => {
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
     const [row] = await storedFuelRows(driver);
     expect(Number(row.fuel_litres)).toBe(stored);
+  });
+
+  it('litres typed key by key with a decimal comma are stored with their decimal', async () => {
+    const app = await openScreen(driver);
+    fill(app);
+    for (const text of ['5', '5,', '5,5']) fireEvent.changeText(app.getByTestId('fuel-litres'), text);
+    expect(app.getByTestId('fuel-litres').props.value).toBe('5.5');
+    fireEvent.press(app.getByTestId('save-fuel-record'));
+    const [row] = await storedFuelRows(driver);
+    expect(Number(row.fuel_litres)).toBe(5.5);
+  });
+
+  describe('a mileage lower than the last record', () => {
+    /** The driver's last record: one the backend has (from another phone), or one still on this phone. */
+    const LAST = {
+      'stored by the backend': async () => {
+        const { error } = await adminClient()
+          .from('fuel_records')
+          .insert({ user_id: driver.id, mileage: 12410, fuel_litres: 30, amount: 100000 });
+        expect(error).toBeNull();
+        const app = await openScreen(driver);
+        await waitFor(async () => {
+          expect(logError.mock.calls).toEqual([]);
+          expect(await lastMileage(driver.id)).toBe(12410);
+        });
+        return app;
+      },
+      'kept on the phone, not sent': async () => {
+        const app = await openScreen(driver);
+        network.reachable = false;
+        fill(app, { mileage: '12410' });
+        fireEvent.press(app.getByTestId('save-fuel-record'));
+        await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+        alerts.reset();
+        act(() => app.navigation.navigate('FuelRecord'));
+        await app.findByText('Fuel Record');
+        return app;
+      },
+    };
+
+    it.each(Object.keys(LAST) as (keyof typeof LAST)[])(
+      'asks before saving when the last is %s; "Cancel" keeps nothing, "Save" keeps it',
+      async (last) => {
+        const app = await LAST[last]();
+        const keptBefore = (await keptOf(driver)).length;
+        fill(app, { mileage: '12,400' });
+        await act(async () => fireEvent.press(app.getByTestId('save-fuel-record')));
+        expect(alerts.titlesAndMessages()).toEqual([
+          ['Mileage lower than the last', 'The last fuel record read 12410 km. Save 12400 km?'],
+        ]);
+        act(() => alerts.press('Cancel'));
+        expect(await keptOf(driver)).toHaveLength(keptBefore);
+        expect(app.routeNames()).toEqual(['Customers', 'FuelRecord']);
+
+        await act(async () => fireEvent.press(app.getByTestId('save-fuel-record')));
+        await act(async () => alerts.press('Save'));
+        await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+        const kept = (await keptOf(driver)).map((record) => (record.payload as KeptFuelRecord).values);
+        const stored = await fuelRowsOf(driver);
+        expect([...kept, ...stored].map((values) => values.mileage)).toContain(12400);
+      },
+    );
+
+    it('saves a higher or equal reading without asking', async () => {
+      const app = await LAST['stored by the backend']();
+      fill(app, { mileage: '12410' });
+      fireEvent.press(app.getByTestId('save-fuel-record'));
+      await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
+      expect(alerts.titlesAndMessages()).toEqual([['Success', 'Fuel record saved successfully']]);
+    });
   });
 
   it.each([

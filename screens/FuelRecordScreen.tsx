@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -22,9 +22,14 @@ export function digitsOnly(text: string): string {
 
 const LITRES_PATTERN = /^[0-9]*\.?[0-9]?$/;
 
-/** Litres take the new text whole, or keep the former one: digits, one point, one decimal. */
+/**
+ * Litres take the new text whole, or keep the former one: digits, one point, one decimal. A comma
+ * is the decimal mark on many phones' keypads, so it is read as the point; dropping it would turn
+ * "5,5" into 55 key by key.
+ */
 export function filterLitres(previous: string, next: string): string {
-  return LITRES_PATTERN.test(next) ? next : previous;
+  const read = next.replace(/,/g, '.');
+  return LITRES_PATTERN.test(read) ? read : previous;
 }
 
 /** A lone "." is a filled field that reads as no number; the backend decides what to make of it. */
@@ -39,12 +44,15 @@ function litresValue(text: string): number | null {
  * save that kept nothing says why in the store's error box.
  */
 export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord'>) {
-  const { saveFuelRecord, isLoading, error } = useFuel();
+  const { saveFuelRecord, lastMileage, refreshLastMileage, isLoading, error } = useFuel();
   const [mileage, setMileage] = useState('');
   const [litres, setLitres] = useState('');
   const [cost, setCost] = useState('');
   const [photo, setPhoto] = useState<DashboardPhoto | null>(null);
   const mounted = useOpenRef();
+
+  // The last mileage is read while the driver types, so "Save" compares against it without a wait.
+  useEffect(() => refreshLastMileage(), [refreshLastMileage]);
 
   function handleMileageChange(text: string) {
     setMileage(digitsOnly(text));
@@ -75,6 +83,20 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
       showAlert('Error', 'Please fill all required fields');
       return;
     }
+    const reading = parseInt(mileage, 10);
+    const last = await lastMileage();
+    if (last !== null && reading < last) {
+      // A mistyped digit, or a new vehicle: the driver says which before it is kept.
+      showAlert('Mileage lower than the last', `The last fuel record read ${last} km. Save ${reading} km?`, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Save', onPress: () => void save() },
+      ]);
+      return;
+    }
+    await save();
+  }
+
+  async function save() {
     try {
       // The record carries the values of the moment the save started.
       const outcome = await saveFuelRecord({

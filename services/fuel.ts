@@ -9,11 +9,15 @@ import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
-import { keepRecord } from '@/services/outbox';
+import { keepCopy, readKept } from '@/services/kept';
+import { keepRecord, keptRecords } from '@/services/outbox';
 import { photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The outbox's kind for a fuel record. */
 export const FUEL = 'fuel';
+
+/** The name of the copy of the driver's last mileage on the phone. */
+const KEPT_LAST_MILEAGE = 'fuel.lastMileage';
 
 /** The resized dashboard photo on the phone, and when it was taken (ms since the epoch). */
 export type DashboardPhoto = { uri: string; takenAt: number };
@@ -64,6 +68,7 @@ export async function keepFuelRecord(
     { id, driverId: userId, kind: FUEL, createdAt: recordTime(), payload: kept },
     toKeep ? [toKeep.file] : [],
   );
+  await keepCopy(userId, KEPT_LAST_MILEAGE, values.mileage);
   return id;
 }
 
@@ -93,4 +98,34 @@ export async function sendFuelRecord(record: KeptRecord): Promise<void> {
     photo_url: photoUrl,
   });
   raiseUnlessStored(stored);
+}
+
+/**
+ * The mileage of the driver's last fuel record, from the phone alone, so the check at "Save" waits
+ * for no network: a record still kept on the phone is the last; else the copy of the last read or
+ * kept one. Null when the phone knows of none.
+ */
+export async function lastMileage(driverId: string): Promise<number | null> {
+  const kept = await keptRecords(driverId).catch(() => []);
+  const fuel = kept.filter((record) => record.kind === FUEL);
+  const latest = fuel[fuel.length - 1];
+  if (latest) return (latest.payload as KeptFuelRecord).values.mileage;
+  return (await readKept<number>(driverId, KEPT_LAST_MILEAGE)) ?? null;
+}
+
+/**
+ * Reads the mileage of the driver's last stored fuel record into the phone's copy (another phone of
+ * the driver may have logged one). Without the backend the copy stays as it was.
+ */
+export async function refreshLastMileage(driverId: string): Promise<void> {
+  const supabase = await loadSupabase();
+  const { data, error } = await supabase
+    .from('fuel_records')
+    .select('mileage')
+    .eq('user_id', driverId)
+    .order('created_at', { ascending: false })
+    .limit(1);
+  if (error) throw error;
+  const [last] = data ?? [];
+  if (last) await keepCopy(driverId, KEPT_LAST_MILEAGE, last.mileage);
 }

@@ -1,7 +1,14 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { messageOf } from '@/core/errors';
-import { fuelValuesRefusal, keepFuelRecord, type DashboardPhoto, type FuelValues } from '@/services/fuel';
+import {
+  fuelValuesRefusal,
+  keepFuelRecord,
+  lastMileage,
+  refreshLastMileage,
+  type DashboardPhoto,
+  type FuelValues,
+} from '@/services/fuel';
 import { useAuth } from '@/stores/AuthProvider';
 
 /** What the driver typed, read when the save started, and the resized dashboard photo if any. */
@@ -23,6 +30,10 @@ type FuelState = {
   addFuelRecord: (entry: FuelEntry) => Promise<string | null>;
   /** addFuelRecord, one save at a time. */
   saveFuelRecord: (entry: FuelEntry) => Promise<FuelSaveOutcome>;
+  /** The mileage of the driver's last fuel record as the phone knows it, or null. */
+  lastMileage: () => Promise<number | null>;
+  /** Reads the driver's last mileage from the backend onto the phone; failures are logged. */
+  refreshLastMileage: () => void;
   isLoading: boolean;
   /** Why the last save kept nothing; outlives the fuel screen. */
   error: string | null;
@@ -78,9 +89,24 @@ export function FuelProvider({ children }: { children: ReactNode }) {
     [addFuelRecord],
   );
 
+  const readLastMileage = useCallback(async () => (userId ? lastMileage(userId) : null), [userId]);
+  const refreshMileage = useCallback(() => {
+    if (!userId) return;
+    refreshLastMileage(userId).catch((failure: unknown) =>
+      console.error('Error reading the last mileage:', messageOf(failure) ?? failure),
+    );
+  }, [userId]);
+
   const value = useMemo(
-    () => ({ addFuelRecord, saveFuelRecord, isLoading, error }),
-    [addFuelRecord, saveFuelRecord, isLoading, error],
+    () => ({
+      addFuelRecord,
+      saveFuelRecord,
+      lastMileage: readLastMileage,
+      refreshLastMileage: refreshMileage,
+      isLoading,
+      error,
+    }),
+    [addFuelRecord, saveFuelRecord, readLastMileage, refreshMileage, isLoading, error],
   );
   return <FuelContext.Provider value={value}>{children}</FuelContext.Provider>;
 }
