@@ -14,7 +14,7 @@ import {
   type Driver,
   selectRows,
 } from '@/test/backend';
-import { failTable } from '@/test/failingClient';
+import { failTable, signInApp } from '@/test/failingClient';
 import { alerts, network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
@@ -25,8 +25,12 @@ let driver: Driver;
 let customer: { id: string; name: string };
 let bread: ProductRow;
 
+let consoleError: jest.SpyInstance;
+/** The first argument of every console.error call, as text. */
+const consoleErrors = () => consoleError.mock.calls.map((call) => String(call[0]));
+
 beforeEach(async () => {
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   driver = await createDriver({ name: 'Outbox Screen Driver' });
   [customer] = await createCustomers(driver, [{ name: 'Corner Kiosk' }]);
   [bread] = await createProducts([{ name: 'Outbox Screen Bread', price: 1500 }]);
@@ -177,5 +181,26 @@ describe('logging out', () => {
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
     expect(await keptRecords(driver.id)).toHaveLength(2);
     expect(await storedOrders()).toEqual([]);
+  });
+});
+
+describe("another driver's session in this browser", () => {
+  it("pauses the driver's sales without refusing them, and sends them once the driver signs in again", async () => {
+    await openApp();
+    network.reachable = false;
+    await keepSale('Kept Under Sarah');
+    // Another tab signs the driver out and another driver in: the session both tabs share is theirs.
+    const other = await createDriver({ name: 'Other Tab Driver' });
+    network.reachable = true;
+    await act(() => signInApp(other));
+    act(() => network.comeBackOnline());
+    await waitFor(() => expect(consoleErrors()).toContainEqual(expect.stringContaining('session')));
+    const [kept] = await keptRecords(driver.id);
+    expect(kept.refusal).toBeNull();
+    expect(await storedOrders()).toEqual([]);
+
+    await act(() => signInApp(driver));
+    await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
+    expect(await storedOrders()).toHaveLength(1);
   });
 });

@@ -155,6 +155,58 @@ describe('sending kept records', () => {
   });
 });
 
+describe("a session that is another driver's", () => {
+  /** The driver the client's session is, changed as another tab signing in would. */
+  let session: string | null;
+  function startWithSession(send: Sender) {
+    const stop = startOutbox(DRIVER, { senders: { note: send }, sessionDriver: async () => session });
+    stops.push(stop);
+  }
+
+  it.each([
+    ["another driver's from the start", OTHER, OTHER],
+    ['changed to another driver during the send', DRIVER, OTHER],
+    ['signed out during the send', DRIVER, null],
+  ])(
+    '%s: the records wait unrefused, sent once the session is theirs again',
+    async (_name, before, during) => {
+      session = before;
+      let changeTo = during;
+      const record = note();
+      await keepRecord(record);
+      const sent: string[] = [];
+      const attempted: string[] = [];
+      startWithSession(async (kept) => {
+        attempted.push(kept.id);
+        if (session !== DRIVER) throw new RecordRefused('new row violates row-level security (42501)');
+        session = changeTo;
+        if (session !== DRIVER) throw new RecordRefused('new row violates row-level security (42501)');
+        sent.push(kept.id);
+      });
+      await until((s) => s.entries.length === 1 && s.entries[0].state === 'waiting');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await keptRecords(DRIVER)).toEqual([expect.objectContaining({ id: record.id, refusal: null })]);
+      expect(attempted).toEqual(before === DRIVER ? [record.id] : []);
+
+      session = DRIVER;
+      network.comeBackOnline();
+      // Sent again under the driver's session, which stays theirs now.
+      changeTo = DRIVER;
+      await until((s) => s.entries.length === 0);
+      expect(sent).toEqual([record.id]);
+    },
+  );
+
+  it("refuses a record refused under the driver's own session", async () => {
+    session = DRIVER;
+    await keepRecord(note());
+    startWithSession(async () => {
+      throw new RecordRefused('name is empty (23514)');
+    });
+    await until((s) => s.entries[0]?.state === 'refused');
+  });
+});
+
 describe('a backend that cannot be reached', () => {
   it('stops the pass at the first failure, keeps every record and tries again on the timer', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -35,6 +35,13 @@ export type Needs = (record: KeptRecord) => string[];
  */
 export type StatusReport = (driverId: string, left: KeptRecord[]) => Promise<void>;
 
+/**
+ * The driver whose session the backend client would send under now, or null for none. In a
+ * browser the session is shared by every tab: another tab signing in another driver changes it
+ * under this one.
+ */
+export type SessionDriver = () => Promise<string | null>;
+
 /** 'held': waits for a record it needs that the backend refused. */
 export type EntryState = 'waiting' | 'sending' | 'refused' | 'held';
 
@@ -76,6 +83,7 @@ type Running = {
   needs: Record<string, Needs>;
   afterSent?: () => void;
   report?: StatusReport;
+  sessionDriver?: SessionDriver;
   /** When the phone last reported to the backend, ms since the epoch. */
   reportedAt: number;
   stopped: boolean;
@@ -201,6 +209,18 @@ async function report(run: Running, left: KeptRecord[]): Promise<void> {
 }
 
 /**
+ * Whether the session the client sends under is now another driver's (or none): the driver's
+ * records wait for their own session then, and what the backend refused meanwhile is no refusal.
+ */
+async function sessionMoved(run: Running): Promise<boolean> {
+  if (!run.sessionDriver) return false;
+  const current = await run.sessionDriver().catch(() => null);
+  if (current === run.driverId) return false;
+  console.error(`The session is no longer driver ${run.driverId}'s: their records wait for it.`);
+  return true;
+}
+
+/**
  * One pass over the waiting records, oldest first; stops at the first that cannot be sent. A
  * record that needs one still kept (refused, or held itself) is passed over: records that do not
  * need it go on being sent.
@@ -217,6 +237,10 @@ async function sendWaiting(run: Running): Promise<void> {
       if (record.refusal !== null) continue;
       const sender = run.senders[record.kind];
       if (!sender || waitsFor(run, record, kept) !== null) continue;
+      if (await sessionMoved(run)) {
+        run.failures += 1;
+        return;
+      }
       sendingId = record.id;
       await refresh(run.driverId);
       try {
@@ -235,6 +259,10 @@ async function sendWaiting(run: Running): Promise<void> {
           unreported = false;
         }
       } catch (failure) {
+        if (failure instanceof RecordRefused && (await sessionMoved(run))) {
+          run.failures += 1;
+          return;
+        }
         if (failure instanceof RecordRefused) {
           console.error(`The backend refused ${record.kind} ${record.id}:`, failure.message);
           await store.setRefusal(record.id, failure.message);
@@ -301,6 +329,11 @@ export type OutboxOptions = {
    * every REPORT_EVERY_MS during a long one.
    */
   report?: StatusReport;
+  /**
+   * Who the client's session is now; records are sent only under their own driver's. Without it
+   * every record is sent under whatever session there is.
+   */
+  sessionDriver?: SessionDriver;
 };
 
 /**
@@ -315,6 +348,7 @@ export function startOutbox(driverId: string, options: OutboxOptions): () => Pro
     needs: options.needs ?? {},
     afterSent: options.afterSent,
     report: options.report,
+    sessionDriver: options.sessionDriver,
     reportedAt: 0,
     stopped: false,
     paused: false,

@@ -7,12 +7,14 @@ import { FUEL, sendFuelRecord } from '@/services/fuel';
 import { saleNeeds, sendSale, SALE } from '@/services/orders';
 import {
   getOutboxSnapshot,
+  sendNow,
   startOutbox,
   subscribeOutbox,
   type OutboxOptions,
   type OutboxSnapshot,
 } from '@/services/outbox';
 import { RETURN, returnNeeds, sendReturn } from '@/services/returns';
+import { keptSessionDriverId, onSessionChange } from '@/services/session';
 import { refreshVanStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
@@ -40,11 +42,17 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       stop = startOutbox(driverId, {
         ...RECORD_KINDS,
         report: reportDeviceStatus,
+        sessionDriver: keptSessionDriverId,
         afterSent: () => void refreshVanStock(driverId),
       });
     });
+    // The driver's session back (signed in again, in this tab or another) lets their records go.
+    const stopFollowing = onSessionChange((session) => {
+      if (session?.user.id === driverId) sendNow();
+    });
     return () => {
       cancel();
+      stopFollowing();
       void stop?.();
     };
   }, [driverId]);
