@@ -12,11 +12,14 @@ export function FullScreenSpinner({ testID }: { testID: string }) {
   );
 }
 
-/** A screen that shows nothing but a store's error text in place of its content. */
-export function FullScreenMessage({ text }: { text: string }) {
+/**
+ * A screen that shows nothing but a store's error text in place of its content, or, in the muted
+ * tone, what the app is busy with.
+ */
+export function FullScreenMessage({ text, tone = 'danger' }: { text: string; tone?: 'danger' | 'muted' }) {
   return (
     <SafeAreaView style={styles.centered}>
-      <Text style={styles.message}>{text}</Text>
+      <Text style={[styles.message, tone === 'muted' && styles.muted]}>{text}</Text>
     </SafeAreaView>
   );
 }
@@ -30,4 +33,5 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.background,
   },
   message: { ...FONTS.medium, color: COLORS.danger, textAlign: 'center' },
+  muted: { color: COLORS.textLight },
 });

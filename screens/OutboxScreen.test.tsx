@@ -4,7 +4,7 @@ import type { OrderRow, ProductRow } from '@/backend/types';
 import { openLocalStore } from '@/platform/localStore';
 import { clockTime } from '@/screens/outbox/outboxText';
 import { newPendingSale, placeOrder } from '@/services/orders';
-import { keptRecords, LAST_SENT } from '@/services/outbox';
+import { getOutboxSnapshot, keptRecords, LAST_SENT } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import {
   createCustomers,
@@ -181,6 +181,21 @@ describe('logging out', () => {
     expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
     expect(await keptRecords(driver.id)).toHaveLength(2);
     expect(await storedOrders()).toEqual([]);
+  });
+});
+
+describe('logging out during a send that never answers', () => {
+  it('shows that it is logging out, signs out after a few seconds, and keeps the sale unrefused', async () => {
+    await openApp();
+    failTable('orders', { never: true });
+    await keepSale('Stuck In Sending');
+    await waitFor(() => expect(getOutboxSnapshot().entries[0]?.state).toBe('sending'));
+
+    fireEvent.press(screen.getByText('Logout'));
+    act(() => alerts.press('Logout'));
+    expect(await screen.findByText('Logging out…')).toBeOnTheScreen();
+    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
+    expect(await keptRecords(driver.id)).toEqual([expect.objectContaining({ refusal: null })]);
   });
 });
 

@@ -381,15 +381,29 @@ async function stopRunning(run: Running): Promise<void> {
 
 /**
  * Holds the running outbox, waiting for a record being sent to finish, so that nothing is sent
- * under the next session (before a sign-out). Gives the function that lets it go on, for a
+ * under the next session (before a sign-out). A send whose request never answers would hold the
+ * sign-out for good, so the wait ends after `longestWaitMs`: what that send does after the session
+ * is gone is refused for lack of it, which is no refusal of the record (`sessionDriver`), and it is
+ * sent again under its driver's next session. Gives the function that lets it go on, for a
  * sign-out that failed.
  */
-export async function pauseOutbox(): Promise<() => void> {
+export async function pauseOutbox(longestWaitMs = Infinity): Promise<() => void> {
   const run = running;
   if (!run) return () => undefined;
   run.paused = true;
   clearTimer(run);
-  await run.pass;
+  if (run.pass && Number.isFinite(longestWaitMs)) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      run.pass,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, longestWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+  } else {
+    await run.pass;
+  }
   return () => {
     run.paused = false;
     wake(run);

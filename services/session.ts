@@ -142,9 +142,89 @@ export async function signIn(phone: string, code: string): Promise<UserRow | nul
   return row;
 }
 
-/** Ends the session; an error result or failure is raised. */
+/** How long a sign-out waits for the backend before it signs out on the phone alone. */
+export const SIGN_OUT_WAIT_MS = 5_000;
+
+/** Where the sessions signed out on the phone alone wait to be ended at the backend. */
+function leftOpenKey(): string {
+  return `${sessionStorageKey()}-left-open`;
+}
+
+type LeftOpen = { access_token: string; refresh_token: string };
+
+async function readLeftOpen(): Promise<LeftOpen[]> {
+  try {
+    const parsed: unknown = JSON.parse((await sessionStorage.getItem(leftOpenKey())) ?? '[]');
+    return Array.isArray(parsed)
+      ? parsed.filter(
+          (entry): entry is LeftOpen =>
+            typeof entry?.access_token === 'string' && typeof entry?.refresh_token === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeLeftOpen(sessions: LeftOpen[]): Promise<void> {
+  if (sessions.length === 0) await sessionStorage.removeItem(leftOpenKey());
+  else await sessionStorage.setItem(leftOpenKey(), JSON.stringify(sessions));
+}
+
+/** The promise's value, or 'late' when it has not settled within the wait. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Ends the session. A shared phone must be handed over whatever the network does, so a backend
+ * that cannot be reached, or does not answer within SIGN_OUT_WAIT_MS, does not keep the driver
+ * signed in: the phone forgets the session at once, keeps its tokens in the sealed storage, and
+ * the backend is told to end it when it can next be reached (`endSessionsLeftOpen`). Never raises
+ * for the backend; a phone store that fails outright raises.
+ */
 export async function signOut(): Promise<void> {
   const supabase = await loadSupabase();
-  const { error } = await supabase.auth.signOut();
-  if (error) throw error;
+  const session = await readStoredSession().catch(() => null);
+  const answer = await within(
+    supabase.auth.signOut().catch((failure: unknown) => ({ error: failure })),
+    SIGN_OUT_WAIT_MS,
+  );
+  if (answer !== 'late' && !answer.error) return;
+  console.error('The backend did not end the session; it is ended on the phone and at the backend later.');
+  if (session) {
+    const { access_token, refresh_token } = session;
+    await writeLeftOpen([...(await readLeftOpen()), { access_token, refresh_token }]);
+  }
+  await sessionStorage.removeItem(sessionStorageKey());
+  // With no session kept the client asks nothing of the backend: it forgets its own and tells
+  // its listeners. Behind a sign-out that has not answered it waits its turn; nothing waits for it.
+  void supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+}
+
+/**
+ * Ends at the backend the sessions signed out on the phone alone; those it cannot reach wait for
+ * the next call (the app's start, the network back, a sign-in). Never raises.
+ */
+export async function endSessionsLeftOpen(): Promise<void> {
+  const waiting = await readLeftOpen();
+  if (waiting.length === 0) return;
+  try {
+    const { endSessionAtBackend } = await import('@/backend/sessionEnder');
+    const left: LeftOpen[] = [];
+    for (const tokens of waiting) {
+      if ((await endSessionAtBackend(tokens)) === 'unreachable') left.push(tokens);
+    }
+    // Sessions left open meanwhile (a sign-out during this call) are kept too.
+    const added = (await readLeftOpen()).filter(
+      (entry) => !waiting.some((tokens) => tokens.refresh_token === entry.refresh_token),
+    );
+    await writeLeftOpen([...left, ...added]);
+  } catch (failure) {
+    console.error('Ending the sessions signed out without the backend failed:', failure);
+  }
 }

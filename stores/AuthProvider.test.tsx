@@ -5,8 +5,15 @@ import App from '@/app/App';
 import { sessionStorage } from '@/backend/sessionStorage';
 import { supabase } from '@/backend/supabase';
 import { useAuth } from '@/stores/AuthProvider';
-import { adminClient, createCustomers, createDriver, createProducts, type Driver } from '@/test/backend';
-import { alerts } from '@/test/fakes';
+import {
+  adminClient,
+  createCustomers,
+  createDriver,
+  createProducts,
+  testBackend,
+  type Driver,
+} from '@/test/backend';
+import { alerts, network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
@@ -93,13 +100,15 @@ describe('logout', () => {
     return { ...app, driver, shop };
   }
 
-  it('that fails keeps the driver but opens a fresh customers screen, reloaded, with an empty cart', async () => {
+  it("that fails in the phone's own storage keeps the driver but opens a fresh customers screen, reloaded, with an empty cart", async () => {
     const { driver, shop, latest, routeNames } = await openWithSelectionAndCart();
     // Registered meanwhile elsewhere: only a fresh load can list it.
     const [later] = await act(() => createCustomers(driver, [{ name: 'Later Shop' }]));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     jest
       .spyOn(supabase.auth, 'signOut')
       .mockResolvedValueOnce({ error: new AuthError('Network request failed') });
+    jest.spyOn(sessionStorage, 'removeItem').mockRejectedValueOnce(new Error('disk I/O error'));
 
     fireEvent.press(screen.getByText('Logout'));
 
@@ -111,6 +120,46 @@ describe('logout', () => {
     expect(routeNames()).toEqual(['Customers']);
     expect((await act(() => supabase.auth.getSession())).data.session?.user.id).toBe(driver.id);
   });
+
+  /** How the backend answers the session's access token now: 200 while it holds. */
+  async function sessionAnswer(accessToken: string): Promise<number> {
+    const { url, anonKey } = testBackend();
+    const answer = await fetch(`${url}/auth/v1/user`, {
+      headers: { apikey: anonKey, Authorization: `Bearer ${accessToken}` },
+    });
+    await answer.arrayBuffer();
+    return answer.status;
+  }
+
+  it.each([
+    ['with no network', () => void (network.reachable = false)],
+    [
+      'that the backend refuses',
+      () =>
+        void jest
+          .spyOn(supabase.auth, 'signOut')
+          .mockResolvedValueOnce({ error: new AuthError('Internal Server Error', 500) }),
+    ],
+  ])(
+    '%s signs out on the phone at once, and the session is ended at the backend once it can be reached',
+    async (_label, failSignOut) => {
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await openWithSelectionAndCart();
+      const { data } = await act(() => supabase.auth.getSession());
+      const accessToken = data.session?.access_token ?? '';
+      failSignOut();
+
+      fireEvent.press(screen.getByText('Logout'));
+      expect(await screen.findByPlaceholderText('07XXXXXXXX')).toBeOnTheScreen();
+      expect(alerts.shown).toEqual([]);
+      expect((await act(() => supabase.auth.getSession())).data.session).toBeNull();
+      network.reachable = true;
+      expect(await sessionAnswer(accessToken)).toBe(200);
+
+      act(() => network.comeBackOnline());
+      await waitFor(async () => expect(await sessionAnswer(accessToken)).toBe(403));
+    },
+  );
 
   it('and signing in again empties the cart and loads products and customers again', async () => {
     const { driver, latest, routeNames, views } = await openWithSelectionAndCart();

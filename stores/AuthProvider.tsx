@@ -11,15 +11,18 @@ import {
 
 import type { UserRow } from '@/backend/types';
 
+import { FullScreenMessage } from '@/components/ScreenStates';
 import { afterFirstScreen } from '@/core/firstScreen';
 import { useLoad } from '@/hooks/useLoad';
 import { showAlert } from '@/platform/alerts';
+import { onBackOnline } from '@/platform/wakeups';
 import { KEPT_CUSTOMERS } from '@/services/customers';
 import { readAhead } from '@/services/kept';
 import { pauseOutbox } from '@/services/outbox';
 import { KEPT_CATALOGUE } from '@/services/products';
 import {
   BackendUnreachable,
+  endSessionsLeftOpen,
   keptSessionDriverId,
   knownSignedOut,
   readKeptDriver,
@@ -36,6 +39,12 @@ type AuthState = {
 };
 
 const AuthContext = createContext<AuthState | null>(null);
+
+/** How long a sign-out waits for a record being sent before it goes on without it. */
+export const LOGOUT_SEND_WAIT_MS = 5_000;
+
+/** What the app shows while a driver signs out, in place of the screens. */
+export const LOGGING_OUT = 'Logging out…';
 
 type StartUp = {
   user: UserRow | null;
@@ -70,6 +79,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const { update } = stored;
   const setUser = useCallback((user: UserRow | null) => update(() => ({ user, fromPhone: false })), [update]);
   const [isBusy, setIsBusy] = useState(false);
+  const [isLoggingOut, setIsLoggingOut] = useState(false);
+
+  // Sessions signed out on the phone alone are ended at the backend once it can be reached.
+  useEffect(() => {
+    const cancel = afterFirstScreen(() => void endSessionsLeftOpen());
+    const stop = onBackOnline(() => void endSessionsLeftOpen());
+    return () => {
+      cancel();
+      stop();
+    };
+  }, []);
 
   // A driver opened from the phone is checked with the backend once: a session the backend has
   // ended signs the driver out; one it cannot be asked about for lack of network stays.
@@ -98,6 +118,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         if (row) {
           setUser(row);
           signedIn = true;
+          void endSessionsLeftOpen();
         }
       } catch {
         showAlert('Error', 'Invalid phone number or code');
@@ -111,8 +132,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const logout = useCallback(async () => {
     setIsBusy(true);
-    // A record being sent is sent to its end under this driver's session.
-    const resumeOutbox = await pauseOutbox();
+    setIsLoggingOut(true);
+    // A record being sent is sent to its end under this driver's session, for a few seconds at most.
+    const resumeOutbox = await pauseOutbox(LOGOUT_SEND_WAIT_MS);
     try {
       await signOut();
       setUser(null);
@@ -121,13 +143,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       showAlert('Error', 'Failed to logout');
     } finally {
       setIsBusy(false);
+      setIsLoggingOut(false);
     }
   }, [setUser]);
 
   const { user } = stored.data;
   const isLoading = stored.isLoading || isBusy;
   const value = useMemo(() => ({ user, isLoading, login, logout }), [user, isLoading, login, logout]);
-  return <AuthContext.Provider value={value}>{isLoading ? null : children}</AuthContext.Provider>;
+  // Signing out can wait seconds for the backend: it says so rather than leave the app blank.
+  const drawn = isLoggingOut ? (
+    <FullScreenMessage text={LOGGING_OUT} tone="muted" />
+  ) : isLoading ? null : (
+    children
+  );
+  return <AuthContext.Provider value={value}>{drawn}</AuthContext.Provider>;
 }
 
 export function useAuth(): AuthState {
