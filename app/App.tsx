@@ -10,7 +10,7 @@ import { AlertHost } from '@/platform/alerts';
 import { openLocalStore } from '@/platform/localStore';
 import { windowMetrics } from '@/platform/windowMetrics';
 import { AuthProvider } from '@/stores/AuthProvider';
-import { CartProvider } from '@/stores/CartProvider';
+import { CartFollowsCatalogue, CartProvider } from '@/stores/CartProvider';
 import { CustomerProvider } from '@/stores/CustomerProvider';
 import { FuelProvider } from '@/stores/FuelProvider';
 import { OutboxProvider } from '@/stores/OutboxProvider';
@@ -27,6 +27,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
             <ProductProvider>
               <CustomerProvider>
                 <CartProvider>
+                  <CartFollowsCatalogue />
                   <FuelProvider>{children}</FuelProvider>
                 </CartProvider>
               </CustomerProvider>

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,8 +21,11 @@ export default requireCustomer(ProductsScreen);
 // The screen itself reads no cart state: a tap redraws only the tapped row and the footer.
 function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
   const { customerId, customerName } = route.params;
-  const { products, isLoading, error } = useProducts();
+  const { products, isLoading, error, refreshProductsIfOld } = useProducts();
   const { addItem, removeItem, getQuantityInCart } = useCartActions();
+
+  // A sale starts here: on a catalogue read a while ago, the prices are read again first.
+  useEffect(() => refreshProductsIfOld(), [refreshProductsIfOld]);
 
   const handleUpdateQuantity = useCallback(
     (productId: string, quantity: number) => {

@@ -1,7 +1,17 @@
 /** The cart: the lines of the sale being made, shared by the products and cart screens. */
-import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
+import type { ProductRow } from '@/backend/types';
 import { type CartItem, newPendingSale, type PendingSale } from '@/services/orders';
+import { useProducts } from '@/stores/ProductProvider';
 
 /** The cart's operations: one object per cart, the same across every change. */
 export type CartActions = {
@@ -47,6 +57,21 @@ export function setLineQuantity(items: CartItem[], productId: string, quantity: 
     : items;
 }
 
+/**
+ * The lines at the catalogue's prices: a price the office changed reaches the lines already in the
+ * cart, so the cart, the product list and the sale all show one price. Lines of products not in
+ * the catalogue keep theirs.
+ */
+export function repricedLines(items: CartItem[], products: ProductRow[]): CartItem[] {
+  const prices = new Map(products.map((product) => [product.id, product.price]));
+  const changed = items.some((line) => {
+    const price = prices.get(line.productId);
+    return price !== undefined && price !== line.price;
+  });
+  if (!changed) return items;
+  return items.map((line) => ({ ...line, price: prices.get(line.productId) ?? line.price }));
+}
+
 export function cartTotal(items: CartItem[]): number {
   return items.reduce((sum, line) => sum + line.price * line.quantity, 0);
 }
@@ -58,6 +83,8 @@ type CartStore = {
   /** Whole-cart readers: the cart screen, the products footer. */
   subscribe: (listener: () => void) => () => void;
   getSnapshot: () => CartSnapshot;
+  /** Takes the catalogue's current prices into the lines. */
+  reprice: (products: ProductRow[]) => void;
   /** One product's readers, told only when that product's quantity moves. */
   subscribeToProduct: (productId: string, listener: () => void) => () => void;
 };
@@ -126,6 +153,7 @@ function createCartStore(): CartStore {
       return () => listeners.delete(listener);
     },
     getSnapshot: () => snapshot,
+    reprice: (products) => changeLines((current) => repricedLines(current, products)),
     subscribeToProduct: (productId, listener) => {
       let readers = productListeners.get(productId);
       if (!readers) {
@@ -147,6 +175,17 @@ const CartContext = createContext<CartStore | null>(null);
 export function CartProvider({ children }: { children: ReactNode }) {
   const [store] = useState(createCartStore);
   return <CartContext.Provider value={store}>{children}</CartContext.Provider>;
+}
+
+/**
+ * Keeps the cart's lines at the catalogue's prices, drawn inside both stores: a price the office
+ * changed and the phone read again reaches the lines already in the cart.
+ */
+export function CartFollowsCatalogue(): null {
+  const store = useCartStore();
+  const { products } = useProducts();
+  useEffect(() => store.reprice(products), [store, products]);
+  return null;
 }
 
 function useCartStore(): CartStore {

@@ -1,4 +1,4 @@
-import { fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { supabase } from '@/backend/supabase';
@@ -6,8 +6,9 @@ import * as catalogueService from '@/services/products';
 import { AuthProvider } from '@/stores/AuthProvider';
 import { ProductProvider, useProducts } from '@/stores/ProductProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
-import { createDriver, createProducts } from '@/test/backend';
+import { adminClient, createCustomers, createDriver, createProducts } from '@/test/backend';
 import { failTable } from '@/test/failingClient';
+import { network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 afterEach(() => {
@@ -98,3 +99,61 @@ describe('product store', () => {
     );
   });
 });
+
+describe('a price the office changes during the day', () => {
+  const SIX_MINUTES = 6 * 60_000;
+
+  /** Ways the phone reads the catalogue again while it stays open. */
+  const TRIGGERS: Record<
+    string,
+    (app: Awaited<ReturnType<typeof renderApp>>, customer: Customer) => Promise<void>
+  > = {
+    'the app coming to the foreground': async () => act(() => network.comeToForeground()),
+    'the network coming back': async () => act(() => network.comeBackOnline()),
+    '"Refresh" on the stock screen': async (app) => {
+      act(() => app.navigation.navigate('DriverStock'));
+      fireEvent.press(await screen.findByText('Refresh'));
+    },
+    'a sale started on a catalogue read more than five minutes ago': async (app, customer) => {
+      const realNow = Date.now.bind(Date);
+      jest.spyOn(Date, 'now').mockImplementation(() => realNow() + SIX_MINUTES);
+      act(() =>
+        app.navigation.navigate('Products', { customerId: customer.id, customerName: customer.name }),
+      );
+    },
+  };
+
+  it.each(Object.keys(TRIGGERS))('reaches the product list and the cart on %s', async (trigger) => {
+    const driver = await createDriver();
+    const [customer] = await createCustomers(driver, [{ name: 'Price Kiosk' }]);
+    const [bread] = await createProducts([{ name: `White Bread ${driver.id.slice(0, 8)}`, price: 3500 }]);
+    const app = await renderApp({ driver });
+    await waitFor(() => expect(priceIn(app.latest().products.products, bread.id)).toBe(3500));
+    act(() => app.latest().cart.addItem({ productId: bread.id, name: bread.name, price: 3500, quantity: 2 }));
+
+    const { error } = await adminClient().from('products').update({ price: 3800 }).eq('id', bread.id);
+    expect(error).toBeNull();
+    await TRIGGERS[trigger](app, customer);
+
+    await waitFor(() => expect(priceIn(app.latest().products.products, bread.id)).toBe(3800));
+    await waitFor(() => expect(app.latest().cart.items).toEqual([expect.objectContaining({ price: 3800 })]));
+    expect(app.latest().cart.total).toBe(7600);
+  });
+
+  it('is not read again when a sale starts on a catalogue just read', async () => {
+    const driver = await createDriver();
+    const [customer] = await createCustomers(driver, [{ name: 'Fresh Kiosk' }]);
+    const app = await renderApp({ driver });
+    await waitFor(() => expect(app.latest().products.isLoading).toBe(false));
+    const load = jest.spyOn(catalogueService, 'fetchCatalogue');
+    act(() => app.navigation.navigate('Products', { customerId: customer.id, customerName: customer.name }));
+    await screen.findByText('Customer: Fresh Kiosk');
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
+type Customer = { id: string; name: string };
+
+function priceIn(products: { id: string; price: number }[], id: string): number | undefined {
+  return products.find((product) => product.id === id)?.price;
+}

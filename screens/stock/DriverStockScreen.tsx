@@ -20,6 +20,7 @@ import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { useProducts } from '@/stores/ProductProvider';
 
 /** A row of the screen's one list: a product's stock or a request. */
 type StockScreenRow =
@@ -33,6 +34,7 @@ const LOW_STOCK = 5;
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
   const userId = user?.id;
+  const { refreshProducts } = useProducts();
   // Both load when the screen opens, on "Refresh", and each time the driver comes back to it.
   // Loads can overlap (Accept has no busy state); only the latest one of each kind is shown.
   const stock = useLoad(
@@ -82,6 +84,8 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
 
   function handleRefresh() {
     reloadBoth();
+    // The stock rows show the catalogue's prices: the product list reads them again too.
+    refreshProducts();
   }
 
   function renderStockItem({ item }: { item: ProductWithStock }) {
