@@ -3,8 +3,10 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import type { CartItem, PendingSale } from '@/services/orders';
+import type { ProductRow } from '@/backend/types';
 import {
   CartProvider,
+  repricedLines,
   useCart,
   useCartActions,
   useCartQuantity,
@@ -19,6 +21,23 @@ function renderCart() {
     wrapper: ({ children }: { children: ReactNode }) => <CartProvider>{children}</CartProvider>,
   });
 }
+
+describe('repricedLines', () => {
+  const product = (id: string, price: number) => ({ id, price }) as ProductRow;
+
+  it.each([
+    ['a changed price reaches its line only', [product('p-bread', 350), product('p-buns', 400)], [350, 400]],
+    ['a product gone from the catalogue keeps its price', [product('p-buns', 450)], [300, 450]],
+    ['an empty catalogue (not read yet) keeps every price', [], [300, 400]],
+  ])('%s', (_label, products, prices) => {
+    expect(repricedLines([bread, buns], products).map((line) => line.price)).toEqual(prices);
+  });
+
+  it('gives the same lines when no price changed, so the cart is not redrawn', () => {
+    const lines = [bread, buns];
+    expect(repricedLines(lines, [product('p-bread', 300), product('p-buns', 400)])).toBe(lines);
+  });
+});
 
 describe('cart store', () => {
   it('adds to an existing line instead of adding a second one, keeping its first name and price', () => {
