@@ -283,6 +283,63 @@ export type Database = {
           },
         ];
       };
+      handed_over_records: {
+        Row: {
+          data: Json;
+          driver_id: string;
+          id: string;
+          kind: 'sale' | 'customer' | 'return' | 'fuel';
+          made_at: string;
+          problem: 'refused' | 'photo_lost';
+          reason: string;
+          received_at: string;
+          resolution: string | null;
+          resolved_at: string | null;
+          resolved_by: string | null;
+        };
+        Insert: {
+          data: Json;
+          driver_id?: string;
+          id: string;
+          kind: 'sale' | 'customer' | 'return' | 'fuel';
+          made_at: string;
+          problem: 'refused' | 'photo_lost';
+          reason: string;
+          received_at?: string;
+          resolution?: string | null;
+          resolved_at?: string | null;
+          resolved_by?: string | null;
+        };
+        Update: {
+          data?: Json;
+          driver_id?: string;
+          id?: string;
+          kind?: 'sale' | 'customer' | 'return' | 'fuel';
+          made_at?: string;
+          problem?: 'refused' | 'photo_lost';
+          reason?: string;
+          received_at?: string;
+          resolution?: string | null;
+          resolved_at?: string | null;
+          resolved_by?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'handed_over_records_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'handed_over_records_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       order_item_stock_allocations: {
         Row: {
           created_at: string;
@@ -797,6 +854,7 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_handed_over: { Args: { day: string }; Returns: Json };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };
         Returns: {
@@ -819,6 +877,10 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      office_resolve_handed_over: {
+        Args: { record_id: string; problem: string; resolution: string };
+        Returns: Json;
       };
       office_settle_day: {
         Args: { driver_id: string; day: string; cash_received: number; expected_cash: number; note?: string };
