@@ -116,9 +116,11 @@ describe("the customers screen's line of sales not sent", () => {
 describe('the list of sales not sent', () => {
   it('lists them oldest first with their states; "Try again" sends a refused one', async () => {
     const { navigation } = await openApp();
-    // The first sale's order is refused; the sales after it cannot reach the backend.
+    // The first sale's order is refused, and the office cannot be reached to hand it over; the
+    // sales after it cannot reach the backend.
     const refusing = failTable('orders', { error: { message: REFUSAL } }, 1);
-    holdSales();
+    network.fate = ({ url }) =>
+      url.includes('/rest/v1/orders') || url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass';
     await keepSale('Refused Shop', 2);
     await waitFor(async () => expect((await keptRecords(driver.id))[0]?.refusal).toBe(REFUSAL));
     await keepSale('Waiting Shop');
@@ -139,7 +141,7 @@ describe('the list of sales not sent', () => {
     expect(await storedOrders()).toEqual([]);
 
     refusing.mockRestore();
-    network.fate = undefined;
+    network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
     const [refused] = await keptRecords(driver.id);
     fireEvent.press(screen.getByTestId(`try-again-${refused.id}`));
     expect(await screen.findByText('Everything is sent')).toBeOnTheScreen();

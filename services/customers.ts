@@ -11,7 +11,8 @@ import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
 import { keepRecord, keptRecords } from '@/services/outbox';
-import { photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+import { handToOffice } from '@/services/handedOver';
+import { PhotoGone, photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The name of the driver's customers' copy on the phone. */
 export const KEPT_CUSTOMERS = 'customers';
@@ -138,6 +139,16 @@ export async function keepCustomer(
   return row;
 }
 
+/** The photo's URL once uploaded, or null when the phone no longer has it. */
+async function uploadedOrGone(photo: KeptPhotoRef): Promise<string | null> {
+  try {
+    return await uploadKeptPhoto(photo, { field: 'files' });
+  } catch (failure) {
+    if (failure instanceof PhotoGone) return null;
+    throw failure;
+  }
+}
+
 /**
  * Sends a kept customer: its photo, then its row with the photo's URL, dated when it was made on
  * the phone. A photo or row stored by an earlier sending counts as stored. Gives the phone's copy
@@ -145,7 +156,7 @@ export async function keepCustomer(
  */
 export async function sendCustomer(record: KeptRecord): Promise<KeptValue[]> {
   const kept = record.payload as KeptCustomer;
-  const photoUrl = kept.photo ? await uploadKeptPhoto(kept.photo, { field: 'files' }) : null;
+  const photoUrl = kept.photo ? await uploadedOrGone(kept.photo) : null;
   const supabase = await loadSupabase();
   const stored = await supabase.from('customers').insert({
     ...kept.customer,
@@ -153,6 +164,14 @@ export async function sendCustomer(record: KeptRecord): Promise<KeptValue[]> {
     created_at: new Date(record.createdAt).toISOString(),
   });
   raiseUnlessStored(stored);
+  // A shop whose photo is gone is stored without it, and the office told, rather than never.
+  if (kept.photo && photoUrl === null) {
+    await handToOffice(
+      record,
+      'photo_lost',
+      "The shop's photo was no longer on the phone; the shop was stored without it.",
+    );
+  }
   const copy = await copyWith(record.driverId, listedRow(kept, photoUrl));
   return copy ? [{ driverId: record.driverId, name: KEPT_CUSTOMERS, value: copy }] : [];
 }

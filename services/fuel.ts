@@ -11,7 +11,8 @@ import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepCopy, readKept } from '@/services/kept';
 import { keepRecord, keptRecords } from '@/services/outbox';
-import { photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+import { handToOffice } from '@/services/handedOver';
+import { PhotoGone, photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The outbox's kind for a fuel record. */
 export const FUEL = 'fuel';
@@ -79,12 +80,15 @@ export async function keepFuelRecord(
 export async function sendFuelRecord(record: KeptRecord): Promise<void> {
   const kept = record.payload as KeptFuelRecord;
   let photoUrl: string | null = null;
+  let photoGone = false;
   if (kept.photo) {
     try {
       photoUrl = await uploadKeptPhoto(kept.photo, { field: 'file', bytesFallback: true });
     } catch (failure) {
       console.error('Error uploading image:', failure);
-      throw failure;
+      // A record whose photo is gone is stored without it, and the office told.
+      if (!(failure instanceof PhotoGone)) throw failure;
+      photoGone = true;
     }
   }
   const supabase = await loadSupabase();
@@ -98,6 +102,13 @@ export async function sendFuelRecord(record: KeptRecord): Promise<void> {
     photo_url: photoUrl,
   });
   raiseUnlessStored(stored);
+  if (photoGone) {
+    await handToOffice(
+      record,
+      'photo_lost',
+      'The dashboard photo was no longer on the phone; the fuel record was stored without it.',
+    );
+  }
 }
 
 /**

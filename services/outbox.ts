@@ -42,6 +42,13 @@ export type StatusReport = (driverId: string, left: KeptRecord[]) => Promise<voi
  */
 export type SessionDriver = () => Promise<string | null>;
 
+/**
+ * Hands a record the backend refused for good to the office, with the refusal; the record leaves
+ * the phone once it has. Raises RecordRefused when the office's side refuses it too (the record
+ * stays, refused, for "Try again"), anything else when the backend could not be reached.
+ */
+export type HandOver = (record: KeptRecord, refusal: string) => Promise<void>;
+
 /** 'held': waits for a record it needs that the backend refused. */
 export type EntryState = 'waiting' | 'sending' | 'refused' | 'held';
 
@@ -84,6 +91,9 @@ type Running = {
   afterSent?: () => void;
   report?: StatusReport;
   sessionDriver?: SessionDriver;
+  handOver?: HandOver;
+  /** Refused records whose handing over was refused too, in this run: not handed over again. */
+  notHandedOver: Set<string>;
   /** When the phone last reported to the backend, ms since the epoch. */
   reportedAt: number;
   stopped: boolean;
@@ -221,6 +231,38 @@ async function sessionMoved(run: Running): Promise<boolean> {
 }
 
 /**
+ * Hands a refused record to the office and removes it from the phone. Gives false when the
+ * backend could not be reached: the pass stops there, as for a send.
+ */
+async function handedOver(run: Running, record: KeptRecord, refusal: string): Promise<boolean> {
+  if (!run.handOver || run.notHandedOver.has(record.id)) return true;
+  try {
+    await run.handOver(record, refusal);
+  } catch (failure) {
+    if (failure instanceof RecordRefused && (await sessionMoved(run))) {
+      run.failures += 1;
+      return false;
+    }
+    if (failure instanceof RecordRefused) {
+      console.error(`The office's side refused ${record.kind} ${record.id} too:`, failure.message);
+      run.notHandedOver.add(record.id);
+      return true;
+    }
+    console.error(`Handing ${record.kind} ${record.id} to the office failed:`, messageOf(failure) ?? failure);
+    run.failures += 1;
+    return false;
+  }
+  const store = await openLocalStore();
+  await store.removeRecord(record.id);
+  return true;
+}
+
+/** Whether a refused record is still to be handed to the office. */
+function toHandOver(run: Running, record: KeptRecord): boolean {
+  return record.refusal !== null && run.handOver !== undefined && !run.notHandedOver.has(record.id);
+}
+
+/**
  * One pass over the waiting records, oldest first; stops at the first that cannot be sent. A
  * record that needs one still kept (refused, or held itself) is passed over: records that do not
  * need it go on being sent.
@@ -234,7 +276,17 @@ async function sendWaiting(run: Running): Promise<void> {
     const kept = new Set(records.map((record) => record.id));
     for (const record of records) {
       if (run.stopped || run.paused) return;
-      if (record.refusal !== null) continue;
+      if (record.refusal !== null) {
+        // Refused in an earlier pass, and not yet in the office's hands.
+        if (!toHandOver(run, record)) continue;
+        if (await sessionMoved(run)) {
+          run.failures += 1;
+          return;
+        }
+        if (!(await handedOver(run, record, record.refusal))) return;
+        kept.delete(record.id);
+        continue;
+      }
       const sender = run.senders[record.kind];
       if (!sender || waitsFor(run, record, kept) !== null) continue;
       if (await sessionMoved(run)) {
@@ -266,6 +318,8 @@ async function sendWaiting(run: Running): Promise<void> {
         if (failure instanceof RecordRefused) {
           console.error(`The backend refused ${record.kind} ${record.id}:`, failure.message);
           await store.setRefusal(record.id, failure.message);
+          if (!(await handedOver(run, record, failure.message))) return;
+          if (run.handOver && !run.notHandedOver.has(record.id)) kept.delete(record.id);
           continue;
         }
         // The backend could not be reached, or answered that it cannot take it now; the records
@@ -286,7 +340,10 @@ async function sendWaiting(run: Running): Promise<void> {
     if (sent > 0) run.afterSent?.();
     // Refused records, and those held behind them, wait for "Try again", which wakes the outbox.
     const held = heldRecords(run, left);
-    if (left.some((record) => record.refusal === null && !held.has(record.id))) scheduleRetry(run);
+    const pending = left.some(
+      (record) => (record.refusal === null && !held.has(record.id)) || toHandOver(run, record),
+    );
+    if (pending) scheduleRetry(run);
     else clearTimer(run);
   }
 }
@@ -334,6 +391,11 @@ export type OutboxOptions = {
    * every record is sent under whatever session there is.
    */
   sessionDriver?: SessionDriver;
+  /**
+   * Hands a record refused for good to the office; it then leaves the phone. Without it a refused
+   * record stays on the phone for "Try again".
+   */
+  handOver?: HandOver;
 };
 
 /**
@@ -349,6 +411,8 @@ export function startOutbox(driverId: string, options: OutboxOptions): () => Pro
     afterSent: options.afterSent,
     report: options.report,
     sessionDriver: options.sessionDriver,
+    handOver: options.handOver,
+    notHandedOver: new Set(),
     reportedAt: 0,
     stopped: false,
     paused: false,

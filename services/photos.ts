@@ -76,6 +76,17 @@ export function photoToKeep(
   return { ref: { key, ...place, fileName: fileName(key) }, file: { key, uri } };
 }
 
+/**
+ * The photo kept with a record is no longer on the phone (the app's files were cleared, or the
+ * phone's store lost it). The record can go without it; the sender decides.
+ */
+export class PhotoGone extends RecordRefused {
+  constructor() {
+    super('Its photo is no longer on this phone');
+    this.name = 'PhotoGone';
+  }
+}
+
 /** The HTTP status of a storage error result; 0 when the request had no answer. */
 function statusOf(error: UploadError): number {
   const status = (error as { status?: unknown }).status;
@@ -95,7 +106,8 @@ function isAlreadyStored(error: UploadError): boolean {
 /**
  * Uploads a photo kept on the phone to its object and gives the object's public URL; an object
  * already stored by an earlier sending counts as uploaded. Raises RecordRefused when the storage
- * refuses the photo (or it is no longer on the phone), anything else when it could not be reached.
+ * refuses the photo, PhotoGone (a RecordRefused) when it is no longer on the phone, anything else
+ * when it could not be reached.
  */
 export async function uploadKeptPhoto(
   photo: KeptPhotoRef,
@@ -103,7 +115,7 @@ export async function uploadKeptPhoto(
 ): Promise<string> {
   const store = await openLocalStore();
   const kept = await store.photoUri(photo.key);
-  if (!kept) throw new RecordRefused('Its photo is no longer on this phone');
+  if (!kept) throw new PhotoGone();
   let uploaded: PhotoUploadResult;
   try {
     uploaded = await uploadPhoto({ ...options, ...photo, localUri: kept.uri });

@@ -4,6 +4,7 @@ import { afterFirstScreen } from '@/core/firstScreen';
 import { CUSTOMER, sendCustomer } from '@/services/customers';
 import { reportDeviceStatus } from '@/services/deviceStatus';
 import { FUEL, sendFuelRecord } from '@/services/fuel';
+import { handRefusedToOffice } from '@/services/handedOver';
 import { saleNeeds, sendSale, SALE } from '@/services/orders';
 import {
   getOutboxSnapshot,
@@ -43,6 +44,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
         ...RECORD_KINDS,
         report: reportDeviceStatus,
         sessionDriver: keptSessionDriverId,
+        handOver: handRefusedToOffice,
         afterSent: () => void refreshVanStock(driverId),
       });
     });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
 
 import { supabase } from '@/backend/supabase';
 import type { ProductRow } from '@/backend/types';
@@ -326,4 +327,69 @@ describe("a phone's store that refuses the write", () => {
       expect(fileSystemFake.filesIn('file:///fake/document/kept-photos')).toEqual([]);
     },
   );
+});
+
+type HandedOver = {
+  id: string;
+  problem: string;
+  kind: string;
+  reason: string;
+  data: Record<string, unknown>;
+};
+
+const handedOverOf = () => selectRows<HandedOver>('handed_over_records', { driver_id: driver.id });
+
+describe('a record the backend cannot take as it is', () => {
+  it('a shop whose kept photo is gone is stored without it, flagged to the office, and its sale follows', async () => {
+    const app = await openApp();
+    network.reachable = false;
+    const shopId = await registerShop(app);
+    await sellTo(shopId, 2);
+    const { photo } = payloadOf<KeptCustomer>(await keptRecords(driver.id), CUSTOMER);
+    const kept = await photoUriOf(photo?.key ?? '');
+    // The phone lost the file (its app data cleared in part); the record still names it.
+    new File(kept?.uri ?? '').delete();
+
+    network.reachable = true;
+    act(() => network.comeBackOnline());
+    await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
+    const [shop] = await selectRows<{ photo_url: string | null }>('customers', { id: shopId });
+    expect(shop.photo_url).toBeNull();
+    expect(await selectRows('orders', { seller_id: driver.id })).toHaveLength(1);
+    expect(await handedOverOf()).toEqual([
+      expect.objectContaining({ id: shopId, problem: 'photo_lost', kind: CUSTOMER }),
+    ]);
+  });
+
+  it('a record refused for good is handed to the office with why and what, and only then leaves the phone', async () => {
+    await openApp();
+    failTable('fuel_records', { error: { message: REFUSAL } });
+    // The office's side cannot be reached at first: the record stays, refused.
+    network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
+    await logFuel();
+    await waitFor(async () => expect((await keptRecords(driver.id))[0]?.refusal).toBe(REFUSAL));
+    expect(await handedOverOf()).toEqual([]);
+
+    network.fate = undefined;
+    act(() => network.comeBackOnline());
+    await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
+    const [handed] = await handedOverOf();
+    expect(handed).toMatchObject({ problem: 'refused', kind: FUEL, reason: REFUSAL });
+    expect(handed.data).toMatchObject({ values: { mileage: 120000, fuel_litres: 45.5, amount: 185000 } });
+  });
+
+  it('a sale held behind a refused shop follows it to the office instead of waiting for good', async () => {
+    const app = await openApp();
+    network.reachable = false;
+    const shopId = await registerShop(app, false);
+    await sellTo(shopId, 2);
+    failTable('customers', { error: { message: REFUSAL } });
+    network.reachable = true;
+    act(() => network.comeBackOnline());
+    await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
+    expect((await handedOverOf()).map((record) => [record.kind, record.problem]).sort()).toEqual([
+      [CUSTOMER, 'refused'],
+      [SALE, 'refused'],
+    ]);
+  });
 });
