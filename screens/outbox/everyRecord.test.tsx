@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { File } from 'expo-file-system';
 
 import { supabase } from '@/backend/supabase';
 import type { ProductRow } from '@/backend/types';
@@ -11,7 +10,7 @@ import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
 import { placeReturn, RETURN, type KeptReturn } from '@/services/returns';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import { createDriver, createProducts, createStockRequest, selectRows, type Driver } from '@/test/backend';
-import { fileSystemFake } from '@/test/expoFileSystemFake';
+import { File, fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
 import { failTable } from '@/test/failingClient';
 import { FAKE_JPEG, network, type RequestFate } from '@/test/fakes';
