@@ -8,6 +8,7 @@ import { supabaseDataProvider } from 'ra-supabase';
 import type { DataProvider, GetListParams, RaRecord, UpdateParams } from 'react-admin';
 
 import type { OfficeDay, Settlement } from './day/day';
+import type { HandedOverList, HandedOverRecord } from './day/handedOver';
 import { providerFilter } from './filters';
 import type { OfficeSettings } from './settings';
 import type { StockRequestRow } from './types';
@@ -21,6 +22,11 @@ export type OfficeDataProvider = DataProvider & {
   getDay(day: string): Promise<OfficeDay>;
   settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
   reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
+  /** The records phones handed over on the day, with those of earlier days still unresolved. */
+  getHandedOver(day: string): Promise<HandedOverList>;
+  resolveHandedOver(
+    args: Pick<HandedOverRecord, 'id' | 'problem'> & { resolution: string },
+  ): Promise<unknown>;
 };
 
 export type SettleArgs = {
@@ -120,5 +126,8 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
         note: note ?? null,
       }),
     reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
+    getHandedOver: (day) => call<HandedOverList>('office_handed_over', { day }, true),
+    resolveHandedOver: ({ id, problem, resolution }) =>
+      call('office_resolve_handed_over', { record_id: id, problem, resolution }),
   } as OfficeDataProvider;
 }

@@ -22,6 +22,7 @@ import { DriverHeader } from './DriverHeader';
 import { DriversTable } from './DriversTable';
 import { ErrorBoundary } from './ErrorBoundary';
 import { FuelTable } from './FuelTable';
+import { HandedOverRecords } from './HandedOverRecords';
 import { NewCustomersTable } from './NewCustomersTable';
 import { OrdersTable } from './OrdersTable';
 import { ReturnsTable } from './ReturnsTable';
@@ -155,6 +156,7 @@ export function DayPage({ map }: { map: MapSettings }) {
           Settlement (CSV)
         </Button>
       </Stack>
+      {authenticated === true ? <HandedOverRecords day={date} /> : null}
       {error ? (
         <Alert severity="error">Failed to load the day: {(error as Error).message}</Alert>
       ) : isPending || !data ? (
