@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { OrderRow, ProductRow } from '@/backend/types';
 import { openLocalStore } from '@/platform/localStore';
+import { STORAGE_NOT_KEPT } from '@/screens/OutboxScreen';
 import { clockTime } from '@/screens/outbox/outboxText';
 import { newPendingSale, placeOrder } from '@/services/orders';
 import { getOutboxSnapshot, keptRecords, LAST_SENT } from '@/services/outbox';
@@ -15,7 +16,7 @@ import {
   selectRows,
 } from '@/test/backend';
 import { failTable, signInApp } from '@/test/failingClient';
-import { alerts, network } from '@/test/fakes';
+import { alerts, network, storageKeeping } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
 const FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 5, timestamp: 1_766_000_000_123 };
@@ -219,5 +220,37 @@ describe("another driver's session in this browser", () => {
     await act(() => signInApp(driver));
     await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
     expect(await storedOrders()).toHaveLength(1);
+  });
+});
+
+describe('what waits in the browser', () => {
+  it.each([
+    ['refused', true],
+    ['kept', false],
+  ] as const)('storage %s when asked at sign-in: the "Not sent" screen warns: %s', async (answer, warns) => {
+    storageKeeping.answer = answer;
+    const { navigation } = await renderApp();
+    fireEvent.changeText(await screen.findByPlaceholderText('07XXXXXXXX'), driver.phone);
+    fireEvent.changeText(screen.getByPlaceholderText('Code'), driver.code);
+    fireEvent.press(screen.getByText('Login'));
+    await screen.findByText('Corner Kiosk');
+    expect(storageKeeping.asked).toBe(1);
+
+    act(() => navigation.navigate('Outbox'));
+    expect(await screen.findByText('Everything is sent')).toBeOnTheScreen();
+    expect(screen.queryByText(STORAGE_NOT_KEPT) !== null).toBe(warns);
+  });
+
+  it('asks before the tab is closed while records wait, and not once they are sent', async () => {
+    await openApp();
+    expect(storageKeeping.wouldWarn()).toBe(false);
+    holdSales();
+    await keepSale('Waiting At Close');
+    await waitFor(() => expect(storageKeeping.wouldWarn()).toBe(true));
+
+    network.fate = undefined;
+    act(() => network.comeBackOnline());
+    await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
+    await waitFor(() => expect(storageKeeping.wouldWarn()).toBe(false));
   });
 });

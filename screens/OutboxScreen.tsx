@@ -8,6 +8,11 @@ import { clockTime, notSentLine, recordTitle, stateText } from '@/screens/outbox
 import type { ScreenProps } from '@/screens/routes';
 import { tryAgain, type OutboxEntry } from '@/services/outbox';
 import { useOutbox } from '@/stores/OutboxProvider';
+import { useStorageKeeping } from '@/stores/storageKeeping';
+
+/** Said on the list when the browser would not promise to keep what waits in it. */
+export const STORAGE_NOT_KEPT =
+  'This browser has not agreed to keep what waits here: it may clear records not sent when the device runs short of space. Send them as soon as you can.';
 
 /**
  * Each record still on the phone, oldest first, with its state; a refused one can be sent again,
@@ -15,6 +20,7 @@ import { useOutbox } from '@/stores/OutboxProvider';
  */
 export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
   const outbox = useOutbox();
+  const keeping = useStorageKeeping();
   return (
     <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
       <ScreenHeader
@@ -23,6 +29,11 @@ export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
         subtitleTone="muted"
         onBack={() => navigation.goBack()}
       />
+      {keeping === 'refused' ? (
+        <Text style={styles.notKept} testID="storage-not-kept">
+          {STORAGE_NOT_KEPT}
+        </Text>
+      ) : null}
       <FlatList
         data={outbox.entries}
         keyExtractor={(entry) => entry.id}
@@ -67,4 +78,5 @@ const styles = StyleSheet.create({
   made: { ...FONTS.small, color: COLORS.textLight },
   state: { ...FONTS.regular, color: COLORS.textLight },
   refused: { color: COLORS.danger },
+  notKept: { ...FONTS.regular, color: COLORS.danger, paddingHorizontal: SPACING.md, paddingTop: SPACING.sm },
 });

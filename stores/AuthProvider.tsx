@@ -30,6 +30,7 @@ import {
   signIn,
   signOut,
 } from '@/services/session';
+import { askToKeepStorageAtSignIn, readStorageKeeping } from '@/stores/storageKeeping';
 
 type AuthState = {
   user: UserRow | null;
@@ -119,6 +120,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           setUser(row);
           signedIn = true;
           void endSessionsLeftOpen();
+          void askToKeepStorageAtSignIn();
         }
       } catch {
         showAlert('Error', 'Invalid phone number or code');
@@ -148,6 +150,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [setUser]);
 
   const { user } = stored.data;
+  const signedIn = user !== null;
+  useEffect(() => {
+    if (signedIn) void readStorageKeeping();
+  }, [signedIn]);
   const isLoading = stored.isLoading || isBusy;
   const value = useMemo(() => ({ user, isLoading, login, logout }), [user, isLoading, login, logout]);
   // Signing out can wait seconds for the backend: it says so rather than leave the app blank.

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { afterFirstScreen } from '@/core/firstScreen';
+import { warnBeforeLeaving } from '@/platform/storageKeeping';
 import { CUSTOMER, sendCustomer } from '@/services/customers';
 import { reportDeviceStatus } from '@/services/deviceStatus';
 import { FUEL, sendFuelRecord } from '@/services/fuel';
@@ -52,9 +53,12 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     const stopFollowing = onSessionChange((session) => {
       if (session?.user.id === driverId) sendNow();
     });
+    // A tab closed with records waiting leaves them unsent until the app is opened again.
+    const stopWarning = warnBeforeLeaving(() => getOutboxSnapshot().entries.length > 0);
     return () => {
       cancel();
       stopFollowing();
+      stopWarning();
       void stop?.();
     };
   }, [driverId]);

@@ -155,7 +155,23 @@ export const network = {
   },
 };
 
+/** The device's answer about keeping the app's storage, and the warnings asked for on leaving. */
+export const storageKeeping = {
+  answer: 'kept' as 'kept' | 'refused' | 'unknown',
+  asked: 0,
+  warnings: new Set<() => boolean>(),
+  /** Whether leaving now would warn, as the browser asks before closing the tab. */
+  wouldWarn() {
+    return [...this.warnings].some((shouldWarn) => shouldWarn());
+  },
+  reset() {
+    this.answer = 'kept';
+    this.asked = 0;
+  },
+};
+
 export function resetFakes() {
+  storageKeeping.reset();
   network.reset();
   alerts.reset();
   position.reset();

@@ -104,6 +104,21 @@ jest.mock('@/platform/wakeups', () => {
   };
 });
 
+jest.mock('@/platform/storageKeeping', () => {
+  const { storageKeeping } = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
+  return {
+    askToKeepStorage: async () => {
+      storageKeeping.asked += 1;
+      return storageKeeping.answer;
+    },
+    isStorageKept: async () => storageKeeping.answer,
+    warnBeforeLeaving: (shouldWarn: () => boolean) => {
+      storageKeeping.warnings.add(shouldWarn);
+      return () => storageKeeping.warnings.delete(shouldWarn);
+    },
+  };
+});
+
 jest.mock('@/platform/camera', () => {
   const fakes = jest.requireActual<typeof import('@/test/fakes')>('@/test/fakes');
   return {
