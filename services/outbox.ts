@@ -14,6 +14,9 @@ import { messageOf } from '@/core/errors';
 import { RecordRefused } from '@/services/backendFailure';
 import { openLocalStore, type KeptPhoto, type KeptRecord, type KeptValue } from '@/platform/localStore';
 import { onBackOnline, onForeground } from '@/platform/wakeups';
+import { entriesOf, heldRecords, waitsFor, type Needs, type OutboxEntry } from '@/services/outboxEntries';
+
+export type { EntryState, Needs, OutboxEntry } from '@/services/outboxEntries';
 
 /**
  * Sends one record, doing only what an earlier sending of it left undone. Raises RecordRefused
@@ -22,12 +25,6 @@ import { onBackOnline, onForeground } from '@/platform/wakeups';
  * record is gone (written in the same transaction as its removal).
  */
 export type Sender = (record: KeptRecord) => Promise<KeptValue[] | void>;
-
-/**
- * The ids of the kept records a record needs stored before it (a sale needs its shop when the shop
- * was registered on the phone too); ids of records not kept are ignored.
- */
-export type Needs = (record: KeptRecord) => string[];
 
 /**
  * Tells the backend how this phone stands after a send: what is still waiting on it. A failure is
@@ -48,21 +45,6 @@ export type SessionDriver = () => Promise<string | null>;
  * stays, refused, for "Try again"), anything else when the backend could not be reached.
  */
 export type HandOver = (record: KeptRecord, refusal: string) => Promise<void>;
-
-/** 'held': waits for a record it needs that the backend refused. */
-export type EntryState = 'waiting' | 'sending' | 'refused' | 'held';
-
-export type OutboxEntry = {
-  id: string;
-  kind: string;
-  createdAt: number;
-  payload: unknown;
-  state: EntryState;
-  /** The backend's message for a refused record. */
-  refusal: string | null;
-  /** For a held record, the id of the kept record it waits for. */
-  heldBy: string | null;
-};
 
 export type OutboxSnapshot = {
   /** The driver whose outbox this is; null before any driver's outbox has started. */
@@ -129,54 +111,6 @@ export function getOutboxSnapshot(): OutboxSnapshot {
   return snapshot;
 }
 
-/** The first of the kept records the record needs, or null. */
-function waitsFor(run: Running, record: KeptRecord, kept: Set<string>): string | null {
-  const needs = run.needs[record.kind]?.(record) ?? [];
-  return needs.find((id) => id !== record.id && kept.has(id)) ?? null;
-}
-
-/**
- * The records held back, each with the record it waits for: those that need a refused record, or
- * one held itself. A record that needs one merely waiting is not held: it goes right after it.
- */
-function heldRecords(run: Running, records: KeptRecord[]): Map<string, string> {
-  const stuck = new Set(records.filter((record) => record.refusal !== null).map((record) => record.id));
-  const held = new Map<string, string>();
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const record of records) {
-      if (stuck.has(record.id)) continue;
-      const blocker = waitsFor(run, record, stuck);
-      if (blocker === null) continue;
-      held.set(record.id, blocker);
-      stuck.add(record.id);
-      grew = true;
-    }
-  }
-  return held;
-}
-
-function entriesOf(run: Running, records: KeptRecord[]): OutboxEntry[] {
-  const held = heldRecords(run, records);
-  return records.map((record) => {
-    const blocker = held.get(record.id) ?? null;
-    let state: EntryState = 'waiting';
-    if (record.refusal !== null) state = 'refused';
-    else if (blocker !== null) state = 'held';
-    else if (record.id === sendingId) state = 'sending';
-    return {
-      id: record.id,
-      kind: record.kind,
-      createdAt: record.createdAt,
-      payload: record.payload,
-      state,
-      refusal: record.refusal,
-      heldBy: blocker,
-    };
-  });
-}
-
 /** Reads the driver's records and last send from the store into the snapshot. */
 async function refresh(driverId: string): Promise<KeptRecord[]> {
   const store = await openLocalStore();
@@ -186,7 +120,7 @@ async function refresh(driverId: string): Promise<KeptRecord[]> {
   ]);
   const run = running;
   if (run?.driverId === driverId) {
-    publish({ driverId, entries: entriesOf(run, records), lastSentAt: lastSentAt ?? null });
+    publish({ driverId, entries: entriesOf(run.needs, records, sendingId), lastSentAt: lastSentAt ?? null });
   }
   return records;
 }
@@ -288,7 +222,7 @@ async function sendWaiting(run: Running): Promise<void> {
         continue;
       }
       const sender = run.senders[record.kind];
-      if (!sender || waitsFor(run, record, kept) !== null) continue;
+      if (!sender || waitsFor(run.needs, record, kept) !== null) continue;
       if (await sessionMoved(run)) {
         run.failures += 1;
         return;
@@ -339,7 +273,7 @@ async function sendWaiting(run: Running): Promise<void> {
     if (unreported && !run.stopped) await report(run, left);
     if (sent > 0) run.afterSent?.();
     // Refused records, and those held behind them, wait for "Try again", which wakes the outbox.
-    const held = heldRecords(run, left);
+    const held = heldRecords(run.needs, left);
     const pending = left.some(
       (record) => (record.refusal === null && !held.has(record.id)) || toHandOver(run, record),
     );
