@@ -15,6 +15,7 @@ import {
   openApp,
   type AppSession,
 } from '@/e2e/harness';
+import { testBackend } from '@/test/backend';
 
 /** Keeps a one-unit sale to the shop from the customers screen. */
 async function keepSale(app: AppSession, shopId: string, productId: string): Promise<void> {
@@ -38,11 +39,14 @@ async function ordersOf(driverId: string): Promise<unknown[]> {
   return data ?? [];
 }
 
-async function signOutAndIn(page: Page, driver: { phone: string; code: string }): Promise<void> {
+/** Logs out (answering the question asked when records wait) and signs the driver in. */
+async function signOutAndIn(
+  page: Page,
+  driver: { phone: string; code: string },
+  asks: boolean,
+): Promise<void> {
   await page.getByText('Logout', { exact: true }).click();
-  // With records waiting the app asks first.
-  const alert = page.getByTestId('alert');
-  if (await alert.isVisible().catch(() => false)) await alert.getByText('Logout', { exact: true }).click();
+  if (asks) await page.getByTestId('alert').getByRole('button', { name: 'Logout' }).click();
   await page.getByPlaceholder('07XXXXXXXX').fill(driver.phone);
   await page.getByPlaceholder('Code').fill(driver.code);
   await page.getByText('Login', { exact: true }).click();
@@ -57,31 +61,39 @@ test("a sale kept in one tab waits while another tab signs in another driver, an
   try {
     const { page } = app;
     await app.signedIn(sarah.driver, sarah.shop.id);
-    const reconnect = await app.cutOffBackend();
+    // No sale reaches the backend from either tab until John is signed in: tab B, opening on
+    // Sarah's session, would otherwise send hers itself.
+    const orders = `${testBackend().url}/rest/v1/orders**`;
+    await app.context.route(orders, (route) => route.abort('connectionrefused'));
+    const reconnect = () => app.context.unroute(orders);
     await keepSale(app, sarah.shop.id, bread.id);
+
+    const said: string[] = [];
+    page.on('console', (message) => said.push(message.text()));
+    const paused = () => said.filter((text) => text.includes('their records wait for it')).length;
 
     // Tab B opens on Sarah's session, logs her out and John in.
     const other = await app.context.newPage();
     await other.goto(page.url());
     await other.getByTestId(`customer-row-${sarah.shop.id}`).waitFor();
-    await signOutAndIn(other, john.driver);
+    await signOutAndIn(other, john.driver, true);
     await other.getByTestId(`customer-row-${john.shop.id}`).waitFor();
 
     // Tab A, still showing Sarah, reaches the backend again: her sale must not go under John.
-    const paused = page.waitForEvent('console', {
-      predicate: (message) => message.text().includes('their records wait for it'),
-      timeout: SENT_WITHIN_MS,
-    });
+    const before = paused();
     await reconnect();
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await paused;
+    // The next pass after the backend is back finds the session John's and sends nothing.
+    const until = Date.now() + SENT_WITHIN_MS;
+    while (paused() <= before && Date.now() < until) await page.waitForTimeout(200);
+    assert.ok(paused() > before, `tab A paused Sarah's records; it said: ${said.slice(-10).join(' | ')}`);
     assert.deepEqual(await ordersOf(sarah.driver.id), []);
     await page.getByTestId('not-sent-line').click();
     await page.getByText('Waiting', { exact: false }).first().waitFor();
     assert.equal(await page.getByText('Try again').count(), 0, 'the sale is not refused');
 
     // Sarah signs in again (in tab B): her sale is sent, once.
-    await signOutAndIn(other, sarah.driver);
+    await signOutAndIn(other, sarah.driver, false);
     const deadline = Date.now() + SENT_WITHIN_MS;
     while ((await ordersOf(sarah.driver.id)).length === 0 && Date.now() < deadline) {
       await page.waitForTimeout(500);
@@ -118,6 +130,8 @@ test('the browser is asked to keep the storage at sign-in, and closing the tab w
         resolve(dialog.type());
         void dialog.dismiss();
       });
+      // Closed without asking.
+      page.once('close', () => resolve('none'));
     });
     await page.close({ runBeforeUnload: true });
     assert.equal(await asked, 'beforeunload');
