@@ -151,6 +151,7 @@ export type Database = {
           location: Json;
           name: string;
           phone: string;
+          phone_created_at: string | null;
           photo_url: string | null;
           received_at: string;
         };
@@ -162,6 +163,7 @@ export type Database = {
           location: Json;
           name: string;
           phone: string;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
         };
@@ -173,6 +175,7 @@ export type Database = {
           location?: Json;
           name?: string;
           phone?: string;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
         };
@@ -242,6 +245,7 @@ export type Database = {
           fuel_litres: number;
           id: string;
           mileage: number;
+          phone_created_at: string | null;
           photo_url: string | null;
           received_at: string;
           user_id: string;
@@ -252,6 +256,7 @@ export type Database = {
           fuel_litres: number;
           id?: string;
           mileage: number;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
           user_id: string;
@@ -262,6 +267,7 @@ export type Database = {
           fuel_litres?: number;
           id?: string;
           mileage?: number;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
           user_id?: string;
@@ -371,6 +377,7 @@ export type Database = {
           id: string;
           location: Json;
           order_number: string;
+          phone_created_at: string | null;
           received_at: string;
           seller_id: string;
           total_amount: number;
@@ -381,6 +388,7 @@ export type Database = {
           id?: string;
           location: Json;
           order_number: string;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id: string;
           total_amount: number;
@@ -391,6 +399,7 @@ export type Database = {
           id?: string;
           location?: Json;
           order_number?: string;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id?: string;
           total_amount?: number;
@@ -511,6 +520,7 @@ export type Database = {
           customer_id: string;
           id: string;
           location: Json;
+          phone_created_at: string | null;
           received_at: string;
           seller_id: string;
         };
@@ -519,6 +529,7 @@ export type Database = {
           customer_id: string;
           id?: string;
           location: Json;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id: string;
         };
@@ -527,6 +538,7 @@ export type Database = {
           customer_id?: string;
           id?: string;
           location?: Json;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id?: string;
         };
