@@ -190,16 +190,14 @@ describe('the window setting', () => {
     const given = ago(back);
     const id = randomUUID();
     await must(
-      narrowDriver.client
-        .from('fuel_records')
-        .insert({
-          id,
-          user_id: narrowDriver.id,
-          mileage: 10,
-          fuel_litres: 1,
-          amount: 5000,
-          created_at: given,
-        }),
+      narrowDriver.client.from('fuel_records').insert({
+        id,
+        user_id: narrowDriver.id,
+        mileage: 10,
+        fuel_litres: 1,
+        amount: 5000,
+        created_at: given,
+      }),
     );
     const [stored] = await must<Stored[]>(
       serviceClient(narrow)
