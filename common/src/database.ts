@@ -21,7 +21,7 @@ export type Database = {
       cash_settlement_events: {
         Row: {
           action: 'settled' | 'reopened';
-          actor: string;
+          actor: string | null;
           actor_name: string | null;
           at: string;
           cash_received: number;
@@ -34,7 +34,7 @@ export type Database = {
         };
         Insert: {
           action: 'settled' | 'reopened';
-          actor: string;
+          actor?: string | null;
           actor_name?: string | null;
           at?: string;
           cash_received: number;
@@ -47,7 +47,7 @@ export type Database = {
         };
         Update: {
           action?: 'settled' | 'reopened';
-          actor?: string;
+          actor?: string | null;
           actor_name?: string | null;
           at?: string;
           cash_received?: number;
@@ -94,7 +94,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         Insert: {
@@ -108,7 +108,7 @@ export type Database = {
           reopened_at?: string | null;
           reopened_by?: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by?: string | null;
           status: 'settled' | 'reopened';
         };
         Update: {
@@ -122,7 +122,7 @@ export type Database = {
           reopened_at?: string | null;
           reopened_by?: string | null;
           settled_at?: string;
-          settled_by?: string;
+          settled_by?: string | null;
           status?: 'settled' | 'reopened';
         };
         Relationships: [
@@ -822,7 +822,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         SetofOptions: {
@@ -845,7 +845,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         SetofOptions: {
