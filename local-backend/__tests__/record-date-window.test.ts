@@ -68,7 +68,7 @@ async function send(
   customer = shop,
 ): Promise<Stored & { id: string }> {
   const row = record(table, by, customer, createdAt);
-  await must(by.client.from(table).insert(row));
+  await must(by.client.from(table).insert(row as never));
   const [stored] = await must<Stored[]>(
     service.from(table).select('created_at, received_at, phone_created_at').eq('id', row.id),
   );
@@ -145,7 +145,7 @@ it('is kept as the service role gives it, writing up a day after the fact', asyn
 
 it('cannot be given a phone date by the phone', async () => {
   const row = { ...record('orders', driver, shop, ago(HOUR)), phone_created_at: ago(HOUR) };
-  const { error } = await driver.client.from('orders').insert(row);
+  const { error } = await driver.client.from('orders').insert(row as never);
   expect(error).toMatchObject({ code: '42501' });
 });
 

@@ -44,7 +44,7 @@ describe('the time of an answer', () => {
     const changed = await must<{ id: string }[]>(
       driver.client
         .from('stock_requests')
-        .update(answer)
+        .update(answer as never)
         .eq('id', request.id)
         .eq('status', 'approved')
         .is('accepted_at', null)

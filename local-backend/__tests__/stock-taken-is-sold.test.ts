@@ -16,7 +16,6 @@ import {
   serviceClient,
   spawnBackend,
   type TestBackend,
-  type TestDriver,
 } from '../src/tools/testing';
 
 let backend: TestBackend;
