@@ -107,7 +107,9 @@ test('the day shows a sale dated by the phone, a price changed before arrival an
     await office.signIn(account);
     await page.getByRole('menuitem', { name: 'The day' }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="driver-day"]') !== null);
-    await page.locator(`tr[data-driver-id="${driver.id}"]`).click();
+    const row = page.locator(`tr[data-driver-id="${driver.id}"]`);
+    assert.equal(await row.getByTestId('off-order-lines-count').innerText(), '1 off the order lines');
+    await row.click();
     await page.getByRole('heading', { name: 'Dated Sales Driver on ' }).waitFor();
 
     const orders = page.locator('section[aria-label="Orders"] tbody tr');

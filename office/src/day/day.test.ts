@@ -357,4 +357,16 @@ describe('the van stock checks', () => {
     const ids = day.drivers.map((driver) => driver.id);
     expect(days.map((row) => row.unitsBeyondStock)).toEqual(ids.map((id) => (id === 'd1' ? 4 : 0)));
   });
+
+  it("counts a driver's products whose units sold are not what the order lines account for", () => {
+    const van_stock = [
+      stock('Family Loaf 800g', { driver_id: 'd1', sold: 16, sold_lines: 1 }),
+      stock('Queen Cake', { driver_id: 'd1', sold_lines: 8, sold_beyond_stock: 3 }),
+      stock('Queen Cake', { driver_id: 'd2', sold: 2, sold_lines: 0 }),
+    ];
+    const days = driverDays({ ...day, van_stock });
+    expect(days.map((row) => [row.driver.id, row.offLinesProducts])).toEqual(
+      day.drivers.map((driver) => [driver.id, driver.id === 'd3' ? 0 : 1]),
+    );
+  });
 });

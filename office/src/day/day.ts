@@ -235,6 +235,8 @@ export type DriverDay = {
   discrepancies: number;
   /** Units sold beyond the van stock, over all products. */
   unitsBeyondStock: number;
+  /** Products whose units sold from the van are not what the day's order lines account for. */
+  offLinesProducts: number;
   /** Order lines sold at a price other than the product's price at the time. */
   offPriceLines: number;
   /** Order lines whose product's price changed between the phone's date and the arrival. */
@@ -332,6 +334,7 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       fuelCost: ownFuel.reduce((sum, row) => sum + row.amount, 0),
       discrepancies: vanStock.filter((line) => line.discrepancy !== 0).length,
       unitsBeyondStock: vanStock.reduce((sum, line) => sum + line.sold_beyond_stock, 0),
+      offLinesProducts: vanStock.filter(isOffLines).length,
       offPriceLines: own.reduce((sum, order) => sum + order.lines.filter(isOffPrice).length, 0),
       priceChangedLines: own.reduce(
         (sum, order) => sum + order.lines.filter(isPriceChangedOnArrival).length,
