@@ -511,6 +511,9 @@ describe('ReturnScreen confirmation', () => {
       addLine(app, bread, 1, 'Damaged');
       await takeLinePhoto(app, 0);
       failTable(table, { error: { message: 'refused' } }, 1);
+      // The office cannot be reached, so the refused return stays on the phone rather than being
+      // handed over to it.
+      network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
       fireEvent.press(confirm(app));
       await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
       expect(printer.printed).toHaveLength(1);

@@ -462,6 +462,8 @@ describe('"Confirm" with a failing backend', () => {
 
   it('keeps a sale whose order the backend refuses, marked with its message, and does not send it again by itself', async () => {
     const from = failTable('orders', { error: { message: 'new row violates row-level security policy' } });
+    // The office cannot be reached either, so the refused sale cannot be handed over to it.
+    network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
     const ordersInserts = () => from.mock.calls.filter(([table]: [string]) => table === 'orders').length;
     const { routeNames } = await openCart(saleOfThree());
     pressConfirm();

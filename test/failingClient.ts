@@ -31,13 +31,15 @@ export function settledQuery(outcome: CallOutcome): unknown {
 
 /**
  * Replaces the `which`-th call (counted from 1; 0 for every call) of `supabase.from(table)` with
- * the outcome. Returns the spy, whose calls list every table the code reached.
+ * the outcome; several tables share the count. Returns the spy, whose calls list every table the
+ * code reached. One spy serves several tables because spies on the same method do not stack.
  */
-export function failTable(table: string, outcome: CallOutcome, which = 0) {
+export function failTable(table: string | string[], outcome: CallOutcome, which = 0) {
   const realFrom = supabase.from.bind(supabase);
+  const tables = new Set([table].flat());
   let seen = 0;
   return jest.spyOn(supabase, 'from').mockImplementation(((name: string) => {
-    if (name !== table) return realFrom(name as never);
+    if (!tables.has(name)) return realFrom(name as never);
     seen += 1;
     return which === 0 || seen === which ? settledQuery(outcome) : realFrom(name as never);
   }) as never);

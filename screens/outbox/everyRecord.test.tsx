@@ -257,7 +257,9 @@ describe('a shop the backend refuses', () => {
     await sellTo(shopId, 2);
     await logFuel();
     const [shop] = await keptRecords(driver.id);
-    const refusal = failTable('customers', { error: { message: REFUSAL } });
+    // The office's side refuses it too, so the refused shop stays on the phone rather than being
+    // handed over, and the records after it still go.
+    const refusal = failTable(['customers', 'handed_over_records'], { error: { message: REFUSAL } });
     network.reachable = true;
     act(() => network.comeBackOnline());
 
