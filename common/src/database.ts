@@ -775,6 +775,10 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_changed_settlements: {
+        Args: never;
+        Returns: { driver_id: string; day: string; expected_cash: number; order_total: number }[];
+      };
       office_day: { Args: { day: string }; Returns: Json };
       office_decline_stock_request: {
         Args: { request_id: string; reason?: string };

@@ -19,8 +19,17 @@ export type OfficeDataProvider = DataProvider & {
   declineStockRequest(id: string, reason: string): Promise<StockRequestRow>;
   /** Everything the day's page shows, in one call. */
   getDay(day: string): Promise<OfficeDay>;
+  /** The settled days whose orders no longer add up to the cash settled, latest first. */
+  getChangedSettlements(): Promise<ChangedSettlement[]>;
   settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
   reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
+};
+
+export type ChangedSettlement = {
+  driver_id: string;
+  day: string;
+  expected_cash: number;
+  order_total: number;
 };
 
 export type SettleArgs = {
@@ -111,6 +120,7 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
       answer('office_approve_stock_request', { request_id: id, approved }),
     declineStockRequest: (id, reason) => answer('office_decline_stock_request', { request_id: id, reason }),
     getDay: (day) => call<OfficeDay>('office_day', { day }, true),
+    getChangedSettlements: () => call<ChangedSettlement[]>('office_changed_settlements', {}, true),
     settleDay: ({ driverId, day, cashReceived, expectedCash, note }) =>
       call('office_settle_day', {
         driver_id: driverId,
