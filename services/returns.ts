@@ -4,6 +4,8 @@
  */
 import { randomUUID } from 'expo-crypto';
 
+import { recordNumber } from '@quillet/common/recordNumber';
+
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
@@ -43,6 +45,8 @@ export type KeptReturnLine = Omit<ReturnLine, 'photoUri' | 'photoTakenAt'> & {
 /** A return as it is kept on the phone until the backend has it. */
 export type KeptReturn = {
   returnId: string;
+  /** Printed on its receipt and stored with it; absent from returns kept by an older app. */
+  returnNumber?: string;
   customerId: string;
   customerName: string;
   sellerId: string;
@@ -62,6 +66,7 @@ export type ReturnOutcome =
 function keptReturnOf(input: ReturnInput, returnId: string, photoKeys: string[]): KeptReturn {
   return {
     returnId,
+    returnNumber: recordNumber('RET', returnId),
     customerId: input.customerId,
     customerName: input.customerName,
     sellerId: input.user?.id ?? '',
@@ -113,6 +118,7 @@ export async function sendReturn(record: KeptRecord): Promise<void> {
   const supabase = await loadSupabase();
   const stored = await supabase.from('returns').insert({
     id: kept.returnId,
+    return_number: kept.returnNumber ?? null,
     created_at: new Date(record.createdAt).toISOString(),
     customer_id: kept.customerId,
     seller_id: kept.sellerId,

@@ -512,6 +512,7 @@ export type Database = {
           id: string;
           location: Json;
           received_at: string;
+          return_number: string | null;
           seller_id: string;
         };
         Insert: {
@@ -520,6 +521,7 @@ export type Database = {
           id?: string;
           location: Json;
           received_at?: string;
+          return_number?: string | null;
           seller_id: string;
         };
         Update: {
@@ -528,6 +530,7 @@ export type Database = {
           id?: string;
           location?: Json;
           received_at?: string;
+          return_number?: string | null;
           seller_id?: string;
         };
         Relationships: [
@@ -800,6 +803,18 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      office_find_number: {
+        Args: { number: string };
+        Returns: {
+          kind: string;
+          id: string;
+          record_number: string;
+          driver_id: string;
+          driver_name: string;
+          day: string;
+          created_at: string;
+        }[];
       };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };
