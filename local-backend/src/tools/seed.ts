@@ -5,12 +5,13 @@
  * The history is whole: shops were registered weeks ago, the load that was used up was sold in
  * recorded sales, and today holds no record yet, so a fresh database's day shows nothing to check.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { hash } from '@node-rs/bcrypt';
 
 import type { Database, Queryable } from '../server/db';
 import { driverEmail, internationalPhone } from '@quillet/common/phone';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 export type DemoDriver = { phone: string; code: string; name: string };
 
@@ -222,20 +223,26 @@ async function seedSale(
   sale: {
     driverId: string;
     customerId: string;
-    orderNumber: string;
     hoursAgo: number;
     lines: { productId: string; price: number; quantity: number; stockItemId: string }[];
   },
 ): Promise<void> {
   const total = sale.lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
-  const { rows } = await tx.query<{ id: string }>(
-    `insert into public.orders (order_number, customer_id, seller_id, total_amount, location, created_at)
-     select $1, c.id, $3::uuid, $4::bigint, c.location, now() - make_interval(hours => $5::integer)
-     from public.customers c where c.id = $2::uuid
-     returning id::text`,
-    [sale.orderNumber, sale.customerId, sale.driverId, String(total), String(sale.hoursAgo)],
+  // Numbered as a phone numbers a sale, from its id.
+  const orderId = randomUUID();
+  await tx.query(
+    `insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at)
+     select $1::uuid, $2, c.id, $4::uuid, $5::bigint, c.location, now() - make_interval(hours => $6::integer)
+     from public.customers c where c.id = $3::uuid`,
+    [
+      orderId,
+      recordNumber('ORD', orderId),
+      sale.customerId,
+      sale.driverId,
+      String(total),
+      String(sale.hoursAgo),
+    ],
   );
-  const orderId = rows[0].id;
   // The demo's history reached the backend when it was made, so its days show no late arrivals.
   await tx.query('update public.orders set received_at = created_at where id = $1::uuid', [orderId]);
   for (const line of sale.lines) {
@@ -352,11 +359,10 @@ export async function seedDemo(
           );
           itemIds.set(item.product, stored[0].id);
         }
-        for (const [number, sale] of (request.sales ?? []).entries()) {
+        for (const sale of request.sales ?? []) {
           await seedSale(tx, {
             driverId,
             customerId: customerIds.get(sale.customer)!,
-            orderNumber: `ORD-DEMO-${index + 1}${number + 1}`,
             hoursAgo: request.answeredHoursAgo! - sale.hoursAfter,
             lines: sale.lines.map((line) => ({
               productId: productIds.get(line.product)!,
