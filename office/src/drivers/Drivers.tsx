@@ -5,6 +5,7 @@
  */
 import { Alert, Chip, Stack } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
+import { Link } from 'react-router-dom';
 import {
   Datagrid,
   FunctionField,
@@ -44,9 +45,9 @@ function ChangedDays({ rows }: { rows: ChangedSettlement[] }) {
           key={row.day}
           size="small"
           color="warning"
-          component="a"
+          component={Link}
           clickable
-          href={`#/office_day?date=${row.day}&driver=${row.driver_id}`}
+          to={`/office_day?date=${row.day}&driver=${row.driver_id}`}
           label={`${formatDate(row.day)}: ${changedAfterSettlement(row.order_total - row.expected_cash)}`}
         />
       ))}
