@@ -13,6 +13,7 @@ import { isTooImpreciseForOrder } from '@/core/position';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
+import { refuseIfNumberTaken } from '@/services/recordNumbers';
 import { takeSaleFromStock, type SaleLine } from '@/services/stockDeduction';
 import { checkStockAvailability, vanStockAfterSale, type InsufficientProduct } from '@/services/stockLedger';
 
@@ -164,6 +165,7 @@ async function storeOrder(sale: KeptSale, madeAt: number): Promise<void> {
     total_amount: sale.total,
     location: sale.location,
   });
+  await refuseIfNumberTaken(stored, 'orders', sale.orderId, sale.orderNumber);
   raiseUnlessStored(stored);
 }
 

@@ -11,6 +11,7 @@ import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
+import { refuseIfNumberTaken } from '@/services/recordNumbers';
 import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The outbox's kind for a return. */
@@ -124,6 +125,7 @@ export async function sendReturn(record: KeptRecord): Promise<void> {
     seller_id: kept.sellerId,
     location: kept.location,
   });
+  if (kept.returnNumber) await refuseIfNumberTaken(stored, 'returns', kept.returnId, kept.returnNumber);
   raiseUnlessStored(stored);
   const lines = await supabase.from('return_items').insert(
     kept.lines.map((line, index) => ({
