@@ -30,10 +30,13 @@ export type Sender = (record: KeptRecord) => Promise<KeptValue[] | void>;
 export type Needs = (record: KeptRecord) => string[];
 
 /**
- * Tells the backend how this phone stands after a send: what is still waiting on it. A failure is
- * logged and forgotten; the next send reports again.
+ * Tells the backend how this phone stands after a pass over the outbox: what is still on it, how
+ * many of those wait behind a refused record, and whether the pass got a record through. A
+ * failure is logged and forgotten; the next pass reports again.
  */
-export type StatusReport = (driverId: string, left: KeptRecord[]) => Promise<void>;
+export type StatusReport = (driverId: string, left: KeptRecord[], pass: PassReport) => Promise<void>;
+
+export type PassReport = { held: number; sent: boolean };
 
 /** 'held': waits for a record it needs that the backend refused. */
 export type EntryState = 'waiting' | 'sending' | 'refused' | 'held';
@@ -190,11 +193,11 @@ function scheduleRetry(run: Running): void {
 /** The longest a pass of many sends goes without telling the backend how the phone stands. */
 const REPORT_EVERY_MS = 10_000;
 
-async function report(run: Running, left: KeptRecord[]): Promise<void> {
+async function report(run: Running, left: KeptRecord[], sent: boolean): Promise<void> {
   if (!run.report) return;
   run.reportedAt = Date.now();
   try {
-    await run.report(run.driverId, left);
+    await run.report(run.driverId, left, { held: heldRecords(run, left).size, sent });
   } catch (failure) {
     console.error('Reporting the outbox to the backend failed:', messageOf(failure) ?? failure);
   }
@@ -231,7 +234,7 @@ async function sendWaiting(run: Running): Promise<void> {
         sent += 1;
         unreported = true;
         if (sentAt - run.reportedAt >= REPORT_EVERY_MS) {
-          await report(run, await store.listRecords(run.driverId));
+          await report(run, await store.listRecords(run.driverId), true);
           unreported = false;
         }
       } catch (failure) {
@@ -254,7 +257,8 @@ async function sendWaiting(run: Running): Promise<void> {
     }
   } finally {
     const left = await refresh(run.driverId).catch(() => []);
-    if (unreported && !run.stopped) await report(run, left);
+    // Sent or not: a record refused or held on the phone is one the office must hear of too.
+    if (!run.stopped) await report(run, left, unreported);
     if (sent > 0) run.afterSent?.();
     // Refused records, and those held behind them, wait for "Try again", which wakes the outbox.
     const held = heldRecords(run, left);
@@ -297,8 +301,8 @@ export type OutboxOptions = {
   /** Called after a pass that sent at least one record (the van stock is read again then). */
   afterSent?: () => void;
   /**
-   * Tells the backend what is left after sends: at the end of a pass that sent something, and
-   * every REPORT_EVERY_MS during a long one.
+   * Tells the backend what is left: at the end of every pass, and every REPORT_EVERY_MS during a
+   * long one.
    */
   report?: StatusReport;
 };
