@@ -1,6 +1,6 @@
 /**
  * The drivers: who they are, how much stock each has in the van, what their phones still hold to
- * send and when each last sold. Driver accounts are made with the service key, so they stay with
+ * send (in all, and phone by phone, where a retired phone is forgotten) and when each last sold. Driver accounts are made with the service key, so they stay with
  * the back-office commands.
  */
 import { Alert } from '@mui/material';
@@ -8,6 +8,7 @@ import { Datagrid, FunctionField, List, NumberField, SearchInput, TextField } fr
 
 import { formatDateTime } from '../dates';
 import { OutboxStatus } from '../OutboxStatus';
+import { DriverPhones } from './DriverPhones';
 import { localPhone } from '@quillet/common/phone';
 import type { DriverOverviewRow } from '../types';
 
@@ -46,7 +47,14 @@ export function DriverList() {
             // Oldest first, so the phones that have held records longest come to the top.
             sortBy="oldest_waiting_at"
             // A backend without the phones' reports has no column to read, which is not "never sent".
-            render={(record) => ('waiting' in record ? <OutboxStatus state={record} /> : null)}
+            render={(record) =>
+              'waiting' in record ? (
+                <>
+                  <OutboxStatus state={record} />
+                  <DriverPhones driverId={record.id} />
+                </>
+              ) : null
+            }
           />
           <FunctionField<DriverOverviewRow>
             label="Last sale"
