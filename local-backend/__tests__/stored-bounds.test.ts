@@ -65,7 +65,7 @@ afterAll(() => backend?.stop());
 
 type Write = (
   values: Record<string, unknown>,
-) => PromiseLike<{ error: { code?: string; message: string } | null; status: number }>;
+) => PromiseLike<{ data: unknown; error: { code?: string; message: string } | null; status: number }>;
 
 /** Each table as its writer writes it, with values that pass, for a case to change one of. */
 const writers: Record<string, Write> = {
@@ -88,15 +88,13 @@ const writers: Record<string, Write> = {
       ...values,
     } as never),
   order_items: (values) =>
-    driver.client
-      .from('order_items')
-      .insert({
-        order_id: orderId,
-        product_id: productId,
-        quantity: 1,
-        unit_price: 3500,
-        ...values,
-      } as never),
+    driver.client.from('order_items').insert({
+      order_id: orderId,
+      product_id: productId,
+      quantity: 1,
+      unit_price: 3500,
+      ...values,
+    } as never),
   returns: (values) =>
     driver.client
       .from('returns')

@@ -15,15 +15,17 @@ export async function embeddingFlood(): Promise<Section> {
     const owner = await createDriver(backend);
     // More customers than a driver may add in a day, so the office's key stores them.
     await must(
-      serviceClient(backend).from('customers').insert(
-        Array.from({ length: embeddingCustomers }, (_, index) => ({
-          name: `Flood Shop ${index}`,
-          phone: '0772000000',
-          address: '',
-          location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
-          created_by: owner.id,
-        })),
-      ),
+      serviceClient(backend)
+        .from('customers')
+        .insert(
+          Array.from({ length: embeddingCustomers }, (_, index) => ({
+            name: `Flood Shop ${index}`,
+            phone: '0772000000',
+            address: '',
+            location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
+            created_by: owner.id,
+          })),
+        ),
     );
     const token = (await owner.client.auth.getSession()).data.session!.access_token;
     const url = `${backend.url}/rest/v1/users?select=${encodeURIComponent(embeddingSelect)}`;
