@@ -1,7 +1,8 @@
 import { reportDeviceStatus } from '@/services/deviceStatus';
 import { keepRecord, startOutbox, subscribeOutbox, getOutboxSnapshot } from '@/services/outbox';
 import { RecordRefused } from '@/services/backendFailure';
-import { createDriver, type Driver, selectRows } from '@/test/backend';
+import { CUSTOMER, keepCustomer, sendCustomer } from '@/services/customers';
+import { createDriver, type Driver, driverClient, selectRows } from '@/test/backend';
 import { signInApp } from '@/test/failingClient';
 
 type Status = { waiting: number; held: number; refused: number; last_sent_at: string | null };
@@ -87,5 +88,45 @@ describe('the phone tells the office what it holds', () => {
     const stop = startOutbox(driver.id, { senders: { shop: refuse }, report: reportDeviceStatus });
     stops.push(stop);
     await statusOnceReported({ waiting: 1, refused: 1, held: 0 });
+  });
+});
+
+describe("the database's bounds and quotas, as the outbox meets them", () => {
+  const SHOP = {
+    phone: '0772000000',
+    address: 'Kisaasi',
+    location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
+  };
+
+  it('a shop whose name is beyond what the backend keeps is refused with the rule, and counted refused', async () => {
+    await keepCustomer(driver.id, { ...SHOP, name: 'N'.repeat(101) }, null);
+    const stop = startOutbox(driver.id, {
+      senders: { [CUSTOMER]: sendCustomer },
+      report: reportDeviceStatus,
+    });
+    stops.push(stop);
+    await until((s) => s.entries[0]?.state === 'refused');
+    expect(getOutboxSnapshot().entries[0].refusal).toContain('customers_name_at_most_100_characters');
+    await statusOnceReported({ waiting: 1, refused: 1 });
+  });
+
+  it("a shop beyond the day's quota waits on the phone to be sent again, not refused", async () => {
+    const { error } = await (await driverClient(driver)).from('customers').insert(
+      Array.from({ length: 200 }, (_, index) => ({
+        ...SHOP,
+        name: `Shop ${index}`,
+        created_by: driver.id,
+      })),
+    );
+    expect(error).toBeNull();
+    await keepCustomer(driver.id, { ...SHOP, name: 'One Too Many' }, null);
+    const stop = startOutbox(driver.id, {
+      senders: { [CUSTOMER]: sendCustomer },
+      report: reportDeviceStatus,
+    });
+    stops.push(stop);
+    const status = await statusOnceReported({ waiting: 1, refused: 0 });
+    expect(status.last_sent_at).toBeNull();
+    expect(getOutboxSnapshot().entries).toMatchObject([{ state: 'waiting', refusal: null }]);
   });
 });
