@@ -81,6 +81,8 @@ type Running = {
   report?: StatusReport;
   /** When the phone last reported to the backend, ms since the epoch. */
   reportedAt: number;
+  /** A record was sent since the last report that reached the backend. */
+  sentUnreported: boolean;
   stopped: boolean;
   /** Held while the driver signs out: nothing is sent until resumed. */
   paused: boolean;
@@ -193,11 +195,12 @@ function scheduleRetry(run: Running): void {
 /** The longest a pass of many sends goes without telling the backend how the phone stands. */
 const REPORT_EVERY_MS = 10_000;
 
-async function report(run: Running, left: KeptRecord[], sent: boolean): Promise<void> {
+async function report(run: Running, left: KeptRecord[]): Promise<void> {
   if (!run.report) return;
   run.reportedAt = Date.now();
   try {
-    await run.report(run.driverId, left, { held: heldRecords(run, left).size, sent });
+    await run.report(run.driverId, left, { held: heldRecords(run, left).size, sent: run.sentUnreported });
+    run.sentUnreported = false;
   } catch (failure) {
     console.error('Reporting the outbox to the backend failed:', messageOf(failure) ?? failure);
   }
@@ -211,7 +214,6 @@ async function report(run: Running, left: KeptRecord[], sent: boolean): Promise<
 async function sendWaiting(run: Running): Promise<void> {
   const store = await openLocalStore();
   let sent = 0;
-  let unreported = false;
   try {
     const records = await refresh(run.driverId);
     const kept = new Set(records.map((record) => record.id));
@@ -232,10 +234,9 @@ async function sendWaiting(run: Running): Promise<void> {
         kept.delete(record.id);
         run.failures = 0;
         sent += 1;
-        unreported = true;
+        run.sentUnreported = true;
         if (sentAt - run.reportedAt >= REPORT_EVERY_MS) {
-          await report(run, await store.listRecords(run.driverId), true);
-          unreported = false;
+          await report(run, await store.listRecords(run.driverId));
         }
       } catch (failure) {
         if (failure instanceof RecordRefused) {
@@ -257,8 +258,10 @@ async function sendWaiting(run: Running): Promise<void> {
     }
   } finally {
     const left = await refresh(run.driverId).catch(() => []);
-    // Sent or not: a record refused or held on the phone is one the office must hear of too.
-    if (!run.stopped) await report(run, left, unreported);
+    // Sent or not: a record refused or held on the phone is one the office must hear of too. A
+    // pass cut short by a sign-out leaves the report to the pass after it, so as not to hold the
+    // sign-out up with a request.
+    if (!run.stopped && !run.paused) await report(run, left);
     if (sent > 0) run.afterSent?.();
     // Refused records, and those held behind them, wait for "Try again", which wakes the outbox.
     const held = heldRecords(run, left);
@@ -320,6 +323,7 @@ export function startOutbox(driverId: string, options: OutboxOptions): () => Pro
     afterSent: options.afterSent,
     report: options.report,
     reportedAt: 0,
+    sentUnreported: false,
     stopped: false,
     paused: false,
     pass: null,
