@@ -331,7 +331,7 @@ test('a driver whose day is one sale to a shop registered before opens first, th
     product_id: bread.id,
     quantity: 1,
     reason: 'Damaged',
-    photo_url: 'http://127.0.0.1:9/returned.jpg',
+    photo_url: 'http://127.0.0.1:9/storage/v1/object/public/returns/returned.jpg',
   });
   assert.ifError(lineError);
 

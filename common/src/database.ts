@@ -200,24 +200,30 @@ export type Database = {
         Row: {
           device_id: string;
           driver_id: string;
-          last_sent_at: string;
+          held: number;
+          last_sent_at: string | null;
           oldest_waiting_at: string | null;
+          refused: number;
           updated_at: string;
           waiting: number;
         };
         Insert: {
           device_id: string;
           driver_id?: string;
-          last_sent_at: string;
+          held?: number;
+          last_sent_at?: string | null;
           oldest_waiting_at?: string | null;
+          refused?: number;
           updated_at?: string;
           waiting: number;
         };
         Update: {
           device_id?: string;
           driver_id?: string;
-          last_sent_at?: string;
+          held?: number;
+          last_sent_at?: string | null;
           oldest_waiting_at?: string | null;
+          refused?: number;
           updated_at?: string;
           waiting?: number;
         };
@@ -828,6 +834,7 @@ export type Database = {
           created_at: string;
         }[];
       };
+      office_forget_device: { Args: { driver_id: string; device_id: string }; Returns: boolean };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };
         Returns: {
@@ -892,7 +899,14 @@ export type Database = {
         }[];
       };
       report_device_status: {
-        Args: { device_id: string; waiting: number; oldest_waiting_at?: string };
+        Args: {
+          device_id: string;
+          waiting: number;
+          oldest_waiting_at?: string;
+          held?: number;
+          refused?: number;
+          sent?: boolean;
+        };
         Returns: undefined;
       };
       update_stock_request_items: { Args: { updates: Json; sale_order_id?: string }; Returns: Json };

@@ -1,7 +1,7 @@
 /**
  * The office's one way to the backend: ra-supabase's PostgREST data provider, with the office's
- * search filters, a stale-form check on product changes, and the two answers to a stock request,
- * which only the database functions may give.
+ * search filters, a stale-form check on product changes, and what only the database functions may
+ * do: the two answers to a stock request, the day, its settlement, and forgetting a retired phone.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseDataProvider } from 'ra-supabase';
@@ -25,6 +25,8 @@ export type OfficeDataProvider = DataProvider & {
   getChangedSettlements(): Promise<ChangedSettlement[]>;
   settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
   reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
+  /** Whether the driver had that phone, now forgotten. */
+  forgetDevice(args: { driverId: string; deviceId: string }): Promise<boolean>;
 };
 
 export type FoundRecord = {
@@ -76,7 +78,10 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
     instanceUrl: settings.backendUrl,
     apiKey: settings.anonKey,
     supabaseClient: client,
-    primaryKeys: new Map([['driver_van_stock', ['driver_id', 'product_id']]]),
+    primaryKeys: new Map([
+      ['driver_van_stock', ['driver_id', 'product_id']],
+      ['device_status', ['driver_id', 'device_id']],
+    ]),
   });
 
   const withFilter = <P extends Pick<GetListParams, 'filter'>>(resource: string, params: P): P => ({
@@ -144,5 +149,7 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
         note: note ?? null,
       }),
     reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
+    forgetDevice: ({ driverId, deviceId }) =>
+      call<boolean>('office_forget_device', { driver_id: driverId, device_id: deviceId }),
   } as OfficeDataProvider;
 }

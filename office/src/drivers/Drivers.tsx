@@ -1,6 +1,8 @@
 /**
  * The drivers: who they are, how much stock each has in the van, what their phones still hold to
- * send, when each last sold and the settled days whose sales changed since. Driver accounts are made with the service key, so they stay with
+ * send (in all, and phone by phone, where a retired phone is forgotten), when each last sold and
+ * the settled days whose sales changed since. Driver accounts are made with the service key, so
+ * they stay with
  * the back-office commands.
  */
 import { Alert, Chip, Stack } from '@mui/material';
@@ -21,6 +23,7 @@ import type { ChangedSettlement, OfficeDataProvider } from '../dataProvider';
 import { formatDate, formatDateTime } from '../dates';
 import { changedAfterSettlement } from '../day/settlementState';
 import { OutboxStatus } from '../OutboxStatus';
+import { DriverPhones } from './DriverPhones';
 import { localPhone } from '@quillet/common/phone';
 import type { DriverOverviewRow } from '../types';
 
@@ -93,7 +96,14 @@ export function DriverList() {
             // Oldest first, so the phones that have held records longest come to the top.
             sortBy="oldest_waiting_at"
             // A backend without the phones' reports has no column to read, which is not "never sent".
-            render={(record) => ('waiting' in record ? <OutboxStatus state={record} /> : null)}
+            render={(record) =>
+              'waiting' in record ? (
+                <>
+                  <OutboxStatus state={record} />
+                  <DriverPhones driverId={record.id} />
+                </>
+              ) : null
+            }
           />
           <FunctionField<DriverOverviewRow>
             label="Last sale"
