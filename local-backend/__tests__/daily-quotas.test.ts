@@ -63,7 +63,8 @@ function kinds(driver: TestDriver, shop: string, request: string, order: string,
         'orders',
         times(count, () => ({
           id: randomUUID(),
-          order_number: 'O'.repeat(40),
+          // As long as a number may be, and each its own: numbers are unique per driver.
+          order_number: randomUUID().replaceAll('-', '').padEnd(40, 'O'),
           customer_id: shop,
           seller_id: driver.id,
           total_amount: 1_000_000_000,
