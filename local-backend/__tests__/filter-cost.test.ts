@@ -50,7 +50,6 @@ const costly: [string, string, string][] = [
   [
     'imatch negated in a nested and tree',
     `and=${tree('(id.not.is.null,or(name.eq.x,name.not.imatch.shop))')}`,
-    ,
     'GET',
   ],
   ['match in a negated tree', `not.or=${tree('(name.match.x)')}`, 'GET'],
@@ -64,7 +63,6 @@ const costly: [string, string, string][] = [
         .replace(/^/, '(')
         .concat(')'),
     )}`,
-    ,
     'GET',
   ],
   ['match in an update', 'name=match.shop', 'PATCH'],

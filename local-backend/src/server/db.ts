@@ -40,8 +40,9 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export type TransactionOptions = { readOnly?: boolean };
-export type BatchOptions = { readOnly?: boolean; rollback?: boolean };
+/** `account`: whose share of the database the work is taken from (shares.ts). */
+export type TransactionOptions = { readOnly?: boolean; account?: string };
+export type BatchOptions = { readOnly?: boolean; rollback?: boolean; account?: string };
 
 /** Thrown inside a transaction to undo it and still answer normally. */
 export class Rollback<T> extends Error {

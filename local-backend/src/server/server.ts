@@ -30,6 +30,7 @@ import { migrate, repoRoot } from './migrate';
 import { RestApi } from './rest';
 import { FolderStore, MemoryStore } from './object-store';
 import { createRouter } from './router';
+import { defaultShareLimits, FairShares, type ShareLimits, withShares } from './shares';
 import { StorageApi } from './storage';
 
 export type BackendOptions = {
@@ -76,6 +77,8 @@ export type BackendOptions = {
    * with the run and where test suites make many of them.
    */
   passwordHashRounds?: number;
+  /** Each account's share of the database; see `defaultShareLimits`. */
+  shareLimits?: Partial<ShareLimits>;
   /** Timeouts and the cap on connections per address; see `defaultConnectionLimits`. */
   connectionLimits?: Partial<ConnectionLimits>;
 };
@@ -234,9 +237,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     clientAddress: (req) => addressOf(req, trusted),
     hashRounds,
   });
-  const rest = new RestApi({ db: database, catalog: () => catalog });
+  // The callers' work takes turns by account; the server's own (sign-ins, tools) does not wait.
+  const shared = withShares(
+    database,
+    new FairShares({ ...defaultShareLimits[database.kind], ...options.shareLimits }),
+  );
+  const rest = new RestApi({ db: shared, catalog: () => catalog });
   const storage = new StorageApi({
-    db: database,
+    db: shared,
     store: dataDir ? new FolderStore(path.join(dataDir, 'storage')) : new MemoryStore(),
   });
 
@@ -245,7 +253,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     maxHeaderSize: 64 * 1024,
     connectionsCheckingInterval: connectionsCheckingInterval(limits),
   };
-  const server = http.createServer(serverOptions, createRouter({ keys, auth, rest, storage }));
+  const server = http.createServer(
+    serverOptions,
+    createRouter({ keys, auth, rest, storage, addressOf: (req) => addressOf(req, trusted) }),
+  );
   // Every connection of a reverse proxy comes from its address, and it has limits of its own.
   boundConnections(server, limits, trusted);
 

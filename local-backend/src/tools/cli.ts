@@ -113,8 +113,8 @@ export function readArguments(argv: string[]): { options: BackendOptions; printS
     );
   if (env.BACKEND_TRUSTED_PROXIES) {
     const entries = env.BACKEND_TRUSTED_PROXIES.split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== '');
+      .map((entry: string) => entry.trim())
+      .filter((entry: string) => entry !== '');
     try {
       trustedProxiesOf(entries);
     } catch (error) {
