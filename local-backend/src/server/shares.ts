@@ -24,12 +24,13 @@ export type ShareLimits = {
 /**
  * PostgreSQL: the pool has 20 connections; 16 for the callers leave 4 to the server's own work,
  * and 4 for one account leave 12 to the others whatever it sends, each held at most 8 s by the
- * statement timeout. PGlite: one connection; a second transaction queued behind the running one
- * is ready the moment it ends, and a newcomer waits for at most those two.
+ * statement timeout. PGlite: one connection, one transaction at a time, so a newcomer waits for
+ * the one running and no more (with a second one queued behind it, it waited for both: twice the
+ * flooded wait, for a gain in throughput too small to measure).
  */
 export const defaultShareLimits: Record<Database['kind'], ShareLimits> = {
   postgres: { parallel: 16, perAccount: 4, waitingPerAccount: 100 },
-  pglite: { parallel: 2, perAccount: 1, waitingPerAccount: 100 },
+  pglite: { parallel: 1, perAccount: 1, waitingPerAccount: 100 },
 };
 
 export class AccountBusy extends Error {
