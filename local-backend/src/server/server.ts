@@ -15,7 +15,7 @@ import proxyaddr from 'proxy-addr';
 import { AuthApi } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
-import type { Database } from './db';
+import type { Database, DatabaseSettings } from './db';
 import { openPglite } from './db-pglite';
 import { openPostgres } from './db-postgres';
 import {
@@ -81,6 +81,12 @@ export type BackendOptions = {
   shareLimits?: Partial<ShareLimits>;
   /** Timeouts and the cap on connections per address; see `defaultConnectionLimits`. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Settings every database session starts with, as `alter database ... set` gives them on a
+   * hosted project (`app.settings.record_date_window_hours`). Names and values are the caller's
+   * own, never a request's.
+   */
+  databaseSettings?: DatabaseSettings;
 };
 
 export type Seeder = (db: Database, signInEmailDomain: string, hashRounds: number) => Promise<boolean>;
@@ -201,8 +207,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   try {
     keys = await Keys.create(await loadOrCreateSecret(dataDir, options.jwtSecret));
     database = options.databaseUrl
-      ? await openPostgres(options.databaseUrl, { throwaway: memory })
-      : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : null);
+      ? await openPostgres(options.databaseUrl, { throwaway: memory, settings: options.databaseSettings })
+      : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : null, options.databaseSettings);
   } catch (error) {
     await release();
     throw error;
