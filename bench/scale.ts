@@ -45,7 +45,8 @@ async function time(client: pg.Client, query: ScaleQuery, runs: number): Promise
   return { min: times[0], median: times[Math.floor(times.length / 2)], max: times.at(-1)! };
 }
 
-const ms = (value: number) => (value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2));
+const ms = (value: number) =>
+  value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 
 async function main() {
   const { values } = parseArgs({

@@ -86,7 +86,10 @@ function query(name: string, goalMs: number, claims: Claims, work: (client: pg.C
       const lines: string[] = [];
       const listen = (message: { message?: string }) => {
         for (const line of (message.message ?? '').split('\n')) {
-          const scan = /(Seq Scan|Index Only Scan|Index Scan|Bitmap Index Scan|Bitmap Heap Scan)( using \S+)? on (\S+)/.exec(line);
+          const scan =
+            /(Seq Scan|Index Only Scan|Index Scan|Bitmap Index Scan|Bitmap Heap Scan)( using \S+)? on (\S+)/.exec(
+              line,
+            );
           if (scan) lines.push(`${scan[1]}${scan[2] ?? ''} on ${scan[3]}`);
         }
       };
