@@ -169,9 +169,14 @@ export async function loadDays(
          (id, driver_id, day, status, expected_cash, cash_received, settled_by, settled_at)
        select md5('settlement-' || k || '-' || day)::uuid, driver, day, 'settled', o.total, o.total,
          md5('office')::uuid, start + interval '1 day 8 hours'
-       from (${days}) x,
-         lateral (select coalesce(sum(total_amount), 0)::bigint as total from public.orders
-           where seller_id = driver and created_at >= start and created_at < start + interval '1 day') o
+       from (${days}) x
+       join (
+         select seller_id, (created_at at time zone 'Africa/Kampala')::date as sold_on, sum(total_amount)::bigint as total
+         from public.orders
+         where created_at >= ($1::date::timestamp at time zone 'Africa/Kampala')
+           and created_at < (($2::date + 1)::timestamp at time zone 'Africa/Kampala')
+         group by 1, 2
+       ) o on o.seller_id = driver and o.sold_on = day
        where day < $4::date`,
       [newest],
     );

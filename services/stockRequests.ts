@@ -6,12 +6,25 @@ import { loadSupabase } from '@/backend/client';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { everyRow } from '@/services/everyRow';
 
-/** The driver's requests, latest request date first; with `since`, only those dated from then on. */
+/** Latest request date first. */
+function latestFirst(a: StockRequestRow, b: StockRequestRow): number {
+  return b.request_date.localeCompare(a.request_date);
+}
+
+/**
+ * The driver's requests, latest request date first; with `since`, only those dated from then on.
+ * Read on in pages past the backend's row cap, so a long history is never cut short.
+ */
 export async function fetchDriverRequests(driverId: string, since?: string): Promise<StockRequestRow[]> {
   const supabase = await loadSupabase();
-  let query = supabase.from('stock_requests').select('*').eq('driver_id', driverId);
-  if (since !== undefined) query = query.gte('request_date', since);
-  const { data, error } = await query.order('request_date', { ascending: false });
+  const { data, error } = await everyRow(
+    () => {
+      const query = supabase.from('stock_requests').select('*').eq('driver_id', driverId);
+      return since === undefined ? query : query.gte('request_date', since);
+    },
+    (query) => query.order('request_date', { ascending: false }),
+    latestFirst,
+  );
   if (error) throw error;
   return (data ?? []) as StockRequestRow[];
 }
