@@ -9,17 +9,37 @@
  *   npm run bench:scale                                   # 50 drivers, a month then a year
  *   npm run bench:scale -- --drivers 50 --days 30,365,1095 # three years (about 10 minutes)
  *   npm run bench:scale -- --explain                      # and each query's plan at the last size
+ *   npm run bench:scale -- --keep                         # the database left as "bench_scale"
+ *   npm run bench:scale -- --pglite --drivers 5           # PGlite in memory, the embedded default
  */
 import { parseArgs } from 'node:util';
 
 import pg from 'pg';
 
+import { openPglite } from '../local-backend/src/server/db-pglite';
 import { openPostgres } from '../local-backend/src/server/db-postgres';
 import { migrate } from '../local-backend/src/server/migrate';
 import { scaleQueries, type ScaleQuery } from './scaleQueries';
-import { loadDays, loadPeople, recountKept, type ScaleShape } from './scaleLoad';
+import { loadDays, loadPeople, recountKept, type ScaleShape, type SqlClient } from './scaleLoad';
 
 const url = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
+/** With `--keep`, the database loaded, left on the server to look into afterwards. */
+const KEPT_DATABASE = 'bench_scale';
+
+function withDatabase(server: string, database: string): string {
+  return server.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${database}`);
+}
+
+async function freshDatabase(server: string, database: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(`drop database if exists "${database}" with (force)`);
+    await admin.query(`create database "${database}"`);
+  } finally {
+    await admin.end();
+  }
+}
 
 function dayBefore(day: string, days: number): string {
   const at = new Date(`${day}T00:00:00Z`);
@@ -33,7 +53,7 @@ function kampalaToday(): string {
 
 type Timing = { min: number; median: number; max: number };
 
-async function time(client: pg.Client, query: ScaleQuery, runs: number): Promise<Timing> {
+async function time(client: SqlClient, query: ScaleQuery, runs: number): Promise<Timing> {
   await query.run(client);
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
@@ -48,6 +68,47 @@ async function time(client: pg.Client, query: ScaleQuery, runs: number): Promise
 const ms = (value: number) =>
   value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 
+/** The database the bench loads: a throwaway (or kept) PostgreSQL database, or PGlite in memory. */
+async function openTarget(pglite: boolean, keep: boolean) {
+  if (pglite) {
+    const db = await openPglite(null);
+    await migrate(db);
+    const client: SqlClient = {
+      query: async <R>(sql: string, params: unknown[] = []) =>
+        (await db.query(
+          sql,
+          params.map((value) => (value === null ? null : String(value))),
+        )) as {
+          rows: R[];
+        },
+    };
+    return { client, pg: undefined, close: () => db.close() };
+  }
+  if (keep) await freshDatabase(url!, KEPT_DATABASE);
+  const db = await openPostgres(keep ? withDatabase(url!, KEPT_DATABASE) : url!, {
+    throwaway: !keep,
+    max: 2,
+  });
+  try {
+    await migrate(db);
+    const name = (await db.query<{ name: string }>('select current_database() as name')).rows[0].name;
+    const client = new pg.Client({ connectionString: withDatabase(url!, name), options: '-c TimeZone=UTC' });
+    await client.connect();
+    await client.query('set statement_timeout = 0');
+    return {
+      client: client as SqlClient,
+      pg: client,
+      close: async () => {
+        await client.end();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
@@ -57,10 +118,13 @@ async function main() {
       runs: { type: 'string', default: '7' },
       explain: { type: 'boolean', default: false },
       keep: { type: 'boolean', default: false },
+      pglite: { type: 'boolean', default: false },
     },
   });
-  if (!url) {
-    process.stdout.write('bench:scale needs PostgreSQL: set TEST_DATABASE_URL or DATABASE_URL.\n');
+  if (!url && !values.pglite) {
+    process.stdout.write(
+      'bench:scale needs PostgreSQL: set TEST_DATABASE_URL or DATABASE_URL (or --pglite).\n',
+    );
     return;
   }
   const shape: ScaleShape = { drivers: Number(values.drivers), salesPerDay: Number(values.sales) };
@@ -69,22 +133,17 @@ async function main() {
     throw new Error('--days takes growing day counts, such as 30,365,1095');
   const runs = Number(values.runs);
 
-  const db = await openPostgres(url, { throwaway: !values.keep, max: 2 });
-  let client: pg.Client | undefined;
+  const target = await openTarget(values.pglite, values.keep);
+  const { client } = target;
   try {
-    await migrate(db);
-    const name = (await db.query<{ name: string }>('select current_database() as name')).rows[0].name;
-    const target = url.replace(/^(postgres(?:ql)?:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`);
-    client = new pg.Client({ connectionString: target, options: '-c TimeZone=UTC' });
-    await client.connect();
-    await client.query('set statement_timeout = 0');
     await loadPeople(client, shape);
     const newest = dayBefore(kampalaToday(), 1);
     const queries = scaleQueries(newest);
     const first = new Map<string, number>();
     let loaded = 0;
     process.stdout.write(
-      `Scale: ${shape.drivers} drivers, ${shape.salesPerDay} sales a day of 4 lines, the day read ${newest}\n`,
+      `Scale on ${values.pglite ? 'PGlite' : 'PostgreSQL'}: ${shape.drivers} drivers, ` +
+        `${shape.salesPerDay} sales a day of 4 lines, the day read ${newest}\n`,
     );
     for (const size of sizes) {
       const started = Date.now();
@@ -110,14 +169,13 @@ async function main() {
         );
       }
     }
-    if (values.explain) {
+    if (values.explain && target.pg) {
       for (const query of queries) {
-        process.stdout.write(`\nEXPLAIN ${query.name}\n${await query.explain(client)}\n`);
+        process.stdout.write(`\nEXPLAIN ${query.name}\n${await query.explain(target.pg)}\n`);
       }
     }
   } finally {
-    await client?.end();
-    await db.close();
+    await target.close();
   }
 }
 

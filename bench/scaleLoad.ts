@@ -9,9 +9,12 @@
  */
 import { createHash } from 'node:crypto';
 
-import type pg from 'pg';
-
 export type ScaleShape = { drivers: number; salesPerDay: number };
+
+/** What the bench sends SQL through: a pg client, or PGlite behind the same call. */
+export type SqlClient = {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[] }>;
+};
 
 export const PRODUCTS = 40;
 /** Products on one driver's load, out of PRODUCTS. */
@@ -36,7 +39,7 @@ function uuidOf(text: string): string {
 }
 
 /** The drivers, the office account, the products and the customers; once per database. */
-export async function loadPeople(client: pg.Client, shape: ScaleShape): Promise<void> {
+export async function loadPeople(client: SqlClient, shape: ScaleShape): Promise<void> {
   await client.query(
     `insert into auth.users (id, email, raw_app_meta_data, raw_user_meta_data)
      select md5('driver-' || k)::uuid, 'bench' || k || '@drivers.quillet.local', '{}'::jsonb, '{}'::jsonb
@@ -78,7 +81,7 @@ export async function loadPeople(client: pg.Client, shape: ScaleShape): Promise<
  * last day of the whole history: its load keeps units in the van and it is left unsettled.
  */
 export async function loadDays(
-  client: pg.Client,
+  client: SqlClient,
   shape: ScaleShape,
   from: string,
   to: string,
@@ -192,7 +195,7 @@ export async function loadDays(
 }
 
 /** Recounts what the database keeps as rows are written, where this schema keeps any. */
-export async function recountKept(client: pg.Client): Promise<void> {
+export async function recountKept(client: SqlClient): Promise<void> {
   const { rows } = await client.query<{ found: boolean }>(
     `select to_regproc('private.recount_van_stock') is not null as found`,
   );

@@ -6,12 +6,12 @@
  */
 import type pg from 'pg';
 
-import { driverId, OFFICE_CLAIMS } from './scaleLoad';
+import { driverId, OFFICE_CLAIMS, type SqlClient } from './scaleLoad';
 
 export type ScaleQuery = {
   name: string;
   goalMs: number;
-  run(client: pg.Client): Promise<void>;
+  run(client: SqlClient): Promise<void>;
   /** Each statement's scans, one line each, and the sequential scans of history tables named. */
   explain(client: pg.Client): Promise<string>;
 };
@@ -34,7 +34,7 @@ const HISTORY = [
   'cash_settlement_events',
 ];
 
-async function as<T>(client: pg.Client, claims: Claims, work: () => Promise<T>): Promise<T> {
+async function as<T>(client: SqlClient, claims: Claims, work: () => Promise<T>): Promise<T> {
   await client.query('begin');
   try {
     await client.query(
@@ -50,7 +50,7 @@ async function as<T>(client: pg.Client, claims: Claims, work: () => Promise<T>):
 const driverClaims = (id: string) => ({ sub: id, role: 'authenticated', app_metadata: {} });
 
 /** The van stock read as the app sends it: the view of open items when there is one. */
-async function vanStockRead(client: pg.Client, driver: string): Promise<void> {
+async function vanStockRead(client: SqlClient, driver: string): Promise<void> {
   const { rows } = await client.query<{ found: boolean }>(
     `select to_regclass('public.van_stock_items') is not null as found`,
   );
@@ -77,11 +77,11 @@ async function vanStockRead(client: pg.Client, driver: string): Promise<void> {
   }
 }
 
-function query(name: string, goalMs: number, claims: Claims, work: (client: pg.Client) => Promise<void>) {
+function query(name: string, goalMs: number, claims: Claims, work: (client: SqlClient) => Promise<void>) {
   return {
     name,
     goalMs,
-    run: (client: pg.Client) => as(client, claims, () => work(client)),
+    run: (client: SqlClient) => as(client, claims, () => work(client)),
     async explain(client: pg.Client) {
       const lines: string[] = [];
       const listen = (message: { message?: string }) => {
