@@ -11,6 +11,7 @@
  *   npm run bench:scale -- --explain                      # and each query's plan at the last size
  *   npm run bench:scale -- --keep                         # the database left as "bench_scale"
  *   npm run bench:scale -- --pglite --drivers 5           # PGlite in memory, the embedded default
+ *   npm run bench:scale -- --migrations DIR               # an earlier schema, for the figures before
  */
 import { parseArgs } from 'node:util';
 
@@ -69,10 +70,10 @@ const ms = (value: number) =>
   value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 
 /** The database the bench loads: a throwaway (or kept) PostgreSQL database, or PGlite in memory. */
-async function openTarget(pglite: boolean, keep: boolean) {
+async function openTarget(pglite: boolean, keep: boolean, migrations?: string) {
   if (pglite) {
     const db = await openPglite(null);
-    await migrate(db);
+    await migrate(db, migrations);
     const client: SqlClient = {
       query: async <R>(sql: string, params: unknown[] = []) =>
         (await db.query(
@@ -90,7 +91,7 @@ async function openTarget(pglite: boolean, keep: boolean) {
     max: 2,
   });
   try {
-    await migrate(db);
+    await migrate(db, migrations);
     const name = (await db.query<{ name: string }>('select current_database() as name')).rows[0].name;
     const client = new pg.Client({ connectionString: withDatabase(url!, name), options: '-c TimeZone=UTC' });
     await client.connect();
@@ -119,6 +120,7 @@ async function main() {
       explain: { type: 'boolean', default: false },
       keep: { type: 'boolean', default: false },
       pglite: { type: 'boolean', default: false },
+      migrations: { type: 'string' },
     },
   });
   if (!url && !values.pglite) {
@@ -133,7 +135,7 @@ async function main() {
     throw new Error('--days takes growing day counts, such as 30,365,1095');
   const runs = Number(values.runs);
 
-  const target = await openTarget(values.pglite, values.keep);
+  const target = await openTarget(values.pglite, values.keep, values.migrations);
   const { client } = target;
   try {
     await loadPeople(client, shape);

@@ -87,7 +87,7 @@ function query(name: string, goalMs: number, claims: Claims, work: (client: SqlC
       const listen = (message: { message?: string }) => {
         for (const line of (message.message ?? '').split('\n')) {
           const scan =
-            /(Seq Scan|Index Only Scan|Index Scan|Bitmap Index Scan|Bitmap Heap Scan)( using \S+)? on (\S+)/.exec(
+            /(Seq Scan|Index Only Scan|Index Scan|Bitmap Index Scan|Bitmap Heap Scan)(?: Backward)?( using \S+)? on (\S+)/.exec(
               line,
             );
           if (scan) lines.push(`${scan[1]}${scan[2] ?? ''} on ${scan[3]}`);

@@ -162,10 +162,13 @@ begin
     ) p on true
     where f.created_at >= _from and f.created_at < _to
   ),
+  -- Two lookups by index rather than one filter of either kind over every customer.
   day_customers as (
     select c.* from public.customers c
     where c.id in (select o.customer_id from day_orders o union select r.customer_id from day_returns r)
-       or (c.created_at >= _from and c.created_at < _to)
+    union
+    select c.* from public.customers c
+    where c.created_at >= _from and c.created_at < _to
   ),
   settlements as (
     select s.*,
