@@ -20,6 +20,8 @@ returns table (
 )
 language plpgsql stable security definer
 set search_path = ''
+-- Compiling the plan costs more than these day-sized queries take to run.
+set jit = off
 as $$
 declare
   _from timestamptz;
@@ -103,6 +105,8 @@ $$;
 create or replace function public.office_day(day date) returns jsonb
 language plpgsql stable security definer
 set search_path = ''
+-- Compiling the plan costs more than these day-sized queries take to run.
+set jit = off
 as $$
 declare
   _from timestamptz;
