@@ -21,7 +21,7 @@ export type Database = {
       cash_settlement_events: {
         Row: {
           action: 'settled' | 'reopened';
-          actor: string;
+          actor: string | null;
           actor_name: string | null;
           at: string;
           cash_received: number;
@@ -34,7 +34,7 @@ export type Database = {
         };
         Insert: {
           action: 'settled' | 'reopened';
-          actor: string;
+          actor?: string | null;
           actor_name?: string | null;
           at?: string;
           cash_received: number;
@@ -47,7 +47,7 @@ export type Database = {
         };
         Update: {
           action?: 'settled' | 'reopened';
-          actor?: string;
+          actor?: string | null;
           actor_name?: string | null;
           at?: string;
           cash_received?: number;
@@ -94,7 +94,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         Insert: {
@@ -108,7 +108,7 @@ export type Database = {
           reopened_at?: string | null;
           reopened_by?: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by?: string | null;
           status: 'settled' | 'reopened';
         };
         Update: {
@@ -122,7 +122,7 @@ export type Database = {
           reopened_at?: string | null;
           reopened_by?: string | null;
           settled_at?: string;
-          settled_by?: string;
+          settled_by?: string | null;
           status?: 'settled' | 'reopened';
         };
         Relationships: [
@@ -151,6 +151,7 @@ export type Database = {
           location: Json;
           name: string;
           phone: string;
+          phone_created_at: string | null;
           photo_url: string | null;
           received_at: string;
         };
@@ -162,6 +163,7 @@ export type Database = {
           location: Json;
           name: string;
           phone: string;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
         };
@@ -173,6 +175,7 @@ export type Database = {
           location?: Json;
           name?: string;
           phone?: string;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
         };
@@ -242,6 +245,7 @@ export type Database = {
           fuel_litres: number;
           id: string;
           mileage: number;
+          phone_created_at: string | null;
           photo_url: string | null;
           received_at: string;
           user_id: string;
@@ -252,6 +256,7 @@ export type Database = {
           fuel_litres: number;
           id?: string;
           mileage: number;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
           user_id: string;
@@ -262,6 +267,7 @@ export type Database = {
           fuel_litres?: number;
           id?: string;
           mileage?: number;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
           user_id?: string;
@@ -378,6 +384,7 @@ export type Database = {
           id: string;
           location: Json;
           order_number: string;
+          phone_created_at: string | null;
           received_at: string;
           seller_id: string;
           total_amount: number;
@@ -388,6 +395,7 @@ export type Database = {
           id?: string;
           location: Json;
           order_number: string;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id: string;
           total_amount: number;
@@ -398,6 +406,7 @@ export type Database = {
           id?: string;
           location?: Json;
           order_number?: string;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id?: string;
           total_amount?: number;
@@ -518,7 +527,9 @@ export type Database = {
           customer_id: string;
           id: string;
           location: Json;
+          phone_created_at: string | null;
           received_at: string;
+          return_number: string | null;
           seller_id: string;
         };
         Insert: {
@@ -526,7 +537,9 @@ export type Database = {
           customer_id: string;
           id?: string;
           location: Json;
+          phone_created_at?: string | null;
           received_at?: string;
+          return_number?: string | null;
           seller_id: string;
         };
         Update: {
@@ -534,7 +547,9 @@ export type Database = {
           customer_id?: string;
           id?: string;
           location?: Json;
+          phone_created_at?: string | null;
           received_at?: string;
+          return_number?: string | null;
           seller_id?: string;
         };
         Relationships: [
@@ -825,6 +840,10 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_changed_settlements: {
+        Args: never;
+        Returns: { driver_id: string; day: string; expected_cash: number; order_total: number }[];
+      };
       office_day: { Args: { day: string }; Returns: Json };
       office_decline_stock_request: {
         Args: { request_id: string; reason?: string };
@@ -847,6 +866,18 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_find_number: {
+        Args: { number: string };
+        Returns: {
+          kind: string;
+          id: string;
+          record_number: string;
+          driver_id: string;
+          driver_name: string;
+          day: string;
+          created_at: string;
+        }[];
+      };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };
         Returns: {
@@ -860,7 +891,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         SetofOptions: {
@@ -883,7 +914,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         SetofOptions: {
