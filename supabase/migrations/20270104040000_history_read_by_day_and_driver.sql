@@ -1,9 +1,11 @@
 -- The office reads a day of the history and the app a driver's own rows; without these, each of
 -- those reads walks the whole history, which grows with every day the bakery runs.
 
--- The day's sales, returns, new customers and fill-ups, and each driver's last sale and fill-up.
+-- The day's sales, returns, new customers and fill-ups (each driver's last sale reads the
+-- index on seller and time of a later migration).
 create index orders_created_at_idx on public.orders (created_at);
-create index orders_seller_created_at_idx on public.orders (seller_id, created_at);
+-- The sales that arrived on a day dated by the phone before it.
+create index orders_received_at_idx on public.orders (received_at);
 create index returns_created_at_idx on public.returns (created_at);
 create index customers_created_at_idx on public.customers (created_at);
 create index fuel_records_created_at_idx on public.fuel_records (created_at);

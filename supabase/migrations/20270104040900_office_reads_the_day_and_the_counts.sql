@@ -134,7 +134,8 @@ begin
       jsonb_agg(jsonb_build_object(
         'id', oi.id, 'product_id', oi.product_id, 'product_name', p.name,
         'quantity', oi.quantity, 'unit_price', oi.unit_price,
-        'price_at_sale', private.price_at(oi.product_id, o.created_at)
+        'price_at_sale', private.price_at(oi.product_id, o.created_at),
+        'price_at_arrival', private.price_at(oi.product_id, o.received_at)
       ) order by oi.created_at, p.name, oi.id) as lines
     from public.order_items oi
     join day_orders o on o.id = oi.order_id
@@ -186,7 +187,7 @@ begin
   devices as (
     select d.driver_id,
       max(d.last_sent_at) as last_sent_at,
-      sum(d.waiting)::integer as waiting,
+      sum(d.waiting::bigint) as waiting,
       min(d.oldest_waiting_at) as oldest_waiting_at
     from public.device_status d
     group by d.driver_id
@@ -204,6 +205,7 @@ begin
         'id', o.id, 'order_number', o.order_number, 'seller_id', o.seller_id,
         'customer_id', o.customer_id, 'total_amount', o.total_amount, 'location', o.location,
         'created_at', o.created_at, 'received_at', o.received_at,
+        'phone_created_at', o.phone_created_at,
         'lines', coalesce(l.lines, '[]'::jsonb)
       ) order by o.created_at, o.id)
       from day_orders o left join order_lines l on l.order_id = o.id
@@ -212,6 +214,7 @@ begin
       select jsonb_agg(jsonb_build_object(
         'id', r.id, 'seller_id', r.seller_id, 'customer_id', r.customer_id, 'location', r.location,
         'created_at', r.created_at, 'received_at', r.received_at,
+        'phone_created_at', r.phone_created_at,
         'lines', coalesce(l.lines, '[]'::jsonb)
       ) order by r.created_at, r.id)
       from day_returns r left join return_lines l on l.return_id = r.id
@@ -220,14 +223,16 @@ begin
       select jsonb_agg(jsonb_build_object(
         'id', f.id, 'user_id', f.user_id, 'mileage', f.mileage, 'fuel_litres', f.fuel_litres,
         'amount', f.amount, 'photo_url', f.photo_url, 'created_at', f.created_at,
-        'received_at', f.received_at, 'previous_mileage', f.previous_mileage, 'previous_at', f.previous_at
+        'received_at', f.received_at, 'phone_created_at', f.phone_created_at,
+        'previous_mileage', f.previous_mileage, 'previous_at', f.previous_at
       ) order by f.created_at, f.id)
       from fuel f where f.created_at >= _from
     ), '[]'::jsonb),
     'customers', coalesce((
       select jsonb_agg(jsonb_build_object(
         'id', c.id, 'name', c.name, 'address', c.address, 'location', c.location,
-        'created_by', c.created_by, 'created_at', c.created_at, 'received_at', c.received_at
+        'created_by', c.created_by, 'created_at', c.created_at, 'received_at', c.received_at,
+        'phone_created_at', c.phone_created_at
       ) order by c.name, c.id)
       from day_customers c
     ), '[]'::jsonb),
@@ -237,24 +242,36 @@ begin
     'settlements', coalesce((select jsonb_agg(to_jsonb(s)) from settlements s), '[]'::jsonb),
     'device_status', coalesce((
       select jsonb_agg(to_jsonb(d) order by d.driver_id) from devices d
+    ), '[]'::jsonb),
+    'arrived_dated_earlier', coalesce((
+      select jsonb_agg(jsonb_build_object(
+        'id', o.id, 'order_number', o.order_number, 'seller_id', o.seller_id,
+        'total_amount', o.total_amount, 'created_at', o.created_at, 'received_at', o.received_at
+      ) order by o.received_at, o.id)
+      from public.orders o
+      where o.received_at >= _from and o.received_at < _to and o.created_at < _from
     ), '[]'::jsonb)
   ) into _result;
   return _result;
 end
 $$;
 
--- Columns may only be added at the end of the view.
+-- The van stock total from the running counts; the columns keep their types.
 create or replace view public.driver_overview with (security_invoker = true) as
   select
     u.id,
     u.name,
     u.phone,
-    coalesce((select sum(t.remaining) from private.van_stock_totals t where t.driver_id = u.id), 0)::integer
-      as van_stock_total,
+    least(
+      coalesce((select sum(t.remaining) from private.van_stock_totals t where t.driver_id = u.id), 0),
+      2147483647
+    )::integer as van_stock_total,
     (select max(o.created_at) from public.orders o where o.seller_id = u.id) as last_sale_at,
     (select max(d.last_sent_at) from public.device_status d where d.driver_id = u.id) as last_sent_at,
-    coalesce((select sum(d.waiting) from public.device_status d where d.driver_id = u.id), 0)::integer
-      as waiting,
+    least(
+      coalesce((select sum(d.waiting::bigint) from public.device_status d where d.driver_id = u.id), 0),
+      2147483647
+    )::integer as waiting,
     (select min(d.oldest_waiting_at) from public.device_status d where d.driver_id = u.id)
       as oldest_waiting_at
   from public.users u;
