@@ -367,7 +367,7 @@ describe('a sale short of stock', () => {
   });
 
   it('treats a van never read on this phone as empty: every line is short', async () => {
-    network.fate = ({ url }) => (url.includes('/rest/v1/stock_request') ? 'drop' : 'pass');
+    network.fate = ({ url }) => (url.includes('/rest/v1/van_stock_items') ? 'drop' : 'pass');
     await openCart([line(buns, 1)], { readStock: false });
     pressConfirm();
     await screen.findByText('Insufficient Stock');
@@ -624,7 +624,7 @@ describe('an empty cart', () => {
 });
 
 describe('backend requests of one sale', () => {
-  it('none at "Confirm"; with 2 accepted requests and 3 lines the sending makes 2 inserts, 1 + 2 reads and 1 call', async () => {
+  it('none at "Confirm"; with 2 accepted requests and 3 lines the sending makes 2 inserts, 1 read and 1 call', async () => {
     await signInApp(driver);
     await readAndKeepVanStock(driver.id);
     network.requests = [];
@@ -652,9 +652,7 @@ describe('backend requests of one sale', () => {
     expect(requests).toEqual([
       'POST orders',
       'POST order_items',
-      'GET stock_requests',
-      'GET stock_request_items',
-      'GET stock_request_items',
+      'GET van_stock_items',
       'POST rpc/update_stock_request_items',
     ]);
   });

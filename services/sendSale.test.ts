@@ -164,9 +164,7 @@ describe('a sending cut off', () => {
   const REQUESTS = [
     'POST orders',
     'POST order_items',
-    'GET stock_requests',
-    'GET stock_request_items',
-    'GET stock_request_items',
+    'GET van_stock_items',
     'POST rpc/update_stock_request_items',
   ];
 

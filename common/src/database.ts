@@ -332,6 +332,13 @@ export type Database = {
             referencedRelation: 'stock_request_items';
             referencedColumns: ['id'];
           },
+          {
+            foreignKeyName: 'order_item_stock_allocations_stock_request_item_id_fkey';
+            columns: ['stock_request_item_id'];
+            isOneToOne: false;
+            referencedRelation: 'van_stock_items';
+            referencedColumns: ['id'];
+          },
         ];
       };
       order_items: {
@@ -755,6 +762,49 @@ export type Database = {
           },
         ];
       };
+      van_stock_items: {
+        Row: {
+          accepted_at: string | null;
+          approved_quantity: number | null;
+          created_at: string | null;
+          driver_id: string | null;
+          id: string | null;
+          product_id: string | null;
+          remaining_quantity: number | null;
+          requested_at: string | null;
+          stock_request_id: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_request_items_product_id_fkey';
+            columns: ['product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_request_items_stock_request_id_fkey';
+            columns: ['stock_request_id'];
+            isOneToOne: false;
+            referencedRelation: 'stock_requests';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
     };
     Functions: {
       approve_stock_request: {
@@ -910,6 +960,20 @@ export type Database = {
         Returns: undefined;
       };
       update_stock_request_items: { Args: { updates: Json; sale_order_id?: string }; Returns: Json };
+      van_stock_count_drift: {
+        Args: never;
+        Returns: {
+          driver_id: string;
+          product_id: string;
+          day: string;
+          kept_loaded: number;
+          counted_loaded: number;
+          kept_sold: number;
+          counted_sold: number;
+          kept_remaining: number;
+          counted_remaining: number;
+        }[];
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
