@@ -148,7 +148,11 @@ describe('cart screen', () => {
     [
       'a poor best fix',
       { kind: 'lowSignal' },
-      { title: 'Low Signal', message: 'Please wait...', buttons: [{ text: 'Retry' }] },
+      {
+        title: 'Low Signal',
+        message: 'No GPS fix under 20 m yet. Please wait...',
+        buttons: [{ text: 'Retry' }],
+      },
     ],
   ])('a confirmation refused for %s shows its alert and leaves the cart', async (_label, outcome, alert) => {
     const { answerPermission, routeNames, cart } = await openCart();
@@ -164,6 +168,23 @@ describe('cart screen', () => {
 });
 
 describe('position gate', () => {
+  it('says the fix in words under the total, and what it needs', async () => {
+    const { answerPermission } = await openCart();
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent(/^Waiting for GPS · needs under 20 m/);
+    await answerPermission();
+    emit(50);
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent(/^GPS ±50 m · needs under 20 m/);
+    emit(8);
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent('GPS ±8 m', { exact: true });
+  });
+
+  it('a refused permission says the location permission was refused', async () => {
+    const { answerPermission } = await openCart();
+    await answerPermission(false);
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent(/^Location permission refused/);
+    expect(confirmButton().enabled).toBe(false);
+  });
+
   it.each([
     ['35 m', 35, 'red', false],
     ['exactly 20 m', 20, 'red', false],
@@ -234,7 +255,7 @@ describe('position gate', () => {
         ? [
             {
               title: 'Low Signal',
-              message: 'Please wait...',
+              message: 'No GPS fix under 20 m yet. Please wait...',
               buttons: [{ text: 'Retry', onPress: expect.any(Function) }],
             },
           ]

@@ -4,11 +4,12 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { FixLineText } from '@/components/FixLineText';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { TotalRow } from '@/components/TotalRow';
 import { formatMoney } from '@quillet/common/money';
-import { isPreciseReading } from '@/core/position';
+import { cartFixLine, isPreciseReading, LOW_SIGNAL_MESSAGE } from '@/core/position';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { printHtml } from '@/platform/print';
@@ -35,7 +36,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
   const { customerId, customerName } = route.params;
   const { items, total, clearCart, isConfirming, beginConfirmation, endConfirmation } = useCart();
   const { user } = useAuth();
-  const { latestAccuracy, isWatching, bestFix } = usePositionGate();
+  const { latestAccuracy, isWatching, bestFix, watch, hasReading } = usePositionGate();
   const [stockWarning, setStockWarning] = useState<StockWarning>(NO_WARNING);
   const open = useOpenRef();
 
@@ -63,7 +64,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
           showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
           break;
         case 'lowSignal':
-          showAlert('Low Signal', 'Please wait...', [{ text: 'Retry' }]);
+          showAlert('Low Signal', LOW_SIGNAL_MESSAGE, [{ text: 'Retry' }]);
           break;
         case 'shortStock':
           if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
@@ -113,6 +114,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         <TotalRow label="Total Amount" testID="cart-total">
           {formatMoney(total)}
         </TotalRow>
+        <FixLineText line={cartFixLine(watch, latestAccuracy, hasReading)} testID="cart-fix" />
         <View style={styles.buttons}>
           <View style={styles.buttonColumn}>
             <Button label="Edit" tone="neutral" onPress={handleEdit} testID="edit-order" />

@@ -187,16 +187,18 @@ describe('NewCustomerScreen', () => {
       const app = await openScreen(driver);
       await waitFor(() => expect(app.getByLabelText('Position error')).toBeTruthy());
       expect(alerts.titlesAndMessages()).toEqual([
-        ['Permission Denied', 'Permission is required, please restart the app'],
+        ['Permission Denied', 'Location permission is required, please restart the app'],
       ]);
       fillForm(app);
       expect(app.getByTestId('save-customer')).toBeDisabled();
     });
 
-    it('failed reading: "Failed to get network", status stays "acquiring", "Save" never enabled', async () => {
+    it('failed reading: "Failed to get the GPS position", status stays "acquiring", "Save" never enabled', async () => {
       position.current = new Error('no fix');
       const app = await openScreen(driver);
-      await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to get network']]));
+      await waitFor(() =>
+        expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to get the GPS position']]),
+      );
       expect(app.getByLabelText('Position acquiring')).toBeTruthy();
       fillForm(app);
       expect(app.getByTestId('save-customer')).toBeDisabled();

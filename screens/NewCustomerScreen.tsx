@@ -55,7 +55,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   const [form, setForm] = useState<CustomerForm>({ name: '', phone: '', address: '' });
   const [errors, setErrors] = useState({ name: '', phone: '' });
   const { position, locationStatus, opacity } = useOneShotPosition({
-    permissionDeniedMessage: 'Permission is required, please restart the app',
+    permissionDeniedMessage: 'Location permission is required, please restart the app',
     failedReadingStatus: 'acquiring',
   });
   // The picture as taken; its object's name is made from the moment it was taken.

@@ -4,10 +4,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type ProductRow, type ReturnReason } from '@/backend/types';
 import { Button } from '@/components/Button';
+import { FixLineText } from '@/components/FixLineText';
 import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { SelectField } from '@/components/SelectField';
+import { oneShotFixLine } from '@/core/position';
 import { COLORS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { resizeToJpeg } from '@/platform/imageResize';
@@ -51,8 +53,8 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
   const [editingIndex, setEditingIndex] = useState<number | null>(null);
   const [adding, setAdding] = useState(false);
   const [pendingProductId, setPendingProductId] = useState<string | null>(null);
-  const { position, locationStatus, opacity } = useOneShotPosition({
-    permissionDeniedMessage: 'Permission is required to process returns.',
+  const { position, locationStatus, opacity, refused } = useOneShotPosition({
+    permissionDeniedMessage: 'Location permission is required to process returns.',
     failedReadingStatus: 'error',
   });
   const mounted = useOpenRef();
@@ -139,7 +141,7 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
       return;
     }
     if (locationStatus !== 'ready' || !position) {
-      showAlert('Error', 'Waiting for network');
+      showAlert('Error', 'Waiting for the GPS position');
       return;
     }
     const returned = lines.map((line) => ({
@@ -215,6 +217,10 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
       </ScrollView>
 
       <ScreenFooter>
+        <FixLineText
+          line={oneShotFixLine(locationStatus, refused, position?.accuracy ?? null)}
+          testID="return-fix"
+        />
         <Button
           label="Confirm Return"
           // Not green: the position dot inside turns green when ready and must stand out.
