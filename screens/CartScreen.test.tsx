@@ -167,6 +167,33 @@ describe('cart screen', () => {
   });
 });
 
+describe('short stock', () => {
+  it('sets a short line to what the van holds, or takes it off, and closes once none is left', async () => {
+    const { answerPermission, cart } = await openCart();
+    await answerPermission();
+    jest.spyOn(orders, 'placeOrder').mockResolvedValue({
+      kind: 'shortStock',
+      products: [
+        { productId: bread.productId, productName: bread.name, requested: 3, available: 1 },
+        { productId: buns.productId, productName: buns.name, requested: 2, available: 0 },
+      ],
+    });
+    emit(5);
+    await pressConfirm();
+    expect(screen.getByText('Insufficient Stock')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Sell 1'));
+    expect(cart().items).toEqual([{ ...bread, quantity: 1 }, buns]);
+    expect(screen.queryByTestId(`set-to-available-${bread.productId}`)).toBeNull();
+    expect(screen.getByText('Insufficient Stock')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Take off the sale'));
+    expect(cart().items).toEqual([{ ...bread, quantity: 1 }]);
+    expect(screen.queryByText('Insufficient Stock')).toBeNull();
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('UGX 1,500', { exact: true });
+  });
+});
+
 describe('position gate', () => {
   it('says the fix in words under the total, and what it needs', async () => {
     const { answerPermission } = await openCart();

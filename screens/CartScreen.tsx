@@ -34,7 +34,8 @@ export default requireCustomer(CartScreen);
 
 function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
   const { customerId, customerName } = route.params;
-  const { items, total, clearCart, isConfirming, beginConfirmation, endConfirmation } = useCart();
+  const { items, total, clearCart, updateQuantity, isConfirming, beginConfirmation, endConfirmation } =
+    useCart();
   const { user } = useAuth();
   const { latestAccuracy, isWatching, bestFix, watch, hasReading } = usePositionGate();
   const [stockWarning, setStockWarning] = useState<StockWarning>(NO_WARNING);
@@ -96,6 +97,15 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
     setStockWarning(NO_WARNING);
   }
 
+  // The line becomes what the van holds; the dialog closes once no short line is left in it.
+  function handleSetToAvailable(product: InsufficientProduct) {
+    updateQuantity(product.productId, product.available);
+    setStockWarning((previous) => {
+      const left = previous.insufficientProducts.filter((entry) => entry.productId !== product.productId);
+      return left.length === 0 ? NO_WARNING : { visible: true, insufficientProducts: left };
+    });
+  }
+
   function handleEdit() {
     navigation.goBack();
   }
@@ -137,6 +147,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         visible={stockWarning.visible}
         insufficientProducts={stockWarning.insufficientProducts}
         onClose={closeStockWarning}
+        onSetToAvailable={handleSetToAvailable}
       />
     </SafeAreaView>
   );
