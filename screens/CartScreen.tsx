@@ -25,6 +25,7 @@ import { NotKept } from '@/services/outbox';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCart } from '@/stores/CartProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 type StockWarning = { visible: boolean; insufficientProducts: InsufficientProduct[] };
 
@@ -112,7 +113,11 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
 
   return (
     <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
-      <ScreenHeader title="Order Summary" subtitle={`Customer: ${customerName}`} />
+      <ScreenHeader
+        title="Order Summary"
+        subtitle={`Customer: ${customerName}`}
+        onBack={() => goBackOrHome(navigation)}
+      />
       <FlatList
         data={items}
         keyExtractor={keyOfLine}

@@ -29,6 +29,7 @@ import { useOpenRef } from '@/screens/shared/useOpenRef';
 import type { CustomerPhoto } from '@/services/customers';
 import { NotKept } from '@/services/outbox';
 import { useCustomers } from '@/stores/CustomerProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 type CustomerForm = { name: string; phone: string; address: string };
 
@@ -169,7 +170,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
 
   return (
     <SafeAreaView style={styles.container}>
-      <ScreenHeader title="New Customer" />
+      <ScreenHeader title="New Customer" onBack={() => goBackOrHome(navigation)} />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <FormField

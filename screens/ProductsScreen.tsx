@@ -30,6 +30,7 @@ import {
   useCartQuantity,
 } from '@/stores/CartProvider';
 import { useProducts } from '@/stores/ProductProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 export default requireCustomer(ProductsScreen);
 
@@ -99,7 +100,12 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
 
   return (
     <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
-      <ScreenHeader title="Select Products" subtitle={`Customer: ${customerName}`} subtitleTone="muted" />
+      <ScreenHeader
+        title="Select Products"
+        subtitle={`Customer: ${customerName}`}
+        subtitleTone="muted"
+        onBack={() => goBackOrHome(navigation)}
+      />
       <FlatList
         data={products}
         extraData={vanStock.data}

@@ -26,6 +26,7 @@ import { NotKept } from '@/services/outbox';
 import { placeReturn } from '@/services/returns';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 /** The moment a photo was taken, ms since the epoch: its object is named after it. */
 function momentTaken(): number {
@@ -188,7 +189,12 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
 
   return (
     <SafeAreaView style={styles.container}>
-      <ScreenHeader title="Return Items" subtitle={`Customer: ${customerName}`} subtitleSize="medium" />
+      <ScreenHeader
+        title="Return Items"
+        subtitle={`Customer: ${customerName}`}
+        subtitleSize="medium"
+        onBack={() => goBackOrHome(navigation)}
+      />
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.addSection}>

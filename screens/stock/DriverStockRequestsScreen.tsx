@@ -17,6 +17,7 @@ import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {
   const { user } = useAuth();
@@ -61,6 +62,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
     <SafeAreaView style={styles.container}>
       <ScreenHeader
         title="Stock Requests"
+        onBack={() => goBackOrHome(navigation)}
         actions={<Button label="Refresh" variant="tint" size="compact" onPress={handleRefresh} />}
       />
 

@@ -20,6 +20,7 @@ import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 /** A row of the screen's one list: a product's stock or a request. */
 type StockScreenRow =
@@ -117,6 +118,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     <SafeAreaView style={styles.container}>
       <ScreenHeader
         title="Stock"
+        onBack={() => goBackOrHome(navigation)}
         actions={
           <View style={styles.headerActions}>
             <Button label="View Requests" variant="tint" size="compact" onPress={handleViewRequests} />

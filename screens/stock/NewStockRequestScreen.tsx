@@ -21,6 +21,7 @@ import {
   submitStockRequest,
 } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 /** A count with its noun in English: one takes the singular, every other number the plural. */
 function countOf(count: number, one: string, other: string): string {
@@ -141,7 +142,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
   return (
     <SafeAreaView style={styles.container}>
       <KeyboardAvoidingView style={styles.container} behavior="padding">
-        <ScreenHeader title="Request Stock" />
+        <ScreenHeader title="Request Stock" onBack={() => goBackOrHome(navigation)} />
 
         <FlatList
           style={styles.list}
