@@ -330,7 +330,14 @@ describe('a sale short of stock', () => {
     expect(screen.getByText("You don't have enough stock for the following products:")).toBeTruthy();
     const rows = screen.getByTestId('stock-warning-list');
     expect(rows).toHaveTextContent(
-      ['Cart Bread', 'Requested: 9, Available: 8', 'Cart Cake', 'Requested: 3, Available: 2'].join(''),
+      [
+        'Cart Bread',
+        'Requested: 9, Available: 8',
+        'Sell 8',
+        'Cart Cake',
+        'Requested: 3, Available: 2',
+        'Sell 2',
+      ].join(''),
     );
     expect(screen.queryByText('Proceed Anyway')).toBeNull();
     expect(await storedSale()).toMatchObject({ orders: [], remaining: UNTOUCHED });
@@ -365,7 +372,9 @@ describe('a sale short of stock', () => {
     await openCart([line(buns, 1)], { readStock: false });
     pressConfirm();
     await screen.findByText('Insufficient Stock');
-    expect(screen.getByTestId('stock-warning-list')).toHaveTextContent('Cart BunsRequested: 1, Available: 0');
+    expect(screen.getByTestId('stock-warning-list')).toHaveTextContent(
+      'Cart BunsRequested: 1, Available: 0Take off the sale',
+    );
     expect(await keptRecords(driver.id)).toEqual([]);
     expect((await storedSale()).orders).toEqual([]);
   });
@@ -385,7 +394,7 @@ describe('a sale short of stock', () => {
     pressConfirm();
     await screen.findByText('Insufficient Stock');
     expect(screen.getByTestId('stock-warning-list')).toHaveTextContent(
-      'Cart BreadRequested: 3, Available: 2',
+      'Cart BreadRequested: 3, Available: 2Sell 2',
     );
     expect(await keptRecords(driver.id)).toHaveLength(1);
     expect((await storedSale()).remaining).toEqual(UNTOUCHED);
