@@ -15,6 +15,7 @@ import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { stockRequestCutoff } from '@/screens/stock/requestDates';
 import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { useRequestLines } from '@/screens/stock/useRequestLines';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
 import { goBackOrHome } from '@/screens/shared/goBack';
@@ -35,6 +36,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
   const { reload } = listing;
   useReloadOnReturn(reload);
 
+  const requestLines = useRequestLines(listing.data);
   const dialogs = useRequestDialogs({
     // Only a blank reason is refused.
     reasonRequired: true,
@@ -51,7 +53,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
   }
 
   function renderStockRequest({ item }: { item: StockRequestRow }) {
-    return <StockRequestCard request={item} {...dialogs.cardActions} />;
+    return <StockRequestCard request={item} lines={requestLines.get(item.id)} {...dialogs.cardActions} />;
   }
 
   if (listing.isLoading) {
@@ -90,7 +92,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
         <Text style={styles.fabText}>+</Text>
       </Pressable>
 
-      <StockRequestDialogs dialogs={dialogs} />
+      <StockRequestDialogs dialogs={dialogs} lines={requestLines} />
     </SafeAreaView>
   );
 }

@@ -16,6 +16,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
+  pressAccept,
 } from '@/test/stockSupport';
 
 afterEach(() => {
@@ -227,9 +228,15 @@ describe('coming back to the driver stock screen', () => {
 
     act(() => alerts.press('OK'));
 
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
+    // The list of requests shows it first; back from there, the stock screen reloads with it.
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'DriverStockRequests']),
+    );
     // Read inside act: the screen's reloads on coming back are still on their way.
     const [stored] = await act(() => selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id }));
+    await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
+    fireEvent.press(screen.getByTestId('header-back'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
     await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
   });
 
@@ -244,7 +251,7 @@ describe('coming back to the driver stock screen', () => {
     const app = await openDriverStock(driver);
     expect(available(product.id)).toHaveTextContent('0');
     fireEvent.press(screen.getByText('View Requests'));
-    fireEvent.press(await screen.findByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
     await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]));
 
     act(() => app.navigation.goBack());
@@ -273,7 +280,7 @@ describe('answering on the driver stock screen', () => {
     await screen.findByTestId(`accept-request-${approved.id}`);
     const before = Date.now();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() => expect(status(approved)).toHaveTextContent('ACCEPTED'));
     await waitFor(() => expect(available(product.id)).toHaveTextContent('23'));
@@ -347,7 +354,7 @@ describe('answering on the driver stock screen', () => {
       .eq('id', approved.id);
     const log = silenceErrors();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() =>
       expect(alerts.titlesAndMessages()).toEqual([['Already answered', 'This request was already accepted']]),
@@ -391,7 +398,7 @@ describe('driver stock failures', () => {
     await screen.findByTestId(`accept-request-${approved.id}`);
     const log = silenceErrors();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() =>
       expect(alerts.titlesAndMessages()).toEqual([

@@ -17,6 +17,7 @@ import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { useRequestLines } from '@/screens/stock/useRequestLines';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
@@ -66,6 +67,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }, [reloadRequests, reloadStock]);
   useReloadOnReturn(reloadBoth);
 
+  const requestLines = useRequestLines(requests.data);
   const dialogs = useRequestDialogs({
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
@@ -107,7 +109,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function renderStockRequest({ item }: { item: StockRequestRow }) {
-    return <StockRequestCard request={item} {...dialogs.cardActions} />;
+    return <StockRequestCard request={item} lines={requestLines.get(item.id)} {...dialogs.cardActions} />;
   }
 
   if (stock.isLoading) {
@@ -166,7 +168,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         <Button label="Request More Stock" onPress={handleRequestStock} style={styles.paddedButton} />
       </ScreenFooter>
 
-      <StockRequestDialogs dialogs={dialogs} />
+      <StockRequestDialogs dialogs={dialogs} lines={requestLines} />
     </SafeAreaView>
   );
 }
