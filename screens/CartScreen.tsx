@@ -81,7 +81,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
             showAlert('Error', 'Failed to print receipt', [{ text: 'OK' }]);
           } finally {
             clearCart();
-            navigation.popTo('Customers');
+            navigation.popTo('Customers', { saleKept: Date.now() });
           }
           break;
         }

@@ -238,7 +238,7 @@ describe('NewCustomerScreen', () => {
     expect(network.requests.filter(({ url }) => url.includes('/storage/v1/'))).toEqual([]);
   });
 
-  it('"OK" goes back to the customers list, where the new customer stands last', async () => {
+  it('"OK" goes back to the customers list, where the new customer stands in its place by name', async () => {
     await createCustomers(driver, [{ name: 'Bakery Corner' }, { name: 'Zawadi Stores' }]);
     const app = await openScreen(driver);
     fillForm(app, { name: 'Aaron Kiosk' });
@@ -251,9 +251,9 @@ describe('NewCustomerScreen', () => {
     const names = new Map((await storedCustomers(driver, 3)).map((row) => [row.id, row.name]));
     const rows = await app.findAllByTestId(/^customer-row-/);
     expect(rows.map((row) => names.get(String(row.props.testID).replace('customer-row-', '')))).toEqual([
+      'Aaron Kiosk',
       'Bakery Corner',
       'Zawadi Stores',
-      'Aaron Kiosk',
     ]);
   });
 

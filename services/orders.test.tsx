@@ -154,6 +154,24 @@ const UNTOUCHED = { a: 3, b: 5, c: 5, d: 2 };
 const DEDUCTED = { a: 0, b: 2, c: 3, d: 1 };
 
 describe('a confirmed sale', () => {
+  it('leaves no customer selected on "Customers" once the sale is kept', async () => {
+    const { routeNames } = await renderApp({ driver });
+    await act(() => readAndKeepVanStock(driver.id));
+    fireEvent.press(await screen.findByTestId(`customer-row-${params.customerId}`));
+    expect(screen.getByText('Sale')).toBeEnabled();
+    fireEvent.press(screen.getByText('Sale'));
+    fireEvent.press(await screen.findByTestId(`increase-${bread.id}`));
+    fireEvent.press(screen.getByText('Buy (1)'));
+    await screen.findByText('Order Summary');
+    await waitFor(() => expect(position.live()).toHaveLength(1));
+    act(() => position.emit(FIX));
+    pressConfirm();
+    await waitFor(() => expect(routeNames()).toEqual(['Customers']));
+    expect(await screen.findByTestId(`customer-row-${params.customerId}`)).toBeOnTheScreen();
+    expect(screen.getByText('Sale')).toBeDisabled();
+    expect(screen.getByText('Return')).toBeDisabled();
+  });
+
   it('stores the order with its lines and fix, deducts the stock, links it, prints and returns', async () => {
     const { routeNames, cart } = await openCart(saleOfThree());
     const before = Date.now();
