@@ -37,9 +37,11 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
   const [selectedId, setSelectedId] = useState<string | null>(null);
   // A sale done, the next shop is another one: a selection left would start its sale for the last.
   const saleKept = route.params?.saleKept;
-  useEffect(() => {
-    if (saleKept !== undefined) setSelectedId(null);
-  }, [saleKept]);
+  const [saleSeen, setSaleSeen] = useState(saleKept);
+  if (saleKept !== saleSeen) {
+    setSaleSeen(saleKept);
+    setSelectedId(null);
+  }
   const [filter, setFilter] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');
