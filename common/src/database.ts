@@ -21,7 +21,7 @@ export type Database = {
       cash_settlement_events: {
         Row: {
           action: 'settled' | 'reopened';
-          actor: string;
+          actor: string | null;
           actor_name: string | null;
           at: string;
           cash_received: number;
@@ -34,7 +34,7 @@ export type Database = {
         };
         Insert: {
           action: 'settled' | 'reopened';
-          actor: string;
+          actor?: string | null;
           actor_name?: string | null;
           at?: string;
           cash_received: number;
@@ -47,7 +47,7 @@ export type Database = {
         };
         Update: {
           action?: 'settled' | 'reopened';
-          actor?: string;
+          actor?: string | null;
           actor_name?: string | null;
           at?: string;
           cash_received?: number;
@@ -94,7 +94,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         Insert: {
@@ -108,7 +108,7 @@ export type Database = {
           reopened_at?: string | null;
           reopened_by?: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by?: string | null;
           status: 'settled' | 'reopened';
         };
         Update: {
@@ -122,7 +122,7 @@ export type Database = {
           reopened_at?: string | null;
           reopened_by?: string | null;
           settled_at?: string;
-          settled_by?: string;
+          settled_by?: string | null;
           status?: 'settled' | 'reopened';
         };
         Relationships: [
@@ -151,6 +151,7 @@ export type Database = {
           location: Json;
           name: string;
           phone: string;
+          phone_created_at: string | null;
           photo_url: string | null;
           received_at: string;
         };
@@ -162,6 +163,7 @@ export type Database = {
           location: Json;
           name: string;
           phone: string;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
         };
@@ -173,6 +175,7 @@ export type Database = {
           location?: Json;
           name?: string;
           phone?: string;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
         };
@@ -242,6 +245,7 @@ export type Database = {
           fuel_litres: number;
           id: string;
           mileage: number;
+          phone_created_at: string | null;
           photo_url: string | null;
           received_at: string;
           user_id: string;
@@ -252,6 +256,7 @@ export type Database = {
           fuel_litres: number;
           id?: string;
           mileage: number;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
           user_id: string;
@@ -262,6 +267,7 @@ export type Database = {
           fuel_litres?: number;
           id?: string;
           mileage?: number;
+          phone_created_at?: string | null;
           photo_url?: string | null;
           received_at?: string;
           user_id?: string;
@@ -371,6 +377,7 @@ export type Database = {
           id: string;
           location: Json;
           order_number: string;
+          phone_created_at: string | null;
           received_at: string;
           seller_id: string;
           total_amount: number;
@@ -381,6 +388,7 @@ export type Database = {
           id?: string;
           location: Json;
           order_number: string;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id: string;
           total_amount: number;
@@ -391,6 +399,7 @@ export type Database = {
           id?: string;
           location?: Json;
           order_number?: string;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id?: string;
           total_amount?: number;
@@ -511,6 +520,7 @@ export type Database = {
           customer_id: string;
           id: string;
           location: Json;
+          phone_created_at: string | null;
           received_at: string;
           seller_id: string;
         };
@@ -519,6 +529,7 @@ export type Database = {
           customer_id: string;
           id?: string;
           location: Json;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id: string;
         };
@@ -527,6 +538,7 @@ export type Database = {
           customer_id?: string;
           id?: string;
           location?: Json;
+          phone_created_at?: string | null;
           received_at?: string;
           seller_id?: string;
         };
@@ -810,7 +822,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         SetofOptions: {
@@ -833,7 +845,7 @@ export type Database = {
           reopened_at: string | null;
           reopened_by: string | null;
           settled_at: string;
-          settled_by: string;
+          settled_by: string | null;
           status: 'settled' | 'reopened';
         };
         SetofOptions: {

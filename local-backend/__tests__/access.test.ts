@@ -347,12 +347,13 @@ const insertCases = cases([
     'refused',
   ],
   [
+    // Units are tied to a line only by the sale's deduction, which checks them.
     'A links their order item to their stock item',
     (f) =>
       f.a.client
         .from('order_item_stock_allocations')
         .insert([{ order_item_id: f.orderItemA, stock_request_item_id: f.acceptedItemA, quantity_used: 1 }]),
-    'allowed',
+    'refused',
   ],
   [
     "A records a return from B's customer",
@@ -492,9 +493,11 @@ const changeCases = cases([
     'refused',
   ],
   [
-    'A accepts without the time of the answer',
-    (f) => f.a.client.from('stock_requests').update({ status: 'accepted' }).eq('id', f.approvedA),
-    'refused',
+    // The time of an answer is the database's: an answer may leave it out, but not answer a
+    // request the office has not approved.
+    'A accepts their pending request without the time of the answer',
+    (f) => f.a.client.from('stock_requests').update({ status: 'accepted' }).eq('id', f.pendingA).select('id'),
+    'no rows',
   ],
   [
     'A moves the date of their request',

@@ -550,7 +550,8 @@ describe('the settlement history, whoever writes the settlement', () => {
     driver_id: driver.id,
     day: on,
     status: 'settled',
-    expected_cash: 5000,
+    // The driver sold nothing on these days: the expected cash is the day's order total.
+    expected_cash: 0,
     cash_received: cash,
     settled_by: office.id,
     settled_at: new Date().toISOString(),
@@ -562,7 +563,15 @@ describe('the settlement history, whoever writes the settlement', () => {
     reopen_reason: reason,
   });
   const history = async (on: string) =>
-    must<{ action: string; cash_received: number; note: string | null; actor: string; actor_name: string }[]>(
+    must<
+      {
+        action: string;
+        cash_received: number;
+        note: string | null;
+        actor: string | null;
+        actor_name: string;
+      }[]
+    >(
       service
         .from('cash_settlement_events')
         .select('action, cash_received, note, actor, actor_name')
@@ -573,7 +582,7 @@ describe('the settlement history, whoever writes the settlement', () => {
   const change = (on: string, values: Record<string, unknown>) =>
     service.from('cash_settlements').update(values).eq('driver_id', driver.id).eq('day', on);
 
-  it('keeps in the history a settled day, its reopening and its new amount, when the service key writes them', async () => {
+  it('keeps in the history a settled day, its reopening and its new amount, in the name of the service key that wrote them', async () => {
     const on = nextDay();
     expect((await service.from('cash_settlements').insert(settledRow(on, 4000))).error).toBeNull();
     expect((await change(on, reopening('Counted again'))).error).toBeNull();
@@ -582,11 +591,12 @@ describe('the settlement history, whoever writes the settlement', () => {
         .error,
     ).toBeNull();
 
-    const clerk = expect.stringMatching(/^Office \d+$/);
+    // Not in the name of the clerk the rows gave: the service role is no clerk.
+    const service_role = { actor: null, actor_name: 'the service role' };
     expect(await history(on)).toEqual([
-      { action: 'settled', cash_received: 4000, note: null, actor: office.id, actor_name: clerk },
-      { action: 'reopened', cash_received: 4000, note: 'Counted again', actor: office.id, actor_name: clerk },
-      { action: 'settled', cash_received: 5000, note: null, actor: office.id, actor_name: clerk },
+      { action: 'settled', cash_received: 4000, note: null, ...service_role },
+      { action: 'reopened', cash_received: 4000, note: 'Counted again', ...service_role },
+      { action: 'settled', cash_received: 5000, note: null, ...service_role },
     ]);
   });
 
@@ -690,9 +700,9 @@ describe('the settlement history, whoever writes the settlement', () => {
       `insert into public.users (id, name) values ('${driverId}', 'Owner Driver')`,
       `insert into public.cash_settlements (driver_id, day, status, expected_cash, cash_received,
          settled_by, settled_at, reopened_by, reopened_at, reopen_reason)
-       values ('${driverId}', '2026-12-20', 'reopened', 5000, 4000, '${clerk}', now(), '${clerk}', now(), 'x')`,
+       values ('${driverId}', '2026-12-20', 'reopened', 0, 4000, '${clerk}', now(), '${clerk}', now(), 'x')`,
       `insert into public.cash_settlements (driver_id, day, status, expected_cash, cash_received, settled_by, settled_at)
-       values ('${driverId}', '2026-12-20', 'settled', 5000, 4000, '${clerk}', now())`,
+       values ('${driverId}', '2026-12-20', 'settled', 0, 4000, '${clerk}', now())`,
       update('cash_received = 5000'),
       update(`status = 'reopened', reopened_by = '${clerk}', reopened_at = now()`),
       update(`status = 'reopened', reopened_by = '${clerk}', reopened_at = now(), reopen_reason = 'Recount'`),

@@ -342,21 +342,21 @@ describe('update', () => {
     const { request } = await createStockRequest(backend, driver, 'approved', [
       { product_id: bread.id, remaining_quantity: 4 },
     ]);
-    const acceptedAt = new Date().toISOString();
     const result = await driver.client
       .from('stock_requests')
-      .update({ status: 'accepted', accepted_at: acceptedAt })
+      .update({ status: 'accepted', notes: 'Loaded at the depot', accepted_at: new Date().toISOString() })
       .eq('id', request.id);
     expect(result).toMatchObject({ error: null, data: null, status: 204 });
-    const stored = await must<{ status: string; accepted_at: string }>(
+    const stored = await must<{ status: string; notes: string; accepted_at: string | null }>(
       serviceClient(backend)
         .from('stock_requests')
-        .select('status, accepted_at')
+        .select('status, notes, accepted_at')
         .eq('id', request.id)
         .single(),
     );
-    expect(stored.status).toBe('accepted');
-    expect(new Date(stored.accepted_at).toISOString()).toBe(acceptedAt);
+    expect(stored).toMatchObject({ status: 'accepted', notes: 'Loaded at the depot' });
+    // The time of the answer is the database's own.
+    expect(stored.accepted_at).not.toBeNull();
   });
 });
 

@@ -183,7 +183,7 @@ describe('a deduction named by its sale', () => {
     expect(await deducted(order.id)).toBe(true);
   });
 
-  it('writes no allocation for an entry that takes no units, and applies entries without an order item', async () => {
+  it('writes no allocation for an entry that takes no units, whether it names a line or not', async () => {
     const [a, b] = await load(driver, [
       [bread, 4],
       [bread, 9],
@@ -192,13 +192,13 @@ describe('a deduction named by its sale', () => {
     const { data, error } = await deduct(
       [
         { id: a, remaining_quantity: 4, expected_remaining_quantity: 4, order_item_id: order.lines[0] },
-        { id: b, remaining_quantity: 8, expected_remaining_quantity: 9 },
+        { id: b, remaining_quantity: 9, expected_remaining_quantity: 9 },
       ],
       order.id,
     );
     expect(error).toBeNull();
     expect(data).toEqual({ taken: true });
-    expect(await remaining([a, b])).toEqual([4, 8]);
+    expect(await remaining([a, b])).toEqual([4, 9]);
     expect(await allocations(order.lines)).toEqual([]);
     expect(await deducted(order.id)).toBe(true);
   });
@@ -445,17 +445,18 @@ describe('the call of an older app, without the order', () => {
     expect(await remaining([a])).toEqual([5]);
   });
 
-  it('still writes its allocation rows itself', async () => {
+  it('can no longer write allocation rows itself, which tied any units to any line', async () => {
     const [a] = await load(driver, [[bread, 10]]);
     const order = await sale(driver, [{ product: bread, quantity: 4 }]);
     expect(
       (await deduct([{ id: a, remaining_quantity: 6, expected_remaining_quantity: 10 }])).error,
     ).toBeNull();
-    const { error } = await driver.client
+    const { error, status } = await driver.client
       .from('order_item_stock_allocations')
       .insert({ order_item_id: order.lines[0], stock_request_item_id: a, quantity_used: 4 });
-    expect(error).toBeNull();
-    expect(await allocations(order.lines)).toEqual([[order.lines[0], a, 4]]);
+    expect(error).toMatchObject({ code: '42501' });
+    expect(status).toBe(403);
+    expect(await allocations(order.lines)).toEqual([]);
     expect(await deducted(order.id)).toBe(false);
   });
 });

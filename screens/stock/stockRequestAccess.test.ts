@@ -1,6 +1,7 @@
 /**
  * The backend's access rules that the stock screens rely on: a driver answers only their own
- * approved, unanswered requests, and only once. Checked through a real driver client.
+ * approved, unanswered requests, and only once, at the backend's time. Checked through a real
+ * driver client.
  */
 import type { StockRequestRow } from '@/backend/types';
 import { createDriver, driverClient, selectRows, type Driver } from '@/test/backend';
@@ -94,16 +95,24 @@ describe('answering stock requests through the backend', () => {
     },
   );
 
-  it('an answer must carry its time', async () => {
+  it.each([
+    ['none', null],
+    ['one far ahead', '2099-12-31T00:00:00Z'],
+  ])("an answer sent with %s as its time carries the backend's time", async (_label, sentAt) => {
     const driver = await createDriver();
     const request = await makeRequest(driver, { status: 'approved', items: [] });
     const client = await driverClient(driver);
+    const before = Date.now();
     const result = await client
       .from('stock_requests')
-      .update({ status: 'accepted', accepted_at: null })
+      .update({ status: 'accepted', accepted_at: sentAt })
       .eq('id', request.id)
       .select('id');
-    await expectRefused(result, request);
+    expect(result.error).toBeNull();
+    const at = Date.parse((await stored(request)).accepted_at ?? '');
+    // Allowing for the two clocks, the test's and the backend's, being a little apart.
+    expect(at).toBeGreaterThan(before - 60_000);
+    expect(at).toBeLessThan(Date.now() + 60_000);
   });
 });
 

@@ -8,6 +8,7 @@ import { LRUCache } from 'lru-cache';
 import type {
   BatchOptions,
   Database,
+  DatabaseSettings,
   DbError,
   Param,
   Queryable,
@@ -16,7 +17,7 @@ import type {
   Statement,
   TransactionOptions,
 } from './db';
-import { firstFailure, maxPreparedPerConnection, PreparedPolicy, Rollback } from './db';
+import { checkedSettings, firstFailure, maxPreparedPerConnection, PreparedPolicy, Rollback } from './db';
 
 class Serial {
   private tail: Promise<unknown> = Promise.resolve();
@@ -240,8 +241,10 @@ class PgliteDatabase implements Database {
   }
 }
 
-export async function openPglite(dataDir: string | null): Promise<Database> {
+export async function openPglite(dataDir: string | null, settings?: DatabaseSettings): Promise<Database> {
   const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
   await db.exec(`set timezone to 'UTC'`);
+  // PGlite is one session for the life of the process, so a setting of the session holds for all.
+  for (const [name, value] of checkedSettings(settings)) await db.exec(`set ${name} to '${value}'`);
   return new PgliteDatabase(db);
 }

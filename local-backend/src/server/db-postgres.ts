@@ -9,6 +9,7 @@ import pg from 'pg';
 import type {
   BatchOptions,
   Database,
+  DatabaseSettings,
   Param,
   Queryable,
   QueryResult,
@@ -17,6 +18,7 @@ import type {
   TransactionOptions,
 } from './db';
 import {
+  checkedSettings,
   DatabaseUnavailable,
   firstFailure,
   isDbError,
@@ -179,7 +181,7 @@ function withDatabase(url: string, database: string): string {
  */
 export async function openPostgres(
   url: string,
-  options: { throwaway?: boolean; max?: number } = {},
+  options: { throwaway?: boolean; max?: number; settings?: DatabaseSettings } = {},
 ): Promise<Database> {
   let target = url;
   let onClose = async () => {};
@@ -206,7 +208,11 @@ export async function openPostgres(
   const pool = new pg.Pool({
     connectionString: target,
     max: options.max ?? 20,
-    options: '-c TimeZone=UTC',
+    // Each connection starts with them, as a hosted project's sessions start with what
+    // `alter database ... set` gave.
+    options: ['-c TimeZone=UTC', ...checkedSettings(options.settings).map(([k, v]) => `-c ${k}=${v}`)].join(
+      ' ',
+    ),
     // Statements are sent without waiting for the answer to the one before.
     pipeline: true,
     // A server that does not answer is an outage, not a reason to hold the request forever.

@@ -41,6 +41,19 @@ export interface Database extends Queryable {
 }
 
 export type TransactionOptions = { readOnly?: boolean };
+
+/** Custom settings (a dotted name) every session starts with; a value is a word or a number. */
+export type DatabaseSettings = Record<string, string>;
+
+/** The settings checked, so they can be written into a session's start without quoting. */
+export function checkedSettings(settings: DatabaseSettings = {}): [string, string][] {
+  return Object.entries(settings).map(([name, value]) => {
+    if (!/^[a-z_]+(\.[a-z_]+)+$/.test(name) || !/^[A-Za-z0-9_.]+$/.test(value)) {
+      throw new Error(`The database setting ${name}=${value} is not a dotted name with a plain value`);
+    }
+    return [name, value];
+  });
+}
 export type BatchOptions = { readOnly?: boolean; rollback?: boolean };
 
 /** Thrown inside a transaction to undo it and still answer normally. */

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { AuthApi } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
-import type { Database } from './db';
+import type { Database, DatabaseSettings } from './db';
 import { openPglite } from './db-pglite';
 import { openPostgres } from './db-postgres';
 import {
@@ -75,6 +75,12 @@ export type BackendOptions = {
   passwordHashRounds?: number;
   /** Timeouts and the cap on connections per address; see `defaultConnectionLimits`. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * Settings every database session starts with, as `alter database ... set` gives them on a
+   * hosted project (`app.settings.record_date_window_hours`). Names and values are the caller's
+   * own, never a request's.
+   */
+  databaseSettings?: DatabaseSettings;
 };
 
 export type Seeder = (db: Database, signInEmailDomain: string, hashRounds: number) => Promise<boolean>;
@@ -187,8 +193,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   try {
     keys = await Keys.create(await loadOrCreateSecret(dataDir, options.jwtSecret));
     database = options.databaseUrl
-      ? await openPostgres(options.databaseUrl, { throwaway: memory })
-      : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : null);
+      ? await openPostgres(options.databaseUrl, { throwaway: memory, settings: options.databaseSettings })
+      : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : null, options.databaseSettings);
   } catch (error) {
     await release();
     throw error;

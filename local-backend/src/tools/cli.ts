@@ -115,6 +115,12 @@ export function readArguments(argv: string[]): { options: BackendOptions; printS
     return number;
   };
   if (env.JWT_EXPIRY) options.accessTokenSeconds = whole('JWT_EXPIRY', 10, ' of seconds');
+  if (env.BACKEND_RECORD_DATE_WINDOW_HOURS)
+    options.databaseSettings = {
+      'app.settings.record_date_window_hours': String(
+        whole('BACKEND_RECORD_DATE_WINDOW_HOURS', 0, ' of hours'),
+      ),
+    };
   const limits: NonNullable<BackendOptions['connectionLimits']> = {};
   if (env.BACKEND_MAX_CONNECTIONS_PER_ADDRESS)
     limits.perAddress = whole('BACKEND_MAX_CONNECTIONS_PER_ADDRESS', 0);

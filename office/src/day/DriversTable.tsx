@@ -126,6 +126,15 @@ export function DriversTable({
                       sx={{ ml: 1 }}
                     />
                   ) : null}
+                  {day.offLinesProducts > 0 ? (
+                    <Chip
+                      size="small"
+                      color="error"
+                      label={`${n(day.offLinesProducts)} off the order lines`}
+                      sx={{ ml: 1 }}
+                      data-testid="off-order-lines-count"
+                    />
+                  ) : null}
                 </TableCell>
                 <TableCell>{cashCell(day)}</TableCell>
               </TableRow>

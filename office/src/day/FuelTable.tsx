@@ -7,6 +7,7 @@ import { Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@
 import { formatTime } from '../dates';
 import { formatMoney } from '../rules';
 import { ArrivedLate } from './ArrivedLate';
+import { DatedByPhone } from './DatedByPhone';
 import { fuelFigures, type DriverDay } from './day';
 import { Empty } from './Empty';
 import { n } from './format';
@@ -36,6 +37,7 @@ export function FuelTable({ driverDay }: { driverDay: DriverDay }) {
               <TableCell>
                 {formatTime(row.created_at)}
                 <ArrivedLate record={row} />
+                <DatedByPhone record={row} />
               </TableCell>
               <TableCell align="right">{n(row.mileage)} km</TableCell>
               <TableCell align="right">{Number(row.fuel_litres).toFixed(1)}</TableCell>

@@ -3,6 +3,7 @@ import { Table, TableBody, TableCell, TableHead, TableRow } from '@mui/material'
 
 import { formatTime } from '../dates';
 import { ArrivedLate } from './ArrivedLate';
+import { DatedByPhone } from './DatedByPhone';
 import type { DriverDay } from './day';
 import { accuracyText } from './format';
 
@@ -23,6 +24,7 @@ export function NewCustomersTable({ driverDay }: { driverDay: DriverDay }) {
             <TableCell>
               {formatTime(customer.created_at)}
               <ArrivedLate record={customer} />
+              <DatedByPhone record={customer} />
             </TableCell>
             <TableCell>{customer.name}</TableCell>
             <TableCell>{customer.address}</TableCell>

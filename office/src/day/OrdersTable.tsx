@@ -1,17 +1,20 @@
 /**
  * The chosen driver's orders: each sale's time, customer, lines and total, marked where a line's
- * price or an order's total differs from what it should be, and where the sale was made far from
- * the customer's registered position.
+ * price or an order's total differs from what it should be or the product's price changed before
+ * the sale arrived, where the phone's date was not kept, and where the sale was made far from the
+ * customer's registered position.
  */
 import { Box, Chip, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
 import { formatMoney } from '../rules';
 import { ArrivedLate } from './ArrivedLate';
+import { DatedByPhone } from './DatedByPhone';
 import {
   counted,
   isOffPrice,
   isOffTotal,
+  isPriceChangedOnArrival,
   linesTotal,
   saleDistance,
   type DayCustomer,
@@ -51,6 +54,7 @@ export function OrdersTable({
               <TableCell>
                 {formatTime(order.created_at)}
                 <ArrivedLate record={order} />
+                <DatedByPhone record={order} />
               </TableCell>
               <TableCell>{order.order_number}</TableCell>
               <TableCell>{customers.get(order.customer_id)?.name ?? 'Unknown customer'}</TableCell>
@@ -65,6 +69,15 @@ export function OrdersTable({
                         label={`price then ${n(line.price_at_sale)}`}
                         sx={{ ml: 1 }}
                         data-testid="off-price"
+                      />
+                    ) : null}
+                    {isPriceChangedOnArrival(line) && line.price_at_arrival != null ? (
+                      <Chip
+                        size="small"
+                        color="warning"
+                        label={`price on arrival ${n(line.price_at_arrival)}`}
+                        sx={{ ml: 1 }}
+                        data-testid="price-changed"
                       />
                     ) : null}
                   </Box>

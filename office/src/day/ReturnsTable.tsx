@@ -3,6 +3,7 @@ import { Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@
 
 import { formatTime } from '../dates';
 import { ArrivedLate } from './ArrivedLate';
+import { DatedByPhone } from './DatedByPhone';
 import { counted, type DayCustomer, type DriverDay } from './day';
 import { Empty } from './Empty';
 import { PhotoThumbnail } from './PhotoThumbnail';
@@ -34,6 +35,7 @@ export function ReturnsTable({
               <TableCell>
                 {formatTime(row.created_at)}
                 <ArrivedLate record={row} />
+                <DatedByPhone record={row} />
               </TableCell>
               <TableCell>{customers.get(row.customer_id)?.name ?? 'Unknown customer'}</TableCell>
               <TableCell>{line.product_name}</TableCell>

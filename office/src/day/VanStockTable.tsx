@@ -1,18 +1,19 @@
 /**
  * The chosen driver's van stock reconciled per product: the stock at the start, loads, sales, what
- * the van should hold against what its records hold, and the units sold beyond the stock, with
- * alerts above the table for what does not add up.
+ * the van should hold against what its records hold, the units on the day's order lines (marked
+ * where they are not the units sold from the van) and the units sold beyond the stock, with alerts
+ * above the table for what does not add up.
  */
 import { Alert, Chip, Table, TableBody, TableCell, TableHead, TableRow } from '@mui/material';
 
-import { beyondStockText, vanStockChecks, type DriverDay } from './day';
+import { beyondStockText, isOffLines, offLinesText, vanStockChecks, type DriverDay } from './day';
 import { Empty } from './Empty';
 import { n } from './format';
 
 export function VanStockTable({ driverDay, today }: { driverDay: DriverDay; today: boolean }) {
   const lines = driverDay.vanStock;
   if (lines.length === 0) return <Empty>No van stock and no sales on this day.</Empty>;
-  const { discrepancies: off, beyondStock, withoutRecord } = vanStockChecks(lines);
+  const { discrepancies: off, beyondStock, withoutRecord, offLines } = vanStockChecks(lines);
   return (
     <>
       {off.length > 0 ? (
@@ -31,6 +32,11 @@ export function VanStockTable({ driverDay, today }: { driverDay: DriverDay; toda
       {beyondStock.length > 0 ? (
         <Alert severity="error" sx={{ mb: 2 }} data-testid="sold-beyond-stock">
           {beyondStockText(beyondStock)}
+        </Alert>
+      ) : null}
+      {offLines.length > 0 ? (
+        <Alert severity="error" sx={{ mb: 2 }} data-testid="off-order-lines">
+          {offLinesText(offLines)}
         </Alert>
       ) : null}
       {withoutRecord.length > 0 ? (
@@ -73,7 +79,18 @@ export function VanStockTable({ driverDay, today }: { driverDay: DriverDay; toda
                   />
                 )}
               </TableCell>
-              <TableCell align="right">{n(line.sold_lines)}</TableCell>
+              <TableCell align="right">
+                {!isOffLines(line) ? (
+                  n(line.sold_lines)
+                ) : (
+                  <Chip
+                    size="small"
+                    color="error"
+                    label={`${n(line.sold_lines)} (${n(line.sold)} sold)`}
+                    data-testid="off-order-lines-cell"
+                  />
+                )}
+              </TableCell>
               <TableCell align="right">
                 {line.sold_beyond_stock === 0 ? (
                   '0'

@@ -39,6 +39,8 @@ describe('the CSV exports', () => {
       32.5811,
       3500,
       null,
+      null,
+      null,
     ]);
     // A sale a second before midnight in Kampala is still on the day, though 20:59 in UTC.
     expect(third[0]).toBe('2026-12-20 23:59:59');
@@ -92,15 +94,33 @@ describe('the CSV exports', () => {
     const [sarah] = day.orders;
     const zeroCake = { ...sarah, lines: [sarah.lines[0], { ...sarah.lines[1], unit_price: 0 }] };
     const rows = cells(ordersCsv({ ...day, orders: [zeroCake] }));
-    expect(rows[0].slice(-2)).toEqual(['Product price at the time (UGX)', 'Price check']);
+    expect(rows[0].slice(-4, -2)).toEqual(['Product price at the time (UGX)', 'Price check']);
     const [header, settled] = cells(settlementCsv({ ...day, orders: [zeroCake] }));
     expect([header.at(-1), settled.at(-1)]).toEqual(['Prices to check', 2]);
-    expect(rows.slice(1).map((row) => row.slice(-2))).toEqual([
+    expect(rows.slice(1).map((row) => row.slice(-4, -2))).toEqual([
       [3500, 'Order total differs from the sum of its lines'],
       [
         8000,
         "Unit price differs from the product's price at the time; Order total differs from the sum of its lines",
       ],
+    ]);
+  });
+
+  it("gives a line's price on arrival and the date its phone gave when the backend dated it otherwise", () => {
+    const [sarah] = day.orders;
+    const redated = {
+      ...sarah,
+      phone_created_at: '1999-06-01T06:00:00.000Z',
+      lines: sarah.lines.map((line) => ({ ...line, price_at_arrival: (line.price_at_sale ?? 0) + 500 })),
+    };
+    const minusInfinity = { ...day.orders[1], phone_created_at: '-infinity' };
+    const rows = cells(ordersCsv({ ...day, orders: [redated, minusInfinity] }));
+    expect(rows[0].slice(-2)).toEqual(['Product price on arrival (UGX)', 'Dated by the phone (Kampala)']);
+    expect(rows.slice(1).map((row) => [row.at(-3), ...row.slice(-2)])).toEqual([
+      ["Product's price changed before the sale arrived", 4000, '1999-06-01 09:00:00'],
+      ["Product's price changed before the sale arrived", 8500, '1999-06-01 09:00:00'],
+      // Kept as text: a spreadsheet would read a leading minus as a formula.
+      ...minusInfinity.lines.map(() => [null, null, "'-infinity"]),
     ]);
   });
 

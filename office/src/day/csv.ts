@@ -54,6 +54,8 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
         fix?.longitude ?? null,
         line.price_at_sale,
         priceCheck(order, line),
+        line.price_at_arrival ?? null,
+        order.phone_created_at ? formatSpreadsheetDateTime(order.phone_created_at) : null,
       ]);
     }
   }
@@ -73,6 +75,8 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
       'Longitude',
       'Product price at the time (UGX)',
       'Price check',
+      'Product price on arrival (UGX)',
+      'Dated by the phone (Kampala)',
     ],
     rows,
   );

@@ -11,8 +11,12 @@ import {
   distanceMetres,
   driverDays,
   fuelFigures,
+  isOffLines,
   isOffPrice,
   isOffTotal,
+  isPriceChangedOnArrival,
+  offLinesText,
+  priceCheck,
   lateArrival,
   saleDistance,
   customerIndex,
@@ -205,6 +209,55 @@ describe('prices the office can trust', () => {
     expect([first.offPriceLines, first.offTotalOrders, first.orderTotal]).toEqual([2, 2, 30000]);
     expect(driverDays(day).map((driver) => driver.offPriceLines + driver.offTotalOrders)).toEqual([0, 0, 0]);
   });
+
+  const arriving = (price_at_sale: number | null, price_at_arrival?: number | null): DayOrderLine => ({
+    ...line(3000, price_at_sale),
+    ...(price_at_arrival === undefined ? {} : { price_at_arrival }),
+  });
+
+  it.each([
+    ['rose between the sale and its arrival', arriving(3000, 3500), true],
+    ['fell between them', arriving(3000, 2500), true],
+    ['stayed the same', arriving(3000, 3000), false],
+    ['is not known at the sale', arriving(null, 3500), false],
+    ['is not given by an older backend', arriving(3000), false],
+  ])("a line whose product's price %s is flagged: %s", (_name, sold, flagged) => {
+    expect(isPriceChangedOnArrival(sold)).toBe(flagged);
+    expect(
+      priceCheck(order(3000, [sold]), sold).includes("Product's price changed before the sale arrived"),
+    ).toBe(flagged);
+  });
+
+  it("counts the driver's lines whose price changed before they arrived", () => {
+    const [sarah] = day.orders;
+    const changed = {
+      ...sarah,
+      lines: sarah.lines.map((row) => ({ ...row, price_at_arrival: (row.price_at_sale ?? 0) + 500 })),
+    };
+    const [first] = driverDays({ ...day, orders: [changed] });
+    expect(first.priceChangedLines).toBe(sarah.lines.length);
+    expect(driverDays(day).map((driver) => driver.priceChangedLines)).toEqual([0, 0, 0]);
+  });
+});
+
+describe('the sales that arrived dated on an earlier day', () => {
+  it("go to their driver's day, and to no other", () => {
+    const [sarah] = day.orders;
+    const late = {
+      id: 'late',
+      order_number: 'ORD000009',
+      seller_id: sarah.seller_id,
+      total_amount: 52500,
+      created_at: '1999-06-01T06:00:00.000Z',
+      received_at: day.from,
+    };
+    const days = driverDays({ ...day, arrived_dated_earlier: [late] });
+    expect(days.map((row) => row.arrivedDatedEarlier.map((order) => order.id))).toEqual(
+      day.drivers.map((driver) => (driver.id === sarah.seller_id ? ['late'] : [])),
+    );
+    // An older backend's answer has none.
+    expect(driverDays(day).every((row) => row.arrivedDatedEarlier.length === 0)).toBe(true);
+  });
 });
 
 describe('the van stock checks', () => {
@@ -225,18 +278,22 @@ describe('the van stock checks', () => {
   });
 
   it.each([
-    ['all covered', [stock('Family Loaf 800g')], { discrepancies: [], beyondStock: [], withoutRecord: [] }],
+    [
+      'all covered',
+      [stock('Family Loaf 800g')],
+      { discrepancies: [], beyondStock: [], withoutRecord: [], offLines: [] },
+    ],
     // Two phones sold the last 5 loaves and 3 more: the stock is right, the sale went beyond it.
     [
       'a sale beyond the van stock',
       [stock('Family Loaf 800g', { sold_lines: 8, sold_beyond_stock: 3 })],
-      { discrepancies: [], beyondStock: ['Family Loaf 800g'], withoutRecord: [] },
+      { discrepancies: [], beyondStock: ['Family Loaf 800g'], withoutRecord: [], offLines: [] },
     ],
     // Still being sent, or an older app's: its units are not yet allocated, nor is its deduction recorded.
     [
       'a sale without its stock record',
       [stock('Queen Cake', { sold: 0, sold_lines: 2, sold_without_record: 2, recorded: 3, discrepancy: 3 })],
-      { discrepancies: ['Queen Cake'], beyondStock: [], withoutRecord: ['Queen Cake'] },
+      { discrepancies: ['Queen Cake'], beyondStock: [], withoutRecord: ['Queen Cake'], offLines: [] },
     ],
     [
       'each on its own product',
@@ -244,7 +301,19 @@ describe('the van stock checks', () => {
         stock('Family Loaf 800g', { sold_lines: 8, sold_beyond_stock: 3 }),
         stock('Queen Cake', { sold_lines: 6, sold_without_record: 1 }),
       ],
-      { discrepancies: [], beyondStock: ['Family Loaf 800g'], withoutRecord: ['Queen Cake'] },
+      { discrepancies: [], beyondStock: ['Family Loaf 800g'], withoutRecord: ['Queen Cake'], offLines: [] },
+    ],
+    // A one-unit sale whose deduction took 15 more units than its line sold.
+    [
+      'a deduction beyond its order line',
+      [stock('Family Loaf 800g', { loaded: 20, sold: 16, sold_lines: 1 })],
+      { discrepancies: [], beyondStock: [], withoutRecord: [], offLines: ['Family Loaf 800g'] },
+    ],
+    // Units allocated to a line of the day with no line of the day behind them.
+    [
+      'units sold on no line of the day',
+      [stock('Queen Cake', { sold: 2, sold_lines: 0 })],
+      { discrepancies: [], beyondStock: [], withoutRecord: [], offLines: ['Queen Cake'] },
     ],
   ])('%s', (_name, lines, expected) => {
     const checks = vanStockChecks(lines);
@@ -253,7 +322,20 @@ describe('the van stock checks', () => {
       discrepancies: names(checks.discrepancies),
       beyondStock: names(checks.beyondStock),
       withoutRecord: names(checks.withoutRecord),
+      offLines: names(checks.offLines),
     }).toEqual(expected);
+    expect(lines.filter(isOffLines).map((line) => line.product_name)).toEqual(expected.offLines);
+  });
+
+  it('names each product whose order lines differ from what was sold, with both figures', () => {
+    expect(
+      offLinesText([
+        stock('Family Loaf 800g', { sold: 16, sold_lines: 1 }),
+        stock('Queen Cake', { sold: 1200, sold_lines: 0 }),
+      ]),
+    ).toBe(
+      'Units on order lines differ from Sold: Family Loaf 800g (1 on order lines, 16 sold), Queen Cake (0 on order lines, 1,200 sold).',
+    );
   });
 
   it('names each product sold beyond the stock with its units', () => {
@@ -274,5 +356,17 @@ describe('the van stock checks', () => {
     const days = driverDays({ ...day, van_stock });
     const ids = day.drivers.map((driver) => driver.id);
     expect(days.map((row) => row.unitsBeyondStock)).toEqual(ids.map((id) => (id === 'd1' ? 4 : 0)));
+  });
+
+  it("counts a driver's products whose units sold are not what the order lines account for", () => {
+    const van_stock = [
+      stock('Family Loaf 800g', { driver_id: 'd1', sold: 16, sold_lines: 1 }),
+      stock('Queen Cake', { driver_id: 'd1', sold_lines: 8, sold_beyond_stock: 3 }),
+      stock('Queen Cake', { driver_id: 'd2', sold: 2, sold_lines: 0 }),
+    ];
+    const days = driverDays({ ...day, van_stock });
+    expect(days.map((row) => [row.driver.id, row.offLinesProducts])).toEqual(
+      day.drivers.map((driver) => [driver.id, driver.id === 'd3' ? 0 : 1]),
+    );
   });
 });

@@ -37,9 +37,17 @@ export function readFix(location: StoredFix): Fix | null {
 
 export type DayOrderLine = Pick<Tables<'order_items'>, 'id' | 'product_id' | 'quantity' | 'unit_price'> & {
   product_name: string;
-  /** The product's price when the order was stored; null where the backend knows none. */
+  /** The product's price at the time the phone dated the sale; null where the backend knows none. */
   price_at_sale: number | null;
+  /** Its price when the sale reached the backend; absent from an older backend's answer. */
+  price_at_arrival?: number | null;
 };
+
+/**
+ * The date the phone gave a record when the backend did not keep it (too far back, or ahead):
+ * the record is then dated at its arrival. Absent from an older backend's answer.
+ */
+type MaybePhoneDate = { phone_created_at?: string | null };
 
 /**
  * An order of the day: `created_at` is when the sale was made on the phone, `received_at` when it
@@ -48,17 +56,19 @@ export type DayOrderLine = Pick<Tables<'order_items'>, 'id' | 'product_id' | 'qu
 export type DayOrder = Pick<
   Tables<'orders'>,
   'id' | 'order_number' | 'seller_id' | 'customer_id' | 'total_amount' | 'created_at' | 'received_at'
-> & {
-  location: StoredFix;
-  lines: DayOrderLine[];
-};
+> &
+  MaybePhoneDate & {
+    location: StoredFix;
+    lines: DayOrderLine[];
+  };
 
 /** Rows the day answers whose arrival an older backend's answer does not tell. */
 type MaybeReceived = { received_at?: string | null };
 
 /** A return of the day, made on the phone at `created_at`. */
 export type DayReturn = Pick<Tables<'returns'>, 'id' | 'seller_id' | 'customer_id' | 'created_at'> &
-  MaybeReceived & {
+  MaybeReceived &
+  MaybePhoneDate & {
     location: StoredFix;
     lines: (Pick<Tables<'return_items'>, 'id' | 'product_id' | 'quantity' | 'reason' | 'photo_url'> & {
       product_name: string;
@@ -69,13 +79,15 @@ export type DayFuel = Pick<
   Tables<'fuel_records'>,
   'id' | 'user_id' | 'mileage' | 'fuel_litres' | 'amount' | 'photo_url' | 'created_at'
 > &
-  MaybeReceived & {
+  MaybeReceived &
+  MaybePhoneDate & {
     previous_mileage: number | null;
     previous_at: string | null;
   };
 
 export type DayCustomer = Pick<Tables<'customers'>, 'id' | 'name' | 'address' | 'created_by' | 'created_at'> &
-  MaybeReceived & {
+  MaybeReceived &
+  MaybePhoneDate & {
     location: StoredFix;
   };
 
@@ -112,7 +124,15 @@ export type OfficeDay = {
   settlements: Settlement[];
   /** Absent from an older backend's answer. */
   device_status?: DeviceStatus[];
+  /** Sales that reached the backend on this day dated on an earlier one; absent from an older answer. */
+  arrived_dated_earlier?: ArrivedDatedEarlier[];
 };
+
+/** A sale that arrived on the day but is counted on the earlier day its phone dated it. */
+export type ArrivedDatedEarlier = Pick<
+  Tables<'orders'>,
+  'id' | 'order_number' | 'seller_id' | 'total_amount' | 'created_at' | 'received_at'
+>;
 
 const countFormat = new Intl.NumberFormat('en-US');
 
@@ -128,14 +148,36 @@ export type VanStockChecks = {
   beyondStock: VanStockLine[];
   /** Products sold in sales whose stock record is not there (yet). */
   withoutRecord: VanStockLine[];
+  /**
+   * Products of which the units taken from the van ("Sold") are not the units on the day's order
+   * lines ("Units on order lines") less those sold beyond the stock or without a stock record: a
+   * deduction took units no line sold.
+   */
+  offLines: VanStockLine[];
 };
+
+/** Whether the units sold from the van are not the units the day's order lines account for. */
+export function isOffLines(line: VanStockLine): boolean {
+  return line.sold + line.sold_beyond_stock + line.sold_without_record !== line.sold_lines;
+}
 
 export function vanStockChecks(lines: VanStockLine[]): VanStockChecks {
   return {
     discrepancies: lines.filter((line) => line.discrepancy !== 0),
     beyondStock: lines.filter((line) => line.sold_beyond_stock > 0),
     withoutRecord: lines.filter((line) => line.sold_without_record > 0),
+    offLines: lines.filter(isOffLines),
   };
+}
+
+/** "Units on order lines differ from Sold: Family Loaf 800g (1 on order lines, 16 sold)." */
+export function offLinesText(lines: VanStockLine[]): string {
+  return `Units on order lines differ from Sold: ${lines
+    .map(
+      (line) =>
+        `${line.product_name} (${countFormat.format(line.sold_lines)} on order lines, ${countFormat.format(line.sold)} sold)`,
+    )
+    .join(', ')}.`;
 }
 
 /** "Sold beyond the van stock: Family Loaf 800g (3), Queen Cake (1)." */
@@ -193,8 +235,14 @@ export type DriverDay = {
   discrepancies: number;
   /** Units sold beyond the van stock, over all products. */
   unitsBeyondStock: number;
+  /** Products whose units sold from the van are not what the day's order lines account for. */
+  offLinesProducts: number;
   /** Order lines sold at a price other than the product's price at the time. */
   offPriceLines: number;
+  /** Order lines whose product's price changed between the phone's date and the arrival. */
+  priceChangedLines: number;
+  /** The driver's sales that arrived on the day dated on an earlier one. */
+  arrivedDatedEarlier: ArrivedDatedEarlier[];
   /** Orders whose total is not the sum of their lines. */
   offTotalOrders: number;
 };
@@ -202,6 +250,16 @@ export type DriverDay = {
 /** Whether a line was sold at a price other than its product's price at the time of the sale. */
 export function isOffPrice(line: DayOrderLine): boolean {
   return line.price_at_sale !== null && line.unit_price !== line.price_at_sale;
+}
+
+/** Whether the product's price when the sale arrived is not its price at the phone's date. */
+export function isPriceChangedOnArrival(line: DayOrderLine): boolean {
+  return (
+    line.price_at_arrival !== undefined &&
+    line.price_at_arrival !== null &&
+    line.price_at_sale !== null &&
+    line.price_at_arrival !== line.price_at_sale
+  );
 }
 
 /** The sum of an order's lines, which its total should equal. */
@@ -217,6 +275,7 @@ export function isOffTotal(order: DayOrder): boolean {
 export function priceCheck(order: DayOrder, line: DayOrderLine): string {
   return [
     isOffPrice(line) ? "Unit price differs from the product's price at the time" : '',
+    isPriceChangedOnArrival(line) ? "Product's price changed before the sale arrived" : '',
     isOffTotal(order) ? 'Order total differs from the sum of its lines' : '',
   ]
     .filter(Boolean)
@@ -251,6 +310,7 @@ export function driverDays(day: OfficeDay): DriverDay[] {
   const stock = groupBy(day.van_stock, (row) => row.driver_id);
   const settlements = new Map(day.settlements.map((row) => [row.driver_id, row]));
   const phones = day.device_status && new Map(day.device_status.map((row) => [row.driver_id, row]));
+  const arrivedEarlier = groupBy(day.arrived_dated_earlier ?? [], (row) => row.seller_id);
   return day.drivers.map((driver) => {
     const own = orders.get(driver.id) ?? [];
     const ownReturns = returns.get(driver.id) ?? [];
@@ -274,7 +334,13 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       fuelCost: ownFuel.reduce((sum, row) => sum + row.amount, 0),
       discrepancies: vanStock.filter((line) => line.discrepancy !== 0).length,
       unitsBeyondStock: vanStock.reduce((sum, line) => sum + line.sold_beyond_stock, 0),
+      offLinesProducts: vanStock.filter(isOffLines).length,
       offPriceLines: own.reduce((sum, order) => sum + order.lines.filter(isOffPrice).length, 0),
+      priceChangedLines: own.reduce(
+        (sum, order) => sum + order.lines.filter(isPriceChangedOnArrival).length,
+        0,
+      ),
+      arrivedDatedEarlier: arrivedEarlier.get(driver.id) ?? [],
       offTotalOrders: own.filter(isOffTotal).length,
     };
   });

@@ -68,12 +68,13 @@ async function sale(
       .select()
       .single(),
   ) as { id: string };
-  const orderItems = check(
+  const lineIds = lines.map(() => randomUUID());
+  check(
     await client
       .from('order_items')
       .insert(
-        lines.map((item) => ({
-          id: randomUUID(),
+        lines.map((item, index) => ({
+          id: lineIds[index],
           order_id: order.id,
           product_id: item.product_id,
           quantity: 1,
@@ -81,23 +82,19 @@ async function sale(
         })),
       )
       .select(),
-  ) as { id: string }[];
+  );
+  // As the app sends it: the units, their lines and the sale in one call.
   check(
     await client.rpc('update_stock_request_items', {
-      updates: lines.map((item) => ({
+      updates: lines.map((item, index) => ({
         id: item.id,
         remaining_quantity: item.remaining_quantity - 1,
         expected_remaining_quantity: item.remaining_quantity,
+        order_item_id: lineIds[index],
       })),
+      sale_order_id: order.id,
     }),
   );
-  for (const [index, orderItem] of orderItems.entries()) {
-    check(
-      await client
-        .from('order_item_stock_allocations')
-        .insert([{ order_item_id: orderItem.id, stock_request_item_id: lines[index].id, quantity_used: 1 }]),
-    );
-  }
 }
 
 export async function throughput(
