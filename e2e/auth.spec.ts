@@ -31,7 +31,8 @@ test('a wrong code is refused and the login screen opens again with empty fields
     await alert.getByText('Invalid phone number or code').waitFor();
     await app.answerAlert('OK');
     await page.getByText('Quillet Bakery POS').waitFor();
-    assert.equal(await page.getByPlaceholder('07XXXXXXXX').inputValue(), '');
+    // The number stays for the next attempt; only the code is typed again.
+    assert.equal(await page.getByPlaceholder('07XXXXXXXX').inputValue(), DEMO_DRIVER.phone);
     assert.equal(await page.getByPlaceholder('Code').inputValue(), '');
   } finally {
     await app.close();
