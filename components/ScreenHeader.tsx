@@ -57,6 +57,9 @@ export function ScreenHeader({
   );
 }
 
+/** Room for a short title beside the back link before the actions wrap under it. */
+const TITLE_MIN_WIDTH = SPACING.xl * 4;
+
 const styles = StyleSheet.create({
   bar: {
     padding: SPACING.md,
@@ -64,8 +67,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: BORDERS.thin,
     borderBottomColor: SHADES.line,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md },
-  heading: { flex: 1 },
+  // Wrapped: on a narrow phone the actions go under the title instead of squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACING.md },
+  heading: { flexGrow: 1, flexShrink: 1, minWidth: TITLE_MIN_WIDTH },
   back: { ...FONTS.medium, color: COLORS.primary },
   title: { ...FONTS.large, color: COLORS.text },
   subtitle: { ...FONTS.regular },

@@ -16,6 +16,7 @@ import {
   newDriver,
   openApp,
   openOffice,
+  SENT_WITHIN_MS,
   type AppSession,
 } from '@/e2e/harness';
 import { createCustomers, createStockRequest } from '@/test/backend';
@@ -72,10 +73,13 @@ test('a sale: the van stock on the list, a typed quantity, the fix in words, and
     assert.equal(await page.getByTestId('start-sale').getAttribute('aria-disabled'), 'true');
     await app.shot('customers-after-sale');
 
+    await page.getByTestId('not-sent-line').waitFor({ state: 'detached', timeout: SENT_WITHIN_MS });
+    const { data: orders } = await backOffice().from('orders').select('id').eq('customer_id', shop.id);
+    assert.equal(orders?.length, 1);
     const { data: lines } = await backOffice()
       .from('order_items')
-      .select('product_id, quantity, orders!inner(seller_id)')
-      .eq('orders.seller_id', driver.id);
+      .select('product_id, quantity')
+      .eq('order_id', orders![0].id);
     assert.deepEqual(
       (lines ?? []).map((line) => [line.product_id, line.quantity]).sort(),
       [

@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
   row: { paddingVertical: SPACING.sm, borderBottomWidth: BORDERS.thin, borderBottomColor: SHADES.line },
   productName: { ...FONTS.medium, color: COLORS.text },
   quantities: { ...FONTS.small, color: COLORS.danger },
-  setButton: { alignSelf: 'flex-start', marginTop: SPACING.xs },
+  setButton: { alignSelf: 'flex-start', marginTop: SPACING.xs, paddingHorizontal: SPACING.md },
   buttons: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.md },
   button: { flex: 1 },
 });
