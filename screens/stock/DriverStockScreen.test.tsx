@@ -96,6 +96,26 @@ describe('driver stock list', () => {
     expect(screen.queryByText('No stock available')).toBeNull();
   });
 
+  it("lists the products by name, whatever order the backend gives them in, as the phone's copy does", async () => {
+    const driver = await createDriver();
+    // Made out of name order, which is the order an unordered read gives them back in.
+    const products = await makeProducts([
+      { name: 'Sliced Loaf' },
+      { name: 'Queen Cake' },
+      { name: 'Baguette' },
+    ]);
+    listOnlyProducts(products.map((product) => product.id));
+
+    await openDriverStock(driver);
+
+    const shown = screen
+      .getAllByTestId(/^stock-row-/)
+      .map((row) => String(row.props.testID).slice('stock-row-'.length));
+    const byName = [...products].sort((a, b) => a.name.localeCompare(b.name)).map((product) => product.id);
+    expect(shown).toEqual(byName);
+    expect(byName).not.toEqual(products.map((product) => product.id));
+  });
+
   it('shows "No stock available" with "Request Stock" when there are no products', async () => {
     const driver = await createDriver();
     jest.spyOn(ledger, 'getDriverProductsWithStock').mockResolvedValue([]);

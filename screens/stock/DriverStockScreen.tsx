@@ -32,6 +32,14 @@ type StockScreenSection = { key: 'stock' | 'requests'; title?: string };
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;
 
+/**
+ * The products by name: the backend lists them as it likes, the phone's copy by name, and the
+ * van reads the same with and without a network.
+ */
+function byName(products: ProductWithStock[]): ProductWithStock[] {
+  return [...products].sort((a, b) => a.name.localeCompare(b.name));
+}
+
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
   const userId = user?.id;
@@ -133,7 +141,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       <SectionList<StockScreenRow, StockScreenSection>
         style={styles.list}
         sections={[
-          { key: 'stock', data: stock.data.map((product) => ({ kind: 'stock', product })) },
+          { key: 'stock', data: byName(stock.data).map((product) => ({ kind: 'stock', product })) },
           {
             key: 'requests',
             title: 'Stock Requests',
