@@ -16,7 +16,7 @@ async function demoDriver() {
   };
 }
 
-test('a wrong code is refused and the login screen opens again with empty fields', async () => {
+test('a wrong code is refused and the login screen opens again with the number kept and the code empty', async () => {
   const app = await openApp('login-refused');
   try {
     const { page } = app;
