@@ -4,7 +4,6 @@ import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/
 import type { RootStackParamList } from '@/screens/routes';
 import {
   type CartItem,
-  makeOrderNumber,
   newPendingSale,
   type OrderInput,
   placeOrder,
@@ -14,6 +13,7 @@ import {
 import { keptRecords, startOutbox } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import { supabase } from '@/backend/supabase';
+import { recordNumber } from '@quillet/common/recordNumber';
 import {
   adminClient,
   createCustomers,
@@ -174,10 +174,8 @@ describe('a confirmed sale', () => {
 
   it('stores the order with its lines and fix, deducts the stock, links it, prints and returns', async () => {
     const { routeNames, cart } = await openCart(saleOfThree());
-    const before = Date.now();
     pressConfirm();
     await confirmationEnded(routeNames);
-    const after = Date.now();
     await allSent();
 
     const { orders, items, allocations, remaining } = await storedSale();
@@ -189,9 +187,7 @@ describe('a confirmed sale', () => {
       total_amount: 21_400,
       location: FIX,
     });
-    expect(order.order_number).toMatch(/^ORD\d{6}$/);
-    const clockDigits = Array.from({ length: after - before + 1 }, (_, i) => makeOrderNumber(before + i));
-    expect(clockDigits).toContain(order.order_number);
+    expect(order.order_number).toBe(recordNumber('ORD', order.id));
 
     const byProduct = (rows: OrderItemRow[]) =>
       [bread, buns, cake].map((product) => rows.find((row) => row.product_id === product.id));
@@ -330,12 +326,22 @@ describe('a confirmed sale', () => {
 });
 
 describe('the order number', () => {
+  // The clock's last six digits gave sales made at the same millisecond, or 16 min 40 s apart,
+  // one number; the number now follows the sale's own id.
   it.each([
-    ['keeps leading zeros', 1700000012345, 'ORD012345'],
-    ['takes the last six digits', 1709629620999, 'ORD620999'],
-    ['repeats every 1,000,000 ms', 1700000012345 + 1_000_000, 'ORD012345'],
-  ])('%s', (_label, now, expected) => {
-    expect(makeOrderNumber(now)).toBe(expected);
+    ['at the same millisecond', 0],
+    ['1,000,000 ms apart', 1_000_000],
+  ])('differs for two sales made %s', (_label, apart) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_012_345);
+    const first = newPendingSale('customer-1');
+    now.mockReturnValue(1_700_000_012_345 + apart);
+    const second = newPendingSale('customer-1');
+    now.mockRestore();
+    expect(first.orderNumber).toMatch(/^ORD-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    expect(second.orderNumber).not.toBe(first.orderNumber);
+    expect([first, second].map((sale) => sale.orderNumber)).toEqual(
+      [first, second].map((sale) => recordNumber('ORD', sale.orderId)),
+    );
   });
 });
 

@@ -236,3 +236,30 @@ describe('a sale the van no longer covers when it is sent', () => {
     expect(allocated.get(bread.id)).toBe(5);
   });
 });
+
+describe('a sale whose number another order of the driver holds', () => {
+  it('is refused as such and takes no stock, rather than counted as stored', async () => {
+    network.reachable = false;
+    const sale = await keepSale([line(bread, 2)]);
+    // Two numbers alike among a driver's orders: rare, but the database keeps only the first.
+    const { error } = await adminClient().from('orders').insert({
+      order_number: sale.orderNumber,
+      customer_id: customer.id,
+      seller_id: driver.id,
+      total_amount: 0,
+      location: FIX,
+    });
+    expect(error).toBeNull();
+    network.reachable = true;
+    startSending();
+    await waitFor(async () =>
+      expect((await keptRecords(driver.id)).map((record) => record.refusal)).toEqual([
+        `Another record of this driver is already numbered ${sale.orderNumber}, so this one was not stored`,
+      ]),
+    );
+    const { orders, items, remaining } = await stored();
+    expect(orders.map((order) => order.id)).not.toContain(sale.orderId);
+    expect(items).toEqual([]);
+    expect(remaining).toEqual({ a: 3, b: 5, c: 5 });
+  });
+});

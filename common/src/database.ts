@@ -522,6 +522,7 @@ export type Database = {
           location: Json;
           phone_created_at: string | null;
           received_at: string;
+          return_number: string | null;
           seller_id: string;
         };
         Insert: {
@@ -531,6 +532,7 @@ export type Database = {
           location: Json;
           phone_created_at?: string | null;
           received_at?: string;
+          return_number?: string | null;
           seller_id: string;
         };
         Update: {
@@ -540,6 +542,7 @@ export type Database = {
           location?: Json;
           phone_created_at?: string | null;
           received_at?: string;
+          return_number?: string | null;
           seller_id?: string;
         };
         Relationships: [
@@ -787,6 +790,10 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_changed_settlements: {
+        Args: never;
+        Returns: { driver_id: string; day: string; expected_cash: number; order_total: number }[];
+      };
       office_day: { Args: { day: string }; Returns: Json };
       office_decline_stock_request: {
         Args: { request_id: string; reason?: string };
@@ -808,6 +815,18 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      office_find_number: {
+        Args: { number: string };
+        Returns: {
+          kind: string;
+          id: string;
+          record_number: string;
+          driver_id: string;
+          driver_name: string;
+          day: string;
+          created_at: string;
+        }[];
       };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };

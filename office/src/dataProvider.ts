@@ -19,8 +19,30 @@ export type OfficeDataProvider = DataProvider & {
   declineStockRequest(id: string, reason: string): Promise<StockRequestRow>;
   /** Everything the day's page shows, in one call. */
   getDay(day: string): Promise<OfficeDay>;
+  /** The orders and returns of a receipt number, in its stored form. */
+  findNumber(number: string): Promise<FoundRecord[]>;
+  /** The settled days whose orders no longer add up to the cash settled, latest first. */
+  getChangedSettlements(): Promise<ChangedSettlement[]>;
   settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
   reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
+};
+
+export type FoundRecord = {
+  kind: 'order' | 'return';
+  id: string;
+  record_number: string;
+  driver_id: string;
+  driver_name: string;
+  /** The Kampala day the record belongs to. */
+  day: string;
+  created_at: string;
+};
+
+export type ChangedSettlement = {
+  driver_id: string;
+  day: string;
+  expected_cash: number;
+  order_total: number;
 };
 
 export type SettleArgs = {
@@ -111,6 +133,8 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
       answer('office_approve_stock_request', { request_id: id, approved }),
     declineStockRequest: (id, reason) => answer('office_decline_stock_request', { request_id: id, reason }),
     getDay: (day) => call<OfficeDay>('office_day', { day }, true),
+    findNumber: (number) => call<FoundRecord[]>('office_find_number', { number }, true),
+    getChangedSettlements: () => call<ChangedSettlement[]>('office_changed_settlements', {}, true),
     settleDay: ({ driverId, day, cashReceived, expectedCash, note }) =>
       call('office_settle_day', {
         driver_id: driverId,
