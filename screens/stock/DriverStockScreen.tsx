@@ -95,7 +95,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }, [reloadRequests, reloadStock]);
   useReloadOnReturn(reloadBoth);
 
-  const requestLines = useRequestLines(requests.data);
+  const requestLines = useRequestLines(requests.data.rows);
   const dialogs = useRequestDialogs({
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
