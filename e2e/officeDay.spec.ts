@@ -136,10 +136,14 @@ test('two sales and a return in the app are on the office day, its map and its C
     );
     await returns.first().locator('img').waitFor();
 
-    // The map: both sales with their accuracy circles, the two shops registered today, and one line
-    // from the sale made 500 m from its shop's registered position.
-    await page.locator('path.day-map-sale').nth(1).waitFor();
-    assert.equal(await page.locator('path.day-map-sale').count(), 2);
+    // The map: both sales, made on one spot, share one marker that lists each, with their own
+    // accuracy circles; the two shops registered today, and one line from the sale made 500 m from
+    // its shop's registered position.
+    await page.locator('path.day-map-sale').waitFor();
+    assert.equal(await page.locator('path.day-map-sale').count(), 1);
+    await page.locator('path.day-map-sale').hover();
+    await page.locator('.leaflet-tooltip').getByText('2 sales here').waitFor();
+    assert.equal(await page.locator('.leaflet-tooltip [data-testid="map-sale-line"]').count(), 2);
     assert.equal(await page.locator('path.day-map-far').count(), 1);
     assert.equal(await page.locator('path.day-map-customer').count(), 2);
     assert.equal(await page.locator('path.day-map-accuracy').count(), 4);
@@ -223,8 +227,7 @@ test('two sales and a return in the app are on the office day, its map and its C
     );
     assert.match(String(mine[0]['Time (Kampala)']), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
-    // Another driver comes from the day already loaded; the demo driver's oldest load was used up
-    // with no sale recorded, which their van stock shows as a discrepancy.
+    // Another driver comes from the day already loaded.
     await page.getByRole('button', { name: 'Sarah Namusoke' }).click();
     await page.getByRole('heading', { name: /^Sarah Namusoke on / }).waitFor();
     await office.shot('another-driver');
@@ -332,7 +335,7 @@ test('a driver whose day is one sale to a shop registered before opens first, th
     product_id: bread.id,
     quantity: 1,
     reason: 'Damaged',
-    photo_url: 'http://127.0.0.1:9/returned.jpg',
+    photo_url: 'http://127.0.0.1:9/storage/v1/object/public/returns/returned.jpg',
   });
   assert.ifError(lineError);
 

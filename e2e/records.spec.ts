@@ -11,6 +11,7 @@ import {
   openApp,
   SENT_WITHIN_MS,
 } from '@/e2e/harness';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 /**
  * The rows a query finds once the phone's outbox has sent them: a record is kept on the phone at
@@ -25,7 +26,7 @@ async function storedRows<T>(query: () => PromiseLike<{ data: T[] | null }>, cou
   }
 }
 
-test('a new customer with a position and a photo stands last in the list', async () => {
+test('a new customer with a position and a photo stands in its place by name in the list', async () => {
   const seller = await driverId(DEMO_DRIVER);
   const app = await openApp('new-customer', { ...KAMPALA, accuracy: 12 });
   try {
@@ -33,7 +34,7 @@ test('a new customer with a position and a photo stands last in the list', async
     await app.signIn();
     await page.getByText('+ Add Customer').click();
     await page.getByText('New Customer').waitFor();
-    // Sorts before every demo customer, so "last" can only come from the append.
+    // Sorts before every demo customer, so it stands first at once, without a reload.
     await page.getByPlaceholder('Customer name').fill('Aaron Kiosk');
     await page.getByPlaceholder('e.g., 0700000000').fill('0772 123 456');
     await page.getByPlaceholder('Customer address').fill('Plot 4, Kireka Road');
@@ -63,7 +64,7 @@ test('a new customer with a position and a photo stands last in the list', async
     const rows = await page
       .locator('[data-testid^="customer-row-"]')
       .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid')));
-    assert.equal(rows[rows.length - 1], `customer-row-${customer.id}`);
+    assert.equal(rows[0], `customer-row-${customer.id}`);
   } finally {
     await app.close();
   }
@@ -110,7 +111,6 @@ test('a return of two lines with photos is stored and prints its receipt', async
     const [receipt] = await app.waitForPrint();
     await page.getByText('Logged in as:', { exact: false }).waitFor();
 
-    assert.match(receipt, /Return #: RET\d{6}/);
     assert.ok(receipt.includes(`Customer: ${customer.name}`));
     assert.ok(receipt.includes('Damaged') && receipt.includes('Expired'));
 
@@ -118,6 +118,12 @@ test('a return of two lines with photos is stored and prints its receipt', async
     const returns = await storedRows(() => admin.from('returns').select('*').eq('customer_id', customer.id));
     assert.equal(returns.length, 1);
     assert.equal(returns[0].seller_id, seller);
+    // The number on the receipt is stored with the return, for the office to find it by.
+    assert.equal(returns[0].return_number, recordNumber('RET', returns[0].id));
+    assert.ok(
+      receipt.includes(`Return #: ${returns[0].return_number}</p>`),
+      'the stored return number is printed',
+    );
     const items = await storedRows(
       () => admin.from('return_items').select('*').eq('return_id', returns[0].id),
       2,

@@ -4,7 +4,6 @@ import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/
 import type { RootStackParamList } from '@/screens/routes';
 import {
   type CartItem,
-  makeOrderNumber,
   newPendingSale,
   type OrderInput,
   placeOrder,
@@ -14,6 +13,7 @@ import {
 import { keptRecords, startOutbox } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import { supabase } from '@/backend/supabase';
+import { recordNumber } from '@quillet/common/recordNumber';
 import {
   adminClient,
   createCustomers,
@@ -154,12 +154,28 @@ const UNTOUCHED = { a: 3, b: 5, c: 5, d: 2 };
 const DEDUCTED = { a: 0, b: 2, c: 3, d: 1 };
 
 describe('a confirmed sale', () => {
+  it('leaves no customer selected on "Customers" once the sale is kept', async () => {
+    const { routeNames } = await renderApp({ driver });
+    await act(() => readAndKeepVanStock(driver.id));
+    fireEvent.press(await screen.findByTestId(`customer-row-${params.customerId}`));
+    expect(screen.getByText('Sale')).toBeEnabled();
+    fireEvent.press(screen.getByText('Sale'));
+    fireEvent.press(await screen.findByTestId(`increase-${bread.id}`));
+    fireEvent.press(screen.getByText('Buy (1)'));
+    await screen.findByText('Order Summary');
+    await waitFor(() => expect(position.live()).toHaveLength(1));
+    act(() => position.emit(FIX));
+    pressConfirm();
+    await waitFor(() => expect(routeNames()).toEqual(['Customers']));
+    expect(await screen.findByTestId(`customer-row-${params.customerId}`)).toBeOnTheScreen();
+    expect(screen.getByText('Sale')).toBeDisabled();
+    expect(screen.getByText('Return')).toBeDisabled();
+  });
+
   it('stores the order with its lines and fix, deducts the stock, links it, prints and returns', async () => {
     const { routeNames, cart } = await openCart(saleOfThree());
-    const before = Date.now();
     pressConfirm();
     await confirmationEnded(routeNames);
-    const after = Date.now();
     await allSent();
 
     const { orders, items, allocations, remaining } = await storedSale();
@@ -171,9 +187,7 @@ describe('a confirmed sale', () => {
       total_amount: 21_400,
       location: FIX,
     });
-    expect(order.order_number).toMatch(/^ORD\d{6}$/);
-    const clockDigits = Array.from({ length: after - before + 1 }, (_, i) => makeOrderNumber(before + i));
-    expect(clockDigits).toContain(order.order_number);
+    expect(order.order_number).toBe(recordNumber('ORD', order.id));
 
     const byProduct = (rows: OrderItemRow[]) =>
       [bread, buns, cake].map((product) => rows.find((row) => row.product_id === product.id));
@@ -312,12 +326,22 @@ describe('a confirmed sale', () => {
 });
 
 describe('the order number', () => {
+  // The clock's last six digits gave sales made at the same millisecond, or 16 min 40 s apart,
+  // one number; the number now follows the sale's own id.
   it.each([
-    ['keeps leading zeros', 1700000012345, 'ORD012345'],
-    ['takes the last six digits', 1709629620999, 'ORD620999'],
-    ['repeats every 1,000,000 ms', 1700000012345 + 1_000_000, 'ORD012345'],
-  ])('%s', (_label, now, expected) => {
-    expect(makeOrderNumber(now)).toBe(expected);
+    ['at the same millisecond', 0],
+    ['1,000,000 ms apart', 1_000_000],
+  ])('differs for two sales made %s', (_label, apart) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_012_345);
+    const first = newPendingSale('customer-1');
+    now.mockReturnValue(1_700_000_012_345 + apart);
+    const second = newPendingSale('customer-1');
+    now.mockRestore();
+    expect(first.orderNumber).toMatch(/^ORD-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    expect(second.orderNumber).not.toBe(first.orderNumber);
+    expect([first, second].map((sale) => sale.orderNumber)).toEqual(
+      [first, second].map((sale) => recordNumber('ORD', sale.orderId)),
+    );
   });
 });
 
@@ -330,7 +354,14 @@ describe('a sale short of stock', () => {
     expect(screen.getByText("You don't have enough stock for the following products:")).toBeTruthy();
     const rows = screen.getByTestId('stock-warning-list');
     expect(rows).toHaveTextContent(
-      ['Cart Bread', 'Requested: 9, Available: 8', 'Cart Cake', 'Requested: 3, Available: 2'].join(''),
+      [
+        'Cart Bread',
+        'Requested: 9, Available: 8',
+        'Sell 8',
+        'Cart Cake',
+        'Requested: 3, Available: 2',
+        'Sell 2',
+      ].join(''),
     );
     expect(screen.queryByText('Proceed Anyway')).toBeNull();
     expect(await storedSale()).toMatchObject({ orders: [], remaining: UNTOUCHED });
@@ -361,11 +392,13 @@ describe('a sale short of stock', () => {
   });
 
   it('treats a van never read on this phone as empty: every line is short', async () => {
-    network.fate = ({ url }) => (url.includes('/rest/v1/stock_request') ? 'drop' : 'pass');
+    network.fate = ({ url }) => (url.includes('/rest/v1/van_stock_items') ? 'drop' : 'pass');
     await openCart([line(buns, 1)], { readStock: false });
     pressConfirm();
     await screen.findByText('Insufficient Stock');
-    expect(screen.getByTestId('stock-warning-list')).toHaveTextContent('Cart BunsRequested: 1, Available: 0');
+    expect(screen.getByTestId('stock-warning-list')).toHaveTextContent(
+      'Cart BunsRequested: 1, Available: 0Take off the sale',
+    );
     expect(await keptRecords(driver.id)).toEqual([]);
     expect((await storedSale()).orders).toEqual([]);
   });
@@ -385,7 +418,7 @@ describe('a sale short of stock', () => {
     pressConfirm();
     await screen.findByText('Insufficient Stock');
     expect(screen.getByTestId('stock-warning-list')).toHaveTextContent(
-      'Cart BreadRequested: 3, Available: 2',
+      'Cart BreadRequested: 3, Available: 2Sell 2',
     );
     expect(await keptRecords(driver.id)).toHaveLength(1);
     expect((await storedSale()).remaining).toEqual(UNTOUCHED);
@@ -620,7 +653,7 @@ describe('an empty cart', () => {
 });
 
 describe('backend requests of one sale', () => {
-  it('none at "Confirm"; with 2 accepted requests and 3 lines the sending makes 2 inserts, 1 + 2 reads and 1 call', async () => {
+  it('none at "Confirm"; with 2 accepted requests and 3 lines the sending makes 2 inserts, 1 read and 1 call', async () => {
     await signInApp(driver);
     await readAndKeepVanStock(driver.id);
     network.requests = [];
@@ -648,9 +681,7 @@ describe('backend requests of one sale', () => {
     expect(requests).toEqual([
       'POST orders',
       'POST order_items',
-      'GET stock_requests',
-      'GET stock_request_items',
-      'GET stock_request_items',
+      'GET van_stock_items',
       'POST rpc/update_stock_request_items',
     ]);
   });

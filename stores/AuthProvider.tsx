@@ -37,6 +37,8 @@ type AuthState = {
   isLoading: boolean;
   login: (phone: string, code: string) => Promise<boolean>;
   logout: () => Promise<void>;
+  /** The number of the last attempt that failed, so the login screen opened afresh keeps it. */
+  lastFailedPhone: string;
 };
 
 const AuthContext = createContext<AuthState | null>(null);
@@ -81,6 +83,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const setUser = useCallback((user: UserRow | null) => update(() => ({ user, fromPhone: false })), [update]);
   const [isBusy, setIsBusy] = useState(false);
   const [isLoggingOut, setIsLoggingOut] = useState(false);
+  const [lastFailedPhone, setLastFailedPhone] = useState('');
 
   // Sessions signed out on the phone alone are ended at the backend once it can be reached.
   useEffect(() => {
@@ -125,6 +128,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } catch {
         showAlert('Error', 'Invalid phone number or code');
       } finally {
+        if (!signedIn) setLastFailedPhone(phone);
         setIsBusy(false);
       }
       return signedIn;
@@ -155,7 +159,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (signedIn) void readStorageKeeping();
   }, [signedIn]);
   const isLoading = stored.isLoading || isBusy;
-  const value = useMemo(() => ({ user, isLoading, login, logout }), [user, isLoading, login, logout]);
+  const value = useMemo(
+    () => ({ user, isLoading, login, logout, lastFailedPhone }),
+    [user, isLoading, login, logout, lastFailedPhone],
+  );
   // Signing out can wait seconds for the backend: it says so rather than leave the app blank.
   const drawn = isLoggingOut ? (
     <FullScreenMessage text={LOGGING_OUT} tone="muted" />

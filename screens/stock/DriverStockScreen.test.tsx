@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { SectionList } from 'react-native';
 
 import type { StockRequestRow } from '@/backend/types';
 import { formatAmount } from '@quillet/common/money';
 import { COLORS } from '@/core/theme';
 import * as ledger from '@/services/stockLedger';
+import { REQUESTS_PAGE } from '@/services/stockRequests';
 import { adminClient, createDriver, type Driver, selectRows } from '@/test/backend';
 import { showOnlyProducts } from '@/test/failingClient';
 import { alerts } from '@/test/fakes';
@@ -16,6 +18,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
+  pressAccept,
 } from '@/test/stockSupport';
 
 afterEach(() => {
@@ -35,6 +38,8 @@ const LIST_QUERY = {
   method: 'select',
   match: ([columns]: unknown[]) => columns === '*',
 } as const;
+
+type StockScreenRowShape = { request: StockRequestRow };
 
 const available = (productId: string) => screen.getByTestId(`available-stock-${productId}`);
 const card = (request: { id: string }) => screen.queryByTestId(`request-card-${request.id}`);
@@ -95,6 +100,26 @@ describe('driver stock list', () => {
     expect(screen.queryByText('No stock available')).toBeNull();
   });
 
+  it("lists the products by name, whatever order the backend gives them in, as the phone's copy does", async () => {
+    const driver = await createDriver();
+    // Made out of name order, which is the order an unordered read gives them back in.
+    const products = await makeProducts([
+      { name: 'Sliced Loaf' },
+      { name: 'Queen Cake' },
+      { name: 'Baguette' },
+    ]);
+    listOnlyProducts(products.map((product) => product.id));
+
+    await openDriverStock(driver);
+
+    const shown = screen
+      .getAllByTestId(/^stock-row-/)
+      .map((row) => String(row.props.testID).slice('stock-row-'.length));
+    const byName = [...products].sort((a, b) => a.name.localeCompare(b.name)).map((product) => product.id);
+    expect(shown).toEqual(byName);
+    expect(byName).not.toEqual(products.map((product) => product.id));
+  });
+
   it('shows "No stock available" with "Request Stock" when there are no products', async () => {
     const driver = await createDriver();
     jest.spyOn(ledger, 'getDriverProductsWithStock').mockResolvedValue([]);
@@ -139,6 +164,33 @@ describe('driver stock loads', () => {
     expect(order).toEqual([today, yesterday, lastWeek, old].map((request) => `request-card-${request.id}`));
     expect(card(foreign)).toBeNull();
     expect(screen.getByText('Stock Requests')).toBeOnTheScreen();
+  });
+
+  it('reads the newest page of requests, and the next page once the list reaches its end', async () => {
+    const driver = await createDriver();
+    const count = REQUESTS_PAGE + 3;
+    const { error } = await adminClient()
+      .from('stock_requests')
+      .insert(
+        Array.from({ length: count }, (_, i) => ({
+          driver_id: driver.id,
+          status: 'pending',
+          request_date: daysAgo(i),
+        })),
+      );
+    expect(error).toBeNull();
+    listOnlyProducts([]);
+    const requestsShown = () =>
+      (screen.UNSAFE_getByType(SectionList).props.sections as { data: unknown[] }[])[1].data.length;
+
+    await openDriverStock(driver);
+    await waitFor(() => expect(requestsShown()).toBe(REQUESTS_PAGE));
+    fireEvent(screen.getByTestId('stock-list'), 'onEndReached');
+    await waitFor(() => expect(requestsShown()).toBe(count));
+    const dates = (
+      screen.UNSAFE_getByType(SectionList).props.sections as { data: StockScreenRowShape[] }[]
+    )[1].data.map((row) => row.request.request_date);
+    expect(dates).toEqual(Array.from({ length: count }, (_, i) => daysAgo(i)));
   });
 
   it('shows the stock without waiting for the requests', async () => {
@@ -227,9 +279,15 @@ describe('coming back to the driver stock screen', () => {
 
     act(() => alerts.press('OK'));
 
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
+    // The list of requests shows it first; back from there, the stock screen reloads with it.
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'DriverStockRequests']),
+    );
     // Read inside act: the screen's reloads on coming back are still on their way.
     const [stored] = await act(() => selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id }));
+    await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
+    fireEvent.press(screen.getByTestId('header-back'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
     await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
   });
 
@@ -244,7 +302,7 @@ describe('coming back to the driver stock screen', () => {
     const app = await openDriverStock(driver);
     expect(available(product.id)).toHaveTextContent('0');
     fireEvent.press(screen.getByText('View Requests'));
-    fireEvent.press(await screen.findByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
     await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]));
 
     act(() => app.navigation.goBack());
@@ -273,7 +331,7 @@ describe('answering on the driver stock screen', () => {
     await screen.findByTestId(`accept-request-${approved.id}`);
     const before = Date.now();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() => expect(status(approved)).toHaveTextContent('ACCEPTED'));
     await waitFor(() => expect(available(product.id)).toHaveTextContent('23'));
@@ -347,7 +405,7 @@ describe('answering on the driver stock screen', () => {
       .eq('id', approved.id);
     const log = silenceErrors();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() =>
       expect(alerts.titlesAndMessages()).toEqual([['Already answered', 'This request was already accepted']]),
@@ -391,7 +449,7 @@ describe('driver stock failures', () => {
     await screen.findByTestId(`accept-request-${approved.id}`);
     const log = silenceErrors();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() =>
       expect(alerts.titlesAndMessages()).toEqual([

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,9 +17,11 @@ import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { useRequestLines } from '@/screens/stock/useRequestLines';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
-import { fetchDriverRequests } from '@/services/stockRequests';
+import { fetchDriverRequestPage, type RequestPage } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 import { useProducts } from '@/stores/ProductProvider';
 
 /** A row of the screen's one list: a product's stock or a request. */
@@ -30,6 +32,14 @@ type StockScreenSection = { key: 'stock' | 'requests'; title?: string };
 
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;
+
+/**
+ * The products by name: the backend lists them as it likes, the phone's copy by name, and the
+ * van reads the same with and without a network.
+ */
+function byName(products: ProductWithStock[]): ProductWithStock[] {
+  return [...products].sort((a, b) => a.name.localeCompare(b.name));
+}
 
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
@@ -51,15 +61,35 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       onError: () => showAlert('Error', 'Failed to load stock information'),
     },
   );
-  // Runs behind the stock spinner: it has no spinner of its own.
-  const requests = useLoad(fetchDriverRequests, {
-    initial: [],
+  // Runs behind the stock spinner: it has no spinner of its own. Reads the newest page; the
+  // pages after it are read as the list is scrolled to its end.
+  const requests = useLoad((driverId: string) => fetchDriverRequestPage(driverId), {
+    initial: { rows: [], next: null } as RequestPage,
     loadFor: userId ?? null,
     logAs: 'Error loading stock requests:',
     onError: () => showAlert('Error', 'Failed to load stock requests'),
   });
   const { reload: reloadStock } = stock;
-  const { reload: reloadRequests } = requests;
+  const { reload: reloadRequests, update: updateRequests } = requests;
+  const nextPage = requests.data.next;
+  const readingPage = useRef<RequestPage['next']>(null);
+
+  const handleEndReached = useCallback(() => {
+    if (!userId || !nextPage || readingPage.current === nextPage) return;
+    readingPage.current = nextPage;
+    fetchDriverRequestPage(userId, nextPage).then(
+      (page) =>
+        // A page read before a reload belongs to a list that is no longer shown.
+        updateRequests((held) =>
+          held.next === nextPage ? { rows: [...held.rows, ...page.rows], next: page.next } : held,
+        ),
+      (error: unknown) => {
+        readingPage.current = null;
+        console.error('Error loading stock requests:', error);
+        showAlert('Error', 'Failed to load stock requests');
+      },
+    );
+  }, [nextPage, updateRequests, userId]);
 
   const reloadBoth = useCallback(() => {
     void reloadRequests();
@@ -67,6 +97,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }, [reloadRequests, reloadStock]);
   useReloadOnReturn(reloadBoth);
 
+  const requestLines = useRequestLines(requests.data.rows);
   const dialogs = useRequestDialogs({
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
@@ -110,7 +141,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function renderStockRequest({ item }: { item: StockRequestRow }) {
-    return <StockRequestCard request={item} {...dialogs.cardActions} />;
+    return <StockRequestCard request={item} lines={requestLines.get(item.id)} {...dialogs.cardActions} />;
   }
 
   if (stock.isLoading) {
@@ -121,6 +152,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     <SafeAreaView style={styles.container}>
       <ScreenHeader
         title="Stock"
+        onBack={() => goBackOrHome(navigation)}
         actions={
           <View style={styles.headerActions}>
             <Button label="View Requests" variant="tint" size="compact" onPress={handleViewRequests} />
@@ -133,11 +165,11 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       <SectionList<StockScreenRow, StockScreenSection>
         style={styles.list}
         sections={[
-          { key: 'stock', data: stock.data.map((product) => ({ kind: 'stock', product })) },
+          { key: 'stock', data: byName(stock.data).map((product) => ({ kind: 'stock', product })) },
           {
             key: 'requests',
             title: 'Stock Requests',
-            data: requests.data.map((request) => ({ kind: 'request', request })),
+            data: requests.data.rows.map((request) => ({ kind: 'request', request })),
           },
         ]}
         keyExtractor={(row) =>
@@ -159,6 +191,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
             </View>
           ) : null
         }
+        onEndReached={handleEndReached}
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.listContent}
         testID="stock-list"
@@ -168,7 +201,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         <Button label="Request More Stock" onPress={handleRequestStock} style={styles.paddedButton} />
       </ScreenFooter>
 
-      <StockRequestDialogs dialogs={dialogs} />
+      <StockRequestDialogs dialogs={dialogs} lines={requestLines} />
     </SafeAreaView>
   );
 }

@@ -15,6 +15,7 @@ import type { OfficeDataProvider } from '../dataProvider';
 import { isDate, kampalaDayOf } from '@quillet/common/day';
 import { DayField } from '../DayField';
 import type { MapSettings } from '../settings';
+import { formatTime } from '../dates';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
 import { customerIndex, driverDays, isActive, type DayCustomer, type DriverDay, type OfficeDay } from './day';
 import { DayMap } from './DayMap';
@@ -23,6 +24,7 @@ import { DriversTable } from './DriversTable';
 import { ErrorBoundary } from './ErrorBoundary';
 import { FuelTable } from './FuelTable';
 import { HandedOverRecords } from './HandedOverRecords';
+import { NumberSearch } from './NumberSearch';
 import { NewCustomersTable } from './NewCustomersTable';
 import { OrdersTable } from './OrdersTable';
 import { ReturnsTable } from './ReturnsTable';
@@ -94,16 +96,23 @@ function DriverDetail({
   );
 }
 
+/** How often the open page reads the day again. */
+export const DAY_REFRESH_MS = 60_000;
+
 export function DayPage({ map }: { map: MapSettings }) {
   const [params, setParams] = useSearchParams();
   const requested = params.get('date');
   const date = isDate(requested) ? requested : kampalaDayOf();
   const dataProvider = useDataProvider<OfficeDataProvider>();
   const { data: authenticated } = useAuthenticated();
-  const { data, error, isPending, refetch } = useQuery({
+  const { data, error, isPending, refetch, dataUpdatedAt } = useQuery({
     queryKey: ['office_day', date],
     queryFn: () => dataProvider.getDay(date),
     enabled: authenticated === true,
+    // Sales arrive all day: the page a clerk keeps open follows them, and reads afresh when the
+    // clerk comes back to its tab. A hidden tab asks nothing.
+    refetchInterval: DAY_REFRESH_MS,
+    refetchOnWindowFocus: 'always',
   });
   const days = useMemo(() => (data ? driverDays(data) : []), [data]);
   const customers = useMemo(() => (data ? customerIndex(data) : new Map<string, DayCustomer>()), [data]);
@@ -117,6 +126,12 @@ export function DayPage({ map }: { map: MapSettings }) {
     const next = new URLSearchParams(params);
     next.set(key, value);
     setParams(next, { replace: key === 'driver' });
+  };
+  const open = (found: { day: string; driver_id: string }) => {
+    const next = new URLSearchParams(params);
+    next.set('date', found.day);
+    next.set('driver', found.driver_id);
+    setParams(next);
   };
 
   return (
@@ -138,6 +153,12 @@ export function DayPage({ map }: { map: MapSettings }) {
           size="small"
           sx={{ width: 220 }}
         />
+        <NumberSearch onFound={open} />
+        {dataUpdatedAt > 0 ? (
+          <Typography variant="body2" color="text.secondary" data-testid="day-updated">
+            {`updated ${formatTime(new Date(dataUpdatedAt).toISOString())}`}
+          </Typography>
+        ) : null}
         <Box sx={{ flexGrow: 1 }} />
         <Button
           startIcon={<DownloadIcon />}
