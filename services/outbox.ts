@@ -151,7 +151,10 @@ async function report(run: Running, left: KeptRecord[]): Promise<void> {
   if (!run.report) return;
   run.reportedAt = Date.now();
   try {
-    await run.report(run.driverId, left, { held: heldRecords(run.needs, left).size, sent: run.sentUnreported });
+    await run.report(run.driverId, left, {
+      held: heldRecords(run.needs, left).size,
+      sent: run.sentUnreported,
+    });
     run.sentUnreported = false;
   } catch (failure) {
     console.error('Reporting the outbox to the backend failed:', messageOf(failure) ?? failure);
