@@ -119,7 +119,7 @@ export async function loadDays(
     const price = `(1000 + 500 * (((k + ${line}) % ${PRODUCTS}) % 10))`;
     await run(
       `insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at, received_at)
-       select order_id, lpad((n * 7919 % 1000000)::text, 6, '0'),
+       select order_id, 'ORD-' || upper(left(md5(order_id::text), 9)),
          md5('customer-' || k || '-' || (1 + n % ${CUSTOMERS_PER_DRIVER}))::uuid, driver,
          (select sum((1 + (n + j) % 5) * ${price}) from generate_series(0, ${LINES - 1}) j),
          jsonb_build_object('latitude', 0.3 + k * 0.01 + n * 0.0001, 'longitude', 32.5 + n * 0.0001, 'accuracy', 5),
