@@ -6,7 +6,12 @@
  */
 import { BLE_CHUNK_BYTES, writeInChunks, type PrinterLink } from '@/platform/printerChunks';
 import { printHtml } from '@/platform/print';
-import { PrinterNotChosen, type PrinterChoice, type PrinterKind, type PrintJob } from '@/platform/printer.types';
+import {
+  PrinterNotChosen,
+  type PrinterChoice,
+  type PrinterKind,
+  type PrintJob,
+} from '@/platform/printer.types';
 
 export * from '@/platform/printer.types';
 
