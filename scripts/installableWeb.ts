@@ -4,11 +4,10 @@
 // version never replaces the running one while a record is being sent.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { generateSW } from 'workbox-build';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(__dirname, '..');
 const app = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 
 // The theme's primary colour, the colour of the phone's status bar over the installed app.
@@ -26,7 +25,7 @@ const ICONS = [
 ];
 
 /** Writes the manifest and icons into `dir`, links them from its pages, and makes `sw.js`. */
-export async function makeInstallable(dir) {
+export async function makeInstallable(dir: string): Promise<{ count: number; size: number }> {
   fs.mkdirSync(path.join(dir, 'icons'), { recursive: true });
   for (const icon of ICONS) fs.copyFileSync(path.join(root, icon.from), path.join(dir, icon.to));
   const manifest = {
