@@ -158,7 +158,7 @@ async function fillDay(
           product_id: products[0],
           quantity: 1,
           reason: 'Damaged',
-          photo_url: `${backend.url}/none.jpg`,
+          photo_url: `${backend.url}/storage/v1/object/public/returns/none.jpg`,
         },
       ]),
     );

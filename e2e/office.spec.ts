@@ -510,7 +510,8 @@ test("the drivers page shows the last sale on Kampala's clock in a browser in an
     await page.getByPlaceholder('Search by name or phone').fill(driver.name);
     const row = page.locator('tbody tr').filter({ hasText: driver.name });
     await waitForCount(page.locator('tbody tr'), 1);
-    assert.match(await row.innerText(), /23 Dec 2026, 00:40$/);
+    // The last sale's cell, with the settled days' (none here) after it.
+    assert.match(await row.innerText(), /\t23 Dec 2026, 00:40\s*$/);
     assert.equal(await page.getByText('Times in Kampala (EAT)').count(), 1);
   } finally {
     await office.close();

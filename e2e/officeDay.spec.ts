@@ -223,8 +223,7 @@ test('two sales and a return in the app are on the office day, its map and its C
     );
     assert.match(String(mine[0]['Time (Kampala)']), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
-    // Another driver comes from the day already loaded; the demo driver's oldest load was used up
-    // with no sale recorded, which their van stock shows as a discrepancy.
+    // Another driver comes from the day already loaded.
     await page.getByRole('button', { name: 'Sarah Namusoke' }).click();
     await page.getByRole('heading', { name: /^Sarah Namusoke on / }).waitFor();
     await office.shot('another-driver');
@@ -332,7 +331,7 @@ test('a driver whose day is one sale to a shop registered before opens first, th
     product_id: bread.id,
     quantity: 1,
     reason: 'Damaged',
-    photo_url: 'http://127.0.0.1:9/returned.jpg',
+    photo_url: 'http://127.0.0.1:9/storage/v1/object/public/returns/returned.jpg',
   });
   assert.ifError(lineError);
 

@@ -160,3 +160,48 @@ test("a phone that reports records waiting for two hours shows on the office's d
     await office.close();
   }
 });
+
+test('each phone of a driver shows its own line with its refused records, and the office forgets a retired one', async () => {
+  const driver = await createDriver({ name: 'Outbox Two Phones Driver' });
+  const phone = await driverClient(driver);
+  const retired = `retired-${randomUUID()}`;
+  const inUse = `in-use-${randomUUID()}`;
+  const madeAt = new Date(Date.now() - 10 * 60 * 1000).toISOString();
+  for (const [device_id, waiting, refused] of [
+    [retired, 2, 0],
+    [inUse, 4, 1],
+  ] as const) {
+    const { error } = await phone.rpc('report_device_status', {
+      device_id,
+      waiting,
+      refused,
+      sent: false,
+      oldest_waiting_at: madeAt,
+    });
+    assert.ifError(error);
+  }
+  await phone.auth.signOut();
+
+  const account = await createOfficeAccount();
+  const office = await openOffice('office-outbox-phones');
+  try {
+    const { page } = office;
+    await office.signIn(account);
+    const row = await searchDrivers(page, driver.name);
+    const since = timeOnLine(madeAt);
+    const refusedLine = row
+      .getByTestId('phone-outbox-status')
+      .filter({ hasText: new RegExp(`^3 waiting · 1 refused since ${since}$`) });
+    await refusedLine.waitFor();
+    assert.ok(await isWarning(refusedLine), 'a phone with a refused record is in the warning colour');
+    await outboxLine(row, new RegExp(`^6 waiting since ${since}$`));
+    await office.shot('drivers-phones');
+
+    await row.getByTestId(`forget-${retired}`).click();
+    await page.getByRole('button', { name: 'Forget phone' }).click();
+    await outboxLine(row, new RegExp(`^4 waiting since ${since}$`));
+    assert.equal(await row.getByTestId('phone-outbox-status').count(), 1);
+  } finally {
+    await office.close();
+  }
+});

@@ -123,7 +123,7 @@ describe('every record made without the backend', () => {
 
       await registerShop(app, shopName);
       const receipt = await sellOne(app, shopName, product.id);
-      assert.match(receipt, /Order #: ORD\d{6}<\/p>/);
+      assert.match(receipt, /Order #: ORD-[0-9A-Z]{4}-[0-9A-Z]{4}<\/p>/);
       const returnReceipt = await returnTwoLines(app, shopName, product.id);
       assert.ok(returnReceipt.includes(`Customer: ${shopName}`));
       assert.ok(returnReceipt.includes('Damaged') && returnReceipt.includes('Expired'));

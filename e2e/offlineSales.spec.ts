@@ -55,7 +55,7 @@ async function sell(app: AppSession, shopId: string, taps: Taps): Promise<string
 }
 
 function orderNumberOf(receipt: string): string {
-  const found = /Order #: (ORD\d{6})<\/p>/.exec(receipt);
+  const found = /Order #: (ORD-[0-9A-Z]{4}-[0-9A-Z]{4})<\/p>/.exec(receipt);
   assert.ok(found, 'the receipt names its order');
   return found[1];
 }

@@ -11,6 +11,7 @@ import {
   openApp,
   SENT_WITHIN_MS,
 } from '@/e2e/harness';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 /**
  * The rows a query finds once the phone's outbox has sent them: a record is kept on the phone at
@@ -110,7 +111,6 @@ test('a return of two lines with photos is stored and prints its receipt', async
     const [receipt] = await app.waitForPrint();
     await page.getByText('Logged in as:', { exact: false }).waitFor();
 
-    assert.match(receipt, /Return #: RET\d{6}/);
     assert.ok(receipt.includes(`Customer: ${customer.name}`));
     assert.ok(receipt.includes('Damaged') && receipt.includes('Expired'));
 
@@ -118,6 +118,12 @@ test('a return of two lines with photos is stored and prints its receipt', async
     const returns = await storedRows(() => admin.from('returns').select('*').eq('customer_id', customer.id));
     assert.equal(returns.length, 1);
     assert.equal(returns[0].seller_id, seller);
+    // The number on the receipt is stored with the return, for the office to find it by.
+    assert.equal(returns[0].return_number, recordNumber('RET', returns[0].id));
+    assert.ok(
+      receipt.includes(`Return #: ${returns[0].return_number}</p>`),
+      'the stored return number is printed',
+    );
     const items = await storedRows(
       () => admin.from('return_items').select('*').eq('return_id', returns[0].id),
       2,

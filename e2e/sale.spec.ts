@@ -10,6 +10,7 @@ import {
   vanStock,
   type AppSession,
 } from '@/e2e/harness';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 async function openCart(app: AppSession, customerId: string, taps: Record<string, number>) {
   const { page } = app;
@@ -64,7 +65,7 @@ test('a sale under a 5 m fix is stored, deducted from the van stock, printed, an
     const { data: orders } = await admin.from('orders').select('*').eq('customer_id', customer.id);
     assert.equal(orders?.length, 1);
     const order = orders![0];
-    assert.match(order.order_number, /^ORD\d{6}$/);
+    assert.equal(order.order_number, recordNumber('ORD', order.id));
     // The number on the customer's receipt is the one the office finds the order by.
     assert.ok(receipt.includes(`Order #: ${order.order_number}</p>`), 'the stored order number is printed');
     assert.equal(order.total_amount, total);

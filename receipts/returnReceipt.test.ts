@@ -5,6 +5,7 @@ import { generateReturnReceiptHTML, returnReceipt, type ReturnReceiptLine } from
 import type { KeptReturn } from '@/services/returns';
 import { parseReceipt, useDeviceClock, useDeviceLocale } from '@/test/receiptDocument';
 
+const NUMBER = 'RET-7YD1-RAVX';
 const damaged: ReturnReceiptLine = { productName: 'Brown Bread', quantity: 1500, reason: 'Damaged' };
 const expired: ReturnReceiptLine = { productName: 'Buns', quantity: 2, reason: 'Expired' };
 
@@ -20,7 +21,7 @@ describe('return receipt', () => {
   beforeEach(() => useDeviceLocale('en-US'));
 
   it('is a complete document: profile, heading, return number, customer, driver and lines', () => {
-    const html = generateReturnReceiptHTML([damaged, expired], 'Mama Rose Shop', 'Alice');
+    const html = generateReturnReceiptHTML([damaged, expired], 'Mama Rose Shop', 'Alice', NUMBER);
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
     const receipt = parseReceipt(html);
     const { document } = receipt;
@@ -30,7 +31,7 @@ describe('return receipt', () => {
     expect(receipt.text('.header p')).toEqual([expect.stringMatching(/^Contact: 0\d/)]);
     expect(receipt.text('.header h3')).toEqual(['Return Receipt']);
     expect(receipt.text('.info p')).toEqual([
-      expect.stringMatching(/^Return #: RET\d{6}$/),
+      `Return #: ${NUMBER}`,
       expect.stringMatching(/^Date: .+/),
       'Customer: Mama Rose Shop',
       'Received by: Alice',
@@ -46,18 +47,18 @@ describe('return receipt', () => {
   });
 
   it('gives a heading row alone for no lines and an empty cell for an unknown product', () => {
-    expect(parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice')).rows()).toEqual([
+    expect(parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice', NUMBER)).rows()).toEqual([
       ['Item', 'Qty', 'Reason'],
     ]);
     const receipt = parseReceipt(
-      generateReturnReceiptHTML([{ ...expired, productName: '' }], 'Shop', 'Alice'),
+      generateReturnReceiptHTML([{ ...expired, productName: '' }], 'Shop', 'Alice', NUMBER),
     );
     expect(receipt.rows()[1]).toEqual(['', '2', 'Expired']);
   });
 
   it("ignores fields of the caller's lines that it does not print", () => {
     const line = { ...damaged, productId: 'secret-id', photoUri: 'file:///secret.jpg' };
-    const html = generateReturnReceiptHTML([line], 'Shop', 'Alice');
+    const html = generateReturnReceiptHTML([line], 'Shop', 'Alice', NUMBER);
     expect(html).not.toMatch(/secret/);
   });
 
@@ -68,6 +69,7 @@ describe('return receipt', () => {
       [{ productName, quantity: 1, reason }],
       `<b>Rose</b>`,
       `"Al" & co`,
+      NUMBER,
     );
     const receipt = parseReceipt(html);
     expect(receipt.document.querySelectorAll('img, i, b')).toHaveLength(0);
@@ -80,12 +82,12 @@ describe('return receipt', () => {
   });
 
   it.each([
-    ['keeps leading zeros', 1700000012345, 'RET012345'],
-    ['takes the last six digits', 1709629620999, 'RET620999'],
-  ])('return number %s', (_label, now, expected) => {
+    ['the stored number, whatever the clock says', NUMBER, 1709629620999],
+    ['markup in a number literally', 'RET<1>', 1709629620999],
+  ])('prints %s', (_label, returnNumber, now) => {
     jest.useFakeTimers({ now });
-    const receipt = parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice'));
-    expect(receipt.text('.info p')[0]).toBe(`Return #: ${expected}`);
+    const receipt = parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice', returnNumber));
+    expect(receipt.text('.info p')[0]).toBe(`Return #: ${returnNumber}`);
   });
 
   it.each([
@@ -95,7 +97,7 @@ describe('return receipt', () => {
   ])('is dated in Kampala time, en-UG, on a phone set to %s in %s', (locale, timeZone) => {
     useDeviceClock(locale, timeZone);
     jest.useFakeTimers({ now: INSTANT });
-    const receipt = parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice'));
+    const receipt = parseReceipt(generateReturnReceiptHTML([], 'Shop', 'Alice', NUMBER));
     expect(receipt.text('.info p')[1]).toBe('Date: 05/03/2024, 12:07:00');
   });
 });
@@ -104,6 +106,7 @@ describe('receipt of a kept return', () => {
   const photo = { key: 'photo-1', bucket: 'returns' as const, folder: 'return-photos', fileName: 'p.jpg' };
   const kept = (driverName: string | null): KeptReturn => ({
     returnId: 'return-1',
+    returnNumber: NUMBER,
     customerId: 'customer-1',
     customerName: 'Mama Rose Shop',
     sellerId: 'driver-1',
@@ -126,7 +129,7 @@ describe('receipt of a kept return', () => {
     ['"Unknown" for an empty name', '', 'Unknown'],
   ])('is the return receipt of its lines and customer, received by %s', (_label, driverName, receivedBy) => {
     expect(returnReceipt(kept(driverName))).toBe(
-      generateReturnReceiptHTML([damaged, expired], 'Mama Rose Shop', receivedBy),
+      generateReturnReceiptHTML([damaged, expired], 'Mama Rose Shop', receivedBy, NUMBER),
     );
   });
 });

@@ -1,5 +1,6 @@
 /** The return receipt, printed when a return is kept on the phone. */
 import { BAKERY_TIME_ZONE } from '@quillet/common/day';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 import { PAGE_STYLE, receiptDocument } from '@/receipts/document';
 import type { KeptReturn } from '@/services/returns';
@@ -19,26 +20,25 @@ export type ReturnReceiptLine = {
   reason: string;
 };
 
-/** "RET" and the last six digits of the clock; repeats every 1,000,000 ms and is never stored. */
-function generateOrderNumber(): string {
-  return `RET${String(Date.now()).slice(-6)}`;
-}
-
 const STYLE = `${PAGE_STYLE}  .footer { margin-top: 40px; text-align: center; }
 `;
 
-/** The printable return receipt, dated in Kampala time whatever the phone's own zone. */
+/**
+ * The printable return receipt, dated in Kampala time whatever the phone's own zone;
+ * `returnNumber` is the stored return's, so that the office finds the return a receipt names.
+ */
 export function generateReturnReceiptHTML(
   items: ReturnReceiptLine[],
   customerName: string,
   receivedBy: string,
+  returnNumber: string,
 ): string {
   return receiptDocument({
     style: STYLE,
     business: BAKERY_INFO,
     title: 'Return Receipt',
     info: [
-      ['Return #', generateOrderNumber()],
+      ['Return #', returnNumber],
       ['Date', new Date().toLocaleString('en-UG', { timeZone: BAKERY_TIME_ZONE })],
       ['Customer', customerName],
       ['Received by', receivedBy],
@@ -49,7 +49,12 @@ export function generateReturnReceiptHTML(
   });
 }
 
-/** The receipt of a return as it was kept on the phone. */
+/** The receipt of a return as it was kept on the phone, numbered as its stored return. */
 export function returnReceipt(kept: KeptReturn): string {
-  return generateReturnReceiptHTML(kept.lines, kept.customerName, kept.driverName || 'Unknown');
+  return generateReturnReceiptHTML(
+    kept.lines,
+    kept.customerName,
+    kept.driverName || 'Unknown',
+    kept.returnNumber ?? recordNumber('RET', kept.returnId),
+  );
 }

@@ -194,8 +194,9 @@ describe('FuelRecordScreen', () => {
       'Enter the fuel amount in litres, more than 0',
     ],
     ['no litres', { litres: '0.0' }, 'Enter the fuel amount in litres, more than 0'],
-    ['a mileage over the largest whole number', { mileage: '2147483648' }, 'The mileage is too large'],
-    ['a cost over the largest whole number', { cost: '2147483648' }, 'The fuel cost is too large'],
+    ['a mileage over the largest the backend keeps', { mileage: '10000001' }, 'The mileage is too large'],
+    ['a cost over the largest the backend keeps', { cost: '100000001' }, 'The fuel cost is too large'],
+    ['litres over the largest the backend keeps', { litres: '1000.1' }, 'The fuel amount is too large'],
   ])('%s is told in the error box at "Save", and nothing is kept', async (_label, values, message) => {
     const app = await openScreen(driver);
     fill(app, values);
@@ -206,13 +207,13 @@ describe('FuelRecordScreen', () => {
     expect(await keptOf(driver)).toEqual([]);
   });
 
-  it('the largest whole mileage and cost are kept and stored', async () => {
+  it('the largest mileage, litres and cost the backend keeps are kept and stored', async () => {
     const app = await openScreen(driver);
-    fill(app, { mileage: '2147483647', cost: '2147483647' });
+    fill(app, { mileage: '10000000', litres: '1000', cost: '100000000' });
     fireEvent.press(app.getByTestId('save-fuel-record'));
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
     const [row] = await storedFuelRows(driver);
-    expect(row).toMatchObject({ mileage: 2147483647, amount: 2147483647 });
+    expect(row).toMatchObject({ mileage: 10_000_000, fuel_litres: 1000, amount: 100_000_000 });
   });
 
   describe('the dashboard photo', () => {

@@ -179,6 +179,8 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
             value={form.name}
             onChangeText={handleNameChange}
             placeholder="Customer name"
+            // The backend keeps names of up to 100 characters and addresses of up to 300.
+            maxLength={100}
             autoCapitalize="words"
             autoCorrect={false}
           />
@@ -198,6 +200,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
             value={form.address}
             onChangeText={handleAddressChange}
             placeholder="Customer address"
+            maxLength={300}
             multiline
             numberOfLines={3}
             textAlignVertical="top"

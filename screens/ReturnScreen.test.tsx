@@ -5,6 +5,7 @@ import type { ProductRow } from '@/backend/types';
 import { COLORS } from '@/core/theme';
 import { keptRecords, NOT_KEPT_MESSAGE, tryAgain } from '@/services/outbox';
 import { RETURN, type KeptReturn } from '@/services/returns';
+import { recordNumber } from '@quillet/common/recordNumber';
 import { createCustomers, createDriver, createProducts, selectRows, type Driver } from '@/test/backend';
 import { fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
@@ -403,6 +404,8 @@ describe('ReturnScreen confirmation', () => {
       customer_id: customer.id,
       seller_id: driver.id,
       location: { latitude: SHOP_FIX.latitude, longitude: SHOP_FIX.longitude, accuracy: SHOP_FIX.accuracy },
+      // The number its receipt printed, stored with it for the office to find.
+      return_number: recordNumber('RET', kept.id),
     });
     expect(new Date(stored.created_at).getTime()).toBe(kept.createdAt);
     const urlOf = (index: number) =>
@@ -426,7 +429,7 @@ describe('ReturnScreen confirmation', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(FAKE_JPEG);
 
     const html = printer.printed[0];
-    expect(html).toMatch(/Return #: RET\d{6}/);
+    expect(html).toContain(`Return #: ${recordNumber('RET', kept.id)}</p>`);
     expect(html).toContain('Customer: Kato &amp; Sons');
     expect(html).toContain('Received by: Return Driver');
     expect(html.indexOf(bread.name)).toBeLessThan(html.indexOf(buns.name));

@@ -8,6 +8,7 @@ import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
+import { everyRow } from '@/services/everyRow';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
 import { keepRecord, keptRecords } from '@/services/outbox';
 import { photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
@@ -58,13 +59,14 @@ export function keptCustomersNow(driverId: string): CustomerRow[] | undefined {
   return keptNow(driverId, KEPT_CUSTOMERS);
 }
 
+/** By name, as the list shows them; read on in pages past the backend's row cap. */
 async function readCustomers(driverId: string): Promise<CustomerRow[]> {
   const supabase = await loadSupabase();
-  const { data, error } = await supabase
-    .from('customers')
-    .select('*')
-    .eq('created_by', driverId)
-    .order('name', { ascending: true });
+  const { data, error } = await everyRow(
+    () => supabase.from('customers').select('*').eq('created_by', driverId),
+    (query) => query.order('name', { ascending: true }),
+    (a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id),
+  );
   if (error) throw error;
   return (data ?? []) as CustomerRow[];
 }

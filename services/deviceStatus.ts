@@ -6,6 +6,7 @@ import { randomUUID } from 'expo-crypto';
 
 import { loadSupabase } from '@/backend/client';
 import { openLocalStore, type KeptRecord } from '@/platform/localStore';
+import type { PassReport } from '@/services/outbox';
 
 /** The phone's own id, kept under no driver: one per installation (per browser profile on the web). */
 const DEVICE = { driverId: '', name: 'device.id' };
@@ -28,8 +29,16 @@ function thisDeviceId(): Promise<string> {
   return deviceId;
 }
 
-/** Records, for the driver and this phone, that it just sent and what is left waiting. */
-export async function reportDeviceStatus(_driverId: string, left: KeptRecord[]): Promise<void> {
+/**
+ * Records, for the driver and this phone, what is still on it after a pass over the outbox: every
+ * record left, and of those the ones refused and the ones held behind a refused one, the oldest of
+ * them all since when, and whether the pass got a record through.
+ */
+export async function reportDeviceStatus(
+  _driverId: string,
+  left: KeptRecord[],
+  pass: PassReport,
+): Promise<void> {
   const oldest = left.reduce<number | null>(
     (earliest, record) => (earliest === null || record.createdAt < earliest ? record.createdAt : earliest),
     null,
@@ -38,6 +47,9 @@ export async function reportDeviceStatus(_driverId: string, left: KeptRecord[]):
   const { error } = await supabase.rpc('report_device_status', {
     device_id: device,
     waiting: left.length,
+    held: pass.held,
+    refused: left.filter((record) => record.refusal !== null).length,
+    sent: pass.sent,
     // A JSON null reaches the function as SQL null; the generated argument types leave null out.
     oldest_waiting_at: (oldest === null ? null : new Date(oldest).toISOString()) as string,
   });

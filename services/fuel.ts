@@ -27,8 +27,11 @@ export type KeptFuelRecord = {
   photo: KeptPhotoRef | null;
 };
 
-// The columns' own limits: a record outside them would be kept, and refused on every sending.
-const LARGEST_WHOLE = 2_147_483_647;
+// The database's bounds on a fuel record: a record outside them would be kept, and refused on
+// every sending. An odometer of 8 digits, a fill of a tanker, a cost of 100 million shillings.
+export const LARGEST_MILEAGE = 10_000_000;
+export const LARGEST_LITRES = 1_000;
+export const LARGEST_FUEL_COST = 100_000_000;
 
 /**
  * Why the backend would refuse the values, or null: the phone checks what it can no longer hear
@@ -36,8 +39,9 @@ const LARGEST_WHOLE = 2_147_483_647;
  */
 export function fuelValuesRefusal({ mileage, fuel_litres, amount }: FuelValues): string | null {
   if (fuel_litres === null || !(fuel_litres > 0)) return 'Enter the fuel amount in litres, more than 0';
-  if (mileage > LARGEST_WHOLE) return 'The mileage is too large';
-  if (amount > LARGEST_WHOLE) return 'The fuel cost is too large';
+  if (fuel_litres > LARGEST_LITRES) return 'The fuel amount is too large';
+  if (mileage > LARGEST_MILEAGE) return 'The mileage is too large';
+  if (amount > LARGEST_FUEL_COST) return 'The fuel cost is too large';
   return null;
 }
 

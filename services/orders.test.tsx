@@ -4,7 +4,6 @@ import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/
 import type { RootStackParamList } from '@/screens/routes';
 import {
   type CartItem,
-  makeOrderNumber,
   newPendingSale,
   type OrderInput,
   placeOrder,
@@ -14,6 +13,7 @@ import {
 import { keptRecords, startOutbox } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import { supabase } from '@/backend/supabase';
+import { recordNumber } from '@quillet/common/recordNumber';
 import {
   adminClient,
   createCustomers,
@@ -160,10 +160,8 @@ const DEDUCTED = { a: 0, b: 2, c: 3, d: 1 };
 describe('a confirmed sale', () => {
   it('stores the order with its lines and fix, deducts the stock, links it, prints and returns', async () => {
     const { routeNames, cart } = await openCart(saleOfThree());
-    const before = Date.now();
     pressConfirm();
     await confirmationEnded(routeNames);
-    const after = Date.now();
     await allSent();
 
     const { orders, items, allocations, remaining } = await storedSale();
@@ -175,9 +173,7 @@ describe('a confirmed sale', () => {
       total_amount: 21_400,
       location: FIX,
     });
-    expect(order.order_number).toMatch(/^ORD\d{6}$/);
-    const clockDigits = Array.from({ length: after - before + 1 }, (_, i) => makeOrderNumber(before + i));
-    expect(clockDigits).toContain(order.order_number);
+    expect(order.order_number).toBe(recordNumber('ORD', order.id));
 
     const byProduct = (rows: OrderItemRow[]) =>
       [bread, buns, cake].map((product) => rows.find((row) => row.product_id === product.id));
@@ -316,12 +312,22 @@ describe('a confirmed sale', () => {
 });
 
 describe('the order number', () => {
+  // The clock's last six digits gave sales made at the same millisecond, or 16 min 40 s apart,
+  // one number; the number now follows the sale's own id.
   it.each([
-    ['keeps leading zeros', 1700000012345, 'ORD012345'],
-    ['takes the last six digits', 1709629620999, 'ORD620999'],
-    ['repeats every 1,000,000 ms', 1700000012345 + 1_000_000, 'ORD012345'],
-  ])('%s', (_label, now, expected) => {
-    expect(makeOrderNumber(now)).toBe(expected);
+    ['at the same millisecond', 0],
+    ['1,000,000 ms apart', 1_000_000],
+  ])('differs for two sales made %s', (_label, apart) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_012_345);
+    const first = newPendingSale('customer-1');
+    now.mockReturnValue(1_700_000_012_345 + apart);
+    const second = newPendingSale('customer-1');
+    now.mockRestore();
+    expect(first.orderNumber).toMatch(/^ORD-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    expect(second.orderNumber).not.toBe(first.orderNumber);
+    expect([first, second].map((sale) => sale.orderNumber)).toEqual(
+      [first, second].map((sale) => recordNumber('ORD', sale.orderId)),
+    );
   });
 });
 
@@ -365,7 +371,7 @@ describe('a sale short of stock', () => {
   });
 
   it('treats a van never read on this phone as empty: every line is short', async () => {
-    network.fate = ({ url }) => (url.includes('/rest/v1/stock_request') ? 'drop' : 'pass');
+    network.fate = ({ url }) => (url.includes('/rest/v1/van_stock_items') ? 'drop' : 'pass');
     await openCart([line(buns, 1)], { readStock: false });
     pressConfirm();
     await screen.findByText('Insufficient Stock');
@@ -622,7 +628,7 @@ describe('an empty cart', () => {
 });
 
 describe('backend requests of one sale', () => {
-  it('none at "Confirm"; with 2 accepted requests and 3 lines the sending makes 2 inserts, 1 + 2 reads and 1 call', async () => {
+  it('none at "Confirm"; with 2 accepted requests and 3 lines the sending makes 2 inserts, 1 read and 1 call', async () => {
     await signInApp(driver);
     await readAndKeepVanStock(driver.id);
     network.requests = [];
@@ -650,9 +656,7 @@ describe('backend requests of one sale', () => {
     expect(requests).toEqual([
       'POST orders',
       'POST order_items',
-      'GET stock_requests',
-      'GET stock_request_items',
-      'GET stock_request_items',
+      'GET van_stock_items',
       'POST rpc/update_stock_request_items',
     ]);
   });

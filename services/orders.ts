@@ -5,12 +5,15 @@
  */
 import { randomUUID } from 'expo-crypto';
 
+import { recordNumber } from '@quillet/common/recordNumber';
+
 import { loadSupabase } from '@/backend/client';
 import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
+import { refuseIfNumberTaken } from '@/services/recordNumbers';
 import { takeSaleFromStock, type SaleLine } from '@/services/stockDeduction';
 import { checkStockAvailability, vanStockAfterSale, type InsufficientProduct } from '@/services/stockLedger';
 
@@ -42,7 +45,8 @@ export type PendingSale = {
 };
 
 export function newPendingSale(customerId: string): PendingSale {
-  return { customerId, orderId: randomUUID(), orderNumber: makeOrderNumber(), kept: false };
+  const orderId = randomUUID();
+  return { customerId, orderId, orderNumber: recordNumber('ORD', orderId), kept: false };
 }
 
 /** The most precise position reading of the cart screen, with its time. */
@@ -85,11 +89,6 @@ export type OrderOutcome =
   | { kind: 'shortStock'; products: InsufficientProduct[] }
   /** The sale as kept on the phone; only printing its receipt is left. */
   | { kind: 'placed'; sale: KeptSale };
-
-/** "ORD" and the last six digits of the clock; not unique, it repeats every 1,000,000 ms. */
-export function makeOrderNumber(now = Date.now()): string {
-  return `ORD${String(now).slice(-6)}`;
-}
 
 function namedAfterCart(items: CartItem[], short: InsufficientProduct[]): InsufficientProduct[] {
   return short.map((product) => ({
@@ -166,6 +165,7 @@ async function storeOrder(sale: KeptSale, madeAt: number): Promise<void> {
     total_amount: sale.total,
     location: sale.location,
   });
+  await refuseIfNumberTaken(stored, 'orders', sale.orderId, sale.orderNumber);
   raiseUnlessStored(stored);
 }
 

@@ -374,6 +374,65 @@ describe('telling the backend how the phone stands', () => {
   });
 });
 
+/** Resolves once `count` reports were made. */
+async function reported(reports: unknown[], count: number): Promise<void> {
+  while (reports.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('what a pass tells the backend', () => {
+  it('a pass that sent nothing says so, and a send whose report failed is told by the next pass', async () => {
+    await keepRecord(note());
+    const bad = note();
+    const reports: { sent: boolean; left: number; refused: number }[] = [];
+    const stop = startOutbox(DRIVER, {
+      senders: {
+        note: async (record) => {
+          if (record.id === bad.id) throw new RecordRefused('refused (23514)');
+        },
+      },
+      report: async (_driverId, left, pass) => {
+        reports.push({ sent: pass.sent, left: left.length, refused: left.filter((r) => r.refusal).length });
+        if (reports.length === 1) throw new Error('Network request failed');
+      },
+    });
+    stops.push(stop);
+    await until((s) => s.entries.length === 0 && s.lastSentAt !== null);
+    await keepRecord(bad);
+    await until((s) => s.entries[0]?.state === 'refused');
+    // A record of a kind this outbox has no sender for stays waiting: the pass sends nothing.
+    await keepRecord({ ...note(), kind: 'unsendable' });
+    while (!reports.some((report) => report.left === 2)) await reported(reports, reports.length + 1);
+    // The first report failed; the next that got through told of the send all the same, and
+    // none after it, with nothing sent since.
+    expect(reports[0]).toEqual({ sent: true, left: 0, refused: 0 });
+    expect(reports[1].sent).toBe(true);
+    expect(reports.slice(2).map((report) => report.sent)).not.toContain(true);
+    expect(reports.at(-1)).toEqual({ sent: false, left: 2, refused: 1 });
+  });
+
+  it('a pass cut short by a pause leaves its report to the pass after it', async () => {
+    for (let kept = 0; kept < 3; kept += 1) await keepRecord(note());
+    const sender = heldSender();
+    const reports: boolean[] = [];
+    const stop = startOutbox(DRIVER, {
+      senders: { note: sender.send },
+      report: async (_driverId, _left, pass) => void reports.push(pass.sent),
+    });
+    stops.push(stop);
+    (await sender.call(0)).finish();
+    // The first send is told at once; the second is under way when the driver signs out.
+    const second = await sender.call(1);
+    const paused = pauseOutbox();
+    second.finish();
+    const resume = await paused;
+    expect(reports).toEqual([true]);
+    resume();
+    (await sender.call(2)).finish();
+    await reported(reports, 2);
+    expect(reports).toEqual([true, true]);
+  });
+});
+
 describe('keeping a record', () => {
   it('a store that refuses the write raises NotKept, with nothing kept', async () => {
     const record = note();

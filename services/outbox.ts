@@ -30,10 +30,13 @@ export type Sender = (record: KeptRecord) => Promise<KeptValue[] | void>;
 export type Needs = (record: KeptRecord) => string[];
 
 /**
- * Tells the backend how this phone stands after a send: what is still waiting on it. A failure is
- * logged and forgotten; the next send reports again.
+ * Tells the backend how this phone stands after a pass over the outbox: what is still on it, how
+ * many of those wait behind a refused record, and whether the pass got a record through. A
+ * failure is logged and forgotten; the next pass reports again.
  */
-export type StatusReport = (driverId: string, left: KeptRecord[]) => Promise<void>;
+export type StatusReport = (driverId: string, left: KeptRecord[], pass: PassReport) => Promise<void>;
+
+export type PassReport = { held: number; sent: boolean };
 
 /** 'held': waits for a record it needs that the backend refused. */
 export type EntryState = 'waiting' | 'sending' | 'refused' | 'held';
@@ -78,6 +81,8 @@ type Running = {
   report?: StatusReport;
   /** When the phone last reported to the backend, ms since the epoch. */
   reportedAt: number;
+  /** A record was sent since the last report that reached the backend. */
+  sentUnreported: boolean;
   stopped: boolean;
   /** Held while the driver signs out: nothing is sent until resumed. */
   paused: boolean;
@@ -194,7 +199,8 @@ async function report(run: Running, left: KeptRecord[]): Promise<void> {
   if (!run.report) return;
   run.reportedAt = Date.now();
   try {
-    await run.report(run.driverId, left);
+    await run.report(run.driverId, left, { held: heldRecords(run, left).size, sent: run.sentUnreported });
+    run.sentUnreported = false;
   } catch (failure) {
     console.error('Reporting the outbox to the backend failed:', messageOf(failure) ?? failure);
   }
@@ -208,7 +214,6 @@ async function report(run: Running, left: KeptRecord[]): Promise<void> {
 async function sendWaiting(run: Running): Promise<void> {
   const store = await openLocalStore();
   let sent = 0;
-  let unreported = false;
   try {
     const records = await refresh(run.driverId);
     const kept = new Set(records.map((record) => record.id));
@@ -229,10 +234,9 @@ async function sendWaiting(run: Running): Promise<void> {
         kept.delete(record.id);
         run.failures = 0;
         sent += 1;
-        unreported = true;
+        run.sentUnreported = true;
         if (sentAt - run.reportedAt >= REPORT_EVERY_MS) {
           await report(run, await store.listRecords(run.driverId));
-          unreported = false;
         }
       } catch (failure) {
         if (failure instanceof RecordRefused) {
@@ -254,7 +258,10 @@ async function sendWaiting(run: Running): Promise<void> {
     }
   } finally {
     const left = await refresh(run.driverId).catch(() => []);
-    if (unreported && !run.stopped) await report(run, left);
+    // Sent or not: a record refused or held on the phone is one the office must hear of too. A
+    // pass cut short by a sign-out leaves the report to the pass after it, so as not to hold the
+    // sign-out up with a request.
+    if (!run.stopped && !run.paused) await report(run, left);
     if (sent > 0) run.afterSent?.();
     // Refused records, and those held behind them, wait for "Try again", which wakes the outbox.
     const held = heldRecords(run, left);
@@ -297,8 +304,8 @@ export type OutboxOptions = {
   /** Called after a pass that sent at least one record (the van stock is read again then). */
   afterSent?: () => void;
   /**
-   * Tells the backend what is left after sends: at the end of a pass that sent something, and
-   * every REPORT_EVERY_MS during a long one.
+   * Tells the backend what is left: at the end of every pass, and every REPORT_EVERY_MS during a
+   * long one.
    */
   report?: StatusReport;
 };
@@ -316,6 +323,7 @@ export function startOutbox(driverId: string, options: OutboxOptions): () => Pro
     afterSent: options.afterSent,
     report: options.report,
     reportedAt: 0,
+    sentUnreported: false,
     stopped: false,
     paused: false,
     pass: null,

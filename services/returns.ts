@@ -4,11 +4,14 @@
  */
 import { randomUUID } from 'expo-crypto';
 
+import { recordNumber } from '@quillet/common/recordNumber';
+
 import { loadSupabase } from '@/backend/client';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
+import { refuseIfNumberTaken } from '@/services/recordNumbers';
 import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
 
 /** The outbox's kind for a return. */
@@ -43,6 +46,8 @@ export type KeptReturnLine = Omit<ReturnLine, 'photoUri' | 'photoTakenAt'> & {
 /** A return as it is kept on the phone until the backend has it. */
 export type KeptReturn = {
   returnId: string;
+  /** Printed on its receipt and stored with it; absent from returns kept by an older app. */
+  returnNumber?: string;
   customerId: string;
   customerName: string;
   sellerId: string;
@@ -62,6 +67,7 @@ export type ReturnOutcome =
 function keptReturnOf(input: ReturnInput, returnId: string, photoKeys: string[]): KeptReturn {
   return {
     returnId,
+    returnNumber: recordNumber('RET', returnId),
     customerId: input.customerId,
     customerName: input.customerName,
     sellerId: input.user?.id ?? '',
@@ -113,11 +119,13 @@ export async function sendReturn(record: KeptRecord): Promise<void> {
   const supabase = await loadSupabase();
   const stored = await supabase.from('returns').insert({
     id: kept.returnId,
+    return_number: kept.returnNumber ?? null,
     created_at: new Date(record.createdAt).toISOString(),
     customer_id: kept.customerId,
     seller_id: kept.sellerId,
     location: kept.location,
   });
+  if (kept.returnNumber) await refuseIfNumberTaken(stored, 'returns', kept.returnId, kept.returnNumber);
   raiseUnlessStored(stored);
   const lines = await supabase.from('return_items').insert(
     kept.lines.map((line, index) => ({

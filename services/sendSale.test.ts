@@ -164,9 +164,7 @@ describe('a sending cut off', () => {
   const REQUESTS = [
     'POST orders',
     'POST order_items',
-    'GET stock_requests',
-    'GET stock_request_items',
-    'GET stock_request_items',
+    'GET van_stock_items',
     'POST rpc/update_stock_request_items',
   ];
 
@@ -234,5 +232,32 @@ describe('a sale the van no longer covers when it is sent', () => {
     expect(items.map((item) => item.quantity)).toEqual([8]);
     expect(remaining).toEqual({ a: 0, b: 0, c: 5 });
     expect(allocated.get(bread.id)).toBe(5);
+  });
+});
+
+describe('a sale whose number another order of the driver holds', () => {
+  it('is refused as such and takes no stock, rather than counted as stored', async () => {
+    network.reachable = false;
+    const sale = await keepSale([line(bread, 2)]);
+    // Two numbers alike among a driver's orders: rare, but the database keeps only the first.
+    const { error } = await adminClient().from('orders').insert({
+      order_number: sale.orderNumber,
+      customer_id: customer.id,
+      seller_id: driver.id,
+      total_amount: 0,
+      location: FIX,
+    });
+    expect(error).toBeNull();
+    network.reachable = true;
+    startSending();
+    await waitFor(async () =>
+      expect((await keptRecords(driver.id)).map((record) => record.refusal)).toEqual([
+        `Another record of this driver is already numbered ${sale.orderNumber}, so this one was not stored`,
+      ]),
+    );
+    const { orders, items, remaining } = await stored();
+    expect(orders.map((order) => order.id)).not.toContain(sale.orderId);
+    expect(items).toEqual([]);
+    expect(remaining).toEqual({ a: 3, b: 5, c: 5 });
   });
 });

@@ -5,6 +5,7 @@
  */
 import { loadSupabase } from '@/backend/client';
 import { backendFailure } from '@/services/backendFailure';
+import { everyRow } from '@/services/everyRow';
 
 export type SaleLine = { productId: string; quantity: number };
 
@@ -41,37 +42,59 @@ export type AllocationEntry = {
 /** The sale a deduction is for: its order, and the order item of each product's line. */
 export type SaleOfDeduction = { orderId: string; lineIds: Record<string, string> };
 
-/** The driver's open stock as the backend has it now; an error result or failure is raised. */
+type OpenItemRow = ApprovedStockItem & {
+  stock_request_id: string;
+  driver_id: string;
+  requested_at: string;
+  created_at: string;
+};
+
+/** Oldest load first, and within a load its items in the order they were added. */
+function byLoadOrder(a: OpenItemRow, b: OpenItemRow): number {
+  return (
+    a.requested_at.localeCompare(b.requested_at) ||
+    a.stock_request_id.localeCompare(b.stock_request_id) ||
+    a.created_at.localeCompare(b.created_at) ||
+    a.id.localeCompare(b.id)
+  );
+}
+
+/**
+ * The driver's open stock as the backend has it now, in one request: the items still holding
+ * units of the driver's "accepted" requests (the view `van_stock_items`), grouped by request,
+ * oldest first; read on in pages when more than one answer holds. An error result or failure is
+ * raised.
+ */
 export async function readApprovedStock(driverId: string): Promise<ApprovedStockRequest[]> {
   const supabase = await loadSupabase();
-  const {
-    data: requests,
-    error,
-    status,
-  } = await supabase
-    .from('stock_requests')
-    .select('id, driver_id, status')
-    .eq('driver_id', driverId)
-    .eq('status', 'accepted');
+  const { data, error, status } = await everyRow<OpenItemRow>(
+    () =>
+      supabase
+        .from('van_stock_items')
+        .select(
+          'id, stock_request_id, driver_id, product_id, approved_quantity, remaining_quantity, requested_at, created_at',
+        )
+        // A view's columns are typed nullable; these come from not-null columns of the tables.
+        .eq('driver_id', driverId) as never,
+    (query) => query.order('requested_at').order('stock_request_id').order('created_at').order('id'),
+    byLoadOrder,
+  );
   if (error) throw backendFailure(error, status);
-  if (!requests || requests.length === 0) return [];
-
-  const kept: ApprovedStockRequest[] = [];
-  // One request at a time, so the items keep the order of the requests.
-  for (const request of requests as Omit<ApprovedStockRequest, 'items'>[]) {
-    const {
-      data: items,
-      error: itemsError,
-      status: itemsStatus,
-    } = await supabase
-      .from('stock_request_items')
-      .select('id, product_id, approved_quantity, remaining_quantity')
-      .eq('stock_request_id', request.id)
-      .gt('remaining_quantity', 0);
-    if (itemsError) throw backendFailure(itemsError, itemsStatus);
-    if (items && items.length > 0) kept.push({ ...request, items: items as ApprovedStockItem[] });
+  const requests = new Map<string, ApprovedStockRequest>();
+  for (const row of data ?? []) {
+    let request = requests.get(row.stock_request_id);
+    if (!request) {
+      request = { id: row.stock_request_id, driver_id: row.driver_id, status: 'accepted', items: [] };
+      requests.set(row.stock_request_id, request);
+    }
+    request.items.push({
+      id: row.id,
+      product_id: row.product_id,
+      approved_quantity: row.approved_quantity,
+      remaining_quantity: row.remaining_quantity,
+    });
   }
-  return kept;
+  return [...requests.values()];
 }
 
 export function sumAvailableStock(requests: ApprovedStockRequest[]): Map<string, number> {

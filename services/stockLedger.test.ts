@@ -7,9 +7,12 @@ import { SALE } from '@/services/orders';
 import { RecordRefused } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { KEPT_CATALOGUE } from '@/services/products';
+import { ROWS_PER_ANSWER } from '@/services/everyRow';
 import {
   DEDUCTION_ATTEMPTS,
   isStaleReading,
+  readApprovedStock,
+  sumAvailableStock,
   takeSaleFromStock,
   type SaleLine,
   type SaleOfDeduction,
@@ -188,18 +191,35 @@ describe('reading the accepted stock for a sale', () => {
     ]);
   });
 
-  it('asks for the items of one request after the other, each with its own query', async () => {
+  it("reads the van's open items of every request in one request, oldest request first", async () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     const lines = [{ productId: bread.id, quantity: 4 }];
     const sale = await storedSale(lines);
     const from = jest.spyOn(supabase, 'from');
     const requests = await takeSaleFromStock(driver.id, lines, sale);
     expect(requests.map((request) => request.items[0].id)).toEqual([a.id, b.id]);
-    expect(from.mock.calls.map(([table]) => table)).toEqual([
-      'stock_requests',
-      'stock_request_items',
-      'stock_request_items',
-    ]);
+    expect(from.mock.calls.map(([table]) => table)).toEqual(['van_stock_items']);
+  });
+
+  it("reads on past the backend's row cap: a load of more open items than one answer holds", async () => {
+    const { bread } = await twoRequestsOfOneProduct();
+    const { request } = await createStockRequest(driver, { status: 'accepted', items: [] });
+    const many = ROWS_PER_ANSWER + 5;
+    const { error } = await adminClient()
+      .from('stock_request_items')
+      .insert(
+        Array.from({ length: many }, () => ({
+          stock_request_id: request.id,
+          product_id: bread.id,
+          requested_quantity: 1,
+          approved_quantity: 1,
+          remaining_quantity: 1,
+        })),
+      );
+    expect(error).toBeNull();
+    const requests = await readApprovedStock(driver.id);
+    expect(requests.map((r) => r.items.length)).toEqual([1, 1, many]);
+    expect(sumAvailableStock(requests).get(bread.id)).toBe(3 + 5 + many);
   });
 
   it('takes nothing for an empty driver id, whose reading the backend refuses', async () => {
@@ -488,7 +508,7 @@ describe('a deduction whose reading changed before it was written', () => {
     expect((failure as Error).message).toContain('the deduction was computed from');
 
     expect(rpc).toHaveBeenCalledTimes(DEDUCTION_ATTEMPTS);
-    expect(from.mock.calls.filter(([table]: [string]) => table === 'stock_requests')).toHaveLength(
+    expect(from.mock.calls.filter(([table]: [string]) => table === 'van_stock_items')).toHaveLength(
       DEDUCTION_ATTEMPTS,
     );
     expect(consoleError.mock.calls).toEqual([
@@ -520,7 +540,7 @@ describe('a deduction whose reading changed before it was written', () => {
     await takeSaleFromStock(driver.id, lines, sale);
 
     expect(rpc).toHaveBeenCalledTimes(2);
-    expect(from.mock.calls.filter(([table]: [string]) => table === 'stock_requests')).toHaveLength(2);
+    expect(from.mock.calls.filter(([table]: [string]) => table === 'van_stock_items')).toHaveLength(2);
     expect(await allocated(sale)).toEqual({
       [bread.id]: [
         [a.id, 3],
@@ -611,10 +631,10 @@ describe('listing products with stock when the backend fails', () => {
   it.each<[string, () => void, string]>([
     ['no network', () => void (network.reachable = false), 'Kept Bread'],
     ['the product query refused', () => void failTable('products', refused), 'Kept Bread'],
-    ['the stock read refused', () => void failTable('stock_requests', refused), 'Ledger Bread'],
+    ['the stock read refused', () => void failTable('van_stock_items', refused), 'Ledger Bread'],
     [
-      'an item query cut',
-      () => void failTable('stock_request_items', { throws: new Error('cut') }, 2),
+      'the stock read cut',
+      () => void failTable('van_stock_items', { throws: new Error('cut') }),
       'Ledger Bread',
     ],
   ])('with %s, shows the van copy less the sales waiting', async (_label, fail, name) => {
@@ -711,7 +731,7 @@ describe("taking a sale's units from the van", () => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     const lines = [{ productId: bread.id, quantity: 4 }];
     const sale = await storedSale(lines);
-    network.fate = ({ url }) => (url.includes('/rest/v1/stock_request_items') ? 'drop' : 'pass');
+    network.fate = ({ url }) => (url.includes('/rest/v1/van_stock_items') ? 'drop' : 'pass');
     const rpc = jest.spyOn(supabase, 'rpc');
     await expect(takeSaleFromStock(driver.id, lines, sale)).rejects.toThrow();
     expect(rpc).not.toHaveBeenCalled();
@@ -754,8 +774,7 @@ describe('failures', () => {
   const refused = { error: { message: 'permission denied' } };
 
   it.each<[string, () => void]>([
-    ['an error from the request query', () => void failTable('stock_requests', refused)],
-    ['an error from an item query', () => void failTable('stock_request_items', refused, 2)],
+    ['an error from the stock read', () => void failTable('van_stock_items', refused)],
   ])('%s fails the taking instead of looking like an empty van', async (_label, fail) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();
     const lines = [{ productId: bread.id, quantity: 1 }];
@@ -769,11 +788,11 @@ describe('failures', () => {
     expect(await allocated(sale)).toEqual({ [bread.id]: [] });
   });
 
-  it("an error from one item query fails the whole reading and leaves the phone's copy as it was", async () => {
+  it("an error from the stock read leaves the phone's copy as it was", async () => {
     const { bread, a } = await twoRequestsOfOneProduct();
     await readAndKeepVanStock(driver.id);
     await adminClient().from('stock_request_items').update({ remaining_quantity: 1 }).eq('id', a.id);
-    failTable('stock_request_items', refused, 2);
+    failTable('van_stock_items', refused, 1);
     await expect(readAndKeepVanStock(driver.id)).rejects.toThrow('permission denied');
     expect(await readKept(driver.id, KEPT_VAN_STOCK)).toEqual({ [bread.id]: 8 });
     await readAndKeepVanStock(driver.id);
@@ -806,17 +825,14 @@ describe('failures', () => {
 
   const down = new Error('Network request failed');
   const failNext = {
-    'the request query': () => failTable('stock_requests', { throws: down }),
-    'an item query': () => failTable('stock_request_items', { throws: down }, 2),
+    'the stock read': () => failTable('van_stock_items', { throws: down }),
     'the product query': () => failTable('products', { throws: down }),
     'the database function': () => failRpc({ throws: down }),
   };
 
   it.each([
-    ['reading', 'the request query'],
-    ['reading', 'an item query'],
-    ['taking', 'the request query'],
-    ['taking', 'an item query'],
+    ['reading', 'the stock read'],
+    ['taking', 'the stock read'],
     ['taking', 'the database function'],
   ] as const)('the %s passes on an outright failure of %s with no log line', async (operation, call) => {
     const { bread, a, b } = await twoRequestsOfOneProduct();

@@ -6,14 +6,66 @@ import { loadSupabase } from '@/backend/client';
 import type { ProductRow, StockRequestRow } from '@/backend/types';
 import { everyRow } from '@/services/everyRow';
 
-/** The driver's requests, latest request date first; with `since`, only those dated from then on. */
+/** Latest request date first. */
+function latestFirst(a: StockRequestRow, b: StockRequestRow): number {
+  return b.request_date.localeCompare(a.request_date);
+}
+
+/**
+ * The driver's requests, latest request date first; with `since`, only those dated from then on.
+ * Read on in pages past the backend's row cap, so a long history is never cut short.
+ */
 export async function fetchDriverRequests(driverId: string, since?: string): Promise<StockRequestRow[]> {
   const supabase = await loadSupabase();
-  let query = supabase.from('stock_requests').select('*').eq('driver_id', driverId);
-  if (since !== undefined) query = query.gte('request_date', since);
-  const { data, error } = await query.order('request_date', { ascending: false });
+  const { data, error } = await everyRow(
+    () => {
+      const query = supabase.from('stock_requests').select('*').eq('driver_id', driverId);
+      return since === undefined ? query : query.gte('request_date', since);
+    },
+    (query) => query.order('request_date', { ascending: false }),
+    latestFirst,
+  );
   if (error) throw error;
   return (data ?? []) as StockRequestRow[];
+}
+
+/** The most requests one page of the stock screen reads: a few weeks of daily loads. */
+export const REQUESTS_PAGE = 20;
+
+/** Where the next page starts: after this request, in the order latest request date first. */
+export type RequestCursor = Pick<StockRequestRow, 'request_date' | 'id'>;
+
+export type RequestPage = { rows: StockRequestRow[]; next: RequestCursor | null };
+
+/**
+ * One page of the driver's requests, latest request date first (ties by id), starting after
+ * `after`; `next` says where the following page starts, null when this is the last. The stock
+ * screen reads the pages it shows, not the driver's whole history.
+ */
+export async function fetchDriverRequestPage(
+  driverId: string,
+  after: RequestCursor | null = null,
+  size: number = REQUESTS_PAGE,
+): Promise<RequestPage> {
+  const supabase = await loadSupabase();
+  let query = supabase.from('stock_requests').select('*').eq('driver_id', driverId);
+  if (after) {
+    query = query.or(
+      `request_date.lt.${after.request_date},and(request_date.eq.${after.request_date},id.lt.${after.id})`,
+    );
+  }
+  // One row more than the page tells whether another page follows.
+  const { data, error } = await query
+    .order('request_date', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(size + 1);
+  if (error) throw error;
+  const rows = ((data ?? []) as StockRequestRow[]).slice(0, size);
+  const last = rows.at(-1);
+  return {
+    rows,
+    next: (data ?? []).length > size && last ? { request_date: last.request_date, id: last.id } : null,
+  };
 }
 
 /** One item of a stock request as the details dialog shows it. */

@@ -10,6 +10,7 @@ import {
   useCartQuantity,
   type CartActions,
 } from '@/stores/CartProvider';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 const bread: CartItem = { productId: 'p-bread', name: 'White Bread', price: 300, quantity: 1 };
 const buns: CartItem = { productId: 'p-buns', name: 'Sweet Buns', price: 400, quantity: 1 };
@@ -120,12 +121,9 @@ describe('the sale kept with the cart', () => {
   it('is made with a new id and number when the cart is first confirmed and kept for the next confirmation', () => {
     const cart = cartWithTwoLines();
     const first = confirmOnce(cart);
-    expect(first).toMatchObject({
-      customerId: 'customer-a',
-      kept: false,
-      orderNumber: expect.stringMatching(/^ORD\d{6}$/),
-    });
+    expect(first).toMatchObject({ customerId: 'customer-a', kept: false });
     expect(first.orderId).toMatch(UUID);
+    expect(first.orderNumber).toBe(recordNumber('ORD', first.orderId));
 
     const again = confirmOnce(cart);
     expect(again).toBe(first);

@@ -8,6 +8,7 @@ import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
 import { openLocalStore } from '@/platform/localStore';
 import { CUSTOMER, keepCustomer, sendCustomer } from '@/services/customers';
+import { ROWS_PER_ANSWER } from '@/services/everyRow';
 import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
 import { fileSystemFake } from '@/test/expoFileSystemFake';
@@ -66,6 +67,16 @@ describe('customer store', () => {
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(names(result.current.customers)).toEqual(['Acacia Stores', 'Mango Mart', 'Zebra Shop']);
     expect(result.current.error).toBeNull();
+  });
+
+  it('loads every customer of a driver with more than one answer holds, by name', async () => {
+    const driver = await createDriver();
+    const many = ROWS_PER_ANSWER + 2;
+    const shops = Array.from({ length: many }, (_, i) => ({ name: `Shop ${String(i).padStart(4, '0')}` }));
+    await createCustomers(driver, [...shops].reverse());
+    const { result } = await renderCustomers(driver);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(names(result.current.customers)).toEqual(names(shops));
   });
 
   it('gives a driver without customers an empty list and no error', async () => {

@@ -200,24 +200,30 @@ export type Database = {
         Row: {
           device_id: string;
           driver_id: string;
-          last_sent_at: string;
+          held: number;
+          last_sent_at: string | null;
           oldest_waiting_at: string | null;
+          refused: number;
           updated_at: string;
           waiting: number;
         };
         Insert: {
           device_id: string;
           driver_id?: string;
-          last_sent_at: string;
+          held?: number;
+          last_sent_at?: string | null;
           oldest_waiting_at?: string | null;
+          refused?: number;
           updated_at?: string;
           waiting: number;
         };
         Update: {
           device_id?: string;
           driver_id?: string;
-          last_sent_at?: string;
+          held?: number;
+          last_sent_at?: string | null;
           oldest_waiting_at?: string | null;
+          refused?: number;
           updated_at?: string;
           waiting?: number;
         };
@@ -324,6 +330,13 @@ export type Database = {
             columns: ['stock_request_item_id'];
             isOneToOne: false;
             referencedRelation: 'stock_request_items';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'order_item_stock_allocations_stock_request_item_id_fkey';
+            columns: ['stock_request_item_id'];
+            isOneToOne: false;
+            referencedRelation: 'van_stock_items';
             referencedColumns: ['id'];
           },
         ];
@@ -522,6 +535,7 @@ export type Database = {
           location: Json;
           phone_created_at: string | null;
           received_at: string;
+          return_number: string | null;
           seller_id: string;
         };
         Insert: {
@@ -531,6 +545,7 @@ export type Database = {
           location: Json;
           phone_created_at?: string | null;
           received_at?: string;
+          return_number?: string | null;
           seller_id: string;
         };
         Update: {
@@ -540,6 +555,7 @@ export type Database = {
           location?: Json;
           phone_created_at?: string | null;
           received_at?: string;
+          return_number?: string | null;
           seller_id?: string;
         };
         Relationships: [
@@ -746,6 +762,49 @@ export type Database = {
           },
         ];
       };
+      van_stock_items: {
+        Row: {
+          accepted_at: string | null;
+          approved_quantity: number | null;
+          created_at: string | null;
+          driver_id: string | null;
+          id: string | null;
+          product_id: string | null;
+          remaining_quantity: number | null;
+          requested_at: string | null;
+          stock_request_id: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'stock_request_items_product_id_fkey';
+            columns: ['product_id'];
+            isOneToOne: false;
+            referencedRelation: 'products';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_request_items_stock_request_id_fkey';
+            columns: ['stock_request_id'];
+            isOneToOne: false;
+            referencedRelation: 'stock_requests';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'stock_requests_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
     };
     Functions: {
       approve_stock_request: {
@@ -787,6 +846,10 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_changed_settlements: {
+        Args: never;
+        Returns: { driver_id: string; day: string; expected_cash: number; order_total: number }[];
+      };
       office_day: { Args: { day: string }; Returns: Json };
       office_decline_stock_request: {
         Args: { request_id: string; reason?: string };
@@ -809,6 +872,19 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_find_number: {
+        Args: { number: string };
+        Returns: {
+          kind: string;
+          id: string;
+          record_number: string;
+          driver_id: string;
+          driver_name: string;
+          day: string;
+          created_at: string;
+        }[];
+      };
+      office_forget_device: { Args: { driver_id: string; device_id: string }; Returns: boolean };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };
         Returns: {
@@ -873,10 +949,31 @@ export type Database = {
         }[];
       };
       report_device_status: {
-        Args: { device_id: string; waiting: number; oldest_waiting_at?: string };
+        Args: {
+          device_id: string;
+          waiting: number;
+          oldest_waiting_at?: string;
+          held?: number;
+          refused?: number;
+          sent?: boolean;
+        };
         Returns: undefined;
       };
       update_stock_request_items: { Args: { updates: Json; sale_order_id?: string }; Returns: Json };
+      van_stock_count_drift: {
+        Args: never;
+        Returns: {
+          driver_id: string;
+          product_id: string;
+          day: string;
+          kept_loaded: number;
+          counted_loaded: number;
+          kept_sold: number;
+          counted_sold: number;
+          kept_remaining: number;
+          counted_remaining: number;
+        }[];
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -311,7 +311,7 @@ describe('failed sign-ins from one address', () => {
   let proxied: TestBackend;
 
   beforeAll(async () => {
-    proxied = await spawnBackend({ env: { BACKEND_TRUST_PROXY: '1' } });
+    proxied = await spawnBackend({ env: { BACKEND_TRUSTED_PROXIES: '127.0.0.1' } });
   }, 60_000);
 
   afterAll(() => proxied?.stop());

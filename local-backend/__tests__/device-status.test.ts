@@ -254,3 +254,159 @@ describe('what the office reads', () => {
     expect(overview).toMatchObject([{ id: driver.id, waiting: 7 }]);
   });
 });
+
+describe('bounds on what a phone reports, whichever way it is written', () => {
+  const MOST = 2147483647;
+  const YEAR = 366 * 24 * HOUR;
+
+  it('two phones reporting the most a count holds leave the office its day and its drivers', async () => {
+    const driver = await createDriver(backend);
+    for (const device_id of ['phone-1', 'phone-2']) {
+      await must(
+        report(driver, { device_id, waiting: MOST, held: MOST, refused: MOST, oldest_waiting_at: ago(HOUR) }),
+      );
+    }
+    expect(await rowsOf(driver.id)).toMatchObject([
+      { waiting: 10000, refused: 10000, held: 0 },
+      { waiting: 10000, refused: 10000, held: 0 },
+    ]);
+    const day = new Date().toISOString().slice(0, 10);
+    await must(office.client.rpc('office_day', { day }));
+    await must(office.client.from('driver_overview').select('*').eq('id', driver.id));
+  });
+
+  it.each([
+    ['a count beyond what one phone holds', { waiting: MOST }],
+    ['more held and refused than waiting', { waiting: 1, held: 1, refused: 1 }],
+    ['a negative held count', { waiting: 1, held: -1 }],
+  ])('refuses %s written directly', async (_label, values) => {
+    const driver = await createDriver(backend);
+    const { error, status } = await driver.client
+      .from('device_status')
+      .insert({ device_id: 'phone-1', oldest_waiting_at: ago(HOUR), ...values } as never);
+    expect(error).toMatchObject({ code: '23514' });
+    expect(status).toBe(400);
+    expect(await rowsOf(driver.id)).toEqual([]);
+  });
+
+  it.each([
+    ['-infinity', 'a year back', (row: Status) => Date.parse(row.last_sent_at) - YEAR],
+    ['1970-01-01T00:00:00Z', 'a year back', (row: Status) => Date.parse(row.last_sent_at) - YEAR],
+    ['9999-12-31T00:00:00Z', 'the time written', (row: Status) => Date.parse(row.last_sent_at)],
+    ['infinity', 'the time written', (row: Status) => Date.parse(row.last_sent_at)],
+  ])(
+    'an oldest waiting time of %s is brought to %s, written directly or reported',
+    async (given, _to, expected) => {
+      const driver = await createDriver(backend);
+      await must(
+        driver.client
+          .from('device_status')
+          .insert({ device_id: 'direct', waiting: 1, oldest_waiting_at: given } as never),
+      );
+      await must(report(driver, { device_id: 'reported', waiting: 1, oldest_waiting_at: given }));
+      const rows = await rowsOf(driver.id);
+      expect(rows).toHaveLength(2);
+      for (const row of rows) {
+        // Within the second the two clocks of the row may differ by.
+        expect(Math.abs(Date.parse(row.oldest_waiting_at!) - expected(row))).toBeLessThan(1000);
+      }
+    },
+  );
+
+  it('keeps at most 10 phones a driver: a new one reported replaces the one heard from longest ago', async () => {
+    const driver = await createDriver(backend);
+    for (let phone = 0; phone < 10; phone += 1) {
+      await must(report(driver, { device_id: `phone-${phone}`, waiting: 0 }));
+    }
+    // phone-0 reports again, so phone-1 is now the one heard from longest ago.
+    await must(report(driver, { device_id: 'phone-0', waiting: 1 }));
+    await must(report(driver, { device_id: 'phone-new', waiting: 2 }));
+    const devices = (await rowsOf(driver.id)).map((row) => row.device_id);
+    expect(devices).toHaveLength(10);
+    expect(devices).toContain('phone-new');
+    expect(devices).toContain('phone-0');
+    expect(devices).not.toContain('phone-1');
+  });
+
+  it.each([
+    ['one by one', 10, 1],
+    ['in one request', 0, 5000],
+  ])('refuses phones beyond 10 written directly %s', async (_label, first, batch) => {
+    const driver = await createDriver(backend);
+    for (let phone = 0; phone < first; phone += 1) {
+      await must(
+        driver.client.from('device_status').insert({ device_id: `phone-${phone}`, waiting: 0 } as never),
+      );
+    }
+    const { error, status } = await driver.client
+      .from('device_status')
+      .insert(Array.from({ length: batch }, (_, n) => ({ device_id: `more-${n}`, waiting: 0 })) as never);
+    expect(error).toMatchObject({ code: '23514' });
+    expect(status).toBe(400);
+    expect(await rowsOf(driver.id)).toHaveLength(first);
+  });
+});
+
+describe('held and refused records, and reports that sent nothing', () => {
+  it('keeps the last send of a report that sent nothing, and no send for a phone that never sent', async () => {
+    const driver = await createDriver(backend);
+    await must(
+      report(driver, {
+        device_id: 'quiet',
+        waiting: 2,
+        refused: 1,
+        sent: false,
+        oldest_waiting_at: ago(HOUR),
+      }),
+    );
+    await must(report(driver, { device_id: 'busy', waiting: 0 }));
+    const [busy] = (await rowsOf(driver.id)).filter((row) => row.device_id === 'busy');
+    await must(
+      report(driver, {
+        device_id: 'busy',
+        waiting: 3,
+        held: 1,
+        refused: 2,
+        sent: false,
+        oldest_waiting_at: ago(HOUR),
+      }),
+    );
+    expect(await rowsOf(driver.id)).toMatchObject([
+      { device_id: 'busy', last_sent_at: busy.last_sent_at, waiting: 3, held: 1, refused: 2 },
+      { device_id: 'quiet', last_sent_at: null, waiting: 2, held: 0, refused: 1 },
+    ]);
+  });
+});
+
+describe('forgetting a retired phone', () => {
+  it('is done by the office, and the phone no longer counts for its driver', async () => {
+    const driver = await createDriver(backend);
+    await must(report(driver, { device_id: 'old', waiting: 4, oldest_waiting_at: ago(HOUR) }));
+    await must(report(driver, { device_id: 'new', waiting: 1, oldest_waiting_at: ago(HOUR) }));
+    expect(
+      await must(office.client.rpc('office_forget_device', { driver_id: driver.id, device_id: 'old' })),
+    ).toBe(true);
+    expect(
+      await must(office.client.rpc('office_forget_device', { driver_id: driver.id, device_id: 'old' })),
+    ).toBe(false);
+    expect((await rowsOf(driver.id)).map((row) => row.device_id)).toEqual(['new']);
+    const [overview] = await must<{ waiting: number }[]>(
+      office.client.from('driver_overview').select('waiting').eq('id', driver.id),
+    );
+    expect(overview.waiting).toBe(1);
+  });
+
+  it.each([
+    ['the driver', (driver: TestDriver) => driver.client],
+    ['a caller not signed in', () => clientFor(backend)],
+  ])('is refused to %s', async (_label, caller) => {
+    const driver = await createDriver(backend);
+    await must(report(driver, { device_id: 'old', waiting: 0 }));
+    const { error } = await caller(driver).rpc('office_forget_device', {
+      driver_id: driver.id,
+      device_id: 'old',
+    });
+    expect(error?.code).toMatch(/^42501$/);
+    expect(await rowsOf(driver.id)).toHaveLength(1);
+  });
+});

@@ -318,7 +318,7 @@ describe('office_day', () => {
           product_id: cake,
           quantity: 2,
           reason: 'Expired',
-          photo_url: 'http://x/r1.jpg',
+          photo_url: 'http://x/storage/v1/object/public/returns/r1.jpg',
         },
       ]),
     );
@@ -371,7 +371,7 @@ describe('office_day', () => {
         expect.objectContaining({
           product_name: 'Day Cake',
           reason: 'Expired',
-          photo_url: 'http://x/r1.jpg',
+          photo_url: 'http://x/storage/v1/object/public/returns/r1.jpg',
         }),
       ],
     ]);

@@ -173,7 +173,7 @@ describe('a return line sent twice', () => {
       product_id: bread.id,
       quantity: 2,
       reason: 'Damaged' as const,
-      photo_url: 'https://example.test/return-photos/1.jpg',
+      photo_url: 'https://example.test/storage/v1/object/public/returns/return-photos/1.jpg',
     };
     await must(driver.client.from('return_items').insert([line]));
     const { error } = await driver.client.from('return_items').insert([line]);

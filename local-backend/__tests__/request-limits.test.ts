@@ -11,6 +11,7 @@ import {
   createDriver,
   createProducts,
   must,
+  serviceClient,
   spawnBackend,
   type TestBackend,
   type TestDriver,
@@ -21,8 +22,10 @@ const manyCustomers = 1500;
 let backend: TestBackend;
 /** A driver with 1,500 customers, inserted in one request. */
 let crowded: TestDriver;
-/** A driver whose few customers have addresses of most of a megabyte each. */
+/** A driver with a few customers. */
 let wordy: TestDriver;
+/** A driver with 1,000 customers each as large as a customer may be, stored by the office. */
+let roomy: TestDriver;
 /** Another driver, reading while the others send their requests. */
 let bystander: TestDriver;
 
@@ -37,19 +40,37 @@ function customer(index: number, address = '') {
 
 beforeAll(async () => {
   backend = await spawnBackend();
-  [crowded, wordy, bystander] = await Promise.all([
+  [crowded, wordy, bystander, roomy] = await Promise.all([
+    createDriver(backend),
     createDriver(backend),
     createDriver(backend),
     createDriver(backend),
   ]);
   await createProducts(backend, [{ name: 'Limits Loaf', price: 1000 }]);
+  // More customers than a driver may add in a day, so the office's key stores them.
+  const service = serviceClient(backend);
   await must(
-    crowded.client
+    service
       .from('customers')
-      .insert(Array.from({ length: manyCustomers }, (_, index) => customer(index))),
+      .insert(
+        Array.from({ length: manyCustomers }, (_, index) => ({ ...customer(index), created_by: crowded.id })),
+      ),
   );
   for (let index = 0; index < 12; index += 1) {
-    await must(wordy.client.from('customers').insert(customer(index, 'x'.repeat(800_000))));
+    await must(wordy.client.from('customers').insert(customer(index, 'x'.repeat(300))));
+  }
+  for (let batch = 0; batch < 4; batch += 1) {
+    await must(
+      service.from('customers').insert(
+        Array.from({ length: 250 }, (_, index) => ({
+          ...customer(batch * 250 + index, 'x'.repeat(300)),
+          name: 'n'.repeat(100),
+          phone: '0'.repeat(20),
+          photo_url: `https://${'h'.repeat(650)}/storage/v1/object/public/customer-photos/${'p'.repeat(300)}`,
+          created_by: roomy.id,
+        })),
+      ),
+    );
   }
 }, 120_000);
 
@@ -187,22 +208,24 @@ describe('embedding', () => {
 
 describe('an answer larger than 8 MB', () => {
   it('is refused 413, and the same rows without the large column are answered', async () => {
-    const refused = await send('GET', '/rest/v1/customers?select=*', wordy);
+    // Each row carries its driver's thousand customers, about 1.7 MB of them.
+    const refused = await send('GET', '/rest/v1/customers?select=*,users(customers(*))&limit=6', roomy);
     expect(refused.status).toBe(413);
     expectRestError(refused.text, 'PGRST190');
-    const answered = await send('GET', '/rest/v1/customers?select=id,name', wordy);
+    const answered = await send('GET', '/rest/v1/customers?select=id,name,users(name)&limit=6', roomy);
     expect(answered.status).toBe(200);
-    expect(JSON.parse(answered.text)).toHaveLength(12);
+    expect(JSON.parse(answered.text)).toHaveLength(6);
   });
 
   it('is refused for a write that returns it, and the write is undone', async () => {
     const row = JSON.stringify(customer(99, 'gone'));
-    const answer = await send('POST', '/rest/v1/customers?select=*,users(customers(*))', wordy, row, {
+    const copies = Array.from({ length: 6 }, (_, index) => `c${index}:users(customers(*))`).join(',');
+    const answer = await send('POST', `/rest/v1/customers?select=*,${copies}`, roomy, row, {
       Prefer: 'return=representation',
     });
     expect(answer.status).toBe(413);
     expectRestError(answer.text, 'PGRST190');
-    const kept = await send('GET', '/rest/v1/customers?select=id&address=eq.gone', wordy);
+    const kept = await send('GET', '/rest/v1/customers?select=id&address=eq.gone', roomy);
     expect(JSON.parse(kept.text)).toEqual([]);
   });
 });
@@ -263,18 +286,19 @@ describe('odd input', () => {
     expectRestError(answer.text, code);
   });
 
-  it.each(['9007199254740991', '100000000000000000000'])(
+  // Integers beyond 2^52 within the bounds of a fix's timestamp (accuracy is bounded far lower).
+  it.each(['4503599627370497', '8640000000000000'])(
     'keeps %s, which JSON holds exactly',
-    async (accuracy) => {
+    async (timestamp) => {
       const exact = await send(
         'POST',
         '/rest/v1/customers?select=location',
         crowded,
-        JSON.stringify(customer(1)).replace('"accuracy":5', `"accuracy":${accuracy}`),
+        JSON.stringify(customer(1)).replace('"accuracy":5', `"accuracy":5,"timestamp":${timestamp}`),
         { Prefer: 'return=representation' },
       );
       expect(exact.status).toBe(201);
-      expect(exact.text).toContain(`"accuracy": ${accuracy}`);
+      expect(exact.text).toContain(`"timestamp": ${timestamp}`);
     },
   );
 });

@@ -53,7 +53,11 @@ describe('a function call whose transaction fails', () => {
       ],
     ]),
   };
-  const caller: Caller = { role: 'authenticated', claims: { sub: '00000000-0000-4000-8000-000000000001' } };
+  const caller: Caller = {
+    role: 'authenticated',
+    claims: { sub: '00000000-0000-4000-8000-000000000001' },
+    account: 'user 00000000-0000-4000-8000-000000000001',
+  };
 
   /** A database whose every batch fails with the error; counts the transactions it was sent. */
   function failingDatabase(error: DbError) {

@@ -1,9 +1,28 @@
-/** The demo data's office account, as `npm run backend` makes and prints it. */
+/** The demo data: its office account, as `npm run backend` makes and prints it, and its clean days. */
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { clientFor, spawnBackend } from '../src/tools/testing';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '@quillet/common/database';
+import { kampalaDayOf } from '@quillet/common/day';
+
+import { clientFor, must, spawnBackend, type TestBackend } from '../src/tools/testing';
+
+type VanStockLine = Database['public']['Functions']['office_van_stock']['Returns'][number];
+/** What office_day gives, as far as these tests read it. */
+type OfficeDay = {
+  from: string;
+  to: string;
+  orders: {
+    total_amount: number;
+    lines: { quantity: number; unit_price: number; price_at_sale: number | null }[];
+  }[];
+  returns: unknown[];
+  fuel: unknown[];
+  customers: { created_at: string }[];
+  van_stock: VanStockLine[];
+};
 
 const decodeJwt = (token: string) =>
   JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
@@ -21,6 +40,61 @@ it('signs in with the printed password, as the office, and sees both demo driver
   } finally {
     await backend.stop();
   }
+});
+
+describe('a fresh demo database', () => {
+  let backend: TestBackend;
+  let office: SupabaseClient<Database>;
+  const dayOf = async (day: string) => must<OfficeDay>(office.rpc('office_day', { day }, { get: true }));
+
+  beforeAll(async () => {
+    backend = await spawnBackend({ seed: true });
+    office = clientFor(backend);
+    const { error } = await office.auth.signInWithPassword(backend.demoOffice!);
+    expect(error).toBeNull();
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it('shows on today nothing for the office to check: no sale, no new shop, every van matching', async () => {
+    const today = await dayOf(kampalaDayOf());
+    expect({ orders: today.orders, returns: today.returns, fuel: today.fuel }).toEqual({
+      orders: [],
+      returns: [],
+      fuel: [],
+    });
+    const registeredToday = today.customers.filter(
+      (row) => row.created_at >= today.from && row.created_at < today.to,
+    );
+    expect(registeredToday).toEqual([]);
+    expect(today.van_stock.length).toBeGreaterThan(0);
+    expect(
+      today.van_stock.filter(
+        (line) => line.discrepancy !== 0 || line.sold_beyond_stock > 0 || line.sold_without_record > 0,
+      ),
+    ).toEqual([]);
+  });
+
+  it('sold the used-up load in recorded sales at their prices, on a past day', async () => {
+    const { data: orders } = await office.from('orders').select('created_at');
+    expect(orders!.length).toBeGreaterThan(0);
+    const days = [...new Set(orders!.map((row) => kampalaDayOf(new Date(row.created_at))))];
+    for (const day of days) {
+      expect(day < kampalaDayOf()).toBe(true);
+      const past = await dayOf(day);
+      expect(past.orders.length).toBeGreaterThan(0);
+      for (const order of past.orders) {
+        expect(order.lines.filter((line) => line.unit_price !== line.price_at_sale)).toEqual([]);
+        expect(order.lines.reduce((sum, line) => sum + line.quantity * line.unit_price, 0)).toBe(
+          order.total_amount,
+        );
+      }
+      expect(
+        past.van_stock.filter((line) => line.discrepancy !== 0 || line.sold_lines !== line.sold),
+      ).toEqual([]);
+    }
+  });
 });
 
 it('makes a password of its own for each database and prints it again at the next start', async () => {

@@ -199,7 +199,7 @@ describe('sign-in through a trusted proxy', () => {
   let proxied: TestBackend;
 
   beforeAll(async () => {
-    proxied = await spawnBackend({ env: { BACKEND_TRUST_PROXY: '1' } });
+    proxied = await spawnBackend({ env: { BACKEND_TRUSTED_PROXIES: '127.0.0.1' } });
   }, 60_000);
 
   afterAll(() => proxied?.stop());
@@ -277,7 +277,7 @@ describe('a flood of right codes at the real bcrypt cost', () => {
   beforeAll(async () => {
     // A data folder hashes at the real cost, so the checks of a flood really wait their turn.
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'signin-flood-'));
-    slow = await spawnBackend({ dataDir, env: { DATABASE_URL: '', BACKEND_TRUST_PROXY: '1' } });
+    slow = await spawnBackend({ dataDir, env: { DATABASE_URL: '', BACKEND_TRUSTED_PROXIES: '127.0.0.1' } });
   }, 60_000);
 
   afterAll(async () => {

@@ -10,9 +10,11 @@ import { outboxLine, type OutboxState } from './outbox';
 export function OutboxStatus({
   state,
   now = new Date(),
+  testId = 'outbox-status',
 }: {
   state: Partial<OutboxState> | null;
   now?: Date;
+  testId?: string;
 }) {
   const { text, tone } = outboxLine(state, now);
   const warning = tone === 'warning';
@@ -22,7 +24,7 @@ export function OutboxStatus({
       variant="body2"
       color={warning ? 'warning.dark' : 'text.secondary'}
       fontWeight={warning ? 500 : undefined}
-      data-testid="outbox-status"
+      data-testid={testId}
     >
       {warning ? (
         <WarningIcon fontSize="inherit" sx={{ verticalAlign: 'text-bottom', mr: 0.5 }} aria-hidden />

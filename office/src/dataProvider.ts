@@ -1,7 +1,7 @@
 /**
  * The office's one way to the backend: ra-supabase's PostgREST data provider, with the office's
- * search filters, a stale-form check on product changes, and the two answers to a stock request,
- * which only the database functions may give.
+ * search filters, a stale-form check on product changes, and what only the database functions may
+ * do: the two answers to a stock request, the day, its settlement, and forgetting a retired phone.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseDataProvider } from 'ra-supabase';
@@ -19,8 +19,32 @@ export type OfficeDataProvider = DataProvider & {
   declineStockRequest(id: string, reason: string): Promise<StockRequestRow>;
   /** Everything the day's page shows, in one call. */
   getDay(day: string): Promise<OfficeDay>;
+  /** The orders and returns of a receipt number, in its stored form. */
+  findNumber(number: string): Promise<FoundRecord[]>;
+  /** The settled days whose orders no longer add up to the cash settled, latest first. */
+  getChangedSettlements(): Promise<ChangedSettlement[]>;
   settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
   reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
+  /** Whether the driver had that phone, now forgotten. */
+  forgetDevice(args: { driverId: string; deviceId: string }): Promise<boolean>;
+};
+
+export type FoundRecord = {
+  kind: 'order' | 'return';
+  id: string;
+  record_number: string;
+  driver_id: string;
+  driver_name: string;
+  /** The Kampala day the record belongs to. */
+  day: string;
+  created_at: string;
+};
+
+export type ChangedSettlement = {
+  driver_id: string;
+  day: string;
+  expected_cash: number;
+  order_total: number;
 };
 
 export type SettleArgs = {
@@ -54,7 +78,10 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
     instanceUrl: settings.backendUrl,
     apiKey: settings.anonKey,
     supabaseClient: client,
-    primaryKeys: new Map([['driver_van_stock', ['driver_id', 'product_id']]]),
+    primaryKeys: new Map([
+      ['driver_van_stock', ['driver_id', 'product_id']],
+      ['device_status', ['driver_id', 'device_id']],
+    ]),
   });
 
   const withFilter = <P extends Pick<GetListParams, 'filter'>>(resource: string, params: P): P => ({
@@ -111,6 +138,8 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
       answer('office_approve_stock_request', { request_id: id, approved }),
     declineStockRequest: (id, reason) => answer('office_decline_stock_request', { request_id: id, reason }),
     getDay: (day) => call<OfficeDay>('office_day', { day }, true),
+    findNumber: (number) => call<FoundRecord[]>('office_find_number', { number }, true),
+    getChangedSettlements: () => call<ChangedSettlement[]>('office_changed_settlements', {}, true),
     settleDay: ({ driverId, day, cashReceived, expectedCash, note }) =>
       call('office_settle_day', {
         driver_id: driverId,
@@ -120,5 +149,7 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
         note: note ?? null,
       }),
     reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
+    forgetDevice: ({ driverId, deviceId }) =>
+      call<boolean>('office_forget_device', { driver_id: driverId, device_id: deviceId }),
   } as OfficeDataProvider;
 }

@@ -75,6 +75,30 @@ describe("the line of a driver's phone", () => {
       'last sent 14:02',
       'plain',
     ],
+    [
+      'records refused and waiting on the phone',
+      state({ waiting: 4, refused: 1, oldest_waiting_at: at('2026-12-25T14:10') }),
+      '3 waiting · 1 refused since 14:10',
+      'warning',
+    ],
+    [
+      'records held behind a refused one, after a send',
+      state({
+        last_sent_at: at('2026-12-25T14:02'),
+        waiting: 3,
+        held: 2,
+        refused: 1,
+        oldest_waiting_at: at('2026-12-25T14:10'),
+      }),
+      'last sent 14:02 · 2 held · 1 refused since 14:10',
+      'warning',
+    ],
+    [
+      'more refused than the phone holds, as an inconsistent report would say',
+      state({ waiting: 1, held: 5, refused: 5, oldest_waiting_at: at('2026-12-25T14:10') }),
+      '1 refused since 14:10',
+      'warning',
+    ],
   ])('with %s', (_name, reported, text, tone) => {
     expect(outboxLine(reported, now)).toEqual({ text, tone });
   });

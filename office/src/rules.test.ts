@@ -1,9 +1,17 @@
 import { localPhone } from '@quillet/common/phone';
-import { formatDifference, parseApprovedQuantity, parseCash, parsePrice, statusLabel } from './rules';
+import {
+  formatDifference,
+  parseApprovedQuantity,
+  parseCash,
+  parsePrice,
+  statusLabel,
+  validateProductName,
+} from './rules';
 
 describe('parsePrice', () => {
   it.each([
     ['3500', 3500],
+    ['10000000', 10000000],
     [' 4200 ', 4200],
     [1500, 1500],
   ])('takes %p', (typed, value) => {
@@ -18,6 +26,8 @@ describe('parsePrice', () => {
     ['3,500', 'Enter the price in whole shillings, digits only (for example 3500).'],
     ['', 'Enter the price in whole shillings, digits only (for example 3500).'],
     ['2147483648', 'That number is too large.'],
+    // Above what the database keeps for a price.
+    ['10000001', 'That number is too large.'],
   ])('refuses %p', (typed, message) => {
     expect(parsePrice(typed)).toEqual({ ok: false, message });
   });
@@ -29,6 +39,8 @@ describe('parseApprovedQuantity', () => {
     ['12', { ok: true, value: 12 }],
     ['1.5', { ok: false, message: 'Enter a whole number of units, 0 or more.' }],
     ['ten', { ok: false, message: 'Enter a whole number of units, 0 or more.' }],
+    ['100000', { ok: true, value: 100000 }],
+    ['100001', { ok: false, message: 'That number is too large.' }],
   ])('reads %p', (typed, expected) => {
     expect(parseApprovedQuantity(typed)).toEqual(expected);
   });
@@ -96,5 +108,16 @@ describe('display forms', () => {
       '+254700000001',
       '',
     ]);
+  });
+});
+
+describe('validateProductName', () => {
+  it.each([
+    ['White Bread', undefined],
+    ['n'.repeat(100), undefined],
+    ['n'.repeat(101), 'Keep the name to 100 characters.'],
+    ['  ', 'Give the product a name.'],
+  ])('%p', (typed, message) => {
+    expect(validateProductName(typed)).toBe(message);
   });
 });

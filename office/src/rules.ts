@@ -7,31 +7,50 @@ import { STOCK_REQUEST_STATUSES, type StockRequestStatus } from '@quillet/common
 
 export type Parsed = { ok: true; value: number } | { ok: false; message: string };
 
-// The columns are PostgreSQL integers.
+// The columns are PostgreSQL integers; prices and quantities the database bounds lower still.
 const largestWhole = 2147483647;
+const largestPrice = 10_000_000;
+const largestQuantity = 100_000;
+/** The longest product name the database keeps. */
+export const LONGEST_PRODUCT_NAME = 100;
 
 /** A whole number typed by a person: digits only, no sign, no decimals, no grouping. */
-function parseWhole(text: unknown, min: number, messages: { format: string; min: string }): Parsed {
+function parseWhole(
+  text: unknown,
+  min: number,
+  messages: { format: string; min: string },
+  max = largestWhole,
+): Parsed {
   const trimmed = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
   if (!/^\d+$/.test(trimmed)) return { ok: false, message: messages.format };
   const value = Number(trimmed);
-  if (value > largestWhole) return { ok: false, message: 'That number is too large.' };
+  if (value > max) return { ok: false, message: 'That number is too large.' };
   if (value < min) return { ok: false, message: messages.min };
   return { ok: true, value };
 }
 
 export function parsePrice(text: unknown): Parsed {
-  return parseWhole(text, 1, {
-    format: 'Enter the price in whole shillings, digits only (for example 3500).',
-    min: 'The price must be above 0 shillings.',
-  });
+  return parseWhole(
+    text,
+    1,
+    {
+      format: 'Enter the price in whole shillings, digits only (for example 3500).',
+      min: 'The price must be above 0 shillings.',
+    },
+    largestPrice,
+  );
 }
 
 export function parseApprovedQuantity(text: unknown): Parsed {
-  return parseWhole(text, 0, {
-    format: 'Enter a whole number of units, 0 or more.',
-    min: 'Enter a whole number of units, 0 or more.',
-  });
+  return parseWhole(
+    text,
+    0,
+    {
+      format: 'Enter a whole number of units, 0 or more.',
+      min: 'Enter a whole number of units, 0 or more.',
+    },
+    largestQuantity,
+  );
 }
 
 /** Cash counted in whole shillings: "120000", or grouped by thousands as "120,000". */
@@ -55,8 +74,11 @@ export const validateApprovedQuantity = (value: unknown) => {
   return parsed.ok ? undefined : parsed.message;
 };
 
-export const validateProductName = (value: unknown) =>
-  typeof value === 'string' && value.trim() !== '' ? undefined : 'Give the product a name.';
+export const validateProductName = (value: unknown) => {
+  if (typeof value !== 'string' || value.trim() === '') return 'Give the product a name.';
+  if (value.length > LONGEST_PRODUCT_NAME) return `Keep the name to ${LONGEST_PRODUCT_NAME} characters.`;
+  return undefined;
+};
 
 const statusLabels: Record<StockRequestStatus, string> = {
   pending: 'Pending',

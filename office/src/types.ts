@@ -49,6 +49,19 @@ export type DriverOverviewRow = Filled<
 > &
   Partial<OutboxState>;
 
+/** `id` is no column of the table: the data provider makes it from the key, driver and phone. */
+export type DeviceStatusRow = Pick<
+  Tables<'device_status'>,
+  | 'driver_id'
+  | 'device_id'
+  | 'last_sent_at'
+  | 'waiting'
+  | 'held'
+  | 'refused'
+  | 'oldest_waiting_at'
+  | 'updated_at'
+> & { id: string };
+
 /** `id` is no column of the view: the data provider makes it from the view's key, driver and product. */
 export type VanStockRow = Filled<Tables<'driver_van_stock'>, 'driver_id' | 'product_id' | 'quantity'> & {
   id: string;

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { SectionList } from 'react-native';
 
 import type { StockRequestRow } from '@/backend/types';
 import { formatAmount } from '@quillet/common/money';
 import { COLORS } from '@/core/theme';
 import * as ledger from '@/services/stockLedger';
+import { REQUESTS_PAGE } from '@/services/stockRequests';
 import { adminClient, createDriver, type Driver, selectRows } from '@/test/backend';
 import { showOnlyProducts } from '@/test/failingClient';
 import { alerts } from '@/test/fakes';
@@ -35,6 +37,8 @@ const LIST_QUERY = {
   method: 'select',
   match: ([columns]: unknown[]) => columns === '*',
 } as const;
+
+type StockScreenRowShape = { request: StockRequestRow };
 
 const available = (productId: string) => screen.getByTestId(`available-stock-${productId}`);
 const card = (request: { id: string }) => screen.queryByTestId(`request-card-${request.id}`);
@@ -139,6 +143,33 @@ describe('driver stock loads', () => {
     expect(order).toEqual([today, yesterday, lastWeek, old].map((request) => `request-card-${request.id}`));
     expect(card(foreign)).toBeNull();
     expect(screen.getByText('Stock Requests')).toBeOnTheScreen();
+  });
+
+  it('reads the newest page of requests, and the next page once the list reaches its end', async () => {
+    const driver = await createDriver();
+    const count = REQUESTS_PAGE + 3;
+    const { error } = await adminClient()
+      .from('stock_requests')
+      .insert(
+        Array.from({ length: count }, (_, i) => ({
+          driver_id: driver.id,
+          status: 'pending',
+          request_date: daysAgo(i),
+        })),
+      );
+    expect(error).toBeNull();
+    listOnlyProducts([]);
+    const requestsShown = () =>
+      (screen.UNSAFE_getByType(SectionList).props.sections as { data: unknown[] }[])[1].data.length;
+
+    await openDriverStock(driver);
+    await waitFor(() => expect(requestsShown()).toBe(REQUESTS_PAGE));
+    fireEvent(screen.getByTestId('stock-list'), 'onEndReached');
+    await waitFor(() => expect(requestsShown()).toBe(count));
+    const dates = (
+      screen.UNSAFE_getByType(SectionList).props.sections as { data: StockScreenRowShape[] }[]
+    )[1].data.map((row) => row.request.request_date);
+    expect(dates).toEqual(Array.from({ length: count }, (_, i) => daysAgo(i)));
   });
 
   it('shows the stock without waiting for the requests', async () => {

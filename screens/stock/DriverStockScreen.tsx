@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,7 +18,7 @@ import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
-import { fetchDriverRequests } from '@/services/stockRequests';
+import { fetchDriverRequestPage, type RequestPage } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
 
 /** A row of the screen's one list: a product's stock or a request. */
@@ -49,15 +49,35 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       onError: () => showAlert('Error', 'Failed to load stock information'),
     },
   );
-  // Runs behind the stock spinner: it has no spinner of its own.
-  const requests = useLoad(fetchDriverRequests, {
-    initial: [],
+  // Runs behind the stock spinner: it has no spinner of its own. Reads the newest page; the
+  // pages after it are read as the list is scrolled to its end.
+  const requests = useLoad((driverId: string) => fetchDriverRequestPage(driverId), {
+    initial: { rows: [], next: null } as RequestPage,
     loadFor: userId ?? null,
     logAs: 'Error loading stock requests:',
     onError: () => showAlert('Error', 'Failed to load stock requests'),
   });
   const { reload: reloadStock } = stock;
-  const { reload: reloadRequests } = requests;
+  const { reload: reloadRequests, update: updateRequests } = requests;
+  const nextPage = requests.data.next;
+  const readingPage = useRef<RequestPage['next']>(null);
+
+  const handleEndReached = useCallback(() => {
+    if (!userId || !nextPage || readingPage.current === nextPage) return;
+    readingPage.current = nextPage;
+    fetchDriverRequestPage(userId, nextPage).then(
+      (page) =>
+        // A page read before a reload belongs to a list that is no longer shown.
+        updateRequests((held) =>
+          held.next === nextPage ? { rows: [...held.rows, ...page.rows], next: page.next } : held,
+        ),
+      (error: unknown) => {
+        readingPage.current = null;
+        console.error('Error loading stock requests:', error);
+        showAlert('Error', 'Failed to load stock requests');
+      },
+    );
+  }, [nextPage, updateRequests, userId]);
 
   const reloadBoth = useCallback(() => {
     void reloadRequests();
@@ -133,7 +153,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
           {
             key: 'requests',
             title: 'Stock Requests',
-            data: requests.data.map((request) => ({ kind: 'request', request })),
+            data: requests.data.rows.map((request) => ({ kind: 'request', request })),
           },
         ]}
         keyExtractor={(row) =>
@@ -155,6 +175,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
             </View>
           ) : null
         }
+        onEndReached={handleEndReached}
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.listContent}
         testID="stock-list"

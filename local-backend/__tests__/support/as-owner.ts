@@ -1,6 +1,7 @@
 /**
  * Runs SQL as the owner of the schema, the role the migrations ran as, on a fresh database of its
- * own: PGlite in memory, or a throwaway database on the DATABASE_URL server. Started by
+ * own: PGlite in memory, or a throwaway database on the DATABASE_URL server; or, with
+ * OWNER_PGLITE_DIR, on the PGlite files of a stopped backend's data folder. Started by
  * `runAsOwner` under tsx, since PGlite does not load in the test runner. Reads a JSON list of
  * statements on stdin and writes one JSON line: each statement's rows, or its error's code.
  */
@@ -16,7 +17,12 @@ async function main() {
   for await (const chunk of process.stdin) input += chunk;
   const statements = JSON.parse(input) as string[];
   const url = process.env.DATABASE_URL;
-  const db = url ? await openPostgres(url, { throwaway: true, max: 1 }) : await openPglite(null);
+  const folder = process.env.OWNER_PGLITE_DIR;
+  const db = folder
+    ? await openPglite(folder)
+    : url
+      ? await openPostgres(url, { throwaway: true, max: 1 })
+      : await openPglite(null);
   try {
     await migrate(db);
     const outcomes: OwnerOutcome[] = [];

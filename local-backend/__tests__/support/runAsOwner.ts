@@ -6,10 +6,11 @@ import type { OwnerOutcome } from './as-owner';
 
 export type { OwnerOutcome };
 
-export function runAsOwner(statements: string[]): Promise<OwnerOutcome[]> {
+/** `pgliteDir`: the PGlite files of a stopped backend's data folder, instead of a fresh database. */
+export function runAsOwner(statements: string[], pgliteDir?: string): Promise<OwnerOutcome[]> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'as-owner.ts')], {
     cwd: path.resolve(__dirname, '../../..'),
-    env: process.env,
+    env: pgliteDir ? { ...process.env, OWNER_PGLITE_DIR: pgliteDir } : process.env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';

@@ -18,6 +18,7 @@ import type {
   TransactionOptions,
 } from './db';
 import { checkedSettings, firstFailure, maxPreparedPerConnection, PreparedPolicy, Rollback } from './db';
+import { withSignalsEnding } from './engine-signals';
 
 class Serial {
   private tail: Promise<unknown> = Promise.resolve();
@@ -103,10 +104,9 @@ class PgliteConnection {
       if (!together) parts.push(serialize.sync());
     }
     if (together) parts.push(serialize.sync());
-    const messages = await this.db.execProtocolStream(concat(parts), {
-      throwOnError: false,
-      syncToFs: sync,
-    });
+    const messages = await withSignalsEnding(() =>
+      this.db.execProtocolStream(concat(parts), { throwOnError: false, syncToFs: sync }),
+    );
     // The answers of each statement end with its CommandComplete or its error; after an error,
     // the statements up to the next Sync are skipped and have no answers.
     const groups: BackendMessage[][] = [];
@@ -157,14 +157,14 @@ class PgliteDatabase implements Database {
 
   query<R extends Row = Row>(sql: string, params: Param[] = []): Promise<QueryResult<R>> {
     return this.serial.run(async () => {
-      const result = await this.db.query<R>(sql, params);
+      const result = await withSignalsEnding(() => this.db.query<R>(sql, params));
       return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
     });
   }
 
   exec(sql: string): Promise<void> {
     return this.serial.run(async () => {
-      await this.db.exec(sql);
+      await withSignalsEnding(() => this.db.exec(sql));
     });
   }
 
@@ -220,7 +220,7 @@ class PgliteDatabase implements Database {
         exec: async (sql: string) => {
           if (opening) await this.runAll([opening]);
           opening = undefined;
-          await this.db.exec(sql);
+          await withSignalsEnding(() => this.db.exec(sql));
         },
       };
       let value: T;

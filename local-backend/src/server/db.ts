@@ -40,7 +40,8 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
-export type TransactionOptions = { readOnly?: boolean };
+/** `account`: whose share of the database the work is taken from (shares.ts). */
+export type TransactionOptions = { readOnly?: boolean; account?: string };
 
 /** Custom settings (a dotted name) every session starts with; a value is a word or a number. */
 export type DatabaseSettings = Record<string, string>;
@@ -54,7 +55,7 @@ export function checkedSettings(settings: DatabaseSettings = {}): [string, strin
     return [name, value];
   });
 }
-export type BatchOptions = { readOnly?: boolean; rollback?: boolean };
+export type BatchOptions = { readOnly?: boolean; rollback?: boolean; account?: string };
 
 /** Thrown inside a transaction to undo it and still answer normally. */
 export class Rollback<T> extends Error {

@@ -188,7 +188,11 @@ export function connectionsCheckingInterval(limits: ConnectionLimits): number {
  * with a JSON body and then closes the connection: it carries nothing more the server can read,
  * and a client holding it open would otherwise hold the server's descriptor with it.
  */
-export function boundConnections(server: Server, limits: ConnectionLimits): void {
+export function boundConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  uncapped: (address: string) => boolean = () => false,
+): void {
   server.headersTimeout = limits.headersMs;
   server.requestTimeout = limits.requestMs;
   server.keepAliveTimeout = limits.keepAliveMs;
@@ -199,7 +203,7 @@ export function boundConnections(server: Server, limits: ConnectionLimits): void
     const open = new Map<string, number>();
     server.on('connection', (socket: Socket) => {
       const address = socket.remoteAddress;
-      if (!address) return;
+      if (!address || uncapped(address)) return;
       const count = (open.get(address) ?? 0) + 1;
       // Closed before anything is read: an answer would cost as much as the flood it refuses.
       if (count > limits.perAddress) {

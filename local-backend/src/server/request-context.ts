@@ -9,7 +9,8 @@ import { isDbError } from './db';
 import { HttpError } from './http';
 import type { ApiRole, Claims } from './keys';
 
-export type Caller = { role: ApiRole; claims: Claims };
+/** `account`: whose share of the database the request takes, its JWT's subject or its address. */
+export type Caller = { role: ApiRole; claims: Claims; account: string };
 
 /**
  * A hosted project's statement_timeout of each role: 3 s for anon, 8 s for authenticated, and
@@ -55,11 +56,14 @@ export function asCaller<T>(
   work: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    const { sql, params } = callerSettings(db, caller, method);
-    await tx.query(sql, params);
-    return work(tx);
-  }, options);
+  return db.transaction(
+    async (tx) => {
+      const { sql, params } = callerSettings(db, caller, method);
+      await tx.query(sql, params);
+      return work(tx);
+    },
+    { ...options, account: caller.account },
+  );
 }
 
 /** Statements that need nothing from one another: one round trip with the settings, begin and commit. */
@@ -70,7 +74,10 @@ export async function asCallerBatch(
   statements: Statement[],
   options: BatchOptions = {},
 ): Promise<QueryResult[]> {
-  const results = await db.batch([callerSettings(db, caller, method), ...statements], options);
+  const results = await db.batch([callerSettings(db, caller, method), ...statements], {
+    ...options,
+    account: caller.account,
+  });
   return results.slice(1);
 }
 

@@ -168,6 +168,16 @@ export function guarded(sizes: string[], count: string, body: string): string {
       from (select size from (${sizes.join(' union all ')}) as _s limit ${maxAnswerObjects + 1}) as _l) as g`;
 }
 
+/**
+ * A function's answer, `text` an expression over a column of a derived table: its size is known
+ * only once the function has run, so it is measured in the database, and one past the limit is
+ * refused there rather than carried into the server's memory.
+ */
+export function boundedText(text: string): string {
+  return `case when octet_length(${text}) <= ${maxAnswerBytes} then ${text}
+    else cast(cast('${refusalMarker} 0 ' || octet_length(${text}) as int) as text) end`;
+}
+
 /** The built answer is measured too, as the guard's bytes are an estimate. */
 export function checkBuilt(rows: Rows): Rows {
   if (Buffer.byteLength(rows.body) > maxAnswerBytes)

@@ -13,6 +13,8 @@ import { asCallerBatch } from './request-context';
 import type { RestOptions, Rows } from './rest-common';
 import {
   aggregate,
+  boundedText,
+  checkBuilt,
   contentType,
   isPlainObject,
   maxRows,
@@ -95,13 +97,16 @@ export class RpcCalls {
         : fn.returnsSet || fn.returnKind === 'c' || fn.returnType === 'record'
           ? 'rows'
           : 'value';
+    // Answers are bounded like table reads': rows cut at maxRows, and the whole refused past the
+    // size limit in the database, before it reaches this process.
     const sql =
       kind === 'void'
         ? `select ${call}`
         : kind === 'rows'
-          ? `select count(*)::int as n, ${aggregate(shape, '_r')} as body
-              from (select _r from ${call} as _r limit ${maxRows}) as _l`
-          : `select 1 as n, to_json(${call})::text as body`;
+          ? `select n, ${boundedText('body')} as body
+              from (select count(*)::int as n, ${aggregate(shape, '_r')} as body
+                from (select _r from ${call} as _r limit ${maxRows}) as _l) as _a`
+          : `select 1 as n, ${boundedText('body')} as body from (select to_json(${call})::text as body) as _v`;
     const [outcome] = await asCallerBatch(
       this.options.db,
       caller,
@@ -109,7 +114,7 @@ export class RpcCalls {
       [{ sql, params: params.values }],
       { readOnly },
     );
-    const rows = outcome.rows[0] as Rows;
+    const rows = kind === 'void' ? (outcome.rows[0] as Rows) : checkBuilt(outcome.rows[0] as Rows);
     if (kind === 'void') {
       sendText(res, 204, '');
       return;

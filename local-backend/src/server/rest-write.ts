@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { TableInfo } from './catalog';
+import { boundedConditions } from './filter-cost';
 import { qualified, quoteIdent } from './catalog';
 import type { Queryable } from './db';
 import { Rollback } from './db';
@@ -25,7 +26,7 @@ import {
   responseShape,
   singleOrArray,
 } from './rest-common';
-import { conditionsOf, parseColumns, selectOf } from './rest-query';
+import { parseColumns, selectOf } from './rest-query';
 import { Params, SqlBuilder } from './sql-builder';
 
 type WritePlan = {
@@ -119,7 +120,7 @@ export class TableWrites {
     if (!isPlainObject(payload))
       throw invalidBody('Empty or invalid json', 'an update takes one JSON object');
     const columns = builder.writeColumns(table, Object.keys(payload));
-    const conditions = conditionsOf(url);
+    const conditions = boundedConditions(url, this.options.db, caller);
     if (conditions.length === 0)
       throw new HttpError(400, {
         code: '21000',
@@ -164,7 +165,7 @@ export class TableWrites {
     const prefer = preferences(req);
     const builder = this.builder();
     const table = builder.table(name);
-    const conditions = conditionsOf(url);
+    const conditions = boundedConditions(url, this.options.db, caller);
     if (conditions.length === 0)
       throw new HttpError(400, {
         code: '21000',

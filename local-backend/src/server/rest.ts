@@ -7,6 +7,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { boundedConditions } from './filter-cost';
 import { exposedSchema, qualified, quoteIdent } from './catalog';
 import { isDbError } from './db';
 import { headerValue, HttpError, sendError, sendJson, sendText } from './http';
@@ -24,7 +25,7 @@ import {
   responseShape,
   singleOrArray,
 } from './rest-common';
-import { conditionsOf, parseCount, parseOrder, selectOf } from './rest-query';
+import { parseCount, parseOrder, selectOf } from './rest-query';
 import { RpcCalls } from './rest-rpc';
 import { TableWrites } from './rest-write';
 import { Params, SqlBuilder } from './sql-builder';
@@ -174,7 +175,7 @@ export class RestApi {
     const items = selectOf(url);
     const used = new Set<string>();
     const projection = builder.projection(table, alias, items, used, inner);
-    const where = builder.where(table, alias, conditionsOf(url), inner);
+    const where = builder.where(table, alias, boundedConditions(url, this.options.db, caller), inner);
     const terms = url.searchParams.has('order') ? parseOrder(url.searchParams.get('order')!) : [];
     const order = builder.orderBy(table, alias, terms);
     terms.forEach((term) => used.add(term.column));

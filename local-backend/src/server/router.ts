@@ -8,6 +8,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http
 
 import type { AuthApi } from './auth';
 import { DatabaseUnavailable } from './db';
+import { AccountBusy } from './shares';
 import {
   bearerToken,
   headerValue,
@@ -28,8 +29,14 @@ import { protectStorageAnswer } from './storage';
 const maxUrlLength = 16 * 1024;
 const maxJsonBody = 1024 * 1024;
 
-/** What the router hands requests to, and the keys it checks them with. */
-export type Surfaces = { keys: Keys; auth: AuthApi; rest: RestApi; storage: StorageApi };
+/** What the router hands requests to, the keys it checks them with, and where a request comes from. */
+export type Surfaces = {
+  keys: Keys;
+  auth: AuthApi;
+  rest: RestApi;
+  storage: StorageApi;
+  addressOf: (req: IncomingMessage) => string;
+};
 
 function kongError(status: number, message: string, hint: string): HttpError {
   return new HttpError(status, { message, hint });
@@ -51,7 +58,16 @@ function unavailable(url: string | undefined): HttpError {
   });
 }
 
-export function createRouter({ keys, auth, rest, storage }: Surfaces): RequestListener {
+/** Each interface's answer when the caller's account has too many requests waiting already. */
+function busy(url: string | undefined): HttpError {
+  const service = (url ?? '').split('/')[1];
+  const message = 'Too many requests of this account at once. Try again shortly.';
+  if (service === 'storage')
+    return new HttpError(429, { statusCode: '429', error: 'too_many_requests', message });
+  return new HttpError(429, { code: 'PGRST429', details: null, hint: null, message });
+}
+
+export function createRouter({ keys, auth, rest, storage, addressOf }: Surfaces): RequestListener {
   /** The caller of a rest or storage request: the bearer token, or else the API key itself. */
   const callerOf = async (
     req: IncomingMessage,
@@ -63,7 +79,11 @@ export function createRouter({ keys, auth, rest, storage }: Surfaces): RequestLi
       const claims = await keys.verify(token);
       if (!apiRoles.includes(claims.role as ApiRole))
         throw new TokenError('invalid', 'JWT role is not allowed');
-      return { role: claims.role as ApiRole, claims };
+      const account =
+        typeof claims.sub === 'string' && claims.sub !== ''
+          ? `user ${claims.sub}`
+          : `address ${addressOf(req)}`;
+      return { role: claims.role as ApiRole, claims, account };
     } catch (error) {
       if (!(error instanceof TokenError)) throw error;
       if (kind === 'storage') {
@@ -183,6 +203,11 @@ export function createRouter({ keys, auth, rest, storage }: Surfaces): RequestLi
     route(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         sendError(res, error);
+        return;
+      }
+      if (error instanceof AccountBusy) {
+        const answer = busy(req.url);
+        sendJson(res, answer.status, answer.body, { 'Retry-After': '1' });
         return;
       }
       if (error instanceof DatabaseUnavailable) {

@@ -10,6 +10,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import proxyaddr from 'proxy-addr';
+
 import { AuthApi } from './auth';
 import type { Catalog } from './catalog';
 import { loadCatalog } from './catalog';
@@ -21,7 +23,6 @@ import {
   type ConnectionLimits,
   connectionsCheckingInterval,
   defaultConnectionLimits,
-  headerValue,
 } from './http';
 import { Keys, loadOrCreateSecret } from './keys';
 import { defaultSignInRules, type Limit } from './limiter';
@@ -29,6 +30,7 @@ import { migrate, repoRoot } from './migrate';
 import { RestApi } from './rest';
 import { FolderStore, MemoryStore } from './object-store';
 import { createRouter } from './router';
+import { defaultShareLimits, FairShares, type ShareLimits, withShares } from './shares';
 import { StorageApi } from './storage';
 
 export type BackendOptions = {
@@ -62,10 +64,12 @@ export type BackendOptions = {
   /** Failed sign-ins allowed per address, on any accounts, in the window. Default 30 in 15 minutes. */
   addressLimit?: Limit;
   /**
-   * Take a request's address from the last entry of X-Forwarded-For, as set by a reverse proxy
-   * in front of the server. Off by default: a client could name any address there.
+   * The reverse proxies in front of the server, as addresses or CIDR ranges (and proxy-addr's
+   * names `loopback`, `linklocal`, `uniquelocal`). A request's address is read from
+   * X-Forwarded-For only back through these hops, as Express's `trust proxy` reads it; none by
+   * default, as anyone reaching the port could name any address there.
    */
-  trustProxy?: boolean;
+  trustedProxies?: string[];
   /** Default 4: driver codes are short. */
   minPasswordLength?: number;
   /**
@@ -73,6 +77,8 @@ export type BackendOptions = {
    * with the run and where test suites make many of them.
    */
   passwordHashRounds?: number;
+  /** Each account's share of the database; see `defaultShareLimits`. */
+  shareLimits?: Partial<ShareLimits>;
   /** Timeouts and the cap on connections per address; see `defaultConnectionLimits`. */
   connectionLimits?: Partial<ConnectionLimits>;
   /**
@@ -161,14 +167,22 @@ function lanAddress(): string | undefined {
   return undefined;
 }
 
-/** The address a request came from: the socket's, or the one a trusted proxy appended. */
-function addressOf(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = headerValue(req, 'x-forwarded-for');
-    const last = forwarded?.split(',').pop()?.trim();
-    if (last) return last.slice(0, 64);
-  }
-  return req.socket.remoteAddress ?? '';
+/**
+ * Which connections come from a trusted proxy; throws a TypeError naming an entry that is no
+ * address or range.
+ */
+export function trustedProxiesOf(entries: string[] = []): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
+  const trust = proxyaddr.compile(entries);
+  return (address) => trust(address, 0);
+}
+
+/**
+ * The address a request came from: the socket's, or, when it comes from a trusted proxy, the
+ * first address of X-Forwarded-For reached walking back past the trusted hops.
+ */
+function addressOf(req: IncomingMessage, trusted: (address: string) => boolean): string {
+  return proxyaddr(req, trusted).slice(0, 64);
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -217,6 +231,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   }
 
   let publicUrl = '';
+  const trusted = trustedProxiesOf(options.trustedProxies);
   const auth = new AuthApi({
     db: database,
     keys,
@@ -225,27 +240,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     minPasswordLength: options.minPasswordLength ?? 4,
     signInLimit: options.signInLimit ?? defaultSignInRules.account,
     addressLimit: options.addressLimit ?? defaultSignInRules.address,
-    clientAddress: (req) => addressOf(req, options.trustProxy === true),
+    clientAddress: (req) => addressOf(req, trusted),
     hashRounds,
   });
-  const rest = new RestApi({ db: database, catalog: () => catalog });
+  // The callers' work takes turns by account; the server's own (sign-ins, tools) does not wait.
+  const shared = withShares(
+    database,
+    new FairShares({ ...defaultShareLimits[database.kind], ...options.shareLimits }),
+  );
+  const rest = new RestApi({ db: shared, catalog: () => catalog });
   const storage = new StorageApi({
-    db: database,
+    db: shared,
     store: dataDir ? new FolderStore(path.join(dataDir, 'storage')) : new MemoryStore(),
   });
 
-  const limits: ConnectionLimits = {
-    ...defaultConnectionLimits,
-    // Behind a reverse proxy every connection comes from the proxy, which has limits of its own.
-    ...(options.trustProxy ? { perAddress: 0 } : {}),
-    ...options.connectionLimits,
-  };
+  const limits: ConnectionLimits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const serverOptions = {
     maxHeaderSize: 64 * 1024,
     connectionsCheckingInterval: connectionsCheckingInterval(limits),
   };
-  const server = http.createServer(serverOptions, createRouter({ keys, auth, rest, storage }));
-  boundConnections(server, limits);
+  const server = http.createServer(
+    serverOptions,
+    createRouter({ keys, auth, rest, storage, addressOf: (req) => addressOf(req, trusted) }),
+  );
+  // Every connection of a reverse proxy comes from its address, and it has limits of its own.
+  boundConnections(server, limits, trusted);
 
   const host = options.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {

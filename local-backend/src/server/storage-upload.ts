@@ -237,6 +237,9 @@ export class Uploads {
     return work().catch((error: unknown) => {
       if (isDbError(error) && error.code === '42501')
         throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+      // A limit of the database's own (the day's upload quota) names its status, as in rest.
+      if (isDbError(error) && error.code === 'PT429')
+        throw storageError(429, 'too_many_requests', error.message);
       if (isDbError(error)) throw storageError(400, 'InvalidRequest', error.message);
       throw error;
     });

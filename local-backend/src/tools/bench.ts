@@ -2,7 +2,8 @@
  * `npm run bench:backend`: what the HTTP layer costs and how it holds under floods, one section
  * per file under bench/: the one-row select and the sale mix (latency.ts, throughput.ts), failed
  * sign-ins (signins.ts), and idle connections, uploads and nested embeddings against other
- * drivers' reads (connections.ts, uploads.ts, embedding.ts). `--only NAME` (repeatable) runs
+ * drivers' reads (connections.ts, uploads.ts, embedding.ts), and one driver's slow requests against
+ * other drivers' reads on both engines (fairness.ts). `--only NAME` (repeatable) runs
  * only the sections named. The PostgreSQL column needs DATABASE_URL or TEST_DATABASE_URL.
  * Loopback only; every loop is bounded in count and time.
  */
@@ -10,12 +11,13 @@ import { parseArgs } from 'node:util';
 
 import { idleConnections, idleFlood } from './bench/connections';
 import { embeddingAtOnce, embeddingFlood } from './bench/embedding';
+import { fairnessFlood, fairnessFloods } from './bench/fairness';
 import { sectionLines } from './bench/flood-trials';
 import { latencyLines } from './bench/latency';
 import { signInLines } from './bench/signins';
 import { uploadBytes, uploadFlood, uploadsAtOnce } from './bench/uploads';
 
-const sections = ['latency', 'signins', 'connections', 'uploads', 'embedding'] as const;
+const sections = ['latency', 'signins', 'connections', 'uploads', 'embedding', 'fairness'] as const;
 
 async function main() {
   const { values } = parseArgs({ options: { only: { type: 'string', multiple: true } } });
@@ -35,6 +37,17 @@ async function main() {
     if (!run(name)) continue;
     process.stderr.write(`Flood: ${what} against other drivers' reads...\n`);
     out.push(...sectionLines(await section()));
+  }
+  if (run('fairness')) {
+    const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+    for (const { engine, flood } of fairnessFloods) {
+      if (engine === 'postgres' && !databaseUrl) {
+        out.push(`${flood.title}: skipped, DATABASE_URL or TEST_DATABASE_URL is not set`, '');
+        continue;
+      }
+      process.stderr.write(`Flood: ${flood.title} against other drivers' reads...\n`);
+      out.push(...sectionLines(await fairnessFlood(flood, engine === 'postgres' ? databaseUrl : undefined)));
+    }
   }
   process.stdout.write(`${out.join('\n')}\n`);
 }

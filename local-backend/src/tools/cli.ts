@@ -11,6 +11,7 @@ import { defaultConnectionLimits } from '../server/http';
 import {
   defaultSignInEmailDomain,
   startBackend,
+  trustedProxiesOf,
   type BackendOptions,
   type RunningBackend,
 } from '../server/server';
@@ -26,8 +27,8 @@ const usage = `Usage: npm run backend -- [options]
   --print-service-role-key  also print SUPABASE_SERVICE_ROLE_KEY (it bypasses every access rule)
 Settings from the environment: DATABASE_URL (a PostgreSQL server instead of PGlite), JWT_SECRET,
 SIGNIN_EMAIL_DOMAIN (default ${defaultSignInEmailDomain}), BACKEND_PUBLIC_URL (the URL printed
-for the app), JWT_EXPIRY (access token lifetime in seconds), BACKEND_TRUST_PROXY=1 (behind a
-reverse proxy: count failed sign-ins by the address it puts last in X-Forwarded-For),
+for the app), JWT_EXPIRY (access token lifetime in seconds), BACKEND_TRUSTED_PROXIES (the
+reverse proxies' addresses or ranges, comma-separated: X-Forwarded-For is read from them only),
 BACKEND_MAX_CONNECTIONS_PER_ADDRESS (default 256, 0 = no cap), BACKEND_HEADERS_TIMEOUT and
 BACKEND_REQUEST_TIMEOUT (seconds a request's headers and the whole request may take, default 30
 and 120).`;
@@ -103,10 +104,23 @@ export function readArguments(argv: string[]): { options: BackendOptions; printS
   if (env.JWT_SECRET) options.jwtSecret = env.JWT_SECRET;
   if (env.SIGNIN_EMAIL_DOMAIN) options.signInEmailDomain = env.SIGNIN_EMAIL_DOMAIN;
   if (env.BACKEND_PUBLIC_URL) options.publicUrl = env.BACKEND_PUBLIC_URL;
-  if (env.BACKEND_TRUST_PROXY) {
-    if (env.BACKEND_TRUST_PROXY !== '1' && env.BACKEND_TRUST_PROXY !== '0')
-      fail('BACKEND_TRUST_PROXY takes 1 (trust X-Forwarded-For) or 0');
-    options.trustProxy = env.BACKEND_TRUST_PROXY === '1';
+  // It trusted X-Forwarded-For from anyone who reached the port; a start that relied on it
+  // must name its proxies now rather than lose its sign-in counts or trust everyone.
+  if (env.BACKEND_TRUST_PROXY && env.BACKEND_TRUST_PROXY !== '0')
+    fail(
+      'BACKEND_TRUST_PROXY is no longer read: name the reverse proxies in BACKEND_TRUSTED_PROXIES, ' +
+        'a comma-separated list of addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8)',
+    );
+  if (env.BACKEND_TRUSTED_PROXIES) {
+    const entries = env.BACKEND_TRUSTED_PROXIES.split(',')
+      .map((entry: string) => entry.trim())
+      .filter((entry: string) => entry !== '');
+    try {
+      trustedProxiesOf(entries);
+    } catch (error) {
+      fail(`BACKEND_TRUSTED_PROXIES: ${(error as Error).message}`);
+    }
+    options.trustedProxies = entries;
   }
   const whole = (name: string, least: number, unit = '') => {
     const number = Number(env[name]);

@@ -2,13 +2,16 @@
  * Demo data for an empty database: a bakery's catalogue, two drivers with customers of their own,
  * for the first driver stock requests in every status, dated relative to today so that the van
  * holds stock and the seven-day list of requests has something in it, and an office account.
+ * The history is whole: shops were registered weeks ago, the load that was used up was sold in
+ * recorded sales, and today holds no record yet, so a fresh database's day shows nothing to check.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { hash } from '@node-rs/bcrypt';
 
 import type { Database, Queryable } from '../server/db';
 import { driverEmail, internationalPhone } from '@quillet/common/phone';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 export type DemoDriver = { phone: string; code: string; name: string };
 
@@ -85,8 +88,21 @@ const customersByDriver: Customer[][] = [
   ],
 ];
 
+/** The demo shops were registered this long before the seeding, on a day of their own. */
+const CUSTOMERS_REGISTERED_DAYS_AGO = 30;
+
 type Item = { product: string; requested: number; approved?: number | null; remaining?: number };
-type Request = { status: string; daysAgo: number; answeredHoursAgo?: number; notes?: string; items: Item[] };
+/** A sale made from a request's load, `hoursAfter` its acceptance, to one of the driver's shops. */
+type Sale = { customer: string; hoursAfter: number; lines: { product: string; quantity: number }[] };
+type Request = {
+  status: string;
+  daysAgo: number;
+  answeredHoursAgo?: number;
+  notes?: string;
+  items: Item[];
+  /** For an accepted load whose units are gone: the sales that took them, as the phones stored them. */
+  sales?: Sale[];
+};
 
 const requestsByDriver: Request[][] = [
   [
@@ -155,6 +171,32 @@ const requestsByDriver: Request[][] = [
         { product: 'White Bread 500g', requested: 30, approved: 30, remaining: 0 },
         { product: 'Cookies 250g', requested: 12, approved: 12, remaining: 0 },
       ],
+      sales: [
+        {
+          customer: 'Mama Rose Shop',
+          hoursAfter: 1,
+          lines: [
+            { product: 'White Bread 500g', quantity: 12 },
+            { product: 'Cookies 250g', quantity: 4 },
+          ],
+        },
+        {
+          customer: 'Kisenyi Corner Store',
+          hoursAfter: 2,
+          lines: [
+            { product: 'White Bread 500g', quantity: 10 },
+            { product: 'Cookies 250g', quantity: 6 },
+          ],
+        },
+        {
+          customer: 'Ntinda Mini Market',
+          hoursAfter: 3,
+          lines: [
+            { product: 'White Bread 500g', quantity: 8 },
+            { product: 'Cookies 250g', quantity: 2 },
+          ],
+        },
+      ],
     },
   ],
   [
@@ -170,6 +212,53 @@ const requestsByDriver: Request[][] = [
     { status: 'pending', daysAgo: 0, items: [{ product: 'Doughnuts (4)', requested: 15 }] },
   ],
 ];
+
+/**
+ * A past sale as a phone's sending leaves it: the order and its lines, each line's allocation to
+ * the load it came from, and the mark that its stock was taken. The load's remaining quantities
+ * are seeded already lowered. The rows are dated when the sale was made and arrived then.
+ */
+async function seedSale(
+  tx: Queryable,
+  sale: {
+    driverId: string;
+    customerId: string;
+    hoursAgo: number;
+    lines: { productId: string; price: number; quantity: number; stockItemId: string }[];
+  },
+): Promise<void> {
+  const total = sale.lines.reduce((sum, line) => sum + line.price * line.quantity, 0);
+  // Numbered as a phone numbers a sale, from its id.
+  const orderId = randomUUID();
+  await tx.query(
+    `insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at)
+     select $1::uuid, $2, c.id, $4::uuid, $5::bigint, c.location, now() - make_interval(hours => $6::integer)
+     from public.customers c where c.id = $3::uuid`,
+    [
+      orderId,
+      recordNumber('ORD', orderId),
+      sale.customerId,
+      sale.driverId,
+      String(total),
+      String(sale.hoursAgo),
+    ],
+  );
+  // The demo's history reached the backend when it was made, so its days show no late arrivals.
+  await tx.query('update public.orders set received_at = created_at where id = $1::uuid', [orderId]);
+  for (const line of sale.lines) {
+    const { rows: item } = await tx.query<{ id: string }>(
+      `insert into public.order_items (order_id, product_id, quantity, unit_price)
+       values ($1::uuid, $2::uuid, $3::integer, $4::integer) returning id::text`,
+      [orderId, line.productId, String(line.quantity), String(line.price)],
+    );
+    await tx.query(
+      `insert into public.order_item_stock_allocations (order_item_id, stock_request_item_id, quantity_used)
+       values ($1::uuid, $2::uuid, $3::integer)`,
+      [item[0].id, line.stockItemId, String(line.quantity)],
+    );
+  }
+  await tx.query('insert into public.sale_stock_deductions (order_id) values ($1::uuid)', [orderId]);
+}
 
 export async function isEmpty(db: Queryable): Promise<boolean> {
   const { rows } = await db.query<{ empty: boolean }>(
@@ -221,18 +310,22 @@ export async function seedDemo(
         internationalPhone(driver.phone),
       ]);
 
+      const customerIds = new Map<string, string>();
       for (const customer of customersByDriver[index]) {
-        await tx.query(
-          `insert into public.customers (name, phone, address, location, created_by)
-           values ($1, $2, $3, $4::jsonb, $5::uuid)`,
+        const { rows: shop } = await tx.query<{ id: string }>(
+          `insert into public.customers (name, phone, address, location, created_by, created_at)
+           values ($1, $2, $3, $4::jsonb, $5::uuid, now() - make_interval(days => $6::integer))
+           returning id::text`,
           [
             customer.name,
             customer.phone,
             customer.address,
             JSON.stringify({ latitude: customer.latitude, longitude: customer.longitude, accuracy: 8 }),
             driverId,
+            String(CUSTOMERS_REGISTERED_DAYS_AGO),
           ],
         );
+        customerIds.set(customer.name, shop[0].id);
       }
 
       for (const request of requestsByDriver[index]) {
@@ -250,10 +343,12 @@ export async function seedDemo(
             request.answeredHoursAgo === undefined ? null : String(request.answeredHoursAgo),
           ],
         );
+        const itemIds = new Map<string, string>();
         for (const item of request.items) {
-          await tx.query(
+          const { rows: stored } = await tx.query<{ id: string }>(
             `insert into public.stock_request_items (stock_request_id, product_id, requested_quantity, approved_quantity, remaining_quantity)
-             values ($1::uuid, $2::uuid, $3::integer, $4::integer, $5::integer)`,
+             values ($1::uuid, $2::uuid, $3::integer, $4::integer, $5::integer)
+             returning id::text`,
             [
               made[0].id,
               productIds.get(item.product)!,
@@ -262,6 +357,20 @@ export async function seedDemo(
               String(item.remaining ?? 0),
             ],
           );
+          itemIds.set(item.product, stored[0].id);
+        }
+        for (const sale of request.sales ?? []) {
+          await seedSale(tx, {
+            driverId,
+            customerId: customerIds.get(sale.customer)!,
+            hoursAgo: request.answeredHoursAgo! - sale.hoursAfter,
+            lines: sale.lines.map((line) => ({
+              productId: productIds.get(line.product)!,
+              price: products.find((product) => product.name === line.product)!.price,
+              quantity: line.quantity,
+              stockItemId: itemIds.get(line.product)!,
+            })),
+          });
         }
       }
     }

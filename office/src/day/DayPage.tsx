@@ -22,6 +22,7 @@ import { DriverHeader } from './DriverHeader';
 import { DriversTable } from './DriversTable';
 import { ErrorBoundary } from './ErrorBoundary';
 import { FuelTable } from './FuelTable';
+import { NumberSearch } from './NumberSearch';
 import { NewCustomersTable } from './NewCustomersTable';
 import { OrdersTable } from './OrdersTable';
 import { ReturnsTable } from './ReturnsTable';
@@ -117,6 +118,12 @@ export function DayPage({ map }: { map: MapSettings }) {
     next.set(key, value);
     setParams(next, { replace: key === 'driver' });
   };
+  const open = (found: { day: string; driver_id: string }) => {
+    const next = new URLSearchParams(params);
+    next.set('date', found.day);
+    next.set('driver', found.driver_id);
+    setParams(next);
+  };
 
   return (
     // A grid column of minmax(0, 1fr) has no minimum width, so the wide tables scroll inside their
@@ -137,6 +144,7 @@ export function DayPage({ map }: { map: MapSettings }) {
           size="small"
           sx={{ width: 220 }}
         />
+        <NumberSearch onFound={open} />
         <Box sx={{ flexGrow: 1 }} />
         <Button
           startIcon={<DownloadIcon />}

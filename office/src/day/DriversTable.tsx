@@ -1,6 +1,7 @@
 /**
  * Every driver's figures for the day in one table, with a total row for all drivers: sales, order
- * total, units sold and returned, fuel, whether the van stock matches and whether the cash is settled.
+ * total, units sold and returned, fuel, whether the van stock matches and whether the cash is settled
+ * (and still covers the day's orders).
  * A row chooses the driver whose day the page shows below it.
  */
 import {
@@ -19,22 +20,24 @@ import type { ReactNode } from 'react';
 
 import { OutboxStatus } from '../OutboxStatus';
 import { localPhone } from '@quillet/common/phone';
-import { formatDifference, formatMoney } from '../rules';
-import { cashDifference, type DriverDay } from './day';
+import { formatMoney } from '../rules';
+import { type DriverDay } from './day';
 import { n, priceWarnings } from './format';
+import { settlementLabel, settlementState } from './settlementState';
 
 function cashCell(driverDay: DriverDay): ReactNode {
-  const { settlement } = driverDay;
-  if (!settlement) return <Chip size="small" label="Not settled" variant="outlined" />;
-  if (settlement.status === 'reopened') return <Chip size="small" label="Reopened" color="warning" />;
-  const difference = cashDifference(settlement.cash_received, settlement.expected_cash);
-  return (
-    <Chip
-      size="small"
-      color={difference === 0 ? 'success' : 'error'}
-      label={`Settled ${difference === 0 ? '' : formatDifference(difference)}`.trim()}
-    />
-  );
+  const state = settlementState(driverDay);
+  const label = settlementLabel(state);
+  switch (state.kind) {
+    case 'not settled':
+      return <Chip size="small" label={label} variant="outlined" />;
+    case 'reopened':
+      return <Chip size="small" label={label} color="warning" />;
+    case 'settled':
+      return <Chip size="small" color={state.difference === 0 ? 'success' : 'error'} label={label} />;
+    case 'changed':
+      return <Chip size="small" color="warning" label={label} data-testid="changed-after-settlement" />;
+  }
 }
 
 export function DriversTable({

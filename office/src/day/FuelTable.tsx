@@ -1,8 +1,9 @@
 /**
- * The chosen driver's fuel records: mileage, litres, cost, the distance since the record before and
- * the cost per km it gives, and the dashboard photo.
+ * The chosen driver's fuel records: mileage, litres, cost, the distance since the record before (or
+ * a flag where the odometer reads lower than it did) and the cost per km it gives, and the
+ * dashboard photo.
  */
-import { Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
+import { Chip, Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
 import { formatMoney } from '../rules';
@@ -11,6 +12,7 @@ import { DatedByPhone } from './DatedByPhone';
 import { fuelFigures, type DriverDay } from './day';
 import { Empty } from './Empty';
 import { n } from './format';
+import { fuelReading } from './fuelReading';
 import { PhotoThumbnail } from './PhotoThumbnail';
 
 export function FuelTable({ driverDay }: { driverDay: DriverDay }) {
@@ -31,7 +33,8 @@ export function FuelTable({ driverDay }: { driverDay: DriverDay }) {
       </TableHead>
       <TableBody>
         {driverDay.fuel.map((row) => {
-          const { distanceKm, costPerKm } = fuelFigures(row);
+          const { costPerKm } = fuelFigures(row);
+          const reading = fuelReading(row);
           return (
             <TableRow key={row.id}>
               <TableCell>
@@ -43,7 +46,13 @@ export function FuelTable({ driverDay }: { driverDay: DriverDay }) {
               <TableCell align="right">{Number(row.fuel_litres).toFixed(1)}</TableCell>
               <TableCell align="right">{formatMoney(row.amount)}</TableCell>
               <TableCell align="right">
-                {distanceKm === null ? 'First record' : `${n(distanceKm)} km`}
+                {reading.kind === 'first' ? (
+                  'First record'
+                ) : reading.kind === 'lower' ? (
+                  <Chip size="small" color="warning" label={reading.text} data-testid="lower-mileage" />
+                ) : (
+                  reading.text
+                )}
               </TableCell>
               <TableCell align="right">
                 {costPerKm === null ? '–' : formatMoney(Math.round(costPerKm))}

@@ -30,6 +30,7 @@ import { kampalaDayOf } from '@quillet/common/day';
 import { formatDate, formatDateTime } from '../dates';
 import { formatDifference, formatMoney, parseCash } from '../rules';
 import { cashDifference, lastEvent, type DriverDay } from './day';
+import { changedAfterSettlement, settlementState } from './settlementState';
 
 function differenceWord(difference: number): string {
   if (difference < 0) return 'short';
@@ -73,6 +74,7 @@ export function SettlementCard({
   const notify = useNotify();
   const { driver, settlement, orderTotal } = driverDay;
   const settled = settlement?.status === 'settled' ? settlement : undefined;
+  const state = settlementState(driverDay);
   const [cash, setCash] = useState('');
   const [note, setNote] = useState('');
   const [touched, setTouched] = useState(false);
@@ -137,7 +139,13 @@ export function SettlementCard({
       <CardHeader
         title="Cash settlement"
         subheader={
-          settled ? 'Settled: read-only' : settlement ? 'Reopened: settle it again' : 'Not settled yet'
+          state.kind === 'changed'
+            ? `Settled, ${changedAfterSettlement(state.change)}`
+            : settled
+              ? 'Settled: read-only'
+              : settlement
+                ? 'Reopened: settle it again'
+                : 'Not settled yet'
         }
       />
       <CardContent>
@@ -172,10 +180,11 @@ export function SettlementCard({
               Settled by {settledBy?.actor_name ?? settled.settled_by} on {formatDateTime(settled.settled_at)}
               {settled.note ? `: ${settled.note}` : ''}
             </Typography>
-            {settled.expected_cash !== orderTotal ? (
-              <Alert severity="warning" sx={{ mt: 1 }}>
+            {state.kind === 'changed' ? (
+              <Alert severity="warning" sx={{ mt: 1 }} data-testid="changed-after-settlement">
                 The day&apos;s orders now add up to {formatMoney(orderTotal)}, not the{' '}
-                {formatMoney(settled.expected_cash)} settled. Reopen the day to settle it again.
+                {formatMoney(settled.expected_cash)} settled: {changedAfterSettlement(state.change)}. Reopen
+                the day to settle it again.
               </Alert>
             ) : null}
             <Button

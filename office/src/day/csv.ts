@@ -17,6 +17,7 @@ import {
   readFix,
   type OfficeDay,
 } from './day';
+import { settlementState, type SettlementState } from './settlementState';
 
 // Excel takes a file as UTF-8 only with the byte order mark; other spreadsheets ignore it.
 const bom = '\uFEFF';
@@ -82,11 +83,24 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
   );
 }
 
+const statusText: Record<SettlementState['kind'], string> = {
+  'not settled': 'Not settled',
+  reopened: 'Reopened',
+  settled: 'Settled',
+  changed: 'Settled, changed after settlement',
+};
+
+/**
+ * One row per driver with orders or a settlement. A day settled and changed since keeps the
+ * settled figures beside the order total now and the change, so the file cannot read as settled
+ * in full.
+ */
 export function settlementCsv(day: OfficeDay): string {
   const rows = driverDays(day)
     .filter((driverDay) => driverDay.orders.length > 0 || driverDay.settlement)
     .map(({ driver, orders, orderTotal, settlement, offPriceLines, offTotalOrders }) => {
-      const settled = settlement?.status === 'settled' ? settlement : undefined;
+      const state = settlementState({ settlement, orderTotal });
+      const settled = state.kind === 'settled' || state.kind === 'changed' ? state.settlement : undefined;
       const by = settled ? lastEvent(settled, 'settled') : undefined;
       return [
         day.day,
@@ -95,10 +109,12 @@ export function settlementCsv(day: OfficeDay): string {
         settled ? settled.expected_cash : orderTotal,
         settled ? settled.cash_received : null,
         settled ? cashDifference(settled.cash_received, settled.expected_cash) : null,
-        settlement ? (settlement.status === 'settled' ? 'Settled' : 'Reopened') : 'Not settled',
+        statusText[state.kind],
         by?.actor_name ?? null,
         settled ? formatSpreadsheetDateTime(settled.settled_at) : null,
         settled?.note ?? null,
+        orderTotal,
+        state.kind === 'changed' ? state.change : null,
         offPriceLines + offTotalOrders,
       ];
     });
@@ -114,6 +130,8 @@ export function settlementCsv(day: OfficeDay): string {
       'Settled by',
       'Settled at (Kampala)',
       'Note',
+      'Order total now (UGX)',
+      'Changed after settlement (UGX)',
       'Prices to check',
     ],
     rows,

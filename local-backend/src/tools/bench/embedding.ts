@@ -1,5 +1,5 @@
 /** Nested embeddings requested at once over one driver's 1,500 customers, while drivers read. */
-import { createDriver, must } from '../testing';
+import { createDriver, must, serviceClient } from '../testing';
 import { driverReaders, floodBackend, floodTrials, rssMb, type Section } from './flood-trials';
 
 const embeddingCustomers = 1_500;
@@ -13,16 +13,19 @@ export async function embeddingFlood(): Promise<Section> {
   try {
     const readers = await driverReaders(backend, false);
     const owner = await createDriver(backend);
+    // More customers than a driver may add in a day, so the office's key stores them.
     await must(
-      owner.client.from('customers').insert(
-        Array.from({ length: embeddingCustomers }, (_, index) => ({
-          name: `Flood Shop ${index}`,
-          phone: '0772000000',
-          address: '',
-          location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
-          created_by: owner.id,
-        })),
-      ),
+      serviceClient(backend)
+        .from('customers')
+        .insert(
+          Array.from({ length: embeddingCustomers }, (_, index) => ({
+            name: `Flood Shop ${index}`,
+            phone: '0772000000',
+            address: '',
+            location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
+            created_by: owner.id,
+          })),
+        ),
     );
     const token = (await owner.client.auth.getSession()).data.session!.access_token;
     const url = `${backend.url}/rest/v1/users?select=${encodeURIComponent(embeddingSelect)}`;

@@ -155,14 +155,21 @@ async function runTrials(
 
 export type Section = { title: string; trials: FloodTrial[]; stuck: boolean; notes: string[] };
 
-/** A flood section's backend: PGlite on a data folder, whose server.json names the server's pid. */
-export async function floodBackend(): Promise<{ backend: TestBackend; pid: number; done(): Promise<void> }> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-flood-'));
-  const backend = await spawnBackend({ dataDir, env: { DATABASE_URL: '' } });
-  const record = JSON.parse(await readFile(path.join(dataDir, 'server.json'), 'utf8')) as { pid: number };
+/**
+ * A flood section's backend: PGlite on a data folder, whose server.json names the server's pid;
+ * or, given a PostgreSQL server, a throwaway database on it.
+ */
+export async function floodBackend(
+  databaseUrl?: string,
+): Promise<{ backend: TestBackend; pid: number; done(): Promise<void> }> {
+  const dataDir = databaseUrl ? undefined : await mkdtemp(path.join(os.tmpdir(), 'bench-flood-'));
+  const backend = await spawnBackend({ dataDir, env: { DATABASE_URL: databaseUrl ?? '' } });
+  const pid = dataDir
+    ? (JSON.parse(await readFile(path.join(dataDir, 'server.json'), 'utf8')) as { pid: number }).pid
+    : backend.pid!;
   return {
     backend,
-    pid: record.pid,
+    pid,
     done: async () => {
       // A backend stuck in a statement cannot run its SIGTERM handler; a bounded wait, then SIGKILL.
       const stopped = await Promise.race([
@@ -170,7 +177,7 @@ export async function floodBackend(): Promise<{ backend: TestBackend; pid: numbe
         new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000)),
       ]);
       if (!stopped) await backend.kill?.();
-      await rm(dataDir, { recursive: true, force: true });
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

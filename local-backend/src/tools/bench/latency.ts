@@ -40,7 +40,7 @@ async function latency(databaseUrl: string | undefined): Promise<Trials> {
       asCaller: () =>
         asCaller(
           backend.database,
-          { role: 'authenticated', claims },
+          { role: 'authenticated', claims, account: `user ${String(claims.sub)}` },
           'GET',
           (tx) => tx.query(sql, [product.id]),
           { readOnly: true },

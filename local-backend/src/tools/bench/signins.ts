@@ -30,7 +30,10 @@ type Flood = {
 
 async function flood(): Promise<Flood> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-flood-'));
-  const backend = await spawnBackend({ dataDir, env: { DATABASE_URL: '', BACKEND_TRUST_PROXY: '1' } });
+  const backend = await spawnBackend({
+    dataDir,
+    env: { DATABASE_URL: '', BACKEND_TRUSTED_PROXIES: '127.0.0.1' },
+  });
   try {
     const driver = await createDriver(backend);
     const [product] = await createProducts(backend, [{ name: 'Flood Bread', price: 3500 }]);

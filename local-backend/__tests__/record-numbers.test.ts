@@ -1,0 +1,147 @@
+/**
+ * Receipt numbers: one record per number and driver, the return's number stored, and the office's
+ * look-up by number, with the Kampala day each record belongs to.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { kampalaDayOf } from '@quillet/common/day';
+import { recordNumber } from '@quillet/common/recordNumber';
+
+import {
+  createCustomer,
+  createDriver,
+  createOfficeUser,
+  spawnBackend,
+  type TestBackend,
+  type TestDriver,
+  type TestOfficeUser,
+} from '../src/tools/testing';
+
+let backend: TestBackend;
+let alice: TestDriver;
+let bob: TestDriver;
+let office: TestOfficeUser;
+const shops = new Map<string, string>();
+const at = { latitude: 0.31, longitude: 32.58, accuracy: 4 };
+
+/** An order as the phone stores it, under its own session; gives the error code, if any. */
+async function order(driver: TestDriver, orderNumber: string, createdAt?: string) {
+  const { error } = await driver.client.from('orders').insert({
+    id: randomUUID(),
+    order_number: orderNumber,
+    customer_id: shops.get(driver.id)!,
+    seller_id: driver.id,
+    total_amount: 1000,
+    location: at,
+    ...(createdAt ? { created_at: createdAt } : {}),
+  });
+  return error?.code ?? null;
+}
+
+async function giveBack(driver: TestDriver, returnNumber: string | null, id = randomUUID()) {
+  const { error } = await driver.client.from('returns').insert({
+    id,
+    return_number: returnNumber,
+    customer_id: shops.get(driver.id)!,
+    seller_id: driver.id,
+    location: at,
+  });
+  return error?.code ?? null;
+}
+
+const find = (number: string) => office.client.rpc('office_find_number', { number });
+
+beforeAll(async () => {
+  backend = await spawnBackend();
+  [alice, bob] = [
+    await createDriver(backend, { name: 'Alice' }),
+    await createDriver(backend, { name: 'Bob' }),
+  ];
+  office = await createOfficeUser(backend);
+  for (const driver of [alice, bob]) shops.set(driver.id, (await createCustomer(backend, driver)).id);
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('one record per number and driver', () => {
+  it('refuses a second order of one driver under a number, and takes it from another driver', async () => {
+    const number = recordNumber('ORD', randomUUID());
+    expect(await order(alice, number)).toBeNull();
+    expect(await order(alice, number)).toBe('23505');
+    expect(await order(bob, number)).toBeNull();
+  });
+
+  it('keeps the repeating clock numbers older phones still send', async () => {
+    expect(await order(alice, 'ORD012345')).toBeNull();
+    expect(await order(alice, 'ORD012345')).toBeNull();
+  });
+
+  it.each([
+    ['beyond 40 characters', `ORD-${'X'.repeat(37)}`],
+    ['empty', ''],
+  ])('refuses an order number %s as a check', async (_case, number) => {
+    expect(await order(alice, number)).toBe('23514');
+  });
+
+  it("stores a return's number, once per driver", async () => {
+    const number = recordNumber('RET', randomUUID());
+    const id = randomUUID();
+    expect(await giveBack(alice, number, id)).toBeNull();
+    const { data } = await alice.client.from('returns').select('return_number').eq('id', id).single();
+    expect(data?.return_number).toBe(number);
+    expect(await giveBack(alice, number)).toBe('23505');
+    expect(await giveBack(bob, number)).toBeNull();
+    // An older app sends none.
+    expect(await giveBack(alice, null)).toBeNull();
+  });
+
+  it.each([['RET012345'], ['ORD-7YD1-RAVX'], ['RET-7YD1-RAVX-2'], ['RET-7yd1-ravx']])(
+    'refuses the return number %s',
+    async (number) => {
+      expect(await giveBack(alice, number)).toBe('23514');
+    },
+  );
+});
+
+describe('the office finds a record by its number', () => {
+  it('gives the order and the return of a number with their drivers and Kampala days', async () => {
+    const number = recordNumber('ORD', randomUUID());
+    // 23:30 in Kampala yesterday, 20:30 in UTC: the day is the Kampala one.
+    const yesterday = kampalaDayOf(new Date(Date.now() - 86_400_000));
+    expect(await order(alice, number, new Date(`${yesterday}T23:30:00+03:00`).toISOString())).toBeNull();
+    const returned = recordNumber('RET', randomUUID());
+    expect(await giveBack(bob, returned)).toBeNull();
+
+    const { data: orders, error } = await find(number);
+    expect(error).toBeNull();
+    expect(orders).toEqual([
+      expect.objectContaining({
+        kind: 'order',
+        record_number: number,
+        driver_id: alice.id,
+        driver_name: 'Alice',
+        day: yesterday,
+      }),
+    ]);
+    const { data: returns } = await find(returned);
+    expect(returns).toEqual([
+      expect.objectContaining({
+        kind: 'return',
+        record_number: returned,
+        driver_id: bob.id,
+        driver_name: 'Bob',
+      }),
+    ]);
+    expect((await find('ORD-0000-0000')).data).toEqual([]);
+  });
+
+  it.each([
+    ['a driver', () => alice.client.rpc('office_find_number', { number: 'ORD-0000-0000' }), '42501'],
+    ['no number', () => find(' '), '22023'],
+    ['a number beyond 40 characters', () => find('O'.repeat(41)), '22023'],
+  ])('refuses %s', async (_case, call, code) => {
+    expect((await call()).error?.code).toBe(code);
+  });
+});

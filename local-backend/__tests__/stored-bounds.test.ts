@@ -1,0 +1,304 @@
+/**
+ * Every value a driver or the office stores is bounded by the database: lengths of free text,
+ * numbers, a location's keys and sizes, a photo's URL to its own bucket of this project's storage.
+ * A refusal is a 400 with 23514 naming the rule, which the phone's outbox keeps as refused.
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import {
+  createCustomer,
+  createDriver,
+  createOfficeUser,
+  createProducts,
+  must,
+  serviceClient,
+  spawnBackend,
+  type TestBackend,
+  type TestDriver,
+  type TestOfficeUser,
+} from '../src/tools/testing';
+
+let backend: TestBackend;
+let service: SupabaseClient;
+let driver: TestDriver;
+let office: TestOfficeUser;
+let customerId: string;
+let productId: string;
+let orderId: string;
+let returnId: string;
+
+const FIX = { latitude: 0.31, longitude: 32.58, accuracy: 5 };
+const storage = (bucket: string, name: string) =>
+  `http://127.0.0.1:54321/storage/v1/object/public/${bucket}/${name}`;
+
+beforeAll(async () => {
+  backend = await spawnBackend();
+  service = serviceClient(backend);
+  office = await createOfficeUser(backend);
+  driver = await createDriver(backend);
+  customerId = (await createCustomer(backend, driver)).id;
+  [{ id: productId }] = await createProducts(backend, [
+    { name: `Bounded Loaf ${randomUUID()}`, price: 3500 },
+  ]);
+  orderId = randomUUID();
+  await must(
+    driver.client.from('orders').insert({
+      id: orderId,
+      order_number: 'ORD123456',
+      customer_id: customerId,
+      seller_id: driver.id,
+      total_amount: 3500,
+      location: { ...FIX, timestamp: Date.now() },
+    }),
+  );
+  returnId = randomUUID();
+  await must(
+    driver.client
+      .from('returns')
+      .insert({ id: returnId, customer_id: customerId, seller_id: driver.id, location: FIX }),
+  );
+}, 60_000);
+
+afterAll(() => backend?.stop());
+
+type Write = (
+  values: Record<string, unknown>,
+) => PromiseLike<{ data: unknown; error: { code?: string; message: string } | null; status: number }>;
+
+/** Each table as its writer writes it, with values that pass, for a case to change one of. */
+const writers: Record<string, Write> = {
+  customers: (values) =>
+    driver.client.from('customers').insert({
+      name: 'Kiosk',
+      phone: '0772000000',
+      address: 'Kisaasi',
+      location: FIX,
+      created_by: driver.id,
+      ...values,
+    } as never),
+  orders: (values) =>
+    driver.client.from('orders').insert({
+      order_number: 'ORD000001',
+      customer_id: customerId,
+      seller_id: driver.id,
+      total_amount: 3500,
+      location: { ...FIX, timestamp: Date.now() },
+      ...values,
+    } as never),
+  order_items: (values) =>
+    driver.client.from('order_items').insert({
+      order_id: orderId,
+      product_id: productId,
+      quantity: 1,
+      unit_price: 3500,
+      ...values,
+    } as never),
+  returns: (values) =>
+    driver.client
+      .from('returns')
+      .insert({ customer_id: customerId, seller_id: driver.id, location: FIX, ...values } as never),
+  return_items: (values) =>
+    driver.client.from('return_items').insert({
+      return_id: returnId,
+      product_id: productId,
+      quantity: 1,
+      reason: 'Damaged',
+      photo_url: storage('returns', 'return-photos/1_0_abcdef12.jpg'),
+      ...values,
+    } as never),
+  fuel_records: (values) =>
+    driver.client.from('fuel_records').insert({
+      user_id: driver.id,
+      mileage: 120450,
+      fuel_litres: 45.5,
+      amount: 250000,
+      photo_url: storage('fuel-photos', `${driver.id}/fuel/fuel_record_1.jpg`),
+      ...values,
+    } as never),
+  stock_requests: (values) =>
+    driver.client
+      .from('stock_requests')
+      .insert({ driver_id: driver.id, status: 'pending', notes: 'for Monday', ...values } as never),
+  products: (values) =>
+    office.client.from('products').insert({ name: `Loaf ${randomUUID()}`, price: 3500, ...values } as never),
+  users: async (values) => {
+    const id = (await createDriver(backend)).id;
+    return service
+      .from('users')
+      .update(values as never)
+      .eq('id', id);
+  },
+};
+
+describe('values at their bounds are stored', () => {
+  it.each([
+    ['customers', { name: 'n'.repeat(100), phone: '0'.repeat(20), address: 'a'.repeat(300) }],
+    ['customers', { photo_url: storage('customer-photos', 'customer-photos/1767000000000_abcdef12.jpg') }],
+    ['customers', { photo_url: null }],
+    ['customers', { location: { ...FIX, accuracy: 100000 } }],
+    ['orders', { order_number: 'O'.repeat(40), total_amount: 1_000_000_000 }],
+    ['order_items', { quantity: 100000, unit_price: 10_000_000 }],
+    ['return_items', { quantity: 100000 }],
+    ['fuel_records', { mileage: 10_000_000, fuel_litres: 1000, amount: 100_000_000 }],
+    ['fuel_records', { photo_url: null }],
+    ['stock_requests', { notes: 'n'.repeat(500) }],
+    ['products', { name: 'p'.repeat(100), price: 10_000_000 }],
+    ['users', { name: 'u'.repeat(100) }],
+  ])('%s: %j', async (table, values) => {
+    await must(writers[table](values));
+  });
+});
+
+describe('values beyond their bounds are refused 400 with the rule named', () => {
+  it.each([
+    [
+      'customers',
+      'a name of 101 characters',
+      { name: 'n'.repeat(101) },
+      'customers_name_at_most_100_characters',
+    ],
+    [
+      'customers',
+      'a phone of 21 characters',
+      { phone: '0'.repeat(21) },
+      'customers_phone_at_most_20_characters',
+    ],
+    [
+      'customers',
+      'an address of 301 characters',
+      { address: 'a'.repeat(301) },
+      'customers_address_at_most_300_characters',
+    ],
+    [
+      'customers',
+      'a location with a key of its own',
+      { location: { ...FIX, note: 'x'.repeat(900) } },
+      'customers_location_bounded',
+    ],
+    [
+      'customers',
+      'an accuracy of 1e308',
+      { location: { ...FIX, accuracy: 1e308 } },
+      'customers_location_bounded',
+    ],
+    [
+      'customers',
+      'a photo from anywhere',
+      { photo_url: 'https://example.com/shop.jpg' },
+      'customers_photo_url_in_customer_photos',
+    ],
+    [
+      'customers',
+      'a photo of another bucket',
+      { photo_url: storage('returns', 'x.jpg') },
+      'customers_photo_url_in_customer_photos',
+    ],
+    [
+      'customers',
+      'a photo named out of its bucket',
+      { photo_url: storage('customer-photos', '../returns/x.jpg') },
+      'customers_photo_url_in_customer_photos',
+    ],
+    [
+      'customers',
+      'a script for a photo',
+      { photo_url: 'javascript:alert(1)//storage/v1/object/public/customer-photos/x' },
+      'customers_photo_url_in_customer_photos',
+    ],
+    [
+      'customers',
+      'a photo URL of 1,001 characters',
+      { photo_url: storage('customer-photos', 'p'.repeat(1001)) },
+      'customers_photo_url_in_customer_photos',
+    ],
+    [
+      'orders',
+      'an order number of 41 characters',
+      { order_number: 'O'.repeat(41) },
+      'orders_order_number_1_to_40_characters',
+    ],
+    ['orders', 'an empty order number', { order_number: '' }, 'orders_order_number_1_to_40_characters'],
+    [
+      'orders',
+      'a total beyond 1,000,000,000',
+      { total_amount: 1_000_000_001 },
+      'orders_total_amount_at_most_1000000000',
+    ],
+    [
+      'orders',
+      'a location with a key of its own',
+      { location: { ...FIX, timestamp: Date.now(), speed: 3 } },
+      'orders_location_bounded',
+    ],
+    ['order_items', 'a quantity beyond 100,000', { quantity: 100001 }, 'order_items_quantity_at_most_100000'],
+    [
+      'order_items',
+      'a unit price beyond 10,000,000',
+      { unit_price: 10_000_001 },
+      'order_items_unit_price_at_most_10000000',
+    ],
+    [
+      'returns',
+      'an accuracy beyond 100 km',
+      { location: { ...FIX, accuracy: 100001 } },
+      'returns_location_bounded',
+    ],
+    [
+      'return_items',
+      'a photo of the customers bucket',
+      { photo_url: storage('customer-photos', 'x.jpg') },
+      'return_items_photo_url_in_returns',
+    ],
+    [
+      'return_items',
+      'a quantity beyond 100,000',
+      { quantity: 100001 },
+      'return_items_quantity_at_most_100000',
+    ],
+    [
+      'fuel_records',
+      'a photo of the returns bucket',
+      { photo_url: storage('returns', 'x.jpg') },
+      'fuel_records_photo_url_in_fuel_photos',
+    ],
+    [
+      'fuel_records',
+      'an odometer beyond 10,000,000 km',
+      { mileage: 10_000_001 },
+      'fuel_records_mileage_at_most_10000000',
+    ],
+    [
+      'fuel_records',
+      'a fill beyond 1,000 litres',
+      { fuel_litres: 1000.1 },
+      'fuel_records_fuel_litres_at_most_1000',
+    ],
+    [
+      'fuel_records',
+      'a cost beyond 100,000,000',
+      { amount: 100_000_001 },
+      'fuel_records_amount_at_most_100000000',
+    ],
+    [
+      'stock_requests',
+      'notes of 501 characters',
+      { notes: 'n'.repeat(501) },
+      'stock_requests_notes_at_most_500_characters',
+    ],
+    [
+      'products',
+      'a name of 101 characters',
+      { name: 'p'.repeat(101) },
+      'products_name_at_most_100_characters',
+    ],
+    ['products', 'a price beyond 10,000,000', { price: 10_000_001 }, 'products_price_at_most_10000000'],
+    ['users', 'a name of 101 characters', { name: 'u'.repeat(101) }, 'users_name_at_most_100_characters'],
+  ])('%s: %s', async (table, _label, values, rule) => {
+    const { error, status } = await writers[table](values);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('23514');
+    expect(error?.message).toContain(rule);
+  });
+});
