@@ -6,6 +6,7 @@
  * signs in.
  */
 import { kampalaDayOf } from '@quillet/common/day';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 import { openLocalStore } from '@/platform/localStore';
 import { choosePrinter, sendToPrinter, type PrinterChoice, type PrinterKind } from '@/platform/printer';
@@ -215,9 +216,9 @@ export function keepPrintJob(driverId: string, id: string, source: ReceiptSource
   );
 }
 
-/** The number a return's receipt carries. */
-export function returnNumberOf(_kept: KeptReturn, now = Date.now()): string {
-  return `RET${String(now).slice(-6)}`;
+/** The number a return's receipt carries: the one stored with it, or made from its id as the stored one is. */
+export function returnNumberOf(kept: KeptReturn): string {
+  return kept.returnNumber ?? recordNumber('RET', kept.returnId);
 }
 
 /** Prints a kept job again, "COPY n" once it has reached paper before. */
