@@ -25,6 +25,7 @@ const STAND_IN_PRINTER = `
   const characteristic = {
     properties: { write: true, writeWithoutResponse: true },
     async writeValueWithResponse(value) {
+      if (state.unreachable) server.connected = false;
       if (!server.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
       if (state.dropNext > 0) {
         state.dropNext -= 1;
