@@ -157,7 +157,7 @@ export async function loadDays(
     await run(
       `insert into public.return_items (id, return_id, product_id, quantity, reason, photo_url, created_at)
        select md5('return-line-' || k || '-' || day || '-' || r)::uuid, md5('return-' || k || '-' || day || '-' || r)::uuid,
-         md5('product-' || ((k + r) % ${PRODUCTS}))::uuid, 1, 'Damaged', 'https://bench.local/return.jpg',
+         md5('product-' || ((k + r) % ${PRODUCTS}))::uuid, 1, 'Damaged', 'https://bench.local/storage/v1/object/public/returns/return.jpg',
          start + interval '10 hours'
        from (${days}) x, generate_series(1, 2) r`,
     );
