@@ -210,12 +210,13 @@ test('each phone of a driver shows its own line with its refused records, and th
       .filter({ hasText: new RegExp(`^3 waiting · 1 refused since ${since}$`) });
     await refusedLine.waitFor();
     assert.ok(await isWarning(refusedLine), 'a phone with a refused record is in the warning colour');
-    await outboxLine(row, new RegExp(`^6 waiting since ${since}$`));
+    // The driver's own line sums both phones, the refused record among them.
+    await outboxLine(row, new RegExp(`^5 waiting · 1 refused since ${since}$`));
     await office.shot('drivers-phones');
 
     await row.getByTestId(`forget-${retired}`).click();
     await page.getByRole('button', { name: 'Forget phone' }).click();
-    await outboxLine(row, new RegExp(`^4 waiting since ${since}$`));
+    await outboxLine(row, new RegExp(`^3 waiting · 1 refused since ${since}$`));
     assert.equal(await row.getByTestId('phone-outbox-status').count(), 1);
   } finally {
     await office.close();

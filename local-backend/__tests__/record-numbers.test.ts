@@ -146,7 +146,7 @@ describe('the office finds a record by its number', () => {
     const { data, error } = await office.client.rpc('office_day', { day: kampalaDayOf(new Date()) });
     expect(error).toBeNull();
     const returns = (data as { returns: { id: string; return_number: string | null }[] }).returns;
-    expect(returns.filter((row) => [numbered, unnumbered].includes(row.id))).toEqual(
+    expect(returns.filter((row) => ([numbered, unnumbered] as string[]).includes(row.id))).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ id: numbered, return_number: number }),
         expect.objectContaining({ id: unnumbered, return_number: null }),
