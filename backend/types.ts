@@ -45,10 +45,12 @@ export type ReturnReason = Tables<'return_items'>['reason'];
 export type StockRequestRow = Pick<
   Tables<'stock_requests'>,
   'id' | 'driver_id' | 'request_date' | 'notes' | 'accepted_at'
-> & {
-  /** One of `StockRequestStatus` (@quillet/common/statuses), but a status newer than the app is shown as it is. */
-  status: string;
-};
+> &
+  // Absent from rows read before the office could decline one.
+  Partial<Pick<Tables<'stock_requests'>, 'decline_reason'>> & {
+    /** One of `StockRequestStatus` (@quillet/common/statuses), but a status newer than the app is shown as it is. */
+    status: string;
+  };
 
 export type StockRequestItemRow = Pick<
   Tables<'stock_request_items'>,

@@ -17,8 +17,8 @@ type Props = {
 };
 
 /**
- * The white bar at the top of a screen, with a line under it. With a back link or actions the
- * title stands in one row with them.
+ * The white bar at the top of a screen, with a line under it. A back link stands before the
+ * title and its subtitle, actions after them, all in one row.
  */
 export function ScreenHeader({
   title,
@@ -29,13 +29,8 @@ export function ScreenHeader({
   actions,
 }: Props) {
   const inRow = onBack !== undefined || actions !== undefined;
-  return (
-    <View style={[styles.bar, inRow && styles.row, actions !== undefined && styles.spread]}>
-      {onBack ? (
-        <Pressable accessibilityRole="button" onPress={onBack} hitSlop={SPACING.sm}>
-          <Text style={styles.back}>← Back</Text>
-        </Pressable>
-      ) : null}
+  const heading = (
+    <>
       <Text style={styles.title}>{title}</Text>
       {subtitle !== undefined ? (
         <Text
@@ -47,10 +42,23 @@ export function ScreenHeader({
           {subtitle}
         </Text>
       ) : null}
+    </>
+  );
+  return (
+    <View style={[styles.bar, inRow && styles.row]}>
+      {onBack ? (
+        <Pressable accessibilityRole="button" onPress={onBack} hitSlop={SPACING.sm} testID="header-back">
+          <Text style={styles.back}>← Back</Text>
+        </Pressable>
+      ) : null}
+      {inRow ? <View style={styles.heading}>{heading}</View> : heading}
       {actions}
     </View>
   );
 }
+
+/** Room for a short title beside the back link before the actions wrap under it. */
+const TITLE_MIN_WIDTH = SPACING.xl * 4;
 
 const styles = StyleSheet.create({
   bar: {
@@ -59,8 +67,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: BORDERS.thin,
     borderBottomColor: SHADES.line,
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SPACING.md },
-  spread: { justifyContent: 'space-between' },
+  // Wrapped: on a narrow phone the actions go under the title instead of squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACING.md },
+  heading: { flexGrow: 1, flexShrink: 1, minWidth: TITLE_MIN_WIDTH },
   back: { ...FONTS.medium, color: COLORS.primary },
   title: { ...FONTS.large, color: COLORS.text },
   subtitle: { ...FONTS.regular },

@@ -42,6 +42,7 @@ export const DIMMED_OPACITY = 0.7;
  */
 export const TINTS = {
   primary: `${COLORS.primary}20`,
+  secondary: `${COLORS.secondary}20`,
   success: `${COLORS.success}20`,
   danger: `${COLORS.danger}20`,
   warning: `${COLORS.warning}20`,

@@ -16,7 +16,7 @@ async function demoDriver() {
   };
 }
 
-test('a wrong code is refused and the login screen opens again with empty fields', async () => {
+test('a wrong code is refused and the login screen opens again with the number kept and the code empty', async () => {
   const app = await openApp('login-refused');
   try {
     const { page } = app;
@@ -31,7 +31,8 @@ test('a wrong code is refused and the login screen opens again with empty fields
     await alert.getByText('Invalid phone number or code').waitFor();
     await app.answerAlert('OK');
     await page.getByText('Quillet Bakery POS').waitFor();
-    assert.equal(await page.getByPlaceholder('07XXXXXXXX').inputValue(), '');
+    // The number stays for the next attempt; only the code is typed again.
+    assert.equal(await page.getByPlaceholder('07XXXXXXXX').inputValue(), DEMO_DRIVER.phone);
     assert.equal(await page.getByPlaceholder('Code').inputValue(), '');
   } finally {
     await app.close();

@@ -74,9 +74,10 @@ test('the driver stock screen shows a request just submitted, and stock accepted
     await shows(page, `request-status-${pending![0].id}`, 'PENDING');
     await app.shot('submitted-request-listed');
 
-    await page.getByText('View Requests').click();
+    // The list of requests, where the new request shows, lies in the new request screen's place.
     await page.getByTestId('new-stock-request').waitFor();
     await page.getByTestId(`accept-request-${approved.id}`).last().click();
+    await page.getByTestId('confirm-acceptance').click();
     await page.getByTestId('alert').getByText('Stock request accepted').waitFor();
     await app.answerAlert('OK');
     await page.getByTestId(`request-status-${approved.id}`).last().getByText('ACCEPTED').waitFor();

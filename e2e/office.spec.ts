@@ -167,6 +167,7 @@ test('the office approves a request with one line changed; the driver accepts it
     await page.getByTestId(`accept-request-${requestId}`).last().waitFor();
     assert.equal(await page.getByTestId(`request-status-${requestId}`).last().innerText(), 'APPROVED');
     await page.getByTestId(`accept-request-${requestId}`).last().click();
+    await page.getByTestId('confirm-acceptance').click();
     await page.getByTestId('alert').getByText('Stock request accepted').waitFor();
     await app.answerAlert('OK');
     await page.goBack();

@@ -136,10 +136,14 @@ test('two sales and a return in the app are on the office day, its map and its C
     );
     await returns.first().locator('img').waitFor();
 
-    // The map: both sales with their accuracy circles, the two shops registered today, and one line
-    // from the sale made 500 m from its shop's registered position.
-    await page.locator('path.day-map-sale').nth(1).waitFor();
-    assert.equal(await page.locator('path.day-map-sale').count(), 2);
+    // The map: both sales, made on one spot, share one marker that lists each, with their own
+    // accuracy circles; the two shops registered today, and one line from the sale made 500 m from
+    // its shop's registered position.
+    await page.locator('path.day-map-sale').waitFor();
+    assert.equal(await page.locator('path.day-map-sale').count(), 1);
+    await page.locator('path.day-map-sale').hover();
+    await page.locator('.leaflet-tooltip').getByText('2 sales here').waitFor();
+    assert.equal(await page.locator('.leaflet-tooltip [data-testid="map-sale-line"]').count(), 2);
     assert.equal(await page.locator('path.day-map-far').count(), 1);
     assert.equal(await page.locator('path.day-map-customer').count(), 2);
     assert.equal(await page.locator('path.day-map-accuracy').count(), 4);

@@ -26,7 +26,7 @@ async function storedRows<T>(query: () => PromiseLike<{ data: T[] | null }>, cou
   }
 }
 
-test('a new customer with a position and a photo stands last in the list', async () => {
+test('a new customer with a position and a photo stands in its place by name in the list', async () => {
   const seller = await driverId(DEMO_DRIVER);
   const app = await openApp('new-customer', { ...KAMPALA, accuracy: 12 });
   try {
@@ -34,7 +34,7 @@ test('a new customer with a position and a photo stands last in the list', async
     await app.signIn();
     await page.getByText('+ Add Customer').click();
     await page.getByText('New Customer').waitFor();
-    // Sorts before every demo customer, so "last" can only come from the append.
+    // Sorts before every demo customer, so it stands first at once, without a reload.
     await page.getByPlaceholder('Customer name').fill('Aaron Kiosk');
     await page.getByPlaceholder('e.g., 0700000000').fill('0772 123 456');
     await page.getByPlaceholder('Customer address').fill('Plot 4, Kireka Road');
@@ -64,7 +64,7 @@ test('a new customer with a position and a photo stands last in the list', async
     const rows = await page
       .locator('[data-testid^="customer-row-"]')
       .evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid')));
-    assert.equal(rows[rows.length - 1], `customer-row-${customer.id}`);
+    assert.equal(rows[0], `customer-row-${customer.id}`);
   } finally {
     await app.close();
   }

@@ -44,8 +44,9 @@ test('van stock, a new request approved by the back office, accepted, and a reje
     await page.getByTestId('submit-request').click();
     await page.getByTestId('alert').getByText('Your stock request has been submitted successfully').waitFor();
     await app.answerAlert('OK');
-    await page.getByText('View Requests').waitFor();
-    await app.shot('back-on-stock');
+    // The request just made shows in the list of requests, above the stock screen.
+    await page.getByTestId('new-stock-request').waitFor();
+    await app.shot('request-listed');
 
     const { data: pending } = await admin
       .from('stock_requests')
@@ -70,6 +71,8 @@ test('van stock, a new request approved by the back office, accepted, and a reje
     // The office approves two of the three units asked for of the second product.
     await runBackOffice('approve-request', request.id, `${second.id}=2`);
 
+    // Back on the list of requests after the approval: the driver reads it afresh.
+    await page.getByTestId('header-back').last().click();
     await page.getByText('View Requests').click();
     // The stock screen stays mounted beneath with cards of the same requests; the top screen's come last.
     await page.getByTestId('new-stock-request').waitFor();
@@ -77,6 +80,9 @@ test('van stock, a new request approved by the back office, accepted, and a reje
     assert.equal(await page.getByTestId(`request-status-${request.id}`).last().innerText(), 'APPROVED');
     await app.shot('requests-with-approved');
     await page.getByTestId(`accept-request-${request.id}`).last().click();
+    await page.getByTestId('accept-request-dialog').waitFor();
+    await app.shot('accept-shows-lines');
+    await page.getByTestId('confirm-acceptance').click();
     await page.getByTestId('alert').getByText('Stock request accepted').waitFor();
     await app.answerAlert('OK');
     await page.getByTestId(`request-status-${request.id}`).last().getByText('ACCEPTED').waitFor();
@@ -170,6 +176,7 @@ test('a double "Accept" stores one answer and shows one "Success", no "Error"', 
     const sent = await slowAnswers(app);
 
     await page.getByTestId(`accept-request-${request.id}`).last().dblclick();
+    await page.getByTestId('confirm-acceptance').dblclick();
 
     await page.getByTestId('alert').getByText('Stock request accepted').waitFor();
     await app.shot('accepted-once');

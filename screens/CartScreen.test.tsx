@@ -148,7 +148,11 @@ describe('cart screen', () => {
     [
       'a poor best fix',
       { kind: 'lowSignal' },
-      { title: 'Low Signal', message: 'Please wait...', buttons: [{ text: 'Retry' }] },
+      {
+        title: 'Low Signal',
+        message: 'No GPS fix under 20 m yet. Please wait...',
+        buttons: [{ text: 'Retry' }],
+      },
     ],
   ])('a confirmation refused for %s shows its alert and leaves the cart', async (_label, outcome, alert) => {
     const { answerPermission, routeNames, cart } = await openCart();
@@ -163,7 +167,51 @@ describe('cart screen', () => {
   });
 });
 
+describe('short stock', () => {
+  it('sets a short line to what the van holds, or takes it off, and closes once none is left', async () => {
+    const { answerPermission, cart } = await openCart();
+    await answerPermission();
+    jest.spyOn(orders, 'placeOrder').mockResolvedValue({
+      kind: 'shortStock',
+      products: [
+        { productId: bread.productId, productName: bread.name, requested: 3, available: 1 },
+        { productId: buns.productId, productName: buns.name, requested: 2, available: 0 },
+      ],
+    });
+    emit(5);
+    await pressConfirm();
+    expect(screen.getByText('Insufficient Stock')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Sell 1'));
+    expect(cart().items).toEqual([{ ...bread, quantity: 1 }, buns]);
+    expect(screen.queryByTestId(`set-to-available-${bread.productId}`)).toBeNull();
+    expect(screen.getByText('Insufficient Stock')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Take off the sale'));
+    expect(cart().items).toEqual([{ ...bread, quantity: 1 }]);
+    expect(screen.queryByText('Insufficient Stock')).toBeNull();
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('UGX 1,500', { exact: true });
+  });
+});
+
 describe('position gate', () => {
+  it('says the fix in words under the total, and what it needs', async () => {
+    const { answerPermission } = await openCart();
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent(/^Waiting for GPS · needs under 20 m/);
+    await answerPermission();
+    emit(50);
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent(/^GPS ±50 m · needs under 20 m/);
+    emit(8);
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent('GPS ±8 m', { exact: true });
+  });
+
+  it('a refused permission says the location permission was refused', async () => {
+    const { answerPermission } = await openCart();
+    await answerPermission(false);
+    expect(screen.getByTestId('cart-fix')).toHaveTextContent(/^Location permission refused/);
+    expect(confirmButton().enabled).toBe(false);
+  });
+
   it.each([
     ['35 m', 35, 'red', false],
     ['exactly 20 m', 20, 'red', false],
@@ -234,7 +282,7 @@ describe('position gate', () => {
         ? [
             {
               title: 'Low Signal',
-              message: 'Please wait...',
+              message: 'No GPS fix under 20 m yet. Please wait...',
               buttons: [{ text: 'Retry', onPress: expect.any(Function) }],
             },
           ]

@@ -4,11 +4,12 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { FixLineText } from '@/components/FixLineText';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { TotalRow } from '@/components/TotalRow';
 import { formatMoney } from '@quillet/common/money';
-import { isPreciseReading } from '@/core/position';
+import { cartFixLine, isPreciseReading, LOW_SIGNAL_MESSAGE } from '@/core/position';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { printHtml } from '@/platform/print';
@@ -24,6 +25,7 @@ import { NotKept } from '@/services/outbox';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCart } from '@/stores/CartProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 type StockWarning = { visible: boolean; insufficientProducts: InsufficientProduct[] };
 
@@ -33,9 +35,10 @@ export default requireCustomer(CartScreen);
 
 function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
   const { customerId, customerName } = route.params;
-  const { items, total, clearCart, isConfirming, beginConfirmation, endConfirmation } = useCart();
+  const { items, total, clearCart, updateQuantity, isConfirming, beginConfirmation, endConfirmation } =
+    useCart();
   const { user } = useAuth();
-  const { latestAccuracy, isWatching, bestFix } = usePositionGate();
+  const { latestAccuracy, isWatching, bestFix, watch, hasReading } = usePositionGate();
   const [stockWarning, setStockWarning] = useState<StockWarning>(NO_WARNING);
   const open = useOpenRef();
 
@@ -63,7 +66,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
           showAlert('Cart Empty', 'Please add some items first', [{ text: 'OK' }]);
           break;
         case 'lowSignal':
-          showAlert('Low Signal', 'Please wait...', [{ text: 'Retry' }]);
+          showAlert('Low Signal', LOW_SIGNAL_MESSAGE, [{ text: 'Retry' }]);
           break;
         case 'shortStock':
           if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
@@ -78,7 +81,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
             showAlert('Error', 'Failed to print receipt', [{ text: 'OK' }]);
           } finally {
             clearCart();
-            navigation.popTo('Customers');
+            navigation.popTo('Customers', { saleKept: Date.now() });
           }
           break;
         }
@@ -95,13 +98,26 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
     setStockWarning(NO_WARNING);
   }
 
+  // The line becomes what the van holds; the dialog closes once no short line is left in it.
+  function handleSetToAvailable(product: InsufficientProduct) {
+    updateQuantity(product.productId, product.available);
+    setStockWarning((previous) => {
+      const left = previous.insufficientProducts.filter((entry) => entry.productId !== product.productId);
+      return left.length === 0 ? NO_WARNING : { visible: true, insufficientProducts: left };
+    });
+  }
+
   function handleEdit() {
     navigation.goBack();
   }
 
   return (
     <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
-      <ScreenHeader title="Order Summary" subtitle={`Customer: ${customerName}`} />
+      <ScreenHeader
+        title="Order Summary"
+        subtitle={`Customer: ${customerName}`}
+        onBack={() => goBackOrHome(navigation)}
+      />
       <FlatList
         data={items}
         keyExtractor={keyOfLine}
@@ -113,6 +129,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         <TotalRow label="Total Amount" testID="cart-total">
           {formatMoney(total)}
         </TotalRow>
+        <FixLineText line={cartFixLine(watch, latestAccuracy, hasReading)} testID="cart-fix" />
         <View style={styles.buttons}>
           <View style={styles.buttonColumn}>
             <Button label="Edit" tone="neutral" onPress={handleEdit} testID="edit-order" />
@@ -135,6 +152,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         visible={stockWarning.visible}
         insufficientProducts={stockWarning.insufficientProducts}
         onClose={closeStockWarning}
+        onSetToAvailable={handleSetToAvailable}
       />
     </SafeAreaView>
   );

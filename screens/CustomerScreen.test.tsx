@@ -222,7 +222,7 @@ describe('customers screen', () => {
     expect(screen.queryByText('No customers found')).toBeNull();
   });
 
-  it('shows the spinner while a customer is saved and then the same selection with the new one last', async () => {
+  it('shows the spinner while a customer is saved and then the same selection with the new one in its place', async () => {
     const { driver, shops } = await driverWithRoseShops();
     const app = await renderApp({ driver });
     fireEvent.press(await screen.findByTestId(`customer-row-${shops['Rose'].id}`));
@@ -243,9 +243,9 @@ describe('customers screen', () => {
     expect(screen.queryByText('Customers')).toBeNull();
     await act(() => adding);
 
-    expect(listedNames(shops).slice(0, 4)).toEqual(ROSE_SHOPS);
+    expect(listedNames(shops).slice(1)).toEqual(ROSE_SHOPS);
     expect(listedNames(shops)).toHaveLength(5);
-    expect(within(screen.getByTestId('customer-list')).getAllByTestId(/^customer-row-/)[4]).toHaveTextContent(
+    expect(within(screen.getByTestId('customer-list')).getAllByTestId(/^customer-row-/)[0]).toHaveTextContent(
       /Aaron Stores/,
     );
     expect(row(shops['Rose'])).toBeSelected();

@@ -29,12 +29,19 @@ function matchingCustomers(customers: CustomerRow[], text: string): CustomerRow[
   return customers.filter((customer) => customer.name.toLowerCase().includes(needle));
 }
 
-export default function CustomerScreen({ navigation }: ScreenProps<'Customers'>) {
+export default function CustomerScreen({ navigation, route }: ScreenProps<'Customers'>) {
   const { user, logout } = useAuth();
   const { customers, isLoading, error } = useCustomers();
   const outbox = useOutbox();
   useEffect(firstScreenDrawn, []);
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  // A sale done, the next shop is another one: a selection left would start its sale for the last.
+  const saleKept = route.params?.saleKept;
+  const [saleSeen, setSaleSeen] = useState(saleKept);
+  if (saleKept !== saleSeen) {
+    setSaleSeen(saleKept);
+    setSelectedId(null);
+  }
   const [filter, setFilter] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [query, setQuery] = useState('');

@@ -92,7 +92,7 @@ describe('handleLogin', () => {
     },
   );
 
-  it('after a wrong code shows the alert twice and an empty login screen', async () => {
+  it('after a wrong code shows the alert twice and a login screen that kept the number', async () => {
     const driver = await createDriver({ code: '1234' });
     const { phone, code, routeNames } = await openLogin();
     fireEvent.changeText(phone, driver.phone);
@@ -103,9 +103,13 @@ describe('handleLogin', () => {
       ['Error', 'Invalid phone number or code'],
       ['Error', 'Invalid phone number or code'],
     ]);
-    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toHaveDisplayValue('');
+    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toHaveDisplayValue(driver.phone);
     expect(screen.getByPlaceholderText('Code')).toHaveDisplayValue('');
     expect(routeNames()).toEqual([]);
+    // The kept number signs in with the right code alone.
+    fireEvent.changeText(screen.getByPlaceholderText('Code'), driver.code);
+    fireEvent.press(screen.getByText('Login'));
+    expect(await screen.findByText(/^Logged in as: /)).toBeOnTheScreen();
   });
 
   it('with the right code lands on "Customers" alone', async () => {

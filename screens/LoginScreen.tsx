@@ -12,8 +12,9 @@ import { useAuth } from '@/stores/AuthProvider';
 
 export default function LoginScreen() {
   useEffect(firstScreenDrawn, []);
-  const { login } = useAuth();
-  const [phone, setPhone] = useState('');
+  const { login, lastFailedPhone } = useAuth();
+  // The screen is made afresh after every attempt: a wrong code must not cost the number too.
+  const [phone, setPhone] = useState(() => formatLocalPhone(lastFailedPhone).slice(0, localPhoneLength));
   const [code, setCode] = useState('');
 
   // The field has no native length limit: it would cut a pasted "+256 700 000 000" before the

@@ -187,16 +187,18 @@ describe('NewCustomerScreen', () => {
       const app = await openScreen(driver);
       await waitFor(() => expect(app.getByLabelText('Position error')).toBeTruthy());
       expect(alerts.titlesAndMessages()).toEqual([
-        ['Permission Denied', 'Permission is required, please restart the app'],
+        ['Permission Denied', 'Location permission is required, please restart the app'],
       ]);
       fillForm(app);
       expect(app.getByTestId('save-customer')).toBeDisabled();
     });
 
-    it('failed reading: "Failed to get network", status stays "acquiring", "Save" never enabled', async () => {
+    it('failed reading: "Failed to get the GPS position", status stays "acquiring", "Save" never enabled', async () => {
       position.current = new Error('no fix');
       const app = await openScreen(driver);
-      await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to get network']]));
+      await waitFor(() =>
+        expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to get the GPS position']]),
+      );
       expect(app.getByLabelText('Position acquiring')).toBeTruthy();
       fillForm(app);
       expect(app.getByTestId('save-customer')).toBeDisabled();
@@ -236,7 +238,7 @@ describe('NewCustomerScreen', () => {
     expect(network.requests.filter(({ url }) => url.includes('/storage/v1/'))).toEqual([]);
   });
 
-  it('"OK" goes back to the customers list, where the new customer stands last', async () => {
+  it('"OK" goes back to the customers list, where the new customer stands in its place by name', async () => {
     await createCustomers(driver, [{ name: 'Bakery Corner' }, { name: 'Zawadi Stores' }]);
     const app = await openScreen(driver);
     fillForm(app, { name: 'Aaron Kiosk' });
@@ -249,9 +251,9 @@ describe('NewCustomerScreen', () => {
     const names = new Map((await storedCustomers(driver, 3)).map((row) => [row.id, row.name]));
     const rows = await app.findAllByTestId(/^customer-row-/);
     expect(rows.map((row) => names.get(String(row.props.testID).replace('customer-row-', '')))).toEqual([
+      'Aaron Kiosk',
       'Bakery Corner',
       'Zawadi Stores',
-      'Aaron Kiosk',
     ]);
   });
 

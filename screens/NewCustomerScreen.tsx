@@ -29,6 +29,7 @@ import { useOpenRef } from '@/screens/shared/useOpenRef';
 import type { CustomerPhoto } from '@/services/customers';
 import { NotKept } from '@/services/outbox';
 import { useCustomers } from '@/stores/CustomerProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 type CustomerForm = { name: string; phone: string; address: string };
 
@@ -55,7 +56,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   const [form, setForm] = useState<CustomerForm>({ name: '', phone: '', address: '' });
   const [errors, setErrors] = useState({ name: '', phone: '' });
   const { position, locationStatus, opacity } = useOneShotPosition({
-    permissionDeniedMessage: 'Permission is required, please restart the app',
+    permissionDeniedMessage: 'Location permission is required, please restart the app',
     failedReadingStatus: 'acquiring',
   });
   // The picture as taken; its object's name is made from the moment it was taken.
@@ -169,7 +170,7 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
 
   return (
     <SafeAreaView style={styles.container}>
-      <ScreenHeader title="New Customer" />
+      <ScreenHeader title="New Customer" onBack={() => goBackOrHome(navigation)} />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <FormField

@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import type { ProductRow } from '@/backend/types';
 import { COLORS } from '@/core/theme';
 import { ProductCard } from '@/screens/ProductsScreen';
-import { createDriver, createProducts, type Driver } from '@/test/backend';
+import { readAndKeepVanStock } from '@/services/stockLedger';
+import { createDriver, createProducts, createStockRequest, type Driver } from '@/test/backend';
 import { failTable, showOnlyProducts } from '@/test/failingClient';
 import { alerts } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
@@ -61,7 +62,7 @@ function decrease(product: ProductRow) {
 function stepperOf(product: ProductRow) {
   return {
     decrease: screen.queryByTestId(`decrease-${product.id}`),
-    quantity: screen.queryByTestId(`quantity-${product.id}`)?.props.children ?? null,
+    quantity: (screen.queryByTestId(`quantity-${product.id}`)?.props.value as string | undefined) ?? null,
     increase: screen.queryByTestId(`increase-${product.id}`),
   };
 }
@@ -79,14 +80,14 @@ describe('products screen', () => {
     ]);
   });
 
-  it('shows the customer, each product with its price and a single filled "+"', async () => {
+  it('shows the customer, each product with its price, a disabled "-", an empty quantity and a filled "+"', async () => {
     await openProducts([bread, buns, cake]);
     expect(screen.getByText('Customer: Mama Rose Shop')).toBeTruthy();
     expect(screen.getByText('UGX 1,500')).toBeTruthy();
     expect(screen.getByText('UGX 12,000')).toBeTruthy();
     const stepper = stepperOf(bread);
-    expect(stepper.decrease).toBeNull();
-    expect(stepper.quantity).toBeNull();
+    expect(stepper.decrease).toBeDisabled();
+    expect(stepper.quantity).toBe('');
     expect(StyleSheet.flatten(stepper.increase?.props.style)).toMatchObject({
       backgroundColor: COLORS.primary,
     });
@@ -110,7 +111,8 @@ describe('products screen', () => {
 
     decrease(bread);
     expect(cart().items.map((item) => item.name)).toEqual(['Sale Buns']);
-    expect(stepperOf(bread)).toEqual({ decrease: null, quantity: null, increase: expect.anything() });
+    expect(stepperOf(bread).quantity).toBe('');
+    expect(stepperOf(bread).decrease).toBeDisabled();
     expect(screen.getByText('Buy (1)')).toBeTruthy();
   });
 
@@ -123,18 +125,93 @@ describe('products screen', () => {
     expect(screen.getByTestId('products-total')).toHaveTextContent('UGX 15,000', { exact: true });
   });
 
-  it('counts lines put in for another customer and shows their quantities', async () => {
-    const { navigation } = await openProducts([bread, buns, cake]);
-    increase(bread);
-    increase(bread);
-    increase(cake);
-    act(() => navigation.goBack());
-    act(() => navigation.navigate('Products', { customerId: 'customer-b', customerName: 'Kato Stores' }));
-    await screen.findByText('Customer: Kato Stores');
-    expect(stepperOf(bread).quantity).toBe('2');
-    expect(stepperOf(cake).quantity).toBe('1');
-    expect(screen.getByText('Buy (2)')).toBeTruthy();
-    expect(screen.getByTestId('products-total')).toHaveTextContent('UGX 15,000', { exact: true });
+  it('takes a typed quantity, and an emptied field as 0 once the driver leaves it', async () => {
+    const { cart } = await openProducts([bread, buns]);
+    fireEvent.changeText(screen.getByTestId(`quantity-${bread.id}`), '10');
+    expect(cart().items).toEqual([{ productId: bread.id, name: 'Sale Bread', price: 1500, quantity: 10 }]);
+    fireEvent.changeText(screen.getByTestId(`quantity-${bread.id}`), '1x2');
+    expect(cart().items[0].quantity).toBe(12);
+
+    const field = screen.getByTestId(`quantity-${bread.id}`);
+    fireEvent(field, 'focus');
+    fireEvent.changeText(field, '');
+    // Still typing: the line stays until the field is left.
+    expect(cart().items).toHaveLength(1);
+    fireEvent(field, 'blur');
+    expect(cart().items).toEqual([]);
+    expect(stepperOf(bread).quantity).toBe('');
+  });
+
+  describe('a cart begun for another shop', () => {
+    async function cartOfAnotherShop() {
+      const utils = await openProducts([bread, buns, cake]);
+      increase(bread);
+      increase(bread);
+      increase(cake);
+      act(() => utils.navigation.goBack());
+      act(() =>
+        utils.navigation.navigate('Products', { customerId: 'customer-b', customerName: 'Kato Stores' }),
+      );
+      await screen.findByText('Customer: Kato Stores');
+      return utils;
+    }
+
+    const question = {
+      title: 'Cart of another shop',
+      message:
+        'The cart holds 2 lines picked for Mama Rose Shop. Keep them for Kato Stores, or clear the cart?',
+    };
+
+    function answer(text: string) {
+      const shown = alerts.shown.filter((alert) => alert.title === question.title).at(-1);
+      act(() => shown?.buttons?.find((button) => button.text === text)?.onPress?.());
+    }
+
+    it('asks whether to keep or clear the lines', async () => {
+      await cartOfAnotherShop();
+      expect(alerts.shown).toEqual([
+        expect.objectContaining({
+          ...question,
+          buttons: [
+            expect.objectContaining({ text: 'Keep' }),
+            expect.objectContaining({ text: 'Clear Cart', style: 'destructive' }),
+          ],
+        }),
+      ]);
+    });
+
+    it.each([
+      ['"Keep" keeps the lines for the new shop', 'Keep', '2', 'Buy (2)'],
+      ['"Clear Cart" empties it', 'Clear Cart', '', 'Buy (0)'],
+    ])('%s', async (_label, button, breadQuantity, buy) => {
+      const { routeNames } = await cartOfAnotherShop();
+      answer(button);
+      expect(stepperOf(bread).quantity).toBe(breadQuantity);
+      expect(screen.getByText(buy)).toBeTruthy();
+      // Once chosen, the lines are this shop's: the Buy button asks nothing more.
+      increase(buns);
+      fireEvent.press(screen.getByText(/^Buy/));
+      expect(alerts.shown.filter((alert) => alert.title === question.title)).toHaveLength(1);
+      await screen.findByText('Order Summary');
+      expect(routeNames()).toEqual(['Customers', 'Products', 'Cart']);
+    });
+
+    it('asks again at "Buy" when the question was left unanswered, and opens no cart', async () => {
+      const { routeNames } = await cartOfAnotherShop();
+      fireEvent.press(screen.getByText('Buy (2)'));
+      expect(alerts.shown.filter((alert) => alert.title === question.title)).toHaveLength(2);
+      expect(routeNames()).toEqual(['Customers', 'Products']);
+    });
+
+    it('the same shop again asks nothing', async () => {
+      const { navigation } = await openProducts([bread]);
+      increase(bread);
+      act(() => navigation.goBack());
+      act(() => navigation.navigate('Products', customer));
+      await screen.findByText('Customer: Mama Rose Shop');
+      expect(alerts.shown).toEqual([]);
+      expect(stepperOf(bread).quantity).toBe('1');
+    });
   });
 
   it('shows "Cart Empty" and stays when the cart has no lines', async () => {
@@ -153,6 +230,45 @@ describe('products screen', () => {
     await screen.findByText('Order Summary');
     const route = navigation.getCurrentRoute();
     expect([route?.name, route?.params]).toEqual(['Cart', customer]);
+  });
+});
+
+describe("the van's stock on the list", () => {
+  let bread: ProductRow;
+  let buns: ProductRow;
+
+  beforeEach(async () => {
+    [bread, buns] = await createProducts([
+      { name: 'Van Bread', price: 1500 },
+      { name: 'Van Buns', price: 200 },
+    ]);
+    await createStockRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: bread.id, requested_quantity: 5, approved_quantity: 5, remaining_quantity: 5 }],
+    });
+  });
+
+  function stockOf(product: ProductRow) {
+    return screen.getByTestId(`van-stock-${product.id}`);
+  }
+
+  it('shows the phone\'s count less the cart, and marks a line beyond it before "Confirm"', async () => {
+    showOnlyProducts([bread.id, buns.id]);
+    const { navigation } = await renderApp({ driver });
+    await screen.findByText(/^Logged in as/);
+    await act(() => readAndKeepVanStock(driver.id).then(() => undefined));
+    act(() => navigation.navigate('Products', customer));
+    await waitFor(() => expect(stockOf(bread)).toHaveTextContent('5 in van', { exact: true }));
+    expect(stockOf(buns)).toHaveTextContent('0 in van', { exact: true });
+    increase(bread);
+    increase(bread);
+    expect(stockOf(bread)).toHaveTextContent('3 in van', { exact: true });
+    expect(stockOf(bread)).not.toHaveStyle({ color: COLORS.danger });
+
+    fireEvent.changeText(screen.getByTestId(`quantity-${bread.id}`), '7');
+    expect(stockOf(bread)).toHaveTextContent('2 more than the van holds', { exact: true });
+    expect(stockOf(bread)).toHaveStyle({ color: COLORS.danger });
+    expect(screen.getByTestId(`product-row-${bread.id}`)).toHaveStyle({ borderColor: COLORS.danger });
   });
 });
 
@@ -189,7 +305,7 @@ describe('product row', () => {
       />,
     );
     expect(screen.getByText('UGX 1,500')).toBeTruthy();
-    expect(screen.getByTestId('quantity-p1').props.children).toBe('1234');
+    expect(screen.getByTestId('quantity-p1').props.value).toBe('1234');
   });
 
   it.each([

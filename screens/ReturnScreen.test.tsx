@@ -335,18 +335,21 @@ describe('ReturnScreen lines', () => {
       [
         'refused permission',
         () => (position.permission = false),
-        ['Permission Denied', 'Permission is required to process returns.'],
+        ['Permission Denied', 'Location permission is required to process returns.'],
+        /^Location permission refused/,
       ],
       [
         'a failed reading',
         () => (position.current = new Error('no fix')),
-        ['Error', 'Failed to get network'],
+        ['Error', 'Failed to get the GPS position'],
+        /^No GPS position/,
       ],
-    ])('%s sets "error" and keeps "Confirm Return" disabled', async (_label, breakIt, alert) => {
+    ])('%s sets "error" and keeps "Confirm Return" disabled', async (_label, breakIt, alert, fix) => {
       breakIt();
       const app = await openScreen();
       await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([alert]));
       expect(app.getByLabelText('Position error')).toBeTruthy();
+      expect(app.getByTestId('return-fix')).toHaveTextContent(fix);
       addLine(app, bread, 1, 'Damaged');
       await takeLinePhoto(app, 0);
       expect(confirm(app)).toBeDisabled();

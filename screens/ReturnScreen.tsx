@@ -4,10 +4,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type ProductRow, type ReturnReason } from '@/backend/types';
 import { Button } from '@/components/Button';
+import { FixLineText } from '@/components/FixLineText';
 import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { SelectField } from '@/components/SelectField';
+import { oneShotFixLine } from '@/core/position';
 import { COLORS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { resizeToJpeg } from '@/platform/imageResize';
@@ -24,6 +26,7 @@ import { NotKept } from '@/services/outbox';
 import { placeReturn } from '@/services/returns';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 /** The moment a photo was taken, ms since the epoch: its object is named after it. */
 function momentTaken(): number {
@@ -51,8 +54,8 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
   const [editingIndex, setEditingIndex] = useState<number | null>(null);
   const [adding, setAdding] = useState(false);
   const [pendingProductId, setPendingProductId] = useState<string | null>(null);
-  const { position, locationStatus, opacity } = useOneShotPosition({
-    permissionDeniedMessage: 'Permission is required to process returns.',
+  const { position, locationStatus, opacity, refused } = useOneShotPosition({
+    permissionDeniedMessage: 'Location permission is required to process returns.',
     failedReadingStatus: 'error',
   });
   const mounted = useOpenRef();
@@ -139,7 +142,7 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
       return;
     }
     if (locationStatus !== 'ready' || !position) {
-      showAlert('Error', 'Waiting for network');
+      showAlert('Error', 'Waiting for the GPS position');
       return;
     }
     const returned = lines.map((line) => ({
@@ -186,7 +189,12 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
 
   return (
     <SafeAreaView style={styles.container}>
-      <ScreenHeader title="Return Items" subtitle={`Customer: ${customerName}`} subtitleSize="medium" />
+      <ScreenHeader
+        title="Return Items"
+        subtitle={`Customer: ${customerName}`}
+        subtitleSize="medium"
+        onBack={() => goBackOrHome(navigation)}
+      />
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.addSection}>
@@ -215,6 +223,10 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
       </ScrollView>
 
       <ScreenFooter>
+        <FixLineText
+          line={oneShotFixLine(locationStatus, refused, position?.accuracy ?? null)}
+          testID="return-fix"
+        />
         <Button
           label="Confirm Return"
           // Not green: the position dot inside turns green when ready and must stand out.

@@ -3,7 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 type CustomerParams = { customerId: string; customerName: string };
 
 export type RootStackParamList = {
-  Customers: undefined;
+  /** `saleKept`: set when a sale was just kept, which leaves no customer selected. */
+  Customers: { saleKept?: number } | undefined;
   NewCustomer: undefined;
   Products: CustomerParams;
   Cart: CustomerParams;

@@ -154,6 +154,24 @@ const UNTOUCHED = { a: 3, b: 5, c: 5, d: 2 };
 const DEDUCTED = { a: 0, b: 2, c: 3, d: 1 };
 
 describe('a confirmed sale', () => {
+  it('leaves no customer selected on "Customers" once the sale is kept', async () => {
+    const { routeNames } = await renderApp({ driver });
+    await act(() => readAndKeepVanStock(driver.id));
+    fireEvent.press(await screen.findByTestId(`customer-row-${params.customerId}`));
+    expect(screen.getByText('Sale')).toBeEnabled();
+    fireEvent.press(screen.getByText('Sale'));
+    fireEvent.press(await screen.findByTestId(`increase-${bread.id}`));
+    fireEvent.press(screen.getByText('Buy (1)'));
+    await screen.findByText('Order Summary');
+    await waitFor(() => expect(position.live()).toHaveLength(1));
+    act(() => position.emit(FIX));
+    pressConfirm();
+    await waitFor(() => expect(routeNames()).toEqual(['Customers']));
+    expect(await screen.findByTestId(`customer-row-${params.customerId}`)).toBeOnTheScreen();
+    expect(screen.getByText('Sale')).toBeDisabled();
+    expect(screen.getByText('Return')).toBeDisabled();
+  });
+
   it('stores the order with its lines and fix, deducts the stock, links it, prints and returns', async () => {
     const { routeNames, cart } = await openCart(saleOfThree());
     pressConfirm();
@@ -336,7 +354,14 @@ describe('a sale short of stock', () => {
     expect(screen.getByText("You don't have enough stock for the following products:")).toBeTruthy();
     const rows = screen.getByTestId('stock-warning-list');
     expect(rows).toHaveTextContent(
-      ['Cart Bread', 'Requested: 9, Available: 8', 'Cart Cake', 'Requested: 3, Available: 2'].join(''),
+      [
+        'Cart Bread',
+        'Requested: 9, Available: 8',
+        'Sell 8',
+        'Cart Cake',
+        'Requested: 3, Available: 2',
+        'Sell 2',
+      ].join(''),
     );
     expect(screen.queryByText('Proceed Anyway')).toBeNull();
     expect(await storedSale()).toMatchObject({ orders: [], remaining: UNTOUCHED });
@@ -371,7 +396,9 @@ describe('a sale short of stock', () => {
     await openCart([line(buns, 1)], { readStock: false });
     pressConfirm();
     await screen.findByText('Insufficient Stock');
-    expect(screen.getByTestId('stock-warning-list')).toHaveTextContent('Cart BunsRequested: 1, Available: 0');
+    expect(screen.getByTestId('stock-warning-list')).toHaveTextContent(
+      'Cart BunsRequested: 1, Available: 0Take off the sale',
+    );
     expect(await keptRecords(driver.id)).toEqual([]);
     expect((await storedSale()).orders).toEqual([]);
   });
@@ -391,7 +418,7 @@ describe('a sale short of stock', () => {
     pressConfirm();
     await screen.findByText('Insufficient Stock');
     expect(screen.getByTestId('stock-warning-list')).toHaveTextContent(
-      'Cart BreadRequested: 3, Available: 2',
+      'Cart BreadRequested: 3, Available: 2Sell 2',
     );
     expect(await keptRecords(driver.id)).toHaveLength(1);
     expect((await storedSale()).remaining).toEqual(UNTOUCHED);

@@ -63,7 +63,8 @@ describe('an account without a users row', () => {
       ['Error', 'Invalid phone number or code'],
       ['Error', 'Invalid phone number or code'],
     ]);
-    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toHaveDisplayValue('');
+    // The refused attempt's number stays for the next one.
+    expect(await screen.findByPlaceholderText('07XXXXXXXX')).toHaveDisplayValue(driver.phone);
     const { data } = await supabase.auth.getSession();
     expect(data.session?.user.id).toBe(driver.id);
 

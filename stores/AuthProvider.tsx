@@ -33,6 +33,8 @@ type AuthState = {
   isLoading: boolean;
   login: (phone: string, code: string) => Promise<boolean>;
   logout: () => Promise<void>;
+  /** The number of the last attempt that failed, so the login screen opened afresh keeps it. */
+  lastFailedPhone: string;
 };
 
 const AuthContext = createContext<AuthState | null>(null);
@@ -70,6 +72,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const { update } = stored;
   const setUser = useCallback((user: UserRow | null) => update(() => ({ user, fromPhone: false })), [update]);
   const [isBusy, setIsBusy] = useState(false);
+  const [lastFailedPhone, setLastFailedPhone] = useState('');
 
   // A driver opened from the phone is checked with the backend once: a session the backend has
   // ended signs the driver out; one it cannot be asked about for lack of network stays.
@@ -102,6 +105,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } catch {
         showAlert('Error', 'Invalid phone number or code');
       } finally {
+        if (!signedIn) setLastFailedPhone(phone);
         setIsBusy(false);
       }
       return signedIn;
@@ -126,7 +130,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const { user } = stored.data;
   const isLoading = stored.isLoading || isBusy;
-  const value = useMemo(() => ({ user, isLoading, login, logout }), [user, isLoading, login, logout]);
+  const value = useMemo(
+    () => ({ user, isLoading, login, logout, lastFailedPhone }),
+    [user, isLoading, login, logout, lastFailedPhone],
+  );
   return <AuthContext.Provider value={value}>{isLoading ? null : children}</AuthContext.Provider>;
 }
 

@@ -17,7 +17,16 @@ export type CartActions = {
   endConfirmation: () => void;
   /** The product's quantity now (0 without a line), read at the moment without subscribing. */
   getQuantityInCart: (productId: string) => number;
+  /** The shop the lines were picked for, read at the moment; null before any sale was begun. */
+  getShop: () => CartShop | null;
+  /** Makes the lines the given shop's: only when the driver chose it, or the cart is empty. */
+  setShop: (shop: CartShop) => void;
+  /** The number of lines now, read at the moment without subscribing. */
+  getLineCount: () => number;
 };
+
+/** The customer a sale is being made for. */
+export type CartShop = { customerId: string; customerName: string };
 
 type CartState = CartActions & {
   items: CartItem[];
@@ -72,6 +81,7 @@ function createCartStore(): CartStore {
   let snapshot: CartSnapshot = { items: [], total: 0, isConfirming: false };
   let quantities = new Map<string, number>();
   let pendingSale: PendingSale | null = null;
+  let shop: CartShop | null = null;
   // Checked before any redraw, so a second press that lands first is still refused.
   let confirming = false;
   const listeners = new Set<() => void>();
@@ -117,6 +127,11 @@ function createCartStore(): CartStore {
       if (snapshot.isConfirming) publish({ ...snapshot, isConfirming: false });
     },
     getQuantityInCart: (productId) => quantities.get(productId) ?? 0,
+    getShop: () => shop,
+    setShop: (next) => {
+      shop = next;
+    },
+    getLineCount: () => snapshot.items.length,
   };
 
   return {

@@ -2,9 +2,9 @@ import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 
 import { supabase } from '@/backend/supabase';
-import type { NewCustomer } from '@/backend/types';
+import type { CustomerRow, NewCustomer } from '@/backend/types';
 import { AuthProvider } from '@/stores/AuthProvider';
-import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
+import { CustomerProvider, insertByName, useCustomers } from '@/stores/CustomerProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
 import { openLocalStore } from '@/platform/localStore';
 import { CUSTOMER, keepCustomer, sendCustomer } from '@/services/customers';
@@ -108,7 +108,7 @@ describe('customer store', () => {
     expect(result.current.customers).toEqual([]);
   });
 
-  it('appends an added customer at the end, even when its name sorts first, kept on the phone to be sent', async () => {
+  it('puts an added customer in its place by name, kept on the phone to be sent', async () => {
     const driver = await createDriver();
     await createCustomers(driver, [{ name: 'Mango Mart' }, { name: 'Zebra Shop' }]);
     const { result } = await renderCustomers(driver);
@@ -124,14 +124,26 @@ describe('customer store', () => {
     await act(() => adding);
 
     expect(result.current.isLoading).toBe(false);
-    expect(names(result.current.customers)).toEqual(['Mango Mart', 'Zebra Shop', 'Aardvark Corner']);
+    expect(names(result.current.customers)).toEqual(['Aardvark Corner', 'Mango Mart', 'Zebra Shop']);
     expect(from).not.toHaveBeenCalled();
     const [kept] = await keptRecords(driver.id);
     expect(kept).toMatchObject({
-      id: result.current.customers[2].id,
+      id: result.current.customers[0].id,
       kind: CUSTOMER,
       payload: { customer: { ...aardvark, created_by: driver.id }, photo: null },
     });
+  });
+
+  it.each([
+    ['first', 'Aardvark', ['Aardvark', 'Mango', 'Zebra']],
+    ['between', 'Nile', ['Mango', 'Nile', 'Zebra']],
+    ['last', 'Zulu', ['Mango', 'Zebra', 'Zulu']],
+    ['after an equal name', 'Mango', ['Mango', 'Mango', 'Zebra']],
+  ])('insertByName puts a new name %s', (_label, name, expected) => {
+    const row = (rowName: string) => ({ id: rowName, name: rowName }) as CustomerRow;
+    const list = insertByName([row('Mango'), row('Zebra')], { ...row(name), id: 'new' });
+    expect(list.map((customer) => customer.name)).toEqual(expected);
+    if (name === 'Mango') expect(list[1].id).toBe('new');
   });
 
   it.each([

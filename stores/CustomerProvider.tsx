@@ -25,7 +25,18 @@ type CustomerState = {
 const CustomerContext = createContext<CustomerState | null>(null);
 
 /**
- * The signed-in driver's customers: loaded by name, new ones appended at the end. The driver's
+ * The list with the new customer in its place by name, as the next load would list it: before
+ * the first whose name sorts after it, so that among equal names it stands last.
+ */
+export function insertByName(customers: CustomerRow[], added: CustomerRow): CustomerRow[] {
+  const index = customers.findIndex((customer) => customer.name.localeCompare(added.name) > 0);
+  return index === -1
+    ? [...customers, added]
+    : [...customers.slice(0, index), added, ...customers.slice(index)];
+}
+
+/**
+ * The signed-in driver's customers: loaded by name, new ones put in their place by name. The driver's
  * copy on the phone shows until the backend answers, and stands in when it cannot be reached.
  */
 export function CustomerProvider({ children }: { children: ReactNode }) {
@@ -47,7 +58,7 @@ export function CustomerProvider({ children }: { children: ReactNode }) {
       setIsAdding(true);
       try {
         const added = await keepCustomer(userId, customer, photo);
-        update((previous) => [...previous, added]);
+        update((previous) => insertByName(previous, added));
       } finally {
         setIsAdding(false);
       }

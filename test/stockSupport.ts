@@ -2,7 +2,7 @@
  * Test helpers of the stock screens: fixtures named for the stock they make, chosen backend
  * calls made to fail, wait or see less, and waits for the screens' loads.
  */
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { supabase } from '@/backend/supabase';
@@ -183,4 +183,10 @@ export function fixClock(now: Date) {
       'clearTimeout',
     ],
   });
+}
+
+/** "Accept" on a request's card, then "Accept" in the dialog that shows its lines. */
+export async function pressAccept(request: { id: string }) {
+  fireEvent.press(await screen.findByTestId(`accept-request-${request.id}`));
+  fireEvent.press(await screen.findByTestId('confirm-acceptance'));
 }

@@ -5,6 +5,9 @@ import type { AuthProvider } from 'react-admin';
 export const notOfficeMessage =
   'This account is not an office account. Drivers sign in with their phone number in the drivers’ app.';
 
+/** Why the pages send a visitor to the login page, with no notification. */
+export const NOT_SIGNED_IN = { message: false } as const;
+
 /** The role the auth service copies from the account's app_metadata, which only the service key sets. */
 export function isOfficeUser(user: Pick<User, 'app_metadata'> | null | undefined): boolean {
   return user?.app_metadata?.role === 'office';
@@ -44,7 +47,9 @@ export function createAuthProvider(client: SupabaseClient): AuthProvider {
     },
     checkAuth: async () => {
       const { data } = await client.auth.getSession();
-      if (!data.session) return Promise.reject();
+      // Nobody signed in yet is not an error: the login page shows with nothing in red. react-admin
+      // notifies the rejection's message, and `false` asks it for none.
+      if (!data.session) return Promise.reject(NOT_SIGNED_IN);
       if (!isOfficeUser(data.session.user)) {
         await client.auth.signOut({ scope: 'local' });
         throw new Error(notOfficeMessage);

@@ -10,6 +10,8 @@ type StockWarningModalProps = {
   insufficientProducts: InsufficientProduct[];
   onClose: () => void;
   onProceedAnyway?: () => void;
+  /** Sets a short line to what the van holds (0 takes it out); without it, no line has the button. */
+  onSetToAvailable?: (product: InsufficientProduct) => void;
 };
 
 /** Lists the products the van stock does not cover; the host decides when it shows and closes. */
@@ -18,6 +20,7 @@ export function StockWarningModal({
   insufficientProducts,
   onClose,
   onProceedAnyway,
+  onSetToAvailable,
 }: StockWarningModalProps) {
   return (
     // The back action must not close it: only the host does, through `visible`.
@@ -35,6 +38,16 @@ export function StockWarningModal({
                 <Text style={styles.quantities}>
                   {`Requested: ${String(product.requested)}, Available: ${String(product.available)}`}
                 </Text>
+                {onSetToAvailable ? (
+                  <Button
+                    label={product.available > 0 ? `Sell ${String(product.available)}` : 'Take off the sale'}
+                    tone="primary"
+                    size="sm"
+                    onPress={() => onSetToAvailable(product)}
+                    style={styles.setButton}
+                    testID={`set-to-available-${product.productId}`}
+                  />
+                ) : null}
               </View>
             ))}
           </ScrollView>
@@ -68,6 +81,7 @@ const styles = StyleSheet.create({
   row: { paddingVertical: SPACING.sm, borderBottomWidth: BORDERS.thin, borderBottomColor: SHADES.line },
   productName: { ...FONTS.medium, color: COLORS.text },
   quantities: { ...FONTS.small, color: COLORS.danger },
+  setButton: { alignSelf: 'flex-start', marginTop: SPACING.xs, paddingHorizontal: SPACING.md },
   buttons: { flexDirection: 'row', gap: SPACING.sm, marginTop: SPACING.md },
   button: { flex: 1 },
 });

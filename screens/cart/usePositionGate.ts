@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { clearsLowSignal } from '@/core/position';
+import { clearsLowSignal, LOW_SIGNAL_MESSAGE } from '@/core/position';
 import { showAlert } from '@/platform/alerts';
 import {
   requestForegroundPermission,
@@ -21,6 +21,8 @@ const WATCH_OPTIONS = { timeInterval: 1000, distanceInterval: 1 };
 export function usePositionGate() {
   const [latestAccuracy, setLatestAccuracy] = useState<number | null>(null);
   const [isWatching, setIsWatching] = useState(false);
+  const [refused, setRefused] = useState(false);
+  const [hasReading, setHasReading] = useState(false);
   const bestFix = useRef<BestFix | null>(null);
 
   useEffect(() => {
@@ -37,6 +39,7 @@ export function usePositionGate() {
     function handleReading(reading: PositionReading) {
       if (!open) return;
       setLatestAccuracy(reading.accuracy);
+      setHasReading(true);
       const best = bestFix.current;
       // Only a strictly more precise reading replaces the best fix; one without accuracy never does.
       if (best && (reading.accuracy === null || reading.accuracy >= best.accuracy)) return;
@@ -51,7 +54,7 @@ export function usePositionGate() {
 
     function handleLowSignal() {
       lowSignalTimer = null;
-      showAlert('Low Signal', 'Please wait...', [{ text: 'Retry', onPress: () => void watchLocation() }]);
+      showAlert('Low Signal', LOW_SIGNAL_MESSAGE, [{ text: 'Retry', onPress: () => void watchLocation() }]);
     }
 
     async function watchLocation() {
@@ -63,7 +66,9 @@ export function usePositionGate() {
         // A permission service that fails leaves the screen as a refusal would: no watch.
       }
       // The screen may have closed, or "Retry" started a newer run, while the question was open.
-      if (!granted || !open || run !== latestRun) return;
+      if (!open || run !== latestRun) return;
+      setRefused(!granted);
+      if (!granted) return;
       setIsWatching(true);
       cancelLowSignalTimer();
       lowSignalTimer = setTimeout(handleLowSignal, LOW_SIGNAL_TIMEOUT_MS);
@@ -92,5 +97,6 @@ export function usePositionGate() {
     };
   }, []);
 
-  return { latestAccuracy, isWatching, bestFix };
+  const watch = refused ? 'refused' : isWatching ? 'watching' : 'starting';
+  return { latestAccuracy, isWatching, bestFix, watch, hasReading } as const;
 }

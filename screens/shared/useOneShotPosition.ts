@@ -6,6 +6,9 @@ import { showAlert } from '@/platform/alerts';
 import { getCurrentPosition, requestForegroundPermission } from '@/platform/position';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 
+/** The reading failed: it is the GPS, whatever the network does. */
+export const FAILED_READING_MESSAGE = 'Failed to get the GPS position';
+
 type Options = {
   /** The text of the "Permission Denied" alert. */
   permissionDeniedMessage: string;
@@ -24,6 +27,7 @@ export function useOneShotPosition({ permissionDeniedMessage, failedReadingStatu
   const open = useOpenRef();
   const [position, setPosition] = useState<LocationFix | null>(null);
   const [locationStatus, setLocationStatus] = useState<LocationStatus>('waiting');
+  const [refused, setRefused] = useState(false);
   const { opacity, startPulseAnimation } = usePulseAnimation();
 
   useEffect(() => {
@@ -32,6 +36,7 @@ export function useOneShotPosition({ permissionDeniedMessage, failedReadingStatu
       if (!open.current) return;
       if (!granted) {
         setLocationStatus('error');
+        setRefused(true);
         showAlert('Permission Denied', permissionDeniedMessage);
         return;
       }
@@ -49,11 +54,11 @@ export function useOneShotPosition({ permissionDeniedMessage, failedReadingStatu
       } catch {
         if (!open.current) return;
         setLocationStatus(failedReadingStatus);
-        showAlert('Error', 'Failed to get network');
+        showAlert('Error', FAILED_READING_MESSAGE);
       }
     }
     getLocationPermission();
   }, [open, startPulseAnimation, permissionDeniedMessage, failedReadingStatus]);
 
-  return { position, locationStatus, opacity };
+  return { position, locationStatus, opacity, refused };
 }

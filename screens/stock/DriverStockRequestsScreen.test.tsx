@@ -16,6 +16,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
+  pressAccept,
 } from '@/test/stockSupport';
 
 afterEach(() => {
@@ -153,7 +154,7 @@ describe('answering on the stock requests screen', () => {
     await openRequests(driver);
     const before = Date.now();
 
-    fireEvent.press(await screen.findByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() => expect(plan.held()[0].started()).toBe(true));
     expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]);
@@ -189,7 +190,7 @@ describe('answering on the stock requests screen', () => {
     );
 
     // The screen beneath is hidden, so only this screen's card is found.
-    fireEvent.press(await screen.findByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
     await waitFor(async () => expect((await storedRequest(approved)).status).toBe('accepted'));
     await waitFor(() => expect(screen.queryByTestId('requests-loading')).toBeNull());
     act(() => app.navigation.goBack());

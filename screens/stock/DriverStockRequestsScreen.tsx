@@ -15,8 +15,10 @@ import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { stockRequestCutoff } from '@/screens/stock/requestDates';
 import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { useRequestLines } from '@/screens/stock/useRequestLines';
 import { fetchDriverRequests } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'DriverStockRequests'>) {
   const { user } = useAuth();
@@ -34,6 +36,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
   const { reload } = listing;
   useReloadOnReturn(reload);
 
+  const requestLines = useRequestLines(listing.data);
   const dialogs = useRequestDialogs({
     // Only a blank reason is refused.
     reasonRequired: true,
@@ -50,7 +53,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
   }
 
   function renderStockRequest({ item }: { item: StockRequestRow }) {
-    return <StockRequestCard request={item} {...dialogs.cardActions} />;
+    return <StockRequestCard request={item} lines={requestLines.get(item.id)} {...dialogs.cardActions} />;
   }
 
   if (listing.isLoading) {
@@ -61,6 +64,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
     <SafeAreaView style={styles.container}>
       <ScreenHeader
         title="Stock Requests"
+        onBack={() => goBackOrHome(navigation)}
         actions={<Button label="Refresh" variant="tint" size="compact" onPress={handleRefresh} />}
       />
 
@@ -88,7 +92,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
         <Text style={styles.fabText}>+</Text>
       </Pressable>
 
-      <StockRequestDialogs dialogs={dialogs} />
+      <StockRequestDialogs dialogs={dialogs} lines={requestLines} />
     </SafeAreaView>
   );
 }

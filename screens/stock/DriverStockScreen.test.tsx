@@ -18,6 +18,7 @@ import {
   makeProducts,
   makeRequest,
   planCalls,
+  pressAccept,
 } from '@/test/stockSupport';
 
 afterEach(() => {
@@ -97,6 +98,26 @@ describe('driver stock list', () => {
     expect(screen.getByText(`UGX ${formatAmount(4500)}`)).toBeOnTheScreen();
     expect(screen.getAllByText('Available')).toHaveLength(3);
     expect(screen.queryByText('No stock available')).toBeNull();
+  });
+
+  it("lists the products by name, whatever order the backend gives them in, as the phone's copy does", async () => {
+    const driver = await createDriver();
+    // Made out of name order, which is the order an unordered read gives them back in.
+    const products = await makeProducts([
+      { name: 'Sliced Loaf' },
+      { name: 'Queen Cake' },
+      { name: 'Baguette' },
+    ]);
+    listOnlyProducts(products.map((product) => product.id));
+
+    await openDriverStock(driver);
+
+    const shown = screen
+      .getAllByTestId(/^stock-row-/)
+      .map((row) => String(row.props.testID).slice('stock-row-'.length));
+    const byName = [...products].sort((a, b) => a.name.localeCompare(b.name)).map((product) => product.id);
+    expect(shown).toEqual(byName);
+    expect(byName).not.toEqual(products.map((product) => product.id));
   });
 
   it('shows "No stock available" with "Request Stock" when there are no products', async () => {
@@ -258,9 +279,15 @@ describe('coming back to the driver stock screen', () => {
 
     act(() => alerts.press('OK'));
 
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
+    // The list of requests shows it first; back from there, the stock screen reloads with it.
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'DriverStockRequests']),
+    );
     // Read inside act: the screen's reloads on coming back are still on their way.
     const [stored] = await act(() => selectRows<StockRequestRow>('stock_requests', { driver_id: driver.id }));
+    await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
+    fireEvent.press(screen.getByTestId('header-back'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
     await waitFor(() => expect(status(stored)).toHaveTextContent('PENDING'));
   });
 
@@ -275,7 +302,7 @@ describe('coming back to the driver stock screen', () => {
     const app = await openDriverStock(driver);
     expect(available(product.id)).toHaveTextContent('0');
     fireEvent.press(screen.getByText('View Requests'));
-    fireEvent.press(await screen.findByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
     await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Success', 'Stock request accepted']]));
 
     act(() => app.navigation.goBack());
@@ -304,7 +331,7 @@ describe('answering on the driver stock screen', () => {
     await screen.findByTestId(`accept-request-${approved.id}`);
     const before = Date.now();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() => expect(status(approved)).toHaveTextContent('ACCEPTED'));
     await waitFor(() => expect(available(product.id)).toHaveTextContent('23'));
@@ -378,7 +405,7 @@ describe('answering on the driver stock screen', () => {
       .eq('id', approved.id);
     const log = silenceErrors();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() =>
       expect(alerts.titlesAndMessages()).toEqual([['Already answered', 'This request was already accepted']]),
@@ -422,7 +449,7 @@ describe('driver stock failures', () => {
     await screen.findByTestId(`accept-request-${approved.id}`);
     const log = silenceErrors();
 
-    fireEvent.press(screen.getByTestId(`accept-request-${approved.id}`));
+    await pressAccept(approved);
 
     await waitFor(() =>
       expect(alerts.titlesAndMessages()).toEqual([

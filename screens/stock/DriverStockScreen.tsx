@@ -17,9 +17,11 @@ import { StockRequestDialogs } from '@/screens/stock/RequestDialogs';
 import { StockRequestCard } from '@/screens/stock/StockRequestCard';
 import { useReloadOnReturn } from '@/screens/stock/useReloadOnReturn';
 import { useRequestDialogs } from '@/screens/stock/useRequestDialogs';
+import { useRequestLines } from '@/screens/stock/useRequestLines';
 import { getDriverProductsWithStock, type ProductWithStock } from '@/services/stockLedger';
 import { fetchDriverRequestPage, type RequestPage } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 /** A row of the screen's one list: a product's stock or a request. */
 type StockScreenRow =
@@ -29,6 +31,14 @@ type StockScreenSection = { key: 'stock' | 'requests'; title?: string };
 
 /** At or below this many units a product's stock is shown as running low. */
 const LOW_STOCK = 5;
+
+/**
+ * The products by name: the backend lists them as it likes, the phone's copy by name, and the
+ * van reads the same with and without a network.
+ */
+function byName(products: ProductWithStock[]): ProductWithStock[] {
+  return [...products].sort((a, b) => a.name.localeCompare(b.name));
+}
 
 export default function DriverStockScreen({ navigation }: ScreenProps<'DriverStock'>) {
   const { user } = useAuth();
@@ -85,6 +95,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }, [reloadRequests, reloadStock]);
   useReloadOnReturn(reloadBoth);
 
+  const requestLines = useRequestLines(requests.data.rows);
   const dialogs = useRequestDialogs({
     // Any reason is taken here, the empty one included.
     reasonRequired: false,
@@ -126,7 +137,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   function renderStockRequest({ item }: { item: StockRequestRow }) {
-    return <StockRequestCard request={item} {...dialogs.cardActions} />;
+    return <StockRequestCard request={item} lines={requestLines.get(item.id)} {...dialogs.cardActions} />;
   }
 
   if (stock.isLoading) {
@@ -137,6 +148,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
     <SafeAreaView style={styles.container}>
       <ScreenHeader
         title="Stock"
+        onBack={() => goBackOrHome(navigation)}
         actions={
           <View style={styles.headerActions}>
             <Button label="View Requests" variant="tint" size="compact" onPress={handleViewRequests} />
@@ -149,7 +161,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       <SectionList<StockScreenRow, StockScreenSection>
         style={styles.list}
         sections={[
-          { key: 'stock', data: stock.data.map((product) => ({ kind: 'stock', product })) },
+          { key: 'stock', data: byName(stock.data).map((product) => ({ kind: 'stock', product })) },
           {
             key: 'requests',
             title: 'Stock Requests',
@@ -185,7 +197,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
         <Button label="Request More Stock" onPress={handleRequestStock} style={styles.paddedButton} />
       </ScreenFooter>
 
-      <StockRequestDialogs dialogs={dialogs} />
+      <StockRequestDialogs dialogs={dialogs} lines={requestLines} />
     </SafeAreaView>
   );
 }

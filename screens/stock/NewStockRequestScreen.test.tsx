@@ -165,17 +165,29 @@ describe('new stock request lines', () => {
           expect(screen.queryByTestId(`quantity-${productId}`)).toBeNull();
           expect(screen.getByTestId(`add-${productId}`)).toBeOnTheScreen();
         } else {
-          expect(screen.getByTestId(`quantity-${productId}`)).toHaveTextContent(quantity);
+          expect(screen.getByTestId(`quantity-${productId}`)).toHaveDisplayValue(quantity);
           expect(screen.queryByTestId(`add-${productId}`)).toBeNull();
         }
       }
     }
     expect(submit()).toBeEnabled();
   });
+
+  it('takes a typed quantity, and a line typed down to nothing shows "Add" again', async () => {
+    const driver = await createDriver();
+    const { loaf } = await twoProducts();
+    await openNewRequest(driver, [loaf]);
+    press(`add-${loaf.id}`);
+    fireEvent.changeText(screen.getByTestId(`quantity-${loaf.id}`), '25');
+    expect(summary()).toHaveTextContent('1 product, 25 items total');
+    fireEvent.changeText(screen.getByTestId(`quantity-${loaf.id}`), '0');
+    expect(screen.getByTestId(`add-${loaf.id}`)).toBeOnTheScreen();
+    expect(submit()).toBeDisabled();
+  });
 });
 
 describe('submitting a new stock request', () => {
-  it('stores a pending request dated in UTC with its lines, then "OK" returns to the driver stock screen beneath', async () => {
+  it('stores a pending request dated in UTC with its lines, then "OK" shows it in the requests list', async () => {
     const driver = await createDriver();
     const { loaf, buns } = await twoProducts();
     const shown = await makeRequest(driver, { status: 'pending', items: [] });
@@ -234,13 +246,15 @@ describe('submitting a new stock request', () => {
 
     act(() => alerts.press('OK'));
 
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
-    // The same driver stock screen, with the lists it loaded when it opened.
-    expect(await screen.findByTestId(`request-card-${shown.id}`)).toBeOnTheScreen();
-    expect(screen.queryByTestId(`request-card-${stored[0].id}`)).toBeNull();
+    // In this screen's place, above the stock screen: the list with the new request.
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'DriverStockRequests']),
+    );
+    expect(await screen.findByTestId(`request-card-${stored[0].id}`)).toBeOnTheScreen();
+    expect(screen.getByTestId(`request-status-${stored[0].id}`)).toHaveTextContent('PENDING');
   });
 
-  it('"OK" also closes the stock requests screen between', async () => {
+  it('"OK" returns to the stock requests screen beneath', async () => {
     const driver = await createDriver();
     const { loaf } = await twoProducts();
     planCalls([productQuery([loaf.id]).plan]);
@@ -256,7 +270,9 @@ describe('submitting a new stock request', () => {
 
     act(() => alerts.press('OK'));
 
-    await waitFor(() => expect(app.routeNames()).toEqual(['Customers', 'DriverStock']));
+    await waitFor(() =>
+      expect(app.routeNames()).toEqual(['Customers', 'DriverStock', 'DriverStockRequests']),
+    );
   });
 
   it.each([
@@ -306,7 +322,7 @@ describe('submitting a new stock request', () => {
     expect(screen.queryByText('Submit Request')).toBeNull();
     press(`increase-${loaf.id}`);
     fireEvent.changeText(screen.getByTestId('request-notes'), 'typed meanwhile');
-    expect(screen.getByTestId(`quantity-${loaf.id}`)).toHaveTextContent('3');
+    expect(screen.getByTestId(`quantity-${loaf.id}`)).toHaveDisplayValue('3');
     const held = plan.held().at(-1)!;
     await waitFor(() => expect(held.started()).toBe(true));
     await act(() => held.release());
@@ -352,7 +368,7 @@ describe('new stock request failures', () => {
       );
       expect(log).toHaveBeenCalledWith('Error submitting stock request:', loggedFailure(outcome));
       expect(await requestsOf(driver)).toEqual([]);
-      expect(screen.getByTestId(`quantity-${loaf.id}`)).toHaveTextContent('1');
+      expect(screen.getByTestId(`quantity-${loaf.id}`)).toHaveDisplayValue('1');
       expect(screen.getByTestId('request-notes')).toHaveDisplayValue('Urgent');
       expect(submit()).toBeEnabled();
     },

@@ -3,6 +3,7 @@ import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } fro
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { QuantityInput } from '@/components/QuantityInput';
 import { TextField } from '@/components/FormField';
 import { ScreenFooter } from '@/components/ScreenFooter';
 import { ScreenHeader } from '@/components/ScreenHeader';
@@ -21,6 +22,7 @@ import {
   submitStockRequest,
 } from '@/services/stockRequests';
 import { useAuth } from '@/stores/AuthProvider';
+import { goBackOrHome } from '@/screens/shared/goBack';
 
 /** A count with its noun in English: one takes the singular, every other number the plural. */
 function countOf(count: number, one: string, other: string): string {
@@ -61,9 +63,10 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
     });
   }
 
+  // The driver sees the request just made in the list: the requests screen beneath, which
+  // reloads as it shows again, or one in this screen's place, above the stock screen.
   function handleReturnToStock() {
-    // The driver stock screen always lies beneath; navigate() would open a second one on top.
-    navigation.popTo('DriverStock');
+    navigation.popTo('DriverStockRequests');
   }
 
   async function handleSubmitRequest() {
@@ -108,9 +111,12 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
             >
               <Text style={styles.stepText}>-</Text>
             </Pressable>
-            <Text style={styles.quantity} testID={`quantity-${item.id}`}>
-              {line.requestedQuantity}
-            </Text>
+            <QuantityInput
+              value={line.requestedQuantity}
+              onChange={(typed) => handleUpdateQuantity(item.id, typed)}
+              testID={`quantity-${item.id}`}
+              accessibilityLabel={`Quantity of ${item.name}`}
+            />
             <Pressable
               style={styles.stepButton}
               onPress={() => handleUpdateQuantity(item.id, line.requestedQuantity + 1)}
@@ -141,7 +147,7 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
   return (
     <SafeAreaView style={styles.container}>
       <KeyboardAvoidingView style={styles.container} behavior="padding">
-        <ScreenHeader title="Request Stock" />
+        <ScreenHeader title="Request Stock" onBack={() => goBackOrHome(navigation)} />
 
         <FlatList
           style={styles.list}
@@ -212,7 +218,6 @@ const styles = StyleSheet.create({
     backgroundColor: TINTS.primary,
   },
   stepText: { ...FONTS.button, color: COLORS.primary },
-  quantity: { ...FONTS.medium, color: COLORS.text, minWidth: STEP_SIZE, textAlign: 'center' },
   notesInput: {
     minHeight: SPACING.xl * 2,
     backgroundColor: COLORS.background,

@@ -5,16 +5,34 @@ import { TextField } from '@/components/FormField';
 import { Backdrop, ModalCard } from '@/components/ModalCard';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import type { RequestDialogsState } from '@/screens/stock/useRequestDialogs';
+import { declineText } from '@/screens/stock/StockRequestCard';
+import type { RequestLineSummary } from '@/services/stockRequestLines';
 import type { RequestItemView } from '@/services/stockRequests';
 
-/** Both request dialogs of a stock screen, as its `useRequestDialogs` has them. */
-export function StockRequestDialogs({ dialogs }: { dialogs: RequestDialogsState }) {
+/** The request dialogs of a stock screen, as its `useRequestDialogs` has them. */
+export function StockRequestDialogs({
+  dialogs,
+  lines,
+}: {
+  dialogs: RequestDialogsState;
+  /** The listed requests' lines, for the acceptance to show. */
+  lines: Map<string, RequestLineSummary[]>;
+}) {
+  const accepting = dialogs.acceptingRequest;
+  const selected = dialogs.selectedRequest;
   return (
     <>
       <RequestDetailsDialog
         visible={dialogs.detailsVisible}
         items={dialogs.detailRows}
+        declined={selected ? declineText(selected) : null}
         onClose={dialogs.handleCloseDetails}
+      />
+      <AcceptRequestDialog
+        visible={accepting !== null}
+        lines={accepting ? lines.get(accepting.id) : undefined}
+        onConfirm={dialogs.handleConfirmAcceptance}
+        onClose={dialogs.handleCloseAcceptance}
       />
       <RejectRequestDialog
         visible={dialogs.rejectVisible}
@@ -32,10 +50,13 @@ export function StockRequestDialogs({ dialogs }: { dialogs: RequestDialogsState 
 export function RequestDetailsDialog({
   visible,
   items,
+  declined = null,
   onClose,
 }: {
   visible: boolean;
   items: RequestItemView[];
+  /** The office's reason, for a declined request. */
+  declined?: string | null;
   onClose: () => void;
 }) {
   return (
@@ -43,12 +64,67 @@ export function RequestDetailsDialog({
       <Backdrop placement="bottom">
         <ModalCard variant="sheet" testID="request-details-dialog">
           <DialogHeader title="Request Details" onClose={onClose} closeTestID="close-request-details" />
+          {declined ? (
+            <Text style={styles.declined} testID="request-details-declined">
+              {declined}
+            </Text>
+          ) : null}
           <FlatList
             data={items}
             keyExtractor={(item, index) => `${item.product_id}-${index}`}
             renderItem={renderRequestItem}
             contentContainerStyle={styles.items}
           />
+        </ModalCard>
+      </Backdrop>
+    </Modal>
+  );
+}
+
+/**
+ * What accepting loads into the van, line by line (approved of requested), before the driver
+ * confirms it: "Accept" on a card only opens this.
+ */
+export function AcceptRequestDialog({
+  visible,
+  lines,
+  onConfirm,
+  onClose,
+}: {
+  visible: boolean;
+  /** Undefined while the lines have not been read. */
+  lines: RequestLineSummary[] | undefined;
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <Backdrop placement="bottom">
+        <ModalCard variant="sheet" testID="accept-request-dialog">
+          <DialogHeader title="Accept Request" onClose={onClose} closeTestID="close-accept-request" />
+          <Text style={styles.caption}>The van takes on, approved of requested:</Text>
+          {lines === undefined ? (
+            <Text style={styles.quantity}>The lines could not be read yet.</Text>
+          ) : (
+            lines.map((line, index) => (
+              <View key={`${line.productName}-${String(index)}`} style={styles.itemRow} testID="accept-line">
+                <Text style={styles.itemName}>{line.productName}</Text>
+                <Text style={styles.quantity}>
+                  {`${String(line.approved ?? 0)} of ${String(line.requested)}`}
+                </Text>
+              </View>
+            ))
+          )}
+          <View style={styles.buttons}>
+            <Button label="Cancel" tone="neutral" onPress={onClose} style={styles.button} />
+            <Button
+              label="Accept"
+              tone="success"
+              onPress={onConfirm}
+              style={styles.button}
+              testID="confirm-acceptance"
+            />
+          </View>
         </ModalCard>
       </Backdrop>
     </Modal>
@@ -143,5 +219,9 @@ const styles = StyleSheet.create({
   itemName: { ...FONTS.medium, color: COLORS.text },
   quantities: { flexDirection: 'row', gap: SPACING.md },
   quantity: { ...FONTS.regular, color: COLORS.textLight },
+  declined: { ...FONTS.medium, color: COLORS.secondary },
+  caption: { ...FONTS.regular, color: COLORS.textLight },
+  buttons: { flexDirection: 'row', gap: SPACING.sm },
+  button: { flex: 1 },
   reasonInput: { minHeight: SPACING.xl * 3, paddingVertical: SPACING.md },
 });

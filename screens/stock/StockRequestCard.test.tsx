@@ -37,6 +37,9 @@ describe('request card badge and answers', () => {
     ['accepted', 'accepted', 'ACCEPTED', COLORS.primary],
     ['driver_rejected', 'active', 'REJECTED', COLORS.danger],
     ['driver_rejected', 'accepted', 'REJECTED', COLORS.danger],
+    // The office's "no": a colour of its own, neither the driver's red nor the waiting amber.
+    ['declined', 'active', 'DECLINED', COLORS.secondary],
+    ['declined', 'accepted', 'DECLINED', COLORS.secondary],
     ['on_hold', 'active', 'ON_HOLD', COLORS.warning],
     ['on_hold', 'accepted', 'ON_HOLD', COLORS.warning],
   ];
@@ -92,6 +95,42 @@ describe('request card content', () => {
   it('shows the request date as that calendar day in the device format', () => {
     renderCard(request({ request_date: '2026-01-01' }), 'active');
     expect(screen.getByText(new Date(2026, 0, 1).toLocaleDateString())).toBeOnTheScreen();
+  });
+});
+
+describe("the office's answer on the card", () => {
+  it.each([
+    ['a reason', 'Flour delivery late', 'Declined: Flour delivery late'],
+    ['no reason', null, 'Declined by the office, no reason given'],
+    ['a blank reason', '  ', 'Declined by the office, no reason given'],
+  ])('a declined request with %s says so', (_label, reason, text) => {
+    renderCard(request({ status: 'declined', decline_reason: reason }), 'accepted');
+    expect(screen.getByTestId('request-declined-req-1')).toHaveTextContent(text, { exact: true });
+  });
+
+  it('a reason kept from before a status change shows only while declined', () => {
+    renderCard(request({ status: 'pending', decline_reason: 'Old' }), 'accepted');
+    expect(screen.queryByTestId('request-declined-req-1')).toBeNull();
+  });
+
+  it('sums up the lines, approved ones as approved of requested', () => {
+    const lines = [
+      { productName: 'Cookies', requested: 8, approved: 6 },
+      { productName: 'Buns', requested: 12, approved: null },
+    ];
+    render(
+      <StockRequestCard
+        request={request({ status: 'approved' })}
+        acceptedStatus="accepted"
+        onAccept={jest.fn()}
+        onReject={jest.fn()}
+        onSelect={jest.fn()}
+        lines={lines}
+      />,
+    );
+    expect(screen.getByTestId('request-lines-req-1')).toHaveTextContent('Cookies 6 of 8, Buns 12', {
+      exact: true,
+    });
   });
 });
 

@@ -4,6 +4,7 @@ import type { StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { COLORS, FONTS, RADII, SPACING, TINTS } from '@/core/theme';
 import { formatRequestDate } from '@/screens/stock/requestDates';
+import { linesSummary, type RequestLineSummary } from '@/services/stockRequestLines';
 
 type Props = {
   request: StockRequestRow;
@@ -12,6 +13,8 @@ type Props = {
   onAccept: (request: StockRequestRow) => void;
   onReject: (request: StockRequestRow) => void;
   onSelect: (request: StockRequestRow) => void;
+  /** The request's lines, once read; the card sums them up. */
+  lines?: RequestLineSummary[];
 };
 
 function badgeText(status: string): string {
@@ -24,6 +27,8 @@ function badgeTone(status: string, acceptedStatus: string): BadgeTone {
   if (status === 'approved') return 'success';
   if (status === acceptedStatus) return 'primary';
   if (status === 'driver_rejected') return 'danger';
+  // The office's "no" is neither the driver's (red) nor a request still waiting (amber).
+  if (status === 'declined') return 'secondary';
   return 'warning';
 }
 
@@ -33,7 +38,15 @@ function canAnswer(request: StockRequestRow): boolean {
 }
 
 /** One stock request; pressing it outside its buttons opens its details. */
-export function StockRequestCard({ request, acceptedStatus, onAccept, onReject, onSelect }: Props) {
+/** The office's reason for declining, as the card and the details dialog show it. */
+export function declineText(request: Pick<StockRequestRow, 'status' | 'decline_reason'>): string | null {
+  if (request.status !== 'declined') return null;
+  const reason = request.decline_reason?.trim();
+  return reason ? `Declined: ${reason}` : 'Declined by the office, no reason given';
+}
+
+export function StockRequestCard({ request, acceptedStatus, onAccept, onReject, onSelect, lines }: Props) {
+  const declined = declineText(request);
   const tone = badgeTone(request.status, acceptedStatus);
   return (
     <Pressable style={styles.card} onPress={() => onSelect(request)} testID={`request-card-${request.id}`}>
@@ -45,6 +58,16 @@ export function StockRequestCard({ request, acceptedStatus, onAccept, onReject, 
           </Text>
         </View>
       </View>
+      {lines && lines.length > 0 ? (
+        <Text style={styles.lines} testID={`request-lines-${request.id}`}>
+          {linesSummary(lines)}
+        </Text>
+      ) : null}
+      {declined ? (
+        <Text style={styles.declined} testID={`request-declined-${request.id}`}>
+          {declined}
+        </Text>
+      ) : null}
       {request.notes ? <Text style={styles.notes}>{request.notes}</Text> : null}
       {canAnswer(request) ? (
         <View style={styles.actions}>
@@ -82,6 +105,8 @@ const styles = StyleSheet.create({
   badge: { paddingHorizontal: SPACING.sm, paddingVertical: SPACING.xs / 2, borderRadius: RADII.sm },
   badgeText: { ...FONTS.small, fontWeight: '600' },
   notes: { ...FONTS.regular, color: COLORS.textLight },
+  lines: { ...FONTS.regular, color: COLORS.text },
+  declined: { ...FONTS.regular, color: COLORS.secondary, fontWeight: '600' },
   actions: { flexDirection: 'row', gap: SPACING.sm },
   actionButton: { flex: 1 },
 });

@@ -3,7 +3,7 @@
  * selected request and the reject flag, and how a failed answer leaves the screen.
  */
 import { PostgrestQueryBuilder } from '@supabase/postgrest-js';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { StockRequestRow } from '@/backend/types';
 import { adminClient, createDriver, selectRows, type Driver } from '@/test/backend';
@@ -62,7 +62,12 @@ const details = () => screen.queryByTestId('request-details-dialog');
 const rejectDialog = () => screen.queryByTestId('reject-request-dialog');
 const cardOf = (request: { id: string }) => screen.getByTestId(`request-card-${request.id}`);
 const rejectOf = (request: { id: string }) => screen.getByTestId(`reject-request-${request.id}`);
-const acceptOf = (request: { id: string }) => screen.getByTestId(`accept-request-${request.id}`);
+const cardAcceptOf = (request: { id: string }) => screen.getByTestId(`accept-request-${request.id}`);
+/** "Accept" on the card opens the lines; the dialog's "Accept" is the answer. */
+const acceptOf = (request: { id: string }) => {
+  fireEvent.press(cardAcceptOf(request));
+  return screen.getByTestId('confirm-acceptance');
+};
 
 // Read inside act: the screen is still open, and its list's deferred redraws and its reloads land
 // meanwhile.
@@ -70,6 +75,63 @@ async function storedRequest(request: { id: string }) {
   const [row] = await act(() => selectRows<StockRequestRow>('stock_requests', { id: request.id }));
   return row;
 }
+
+describe.each(SCREENS)("the office's answer in full on the %s", (_title, name, ready) => {
+  it('cards sum up their lines without being opened', async () => {
+    const driver = await createDriver();
+    const { first, second, loaf, buns, cake } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    await waitFor(() =>
+      expect(screen.getByTestId(`request-lines-${first.id}`)).toHaveTextContent(
+        `${loaf.name} 0 of 3, ${buns.name} 10 of 12`,
+        { exact: true },
+      ),
+    );
+    expect(screen.getByTestId(`request-lines-${second.id}`)).toHaveTextContent(`${cake.name} 2`, {
+      exact: true,
+    });
+  });
+
+  it('"Accept" shows the approved lines first; "Cancel" answers nothing', async () => {
+    const driver = await createDriver();
+    const { first, loaf, buns } = await twoRequests(driver);
+    await openScreen(driver, name, ready);
+    await screen.findByTestId(`request-lines-${first.id}`);
+
+    fireEvent.press(cardAcceptOf(first));
+    const lines = within(screen.getByTestId('accept-request-dialog')).getAllByTestId('accept-line');
+    expect(lines.map((line) => line)).toHaveLength(2);
+    expect(lines[0]).toHaveTextContent(`${loaf.name}0 of 3`, { exact: true });
+    expect(lines[1]).toHaveTextContent(`${buns.name}10 of 12`, { exact: true });
+    expect(details()).toBeNull();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.queryByTestId('accept-request-dialog')).toBeNull();
+    expect(alerts.shown).toEqual([]);
+    expect((await storedRequest(first)).status).toBe('approved');
+  });
+
+  it('a declined request shows the reason on its card and in its details', async () => {
+    const driver = await createDriver();
+    const [loaf] = await makeProducts([{ name: 'Loaf' }]);
+    const declined = await makeRequest(driver, {
+      status: 'declined',
+      items: [{ product_id: loaf.id, requested_quantity: 4 }],
+    });
+    await adminClient()
+      .from('stock_requests')
+      .update({ decline_reason: 'No flour until Monday' })
+      .eq('id', declined.id);
+    listOnlyProducts([]);
+    await openScreen(driver, name, ready);
+
+    const card = await screen.findByTestId(`request-declined-${declined.id}`);
+    expect(card).toHaveTextContent('Declined: No flour until Monday', { exact: true });
+    fireEvent.press(cardOf(declined));
+    expect(screen.getByTestId('request-details-declined')).toHaveTextContent(
+      'Declined: No flour until Monday',
+    );
+  });
+});
 
 describe.each(SCREENS)('request dialogs on the %s', (_title, name, ready) => {
   it('a card press opens the details with its items; "×" closes them', async () => {
@@ -255,9 +317,10 @@ describe.each(SCREENS)('a second press while an answer runs, on the %s', (_title
       fireEvent.press(button);
     });
     await waitFor(() => expect(plan.held()[0].started()).toBe(true));
-    // Still no busy state while the answer runs.
-    expect(button).toBeEnabled();
-    fireEvent.press(button);
+    // Still no busy state while the answer runs: the answer's button can be reached and pressed.
+    const again = answer.button(first);
+    expect(again).toBeEnabled();
+    fireEvent.press(again);
     await act(() => plan.held()[0].release());
 
     await waitFor(() =>
@@ -342,7 +405,7 @@ describe.each(SCREENS)('failed answers on the %s', (_title, name, ready) => {
       expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to accept stock request']]),
     );
     expect(log).toHaveBeenCalledWith('Error accepting request:', loggedFailure(outcome));
-    expect(acceptOf(first)).toBeOnTheScreen();
+    expect(cardAcceptOf(first)).toBeOnTheScreen();
     expect(screen.getByTestId(`request-status-${first.id}`)).toHaveTextContent('APPROVED');
     // The failed update is the only call since the screen opened: no reload follows.
     expect(plan.spy.mock.calls).toEqual([['stock_requests']]);

@@ -64,6 +64,8 @@ export function useRequestDialogs({ reasonRequired, afterAccept, afterReject }: 
     onError: () => showAlert('Error', 'Failed to load request items'),
   });
   const [rejectOpen, setRejectOpen] = useState(false);
+  // The approved request whose lines the driver is looking over before accepting it.
+  const [acceptingRequest, setAcceptingRequest] = useState<StockRequestRow | null>(null);
   const [reasonText, setReasonText] = useState('');
   // The requests whose answer is on its way. The buttons show no busy state, so this is what
   // turns a second press into nothing; a ref, because that press can land before any redraw.
@@ -87,6 +89,21 @@ export function useRequestDialogs({ reasonRequired, afterAccept, afterReject }: 
 
   function handleCloseRejection() {
     setRejectOpen(false);
+  }
+
+  function handleStartAcceptance(request: StockRequestRow) {
+    setAcceptingRequest(request);
+  }
+
+  function handleCloseAcceptance() {
+    setAcceptingRequest(null);
+  }
+
+  function handleConfirmAcceptance() {
+    const request = acceptingRequest;
+    if (!request) return;
+    setAcceptingRequest(null);
+    void handleAcceptRequest(request);
   }
 
   /** Runs one answer to a request, unless an answer to it is already on its way. */
@@ -158,16 +175,20 @@ export function useRequestDialogs({ reasonRequired, afterAccept, afterReject }: 
     setReasonText,
     detailsVisible: selectedRequest !== null && !rejectOpen,
     rejectVisible: rejectOpen,
+    acceptingRequest,
+    selectedRequest,
     confirmRejectionDisabled: reasonRequired && !reasonText.trim(),
     /** The answers and the selection that every request card of the screen takes. */
     cardActions: {
       acceptedStatus: ACCEPTED,
-      onAccept: handleAcceptRequest,
+      onAccept: handleStartAcceptance,
       onReject: handleStartRejection,
       onSelect: handleSelectRequest,
     },
     handleCloseDetails,
     handleCloseRejection,
+    handleCloseAcceptance,
+    handleConfirmAcceptance,
     handleConfirmRejection,
   };
 }

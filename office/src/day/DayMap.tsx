@@ -156,16 +156,21 @@ export function DayMap({
               <Tooltip>{`New customer ${customer.name}, ${formatTime(customer.created_at)}`}</Tooltip>
             </CircleMarker>
           ))}
-          {sales.map(({ order, at }) => (
+          {model.saleSpots.map(({ key, at, orders: here }) => (
             <CircleMarker
-              key={`sale-${order.id}`}
+              key={`sale-${key}`}
               center={latLng(at)}
-              radius={7}
+              radius={here.length > 1 ? 9 : 7}
               className="day-map-sale"
-              pathOptions={{ color: colours.sale, fillOpacity: 0.8 }}
+              pathOptions={{ color: colours.sale, fillOpacity: 0.8, weight: here.length > 1 ? 3 : 2 }}
             >
               <Tooltip>
-                {`${order.order_number}, ${formatTime(order.created_at)}, ${customers.get(order.customer_id)?.name ?? ''}, ${formatMoney(order.total_amount)}`}
+                {here.length > 1 ? <strong>{`${here.length} sales here`}</strong> : null}
+                {here.map((order) => (
+                  <div key={order.id} data-testid="map-sale-line">
+                    {`${order.order_number}, ${formatTime(order.created_at)}, ${customers.get(order.customer_id)?.name ?? ''}, ${formatMoney(order.total_amount)}`}
+                  </div>
+                ))}
               </Tooltip>
             </CircleMarker>
           ))}

@@ -15,6 +15,7 @@ import type { OfficeDataProvider } from '../dataProvider';
 import { isDate, kampalaDayOf } from '@quillet/common/day';
 import { DayField } from '../DayField';
 import type { MapSettings } from '../settings';
+import { formatTime } from '../dates';
 import { downloadCsv, ordersCsv, settlementCsv } from './csv';
 import { customerIndex, driverDays, isActive, type DayCustomer, type DriverDay, type OfficeDay } from './day';
 import { DayMap } from './DayMap';
@@ -94,16 +95,23 @@ function DriverDetail({
   );
 }
 
+/** How often the open page reads the day again. */
+export const DAY_REFRESH_MS = 60_000;
+
 export function DayPage({ map }: { map: MapSettings }) {
   const [params, setParams] = useSearchParams();
   const requested = params.get('date');
   const date = isDate(requested) ? requested : kampalaDayOf();
   const dataProvider = useDataProvider<OfficeDataProvider>();
   const { data: authenticated } = useAuthenticated();
-  const { data, error, isPending, refetch } = useQuery({
+  const { data, error, isPending, refetch, dataUpdatedAt } = useQuery({
     queryKey: ['office_day', date],
     queryFn: () => dataProvider.getDay(date),
     enabled: authenticated === true,
+    // Sales arrive all day: the page a clerk keeps open follows them, and reads afresh when the
+    // clerk comes back to its tab. A hidden tab asks nothing.
+    refetchInterval: DAY_REFRESH_MS,
+    refetchOnWindowFocus: 'always',
   });
   const days = useMemo(() => (data ? driverDays(data) : []), [data]);
   const customers = useMemo(() => (data ? customerIndex(data) : new Map<string, DayCustomer>()), [data]);
@@ -145,6 +153,11 @@ export function DayPage({ map }: { map: MapSettings }) {
           sx={{ width: 220 }}
         />
         <NumberSearch onFound={open} />
+        {dataUpdatedAt > 0 ? (
+          <Typography variant="body2" color="text.secondary" data-testid="day-updated">
+            {`updated ${formatTime(new Date(dataUpdatedAt).toISOString())}`}
+          </Typography>
+        ) : null}
         <Box sx={{ flexGrow: 1 }} />
         <Button
           startIcon={<DownloadIcon />}

@@ -127,3 +127,25 @@ describe('the map of a day', () => {
     expect(mapModel([away], [], odd, 200).far).toEqual([]);
   });
 });
+
+describe('sales on one spot', () => {
+  it('share one marker that lists each of them, in the order they came', () => {
+    const first = sale({ ...at, accuracy: 4 }, 'ORD000001');
+    // Under a metre from the first: the same spot.
+    const second = sale(
+      { latitude: at.latitude + 0.000001, longitude: at.longitude, accuracy: 6 },
+      'ORD000002',
+    );
+    const across = sale(
+      { latitude: at.latitude + 0.0001, longitude: at.longitude, accuracy: 4 },
+      'ORD000003',
+    );
+    const model = mapModel([first, across, second], [], customers, 200);
+    expect(model.saleSpots.map((spot) => spot.orders.map((order) => order.order_number))).toEqual([
+      ['ORD000001', 'ORD000002'],
+      ['ORD000003'],
+    ]);
+    // Every sale keeps its own accuracy circle.
+    expect(model.sales).toHaveLength(3);
+  });
+});

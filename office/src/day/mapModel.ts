@@ -13,8 +13,12 @@ export const MAX_FIT_ZOOM = 17;
 
 export type MapView = { center: LatLng; zoom: number } | { bounds: [LatLng, LatLng] };
 
+/** Sales made on one spot: one marker, whose tooltip lists every one of them. */
+export type SaleSpot = { key: string; at: Fix; orders: DayOrder[] };
+
 export type MapModel = {
   sales: { order: DayOrder; at: Fix }[];
+  saleSpots: SaleSpot[];
   newCustomers: { customer: DayCustomer; at: Fix }[];
   far: { order: DayOrder; customer: DayCustomer; from: Fix; to: Fix; distance: number }[];
   points: LatLng[];
@@ -46,6 +50,22 @@ export function mapView(points: LatLng[]): MapView | null {
       [north, east],
     ],
   };
+}
+
+/**
+ * The sales grouped by spot, a spot being a position to five decimals (about a metre), in the
+ * order of each spot's first sale. Markers drawn on top of one another would leave only the top
+ * one to point at.
+ */
+export function saleSpots(sales: { order: DayOrder; at: Fix }[]): SaleSpot[] {
+  const spots = new Map<string, SaleSpot>();
+  for (const { order, at } of sales) {
+    const key = `${at.latitude.toFixed(5)},${at.longitude.toFixed(5)}`;
+    const spot = spots.get(key);
+    if (spot) spot.orders.push(order);
+    else spots.set(key, { key, at, orders: [order] });
+  }
+  return [...spots.values()];
 }
 
 export function mapModel(
@@ -84,5 +104,14 @@ export function mapModel(
     ...registered.map(({ at }) => latLng(at)),
     ...far.map(({ to }) => latLng(to)),
   ];
-  return { sales, newCustomers: registered, far, points, view: mapView(points), notDrawn, noCircle };
+  return {
+    sales,
+    saleSpots: saleSpots(sales),
+    newCustomers: registered,
+    far,
+    points,
+    view: mapView(points),
+    notDrawn,
+    noCircle,
+  };
 }
