@@ -1,9 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppErrorBoundary } from '@/app/AppErrorBoundary';
 import { AppNavigator } from '@/app/AppNavigator';
 import { preloadDriverNavigator } from '@/app/loadDriverNavigator';
+import { UpdateBanner } from '@/app/UpdateBanner';
 import { preloadSupabase } from '@/backend/client';
 import { hasStoredSessionNow } from '@/backend/storedSession';
 import { AlertHost } from '@/platform/alerts';
@@ -57,8 +59,15 @@ export default function App() {
   return (
     <AppProviders>
       <AppErrorBoundary>
-        <AppNavigator />
+        <View style={styles.root}>
+          <UpdateBanner />
+          <AppNavigator />
+        </View>
       </AppErrorBoundary>
     </AppProviders>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

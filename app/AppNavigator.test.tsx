@@ -14,6 +14,8 @@ const SIGNED_IN_ROUTES = [
   'NewStockRequest',
   'FuelRecord',
   'Outbox',
+  'Today',
+  'Printer',
 ];
 
 describe('navigator', () => {

@@ -11,8 +11,10 @@ import CustomerScreen from '@/screens/CustomerScreen';
 import FuelRecordScreen from '@/screens/FuelRecordScreen';
 import NewCustomerScreen from '@/screens/NewCustomerScreen';
 import OutboxScreen from '@/screens/OutboxScreen';
+import PrinterScreen from '@/screens/PrinterScreen';
 import ProductsScreen from '@/screens/ProductsScreen';
 import ReturnScreen from '@/screens/ReturnScreen';
+import TodayScreen from '@/screens/TodayScreen';
 import type { RootStackParamList } from '@/screens/routes';
 import DriverStockRequestsScreen from '@/screens/stock/DriverStockRequestsScreen';
 import DriverStockScreen from '@/screens/stock/DriverStockScreen';
@@ -47,6 +49,8 @@ export function DriverNavigator({ navigationRef, initialState }: DriverNavigator
         <Stack.Screen name="NewStockRequest" component={NewStockRequestScreen} />
         <Stack.Screen name="FuelRecord" component={FuelRecordScreen} />
         <Stack.Screen name="Outbox" component={OutboxScreen} />
+        <Stack.Screen name="Today" component={TodayScreen} />
+        <Stack.Screen name="Printer" component={PrinterScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

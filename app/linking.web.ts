@@ -22,6 +22,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       NewStockRequest: 'new-stock-request',
       FuelRecord: 'fuel',
       Outbox: 'not-sent',
+      Today: 'today',
+      Printer: 'printer',
     },
   },
 };

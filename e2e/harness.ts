@@ -334,7 +334,11 @@ export class AppSession {
 export async function openApp(
   name: string,
   position: Position = KAMPALA,
-  { installed = false }: { installed?: boolean } = {},
+  {
+    installed = false,
+    serviceWorker = false,
+    initScripts = [],
+  }: { installed?: boolean; serviceWorker?: boolean; initScripts?: string[] } = {},
 ): Promise<AppSession> {
   const browser = await launchChromium(installed ? ['--disable-features=LocalNetworkAccessChecks'] : []);
   const context = await browser.newContext({
@@ -342,8 +346,12 @@ export async function openApp(
     geolocation: position,
     permissions: ['geolocation'],
     locale: 'en-US',
+    // The export's service worker answers the app's own files itself, out of the reach of the
+    // routes the flows set; only the flows of the installed app let it run.
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
   });
   await context.addInitScript(CAPTURE_PRINTS);
+  for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
   page.on('pageerror', (failure) => console.error(`[${name}] page error:`, failure.message));
   await page.goto(env('E2E_APP_URL'));

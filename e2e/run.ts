@@ -16,6 +16,7 @@ import {
   serveStatic,
 } from '@/e2e/support';
 import { spawnBackend } from '@/local-backend/src/tools/testing';
+import { makeInstallable } from '@/scripts/installableWeb';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'e2e/artifacts/web');
@@ -39,6 +40,8 @@ async function main() {
   try {
     const appEnv = appSettingsFor(info);
     exportWeb(root, webDir, appEnv);
+    // As `npm run build:web` makes it: the manifest and the service worker.
+    await makeInstallable(webDir);
 
     buildOffice(path.join(root, 'office'), officeDir, info);
 

@@ -12,16 +12,16 @@ import { formatMoney } from '@quillet/common/money';
 import { cartFixLine, isPreciseReading, LOW_SIGNAL_MESSAGE } from '@/core/position';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
-import { printHtml } from '@/platform/print';
-import { saleReceipt } from '@/receipts/saleReceipt';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { usePositionGate } from '@/screens/cart/usePositionGate';
 import type { ScreenProps } from '@/screens/routes';
+import { reportPrint } from '@/screens/shared/printReceipt';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { type CartItem, placeOrder } from '@/services/orders';
 import { NotKept } from '@/services/outbox';
+import { printKeptRecord, saleReceiptSource } from '@/services/printing';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCart } from '@/stores/CartProvider';
@@ -72,17 +72,12 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
           if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
           break;
         case 'placed': {
-          const receipt = saleReceipt(outcome.sale);
+          const { sale } = outcome;
           // The sale is kept: whatever the printer does, the cart is done with.
-          try {
-            await printHtml(receipt);
-          } catch (failure) {
-            console.error('Error printing the receipt:', failure);
-            showAlert('Error', 'Failed to print receipt', [{ text: 'OK' }]);
-          } finally {
-            clearCart();
-            navigation.popTo('Customers', { saleKept: Date.now() });
-          }
+          const printed = await printKeptRecord(sale.driverId, sale.orderId, saleReceiptSource(sale));
+          clearCart();
+          navigation.popTo('Customers', { saleKept: Date.now() });
+          reportPrint(printed, navigation);
           break;
         }
       }

@@ -134,6 +134,7 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
     onSearch: handleOpenSearch,
     onAddCustomer: handleAddCustomer,
     onOpenOutbox: handleOpenOutbox,
+    onToday: () => navigation.navigate('Today'),
   };
 
   // The footer stands over the list's end, so the root leaves the bottom inset to the footer.

@@ -452,20 +452,14 @@ describe('ReturnScreen confirmation', () => {
     expect(printer.printed[0]).toContain('Received by: Unknown');
   });
 
-  it('a print failure shows "Failed to save return"; "Confirm Return" again prints the same kept return', async () => {
+  it('a print failure says "Failed to print receipt" and goes back to "Customers"; the return is kept and stored once', async () => {
     printer.fail = new Error('Printer offline');
     const app = await openScreen();
     await prepareThreeLines(app);
     fireEvent.press(confirm(app));
-    await waitFor(() => expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to save return']]));
-    expect(app.routeNames()).toEqual(['Customers', 'Return']);
-    expect(lineTexts(app)).toHaveLength(3);
-    expect(confirm(app)).toBeEnabled();
-
-    printer.fail = undefined;
-    fireEvent.press(confirm(app));
     await waitFor(() => expect(app.routeNames()).toEqual(['Customers']));
-    expect(printer.printed).toHaveLength(1);
+    expect(alerts.titlesAndMessages()).toEqual([['Error', 'Failed to print receipt']]);
+    expect(printer.printed).toEqual([]);
     await waitFor(async () => expect(await keptOf()).toEqual([]));
     const [stored, ...others] = await returnsOf();
     expect(others).toEqual([]);

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,16 +13,16 @@ import { oneShotFixLine } from '@/core/position';
 import { COLORS, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { resizeToJpeg } from '@/platform/imageResize';
-import { printHtml } from '@/platform/print';
-import { returnReceipt } from '@/receipts/returnReceipt';
 import { type PendingReturnItem, ReturnItemCard } from '@/screens/returns/ReturnItemCard';
 import { ReturnItemEdit } from '@/screens/returns/ReturnItemEdit';
 import type { ScreenProps } from '@/screens/routes';
+import { reportPrint } from '@/screens/shared/printReceipt';
 import { requireCustomer } from '@/screens/shared/requireCustomer';
 import { takePermittedPhoto } from '@/screens/shared/takePermittedPhoto';
 import { useOneShotPosition } from '@/screens/shared/useOneShotPosition';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { NotKept } from '@/services/outbox';
+import { keepPrintJob, printKeptRecord, returnNumberOf, returnReceiptSource } from '@/services/printing';
 import { placeReturn } from '@/services/returns';
 import { useAuth } from '@/stores/AuthProvider';
 import { useProducts } from '@/stores/ProductProvider';
@@ -59,9 +59,6 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
     failedReadingStatus: 'error',
   });
   const mounted = useOpenRef();
-  // The return kept for these very lines: confirming them again after a failed print prints it
-  // again instead of keeping a second return.
-  const kept = useRef<{ lines: PendingReturnItem[]; receipt: string } | null>(null);
 
   function handleAddItem() {
     if (selection === '') {
@@ -155,19 +152,22 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
     }));
     setSaving(true);
     try {
-      let receipt = kept.current?.lines === lines ? kept.current.receipt : null;
-      if (receipt === null) {
-        const outcome = await placeReturn(
-          { customerId, customerName, user, position, lines: returned },
-          () => mounted.current,
-        );
-        if (outcome.kind === 'abandoned') return;
-        receipt = returnReceipt(outcome.returned);
-        kept.current = { lines, receipt };
+      const outcome = await placeReturn(
+        { customerId, customerName, user, position, lines: returned },
+        () => mounted.current,
+      );
+      if (outcome.kind === 'abandoned') return;
+      const kept = outcome.returned;
+      const source = returnReceiptSource(kept, returnNumberOf(kept));
+      // Kept whatever the printer does; a screen closed meanwhile leaves the print to Today.
+      if (!mounted.current) {
+        await keepPrintJob(kept.sellerId, kept.returnId, source);
+        return;
       }
-      await printHtml(receipt);
+      const printed = await printKeptRecord(kept.sellerId, kept.returnId, source);
       if (!mounted.current) return;
       navigation.popTo('Customers');
+      reportPrint(printed, navigation);
     } catch (failure) {
       if (mounted.current) {
         showAlert('Error', failure instanceof NotKept ? failure.message : 'Failed to save return');

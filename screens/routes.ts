@@ -14,6 +14,8 @@ export type RootStackParamList = {
   NewStockRequest: undefined;
   FuelRecord: undefined;
   Outbox: undefined;
+  Today: undefined;
+  Printer: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -28,7 +28,11 @@ import { alerts, network, position, printer, type RequestFate } from '@/test/fak
 import { renderApp } from '@/test/renderApp';
 
 const FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 5, timestamp: 1_766_000_000_123 };
-const PRINT_FAILED = { title: 'Error', message: 'Failed to print receipt', buttons: [{ text: 'OK' }] };
+const PRINT_FAILED = {
+  title: 'Error',
+  message: 'Failed to print receipt',
+  buttons: [{ text: 'OK' }, { text: 'Today', onPress: expect.any(Function) }],
+};
 
 let driver: Driver;
 let params: RootStackParamList['Cart'];

@@ -20,6 +20,7 @@ export type HeaderActions = {
   onSearch: () => void;
   onAddCustomer: () => void;
   onOpenOutbox: () => void;
+  onToday: () => void;
 };
 
 /** Without actions, the buttons are drawn as they look and take no taps. */
@@ -30,6 +31,7 @@ export const NO_ACTIONS: HeaderActions = {
   onSearch: nothing,
   onAddCustomer: nothing,
   onOpenOutbox: nothing,
+  onToday: nothing,
 };
 
 export function CustomersHeader({ driverName, actions }: { driverName: string; actions: HeaderActions }) {
@@ -38,6 +40,7 @@ export function CustomersHeader({ driverName, actions }: { driverName: string; a
       <View style={styles.headerActions}>
         <Button label="⛽ Fuel" tone="success" variant="tint" size="chip" onPress={actions.onFuel} />
         <Button label="📦 Stock" tone="primary" variant="tint" size="chip" onPress={actions.onStock} />
+        <Button label="🧾 Today" tone="primary" variant="tint" size="chip" onPress={actions.onToday} />
         <Button label="Logout" tone="danger" variant="tint" size="chip" onPress={actions.onLogout} />
       </View>
       <Text style={styles.title}>Customers</Text>

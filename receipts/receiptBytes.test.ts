@@ -1,0 +1,80 @@
+/** The printer's bytes of a sale and a return at both paper widths, against files kept in git. */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { escposBytes } from '@/receipts/escpos';
+import { columnsOf, layOut, type PaperWidth, type PrintLine } from '@/receipts/receiptLayout';
+import { receiptOf, type ReceiptSource } from '@/receipts/receiptModel';
+
+// 2024-03-05 09:07 UTC: 12:07 in Kampala, whatever zone the machine running the tests is in.
+const MADE_AT = Date.UTC(2024, 2, 5, 9, 7, 0);
+
+const sale: ReceiptSource = {
+  kind: 'sale',
+  number: 'ORD7K3QX2',
+  madeAt: MADE_AT,
+  customerName: 'Mama Rose Shop',
+  driverName: 'Sarah Namusoke',
+  lines: [
+    { name: 'Brown Bread – family loaf, sliced', quantity: 3, price: 1500 },
+    { name: 'Crème buns', quantity: 12, price: 200 },
+  ],
+  total: 6900,
+};
+
+const returned: ReceiptSource = {
+  kind: 'return',
+  number: 'RET9PL4T0',
+  madeAt: MADE_AT,
+  customerName: 'Nakato’s Kiosk',
+  driverName: '',
+  lines: [
+    { productName: 'Brown Bread', quantity: 2, reason: 'Damaged' },
+    { productName: '', quantity: 1, reason: 'Expired' },
+  ],
+};
+
+const GOLDEN = path.join(__dirname, 'golden');
+
+// `UPDATE_GOLDEN=1 npx jest receipts/receiptBytes` writes the files afresh after a wanted change;
+// the diff of the .txt beside each shows what the paper will show.
+function golden(name: string, bytes: Uint8Array, lines: PrintLine[], columns: number): Buffer {
+  const file = path.join(GOLDEN, `${name}.bin`);
+  if (process.env.UPDATE_GOLDEN) {
+    writeFileSync(file, bytes);
+    writeFileSync(path.join(GOLDEN, `${name}.txt`), `${asText(lines, columns)}\n`);
+  }
+  return readFileSync(file);
+}
+
+function asText(lines: PrintLine[], columns: number): string {
+  return lines
+    .map((line) => {
+      if (line.kind === 'rule') return '-'.repeat(columns);
+      if (line.kind === 'code') return `[QR ${line.value}]`;
+      return line.align === 'center'
+        ? line.text.padStart(Math.floor((columns + line.text.length) / 2))
+        : line.text;
+    })
+    .join('\n');
+}
+
+describe.each([
+  ['sale', sale],
+  ['return', returned],
+] as const)('the %s receipt', (name, source) => {
+  it.each([58, 80] as PaperWidth[])('on %s mm paper is the kept bytes', (paper) => {
+    const columns = columnsOf(paper);
+    const lines = layOut(receiptOf(source), columns);
+    const bytes = escposBytes(lines, columns);
+    expect(Buffer.from(bytes).equals(golden(`${name}-${paper}mm`, bytes, lines, columns))).toBe(true);
+  });
+
+  it.each([32, 48])('keeps every line within %s columns and in ASCII', (columns) => {
+    for (const line of layOut(receiptOf(source, 2), columns)) {
+      if (line.kind !== 'text') continue;
+      expect(line.text.length).toBeLessThanOrEqual(columns);
+      expect(line.text).toMatch(/^[\x20-\x7e]*$/);
+    }
+  });
+});
