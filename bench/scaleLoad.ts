@@ -117,9 +117,10 @@ export async function loadDays(
       from (${days}) x, generate_series(1, $4::int) n`;
     const line = `(n * ${LINES} + j) % ${LOADED}`;
     const price = `(1000 + 500 * (((k + ${line}) % ${PRODUCTS}) % 10))`;
+    // A driver's numbers are unique, as the phones make them: one per day and sale.
     await run(
       `insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at, received_at)
-       select order_id, 'ORD-' || upper(left(md5(order_id::text), 9)),
+       select order_id, 'ORD-' || to_char(day, 'YYMMDD') || '-' || lpad(n::text, 4, '0'),
          md5('customer-' || k || '-' || (1 + n % ${CUSTOMERS_PER_DRIVER}))::uuid, driver,
          (select sum((1 + (n + j) % 5) * ${price}) from generate_series(0, ${LINES - 1}) j),
          jsonb_build_object('latitude', 0.3 + k * 0.01 + n * 0.0001, 'longitude', 32.5 + n * 0.0001, 'accuracy', 5),
@@ -157,7 +158,7 @@ export async function loadDays(
     await run(
       `insert into public.return_items (id, return_id, product_id, quantity, reason, photo_url, created_at)
        select md5('return-line-' || k || '-' || day || '-' || r)::uuid, md5('return-' || k || '-' || day || '-' || r)::uuid,
-         md5('product-' || ((k + r) % ${PRODUCTS}))::uuid, 1, 'Damaged', 'https://bench.local/storage/v1/object/public/returns/return.jpg',
+         md5('product-' || ((k + r) % ${PRODUCTS}))::uuid, 1, 'Damaged', 'https://bench.local/storage/v1/object/public/returns/bench/return.jpg',
          start + interval '10 hours'
        from (${days}) x, generate_series(1, 2) r`,
     );

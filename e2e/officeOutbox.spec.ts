@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { backOffice, createOfficeAccount, KAMPALA, kampalaClock, openOffice, TABLET } from './harness';
 import { createDriver, driverClient, testBackend } from '@/test/backend';
+import { recordNumber } from '@quillet/common/recordNumber';
 
 const HOUR_MS = 60 * 60 * 1000;
 /**
@@ -62,9 +63,16 @@ test("a phone that reports records waiting for two hours shows on the office's d
   assert.ifError(error);
   const { data: product } = await admin.from('products').select('id').eq('active', true).limit(1).single();
   assert.ok(product);
+  const returnNumber = recordNumber('RET', randomUUID());
   const { data: taken, error: returnError } = await admin
     .from('returns')
-    .insert({ customer_id: shop.id, seller_id: waiting.id, location: KAMPALA, created_at: madeAt })
+    .insert({
+      customer_id: shop.id,
+      seller_id: waiting.id,
+      location: KAMPALA,
+      created_at: madeAt,
+      return_number: returnNumber,
+    })
     .select('id')
     .single();
   assert.ifError(returnError);
@@ -95,7 +103,8 @@ test("a phone that reports records waiting for two hours shows on the office's d
   assert.ifError(fuelError);
   const { error: reportError } = await phone.rpc('report_device_status', {
     device_id: `outbox-flow-${randomUUID()}`,
-    waiting: 3,
+    waiting: 4,
+    refused: 1,
     oldest_waiting_at: madeAt,
   });
   assert.ifError(reportError);
@@ -103,13 +112,14 @@ test("a phone that reports records waiting for two hours shows on the office's d
 
   const { data: reported, error: readError } = await admin
     .from('driver_overview')
-    .select('last_sent_at, waiting, oldest_waiting_at')
+    .select('last_sent_at, waiting, refused, oldest_waiting_at')
     .eq('id', waiting.id)
     .single();
   assert.ifError(readError);
-  assert.equal(reported.waiting, 3);
+  assert.equal(reported.waiting, 4);
+  assert.equal(reported.refused, 1);
   const line = new RegExp(
-    `^last sent ${timeOnLine(reported.last_sent_at!)} · 3 waiting since ${timeOnLine(reported.oldest_waiting_at!)}$`,
+    `^last sent ${timeOnLine(reported.last_sent_at!)} · 3 waiting · 1 refused since ${timeOnLine(reported.oldest_waiting_at!)}$`,
   );
 
   const account = await createOfficeAccount();
@@ -154,6 +164,12 @@ test("a phone that reports records waiting for two hours shows on the office's d
         table,
       );
     }
+    // The return's number as printed on its receipt.
+    await page
+      .locator('table[aria-label="Returns"] tbody tr')
+      .first()
+      .getByRole('cell', { name: returnNumber, exact: true })
+      .waitFor();
     await office.shot('day-with-records-waiting');
     await office.shot('day-with-records-waiting-tablet', TABLET);
   } finally {
@@ -194,12 +210,13 @@ test('each phone of a driver shows its own line with its refused records, and th
       .filter({ hasText: new RegExp(`^3 waiting · 1 refused since ${since}$`) });
     await refusedLine.waitFor();
     assert.ok(await isWarning(refusedLine), 'a phone with a refused record is in the warning colour');
-    await outboxLine(row, new RegExp(`^6 waiting since ${since}$`));
+    // The driver's own line sums both phones, the refused record among them.
+    await outboxLine(row, new RegExp(`^5 waiting · 1 refused since ${since}$`));
     await office.shot('drivers-phones');
 
     await row.getByTestId(`forget-${retired}`).click();
     await page.getByRole('button', { name: 'Forget phone' }).click();
-    await outboxLine(row, new RegExp(`^4 waiting since ${since}$`));
+    await outboxLine(row, new RegExp(`^3 waiting · 1 refused since ${since}$`));
     assert.equal(await row.getByTestId('phone-outbox-status').count(), 1);
   } finally {
     await office.close();

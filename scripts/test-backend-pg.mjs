@@ -11,7 +11,8 @@ if (!url) {
   process.exit(0);
 }
 console.log('The backend suite on PostgreSQL:');
-const run = spawnSync('npx', ['jest', '--config', 'local-backend/jest.config.js'], {
+// What follows `--` (a file's name, `--maxWorkers`) goes on to Jest, as for the PGlite run.
+const run = spawnSync('npx', ['jest', '--config', 'local-backend/jest.config.js', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, DATABASE_URL: url },
 });

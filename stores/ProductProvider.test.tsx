@@ -75,6 +75,8 @@ describe('product store', () => {
 
   it('asks for nothing while no one is signed in, and loads the catalogue at the sign-in', async () => {
     const driver = await createDriver();
+    // Each test's products are retired when it ends, so the catalogue holds one of this test's own.
+    const [own] = await createProducts([{ name: `Sign-in ${driver.id.slice(0, 8)} Rolls`, price: 200 }]);
     const load = jest.spyOn(catalogueService, 'fetchCatalogue');
     const app = await renderApp();
     const phone = await screen.findByPlaceholderText('07XXXXXXXX');
@@ -88,7 +90,7 @@ describe('product store', () => {
     await waitFor(() => expect(app.latest().products.isLoading).toBe(false));
     expect(load).toHaveBeenCalledTimes(1);
     expect(app.latest().products.error).toBeNull();
-    expect(app.latest().products.products.length).toBeGreaterThan(0);
+    expect(app.latest().products.products.map((product) => product.id)).toContain(own.id);
   });
 
   it('useProducts outside its provider stops with its message', () => {

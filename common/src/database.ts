@@ -705,32 +705,38 @@ export type Database = {
     Views: {
       driver_overview: {
         Row: {
+          held: number | null;
           id: string | null;
           last_sale_at: string | null;
           last_sent_at: string | null;
           name: string | null;
           oldest_waiting_at: string | null;
           phone: string | null;
+          refused: number | null;
           van_stock_total: number | null;
           waiting: number | null;
         };
         Insert: {
+          held?: never;
           id?: string | null;
           last_sale_at?: never;
           last_sent_at?: never;
           name?: string | null;
           oldest_waiting_at?: never;
           phone?: string | null;
+          refused?: never;
           van_stock_total?: never;
           waiting?: never;
         };
         Update: {
+          held?: never;
           id?: string | null;
           last_sale_at?: never;
           last_sent_at?: never;
           name?: string | null;
           oldest_waiting_at?: never;
           phone?: string | null;
+          refused?: never;
           van_stock_total?: never;
           waiting?: never;
         };

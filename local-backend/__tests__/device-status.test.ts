@@ -39,6 +39,8 @@ type Status = {
   device_id: string;
   last_sent_at: string;
   waiting: number;
+  held: number;
+  refused: number;
   oldest_waiting_at: string | null;
 };
 
@@ -201,8 +203,12 @@ describe('what the office reads', () => {
   beforeAll(async () => {
     driver = await createDriver(backend);
     quiet = await createDriver(backend);
-    await must(report(driver, { device_id: 'phone-1', waiting: 2, oldest_waiting_at: ago(3 * HOUR) }));
-    await must(report(driver, { device_id: 'phone-2', waiting: 5, oldest_waiting_at: ago(HOUR) }));
+    await must(
+      report(driver, { device_id: 'phone-1', waiting: 2, refused: 1, oldest_waiting_at: ago(3 * HOUR) }),
+    );
+    await must(
+      report(driver, { device_id: 'phone-2', waiting: 5, held: 3, refused: 1, oldest_waiting_at: ago(HOUR) }),
+    );
     rows = await rowsOf(driver.id);
   });
 
@@ -210,16 +216,22 @@ describe('what the office reads', () => {
   const expected = () => ({
     last_sent_at: Math.max(...rows.map((row) => Date.parse(row.last_sent_at))),
     waiting: 7,
+    held: 3,
+    refused: 2,
     oldest_waiting_at: Date.parse(rows[0].oldest_waiting_at!),
   });
 
   const figures = (row: {
     last_sent_at: string | null;
     waiting: number;
+    held: number;
+    refused: number;
     oldest_waiting_at: string | null;
   }) => ({
     last_sent_at: row.last_sent_at && Date.parse(row.last_sent_at),
     waiting: row.waiting,
+    held: row.held,
+    refused: row.refused,
     oldest_waiting_at: row.oldest_waiting_at && Date.parse(row.oldest_waiting_at),
   });
 
@@ -231,6 +243,8 @@ describe('what the office reads', () => {
     expect(figures(overview.find((row) => row.id === quiet.id)!)).toEqual({
       last_sent_at: null,
       waiting: 0,
+      held: 0,
+      refused: 0,
       oldest_waiting_at: null,
     });
   });
@@ -271,8 +285,17 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
       { waiting: 10000, refused: 10000, held: 0 },
     ]);
     const day = new Date().toISOString().slice(0, 10);
-    await must(office.client.rpc('office_day', { day }));
-    await must(office.client.from('driver_overview').select('*').eq('id', driver.id));
+    const { device_status } = await must<{ device_status: Status[] }>(
+      office.client.rpc('office_day', { day }),
+    );
+    expect(device_status.find((row) => row.driver_id === driver.id)).toMatchObject({
+      waiting: 20000,
+      held: 0,
+      refused: 20000,
+    });
+    expect(
+      await must(office.client.from('driver_overview').select('waiting, held, refused').eq('id', driver.id)),
+    ).toEqual([{ waiting: 20000, held: 0, refused: 20000 }]);
   });
 
   it.each([

@@ -21,6 +21,8 @@ import {
   type TestOfficeUser,
 } from '../src/tools/testing';
 
+import { runAsOwner } from './support/runAsOwner';
+
 let backend: TestBackend;
 let service: SupabaseClient;
 let driver: TestDriver;
@@ -141,6 +143,33 @@ it('is kept as the service role gives it, writing up a day after the fact', asyn
   );
   expect(Date.parse(stored.created_at)).toBe(Date.parse('2026-12-01T10:00:00+03:00'));
   expect(stored.phone_created_at).toBeNull();
+});
+
+it('is kept as a session on the database itself gives it, with no request claims', async () => {
+  // The demo seed, the scale bench and an operator's psql write up past days this way.
+  const driverId = randomUUID();
+  const shopId = randomUUID();
+  const outcomes = await runAsOwner([
+    `insert into auth.users (id, email) values ('${driverId}', 'owner-dated@owner.test')`,
+    `insert into public.users (id, name) values ('${driverId}', 'Owner Dated')`,
+    `insert into public.customers (id, name, phone, location, created_by, created_at)
+       values ('${shopId}', 'Owner Shop', '0700000099', '{"latitude": 0.31, "longitude": 32.58, "accuracy": 5}',
+         '${driverId}', '2026-12-01T09:00:00+03:00')`,
+    `insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at)
+       values (gen_random_uuid(), 'ORD-OWNER-0001', '${shopId}', '${driverId}', 0,
+         '{"latitude": 0.31, "longitude": 32.58, "accuracy": 5}', '2026-12-01T10:00:00+03:00')`,
+    `select (select created_at = '2026-12-01T09:00:00+03:00' and phone_created_at is null
+               from public.customers where id = '${shopId}') as customer_kept,
+            (select created_at = '2026-12-01T10:00:00+03:00' and phone_created_at is null
+               from public.orders where customer_id = '${shopId}') as order_kept`,
+  ]);
+  expect(outcomes.map((outcome) => ('error' in outcome ? outcome.message : 'ok')).slice(0, -1)).toEqual([
+    'ok',
+    'ok',
+    'ok',
+    'ok',
+  ]);
+  expect(outcomes.at(-1)).toEqual({ rows: [{ customer_kept: true, order_kept: true }] });
 });
 
 it('cannot be given a phone date by the phone', async () => {

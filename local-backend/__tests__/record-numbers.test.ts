@@ -137,6 +137,23 @@ describe('the office finds a record by its number', () => {
     expect((await find('ORD-0000-0000')).data).toEqual([]);
   });
 
+  it("reads each return's number on the office's day, none for an older app's return", async () => {
+    const numbered = randomUUID();
+    const unnumbered = randomUUID();
+    const number = recordNumber('RET', numbered);
+    expect(await giveBack(bob, number, numbered)).toBeNull();
+    expect(await giveBack(bob, null, unnumbered)).toBeNull();
+    const { data, error } = await office.client.rpc('office_day', { day: kampalaDayOf(new Date()) });
+    expect(error).toBeNull();
+    const returns = (data as { returns: { id: string; return_number: string | null }[] }).returns;
+    expect(returns.filter((row) => ([numbered, unnumbered] as string[]).includes(row.id))).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: numbered, return_number: number }),
+        expect.objectContaining({ id: unnumbered, return_number: null }),
+      ]),
+    );
+  });
+
   it.each([
     ['a driver', () => alice.client.rpc('office_find_number', { number: 'ORD-0000-0000' }), '42501'],
     ['no number', () => find(' '), '22023'],

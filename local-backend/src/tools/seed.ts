@@ -276,6 +276,10 @@ export async function seedDemo(
   const hashes = await Promise.all(demoDrivers.map((driver) => hash(driver.code, hashRounds)));
   const officeHash = await hash(officePassword, hashRounds);
   await db.transaction(async (tx) => {
+    // The demo's history is written after the fact, as the back office writes a day up from
+    // paper: as the service role, so its records keep the days they are dated, however far back,
+    // instead of being dated at their arrival as a phone's would be.
+    await tx.query(`select set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
     // As add-office-user makes one: the role in app_metadata, and no users row.
     await tx.query(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)

@@ -1,4 +1,4 @@
-/** The chosen driver's returns, one row a returned line, with its reason and its photo. */
+/** The chosen driver's returns, one row a returned line, with its receipt's number, reason and photo. */
 import { Table, TableBody, TableCell, TableFooter, TableHead, TableRow } from '@mui/material';
 
 import { formatTime } from '../dates';
@@ -21,6 +21,7 @@ export function ReturnsTable({
       <TableHead>
         <TableRow>
           <TableCell>Time</TableCell>
+          <TableCell>Return</TableCell>
           <TableCell>Customer</TableCell>
           <TableCell>Product</TableCell>
           <TableCell align="right">Quantity</TableCell>
@@ -37,6 +38,7 @@ export function ReturnsTable({
                 <ArrivedLate record={row} />
                 <DatedByPhone record={row} />
               </TableCell>
+              <TableCell>{row.return_number ?? ''}</TableCell>
               <TableCell>{customers.get(row.customer_id)?.name ?? 'Unknown customer'}</TableCell>
               <TableCell>{line.product_name}</TableCell>
               <TableCell align="right">{line.quantity}</TableCell>
@@ -50,7 +52,7 @@ export function ReturnsTable({
       </TableBody>
       <TableFooter>
         <TableRow>
-          <TableCell colSpan={6}>{counted(driverDay.unitsReturned, 'unit', 'units')} returned</TableCell>
+          <TableCell colSpan={7}>{counted(driverDay.unitsReturned, 'unit', 'units')} returned</TableCell>
         </TableRow>
       </TableFooter>
     </Table>

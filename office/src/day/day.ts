@@ -65,9 +65,13 @@ export type DayOrder = Pick<
 /** Rows the day answers whose arrival an older backend's answer does not tell. */
 type MaybeReceived = { received_at?: string | null };
 
+/** The number printed on the return's receipt: null from an older app, absent from an older backend. */
+type MaybeReturnNumber = { return_number?: string | null };
+
 /** A return of the day, made on the phone at `created_at`. */
 export type DayReturn = Pick<Tables<'returns'>, 'id' | 'seller_id' | 'customer_id' | 'created_at'> &
   MaybeReceived &
+  MaybeReturnNumber &
   MaybePhoneDate & {
     location: StoredFix;
     lines: (Pick<Tables<'return_items'>, 'id' | 'product_id' | 'quantity' | 'reason' | 'photo_url'> & {
