@@ -13,8 +13,8 @@ import { formatMoney } from '@quillet/common/money';
 import { showAlert } from '@/platform/alerts';
 import { columnsOf } from '@/receipts/receiptLayout';
 import { receiptOf } from '@/receipts/receiptModel';
-import { clockTime } from '@/screens/outbox/outboxText';
 import type { ScreenProps } from '@/screens/routes';
+import { todayRowTitle } from '@/screens/today/todayText';
 import { useOpenRef } from '@/screens/shared/useOpenRef';
 import {
   printAgain,
@@ -89,7 +89,7 @@ export default function TodayScreen({ navigation }: ScreenProps<'Today'>) {
         renderItem={({ item }) => (
           <JobRow
             job={item}
-            earlierDay={kampalaDayOf(new Date(item.source.madeAt)) !== today}
+            today={today}
             sent={!waiting.has(item.id)}
             printing={printing === item.id}
             previewed={previewed === item.id}
@@ -107,7 +107,7 @@ export default function TodayScreen({ navigation }: ScreenProps<'Today'>) {
 
 type RowProps = {
   job: PrintJobEntry;
-  earlierDay: boolean;
+  today: string;
   sent: boolean;
   printing: boolean;
   previewed: boolean;
@@ -116,7 +116,7 @@ type RowProps = {
   onPreview: () => void;
 };
 
-function JobRow({ job, earlierDay, sent, printing, previewed, settings, onPrint, onPreview }: RowProps) {
+function JobRow({ job, today, sent, printing, previewed, settings, onPrint, onPreview }: RowProps) {
   const { source } = job;
   const kind = source.kind === 'sale' ? 'Sale' : 'Return';
   const amount = source.kind === 'sale' ? formatMoney(source.total) : `${source.lines.length} lines`;
@@ -129,9 +129,7 @@ function JobRow({ job, earlierDay, sent, printing, previewed, settings, onPrint,
   return (
     <View style={styles.row} testID={`today-${source.number}`}>
       <View style={styles.topRow}>
-        <Text
-          style={styles.title}
-        >{`${earlierDay ? 'Yesterday ' : ''}${clockTime(source.madeAt)} · ${source.customerName}`}</Text>
+        <Text style={styles.title}>{todayRowTitle(source, today)}</Text>
         <Text style={styles.amount}>{amount}</Text>
       </View>
       <Text style={styles.detail}>{`${kind} ${source.number} · ${sent ? 'Sent' : 'Waiting'}`}</Text>
