@@ -190,7 +190,7 @@ test('an empty cart cannot be bought, and "Edit" goes back to the products with 
     await page.getByTestId(`cart-line-${productId}`).getByText('2x').waitFor();
     await page.getByTestId('edit-order').click();
     await page.getByText('Order Summary').waitFor({ state: 'hidden' });
-    assert.equal(await page.getByTestId(`quantity-${productId}`).innerText(), '2');
+    assert.equal(await page.getByTestId(`quantity-${productId}`).inputValue(), '2');
     assert.equal(await page.getByText('Buy (1)').count(), 1);
     await app.shot('back-to-products');
   } finally {

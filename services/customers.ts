@@ -33,7 +33,8 @@ export type CustomerPhoto = { uri: string; takenAt: number };
 
 /**
  * The customers the driver registered, by name, kept as the driver's copy; without the backend,
- * the copy. Customers registered on the phone and not sent yet follow. An error result or failure
+ * the copy. Customers registered on the phone and not sent yet stand among them by name, so a
+ * list loaded while a new shop waits shows it where the list put it. An error result or failure
  * is raised when there is no copy.
  */
 export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
@@ -48,7 +49,18 @@ export async function fetchCustomers(driverId: string): Promise<CustomerRow[]> {
     ids.add(customer.id);
     return true;
   });
-  return [...listed, ...unsent];
+  return unsent.reduce(insertByName, listed);
+}
+
+/**
+ * The list with the new customer in its place by name, as the next load would list it: before
+ * the first whose name sorts after it, so that among equal names it stands last.
+ */
+export function insertByName(customers: CustomerRow[], added: CustomerRow): CustomerRow[] {
+  const index = customers.findIndex((customer) => customer.name.localeCompare(added.name) > 0);
+  return index === -1
+    ? [...customers, added]
+    : [...customers.slice(0, index), added, ...customers.slice(index)];
 }
 
 /** The driver's copy of their customers, or undefined. */
@@ -95,7 +107,7 @@ async function copyWith(driverId: string, row: CustomerRow): Promise<CustomerRow
   const kept = await readKept<CustomerRow[]>(driverId, KEPT_CUSTOMERS);
   if (!kept) return undefined;
   const found = kept.some((customer) => customer.id === row.id);
-  return found ? kept.map((customer) => (customer.id === row.id ? row : customer)) : [...kept, row];
+  return found ? kept.map((customer) => (customer.id === row.id ? row : customer)) : insertByName(kept, row);
 }
 
 /**

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { supabase } from '@/backend/supabase';
 import type { CustomerRow, NewCustomer } from '@/backend/types';
 import { AuthProvider } from '@/stores/AuthProvider';
-import { CustomerProvider, insertByName, useCustomers } from '@/stores/CustomerProvider';
+import { insertByName } from '@/services/customers';
+import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
 import { openLocalStore } from '@/platform/localStore';
 import { CUSTOMER, keepCustomer, sendCustomer } from '@/services/customers';
@@ -182,7 +183,7 @@ describe('customer store', () => {
     expect(names(result.current.customers)).toContain('Aardvark Corner');
     await act(async () => answer());
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    expect(names(result.current.customers)).toEqual(['Mango Mart', 'Aardvark Corner']);
+    expect(names(result.current.customers)).toEqual(['Aardvark Corner', 'Mango Mart']);
   });
 
   it('keeps listing a customer the outbox stores after the backend was read for the list', async () => {
@@ -199,7 +200,7 @@ describe('customer store', () => {
     await (await openLocalStore()).removeRecord(record.id, alsoKeep);
     await act(async () => list.release());
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    expect(names(result.current.customers)).toEqual(['Mango Mart', 'Aardvark Corner']);
+    expect(names(result.current.customers)).toEqual(['Aardvark Corner', 'Mango Mart']);
   });
 
   it('lists a customer kept on the phone after a restart without the backend, and once when stored', async () => {
@@ -214,7 +215,7 @@ describe('customer store', () => {
 
     const again = await renderApp();
     expect(await screen.findByText('Aardvark Corner')).toBeOnTheScreen();
-    expect(names(again.latest().customers.customers)).toEqual(['Mango Mart', 'Aardvark Corner']);
+    expect(names(again.latest().customers.customers)).toEqual(['Aardvark Corner', 'Mango Mart']);
 
     network.reachable = true;
     act(() => network.comeBackOnline());

@@ -4,6 +4,7 @@ import type { CustomerRow, NewCustomer } from '@/backend/types';
 import { useLoad } from '@/hooks/useLoad';
 import {
   fetchCustomers,
+  insertByName,
   keepCustomer,
   keptCustomers,
   keptCustomersNow,
@@ -23,17 +24,6 @@ type CustomerState = {
 };
 
 const CustomerContext = createContext<CustomerState | null>(null);
-
-/**
- * The list with the new customer in its place by name, as the next load would list it: before
- * the first whose name sorts after it, so that among equal names it stands last.
- */
-export function insertByName(customers: CustomerRow[], added: CustomerRow): CustomerRow[] {
-  const index = customers.findIndex((customer) => customer.name.localeCompare(added.name) > 0);
-  return index === -1
-    ? [...customers, added]
-    : [...customers.slice(0, index), added, ...customers.slice(index)];
-}
 
 /**
  * The signed-in driver's customers: loaded by name, new ones put in their place by name. The driver's
