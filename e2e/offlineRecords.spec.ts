@@ -225,6 +225,18 @@ describe('every record made without the backend', () => {
             })
           : route.continue(),
       );
+      // A record refused for good is handed to the office; here the office's side refuses it too,
+      // so the shop stays on the phone, refused, for the driver to try again.
+      const handedOver = `${testBackend().url}/rest/v1/handed_over_records*`;
+      await page.route(handedOver, (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: '23514', message: 'refused', details: null, hint: null }),
+            })
+          : route.continue(),
+      );
 
       const reconnect = await app.cutOffBackend();
       await registerShop(app, shopName);
@@ -252,8 +264,9 @@ describe('every record made without the backend', () => {
         .select('*')
         .eq('driver_id', driver.id);
       assert.equal(status?.length, 1);
-      assert.equal(status![0].waiting, 2);
-      const line = `last sent ${kampalaClock(status![0].last_sent_at as string).time} · 2 waiting since ${
+      // The shop refused, the sale held behind it.
+      assert.deepEqual([status![0].waiting, status![0].held, status![0].refused], [2, 1, 1]);
+      const line = `last sent ${kampalaClock(status![0].last_sent_at as string).time} · 1 held · 1 refused since ${
         kampalaClock(status![0].oldest_waiting_at as string).time
       }`;
       await office.signIn(await createOfficeAccount());
@@ -265,6 +278,7 @@ describe('every record made without the backend', () => {
 
       // With the cause gone, "Try again" sends the shop, then the sale.
       await page.unroute(customers);
+      await page.unroute(handedOver);
       await page.getByText('Try again').click();
       await page.getByText('Everything is sent').waitFor({ timeout: SENT_WITHIN_MS });
       const { data: shops } = await backOffice().from('customers').select('id').eq('name', shopName);

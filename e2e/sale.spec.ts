@@ -42,6 +42,10 @@ test('a sale under a 5 m fix is stored, deducted from the van stock, printed, an
   const taps = { [stocked[0].id]: 2, [stocked[1].id]: 1, [stocked[2].id]: 1 };
   const total = stocked.reduce((sum, product) => sum + product.price * taps[product.id], 0);
 
+  // The demo shops have sales of past days: this sale is the one that is new.
+  const { data: earlier } = await backOffice().from('orders').select('id').eq('customer_id', customer.id);
+  const earlierIds = new Set((earlier ?? []).map((row) => row.id));
+
   const app = await openApp('sale', { ...KAMPALA, accuracy: 5 });
   try {
     const { page } = app;
@@ -62,9 +66,10 @@ test('a sale under a 5 m fix is stored, deducted from the van stock, printed, an
     for (const product of stocked) assert.ok(receipt.includes(product.name), `${product.name} is printed`);
 
     const admin = backOffice();
-    const { data: orders } = await admin.from('orders').select('*').eq('customer_id', customer.id);
-    assert.equal(orders?.length, 1);
-    const order = orders![0];
+    const { data: rows } = await admin.from('orders').select('*').eq('customer_id', customer.id);
+    const orders = (rows ?? []).filter((row) => !earlierIds.has(row.id));
+    assert.equal(orders.length, 1);
+    const order = orders[0];
     assert.equal(order.order_number, recordNumber('ORD', order.id));
     // The number on the customer's receipt is the one the office finds the order by.
     assert.ok(receipt.includes(`Order #: ${order.order_number}</p>`), 'the stored order number is printed');
