@@ -24,6 +24,9 @@ type Heard = {
 
 let heard: Heard | null = null;
 
+/** How far behind the counted time a new header may read and still be taken as the same clock. */
+const CATCH_UP_MS = 3000;
+
 /**
  * Takes in the `Date` header of an answer. The header has whole seconds and was written before
  * the answer came, so the time it gives is at most the backend's: a record is dated up to a
@@ -33,7 +36,17 @@ export function noteBackendDate(header: string | null): void {
   if (!header) return;
   const backendAt = Date.parse(header);
   if (!Number.isFinite(backendAt)) return;
-  heard = { backendAt, phoneAt: Date.now(), monotonicAt: performance.now() };
+  // Answers a moment apart give headers of whole seconds, each written before its answer came: a
+  // newer one may read up to a second or two behind the time already counted. Records made
+  // between them would then be dated out of the order they were made in, so the clock moves on
+  // from what it has counted unless the answer says it was far off.
+  const counted = backendNow();
+  const behind = counted === null ? 0 : counted - backendAt;
+  heard = {
+    backendAt: behind > 0 && behind <= CATCH_UP_MS ? counted! : backendAt,
+    phoneAt: Date.now(),
+    monotonicAt: performance.now(),
+  };
 }
 
 /** The backend's time now, ms since the epoch; null while no answer has told it. */
