@@ -226,7 +226,8 @@ test('a fuel record the backend would refuse shows its error, still there when t
     const { page } = app;
     await app.signIn();
     await page.getByText('⛽ Fuel').click();
-    await page.getByPlaceholder('Enter current mileage (numbers only)').fill('98000');
+    // Above every reading the demo driver logs in the other flows, so no lower-reading question comes first.
+    await page.getByPlaceholder('Enter current mileage (numbers only)').fill('980000');
     // A lone point counts as filled but is no number of litres, which the backend would refuse.
     await page.getByPlaceholder('Enter fuel amount (e.g., 45.5)').fill('.');
     await page.getByPlaceholder('Enter fuel cost (numbers only)').fill('150000');
