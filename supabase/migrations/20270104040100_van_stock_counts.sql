@@ -110,6 +110,8 @@ as $$
 $$;
 
 -- Sets the counts afresh from the rows: once here, and after a bulk load that bypassed triggers.
+-- Summed straight from the rows rather than gathered into one array of changes: years of sales
+-- are more allocations than an array may hold.
 create function private.recount_van_stock()
 returns void
 language plpgsql
@@ -119,7 +121,17 @@ as $$
 begin
   delete from private.van_stock_totals;
   delete from private.van_stock_days;
-  perform private.add_van_stock(array(select c from private.van_stock_recount() c));
+  insert into private.van_stock_totals (driver_id, product_id, loaded, sold, remaining)
+  select c.driver_id, c.product_id, sum(c.loaded), sum(c.sold), sum(c.remaining)
+  from private.van_stock_recount() c
+  group by c.driver_id, c.product_id
+  having sum(c.loaded) <> 0 or sum(c.sold) <> 0 or sum(c.remaining) <> 0;
+  insert into private.van_stock_days (day, driver_id, product_id, loaded, sold)
+  select c.day, c.driver_id, c.product_id, sum(c.loaded), sum(c.sold)
+  from private.van_stock_recount() c
+  where c.day is not null
+  group by c.day, c.driver_id, c.product_id
+  having sum(c.loaded) <> 0 or sum(c.sold) <> 0;
 end
 $$;
 
