@@ -47,9 +47,12 @@ function holdStack() {
 }
 
 describe('a start with a session kept', () => {
+  // No network first: with the backend reachable, the catalogue may still be reading its later
+  // pages (the shared test backend holds more than a page of products) when the case ends, and
+  // those requests would be counted by the case after it.
   it.each([
-    ['with the backend reachable', true],
     ['with no network', false],
+    ['with the backend reachable', true],
   ])(
     'draws the customers from the phone before the stack, and asks nothing of the backend before that, %s',
     async (_label, reachable) => {
