@@ -159,13 +159,16 @@ const DEDUCTED = { a: 0, b: 2, c: 3, d: 1 };
 
 describe('a confirmed sale', () => {
   it('leaves no customer selected on "Customers" once the sale is kept', async () => {
-    const { routeNames } = await renderApp({ driver });
+    const { routeNames, cart } = await renderApp({ driver });
     await act(() => readAndKeepVanStock(driver.id));
     fireEvent.press(await screen.findByTestId(`customer-row-${params.customerId}`));
     expect(screen.getByText('Sale')).toBeEnabled();
     fireEvent.press(screen.getByText('Sale'));
-    fireEvent.press(await screen.findByTestId(`increase-${bread.id}`));
-    fireEvent.press(screen.getByText('Buy (1)'));
+    // Into the cart through its store: the shared catalogue may hold more products than the list
+    // draws at first, the bread among those not drawn yet.
+    await screen.findByText('Buy (0)');
+    act(() => cart().addItem(line(bread, 1)));
+    fireEvent.press(await screen.findByText('Buy (1)'));
     await screen.findByText('Order Summary');
     await waitFor(() => expect(position.live()).toHaveLength(1));
     act(() => position.emit(FIX));
