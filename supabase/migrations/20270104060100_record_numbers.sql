@@ -7,10 +7,9 @@
 -- and stay as they are: the unique index leaves that form out, so the orders already stored, and
 -- those older phones still send, are kept.
 
--- A number is short; one too long for an index is refused as a check (400), not failed as a 5xx
--- the phone would send again for ever. NOT VALID: rows stored before stay as they are.
-alter table public.orders add constraint orders_order_number_length
-  check (char_length(order_number) between 1 and 40) not valid;
+-- A number too long for the index is refused as a check (400) before it reaches it, not failed
+-- as a 5xx the phone would send again for ever: orders_order_number_1_to_40_characters, with the
+-- other bounds on stored values.
 
 create unique index orders_seller_number_key on public.orders (seller_id, order_number)
   where order_number !~ '^ORD[0-9]{6}$';
