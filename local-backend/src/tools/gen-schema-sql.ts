@@ -5,7 +5,9 @@
  * grants) and the policies on `storage.objects`, each kind in name order, so a diff of the file
  * shows what a migration changed. It reads the database's own catalogue (`pg_get_functiondef`,
  * `pg_get_viewdef`, ...) rather than the migrations, so an object changed six times shows once, as
- * it stands; pg_dump does not run on PGlite, and the catalogue reads the same on PostgreSQL.
+ * it stands; pg_dump does not run on PGlite. The file is PGlite's reading: read from PostgreSQL 15
+ * the same catalogue differs only where that version writes things its own way (no `maintain`
+ * privilege, a view's columns prefixed with their table).
  */
 import type { Queryable } from '../server/db';
 
