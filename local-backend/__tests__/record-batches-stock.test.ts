@@ -235,6 +235,47 @@ describe('two batches of one driver at once', () => {
     expect(items.map((item) => byItem.get(item))).toEqual([7, 5, 6]);
     expect(await drift()).toEqual([]);
   });
+
+  it("and an older phone's deductions meanwhile: each unit an item lost is on one allocation", async () => {
+    const { driver, shop } = await driverWithShop();
+    const [item] = await load(driver, [[bread, 40]]);
+    const olderPhone = clientFor(backend);
+    const { error } = await olderPhone.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    if (error) throw error;
+    // Sales the older phone stored table by table, their units not taken yet.
+    const older = Array.from({ length: 6 }, () => saleRecord(shop, [{ product: bread, quantity: 2 }]));
+    for (const sale of older) {
+      const { lines, ...order } = sale.data as Record<string, unknown> & { lines: Record<string, unknown>[] };
+      await must(olderPhone.from('orders').insert({ ...order, id: sale.id, seller_id: driver.id } as never));
+      await must(olderPhone.from('order_items').insert(lines.map((line) => ({ ...line, order_id: sale.id })) as never));
+    }
+
+    // The older phone reads the item and sends its deduction, reading again when it was stale.
+    async function deductAsOlderPhone(sale: BatchRecord) {
+      for (let attempt = 1; attempt <= 50; attempt += 1) {
+        const [left] = await remaining([item]);
+        const { error: failed } = await olderPhone.rpc('update_stock_request_items', {
+          updates: [{ id: item, remaining_quantity: left - 2, expected_remaining_quantity: left, order_item_id: lineIds(sale)[0] }],
+          sale_order_id: sale.id as string,
+        });
+        if (!failed) return;
+        if (failed.code !== 'PT409') throw new Error(failed.message);
+      }
+      throw new Error('the deduction stayed stale');
+    }
+    const batch = Array.from({ length: 8 }, () => saleRecord(shop, [{ product: bread, quantity: 1 }]));
+    await Promise.all([
+      submitted(driver.client, batch.slice(0, 4)).then(() => submitted(driver.client, batch.slice(4))),
+      (async () => {
+        for (const sale of older) await deductAsOlderPhone(sale);
+      })(),
+    ]);
+
+    const taken = (await Promise.all([...older, ...batch].map(allocations))).flat();
+    expect(taken.reduce((sum, row) => sum + row[2], 0)).toBe(6 * 2 + 8);
+    expect(await remaining([item])).toEqual([40 - 6 * 2 - 8]);
+    expect(await drift()).toEqual([]);
+  });
 });
 
 describe("a sale an older phone left half stored", () => {
