@@ -19,7 +19,14 @@ import {
   type TestBackend,
   type TestDriver,
 } from '../src/tools/testing';
-import { saleRecord, statuses, submit, submitted, type BatchAnswer, type BatchRecord } from './support/records';
+import {
+  saleRecord,
+  statuses,
+  submit,
+  submitted,
+  type BatchAnswer,
+  type BatchRecord,
+} from './support/records';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -109,7 +116,12 @@ function lineIds(record: BatchRecord): string[] {
 }
 
 async function deducted(orderId: unknown): Promise<number> {
-  const rows = await must<unknown[]>(service.from('sale_stock_deductions').select('order_id').eq('order_id', orderId as string));
+  const rows = await must<unknown[]>(
+    service
+      .from('sale_stock_deductions')
+      .select('order_id')
+      .eq('order_id', orderId as string),
+  );
   return rows.length;
 }
 
@@ -131,8 +143,8 @@ describe('the units a sale takes', () => {
     expect(await remaining([earlier, later])).toEqual([0, 2]);
     const [line] = lineIds(sale);
     expect(await allocations(sale)).toEqual(
-      [[line, earlier, 3] as [string, string, number], [line, later, 3] as [string, string, number]].sort((a, b) =>
-        `${a[0]}${a[1]}`.localeCompare(`${b[0]}${b[1]}`),
+      [[line, earlier, 3] as [string, string, number], [line, later, 3] as [string, string, number]].sort(
+        (a, b) => `${a[0]}${a[1]}`.localeCompare(`${b[0]}${b[1]}`),
       ),
     );
     expect(answer.van_stock).toEqual([expect.objectContaining({ id: later, remaining_quantity: 2 })]);
@@ -141,15 +153,51 @@ describe('the units a sale takes', () => {
 
   it.each<[string, [string, number][], { product: 'bread' | 'cake'; quantity: number }[], number[], number]>([
     ['a line the van covers exactly', [['bread', 4]], [{ product: 'bread', quantity: 4 }], [0], 4],
-    ['a line beyond the van stock, which takes all there is', [['bread', 2], ['bread', 1]], [{ product: 'bread', quantity: 5 }], [0, 0], 3],
+    [
+      'a line beyond the van stock, which takes all there is',
+      [
+        ['bread', 2],
+        ['bread', 1],
+      ],
+      [{ product: 'bread', quantity: 5 }],
+      [0, 0],
+      3,
+    ],
     ['a line of a product the van lacks', [['cake', 2]], [{ product: 'bread', quantity: 3 }], [2], 0],
-    ['two lines of one product sharing an item', [['bread', 5]], [{ product: 'bread', quantity: 2 }, { product: 'bread', quantity: 2 }], [1], 4],
-    ['a line of each product', [['bread', 3], ['cake', 3]], [{ product: 'bread', quantity: 1 }, { product: 'cake', quantity: 2 }], [2, 1], 3],
+    [
+      'two lines of one product sharing an item',
+      [['bread', 5]],
+      [
+        { product: 'bread', quantity: 2 },
+        { product: 'bread', quantity: 2 },
+      ],
+      [1],
+      4,
+    ],
+    [
+      'a line of each product',
+      [
+        ['bread', 3],
+        ['cake', 3],
+      ],
+      [
+        { product: 'bread', quantity: 1 },
+        { product: 'cake', quantity: 2 },
+      ],
+      [2, 1],
+      3,
+    ],
   ])('%s', async (_name, van, lines, left, taken) => {
     const { driver, shop } = await driverWithShop();
     const ids = { bread, cake };
-    const items = await load(driver, van.map(([product, quantity]) => [ids[product as 'bread' | 'cake'], quantity]));
-    const sale = saleRecord(shop, lines.map((line) => ({ product: ids[line.product], quantity: line.quantity })));
+    const items = await load(
+      driver,
+      van.map(([product, quantity]) => [ids[product as 'bread' | 'cake'], quantity]),
+    );
+    const sale = saleRecord(
+      shop,
+      lines.map((line) => ({ product: ids[line.product], quantity: line.quantity })),
+    );
 
     expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
     expect(await remaining(items)).toEqual(left);
@@ -178,12 +226,21 @@ describe('the units a sale takes', () => {
   it('answers the van after the batch, oldest load first, as the van view lists it', async () => {
     const { driver, shop } = await driverWithShop();
     await load(driver, [[cake, 7]]);
-    await load(driver, [[bread, 4], [cake, 1]], new Date(Date.now() - 86_400_000).toISOString());
+    await load(
+      driver,
+      [
+        [bread, 4],
+        [cake, 1],
+      ],
+      new Date(Date.now() - 86_400_000).toISOString(),
+    );
     const answer = await submitted(driver.client, [saleRecord(shop, [{ product: bread, quantity: 4 }])]);
     const view = await must<Record<string, unknown>[]>(
       driver.client
         .from('van_stock_items')
-        .select('id, stock_request_id, driver_id, product_id, approved_quantity, remaining_quantity, requested_at, created_at')
+        .select(
+          'id, stock_request_id, driver_id, product_id, approved_quantity, remaining_quantity, requested_at, created_at',
+        )
         .order('requested_at')
         .order('stock_request_id')
         .order('created_at')
@@ -193,8 +250,18 @@ describe('the units a sale takes', () => {
       [cake, 1],
       [cake, 7],
     ]);
-    expect(answer.van_stock.map((item) => ({ ...item, requested_at: Date.parse(item.requested_at), created_at: Date.parse(item.created_at) }))).toEqual(
-      view.map((item) => ({ ...item, requested_at: Date.parse(item.requested_at as string), created_at: Date.parse(item.created_at as string) })),
+    expect(
+      answer.van_stock.map((item) => ({
+        ...item,
+        requested_at: Date.parse(item.requested_at),
+        created_at: Date.parse(item.created_at),
+      })),
+    ).toEqual(
+      view.map((item) => ({
+        ...item,
+        requested_at: Date.parse(item.requested_at as string),
+        created_at: Date.parse(item.created_at as string),
+      })),
     );
   });
 });
@@ -202,9 +269,16 @@ describe('the units a sale takes', () => {
 describe('two batches of one driver at once', () => {
   it('never take one unit twice, and the counts stay right', async () => {
     const { driver, shop } = await driverWithShop();
-    const items = await load(driver, [[bread, 7], [bread, 5], [cake, 6]]);
+    const items = await load(driver, [
+      [bread, 7],
+      [bread, 5],
+      [cake, 6],
+    ]);
     const secondPhone = clientFor(backend);
-    const { error } = await secondPhone.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    const { error } = await secondPhone.auth.signInWithPassword({
+      email: driver.email,
+      password: driver.code,
+    });
     if (error) throw error;
     const batches = [driver.client, secondPhone].map((client) => ({
       client,
@@ -240,14 +314,19 @@ describe('two batches of one driver at once', () => {
     const { driver, shop } = await driverWithShop();
     const [item] = await load(driver, [[bread, 40]]);
     const olderPhone = clientFor(backend);
-    const { error } = await olderPhone.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    const { error } = await olderPhone.auth.signInWithPassword({
+      email: driver.email,
+      password: driver.code,
+    });
     if (error) throw error;
     // Sales the older phone stored table by table, their units not taken yet.
     const older = Array.from({ length: 6 }, () => saleRecord(shop, [{ product: bread, quantity: 2 }]));
     for (const sale of older) {
       const { lines, ...order } = sale.data as Record<string, unknown> & { lines: Record<string, unknown>[] };
       await must(olderPhone.from('orders').insert({ ...order, id: sale.id, seller_id: driver.id } as never));
-      await must(olderPhone.from('order_items').insert(lines.map((line) => ({ ...line, order_id: sale.id })) as never));
+      await must(
+        olderPhone.from('order_items').insert(lines.map((line) => ({ ...line, order_id: sale.id })) as never),
+      );
     }
 
     // The older phone reads the item and sends its deduction, reading again when it was stale.
@@ -255,7 +334,14 @@ describe('two batches of one driver at once', () => {
       for (let attempt = 1; attempt <= 50; attempt += 1) {
         const [left] = await remaining([item]);
         const { error: failed } = await olderPhone.rpc('update_stock_request_items', {
-          updates: [{ id: item, remaining_quantity: left - 2, expected_remaining_quantity: left, order_item_id: lineIds(sale)[0] }],
+          updates: [
+            {
+              id: item,
+              remaining_quantity: left - 2,
+              expected_remaining_quantity: left,
+              order_item_id: lineIds(sale)[0],
+            },
+          ],
           sale_order_id: sale.id as string,
         });
         if (!failed) return;
@@ -278,14 +364,18 @@ describe('two batches of one driver at once', () => {
   });
 });
 
-describe("a sale an older phone left half stored", () => {
+describe('a sale an older phone left half stored', () => {
   /** The order (and its lines, with `withLines`) stored as the per-table sending stored them. */
   async function storedByTable(driver: TestDriver, sale: BatchRecord, withLines: boolean) {
     const data = sale.data as Record<string, unknown> & { lines: Record<string, unknown>[] };
     const { lines, ...order } = data;
     await must(driver.client.from('orders').insert({ ...order, id: sale.id, seller_id: driver.id } as never));
     if (withLines) {
-      await must(driver.client.from('order_items').insert(lines.map((line) => ({ ...line, order_id: sale.id })) as never));
+      await must(
+        driver.client
+          .from('order_items')
+          .insert(lines.map((line) => ({ ...line, order_id: sale.id })) as never),
+      );
     }
   }
 
@@ -303,12 +393,19 @@ describe("a sale an older phone left half stored", () => {
 
     expect(await remaining([item])).toEqual([7]);
     expect(await allocations(sale)).toEqual([[lineIds(sale)[0], item, 3]]);
-    const lines = await must<unknown[]>(service.from('order_items').select('id').eq('order_id', sale.id as string));
+    const lines = await must<unknown[]>(
+      service
+        .from('order_items')
+        .select('id')
+        .eq('order_id', sale.id as string),
+    );
     expect(lines).toHaveLength(1);
     expect(await deducted(sale.id)).toBe(1);
     // The older phone's own deduction, sent after, finds the sale's stock taken.
     const { data } = await driver.client.rpc('update_stock_request_items', {
-      updates: [{ id: item, remaining_quantity: 0, expected_remaining_quantity: 7, order_item_id: lineIds(sale)[0] }],
+      updates: [
+        { id: item, remaining_quantity: 0, expected_remaining_quantity: 7, order_item_id: lineIds(sale)[0] },
+      ],
       sale_order_id: sale.id as string,
     });
     expect(data).toEqual({ taken: false });
@@ -323,7 +420,14 @@ describe("a sale an older phone left half stored", () => {
     await storedByTable(driver, sale, true);
     await must(
       driver.client.rpc('update_stock_request_items', {
-        updates: [{ id: item, remaining_quantity: 7, expected_remaining_quantity: 10, order_item_id: lineIds(sale)[0] }],
+        updates: [
+          {
+            id: item,
+            remaining_quantity: 7,
+            expected_remaining_quantity: 10,
+            order_item_id: lineIds(sale)[0],
+          },
+        ],
         sale_order_id: sale.id as string,
       }),
     );

@@ -53,7 +53,11 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
-async function count(table: 'customers' | 'orders' | 'order_items' | 'returns' | 'return_items' | 'fuel_records', column: string, ids: string[]) {
+async function count(
+  table: 'customers' | 'orders' | 'order_items' | 'returns' | 'return_items' | 'fuel_records',
+  column: string,
+  ids: string[],
+) {
   const rows = await must<unknown[]>(service.from(table).select('id').in(column, ids));
   return rows.length;
 }
@@ -71,7 +75,9 @@ async function drift() {
 
 describe('a batch of each kind of record', () => {
   it('stores a shop, a sale to it, a return and a fuel record, and sent again stores nothing twice', async () => {
-    const [item] = (await createStockRequest(backend, driver, 'accepted', [{ product_id: bread, remaining_quantity: 10 }])).items;
+    const [item] = (
+      await createStockRequest(backend, driver, 'accepted', [{ product_id: bread, remaining_quantity: 10 }])
+    ).items;
     const shop = customerRecord();
     const shopId = shop.id as string;
     const sale = saleRecord(shopId, [{ product: bread, quantity: 4 }]);
@@ -82,7 +88,9 @@ describe('a batch of each kind of record', () => {
     const first = await submitted(driver.client, batch);
     expect(first.results).toEqual(batch.map((record) => ({ id: record.id, status: 'stored' })));
     expect(await remaining([item.id])).toEqual([6]);
-    expect(first.van_stock).toEqual([expect.objectContaining({ id: item.id, remaining_quantity: 6, driver_id: driver.id })]);
+    expect(first.van_stock).toEqual([
+      expect.objectContaining({ id: item.id, remaining_quantity: 6, driver_id: driver.id }),
+    ]);
 
     const again = await submitted(driver.client, batch);
     expect(statuses(again)).toEqual(['already_stored', 'already_stored', 'already_stored', 'already_stored']);
@@ -109,10 +117,27 @@ describe('a batch of each kind of record', () => {
     const fuel = fuelRecord({ mileage: 45210, fuel_litres: 32.5, amount: 160000, created_at: madeAt });
     await submitted(driver.client, [shop, fuel]);
 
-    const customer = await must<Record<string, unknown>>(service.from('customers').select('*').eq('id', shop.id as string).single());
-    expect(customer).toMatchObject({ name: 'Mama Rose Kiosk', address: 'Kireka', created_by: driver.id, phone_created_at: null });
+    const customer = await must<Record<string, unknown>>(
+      service
+        .from('customers')
+        .select('*')
+        .eq('id', shop.id as string)
+        .single(),
+    );
+    expect(customer).toMatchObject({
+      name: 'Mama Rose Kiosk',
+      address: 'Kireka',
+      created_by: driver.id,
+      phone_created_at: null,
+    });
     expect(new Date(customer.created_at as string).toISOString()).toBe(madeAt);
-    const stored = await must<Record<string, unknown>>(service.from('fuel_records').select('*').eq('id', fuel.id as string).single());
+    const stored = await must<Record<string, unknown>>(
+      service
+        .from('fuel_records')
+        .select('*')
+        .eq('id', fuel.id as string)
+        .single(),
+    );
     expect(stored).toMatchObject({ user_id: driver.id, mileage: 45210, fuel_litres: 32.5, amount: 160000 });
     expect(new Date(stored.created_at as string).toISOString()).toBe(madeAt);
   });
@@ -132,20 +157,70 @@ describe('a refused record in the middle of a batch', () => {
   });
 
   it.each<[string, () => BatchRecord, string, RegExp]>([
-    ['a quantity of a unit and a half', () => saleRecord(shop.id, [{ product: cake, quantity: 1.5 }]), '22023', /lines\[1\]\.quantity must be a whole number/],
+    [
+      'a quantity of a unit and a half',
+      () => saleRecord(shop.id, [{ product: cake, quantity: 1.5 }]),
+      '22023',
+      /lines\[1\]\.quantity must be a whole number/,
+    ],
     ['a quantity of none', () => saleRecord(shop.id, [{ product: cake, quantity: 0 }]), '23514', /quantity/],
-    ['a quantity as a text', () => saleRecord(shop.id, [{ product: cake, quantity: '2' as never }]), '22023', /lines\[1\]\.quantity must be a JSON number, not a string/],
-    ['a quantity beyond the bound', () => saleRecord(shop.id, [{ product: cake, quantity: 100001 }]), '23514', /order_items_quantity_at_most_100000/],
-    ['a customer of another driver', () => saleRecord(othersShop.id, [{ product: cake, quantity: 1 }]), '42501', /is not one of your customers/],
-    ['an order number already taken', () => saleRecord(shop.id, [{ product: cake, quantity: 1 }], { order_number: takenNumber }), '23505', /already numbered/],
+    [
+      'a quantity as a text',
+      () => saleRecord(shop.id, [{ product: cake, quantity: '2' as never }]),
+      '22023',
+      /lines\[1\]\.quantity must be a JSON number, not a string/,
+    ],
+    [
+      'a quantity beyond the bound',
+      () => saleRecord(shop.id, [{ product: cake, quantity: 100001 }]),
+      '23514',
+      /order_items_quantity_at_most_100000/,
+    ],
+    [
+      'a customer of another driver',
+      () => saleRecord(othersShop.id, [{ product: cake, quantity: 1 }]),
+      '42501',
+      /is not one of your customers/,
+    ],
+    [
+      'an order number already taken',
+      () => saleRecord(shop.id, [{ product: cake, quantity: 1 }], { order_number: takenNumber }),
+      '23505',
+      /already numbered/,
+    ],
     ['a sale without lines', () => saleRecord(shop.id, []), '22023', /at least one line/],
-    ['a product id that is no id', () => saleRecord(shop.id, [{ product: 'bread', quantity: 1 }]), '22023', /lines\[1\]\.product_id must be an id/],
+    [
+      'a product id that is no id',
+      () => saleRecord(shop.id, [{ product: 'bread', quantity: 1 }]),
+      '22023',
+      /lines\[1\]\.product_id must be an id/,
+    ],
     ['a shop without its name', () => customerRecord({ name: undefined }), '22023', /^name is missing$/],
-    ['a shop whose location is a text', () => customerRecord({ location: '0.3,32.5' }), '22023', /location must be a JSON object, not a string/],
+    [
+      'a shop whose location is a text',
+      () => customerRecord({ location: '0.3,32.5' }),
+      '22023',
+      /location must be a JSON object, not a string/,
+    ],
     ['a fuel record of 1.25 litres', () => fuelRecord({ fuel_litres: 1.25 }), '23514', /fuel_litres/],
-    ['a fuel record without its mileage', () => fuelRecord({ mileage: null }), '22023', /^mileage is missing$/],
-    ['a return line of an unknown reason', () => returnRecord(shop.id, [{ product: cake, quantity: 1, reason: 'Stolen' }]), '23514', /reason/],
-    ['a time that is no time', () => fuelRecord({ created_at: 'yesterday-ish' }), '22007', /created_at must be a time/],
+    [
+      'a fuel record without its mileage',
+      () => fuelRecord({ mileage: null }),
+      '22023',
+      /^mileage is missing$/,
+    ],
+    [
+      'a return line of an unknown reason',
+      () => returnRecord(shop.id, [{ product: cake, quantity: 1, reason: 'Stolen' }]),
+      '23514',
+      /reason/,
+    ],
+    [
+      'a time that is no time',
+      () => fuelRecord({ created_at: 'yesterday-ish' }),
+      '22007',
+      /created_at must be a time/,
+    ],
   ])('%s is refused and the records around it stored', async (_name, make, code, message) => {
     const before = fuelRecord();
     const refused = make();
@@ -153,7 +228,12 @@ describe('a refused record in the middle of a batch', () => {
     const answer = await submitted(driver.client, [before, refused, after]);
 
     expect(answer.results[0]).toEqual({ id: before.id, status: 'stored' });
-    expect(answer.results[1]).toEqual({ id: refused.id, status: 'refused', code, message: expect.stringMatching(message) });
+    expect(answer.results[1]).toEqual({
+      id: refused.id,
+      status: 'refused',
+      code,
+      message: expect.stringMatching(message),
+    });
     expect(answer.results[2]).toEqual({ id: after.id, status: 'stored' });
     for (const table of ['orders', 'customers', 'returns', 'fuel_records'] as const) {
       expect(await count(table, 'id', [refused.id as string])).toBe(0);
@@ -171,7 +251,12 @@ describe('a refused record in the middle of a batch', () => {
     const answer = await submitted(driver.client, [badShop, sale, back, later, free]);
 
     expect(answer.results).toEqual([
-      { id: badId, status: 'refused', code: '23514', message: expect.stringMatching(/customers_phone_at_most_20_characters/) },
+      {
+        id: badId,
+        status: 'refused',
+        code: '23514',
+        message: expect.stringMatching(/customers_phone_at_most_20_characters/),
+      },
       { id: sale.id, status: 'held', held_by: badId },
       { id: back.id, status: 'held', held_by: badId },
       { id: later.id, status: 'held', held_by: sale.id },
@@ -183,11 +268,17 @@ describe('a refused record in the middle of a batch', () => {
   });
 
   it('stores a record dated far in the past at its arrival, with the date the phone gave beside it', async () => {
-    const sale = saleRecord(shop.id, [{ product: cake, quantity: 1 }], { created_at: '2020-03-01T08:00:00.000Z' });
+    const sale = saleRecord(shop.id, [{ product: cake, quantity: 1 }], {
+      created_at: '2020-03-01T08:00:00.000Z',
+    });
     const started = Date.now();
     expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
     const order = await must<{ created_at: string; phone_created_at: string }>(
-      service.from('orders').select('created_at, phone_created_at').eq('id', sale.id as string).single(),
+      service
+        .from('orders')
+        .select('created_at, phone_created_at')
+        .eq('id', sale.id as string)
+        .single(),
     );
     expect(new Date(order.phone_created_at).toISOString()).toBe('2020-03-01T08:00:00.000Z');
     expect(new Date(order.created_at).getTime()).toBeGreaterThanOrEqual(started - 60_000);
@@ -198,9 +289,24 @@ describe('elements that are no record', () => {
   it.each<[string, unknown, unknown, RegExp]>([
     ['a number', 7, null, /must be a JSON object/],
     ['an id that is no uuid', { id: 'sale-1', kind: 'sale', data: {} }, 'sale-1', /id must be a uuid/],
-    ['a kind not listed', { id: '00000000-0000-4000-8000-000000000001', kind: 'stock_request', data: {} }, '00000000-0000-4000-8000-000000000001', /kind must be one of/],
-    ['needs that are no ids', { id: '00000000-0000-4000-8000-000000000002', kind: 'fuel', needs: ['shop'], data: {} }, '00000000-0000-4000-8000-000000000002', /needs must be/],
-    ['no data', { id: '00000000-0000-4000-8000-000000000003', kind: 'fuel' }, '00000000-0000-4000-8000-000000000003', /data must be a JSON object/],
+    [
+      'a kind not listed',
+      { id: '00000000-0000-4000-8000-000000000001', kind: 'stock_request', data: {} },
+      '00000000-0000-4000-8000-000000000001',
+      /kind must be one of/,
+    ],
+    [
+      'needs that are no ids',
+      { id: '00000000-0000-4000-8000-000000000002', kind: 'fuel', needs: ['shop'], data: {} },
+      '00000000-0000-4000-8000-000000000002',
+      /needs must be/,
+    ],
+    [
+      'no data',
+      { id: '00000000-0000-4000-8000-000000000003', kind: 'fuel' },
+      '00000000-0000-4000-8000-000000000003',
+      /data must be a JSON object/,
+    ],
   ])('%s is refused on its own', async (_name, element, id, message) => {
     const fuel = fuelRecord();
     const answer = await submitted(driver.client, [element, fuel]);
@@ -218,7 +324,12 @@ describe('elements that are no record', () => {
       { id: fuel.id, status: 'stored' },
       { id: fuel.id, status: 'refused', code: '22023', message: expect.stringMatching(/twice/) },
     ]);
-    const rows = await must<{ mileage: number }[]>(service.from('fuel_records').select('mileage').eq('id', fuel.id as string));
+    const rows = await must<{ mileage: number }[]>(
+      service
+        .from('fuel_records')
+        .select('mileage')
+        .eq('id', fuel.id as string),
+    );
     expect(rows).toEqual([{ mileage: 12000 }]);
   });
 });
@@ -226,7 +337,10 @@ describe('elements that are no record', () => {
 describe('the size of a batch', () => {
   it.each<[string, () => unknown[]]>([
     ['51 records', () => Array.from({ length: 51 }, () => fuelRecord())],
-    ['more than 256 KiB', () => Array.from({ length: 40 }, () => customerRecord({ address: 'x'.repeat(7000) }))],
+    [
+      'more than 256 KiB',
+      () => Array.from({ length: 40 }, () => customerRecord({ address: 'x'.repeat(7000) })),
+    ],
   ])('%s are refused whole with 413, nothing stored', async (_name, make) => {
     const records = make();
     const { error, status } = await submit(driver.client, records);
@@ -247,14 +361,15 @@ describe('the size of a batch', () => {
     expect(new Set(answer.results.map((result) => result.status))).toEqual(new Set(['refused']));
   });
 
-  it.each([['an object', { id: randomUUID() }], ['a text', 'records'], ['null', null]])(
-    'refuses records that are %s with 400',
-    async (_name, records) => {
-      const { error, status } = await submit(driver.client, records);
-      expect(status).toBe(400);
-      expect(error).toMatchObject({ code: '22023' });
-    },
-  );
+  it.each([
+    ['an object', { id: randomUUID() }],
+    ['a text', 'records'],
+    ['null', null],
+  ])('refuses records that are %s with 400', async (_name, records) => {
+    const { error, status } = await submit(driver.client, records);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '22023' });
+  });
 });
 
 describe('who may send a batch', () => {
@@ -283,13 +398,24 @@ describe('who may send a batch', () => {
   it.each<[string, () => BatchRecord]>([
     ['a shop made by another driver', () => customerRecord({ created_by: other.id })],
     ['a fuel record of another driver', () => fuelRecord({ user_id: other.id })],
-    ['a sale by another driver', () => saleRecord(driverShop, [{ product: cake, quantity: 1 }], { seller_id: other.id })],
-    ['a return by another driver', () => returnRecord(driverShop, [{ product: cake, quantity: 1 }], { seller_id: other.id })],
+    [
+      'a sale by another driver',
+      () => saleRecord(driverShop, [{ product: cake, quantity: 1 }], { seller_id: other.id }),
+    ],
+    [
+      'a return by another driver',
+      () => returnRecord(driverShop, [{ product: cake, quantity: 1 }], { seller_id: other.id }),
+    ],
   ])('refuses %s rather than store it as either', async (_name, make) => {
     const record = make();
     const answer = await submitted(driver.client, [record]);
     expect(answer.results).toEqual([
-      { id: record.id, status: 'refused', code: '42501', message: expect.stringMatching(/names another driver/) },
+      {
+        id: record.id,
+        status: 'refused',
+        code: '42501',
+        message: expect.stringMatching(/names another driver/),
+      },
     ]);
   });
 
@@ -297,7 +423,13 @@ describe('who may send a batch', () => {
     const named = fuelRecord({ user_id: driver.id });
     const unnamed = customerRecord({ created_by: undefined });
     expect(statuses(await submitted(driver.client, [named, unnamed]))).toEqual(['stored', 'stored']);
-    const shop = await must<{ created_by: string }>(service.from('customers').select('created_by').eq('id', unnamed.id as string).single());
+    const shop = await must<{ created_by: string }>(
+      service
+        .from('customers')
+        .select('created_by')
+        .eq('id', unnamed.id as string)
+        .single(),
+    );
     expect(shop.created_by).toBe(driver.id);
   });
 
@@ -310,7 +442,10 @@ describe('who may send a batch', () => {
       { id: theirs.id, status: 'refused', code: '23505', message: expect.stringMatching(/another record/) },
     ]);
     const rows = await must<{ user_id: string; mileage: number }[]>(
-      service.from('fuel_records').select('user_id, mileage').eq('id', theirs.id as string),
+      service
+        .from('fuel_records')
+        .select('user_id, mileage')
+        .eq('id', theirs.id as string),
     );
     expect(rows).toEqual([{ user_id: other.id, mileage: 500 }]);
   });
@@ -319,7 +454,10 @@ describe('who may send a batch', () => {
 describe('an error that asks to try later', () => {
   it("ends the whole call at the day's quota, storing nothing of the batch", async () => {
     const busy = await createDriver(backend);
-    await submitted(busy.client, Array.from({ length: 50 }, () => fuelRecord()));
+    await submitted(
+      busy.client,
+      Array.from({ length: 50 }, () => fuelRecord()),
+    );
     const shop = customerRecord();
     const { error, status } = await submit(busy.client, [shop, fuelRecord()]);
     expect(status).toBe(429);
