@@ -793,6 +793,24 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.field_of(_value jsonb, _name text, _type text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if _value is null or jsonb_typeof(_value) = 'null' then
+    raise exception '% is missing', _name using errcode = '22023';
+  end if;
+  if jsonb_typeof(_value) <> _type then
+    raise exception '% must be a JSON %, not a %', _name, _type, jsonb_typeof(_value)
+      using errcode = '22023';
+  end if;
+  return _value;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.guard_cash_settlement()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -932,6 +950,16 @@ AS $function$
     )
 $function$;
 
+CREATE OR REPLACE FUNCTION private.is_uuid(_value jsonb)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select jsonb_typeof(_value) = 'string'
+    and (_value #>> '{}') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+$function$;
+
 CREATE OR REPLACE FUNCTION private.item_changes(old_rows public.stock_request_items[], new_rows public.stock_request_items[])
  RETURNS SETOF private.van_stock_change
  LANGUAGE sql
@@ -972,6 +1000,38 @@ CREATE OR REPLACE FUNCTION private.kampala_day(at timestamp with time zone)
  SET search_path TO ''
 AS $function$
   select (at at time zone 'Africa/Kampala')::date
+$function$;
+
+CREATE OR REPLACE FUNCTION private.lines_field(_value jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  _line jsonb;
+  _n bigint;
+begin
+  perform private.field_of(_value, 'lines', 'array');
+  if jsonb_array_length(_value) = 0 then
+    raise exception 'lines must hold at least one line' using errcode = '22023';
+  end if;
+  for _line, _n in select l, n from jsonb_array_elements(_value) with ordinality as x (l, n) loop
+    perform private.field_of(_line, format('lines[%s]', _n), 'object');
+  end loop;
+  return _value;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.number_field(_value jsonb, _name text)
+ RETURNS numeric
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  return (private.field_of(_value, _name, 'number') #>> '{}')::numeric;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.office_name()
@@ -1026,6 +1086,22 @@ AS $function$
   join public.stock_request_items i on i.id = a.stock_request_item_id
   join public.stock_requests r on r.id = i.stock_request_id
   where r.status = 'accepted'
+$function$;
+
+CREATE OR REPLACE FUNCTION private.own_customer_field(_value jsonb)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  _customer uuid := private.uuid_field(_value, 'customer_id');
+begin
+  if not exists (select 1 from public.customers c where c.id = _customer and c.created_by = (select auth.uid())) then
+    raise exception 'customer % is not one of your customers', _customer using errcode = '42501';
+  end if;
+  return _customer;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.photo_url_of_this_project()
@@ -1196,6 +1272,15 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.refused_for_good(_state text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select left(_state, 2) in ('22', '23', '42', 'P0') or (_state ~ '^PT4[0-9]{2}$' and _state <> 'PT429')
+$function$;
+
 CREATE OR REPLACE FUNCTION private.request_changes(old_rows public.stock_requests[], new_rows public.stock_requests[])
  RETURNS SETOF private.van_stock_change
  LANGUAGE sql
@@ -1227,6 +1312,24 @@ AS $function$
   where m.status = 'accepted'
 $function$;
 
+CREATE OR REPLACE FUNCTION private.sender_field(_value jsonb, _name text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  _caller uuid := auth.uid();
+begin
+  if _value is not null and jsonb_typeof(_value) <> 'null'
+    and private.uuid_field(_value, _name) is distinct from _caller then
+    raise exception '% names another driver: a record is stored as the driver who sends it', _name
+      using errcode = '42501';
+  end if;
+  return _caller;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.stamp_stock_request_answer()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1243,6 +1346,329 @@ begin
     new.accepted_at := old.accepted_at;
   end if;
   return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.submit_customer(_id uuid, _data jsonb)
+ RETURNS text
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  _driver uuid := private.sender_field(_data -> 'created_by', 'created_by');
+  _name text := private.text_field(_data -> 'name', 'name');
+  _phone text := private.text_field(_data -> 'phone', 'phone');
+  _address text := coalesce(private.text_field(_data -> 'address', 'address', true), '');
+  _photo text := private.text_field(_data -> 'photo_url', 'photo_url', true);
+  _location jsonb := private.field_of(_data -> 'location', 'location', 'object');
+  _at timestamptz := private.time_field(_data -> 'created_at', 'created_at');
+begin
+  if exists (select 1 from public.customers c where c.id = _id) then
+    return 'already_stored';
+  end if;
+  begin
+    insert into public.customers (id, name, phone, address, photo_url, location, created_by, created_at)
+    values (_id, _name, _phone, _address, _photo, _location, _driver, _at);
+  exception when unique_violation then
+    -- Another sending of the same record, committed while this one waited on the id.
+    if exists (select 1 from public.customers c where c.id = _id) then
+      return 'already_stored';
+    end if;
+    raise exception 'id % is another record''s', _id using errcode = '23505';
+  end;
+  return 'stored';
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.submit_fuel(_id uuid, _data jsonb)
+ RETURNS text
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  _driver uuid := private.sender_field(_data -> 'user_id', 'user_id');
+  _mileage bigint := private.whole_field(_data -> 'mileage', 'mileage');
+  _litres numeric := private.number_field(_data -> 'fuel_litres', 'fuel_litres');
+  _amount bigint := private.whole_field(_data -> 'amount', 'amount');
+  _photo text := private.text_field(_data -> 'photo_url', 'photo_url', true);
+  _at timestamptz := private.time_field(_data -> 'created_at', 'created_at');
+begin
+  if exists (select 1 from public.fuel_records f where f.id = _id) then
+    return 'already_stored';
+  end if;
+  begin
+    insert into public.fuel_records (id, user_id, mileage, fuel_litres, amount, photo_url, created_at)
+    values (_id, _driver, _mileage, _litres, _amount, _photo, _at);
+  exception when unique_violation then
+    if exists (select 1 from public.fuel_records f where f.id = _id) then
+      return 'already_stored';
+    end if;
+    raise exception 'id % is another record''s', _id using errcode = '23505';
+  end;
+  return 'stored';
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.submit_return(_id uuid, _data jsonb)
+ RETURNS text
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  _driver uuid := private.sender_field(_data -> 'seller_id', 'seller_id');
+  _number text := private.text_field(_data -> 'return_number', 'return_number', true);
+  _customer uuid := private.own_customer_field(_data -> 'customer_id');
+  _location jsonb := private.field_of(_data -> 'location', 'location', 'object');
+  _at timestamptz := private.time_field(_data -> 'created_at', 'created_at');
+  _lines jsonb := private.lines_field(_data -> 'lines');
+  _line jsonb;
+  _n bigint;
+  _ids uuid[] := '{}';
+  _products uuid[] := '{}';
+  _quantities integer[] := '{}';
+  _reasons text[] := '{}';
+  _photos text[] := '{}';
+  _status text := 'stored';
+  _constraint text;
+begin
+  for _line, _n in select l, n from jsonb_array_elements(_lines) with ordinality as x (l, n) loop
+    _ids := _ids || private.uuid_field(_line -> 'id', format('lines[%s].id', _n));
+    _products := _products || private.uuid_field(_line -> 'product_id', format('lines[%s].product_id', _n));
+    _quantities := _quantities || private.whole_field(_line -> 'quantity', format('lines[%s].quantity', _n))::integer;
+    _reasons := _reasons || private.text_field(_line -> 'reason', format('lines[%s].reason', _n));
+    _photos := _photos || private.text_field(_line -> 'photo_url', format('lines[%s].photo_url', _n));
+  end loop;
+
+  if exists (select 1 from public.returns r where r.id = _id) then
+    _status := 'already_stored';
+  else
+    begin
+      insert into public.returns (id, return_number, customer_id, seller_id, location, created_at)
+      values (_id, _number, _customer, _driver, _location, _at);
+    exception when unique_violation then
+      get stacked diagnostics _constraint = constraint_name;
+      if exists (select 1 from public.returns r where r.id = _id) then
+        _status := 'already_stored';
+      elsif _constraint = 'returns_seller_number_key' then
+        raise exception 'another return of yours is already numbered %, so this one was not stored', _number
+          using errcode = '23505';
+      else
+        raise exception 'id % is another record''s', _id using errcode = '23505';
+      end if;
+    end;
+  end if;
+
+  -- A driver may not read return lines back, so lines already there are told by their ids being
+  -- taken: a return's lines always went in one statement, all or none.
+  begin
+    insert into public.return_items (id, return_id, product_id, quantity, reason, photo_url)
+    select l.id, _id, l.product_id, l.quantity, l.reason, l.photo_url
+    from unnest(_ids, _products, _quantities, _reasons, _photos) with ordinality
+      as l (id, product_id, quantity, reason, photo_url, n)
+    order by l.n;
+  exception when unique_violation then
+    if _status = 'stored' then
+      raise exception 'a line id of return % is another record''s (or is given twice)', _id using errcode = '23505';
+    end if;
+  end;
+  return _status;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.submit_sale(_id uuid, _data jsonb)
+ RETURNS text
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  _driver uuid := private.sender_field(_data -> 'seller_id', 'seller_id');
+  _number text := private.text_field(_data -> 'order_number', 'order_number');
+  _customer uuid := private.own_customer_field(_data -> 'customer_id');
+  _total bigint := private.whole_field(_data -> 'total_amount', 'total_amount', 9223372036854775807);
+  _location jsonb := private.field_of(_data -> 'location', 'location', 'object');
+  _at timestamptz := private.time_field(_data -> 'created_at', 'created_at');
+  _lines jsonb := private.lines_field(_data -> 'lines');
+  _line jsonb;
+  _n bigint;
+  _ids uuid[] := '{}';
+  _products uuid[] := '{}';
+  _quantities integer[] := '{}';
+  _prices integer[] := '{}';
+  _status text := 'stored';
+  _constraint text;
+begin
+  for _line, _n in select l, n from jsonb_array_elements(_lines) with ordinality as x (l, n) loop
+    _ids := _ids || private.uuid_field(_line -> 'id', format('lines[%s].id', _n));
+    _products := _products || private.uuid_field(_line -> 'product_id', format('lines[%s].product_id', _n));
+    _quantities := _quantities || private.whole_field(_line -> 'quantity', format('lines[%s].quantity', _n))::integer;
+    _prices := _prices || private.whole_field(_line -> 'unit_price', format('lines[%s].unit_price', _n))::integer;
+  end loop;
+
+  if exists (select 1 from public.orders o where o.id = _id) then
+    _status := 'already_stored';
+  else
+    begin
+      insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at)
+      values (_id, _number, _customer, _driver, _total, _location, _at);
+    exception when unique_violation then
+      get stacked diagnostics _constraint = constraint_name;
+      if exists (select 1 from public.orders o where o.id = _id) then
+        _status := 'already_stored';
+      elsif _constraint = 'orders_seller_number_key' then
+        raise exception 'another sale of yours is already numbered %, so this one was not stored', _number
+          using errcode = '23505';
+      else
+        raise exception 'id % is another record''s', _id using errcode = '23505';
+      end if;
+    end;
+  end if;
+
+  -- The lines not stored yet: all of them, or those an older sending left out.
+  begin
+    insert into public.order_items (id, order_id, product_id, quantity, unit_price)
+    select l.id, _id, l.product_id, l.quantity, l.unit_price
+    from unnest(_ids, _products, _quantities, _prices) with ordinality as l (id, product_id, quantity, unit_price, n)
+    where not exists (select 1 from public.order_items oi where oi.id = l.id and oi.order_id = _id)
+    order by l.n;
+  exception when unique_violation then
+    raise exception 'a line id of sale % is another record''s (or is given twice)', _id using errcode = '23505';
+  end;
+
+  perform private.take_sale_stock(_id);
+  return _status;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.take_sale_stock(sale_order_id uuid)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  _caller uuid := auth.uid();
+  _line record;
+  _item record;
+  _wanted integer;
+  _have integer;
+  _take integer;
+  -- The items' remaining units as the walk leaves them: two lines of one product share items.
+  _left jsonb := '{}';
+  _lines uuid[] := '{}';
+  _items uuid[] := '{}';
+  _used integer[] := '{}';
+begin
+  -- The order's lock puts two sendings of one sale one after the other.
+  perform 1
+  from public.orders o
+  where o.id = sale_order_id and o.seller_id = _caller
+  for update;
+  if not found then
+    raise exception 'order % is not an order of yours', sale_order_id using errcode = '42501';
+  end if;
+  if exists (select 1 from public.sale_stock_deductions d where d.order_id = sale_order_id) then
+    return false;
+  end if;
+
+  -- Every open item of the van, in one fixed order, so that two sales of the driver (two
+  -- batches, or a batch and an older phone's deduction, which locks by id too) wait for each
+  -- other instead of taking the same units twice.
+  perform 1
+  from public.stock_request_items i
+  join public.stock_requests r on r.id = i.stock_request_id
+  where r.driver_id = _caller and r.status = 'accepted' and i.remaining_quantity > 0
+  order by i.id
+  for update of i;
+
+  for _line in
+    select oi.id, oi.product_id, oi.quantity
+    from public.order_items oi
+    where oi.order_id = sale_order_id
+    order by oi.created_at, oi.id
+  loop
+    _wanted := _line.quantity;
+    for _item in
+      select i.id, i.remaining_quantity
+      from public.stock_request_items i
+      join public.stock_requests r on r.id = i.stock_request_id
+      where r.driver_id = _caller and r.status = 'accepted' and i.remaining_quantity > 0
+        and i.product_id = _line.product_id
+      order by r.created_at, r.id, i.created_at, i.id
+    loop
+      exit when _wanted <= 0;
+      _have := coalesce((_left ->> _item.id::text)::integer, _item.remaining_quantity);
+      continue when _have <= 0;
+      _take := least(_wanted, _have);
+      _left := _left || jsonb_build_object(_item.id::text, _have - _take);
+      _lines := _lines || _line.id;
+      _items := _items || _item.id;
+      _used := _used || _take;
+      _wanted := _wanted - _take;
+    end loop;
+  end loop;
+
+  update public.stock_request_items i
+  set remaining_quantity = (_left ->> i.id::text)::integer
+  where i.id in (select key::uuid from jsonb_object_keys(_left) key);
+
+  insert into public.order_item_stock_allocations (order_item_id, stock_request_item_id, quantity_used)
+  select a.line, a.item, a.used
+  from unnest(_lines, _items, _used) with ordinality as a (line, item, used, n)
+  order by a.n;
+
+  insert into public.sale_stock_deductions (order_id) values (sale_order_id);
+  return true;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.text_field(_value jsonb, _name text, _optional boolean DEFAULT false)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if _optional and (_value is null or jsonb_typeof(_value) = 'null') then
+    return null;
+  end if;
+  return private.field_of(_value, _name, 'string') #>> '{}';
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.time_field(_value jsonb, _name text)
+ RETURNS timestamp with time zone
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  _text text := private.text_field(_value, _name, true);
+begin
+  if _text is null then
+    return null;
+  end if;
+  begin
+    return _text::timestamptz;
+  exception when invalid_datetime_format or datetime_field_overflow or invalid_parameter_value then
+    raise exception '% must be a time as an ISO 8601 text, not "%"', _name, left(_text, 60)
+      using errcode = '22007';
+  end;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.uuid_field(_value jsonb, _name text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  _text text := private.text_field(_value, _name);
+begin
+  if _text !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    raise exception '% must be an id (a uuid), not "%"', _name, left(_text, 60) using errcode = '22023';
+  end if;
+  return _text::uuid;
 end
 $function$;
 
@@ -1266,6 +1692,25 @@ AS $function$
   join public.order_items oi on oi.id = a.order_item_id
   join public.orders o on o.id = oi.order_id
   where r.status = 'accepted'
+$function$;
+
+CREATE OR REPLACE FUNCTION private.whole_field(_value jsonb, _name text, _most bigint DEFAULT 2147483647)
+ RETURNS bigint
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  _number numeric := (private.field_of(_value, _name, 'number') #>> '{}')::numeric;
+begin
+  if _number <> trunc(_number) then
+    raise exception '% must be a whole number, not %', _name, _number using errcode = '22023';
+  end if;
+  if abs(_number) > _most then
+    raise exception '% must be at most %, not %', _name, _most, _number using errcode = '22003';
+  end if;
+  return _number::bigint;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION public.approve_stock_request(request_id uuid, quantities jsonb DEFAULT '{}'::jsonb)
@@ -1984,6 +2429,131 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION public.submit_records(records jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  _element jsonb;
+  _id uuid;
+  _kind text;
+  _needed jsonb;
+  _blocker text;
+  -- Ids of this batch refused or held, so that what needs them is held; and ids seen.
+  _failed jsonb := '{}';
+  _seen jsonb := '{}';
+  _answer jsonb;
+  _results jsonb := '[]';
+  _status text;
+  _state text;
+  _message text;
+  _van jsonb;
+begin
+  if octet_length(records::text) > 262144 then
+    raise exception 'a batch holds at most 256 KiB of records; send fewer at a time'
+      using errcode = 'PT413';
+  end if;
+  if records is null or jsonb_typeof(records) <> 'array' then
+    raise exception 'records must be a JSON array of {id, kind, needs, data}' using errcode = '22023';
+  end if;
+  if jsonb_array_length(records) > 50 then
+    raise exception 'a batch holds at most 50 records, not %; send fewer at a time', jsonb_array_length(records)
+      using errcode = 'PT413';
+  end if;
+  if not exists (select 1 from public.users u where u.id = (select auth.uid())) then
+    raise exception 'only a driver sends records' using errcode = '42501';
+  end if;
+  -- One batch of a driver at a time (two phones, or a phone sending again before its last answer
+  -- came): two would otherwise wait on each other in a circle, one on the day's row counts the
+  -- other bumped, the other on the van's items the first locked.
+  perform pg_advisory_xact_lock(hashtextextended('submit_records ' || (select auth.uid())::text, 0));
+
+  for _element in select value from jsonb_array_elements(records) loop
+    _answer := null;
+    _id := null;
+    _blocker := null;
+    if jsonb_typeof(_element) <> 'object' then
+      _answer := jsonb_build_object('id', null, 'status', 'refused', 'code', '22023',
+        'message', 'a record must be a JSON object with id, kind and data');
+    elsif not private.is_uuid(_element -> 'id') then
+      _answer := jsonb_build_object('id', _element -> 'id', 'status', 'refused', 'code', '22023',
+        'message', 'a record''s id must be a uuid');
+    else
+      _id := (_element ->> 'id')::uuid;
+      _kind := _element ->> 'kind';
+      _needed := coalesce(_element -> 'needs', '[]');
+      if _seen ? _id::text then
+        -- The first of the two stands as it was answered.
+        _answer := jsonb_build_object('id', _id, 'status', 'refused', 'code', '22023',
+          'message', format('record %s is in this batch twice', _id));
+        _id := null;
+      elsif _kind is null or _kind not in ('customer', 'sale', 'return', 'fuel') then
+        _answer := jsonb_build_object('id', _id, 'status', 'refused', 'code', '22023',
+          'message', format('kind must be one of customer, sale, return, fuel, not %s',
+            coalesce(_element -> 'kind', 'null')));
+      elsif jsonb_typeof(_needed) <> 'array'
+        or exists (select 1 from jsonb_array_elements(_needed) n where not private.is_uuid(n)) then
+        _answer := jsonb_build_object('id', _id, 'status', 'refused', 'code', '22023',
+          'message', 'needs must be a JSON array of record ids');
+      elsif jsonb_typeof(_element -> 'data') is distinct from 'object' then
+        _answer := jsonb_build_object('id', _id, 'status', 'refused', 'code', '22023',
+          'message', 'data must be a JSON object');
+      else
+        select n #>> '{}' into _blocker
+        from jsonb_array_elements(_needed) with ordinality as x (n, i)
+        where _failed ? lower(n #>> '{}')
+        order by i
+        limit 1;
+      end if;
+    end if;
+
+    if _id is not null then
+      _seen := _seen || jsonb_build_object(_id::text, true);
+    end if;
+    if _answer is null and _blocker is not null then
+      _answer := jsonb_build_object('id', _id, 'status', 'held', 'held_by', lower(_blocker)::uuid);
+    elsif _answer is null then
+      begin
+        _status := case _kind
+          when 'customer' then private.submit_customer(_id, _element -> 'data')
+          when 'sale' then private.submit_sale(_id, _element -> 'data')
+          when 'return' then private.submit_return(_id, _element -> 'data')
+          when 'fuel' then private.submit_fuel(_id, _element -> 'data')
+        end;
+        _answer := jsonb_build_object('id', _id, 'status', _status);
+      exception when others then
+        get stacked diagnostics _state = returned_sqlstate, _message = message_text;
+        if not private.refused_for_good(_state) then
+          raise;
+        end if;
+        _answer := jsonb_build_object('id', _id, 'status', 'refused', 'code', _state, 'message', _message);
+      end;
+    end if;
+    if _id is not null and _answer ->> 'status' in ('refused', 'held') then
+      _failed := _failed || jsonb_build_object(_id::text, true);
+    end if;
+    _results := _results || jsonb_build_array(_answer);
+  end loop;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+      'id', v.id,
+      'stock_request_id', v.stock_request_id,
+      'driver_id', v.driver_id,
+      'product_id', v.product_id,
+      'approved_quantity', v.approved_quantity,
+      'remaining_quantity', v.remaining_quantity,
+      'requested_at', v.requested_at,
+      'created_at', v.created_at
+    ) order by v.requested_at, v.stock_request_id, v.created_at, v.id), '[]')
+  into _van
+  from public.van_stock_items v
+  where v.driver_id = (select auth.uid());
+
+  return jsonb_build_object('results', _results, 'van_stock', _van);
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.update_stock_request_items(updates jsonb, sale_order_id uuid DEFAULT NULL::uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -2624,6 +3194,8 @@ grant execute on function private.day_start(date) to authenticated;
 
 grant execute on function private.device_status_stamped() to public;
 
+grant execute on function private.field_of(jsonb,text,text) to authenticated;
+
 grant execute on function private.handed_over_lately(uuid) to authenticated;
 
 grant execute on function private.handed_over_record_arrives() to public;
@@ -2632,13 +3204,21 @@ grant execute on function private.is_active_driver() to authenticated;
 
 grant execute on function private.is_office() to authenticated;
 
+grant execute on function private.is_uuid(jsonb) to authenticated;
+
 grant execute on function private.kampala_day(timestamp with time zone) to authenticated;
 
 grant execute on function private.kampala_day(timestamp with time zone) to public;
 
 grant execute on function private.kampala_day(timestamp with time zone) to service_role;
 
+grant execute on function private.lines_field(jsonb) to authenticated;
+
+grant execute on function private.number_field(jsonb,text) to authenticated;
+
 grant execute on function private.office_name() to authenticated;
+
+grant execute on function private.own_customer_field(jsonb) to authenticated;
 
 grant execute on function private.photo_url_of_this_project() to public;
 
@@ -2649,6 +3229,28 @@ grant execute on function private.product_is_active(uuid) to authenticated;
 grant execute on function private.record_arrives() to public;
 
 grant execute on function private.refuse_change() to public;
+
+grant execute on function private.refused_for_good(text) to authenticated;
+
+grant execute on function private.sender_field(jsonb,text) to authenticated;
+
+grant execute on function private.submit_customer(uuid,jsonb) to authenticated;
+
+grant execute on function private.submit_fuel(uuid,jsonb) to authenticated;
+
+grant execute on function private.submit_return(uuid,jsonb) to authenticated;
+
+grant execute on function private.submit_sale(uuid,jsonb) to authenticated;
+
+grant execute on function private.take_sale_stock(uuid) to authenticated;
+
+grant execute on function private.text_field(jsonb,text,boolean) to authenticated;
+
+grant execute on function private.time_field(jsonb,text) to authenticated;
+
+grant execute on function private.uuid_field(jsonb,text) to authenticated;
+
+grant execute on function private.whole_field(jsonb,text,bigint) to authenticated;
 
 grant execute on function public.approve_stock_request(uuid,jsonb) to service_role;
 
@@ -2695,6 +3297,8 @@ grant execute on function public.office_van_stock(date) to authenticated;
 grant execute on function public.office_van_stock(date) to service_role;
 
 grant execute on function public.report_device_status(text,integer,timestamp with time zone,integer,integer,boolean) to authenticated;
+
+grant execute on function public.submit_records(jsonb) to authenticated;
 
 grant execute on function public.update_stock_request_items(jsonb,uuid) to authenticated;
 
