@@ -33,15 +33,13 @@ async function vanAndSale(sold: number, items: number[]) {
     }),
   );
   await must(
-    driver.client
-      .from('order_items')
-      .insert({
-        id: line,
-        order_id: order,
-        product_id: suite.products.bread.id,
-        quantity: sold,
-        unit_price: 3500,
-      }),
+    driver.client.from('order_items').insert({
+      id: line,
+      order_id: order,
+      product_id: suite.products.bread.id,
+      quantity: sold,
+      unit_price: 3500,
+    }),
   );
   return { driver, order, line, items: request.items.map((item) => item.id) };
 }

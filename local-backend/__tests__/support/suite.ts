@@ -58,6 +58,8 @@ export type Suite<D extends string, P extends string> = {
   readonly drivers: Readonly<Record<D, TestDriver>>;
   /** The customers of the drivers that asked for one, by the driver's name. */
   readonly customers: Readonly<Record<D, CustomerRow>>;
+  /** The customer the suite made for this driver, for helpers that take any of its drivers. */
+  customerOf(driver: { id: string }): CustomerRow;
   readonly offices: readonly TestOfficeUser[];
   readonly office: TestOfficeUser;
   readonly products: Readonly<Record<P, ProductRow>>;
@@ -163,6 +165,12 @@ export function backendSuite<D extends string = never, P extends string = never>
     },
     get customers() {
       return ready().customers as Record<D, CustomerRow>;
+    },
+    customerOf(driver) {
+      const { drivers, customers } = ready();
+      const key = Object.keys(drivers).find((name) => drivers[name].id === driver.id);
+      if (key === undefined) throw new Error(`The suite made no driver ${driver.id}`);
+      return customers[key];
     },
     get offices() {
       return ready().offices;
