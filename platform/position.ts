@@ -1,3 +1,7 @@
+/**
+ * The device's position: its permission, one reading, and a watch of readings, behind one interface
+ * for the phone and the browser.
+ */
 import * as Location from 'expo-location';
 
 export type PositionReading = {
