@@ -1,6 +1,6 @@
 /**
- * The device's position: its permission, one reading, and a watch of readings, behind one interface
- * for the phone and the browser.
+ * The device's position, kept here so that tests can stand in for it: its permission, one
+ * reading, and a watch of readings.
  */
 import * as Location from 'expo-location';
 
