@@ -42,8 +42,6 @@ export type SuiteOptions<D extends string, P extends string> = {
   offices?: number;
   /** The products by the names the suite reads them with, inserted at once in this order. */
   products?: Record<P, ProductOptions>;
-  /** How long the backend and the rows may take to be made, in ms. */
-  timeout?: number;
 };
 
 export type Suite<D extends string, P extends string> = {
@@ -135,7 +133,7 @@ export function backendSuite<D extends string = never, P extends string = never>
       products: strict('product', products),
       token,
     };
-  }, options.timeout ?? 60_000);
+  }, 60_000);
 
   afterAll(() => backend?.stop());
 
