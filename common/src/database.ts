@@ -18,6 +18,78 @@ export type Database = {
   };
   public: {
     Tables: {
+      account_entries: {
+        Row: {
+          amount: number;
+          collection_id: string | null;
+          created_at: string;
+          customer_id: string;
+          driver_id: string | null;
+          entry_at: string;
+          id: number;
+          kind: 'sale_on_account' | 'collection' | 'adjustment';
+          order_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          collection_id?: string | null;
+          created_at?: string;
+          customer_id: string;
+          driver_id?: string | null;
+          entry_at: string;
+          id?: never;
+          kind: 'sale_on_account' | 'collection' | 'adjustment';
+          order_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          collection_id?: string | null;
+          created_at?: string;
+          customer_id?: string;
+          driver_id?: string | null;
+          entry_at?: string;
+          id?: never;
+          kind?: 'sale_on_account' | 'collection' | 'adjustment';
+          order_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'account_entries_collection_id_fkey';
+            columns: ['collection_id'];
+            isOneToOne: false;
+            referencedRelation: 'collections';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: false;
+            referencedRelation: 'customers';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_order_id_fkey';
+            columns: ['order_id'];
+            isOneToOne: false;
+            referencedRelation: 'orders';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       cash_settlement_events: {
         Row: {
           action: 'settled' | 'reopened';
@@ -138,6 +210,73 @@ export type Database = {
           },
           {
             foreignKeyName: 'cash_settlements_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      collections: {
+        Row: {
+          amount: number;
+          collection_number: string;
+          created_at: string;
+          customer_id: string;
+          driver_id: string;
+          id: string;
+          method: 'cash' | 'mobile_money';
+          operator: 'mtn' | 'airtel' | null;
+          payer_phone: string | null;
+          phone_created_at: string | null;
+          received_at: string;
+          transaction_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          collection_number: string;
+          created_at?: string;
+          customer_id: string;
+          driver_id?: string;
+          id?: string;
+          method: 'cash' | 'mobile_money';
+          operator?: 'mtn' | 'airtel' | null;
+          payer_phone?: string | null;
+          phone_created_at?: string | null;
+          received_at?: string;
+          transaction_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          collection_number?: string;
+          created_at?: string;
+          customer_id?: string;
+          driver_id?: string;
+          id?: string;
+          method?: 'cash' | 'mobile_money';
+          operator?: 'mtn' | 'airtel' | null;
+          payer_phone?: string | null;
+          phone_created_at?: string | null;
+          received_at?: string;
+          transaction_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'collections_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: false;
+            referencedRelation: 'customers';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'collections_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'collections_driver_id_fkey';
             columns: ['driver_id'];
             isOneToOne: false;
             referencedRelation: 'users';
@@ -700,6 +839,41 @@ export type Database = {
           },
         ];
       };
+      shop_accounts: {
+        Row: {
+          credit_limit: number;
+          customer_id: string;
+          hold_reason: string | null;
+          on_hold: boolean;
+          updated_at: string;
+          updated_by: string | null;
+        };
+        Insert: {
+          credit_limit?: number;
+          customer_id: string;
+          hold_reason?: string | null;
+          on_hold?: boolean;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Update: {
+          credit_limit?: number;
+          customer_id?: string;
+          hold_reason?: string | null;
+          on_hold?: boolean;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'shop_accounts_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: true;
+            referencedRelation: 'customers';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       stock_request_items: {
         Row: {
           approved_quantity: number | null;
@@ -935,6 +1109,16 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      driver_shop_balances: {
+        Args: never;
+        Returns: {
+          customer_id: string;
+          balance: number;
+          credit_limit: number;
+          on_hold: boolean;
+          read_at: string;
+        }[];
+      };
       office_approve_stock_request: {
         Args: { request_id: string; approved: Json };
         Returns: {
@@ -1055,6 +1239,34 @@ export type Database = {
           isSetofReturn: false;
         };
       };
+      office_shop_accounts: {
+        Args: never;
+        Returns: {
+          id: string;
+          name: string;
+          driver: string;
+          credit_limit: number;
+          on_hold: boolean;
+          hold_reason: string;
+          balance: number;
+          oldest_unpaid_at: string;
+          age_0_30: number;
+          age_31_60: number;
+          age_61_90: number;
+          age_over_90: number;
+        }[];
+      };
+      office_shop_statement: {
+        Args: { customer: string; from_day: string; to_day: string };
+        Returns: {
+          kind: string;
+          entry_at: string;
+          amount: number;
+          balance: number;
+          number: string;
+          driver: string;
+        }[];
+      };
       office_van_stock: {
         Args: { day: string };
         Returns: {
@@ -1082,6 +1294,23 @@ export type Database = {
           sent?: boolean;
         };
         Returns: undefined;
+      };
+      set_shop_account: {
+        Args: { customer: string; credit_limit: number; on_hold: boolean; hold_reason?: string };
+        Returns: {
+          credit_limit: number;
+          customer_id: string;
+          hold_reason: string | null;
+          on_hold: boolean;
+          updated_at: string;
+          updated_by: string | null;
+        };
+        SetofOptions: {
+          from: '*';
+          to: 'shop_accounts';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
       };
       update_stock_request_items: { Args: { updates: Json; sale_order_id?: string }; Returns: Json };
       van_stock_count_drift: {
