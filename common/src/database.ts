@@ -494,6 +494,84 @@ export type Database = {
           },
         ];
       };
+      momo_statement_formats: {
+        Row: { columns: Json; operator: 'mtn' | 'airtel'; updated_at: string; updated_by: string | null };
+        Insert: {
+          columns: Json;
+          operator: 'mtn' | 'airtel';
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Update: {
+          columns?: Json;
+          operator?: 'mtn' | 'airtel';
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Relationships: [];
+      };
+      momo_statement_lines: {
+        Row: {
+          amount: number;
+          id: number;
+          operator: 'mtn' | 'airtel';
+          paid_at: string | null;
+          payer_phone: string | null;
+          statement_id: string;
+          transaction_id: string;
+        };
+        Insert: {
+          amount: number;
+          id?: never;
+          operator: 'mtn' | 'airtel';
+          paid_at?: string | null;
+          payer_phone?: string | null;
+          statement_id: string;
+          transaction_id: string;
+        };
+        Update: {
+          amount?: number;
+          id?: never;
+          operator?: 'mtn' | 'airtel';
+          paid_at?: string | null;
+          payer_phone?: string | null;
+          statement_id?: string;
+          transaction_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'momo_statement_lines_statement_id_fkey';
+            columns: ['statement_id'];
+            isOneToOne: false;
+            referencedRelation: 'momo_statements';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      momo_statements: {
+        Row: {
+          file_name: string;
+          id: string;
+          imported_at: string;
+          imported_by: string | null;
+          operator: 'mtn' | 'airtel';
+        };
+        Insert: {
+          file_name: string;
+          id?: string;
+          imported_at?: string;
+          imported_by?: string | null;
+          operator: 'mtn' | 'airtel';
+        };
+        Update: {
+          file_name?: string;
+          id?: string;
+          imported_at?: string;
+          imported_by?: string | null;
+          operator?: 'mtn' | 'airtel';
+        };
+        Relationships: [];
+      };
       order_item_stock_allocations: {
         Row: {
           created_at: string;
@@ -1119,6 +1197,10 @@ export type Database = {
           read_at: string;
         }[];
       };
+      import_momo_statement: {
+        Args: { operator: string; file_name: string; columns: Json; lines: Json };
+        Returns: Json;
+      };
       office_approve_stock_request: {
         Args: { request_id: string; approved: Json };
         Returns: {
@@ -1180,6 +1262,22 @@ export type Database = {
       };
       office_forget_device: { Args: { driver_id: string; device_id: string }; Returns: boolean };
       office_handed_over: { Args: { day: string }; Returns: Json };
+      office_momo_claims: {
+        Args: { day: string };
+        Returns: {
+          driver_id: string;
+          driver_name: string;
+          kind: string;
+          number: string;
+          customer_name: string;
+          operator: string;
+          transaction_id: string;
+          amount: number;
+          created_at: string;
+          status: string;
+          statement_amount: number;
+        }[];
+      };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };
         Returns: {
