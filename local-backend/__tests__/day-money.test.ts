@@ -205,6 +205,9 @@ describe("a driver's money of the day", () => {
       settle(driver.id, day, expected, fuelPaidFromCash),
     );
     expect(settled).toMatchObject({ expected_cash: expected, fuel_paid_from_cash: fuelPaidFromCash });
+    // The settled day adds up as the changed settlements reckon it too.
+    const changed = await must<{ driver_id: string }[]>(office.client.rpc('office_changed_settlements'));
+    expect(changed.filter((row) => row.driver_id === driver.id)).toEqual([]);
   });
 
   it('a late sale or collection after the settlement flags the day only when it brings cash', async () => {
