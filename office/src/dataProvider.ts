@@ -59,6 +59,8 @@ export type SettleArgs = {
   cashReceived: number;
   /** The order total the office saw; the backend refuses the settlement when it differs now. */
   expectedCash: number;
+  /** Whether the day's fuel was paid from the cash taken, and so is not in the bag. */
+  fuelPaidFromCash?: boolean;
   note?: string;
 };
 
@@ -146,13 +148,15 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
     getDay: (day) => call<OfficeDay>('office_day', { day }, true),
     findNumber: (number) => call<FoundRecord[]>('office_find_number', { number }, true),
     getChangedSettlements: () => call<ChangedSettlement[]>('office_changed_settlements', {}, true),
-    settleDay: ({ driverId, day, cashReceived, expectedCash, note }) =>
+    settleDay: ({ driverId, day, cashReceived, expectedCash, fuelPaidFromCash, note }) =>
       call('office_settle_day', {
         driver_id: driverId,
         day,
         cash_received: cashReceived,
         expected_cash: expectedCash,
         note: note ?? null,
+        // Sent only when ticked, so a settlement reaches a backend without the argument too.
+        ...(fuelPaidFromCash ? { fuel_paid_from_cash: true } : {}),
       }),
     reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
     getHandedOver: (day) => call<HandedOverList>('office_handed_over', { day }, true),
