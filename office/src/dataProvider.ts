@@ -1,7 +1,8 @@
 /**
  * The office's one way to the backend: ra-supabase's PostgREST data provider, with the office's
  * search filters, a stale-form check on product changes, and what only the database functions may
- * do: the two answers to a stock request, the day, its settlement, and forgetting a retired phone.
+ * do: the two answers to a stock request, the day, its settlement, forgetting a retired phone,
+ * shops' accounts and statements, and mobile money statements and claims.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseDataProvider } from 'ra-supabase';
@@ -9,6 +10,9 @@ import type { DataProvider, GetListParams, RaRecord, UpdateParams } from 'react-
 
 import type { OfficeDay, Settlement } from './day/day';
 import type { HandedOverList, HandedOverRecord } from './day/handedOver';
+import type { MomoOperator } from './day/money';
+import type { MomoClaim, MomoColumns, MomoFormat, MomoLine } from './momo/statements';
+import type { ShopAccount, StatementEntry } from './shops/accounts';
 import { providerFilter } from './filters';
 import type { OfficeSettings } from './settings';
 import type { StockRequestRow } from './types';
@@ -33,6 +37,24 @@ export type OfficeDataProvider = DataProvider & {
   ): Promise<unknown>;
   /** Whether the driver had that phone, now forgotten. */
   forgetDevice(args: { driverId: string; deviceId: string }): Promise<boolean>;
+  getShopAccounts(): Promise<ShopAccount[]>;
+  setShopAccount(args: {
+    customerId: string;
+    creditLimit: number;
+    onHold: boolean;
+    holdReason: string | null;
+  }): Promise<unknown>;
+  getShopStatement(args: { customerId: string; from: string; to: string }): Promise<StatementEntry[]>;
+  /** The columns chosen for each operator's statements so far. */
+  getMomoFormats(): Promise<MomoFormat[]>;
+  /** How many of the lines were new; a line already imported is kept as it was. */
+  importMomoStatement(args: {
+    operator: MomoOperator;
+    fileName: string;
+    columns: MomoColumns;
+    lines: MomoLine[];
+  }): Promise<unknown>;
+  getMomoClaims(day: string): Promise<MomoClaim[]>;
 };
 
 export type FoundRecord = {
@@ -164,5 +186,27 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
       call('office_resolve_handed_over', { record_id: id, problem, resolution }),
     forgetDevice: ({ driverId, deviceId }) =>
       call<boolean>('office_forget_device', { driver_id: driverId, device_id: deviceId }),
+    getShopAccounts: () => call<ShopAccount[]>('office_shop_accounts', {}, true),
+    setShopAccount: ({ customerId, creditLimit, onHold, holdReason }) =>
+      call('set_shop_account', {
+        customer: customerId,
+        credit_limit: creditLimit,
+        on_hold: onHold,
+        hold_reason: holdReason,
+      }),
+    getShopStatement: ({ customerId, from, to }) =>
+      call<StatementEntry[]>(
+        'office_shop_statement',
+        { customer: customerId, from_day: from, to_day: to },
+        true,
+      ),
+    getMomoFormats: async () => {
+      const { data, error } = await client.from('momo_statement_formats').select('operator, columns');
+      if (error) throw new Error(describeError(error));
+      return (data ?? []) as unknown as MomoFormat[];
+    },
+    importMomoStatement: ({ operator, fileName, columns, lines }) =>
+      call('import_momo_statement', { operator, file_name: fileName, columns, lines }),
+    getMomoClaims: (day) => call<MomoClaim[]>('office_momo_claims', { day }, true),
   } as OfficeDataProvider;
 }
