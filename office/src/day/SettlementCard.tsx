@@ -37,6 +37,18 @@ import { cashDifference, lastEvent, type DriverDay } from './day';
 import { expectedCash } from './money';
 import { changedAfterSettlement, settlementState } from './settlementState';
 
+/** "Not cash: mobile money UGX 8,000 (UGX 3,000 unmatched), on account UGX 12,000." or "" for none. */
+function notCashText(money: DriverDay['money']): string {
+  const mobile = money.mobileMoneySales + money.mobileMoneyCollected;
+  const parts = [
+    mobile > 0
+      ? `mobile money ${formatMoney(mobile)}${money.mobileMoneyUnmatched > 0 ? ` (${formatMoney(money.mobileMoneyUnmatched)} unmatched)` : ''}`
+      : '',
+    money.accountSales > 0 ? `on account ${formatMoney(money.accountSales)}` : '',
+  ].filter(Boolean);
+  return parts.length > 0 ? `Not cash: ${parts.join(', ')}.` : '';
+}
+
 function differenceWord(difference: number): string {
   if (difference < 0) return 'short';
   if (difference > 0) return 'over';
@@ -91,6 +103,7 @@ export function SettlementCard({
   const notBegun = day > kampalaDayOf();
   const label = `${driver.name}’s day of ${formatDate(day)}`;
   const expected = expectedCash(money, fuelFromCash);
+  const notCash = notCashText(money);
 
   async function run(action: () => Promise<unknown>, done: string) {
     setBusy(true);
@@ -161,25 +174,29 @@ export function SettlementCard({
         <Stack direction="row" spacing={4} useFlexGap sx={{ mb: 1, flexWrap: 'wrap' }}>
           <Figure label="Cash sales" value={formatMoney(money.cashSales)} testId="cash-sales" />
           <Figure label="Cash collected" value={formatMoney(money.cashCollected)} testId="cash-collected" />
-          <Figure
-            label="Fuel paid from the day's cash"
-            value={money.fuelFromCash ? formatMoney(money.fuelFromCash) : '–'}
-            testId="fuel-from-cash"
-            tone={fuelTicked ? undefined : 'text.secondary'}
-          />
-        </Stack>
-        <FormControlLabel
-          sx={{ mb: 1 }}
-          control={
-            <Checkbox
-              checked={fuelTicked}
-              disabled={Boolean(settled) || busy || money.fuelFromCash === 0}
-              onChange={(event) => setFuelFromCash(event.target.checked)}
-              slotProps={{ input: { 'data-testid': 'fuel-paid-from-cash' } as object }}
+          <Box>
+            <Figure
+              label="Fuel of the day"
+              value={money.fuelFromCash ? formatMoney(money.fuelFromCash) : '–'}
+              testId="fuel-from-cash"
+              tone={fuelTicked ? undefined : 'text.secondary'}
             />
-          }
-          label="Fuel paid from the day's cash"
-        />
+            {money.fuelFromCash > 0 || fuelTicked ? (
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    size="small"
+                    checked={fuelTicked}
+                    disabled={Boolean(settled) || busy}
+                    onChange={(event) => setFuelFromCash(event.target.checked)}
+                    slotProps={{ input: { 'data-testid': 'fuel-paid-from-cash' } as object }}
+                  />
+                }
+                label="Fuel paid from the day's cash"
+              />
+            ) : null}
+          </Box>
+        </Stack>
         <Stack direction="row" spacing={4} useFlexGap sx={{ mb: 2, flexWrap: 'wrap' }}>
           <Figure
             label={
@@ -209,12 +226,11 @@ export function SettlementCard({
           />
         </Stack>
 
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }} data-testid="not-cash">
-          Not cash: mobile money {formatMoney(money.mobileMoneySales + money.mobileMoneyCollected)} (
-          {formatMoney(money.mobileMoneySales)} sales, {formatMoney(money.mobileMoneyCollected)} collected
-          {money.mobileMoneyUnmatched > 0 ? `, ${formatMoney(money.mobileMoneyUnmatched)} unmatched` : ''}),
-          on account {formatMoney(money.accountSales)}.
-        </Typography>
+        {notCash ? (
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }} data-testid="not-cash">
+            {notCash}
+          </Typography>
+        ) : null}
 
         {settled ? (
           <>
