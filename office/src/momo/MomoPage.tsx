@@ -24,6 +24,7 @@ import { useSearchParams } from 'react-router-dom';
 import { isDate, kampalaDayOf } from '@quillet/common/day';
 
 import type { OfficeDataProvider } from '../dataProvider';
+import { counted } from '../day/day';
 import { operatorNames, type MomoOperator } from '../day/money';
 import { MomoClaims } from './MomoClaims';
 import {
@@ -172,7 +173,7 @@ function ImportCard() {
                 ) : null}
                 {read.problems.length > 0 ? (
                   <Alert severity="warning" sx={{ mt: 1 }}>
-                    {`${read.problems.length} rows left out: `}
+                    {`${counted(read.problems.length, 'row', 'rows')} left out: `}
                     {read.problems
                       .slice(0, 5)
                       .map((problem) => `row ${problem.row}, ${problem.message}`)

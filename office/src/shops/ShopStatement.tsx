@@ -81,7 +81,7 @@ export function ShopStatement({
         ) : isPending || !data ? (
           <Typography color="text.secondary">Loading…</Typography>
         ) : (
-          <Table size="small" aria-label="Statement entries">
+          <Table size="small" aria-label="Statement entries" sx={{ '& td': { whiteSpace: 'nowrap' } }}>
             <TableHead>
               <TableRow>
                 <TableCell>Time</TableCell>

@@ -178,7 +178,14 @@ export function ShopsPage() {
         </Typography>
       ) : (
         <Card variant="outlined" sx={{ overflowX: 'auto' }}>
-          <Table size="small" aria-label="Shops">
+          <Table
+            size="small"
+            aria-label="Shops"
+            sx={{
+              '& td': { whiteSpace: 'nowrap' },
+              '& td:first-of-type': { whiteSpace: 'normal', minWidth: 140 },
+            }}
+          >
             <TableHead>
               <TableRow>
                 <TableCell>Shop</TableCell>
