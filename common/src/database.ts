@@ -88,6 +88,7 @@ export type Database = {
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash: boolean;
           id: string;
           note: string | null;
           reopen_reason: string | null;
@@ -102,6 +103,7 @@ export type Database = {
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash?: boolean;
           id?: string;
           note?: string | null;
           reopen_reason?: string | null;
@@ -116,6 +118,7 @@ export type Database = {
           day?: string;
           driver_id?: string;
           expected_cash?: number;
+          fuel_paid_from_cash?: boolean;
           id?: string;
           note?: string | null;
           reopen_reason?: string | null;
@@ -443,6 +446,7 @@ export type Database = {
       orders: {
         Row: {
           created_at: string;
+          credit_reason: string | null;
           customer_id: string;
           id: string;
           location: Json;
@@ -454,6 +458,7 @@ export type Database = {
         };
         Insert: {
           created_at?: string;
+          credit_reason?: string | null;
           customer_id: string;
           id?: string;
           location: Json;
@@ -465,6 +470,7 @@ export type Database = {
         };
         Update: {
           created_at?: string;
+          credit_reason?: string | null;
           customer_id?: string;
           id?: string;
           location?: Json;
@@ -635,6 +641,47 @@ export type Database = {
             columns: ['seller_id'];
             isOneToOne: false;
             referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      sale_payments: {
+        Row: {
+          amount: number;
+          created_at: string;
+          id: string;
+          method: 'cash' | 'mobile_money' | 'account';
+          operator: 'mtn' | 'airtel' | null;
+          order_id: string;
+          payer_phone: string | null;
+          transaction_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          created_at?: string;
+          id?: string;
+          method: 'cash' | 'mobile_money' | 'account';
+          operator?: 'mtn' | 'airtel' | null;
+          order_id: string;
+          payer_phone?: string | null;
+          transaction_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          created_at?: string;
+          id?: string;
+          method?: 'cash' | 'mobile_money' | 'account';
+          operator?: 'mtn' | 'airtel' | null;
+          order_id?: string;
+          payer_phone?: string | null;
+          transaction_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'sale_payments_order_id_fkey';
+            columns: ['order_id'];
+            isOneToOne: false;
+            referencedRelation: 'orders';
             referencedColumns: ['id'];
           },
         ];
@@ -956,6 +1003,7 @@ export type Database = {
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash: boolean;
           id: string;
           note: string | null;
           reopen_reason: string | null;
@@ -977,12 +1025,20 @@ export type Database = {
         Returns: Json;
       };
       office_settle_day: {
-        Args: { driver_id: string; day: string; cash_received: number; expected_cash: number; note?: string };
+        Args: {
+          driver_id: string;
+          day: string;
+          cash_received: number;
+          expected_cash: number;
+          note?: string;
+          fuel_paid_from_cash?: boolean;
+        };
         Returns: {
           cash_received: number;
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash: boolean;
           id: string;
           note: string | null;
           reopen_reason: string | null;
