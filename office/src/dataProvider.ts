@@ -177,8 +177,7 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
         cash_received: cashReceived,
         expected_cash: expectedCash,
         note: note ?? null,
-        // Sent only when ticked, so a settlement reaches a backend without the argument too.
-        ...(fuelPaidFromCash ? { fuel_paid_from_cash: true } : {}),
+        fuel_paid_from_cash: fuelPaidFromCash ?? false,
       }),
     reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
     getHandedOver: (day) => call<HandedOverList>('office_handed_over', { day }, true),

@@ -64,7 +64,7 @@ export type DayOrder = Pick<
     /** How the sale was paid; none (or absent, from an older backend) is cash in full. */
     payments?: SalePayment[];
     /** The driver's reason for a sale on account beyond the shop's limit or to a shop on hold. */
-    credit_reason?: string | null;
+    credit_reason?: Tables<'orders'>['credit_reason'];
   };
 
 /** Rows the day answers whose arrival an older backend's answer does not tell. */
@@ -112,11 +112,7 @@ export type SettlementEvent = Pick<
   'id' | 'action' | 'expected_cash' | 'cash_received' | 'note' | 'actor' | 'actor_name' | 'at'
 >;
 
-/** `fuel_paid_from_cash` is absent from an older backend's answer: the fuel was not counted then. */
-export type Settlement = Tables<'cash_settlements'> & {
-  events: SettlementEvent[];
-  fuel_paid_from_cash?: boolean;
-};
+export type Settlement = Tables<'cash_settlements'> & { events: SettlementEvent[] };
 
 export type DayDriver = Pick<Tables<'users'>, 'id' | 'name' | 'phone'>;
 

@@ -3,18 +3,17 @@
  * collected from shops on the route, and the cash the driver should hand in. Mobile money is
  * never counted as cash: it reaches the bakery's wallet, not the driver's bag.
  */
+import type { Tables } from '@quillet/common/database';
+
 import type { DayFuel, DayOrder } from './day';
 
-export type PaymentMethod = 'cash' | 'mobile_money' | 'account';
-export type MomoOperator = 'mtn' | 'airtel';
+type SalePaymentRow = Tables<'sale_payments'>;
+export type PaymentMethod = SalePaymentRow['method'];
+export type MomoOperator = NonNullable<SalePaymentRow['operator']>;
 
 /** One part of a sale's payment as stored; a sale with no parts was paid in cash in full. */
-export type SalePayment = {
-  method: PaymentMethod;
-  amount: number;
-  operator?: MomoOperator | null;
-  transaction_id?: string | null;
-};
+export type SalePayment = Pick<SalePaymentRow, 'method' | 'amount'> &
+  Partial<Pick<SalePaymentRow, 'id' | 'operator' | 'payer_phone' | 'transaction_id'>>;
 
 /** A driver's money of the day as office_day sums it; absent from an older backend's answer. */
 export type DayMoney = {
@@ -26,6 +25,8 @@ export type DayMoney = {
   mobile_money_collected: number;
   mobile_money_unmatched: number;
   fuel_from_cash: number;
+  /** Cash sales and cash collected, the fuel left in: the settlement says whether it was paid. */
+  expected_cash?: number;
 };
 
 export type DriverMoney = {
