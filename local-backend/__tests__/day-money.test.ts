@@ -5,6 +5,8 @@
  * the cash the settlement accepts. A late record after the settlement flags the day only when it
  * changes the cash.
  */
+import { randomUUID } from 'node:crypto';
+
 import {
   createCustomer,
   createDriver,
@@ -72,6 +74,7 @@ const settle = (driverId: string, day: string, expected: number, fuel = false) =
 
 type Case = {
   sales: { total: number; parts: Part[] }[];
+  collections?: Part[];
   fuel?: number;
   fuelPaidFromCash?: boolean;
   figures: Partial<Money>;
@@ -129,6 +132,24 @@ describe("a driver's money of the day", () => {
       },
     ],
     [
+      'a collection in cash',
+      {
+        sales: [{ total: 3000, parts: [account(3000)] }],
+        collections: [cash(2000)],
+        figures: { account_sales: 3000, cash_collected: 2000 },
+        expected: 2000,
+      },
+    ],
+    [
+      'a collection in mobile money, beside a cash sale',
+      {
+        sales: [{ total: 1000, parts: [] }],
+        collections: [momo(2500)],
+        figures: { cash_sales: 1000, mobile_money_collected: 2500, mobile_money_unmatched: 2500 },
+        expected: 1000,
+      },
+    ],
+    [
       'fuel the clerk says was paid from the cash',
       {
         sales: [{ total: 8000, parts: [] }],
@@ -147,10 +168,17 @@ describe("a driver's money of the day", () => {
         expected: 8000,
       },
     ],
-  ])('%s', async (_label, { sales, fuel, fuelPaidFromCash = false, figures, expected }) => {
+  ])('%s', async (_label, { sales, collections = [], fuel, fuelPaidFromCash = false, figures, expected }) => {
     const { driver, shop } = await newDriverWithShop();
     const { at, day } = lately();
     for (const { total, parts } of sales) await sell(driver, shop, total, parts, at);
+    for (const collection of collections) {
+      await must(
+        driver.client
+          .from('collections')
+          .insert({ id: randomUUID(), customer_id: shop, created_at: at, ...collection }),
+      );
+    }
     if (fuel) {
       await must(
         driver.client

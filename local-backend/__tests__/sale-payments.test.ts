@@ -124,29 +124,25 @@ describe('parts refused', () => {
       { method: 'mobile_money', amount: 5000, operator: 'mtn', transaction_id: tx },
     ]);
     const order = await sell(alice, shop, 5000, []);
-    const again = await alice.client
-      .from('sale_payments')
-      .insert({
+    const again = await alice.client.from('sale_payments').insert({
+      id: randomUUID(),
+      order_id: order,
+      method: 'mobile_money',
+      amount: 5000,
+      operator: 'mtn',
+      transaction_id: ` ${tx} `,
+    });
+    expect(again.error).toMatchObject({ code: '23505' });
+    // The same id of the other operator is another payment.
+    await must(
+      alice.client.from('sale_payments').insert({
         id: randomUUID(),
         order_id: order,
         method: 'mobile_money',
         amount: 5000,
-        operator: 'mtn',
-        transaction_id: ` ${tx} `,
-      });
-    expect(again.error).toMatchObject({ code: '23505' });
-    // The same id of the other operator is another payment.
-    await must(
-      alice.client
-        .from('sale_payments')
-        .insert({
-          id: randomUUID(),
-          order_id: order,
-          method: 'mobile_money',
-          amount: 5000,
-          operator: 'airtel',
-          transaction_id: ` ${tx}`,
-        }),
+        operator: 'airtel',
+        transaction_id: ` ${tx}`,
+      }),
     );
     const [row] = await must<{ transaction_id: string }[]>(
       alice.client.from('sale_payments').select('transaction_id').eq('order_id', order),
