@@ -11,7 +11,7 @@ import type { DataProvider, GetListParams, RaRecord, UpdateParams } from 'react-
 import type { OfficeDay, Settlement } from './day/day';
 import type { HandedOverList, HandedOverRecord } from './day/handedOver';
 import type { MomoOperator } from './day/money';
-import type { MomoClaim, MomoColumns, MomoFormat, MomoLine } from './momo/statements';
+import type { ImportResult, MomoClaim, MomoColumns, MomoFormat, MomoLine } from './momo/statements';
 import type { ShopAccount, StatementEntry } from './shops/accounts';
 import { providerFilter } from './filters';
 import type { OfficeSettings } from './settings';
@@ -53,7 +53,7 @@ export type OfficeDataProvider = DataProvider & {
     fileName: string;
     columns: MomoColumns;
     lines: MomoLine[];
-  }): Promise<unknown>;
+  }): Promise<ImportResult>;
   getMomoClaims(day: string): Promise<MomoClaim[]>;
 };
 
@@ -205,7 +205,7 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
       return (data ?? []) as unknown as MomoFormat[];
     },
     importMomoStatement: ({ operator, fileName, columns, lines }) =>
-      call('import_momo_statement', { operator, file_name: fileName, columns, lines }),
+      call<ImportResult>('import_momo_statement', { operator, file_name: fileName, columns, lines }),
     getMomoClaims: (day) => call<MomoClaim[]>('office_momo_claims', { day }, true),
   } as OfficeDataProvider;
 }

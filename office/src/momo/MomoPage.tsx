@@ -34,6 +34,7 @@ import {
   offeredColumns,
   parseStatement,
   readLines,
+  storedFileName,
   type MomoColumns,
   type StatementTable,
 } from './statements';

@@ -45,9 +45,19 @@ export type MomoClaim = {
   statement_amount: number | null;
 };
 
-/** What one import may carry: an operator's export for a month is well under this. */
+/** What one import may carry, as the database bounds it: an operator's month is well under this. */
 export const MAX_STATEMENT_LINES = 5000;
 export const LONGEST_TRANSACTION_ID = 64;
+const longestFileName = 200;
+
+/** What an import stored: the lines new to the database, and those it already had. */
+export type ImportResult = { statement_id: string; stored: number; already_stored: number };
+
+/** The file's name as the database keeps it: at most 200 characters, the end (its type) kept. */
+export function storedFileName(name: string): string {
+  const trimmed = name.trim() || 'statement.csv';
+  return trimmed.length <= longestFileName ? trimmed : `…${trimmed.slice(-(longestFileName - 1))}`;
+}
 const largestAmount = 1_000_000_000;
 
 export const columnFields: { field: keyof MomoColumns; label: string; required: boolean }[] = [
