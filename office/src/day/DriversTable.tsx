@@ -85,7 +85,11 @@ export function DriversTable({
   );
   return (
     <Box sx={{ overflowX: 'auto' }}>
-      <Table size="small" aria-label="Drivers of the day">
+      <Table
+        size="small"
+        aria-label="Drivers of the day"
+        sx={{ '& td[align="right"]': { whiteSpace: 'nowrap' } }}
+      >
         <TableHead>
           <TableRow>
             <TableCell>Driver</TableCell>
