@@ -160,6 +160,9 @@ test('a shop on account: its limit set, its statement read and downloaded; a sta
     await page.getByText('1 row left out: row 3, no transaction id.').waitFor();
     await office.shot('statement-chosen');
     await page.getByRole('button', { name: 'Import' }).click();
+    await page
+      .getByText('Imported mtn-statement.csv (MTN MoMo): 2 new payments, 0 already imported.')
+      .waitFor();
     const claims = page.locator(`[data-driver-id="${driver.id}"]`);
     await claims.locator('[data-transaction-id="MP270104.0915.E2E001"]').getByText('matched').waitFor();
     assert.equal(
@@ -176,6 +179,11 @@ test('a shop on account: its limit set, its statement read and downloaded; a sta
     await page.getByText('Choose the CSV file').click();
     await (await again).setFiles(STATEMENT);
     await page.getByText('The columns chosen for MTN MoMo before:').waitFor();
+    // The same file again stores nothing twice.
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page
+      .getByText('Imported mtn-statement.csv (MTN MoMo): 0 new payments, 2 already imported.')
+      .waitFor();
 
     // The day: cash sales 7,000 and 4,000 collected; the fuel counted once ticked.
     await page.getByRole('menuitem', { name: 'The day' }).click();

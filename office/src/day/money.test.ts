@@ -182,6 +182,11 @@ describe('how each sale was paid, in the CSV files', () => {
       ['Cash + MTN MoMo', 5000, 10_000, 0, 'MP240101.1234.A00001', null],
     ],
     [
+      'MTN MoMo and cash, stored in that order',
+      paid(mtn(10_000), { method: 'cash', amount: 5000 }),
+      ['Cash + MTN MoMo', 5000, 10_000, 0, 'MP240101.1234.A00001', null],
+    ],
+    [
       'two Airtel Money payments',
       paid(
         { method: 'mobile_money', amount: 7000, operator: 'airtel', transaction_id: 'AT1' },

@@ -56,9 +56,14 @@ export function orderPaid(order: Pick<DayOrder, 'total_amount' | 'payments'>): {
   return { cash: sum('cash'), mobileMoney: sum('mobile_money'), account: sum('account') };
 }
 
-/** "Cash", "MTN MoMo", "On account", or "Cash + MTN MoMo" for a sale paid in parts. */
+const methodOrder: Record<PaymentMethod, number> = { cash: 0, mobile_money: 1, account: 2 };
+
+/**
+ * "Cash", "MTN MoMo", "On account", or "Cash + MTN MoMo" for a sale paid in parts: always in that
+ * order, since parts stored together come back in no order of their own.
+ */
 export function paidHow(order: Pick<DayOrder, 'payments'>): string {
-  const parts = order.payments ?? [];
+  const parts = [...(order.payments ?? [])].sort((a, b) => methodOrder[a.method] - methodOrder[b.method]);
   if (parts.length === 0) return 'Cash';
   const names = parts.map((part) =>
     part.method === 'cash'

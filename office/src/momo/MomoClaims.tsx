@@ -64,7 +64,11 @@ export function MomoClaims({ day, onDay }: { day: string; onDay: (day: string) =
               subheader={`${driver.counts.matched} matched, ${driver.counts.mismatched} mismatched, ${driver.counts.unmatched} unmatched`}
             />
             <CardContent sx={{ pt: 0 }}>
-              <Table size="small" aria-label={`Claims of ${driver.name}`}>
+              <Table
+                size="small"
+                aria-label={`Claims of ${driver.name}`}
+                sx={{ '& td': { whiteSpace: 'nowrap' } }}
+              >
                 <TableHead>
                   <TableRow>
                     <TableCell>Time</TableCell>

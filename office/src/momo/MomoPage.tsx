@@ -79,15 +79,16 @@ function ImportCard() {
     if (!chosen || !columns || !read || tooMany) return;
     setBusy(true);
     try {
-      await dataProvider.importMomoStatement({
+      const result = await dataProvider.importMomoStatement({
         operator,
-        fileName: chosen.fileName,
+        fileName: storedFileName(chosen.fileName),
         columns,
         lines: read.lines,
       });
-      notify(`Imported ${chosen.fileName}: ${read.lines.length} lines of ${operatorNames[operator]}.`, {
-        type: 'success',
-      });
+      notify(
+        `Imported ${chosen.fileName} (${operatorNames[operator]}): ${counted(result.stored, 'new payment', 'new payments')}, ${result.already_stored} already imported.`,
+        { type: 'success' },
+      );
       setChosen(undefined);
       await queryClient.invalidateQueries({ queryKey: ['momo_statement_formats'] });
       await queryClient.invalidateQueries({ queryKey: ['office_momo_claims'] });
