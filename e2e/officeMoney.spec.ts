@@ -121,7 +121,7 @@ test('a shop on account: its limit set, its statement read and downloaded; a sta
       .single();
     assert.deepEqual(stored, { credit_limit: 20_000, on_hold: false });
 
-    await row.getByRole('button', { name: 'Statement' }).click();
+    await row.getByRole('button', { name: shop.name }).click();
     const statement = page.locator('section[aria-label="Statement"]');
     const entries = statement.locator('tbody tr');
     await statement.locator('tbody tr[data-kind="collection"]').waitFor();

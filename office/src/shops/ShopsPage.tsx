@@ -1,7 +1,7 @@
 /**
  * The shops' accounts: for each shop its driver, credit limit, balance, oldest unpaid sale and
  * what it owes by age, with where it stands against its limit. The office sets a limit or a hold
- * from here, and a shop's statement opens below the list.
+ * from here, and a shop's statement opens below the list from the shop's name.
  */
 import {
   Alert,
@@ -9,6 +9,7 @@ import {
   Button,
   Card,
   Chip,
+  Link,
   Table,
   TableBody,
   TableCell,
@@ -80,7 +81,11 @@ function ShopRow({
 }) {
   return (
     <TableRow data-shop-id={shop.id} selected={selected}>
-      <TableCell>{shop.name}</TableCell>
+      <TableCell>
+        <Link component="button" underline="hover" onClick={onStatement} title="Open the statement">
+          {shop.name}
+        </Link>
+      </TableCell>
       <TableCell>{shop.driver ?? '–'}</TableCell>
       <TableCell align="right" data-testid="credit-limit">
         {shop.credit_limit ? formatMoney(shop.credit_limit) : 'Cash only'}
@@ -108,9 +113,6 @@ function ShopRow({
       <TableCell sx={{ whiteSpace: 'nowrap' }}>
         <Button size="small" onClick={onEdit}>
           Set credit
-        </Button>
-        <Button size="small" onClick={onStatement}>
-          Statement
         </Button>
       </TableCell>
     </TableRow>
