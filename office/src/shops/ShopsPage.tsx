@@ -82,7 +82,13 @@ function ShopRow({
   return (
     <TableRow data-shop-id={shop.id} selected={selected}>
       <TableCell>
-        <Link component="button" underline="hover" onClick={onStatement} title="Open the statement">
+        <Link
+          component="button"
+          underline="hover"
+          onClick={onStatement}
+          title="Open the statement"
+          sx={{ textAlign: 'left' }}
+        >
           {shop.name}
         </Link>
       </TableCell>
