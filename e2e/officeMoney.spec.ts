@@ -11,7 +11,6 @@ import { test } from 'node:test';
 
 import Papa from 'papaparse';
 
-import type { TablesInsert } from '@quillet/common/database';
 import { kampalaDayOf } from '@quillet/common/day';
 import { recordNumber } from '@quillet/common/recordNumber';
 
@@ -55,8 +54,9 @@ async function sale(driverId: string, shopId: string, product: { id: string }, p
 /** Cash collected from the shop, sent by the driver's phone; the database numbers it from its id. */
 async function collection(driver: Driver, shopId: string, amount: number) {
   const phone = await driverClient(driver);
-  const row = { id: randomUUID(), customer_id: shopId, amount, method: 'cash' as const };
-  const { error } = await phone.from('collections').insert(row as TablesInsert<'collections'>);
+  const { error } = await phone
+    .from('collections')
+    .insert({ id: randomUUID(), customer_id: shopId, amount, method: 'cash' });
   await phone.auth.signOut();
   assert.ifError(error);
 }
