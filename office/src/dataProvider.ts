@@ -26,7 +26,7 @@ export type OfficeDataProvider = DataProvider & {
   getDay(day: string): Promise<OfficeDay>;
   /** The orders and returns of a receipt number, in its stored form. */
   findNumber(number: string): Promise<FoundRecord[]>;
-  /** The settled days whose orders no longer add up to the cash settled, latest first. */
+  /** The settled days whose cash is no longer the cash settled, latest first. */
   getChangedSettlements(): Promise<ChangedSettlement[]>;
   settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
   reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
@@ -72,6 +72,7 @@ export type ChangedSettlement = {
   driver_id: string;
   day: string;
   expected_cash: number;
+  /** The day's cash now, reckoned as the settlement was (the name is older than the sale's parts). */
   order_total: number;
 };
 
