@@ -380,7 +380,7 @@ test('a sale stored while the office settles the day refuses the settlement, say
     await page
       .locator('.RaNotification-root, [role=alert]')
       .getByText(
-        `Nothing was stored: the cash of the day is now ${2 * bread.price} shillings, not the ${bread.price} you saw. The day is shown as it is now.`,
+        `Nothing was stored: the orders of the day now add up to ${2 * bread.price} shillings, not the ${bread.price} you saw. The day is shown as it is now.`,
       )
       .first()
       .waitFor();
