@@ -5,6 +5,10 @@
  */
 import { z } from 'zod/v4';
 
+// zod sets its English messages as a side effect of its own index, which the package marks as
+// having none, so the office's build drops it ("Invalid input" with no detail): set them here.
+z.config(z.locales.en());
+
 /** Thrown when an answer does not have the shape the office reads. */
 export class UnreadableAnswerError extends Error {
   override name = 'UnreadableAnswerError';

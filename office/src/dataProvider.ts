@@ -13,6 +13,7 @@ import type { Database, Tables } from '@quillet/common/database';
 import { readAnswer } from './answers';
 import type { Settlement } from './day/day';
 import { readOfficeDay, type OfficeDay } from './day/dayAnswer';
+import { foundRecordsSchema, type FoundRecord } from './day/foundRecord';
 import { handedOverSchema, type HandedOverList, type HandedOverRecord } from './day/handedOver';
 import type { MomoOperator } from './day/money';
 import {
@@ -34,6 +35,8 @@ import {
 import { providerFilter } from './filters';
 import type { OfficeSettings } from './settings';
 import type { StockRequestRow } from './types';
+
+export type { FoundRecord };
 
 export type BackendError = { code?: string; message: string };
 
@@ -76,9 +79,6 @@ export type OfficeDataProvider = DataProvider & {
 };
 
 type Functions = Database['public']['Functions'];
-
-/** A record a receipt number names; `day` is the Kampala day it belongs to. */
-export type FoundRecord = Functions['office_find_number']['Returns'][number];
 
 /**
  * A settled day whose cash changed; `order_total` is the day's cash now, reckoned as the
@@ -192,7 +192,12 @@ export function createDataProvider(
         StaleRequestError,
       ),
     getDay: async (day) => readOfficeDay(answered(await client.rpc('office_day', { day }, { get: true }))),
-    findNumber: async (number) => answered(await client.rpc('office_find_number', { number }, { get: true })),
+    findNumber: async (number) =>
+      readAnswer(
+        foundRecordsSchema,
+        answered(await client.rpc('office_find_number', { number }, { get: true })),
+        'the receipt number',
+      ),
     getChangedSettlements: async () =>
       answered(await client.rpc('office_changed_settlements', undefined, { get: true })),
     settleDay: async ({ driverId, day, cashReceived, expectedCash, fuelPaidFromCash, note }) =>

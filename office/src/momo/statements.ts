@@ -8,7 +8,6 @@
 import Papa from 'papaparse';
 import { z } from 'zod/v4';
 
-
 /** The CSV header each field is read from; the payer's number is optional. */
 const momoColumns = z.object({
   transaction_id: z.string(),
