@@ -13,7 +13,7 @@ import {
   PHOTOS_IN_FLIGHT,
   type Readied,
 } from '@/services/outboxBatches';
-import type { Needs } from '@/services/outboxEntries';
+import { heldRecords, type Needs } from '@/services/outboxEntries';
 import {
   Unreadable,
   type BatchAnswer,
@@ -258,7 +258,8 @@ export async function sendBatch(run: Running, batch: Readied[]): Promise<Outcome
       return 'stop';
     }
     if (result.status === 'stored' || result.status === 'already_stored') stored.push(item);
-    else if (result.status === 'refused') refused.push([item, `${result.message} (${result.code})`]);
+    else if (result.status === 'refused')
+      refused.push([item, result.code ? `${result.message} (${result.code})` : result.message]);
   }
   const values: KeptValue[] = [];
   const removed: string[] = [];
