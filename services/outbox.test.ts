@@ -1,4 +1,3 @@
-import type { KeptRecord } from '@/platform/localStore';
 import type { BatchElement, BatchResult, BatchSender, RecordKind } from '@/services/outboxKinds';
 import {
   FIRST_RETRY_MS,
