@@ -194,6 +194,7 @@ export async function uploadPhotos(run: Running, batch: Readied[]): Promise<Map<
     try {
       run.photoUrls.set(photo.ref.key, await run.uploadPhoto(photo));
     } catch (failure) {
+      console.error('Error uploading image:', failure);
       if (failure instanceof PhotoGone && !photo.needed) {
         run.photoUrls.set(photo.ref.key, null);
       } else if (failure instanceof RecordRefused) {
