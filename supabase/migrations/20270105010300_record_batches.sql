@@ -73,6 +73,10 @@ begin
   if not exists (select 1 from public.users u where u.id = (select auth.uid())) then
     raise exception 'only a driver sends records' using errcode = '42501';
   end if;
+  -- One batch of a driver at a time (two phones, or a phone sending again before its last answer
+  -- came): two would otherwise wait on each other in a circle, one on the day's row counts the
+  -- other bumped, the other on the van's items the first locked.
+  perform pg_advisory_xact_lock(hashtextextended('submit_records ' || (select auth.uid())::text, 0));
 
   for _element in select value from jsonb_array_elements(records) loop
     _answer := null;
