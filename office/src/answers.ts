@@ -3,11 +3,7 @@
  * `Json` is checked where it arrives, so an answer the office does not understand is one clear
  * error on the page rather than a crash deep in a table.
  */
-import { z } from 'zod/v4';
-
-// zod sets its English messages as a side effect of its own index, which the package marks as
-// having none, so the office's build drops it ("Invalid input" with no detail): set them here.
-z.config(z.locales.en());
+import { z } from 'zod';
 
 /** Thrown when an answer does not have the shape the office reads. */
 export class UnreadableAnswerError extends Error {

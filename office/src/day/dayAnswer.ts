@@ -5,7 +5,7 @@
  * or retypes one fails the type check here.
  */
 import type { Database, Tables } from '@quillet/common/database';
-import { z } from 'zod/v4';
+import { z } from 'zod';
 
 import { readAnswer } from '../answers';
 

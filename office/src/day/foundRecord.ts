@@ -2,7 +2,7 @@
  * What office_find_number answers for a receipt number: its rows' kind is text to the generated
  * types, and the search tells an order from a return by it, so the rows are read through a schema.
  */
-import { z } from 'zod/v4';
+import { z } from 'zod';
 
 const foundRecord = z.object({
   kind: z.enum(['order', 'return']),

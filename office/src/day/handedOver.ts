@@ -3,7 +3,7 @@
  * or stored without their photo. What each was is read from the record as the phone kept it,
  * which the database bounds but does not shape, so every field is checked before it is shown.
  */
-import { z } from 'zod/v4';
+import { z } from 'zod';
 
 import { formatMoney } from '../rules';
 

@@ -6,7 +6,7 @@
  * day are what the drivers said was paid by mobile money, matched against the imported lines.
  */
 import Papa from 'papaparse';
-import { z } from 'zod/v4';
+import { z } from 'zod';
 
 /** The CSV header each field is read from; the payer's number is optional. */
 const momoColumns = z.object({

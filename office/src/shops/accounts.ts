@@ -4,7 +4,7 @@
  * statement with a running balance, on the page and as a CSV file.
  */
 import { kampalaDayOf } from '@quillet/common/day';
-import { z } from 'zod/v4';
+import { z } from 'zod';
 
 import { formatDate, formatSpreadsheetDateTime } from '../dates';
 import { toCsv } from '../day/csv';
