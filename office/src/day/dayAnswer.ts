@@ -8,6 +8,7 @@ import type { Database, Tables } from '@quillet/common/database';
 import { z } from 'zod';
 
 import { readAnswer } from '../answers';
+import type { PhoneStatus } from '../phoneStatus';
 
 const id = z.string();
 const instant = z.string();
@@ -217,7 +218,7 @@ const devicePhoneStatus = z.object({
   refused: z.number(),
   /** When the oldest of them was made on a phone; null when none wait. */
   oldest_waiting_at: instant.nullable(),
-});
+}) satisfies z.ZodType<PhoneStatus & { driver_id: string }>;
 
 /** A driver's money of the day as office_day sums it. */
 const dayMoney = z.object({
