@@ -17,6 +17,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Products: 'products',
       Cart: 'cart',
       Return: 'return',
+      Collection: 'collect-payment',
       DriverStock: 'stock',
       DriverStockRequests: 'stock-requests',
       NewStockRequest: 'new-stock-request',

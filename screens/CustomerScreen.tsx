@@ -98,6 +98,11 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
     if (customer) navigation.navigate('Return', { customerId: customer.id, customerName: customer.name });
   }
 
+  function handleStartCollection() {
+    const customer = selectedCustomer();
+    if (customer) navigation.navigate('Collection', { customerId: customer.id, customerName: customer.name });
+  }
+
   function handleOpenSearch() {
     setQuery('');
     setSearchOpen(true);
@@ -166,7 +171,12 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
         </View>
       </TouchableWithoutFeedback>
 
-      <CustomersFooter canStart={!nothingSelected} onReturn={handleStartReturn} onSale={handleStartSell} />
+      <CustomersFooter
+        canStart={!nothingSelected}
+        onReturn={handleStartReturn}
+        onCollect={handleStartCollection}
+        onSale={handleStartSell}
+      />
 
       <SearchDialog
         visible={searchOpen}

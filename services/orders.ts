@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'expo-crypto';
 
+import { onAccount, type PaymentPart } from '@quillet/common/payment';
 import { recordNumber } from '@quillet/common/recordNumber';
 
 import { loadSupabase } from '@/backend/client';
@@ -15,6 +16,12 @@ import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { refuseIfNumberTaken } from '@/services/recordNumbers';
+import {
+  balancesAfterSending,
+  creditConcern,
+  shopStandingNow,
+  type CreditConcern,
+} from '@/services/shopBalances';
 import { takeSaleFromStock, type SaleLine } from '@/services/stockDeduction';
 import { checkStockAvailability, vanStockAfterSale, type InsufficientProduct } from '@/services/stockLedger';
 
@@ -56,6 +63,9 @@ export type BestFix = Required<LocationFix>;
 /** A line of a kept sale, with the id its order item is stored under. */
 export type KeptSaleLine = SaleLine & { id: string; name: string; price: number };
 
+/** A part of how a kept sale is paid, with the id its row is stored under. */
+export type KeptPaymentPart = PaymentPart & { id: string };
+
 /** A sale as it is kept on the phone until the backend has it: everything its rows hold. */
 export type KeptSale = {
   orderId: string;
@@ -68,6 +78,10 @@ export type KeptSale = {
   location: BestFix;
   /** In the cart's order. */
   lines: KeptSaleLine[];
+  /** How it is paid; absent on sales kept before payments were chosen, which are cash in full. */
+  payment?: KeptPaymentPart[];
+  /** Why the driver sold on account beyond the shop's limit or while it is on hold. */
+  creditReason?: string | null;
 };
 
 /** Everything a confirmation works on, taken at the moment "Confirm" was pressed. */
@@ -80,6 +94,10 @@ export type OrderInput = {
   user: { id: string; name: string | null } | null;
   /** The sale this cart stores. */
   sale: PendingSale;
+  /** How it is paid, checked and adding up to the total; none for cash in full. */
+  payment?: PaymentPart[];
+  /** The driver's reason for a sale on account the shop's standing asks one for. */
+  creditReason?: string;
 };
 
 /** How a confirmation ended, for the cart screen to turn into its alert, dialog or print. */
@@ -88,8 +106,13 @@ export type OrderOutcome =
   | { kind: 'lowSignal' }
   /** Lines the van cannot cover, named as in the cart; nothing was kept. */
   | { kind: 'shortStock'; products: InsufficientProduct[] }
-  /** The sale as kept on the phone; only printing its receipt is left. */
-  | { kind: 'placed'; sale: KeptSale };
+  /** A sale on account beyond the shop's limit or while it is on hold: it asks for a reason first. */
+  | { kind: 'creditConcern'; concern: Exclude<CreditConcern, null>; balance: number; creditLimit: number }
+  /**
+   * The sale as kept on the phone; only printing its receipt is left. `balanceAfter`: the shop's
+   * balance with the sale, for a sale on account in part.
+   */
+  | { kind: 'placed'; sale: KeptSale; balanceAfter: number | null };
 
 function namedAfterCart(items: CartItem[], short: InsufficientProduct[]): InsufficientProduct[] {
   return short.map((product) => ({
@@ -122,6 +145,10 @@ function keptSaleOf(order: OrderInput, driverId: string, bestFix: BestFix): Kept
       price: item.price,
       quantity: item.quantity,
     })),
+    payment: (order.payment ?? [{ method: 'cash', amount: order.total }])
+      .filter((part) => part.amount > 0)
+      .map((part) => ({ ...part, id: randomUUID() })),
+    creditReason: order.creditReason?.trim() || null,
   };
 }
 
@@ -139,16 +166,30 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
   const driverId = user?.id ?? '';
   const kept = keptSaleOf(order, driverId, bestFix);
 
-  // Once kept the sale is in the van's count; checking again would count its own units against it.
+  const owed = onAccount(kept.payment ?? []);
+  const standing = owed > 0 ? await shopStandingNow(driverId, order.customerId) : null;
+
+  // Once kept the sale is in the van's count and the shop's balance; checking again would count
+  // it against itself.
   if (!sale.kept) {
     const stock = await checkStockAvailability(driverId, kept.lines);
     if (!stock.canProceed) {
       return { kind: 'shortStock', products: namedAfterCart(items, stock.insufficientProducts) };
     }
+    const concern = standing ? creditConcern(standing, owed) : null;
+    if (concern && !kept.creditReason) {
+      return {
+        kind: 'creditConcern',
+        concern,
+        balance: standing?.balance ?? 0,
+        creditLimit: standing?.creditLimit ?? 0,
+      };
+    }
     await keepRecord({ id: sale.orderId, driverId, kind: SALE, createdAt: recordTime(), payload: kept });
     sale.kept = true;
+    return { kind: 'placed', sale: kept, balanceAfter: standing ? standing.balance + owed : null };
   }
-  return { kind: 'placed', sale: kept };
+  return { kind: 'placed', sale: kept, balanceAfter: standing ? standing.balance : null };
 }
 
 /**
@@ -198,7 +239,7 @@ export async function sendSale(record: KeptRecord): Promise<KeptValue[]> {
   await storeOrderLines(sale);
   const lineIds = Object.fromEntries(sale.lines.map((line) => [line.productId, line.id]));
   const stock = await takeSaleFromStock(sale.driverId, sale.lines, { orderId: sale.orderId, lineIds });
-  return [vanStockAfterSale(sale.driverId, stock)];
+  return [vanStockAfterSale(sale.driverId, stock), ...(await balancesAfterSending(sale.driverId, [record]))];
 }
 
 /** The ids a kept sale needs stored first: its customer, when that is kept on the phone too. */

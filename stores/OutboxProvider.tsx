@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { afterFirstScreen } from '@/core/firstScreen';
+import { COLLECTION, collectionNeeds, sendCollection } from '@/services/collections';
 import { warnBeforeLeaving } from '@/platform/storageKeeping';
 import { CUSTOMER, sendCustomer } from '@/services/customers';
 import { reportDeviceStatus } from '@/services/deviceStatus';
@@ -17,13 +18,20 @@ import {
 } from '@/services/outbox';
 import { RETURN, returnNeeds, sendReturn } from '@/services/returns';
 import { keptSessionDriverId, onSessionChange } from '@/services/session';
+import { refreshShopBalances } from '@/services/shopBalances';
 import { refreshVanStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
 /** How each kind of record the driver makes is sent, and what it needs sent before it. */
 export const RECORD_KINDS: Pick<OutboxOptions, 'senders' | 'needs'> = {
-  senders: { [CUSTOMER]: sendCustomer, [SALE]: sendSale, [RETURN]: sendReturn, [FUEL]: sendFuelRecord },
-  needs: { [SALE]: saleNeeds, [RETURN]: returnNeeds },
+  senders: {
+    [CUSTOMER]: sendCustomer,
+    [SALE]: sendSale,
+    [RETURN]: sendReturn,
+    [FUEL]: sendFuelRecord,
+    [COLLECTION]: sendCollection,
+  },
+  needs: { [SALE]: saleNeeds, [RETURN]: returnNeeds, [COLLECTION]: collectionNeeds },
 };
 
 /**
@@ -41,12 +49,16 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     // Background work: it waits for the first screen to be drawn.
     const cancel = afterFirstScreen(() => {
       void refreshVanStock(driverId);
+      void refreshShopBalances(driverId);
       stop = startOutbox(driverId, {
         ...RECORD_KINDS,
         report: reportDeviceStatus,
         sessionDriver: keptSessionDriverId,
         handOver: handRefusedToOffice,
-        afterSent: () => void refreshVanStock(driverId),
+        afterSent: () => {
+          void refreshVanStock(driverId);
+          void refreshShopBalances(driverId);
+        },
       });
     });
     // The driver's session back (signed in again, in this tab or another) lets their records go.

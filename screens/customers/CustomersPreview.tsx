@@ -49,7 +49,7 @@ export function CustomersPreview() {
           {customers.length === 0 ? <NoCustomers onAddCustomer={nothing} /> : null}
         </View>
       </View>
-      <CustomersFooter canStart={false} onReturn={nothing} onSale={nothing} />
+      <CustomersFooter canStart={false} onReturn={nothing} onCollect={nothing} onSale={nothing} />
     </SafeAreaView>
   );
 }
