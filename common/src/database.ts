@@ -1027,6 +1027,7 @@ export type Database = {
         };
         Returns: undefined;
       };
+      submit_records: { Args: { records: Json }; Returns: Json };
       update_stock_request_items: { Args: { updates: Json; sale_order_id?: string }; Returns: Json };
       van_stock_count_drift: {
         Args: never;
