@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { escposBytes } from '@/receipts/escpos';
+import { receiptHtml } from '@/receipts/receiptHtml';
 import { columnsOf, layOut, type PaperWidth, type PrintLine } from '@/receipts/receiptLayout';
 import { receiptOf, type ReceiptSource } from '@/receipts/receiptModel';
 
@@ -79,6 +80,13 @@ function golden(name: string, bytes: Uint8Array, lines: PrintLine[], columns: nu
   return readFileSync(file);
 }
 
+// The print dialog's page, kept beside the bytes the same way.
+function goldenPage(name: string, html: string): string {
+  const file = path.join(GOLDEN, `${name}.html`);
+  if (process.env.UPDATE_GOLDEN) writeFileSync(file, html);
+  return readFileSync(file, 'utf8');
+}
+
 function asText(lines: PrintLine[], columns: number): string {
   return lines
     .map((line) => {
@@ -102,6 +110,11 @@ describe.each([
     const lines = layOut(receiptOf(source), columns);
     const bytes = escposBytes(lines, columns);
     expect(Buffer.from(bytes).equals(golden(`${name}-${paper}mm`, bytes, lines, columns))).toBe(true);
+  });
+
+  it("as the print dialog's page is the kept page", () => {
+    const html = receiptHtml(receiptOf(source));
+    expect(html).toBe(goldenPage(name, html));
   });
 
   it.each([32, 48])('keeps every line within %s columns and in ASCII', (columns) => {
