@@ -1,6 +1,6 @@
 /**
  * The numbers printed on receipts and stored with their records: "ORD-7KQ2-M9XD" for a sale,
- * "RET-…" for a return, "COL-…" for a payment collected from a shop. A phone makes them offline, so they cannot come from a counter the backend
+ * "RET-…" for a return, "COL-…" for money collected from a shop. A phone makes them offline, so they cannot come from a counter the backend
  * keeps: they are the first 40 bits of the record's own id, which the phone makes at random, written
  * in Crockford's base 32 (digits and capitals without I, L, O and U, so no two read alike aloud).
  * Among even 100,000 records of one driver two share a number about once in 200 times; the
@@ -29,7 +29,7 @@ export function recordNumber(prefix: RecordPrefix, id: string): string {
 export function storedRecordNumber(typed: string): string | null {
   const plain = typed.toUpperCase().replace(/[\s-]/g, '');
   if (/^(ORD|RET)[0-9]{6}$/.test(plain)) return plain;
-  const match = /^(ORD|RET|COL)([0-9A-Z]{8})$/.exec(plain);
+  const match = /^(ORD|RET)([0-9A-Z]{8})$/.exec(plain);
   if (!match) return null;
   const code = match[2].replace(/O/g, '0').replace(/[IL]/g, '1');
   if ([...code].some((character) => !ALPHABET.includes(character))) return null;

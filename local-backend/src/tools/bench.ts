@@ -3,12 +3,14 @@
  * per file under bench/: the one-row select and the sale mix (latency.ts, throughput.ts), failed
  * sign-ins (signins.ts), and idle connections, uploads and nested embeddings against other
  * drivers' reads (connections.ts, uploads.ts, embedding.ts), and one driver's slow requests against
- * other drivers' reads on both engines (fairness.ts). `--only NAME` (repeatable) runs
+ * other drivers' reads on both engines (fairness.ts), and 30 sales table by table against one
+ * batch of records (batches.ts). `--only NAME` (repeatable) runs
  * only the sections named. The PostgreSQL column needs DATABASE_URL or TEST_DATABASE_URL.
  * Loopback only; every loop is bounded in count and time.
  */
 import { parseArgs } from 'node:util';
 
+import { batchLines } from './bench/batches';
 import { idleConnections, idleFlood } from './bench/connections';
 import { embeddingAtOnce, embeddingFlood } from './bench/embedding';
 import { fairnessFlood, fairnessFloods } from './bench/fairness';
@@ -17,7 +19,15 @@ import { latencyLines } from './bench/latency';
 import { signInLines } from './bench/signins';
 import { uploadBytes, uploadFlood, uploadsAtOnce } from './bench/uploads';
 
-const sections = ['latency', 'signins', 'connections', 'uploads', 'embedding', 'fairness'] as const;
+const sections = [
+  'latency',
+  'signins',
+  'connections',
+  'uploads',
+  'embedding',
+  'fairness',
+  'batches',
+] as const;
 
 async function main() {
   const { values } = parseArgs({ options: { only: { type: 'string', multiple: true } } });
@@ -48,6 +58,12 @@ async function main() {
       process.stderr.write(`Flood: ${flood.title} against other drivers' reads...\n`);
       out.push(...sectionLines(await fairnessFlood(flood, engine === 'postgres' ? databaseUrl : undefined)));
     }
+  }
+  if (run('batches')) {
+    const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+    process.stderr.write('A morning of sales, table by table and in one batch...\n');
+    out.push(...(await batchLines()));
+    if (databaseUrl) out.push(...(await batchLines(databaseUrl)));
   }
   process.stdout.write(`${out.join('\n')}\n`);
 }
