@@ -73,11 +73,13 @@ export async function keepCollection(input: CollectionInput): Promise<KeptCollec
   return kept;
 }
 
-/** The row a kept collection is stored as, dated when it was made on the phone. */
+/**
+ * The row a kept collection is stored as, dated when it was made on the phone. Its number is the
+ * database's, made from the id as the phone made the one it printed.
+ */
 export function collectionRow(kept: KeptCollection, madeAt: number) {
   return {
     id: kept.collectionId,
-    collection_number: kept.collectionNumber,
     customer_id: kept.customerId,
     driver_id: kept.driverId,
     amount: kept.amount,

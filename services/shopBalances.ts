@@ -126,20 +126,11 @@ export async function balancesAfterSending(driverId: string, sent: KeptRecord[])
   return [{ driverId, name: KEPT_BALANCES, value: balancesWithSent(kept, sent) }];
 }
 
-type BalanceRow = {
-  customer_id: string;
-  balance: number;
-  credit_limit: number;
-  on_hold: boolean;
-  hold_reason: string | null;
-  read_at: string;
-};
-
 async function readBalances(): Promise<KeptBalances> {
   const supabase = await loadSupabase();
   const { data, error } = await supabase.rpc('driver_shop_balances');
   if (error) throw error;
-  const rows = (data ?? []) as BalanceRow[];
+  const rows = data ?? [];
   return {
     readAt: rows[0]?.read_at ?? new Date().toISOString(),
     shops: rows.map((row) => ({
@@ -147,7 +138,8 @@ async function readBalances(): Promise<KeptBalances> {
       balance: row.balance,
       creditLimit: row.credit_limit,
       onHold: row.on_hold,
-      holdReason: row.hold_reason,
+      // The office's reason stays in the office: the driver reads that the shop is on hold.
+      holdReason: null,
     })),
   };
 }
