@@ -1,20 +1,20 @@
 /**
  * A payment collected from a shop with no sale: what the shop paid towards its account, in cash
- * or by mobile money, kept on the phone and sent by the outbox.
+ * or by mobile money, kept on the phone and sent by the outbox (services/recordKinds.ts).
  */
 import { randomUUID } from 'expo-crypto';
 
 import type { MobileMoney } from '@quillet/common/payment';
 import { recordNumber } from '@quillet/common/recordNumber';
 
-import { loadSupabase } from '@/backend/client';
 import { recordTime } from '@/core/backendClock';
-import type { KeptRecord, KeptValue } from '@/platform/localStore';
-import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
-import { balancesAfterSending, COLLECTION, shopStandingNow } from '@/services/shopBalances';
+import { COLLECTION, shopStandingNow } from '@/services/shopBalances';
 
 export { COLLECTION };
+
+/** The version a collection is kept in (services/recordKinds.ts reads every version). */
+export const COLLECTION_VERSION = 1;
 
 /** The largest single collection the phone keeps (the database bounds it too). */
 export const LARGEST_COLLECTION = 1_000_000_000;
@@ -67,6 +67,7 @@ export async function keepCollection(input: CollectionInput): Promise<KeptCollec
     id: collectionId,
     driverId: input.driver.id,
     kind: COLLECTION,
+    version: COLLECTION_VERSION,
     createdAt: recordTime(),
     payload: kept,
   });
@@ -74,12 +75,11 @@ export async function keepCollection(input: CollectionInput): Promise<KeptCollec
 }
 
 /**
- * The row a kept collection is stored as, dated when it was made on the phone. Its number is the
- * database's, made from the id as the phone made the one it printed.
+ * The columns a kept collection is stored with, dated when it was made on the phone. Its number is
+ * the database's, made from the id as the phone made the one it printed.
  */
-export function collectionRow(kept: KeptCollection, madeAt: number) {
+export function collectionData(kept: KeptCollection, madeAt: number) {
   return {
-    id: kept.collectionId,
     customer_id: kept.customerId,
     driver_id: kept.driverId,
     amount: kept.amount,
@@ -89,21 +89,4 @@ export function collectionRow(kept: KeptCollection, madeAt: number) {
     transaction_id: kept.momo?.transactionId ?? null,
     created_at: new Date(madeAt).toISOString(),
   };
-}
-
-/**
- * Sends a kept collection; one stored by an earlier sending counts as stored. Gives the shops'
- * balances with it added, to keep as it leaves the phone.
- */
-export async function sendCollection(record: KeptRecord): Promise<KeptValue[]> {
-  const kept = record.payload as KeptCollection;
-  const supabase = await loadSupabase();
-  const stored = await supabase.from('collections').insert(collectionRow(kept, record.createdAt));
-  raiseUnlessStored(stored);
-  return balancesAfterSending(kept.driverId, [record]);
-}
-
-/** The ids a collection needs stored first: its shop, when that is kept on the phone too. */
-export function collectionNeeds(record: KeptRecord): string[] {
-  return [(record.payload as KeptCollection).customerId];
 }

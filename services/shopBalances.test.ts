@@ -16,6 +16,7 @@ const record = (kind: string, payload: unknown): KeptRecord => ({
   id: `${kind}-1`,
   driverId: 'driver',
   kind,
+  version: 1,
   createdAt: 0,
   payload,
   refusal: null,

@@ -115,15 +115,28 @@ export function balancesWithSent(kept: KeptBalances, sent: KeptRecord[]): KeptBa
 let sentGeneration = 0;
 
 /**
- * The value to write with the removal of sent records from the outbox: the copy with their moves
- * added. None when no copy was ever read (the next read has them) or they move no balance.
+ * Per driver, the copy as last read and the records sent since, by id. The records of one batch
+ * are stored one by one and their values written together, so each value holds every record sent
+ * since the read (the last written holds them all); a record sent again is counted once.
  */
-export async function balancesAfterSending(driverId: string, sent: KeptRecord[]): Promise<KeptValue[]> {
-  if (!sent.some((record) => balanceMove(record) !== null)) return [];
+const sentSinceRead = new Map<string, { read: KeptBalances; sent: Map<string, KeptRecord> }>();
+
+/**
+ * The value to write with the removal of a sent record from the outbox: the copy with its move
+ * added. None when no copy was ever read (the next read has it) or it moves no balance.
+ */
+export async function balancesAfterSending(driverId: string, record: KeptRecord): Promise<KeptValue[]> {
+  if (balanceMove(record) === null) return [];
   sentGeneration += 1;
-  const kept = await readKept<KeptBalances>(driverId, KEPT_BALANCES);
-  if (!kept) return [];
-  return [{ driverId, name: KEPT_BALANCES, value: balancesWithSent(kept, sent) }];
+  let since = sentSinceRead.get(driverId);
+  if (!since) {
+    const read = await readKept<KeptBalances>(driverId, KEPT_BALANCES);
+    if (!read) return [];
+    since = sentSinceRead.get(driverId) ?? { read, sent: new Map() };
+    sentSinceRead.set(driverId, since);
+  }
+  since.sent.set(record.id, record);
+  return [{ driverId, name: KEPT_BALANCES, value: balancesWithSent(since.read, [...since.sent.values()]) }];
 }
 
 async function readBalances(): Promise<KeptBalances> {
@@ -159,6 +172,8 @@ export async function refreshShopBalances(driverId: string): Promise<void> {
     const fresh = await readBalances();
     if (generation !== sentGeneration || (await movesWaiting(driverId))) return;
     await keepCopy(driverId, KEPT_BALANCES, fresh);
+    // The fresh read holds every record sent before it.
+    sentSinceRead.delete(driverId);
   } catch (failure) {
     console.error('Error loading the shops’ balances:', failure);
   }

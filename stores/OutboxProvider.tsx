@@ -1,13 +1,9 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { afterFirstScreen } from '@/core/firstScreen';
-import { COLLECTION, collectionNeeds, sendCollection } from '@/services/collections';
 import { warnBeforeLeaving } from '@/platform/storageKeeping';
-import { CUSTOMER, sendCustomer } from '@/services/customers';
 import { reportDeviceStatus } from '@/services/deviceStatus';
-import { FUEL, sendFuelRecord } from '@/services/fuel';
 import { handRefusedToOffice } from '@/services/handedOver';
-import { saleNeeds, sendSale, SALE } from '@/services/orders';
 import {
   getOutboxSnapshot,
   sendNow,
@@ -16,29 +12,25 @@ import {
   type OutboxOptions,
   type OutboxSnapshot,
 } from '@/services/outbox';
-import { RETURN, returnNeeds, sendReturn } from '@/services/returns';
+import { RECORD_KINDS } from '@/services/recordKinds';
 import { keptSessionDriverId, onSessionChange } from '@/services/session';
 import { refreshShopBalances } from '@/services/shopBalances';
-import { refreshVanStock } from '@/services/stockLedger';
+import { refreshVanStock, vanStockFromAnswer } from '@/services/stockLedger';
+import { submitRecords } from '@/services/submitRecords';
 import { useAuth } from '@/stores/AuthProvider';
 
-/** How each kind of record the driver makes is sent, and what it needs sent before it. */
-export const RECORD_KINDS: Pick<OutboxOptions, 'senders' | 'needs'> = {
-  senders: {
-    [CUSTOMER]: sendCustomer,
-    [SALE]: sendSale,
-    [RETURN]: sendReturn,
-    [FUEL]: sendFuelRecord,
-    [COLLECTION]: sendCollection,
-  },
-  needs: { [SALE]: saleNeeds, [RETURN]: returnNeeds, [COLLECTION]: collectionNeeds },
+/** The kinds of record the driver makes, and how a batch of them is sent. */
+export const OUTBOX_SENDING: Pick<OutboxOptions, 'kinds' | 'sendBatch' | 'keepFromAnswer'> = {
+  kinds: RECORD_KINDS,
+  sendBatch: submitRecords,
+  keepFromAnswer: vanStockFromAnswer,
 };
 
 /**
  * Runs the signed-in driver's outbox while the driver is signed in: their records kept on the
  * phone, also those of an earlier sign-in, are sent from now on, and the backend hears how the
- * phone stands after sends. The van stock is read at the start and after every pass that sent
- * something.
+ * phone stands after sends. The van stock and the shops' balances are read at the start; the van
+ * stock is kept from every batch's answer, the balances moved by every record sent.
  */
 export function OutboxProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
@@ -51,14 +43,10 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
       void refreshVanStock(driverId);
       void refreshShopBalances(driverId);
       stop = startOutbox(driverId, {
-        ...RECORD_KINDS,
+        ...OUTBOX_SENDING,
         report: reportDeviceStatus,
         sessionDriver: keptSessionDriverId,
         handOver: handRefusedToOffice,
-        afterSent: () => {
-          void refreshVanStock(driverId);
-          void refreshShopBalances(driverId);
-        },
       });
     });
     // The driver's session back (signed in again, in this tab or another) lets their records go.
