@@ -10,6 +10,7 @@ import { openLocalStore } from '@/platform/localStore';
 import type { RootStackParamList } from '@/screens/routes';
 import * as orders from '@/services/orders';
 import * as outbox from '@/services/outbox';
+import * as shopBalances from '@/services/shopBalances';
 import { KEPT_BALANCES, type KeptBalances } from '@/services/shopBalances';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import {
@@ -151,7 +152,9 @@ describe('how a sale of UGX 5,000 is paid', () => {
   });
 });
 
+/** The phone's copy of the balances, as an earlier read left it; no read replaces it meanwhile. */
 async function keepBalances(shops: KeptBalances['shops']) {
+  jest.spyOn(shopBalances, 'refreshShopBalances').mockResolvedValue();
   const store = await openLocalStore();
   await store.writeValue({
     driverId: driver.id,
