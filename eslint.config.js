@@ -46,6 +46,50 @@ function restrictedImports({ device, root, client = true, drawOnly = false }) {
   return { 'no-restricted-imports': ['error', { paths, patterns }] };
 }
 
+// The app's first bundle: every module the phone and web app may load from index.ts.
+const appCode = [
+  'index.ts',
+  'app/**',
+  'core/**',
+  'backend/**',
+  'hooks/**',
+  'stores/**',
+  'screens/**',
+  'services/**',
+  'receipts/**',
+  'components/**',
+  'platform/**',
+  'common/**',
+];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
+/**
+ * The backend library stays out of the first bundle: only the modules loaded with `import()`
+ * (backend/supabase.ts through loadSupabase(), backend/sessionEnder.ts) import it for its values,
+ * and nothing imports them but for their types. A type import is erased, so it costs no bytes.
+ */
+function firstBundleImports({ library }) {
+  const message =
+    'Loaded apart from the first bundle: import its types only, and reach it through loadSupabase().';
+  const paths = library ? [{ name: '@supabase/supabase-js', message, allowTypeImports: true }] : [];
+  const patterns = [
+    {
+      group: [
+        '@/backend/supabase',
+        '@/backend/sessionEnder',
+        '**/backend/supabase',
+        '**/backend/sessionEnder',
+        // From beside them in backend/.
+        './supabase',
+        './sessionEnder',
+      ],
+      message,
+      allowTypeImports: true,
+    },
+  ];
+  return { '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns }] };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -112,6 +156,17 @@ module.exports = defineConfig([
     // The root itself, and tests, which may draw the whole app.
     files: ['app/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: restrictedImports({ device: true, root: false }),
+  },
+  {
+    // The app's code outside tests, which load what they like.
+    files: appCode,
+    ignores: testFiles,
+    rules: firstBundleImports({ library: true }),
+  },
+  {
+    // The two modules loaded apart are where the library's values are used.
+    files: ['backend/supabase.ts', 'backend/sessionEnder.ts'],
+    rules: firstBundleImports({ library: false }),
   },
   {
     // Tests reach into the backend to arrange and check what the app stored.

@@ -234,7 +234,7 @@ export type Database = {
         };
         Insert: {
           amount: number;
-          collection_number: string;
+          collection_number?: never;
           created_at?: string;
           customer_id: string;
           driver_id?: string;
@@ -248,7 +248,7 @@ export type Database = {
         };
         Update: {
           amount?: number;
-          collection_number?: string;
+          collection_number?: never;
           created_at?: string;
           customer_id?: string;
           driver_id?: string;

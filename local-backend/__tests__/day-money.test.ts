@@ -41,11 +41,11 @@ type Money = {
   expected_cash: number;
 };
 
-const cash = (amount: number): Part => ({ method: 'cash', amount });
-const momo = (amount: number): Part => ({
-  method: 'mobile_money',
+const cash = (amount: number) => ({ method: 'cash' as const, amount });
+const momo = (amount: number) => ({
+  method: 'mobile_money' as const,
   amount,
-  operator: 'mtn',
+  operator: 'mtn' as const,
   transaction_id: transactionId(),
   payer_phone: '256772123456',
 });
@@ -74,7 +74,7 @@ const settle = (driverId: string, day: string, expected: number, fuel = false) =
 
 type Case = {
   sales: { total: number; parts: Part[] }[];
-  collections?: Part[];
+  collections?: (ReturnType<typeof cash> | ReturnType<typeof momo>)[];
   fuel?: number;
   fuelPaidFromCash?: boolean;
   figures: Partial<Money>;
@@ -205,12 +205,15 @@ describe("a driver's money of the day", () => {
       settle(driver.id, day, expected, fuelPaidFromCash),
     );
     expect(settled).toMatchObject({ expected_cash: expected, fuel_paid_from_cash: fuelPaidFromCash });
+    // The settled day adds up as the changed settlements reckon it too.
+    const changed = await must<{ driver_id: string }[]>(office.client.rpc('office_changed_settlements'));
+    expect(changed.filter((row) => row.driver_id === driver.id)).toEqual([]);
   });
 
-  it('a late sale after the settlement flags the day only when it brings cash', async () => {
+  it('a late sale or collection after the settlement flags the day only when it brings cash', async () => {
     const { driver, shop } = await newDriverWithShop();
     const { at, day } = lately();
-    await sell(driver, shop, 5000, []);
+    await sell(driver, shop, 5000, [], at);
     await must(settle(driver.id, day, 5000));
     const flagged = async () =>
       (
@@ -229,13 +232,28 @@ describe("a driver's money of the day", () => {
     await must(office.client.rpc('office_reopen_day', { driver_id: driver.id, day, reason: 'Late sale' }));
     await must(settle(driver.id, day, 5700));
     expect(await flagged()).toEqual([]);
+
+    // Money collected on the route counts as the cash of the day it was collected.
+    const collect = (method: 'cash' | 'mobile_money', amount: number) =>
+      must(
+        driver.client.from('collections').insert({
+          id: randomUUID(),
+          customer_id: shop,
+          created_at: at,
+          ...(method === 'cash' ? cash(amount) : momo(amount)),
+        }),
+      );
+    await collect('mobile_money', 900);
+    expect(await flagged()).toEqual([]);
+    await collect('cash', 300);
+    expect(await flagged()).toEqual([{ driver_id: driver.id, day, expected_cash: 5700, order_total: 6000 }]);
   });
 
   it("the day's orders carry their parts and the reason for credit", async () => {
     const { driver, shop } = await newDriverWithShop();
-    const { day } = lately();
+    const { at, day } = lately();
     const part = momo(1000);
-    const id = await sell(driver, shop, 3000, [account(2000), part], undefined, {
+    const id = await sell(driver, shop, 3000, [account(2000), part], at, {
       credit_reason: 'Owner pays on Friday',
     });
     const answer = await must<{
@@ -246,7 +264,7 @@ describe("a driver's money of the day", () => {
     expect(order?.payments).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ method: 'account', amount: 2000, operator: null, transaction_id: null }),
-        expect.objectContaining({ method: 'mobile_money', amount: 1000, ...part }),
+        expect.objectContaining(part),
       ]),
     );
     expect(order?.payments).toHaveLength(2);

@@ -1,7 +1,8 @@
 /**
  * The row types generated from the migrations: what a migration adds shows in them the way
  * supabase-js reads it, `--check` tells a stale file from a fresh one, and the statuses' lists
- * hold what the schema allows. PGlite cannot load in the test runner, so the command runs as it
+ * hold what the schema allows; and the schema's SQL written beside them shows each object as the
+ * migrations leave it. PGlite cannot load in the test runner, so the command runs as it
  * does from npm, in a process of its own.
  */
 import { spawn } from 'node:child_process';
@@ -29,6 +30,17 @@ language sql stable as $$ select 0 $$;
 alter table public.stock_requests drop constraint stock_requests_status_check,
   add constraint stock_requests_status_check
   check (status in ('pending', 'approved', 'accepted', 'active', 'driver_rejected', 'declined', 'parked'));
+create or replace function public.deliveries_since(since date, driver uuid default null) returns integer
+language sql stable as $$ select 1 $$;
+create index deliveries_order on public.deliveries (order_id);
+create function private.deliveries_stamped() returns trigger language plpgsql as $$
+begin return new; end $$;
+create trigger deliveries_stamped before insert on public.deliveries
+  for each row execute function private.deliveries_stamped();
+alter table public.deliveries enable row level security;
+create policy deliveries_read on public.deliveries for select to authenticated using (note is not null);
+revoke all on public.deliveries from anon, authenticated;
+grant select, insert (note) on public.deliveries to authenticated;
 `;
 
 let work: string;
@@ -37,6 +49,8 @@ let extendedDir: string;
 /** Made from the project's migrations, and from them with the one above. */
 let baseFile: string;
 let extendedFile: string;
+let baseSchema: string;
+let extendedSchema: string;
 
 async function copyMigrations(to: string, extra?: string) {
   await mkdir(to);
@@ -76,11 +90,13 @@ beforeAll(async () => {
   extendedDir = path.join(work, 'extended');
   baseFile = path.join(work, 'base.ts');
   extendedFile = path.join(work, 'extended.ts');
+  baseSchema = path.join(work, 'base.sql');
+  extendedSchema = path.join(work, 'extended.sql');
   await copyMigrations(baseDir);
   await copyMigrations(extendedDir, extraMigration);
   const runs = await Promise.all([
-    genTypes(['--out', baseFile, '--migrations', baseDir]),
-    genTypes(['--out', extendedFile, '--migrations', extendedDir]),
+    genTypes(['--out', baseFile, '--schema-out', baseSchema, '--migrations', baseDir]),
+    genTypes(['--out', extendedFile, '--schema-out', extendedSchema, '--migrations', extendedDir]),
   ]);
   for (const run of runs) expect(run).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Wrote /) });
 }, runsTimeout);
@@ -148,11 +164,143 @@ describe('gen:types --check', () => {
   );
 
   it(
+    'fails on a schema the migrations have moved past, naming it alone, and writes nothing',
+    async () => {
+      const written = await readFile(baseSchema, 'utf8');
+      const run = await genTypes([
+        '--check',
+        '--out',
+        extendedFile,
+        '--schema-out',
+        baseSchema,
+        '--migrations',
+        extendedDir,
+      ]);
+      expect(run).toMatchObject({
+        code: 1,
+        stderr: `${path.relative(repoRoot, baseSchema)} is out of date with the migrations: run npm run gen:types\n`,
+      });
+      expect(await readFile(baseSchema, 'utf8')).toBe(written);
+    },
+    runsTimeout,
+  );
+
+  it(
+    "passes on the project's own types and schema, which are what its migrations give",
+    async () => {
+      expect(await genTypes(['--check'])).toMatchObject({
+        code: 0,
+        stdout:
+          'common/src/database.ts is up to date with the migrations\n' +
+          'supabase/schema.sql is up to date with the migrations\n',
+      });
+    },
+    runsTimeout,
+  );
+
+  it(
     'passes on a file made from the same migrations',
     async () => {
       expect(await genTypes(['--check', '--out', extendedFile, '--migrations', extendedDir])).toMatchObject({
         code: 0,
       });
+    },
+    runsTimeout,
+  );
+});
+
+describe('the schema as the migrations leave it', () => {
+  let schema: string;
+
+  beforeAll(async () => {
+    schema = await readFile(extendedSchema, 'utf8');
+  });
+
+  it('writes a new table with its columns and constraints, and what hangs on it', () => {
+    expect(schema).toContain(
+      [
+        'create table public.deliveries (',
+        '  id uuid default gen_random_uuid() not null,',
+        '  order_id uuid not null,',
+        "  state text default 'planned'::text not null,",
+        '  note text,',
+        '  weight integer generated always as (2) stored,',
+        '  constraint deliveries_pkey PRIMARY KEY (id),',
+        '  constraint deliveries_order_id_fkey FOREIGN KEY (order_id) REFERENCES public.orders(id),',
+        "  constraint deliveries_state_check CHECK ((state = ANY (ARRAY['planned'::text, 'on_the_road'::text, 'it''s late'::text])))",
+        ');',
+      ].join('\n'),
+    );
+    expect(schema).toContain('CREATE INDEX deliveries_order ON public.deliveries USING btree (order_id);');
+    expect(schema).toContain(
+      'CREATE TRIGGER deliveries_stamped BEFORE INSERT ON public.deliveries FOR EACH ROW EXECUTE FUNCTION private.deliveries_stamped();',
+    );
+    expect(schema).toContain('alter table public.deliveries enable row level security;');
+    expect(schema).toContain(
+      'create policy deliveries_read on public.deliveries for select to authenticated\n  using ((note IS NOT NULL));',
+    );
+    expect(schema).toContain('grant select on public.deliveries to authenticated;');
+    expect(schema).not.toContain('on public.deliveries to anon;');
+    expect(schema).toContain('grant insert (note) on public.deliveries to authenticated;');
+    expect(schema).toMatch(
+      /create view public\.open_deliveries as\n SELECT id,\n +order_id AS sale\n +FROM public\.deliveries d;/,
+    );
+  });
+
+  it('shows a function and a check as they stand after the last change, once', () => {
+    const definitions = schema.match(
+      /CREATE OR REPLACE FUNCTION public\.deliveries_since\([^]*?\$function\$;/g,
+    );
+    expect(definitions).toEqual([expect.stringContaining(' select 1 ')]);
+    expect(schema.match(/constraint stock_requests_status_check .*/g)).toEqual([
+      expect.stringContaining("'parked'::text"),
+    ]);
+  });
+
+  it('leaves out the platform the local backend stands in for, but keeps the policies on stored files', async () => {
+    const base = await readFile(baseSchema, 'utf8');
+    expect(base).not.toMatch(/create table (auth|storage|supabase_migrations)\./);
+    expect(base).toMatch(
+      /^create policy drivers_upload_customer_photos on storage\.objects for insert to authenticated$/m,
+    );
+  });
+
+  it(
+    'reads the same whatever order the objects were made in',
+    async () => {
+      const objects = [
+        'create table public.b (id int primary key, a_id int);',
+        'create table public.a (id int primary key);',
+        'alter table public.b add constraint b_a foreign key (a_id) references public.a (id);',
+        'create index b_by_a on public.b (a_id);',
+        'create function public.z() returns int language sql as $$ select 1 $$;',
+        'create function public.y() returns int language sql as $$ select 2 $$;',
+        'grant select on public.b to authenticated;',
+        'grant select on public.a to authenticated;',
+      ];
+      const reordered = [objects[1], objects[0], ...objects.slice(2).reverse()];
+      const runs = await Promise.all(
+        [objects, reordered].map(async (statements, i) => {
+          const dir = path.join(work, `order-${i}`);
+          await mkdir(dir);
+          await writeFile(path.join(dir, '20000101000000_objects.sql'), statements.join('\n'));
+          const out = path.join(work, `order-${i}.sql`);
+          const run = await genTypes([
+            '--out',
+            path.join(work, `order-${i}.ts`),
+            '--schema-out',
+            out,
+            '--migrations',
+            dir,
+          ]);
+          expect(run).toMatchObject({ code: 0 });
+          return readFile(out, 'utf8');
+        }),
+      );
+      expect(runs[1]).toBe(runs[0]);
+      expect(runs[0].indexOf('create table public.a (')).toBeLessThan(
+        runs[0].indexOf('create table public.b ('),
+      );
     },
     runsTimeout,
   );

@@ -41,15 +41,25 @@ const line = (transaction_id: string, amount: number) => ({
 
 describe('mobile money statements', () => {
   it('match, mismatch or leave unmatched each claim of the day; imported twice, each line is stored once', async () => {
-    const { day } = lately();
+    const { at, day } = lately();
     const [paid, short, pending] = [transactionId(), transactionId(), transactionId()];
-    await sell(driver, shop, 5000, [
-      { method: 'mobile_money', amount: 5000, operator: 'mtn', transaction_id: paid },
-    ]);
-    await sell(driver, shop, 4000, [
-      { method: 'cash', amount: 1000 },
-      { method: 'mobile_money', amount: 3000, operator: 'mtn', transaction_id: short },
-    ]);
+    await sell(
+      driver,
+      shop,
+      5000,
+      [{ method: 'mobile_money', amount: 5000, operator: 'mtn', transaction_id: paid }],
+      at,
+    );
+    await sell(
+      driver,
+      shop,
+      4000,
+      [
+        { method: 'cash', amount: 1000 },
+        { method: 'mobile_money', amount: 3000, operator: 'mtn', transaction_id: short },
+      ],
+      at,
+    );
     await must(
       driver.client.from('collections').insert({
         id: randomUUID(),
@@ -58,6 +68,7 @@ describe('mobile money statements', () => {
         method: 'mobile_money',
         operator: 'airtel',
         transaction_id: pending,
+        created_at: at,
       }),
     );
     const statement = [line(paid, 5000), line(short, 2500), line(transactionId(), 900)];

@@ -103,7 +103,9 @@ describe('parts refused', () => {
     const order = await sell(alice, shop, 5000, []);
     const answer = await alice.client
       .from('sale_payments')
-      .insert(parts(transactionId()).map((part) => ({ id: randomUUID(), order_id: order, ...part })));
+      .insert(
+        parts(transactionId()).map((part) => ({ id: randomUUID(), order_id: order, ...part })) as never,
+      );
     expect(answer.error).toMatchObject({ code });
     expect(answer.status).toBe(400);
     expect(await stored(order)).toEqual([]);
@@ -118,7 +120,7 @@ describe('parts refused', () => {
     expect(await stored(order)).toEqual([]);
   });
 
-  it('a transaction id claimed already, by whichever sale, trimmed as stored', async () => {
+  it('a transaction id claimed already, by a sale or a collection, trimmed as stored', async () => {
     const tx = transactionId();
     await sell(alice, shop, 5000, [
       { method: 'mobile_money', amount: 5000, operator: 'mtn', transaction_id: tx },
@@ -133,6 +135,16 @@ describe('parts refused', () => {
       transaction_id: ` ${tx} `,
     });
     expect(again.error).toMatchObject({ code: '23505' });
+    // Nor may a collection claim the sale's payment as its own.
+    const collected = await alice.client.from('collections').insert({
+      id: randomUUID(),
+      customer_id: shop,
+      amount: 5000,
+      method: 'mobile_money',
+      operator: 'mtn',
+      transaction_id: tx,
+    });
+    expect(collected.error).toMatchObject({ code: '23505' });
     // The same id of the other operator is another payment.
     await must(
       alice.client.from('sale_payments').insert({

@@ -108,6 +108,21 @@ describe('a shop’s balance and ageing', () => {
     expect(Date.parse(account!.oldest_unpaid_at!)).toBe(Date.parse(middle));
   });
 
+  it.each<[number, keyof Account]>([
+    [0, 'age_0_30'],
+    [30, 'age_0_30'],
+    [31, 'age_31_60'],
+    [60, 'age_31_60'],
+    [61, 'age_61_90'],
+    [90, 'age_61_90'],
+    [91, 'age_over_90'],
+  ])('a sale on account %i Kampala days old is aged in %s', async (days, bucket) => {
+    const shop = (await createCustomer(backend, alice)).id;
+    await saleOnAccountAt(shop, 700, daysAgo(days));
+    const buckets = { age_0_30: 0, age_31_60: 0, age_61_90: 0, age_over_90: 0 };
+    expect(await accountOf(shop)).toMatchObject({ ...buckets, [bucket]: 700, balance: 700 });
+  });
+
   it('a shop that paid everything, or ahead, owes nothing old', async () => {
     const shop = (await createCustomer(backend, alice)).id;
     await sell(alice, shop, 5000, [{ method: 'account', amount: 5000 }]);
@@ -230,36 +245,29 @@ describe('limits and holds', () => {
     ['no hold given', { credit_limit: 10, on_hold: null }],
   ])('refuses %s', async (_label, values) => {
     const shop = (await createCustomer(backend, alice)).id;
-    const answer = await office.client.rpc('set_shop_account', { customer: shop, ...values });
+    const answer = await office.client.rpc('set_shop_account', { customer: shop, ...values } as never);
     expect(answer.error).toMatchObject({ code: '22023' });
   });
 });
 
 describe('collections', () => {
-  it.each<[string, (shop: string) => Record<string, unknown>, string]>(
+  it.each<[string, (shop: string) => Record<string, unknown>, string]>([
     [
-      [
-        'as another driver',
-        (shop) => ({ customer_id: shop, driver_id: bob.id, amount: 1000, method: 'cash' }),
-      ],
-      ['from another driver’s shop', () => ({ customer_id: bobShop, amount: 1000, method: 'cash' })],
-      ['a negative amount', (shop) => ({ customer_id: shop, amount: -1000, method: 'cash' })],
-      [
-        'mobile money without its transaction',
-        (shop) => ({ customer_id: shop, amount: 1000, method: 'mobile_money', operator: 'mtn' }),
-      ],
-      ['on account', (shop) => ({ customer_id: shop, amount: 1000, method: 'account' })],
-    ].map(
-      ([label, row]) =>
-        [
-          label,
-          row,
-          label === 'as another driver' || label === 'from another driver’s shop' ? '42501' : '23514',
-        ] as [string, (shop: string) => Record<string, unknown>, string],
-    ),
-  )('refused %s', async (_label, row, code) => {
+      'as another driver',
+      (shop) => ({ customer_id: shop, driver_id: bob.id, amount: 1000, method: 'cash' }),
+      '42501',
+    ],
+    ['from another driver’s shop', () => ({ customer_id: bobShop, amount: 1000, method: 'cash' }), '42501'],
+    ['a negative amount', (shop) => ({ customer_id: shop, amount: -1000, method: 'cash' }), '23514'],
+    [
+      'mobile money without its transaction',
+      (shop) => ({ customer_id: shop, amount: 1000, method: 'mobile_money', operator: 'mtn' }),
+      '23514',
+    ],
+    ['on account', (shop) => ({ customer_id: shop, amount: 1000, method: 'account' }), '23514'],
+  ])('refused %s', async (_label, row, code) => {
     const shop = (await createCustomer(backend, alice)).id;
-    const answer = await alice.client.from('collections').insert({ id: randomUUID(), ...row(shop) });
+    const answer = await alice.client.from('collections').insert({ id: randomUUID(), ...row(shop) } as never);
     expect(answer.error).toMatchObject({ code });
   });
 

@@ -1,12 +1,33 @@
 -- Money a driver collects from a shop on the route against what it owes, in cash or by mobile
--- money, made on the phone like a sale: its id and its number ("COL-7KQ2-M9XD", from the id as a
--- sale's number is) come from the phone, its date is kept within the window a sale's is, and it
--- counts against the day's quota of rows like the other records. Never changed once stored.
+-- money, made on the phone like a sale: its id comes from the phone and its number
+-- ("COL-7KQ2-M9XD") from the id, as a sale's does, so the receipt printed offline names it; its
+-- date is kept within the window a sale's is, and it counts against the day's quota of rows like
+-- the other records. Never changed once stored.
+
+-- The number printed on the receipt, as common/src/recordNumber.ts makes it from the id: the
+-- first 40 bits in Crockford's base 32, so the database and the phone always agree.
+create function private.record_number(prefix text, id uuid) returns text
+language sql immutable
+set search_path = ''
+as $$
+  with bits as (
+    select ('x' || lpad(substr(replace(id::text, '-', ''), 1, 10), 16, '0'))::bit(64)::bigint as n
+  ),
+  code as (
+    select string_agg(
+      substr('0123456789ABCDEFGHJKMNPQRSTVWXYZ', ((b.n >> (5 * (7 - i))) & 31)::integer + 1, 1),
+      '' order by i
+    ) as c
+    from bits b, generate_series(0, 7) as i
+  )
+  select prefix || '-' || substr(c, 1, 4) || '-' || substr(c, 5, 4) from code
+$$;
+revoke all on function private.record_number(text, uuid) from public, anon;
+grant execute on function private.record_number(text, uuid) to authenticated, service_role;
 
 create table public.collections (
   id uuid primary key default gen_random_uuid(),
-  collection_number text not null
-    constraint collections_collection_number_form check (collection_number ~ '^COL-[0-9A-Z]{4}-[0-9A-Z]{4}$'),
+  collection_number text not null generated always as (private.record_number('COL', id)) stored,
   customer_id uuid not null references public.customers (id),
   driver_id uuid not null default auth.uid() references public.users (id),
   amount integer not null constraint collections_amount_1_to_1000000000
@@ -33,38 +54,6 @@ create index collections_created_at_idx on public.collections (created_at);
 alter table private.momo_claims
   add constraint momo_claims_collection_id_fkey foreign key (collection_id) references public.collections (id);
 
--- The number printed on the receipt, as common/src/recordNumber.ts makes it from the id: the
--- first 40 bits in Crockford's base 32, so the database and the phone always agree.
-create function private.record_number(prefix text, id uuid) returns text
-language sql immutable
-set search_path = ''
-as $$
-  with bits as (
-    select ('x' || lpad(substr(replace(id::text, '-', ''), 1, 10), 16, '0'))::bit(64)::bigint as n
-  ),
-  code as (
-    select string_agg(substr('0123456789ABCDEFGHJKMNPQRSTVWXYZ', ((b.n >> (5 * (7 - i))) & 31)::integer + 1, 1), '' order by i) as c
-    from bits b, generate_series(0, 7) as i
-  )
-  select prefix || '-' || substr(c, 1, 4) || '-' || substr(c, 5, 4) from code
-$$;
-revoke all on function private.record_number(text, uuid) from public, anon;
-grant execute on function private.record_number(text, uuid) to authenticated, service_role;
-
-create function private.number_collection() returns trigger
-language plpgsql
-set search_path = ''
-as $$
-begin
-  new.collection_number := private.record_number('COL', new.id);
-  return new;
-end
-$$;
-revoke all on function private.number_collection() from public, anon, authenticated;
-
-create trigger collections_numbered
-  before insert on public.collections
-  for each row execute function private.number_collection();
 create trigger collections_arrive
   before insert on public.collections
   for each row execute function private.record_arrives();

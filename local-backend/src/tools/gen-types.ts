@@ -1,6 +1,6 @@
 /**
- * `npm run gen:types [-- --check]`: the row types of common/src/database.ts, made from the
- * migrations. It migrates a fresh in-memory PGlite database as the local backend does and writes
+ * `npm run gen:types [-- --check]`: the row types of common/src/database.ts and the schema's SQL
+ * of supabase/schema.sql, made from the migrations. It migrates a fresh in-memory PGlite database as the local backend does and writes
  * the exposed schema in the shape `supabase gen types typescript` gives, so supabase-js types
  * every select, insert, embedding and function call from it. With --check it writes nothing and
  * fails when the file differs from what the migrations give.
@@ -13,6 +13,7 @@ import { format, resolveConfig } from 'prettier';
 
 import { openPglite } from '../server/db-pglite';
 import { defaultMigrationsDir, migrate, repoRoot } from '../server/migrate';
+import { dumpSchema } from './gen-schema-sql';
 import {
   readSchema,
   type Column,
@@ -23,6 +24,7 @@ import {
 } from './gen-types-schema';
 
 export const defaultOutFile = path.join(repoRoot, 'common', 'src', 'database.ts');
+export const defaultSchemaFile = path.join(repoRoot, 'supabase', 'schema.sql');
 
 /**
  * The PostgREST version the types are written for. supabase-js offers max-affected and spreads of
@@ -368,44 +370,70 @@ export type CompositeTypes<
     ? DefaultSchema["CompositeTypes"][PublicCompositeTypeNameOrOptions]
     : never`;
 
-/** The file's text for the migrations in `migrationsDir`, formatted with the repository's prettier. */
-export async function generateTypes(migrationsDir: string = defaultMigrationsDir): Promise<string> {
+/**
+ * The files' texts for the migrations in `migrationsDir`: the row types, formatted with the
+ * repository's prettier, and the schema's SQL.
+ */
+export async function generateTypes(
+  migrationsDir: string = defaultMigrationsDir,
+): Promise<{ types: string; schema: string }> {
   const db = await openPglite(null);
   let source: string;
+  let schema: string;
   try {
     await migrate(db, migrationsDir);
     source = new Renderer(await readSchema(db)).render();
+    schema = await dumpSchema(db);
   } finally {
     await db.close();
   }
   // The repository's settings wherever the file goes, so a check elsewhere compares like with like.
   const config = await resolveConfig(defaultOutFile);
-  return format(source, { ...config, parser: 'typescript' });
+  return { types: await format(source, { ...config, parser: 'typescript' }), schema };
 }
 
 export type GenTypesResult = { ok: boolean; message: string };
 
-/** The command: writes the file, or with `check` compares it and writes nothing. */
+/**
+ * The command: writes the files, or with `check` compares them and writes nothing. `--out` names
+ * the types' file and `--schema-out` the schema's; with `--out` alone no schema is written, so a
+ * run on other migrations never overwrites the project's supabase/schema.sql.
+ */
 export async function genTypes(args: string[]): Promise<GenTypesResult> {
   const { values } = parseArgs({
     args,
     options: {
       check: { type: 'boolean', default: false },
       out: { type: 'string' },
+      'schema-out': { type: 'string' },
       migrations: { type: 'string' },
     },
   });
-  const outFile = path.resolve(values.out ?? defaultOutFile);
-  const shown = path.relative(repoRoot, outFile);
-  const text = await generateTypes(values.migrations);
-  if (!values.check) {
-    await writeFile(outFile, text);
-    return { ok: true, message: `Wrote ${shown}` };
+  const schemaOut = values['schema-out'] ?? (values.out === undefined ? defaultSchemaFile : undefined);
+  const { types, schema } = await generateTypes(values.migrations);
+  const files = [
+    { file: path.resolve(values.out ?? defaultOutFile), text: types },
+    ...(schemaOut === undefined ? [] : [{ file: path.resolve(schemaOut), text: schema }]),
+  ];
+  const messages: string[] = [];
+  let ok = true;
+  for (const { file, text } of files) {
+    const shown = path.relative(repoRoot, file);
+    if (!values.check) {
+      await writeFile(file, text);
+      messages.push(`Wrote ${shown}`);
+      continue;
+    }
+    const current = await readFile(file, 'utf8').catch(() => null);
+    if (current === text) {
+      messages.push(`${shown} is up to date with the migrations`);
+    } else {
+      ok = false;
+      messages.push(`${shown} is out of date with the migrations: run npm run gen:types`);
+    }
   }
-  const current = await readFile(outFile, 'utf8').catch(() => null);
-  return current === text
-    ? { ok: true, message: `${shown} is up to date with the migrations` }
-    : { ok: false, message: `${shown} is out of date with the migrations: run npm run gen:types` };
+  // Only what is wrong is shown when something is, so the failure reads at once.
+  return { ok, message: (ok ? messages : messages.filter((m) => m.includes('out of date'))).join('\n') };
 }
 
 if (require.main === module) {

@@ -1,3 +1,4 @@
+/** The line `npm run backend` prints to say where it listens: on this machine and on the network. */
 import type { RunningBackend } from '../server/server';
 
 /** Where the server can be reached: on every interface it is this machine's and the network's. */
