@@ -79,7 +79,9 @@ const phone: Twin = {
   async startFromFirstVersion(records) {
     // The file as the first build left it: what the later step adds is taken away again.
     const db = await openDatabaseAsync('quillet.db');
-    await db.execAsync('DROP TABLE record_photos; PRAGMA user_version = 1;');
+    await db.execAsync(
+      'DROP TABLE record_photos; ALTER TABLE records DROP COLUMN version; PRAGMA user_version = 1;',
+    );
     for (const { id, driverId, kind, createdAt, payload, refusal } of records) {
       await db.runAsync(
         'INSERT INTO records (id, driver_id, kind, created_at, payload, refusal) VALUES (?, ?, ?, ?, ?, ?)',

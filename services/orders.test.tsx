@@ -2,15 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import type { RootStackParamList } from '@/screens/routes';
-import {
-  type CartItem,
-  newPendingSale,
-  type OrderInput,
-  placeOrder,
-  SALE,
-  sendSale,
-} from '@/services/orders';
+import { type CartItem, newPendingSale, type OrderInput, placeOrder } from '@/services/orders';
 import { keptRecords, startOutbox } from '@/services/outbox';
+import { RECORD_KINDS } from '@/services/recordKinds';
+import { submitRecords } from '@/services/submitRecords';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import { supabase } from '@/backend/supabase';
 import { recordNumber } from '@quillet/common/recordNumber';
@@ -676,7 +671,7 @@ describe('backend requests of one sale', () => {
     expect(outcome.kind).toBe('placed');
     expect(network.requests).toEqual([]);
 
-    const stop = startOutbox(driver.id, { senders: { [SALE]: sendSale } });
+    const stop = startOutbox(driver.id, { kinds: RECORD_KINDS, sendBatch: submitRecords });
     try {
       await allSent();
     } finally {
@@ -685,12 +680,8 @@ describe('backend requests of one sale', () => {
     const requests = network.requests.map(
       ({ url, method }) => `${method} ${new URL(url).pathname.replace('/rest/v1/', '')}`,
     );
-    expect(requests).toEqual([
-      'POST orders',
-      'POST order_items',
-      'GET van_stock_items',
-      'POST rpc/update_stock_request_items',
-    ]);
+    // One call stores the sale and takes its units; its answer gives the van back.
+    expect(requests).toEqual(['POST rpc/submit_records']);
   });
 });
 

@@ -194,6 +194,7 @@ export async function uploadPhotos(run: Running, batch: Readied[]): Promise<Map<
     try {
       run.photoUrls.set(photo.ref.key, await run.uploadPhoto(photo));
     } catch (failure) {
+      console.error('Error uploading image:', failure);
       if (failure instanceof PhotoGone && !photo.needed) {
         run.photoUrls.set(photo.ref.key, null);
       } else if (failure instanceof RecordRefused) {
@@ -258,7 +259,8 @@ export async function sendBatch(run: Running, batch: Readied[]): Promise<Outcome
       return 'stop';
     }
     if (result.status === 'stored' || result.status === 'already_stored') stored.push(item);
-    else if (result.status === 'refused') refused.push([item, `${result.message} (${result.code})`]);
+    else if (result.status === 'refused')
+      refused.push([item, result.code ? `${result.message} (${result.code})` : result.message]);
   }
   const values: KeptValue[] = [];
   const removed: string[] = [];

@@ -67,6 +67,11 @@ export async function readAndKeepVanStock(driverId: string): Promise<ApprovedSto
   return requests;
 }
 
+/** The driver's van as the backend has it now, product id to units, read afresh and not kept. */
+export async function readApprovedStockUnits(driverId: string): Promise<Map<string, number>> {
+  return sumAvailableStock(await readApprovedStock(driverId));
+}
+
 /** Reads the stock again when the backend can be reached; a failure leaves the phone's copy. */
 export async function refreshVanStock(driverId: string): Promise<void> {
   await readAndKeepVanStock(driverId).catch((error: unknown) => {
