@@ -196,7 +196,7 @@ const saleKind: RecordKind = {
                 })),
               }
             : {}),
-          credit_reason: sale.creditReason,
+          ...(sale.creditReason ? { credit_reason: sale.creditReason } : {}),
         },
       }),
       whenStored: () => balancesAfterSending(record.driverId, record),
