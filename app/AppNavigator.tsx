@@ -1,3 +1,7 @@
+/**
+ * The root navigator: the login screen alone while nobody is signed in, the driver's stack once a
+ * driver is.
+ */
 import { useLayoutEffect } from 'react';
 
 import type { DriverNavigatorProps } from '@/app/DriverNavigator';

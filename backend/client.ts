@@ -1,3 +1,7 @@
+/**
+ * The way the app reaches the one backend client: loaded on first use, apart from the first bundle,
+ * since the login screen needs none of it.
+ */
 import type { BackendClient } from '@/backend/supabase';
 import { afterPaint } from '@/core/afterPaint';
 

@@ -1,3 +1,7 @@
+/**
+ * Whether a session is kept on the device, answered from the client's storage without loading the
+ * client, so start-up knows which screen comes first.
+ */
 import { sessionStorage } from '@/backend/sessionStorage';
 import { getBackendSettings } from '@/core/settings';
 

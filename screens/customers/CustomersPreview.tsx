@@ -1,3 +1,7 @@
+/**
+ * A look-alike of the customers screen drawn from the store while the screens' code still loads, so
+ * a driver with a kept session sees the list at once.
+ */
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
