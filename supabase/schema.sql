@@ -2923,7 +2923,8 @@ begin
 
   _expected := private.day_expected_cash(driver_id, day, _fuel);
   if _expected <> expected_cash then
-    raise exception 'the cash of the day is now % shillings, not the % you saw', _expected, expected_cash
+    -- Worded as before: the office's page and its flows show this message as it stands.
+    raise exception 'the orders of the day now add up to % shillings, not the % you saw', _expected, expected_cash
       using errcode = 'PT409', hint = 'Load the day again and check the cash once more.';
   end if;
 

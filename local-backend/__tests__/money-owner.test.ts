@@ -56,3 +56,46 @@ it("numbers a collection as the phone's recordNumber does", async () => {
   ]);
   expect(outcome).toEqual({ rows: ids.map((id) => ({ id, number: recordNumber('COL', id) })) });
 });
+
+it("lets a function storing many sales check each sale's parts in its own savepoint", async () => {
+  // The check waits for the commit; a function that applies records one by one asks for it at
+  // the end of each record, so a sale whose parts do not add up is refused alone.
+  const [driver, shop, bad, good] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+  const order = (id: string) =>
+    `insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location)
+       values ('${id}', 'ORD-OWNR-0002', '${shop}', '${driver}', 1000, '${JSON.stringify(where)}')`;
+  const outcomes = await runAsOwner([
+    `insert into auth.users (id, email) values ('${driver}', 'owner-batch@owner.test')`,
+    `insert into public.users (id, name) values ('${driver}', 'Owner Batch')`,
+    `insert into public.customers (id, name, phone, location, created_by)
+       values ('${shop}', 'Owner Shop', '0700000098', '${JSON.stringify(where)}', '${driver}')`,
+    `do $$
+     declare
+       _refused text := 'stored';
+     begin
+       begin
+         ${order(bad)};
+         insert into public.sale_payments (order_id, method, amount) values ('${bad}', 'cash', 400);
+         set constraints public.sale_payments_add_up_to_the_total immediate;
+       exception when check_violation then
+         _refused := 'refused';
+       end;
+       set constraints public.sale_payments_add_up_to_the_total deferred;
+       if _refused <> 'refused' then
+         raise exception 'the sale short of its total was stored';
+       end if;
+       begin
+         ${order(good)};
+         insert into public.sale_payments (order_id, method, amount) values ('${good}', 'cash', 400), ('${good}', 'account', 600);
+         set constraints public.sale_payments_add_up_to_the_total immediate;
+       end;
+     end
+     $$`,
+    `select (select count(*) from public.orders where id in ('${bad}', '${good}'))::integer as orders,
+            (select count(*) from public.sale_payments where order_id = '${good}')::integer as parts`,
+  ]);
+  expect(outcomes.slice(0, 4).map((outcome) => ('error' in outcome ? outcome.message : 'ok'))).toEqual(
+    Array(4).fill('ok'),
+  );
+  expect(outcomes.at(-1)).toEqual({ rows: [{ orders: 1, parts: 2 }] });
+});
