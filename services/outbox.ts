@@ -66,8 +66,12 @@ const EMPTY: OutboxSnapshot = { driverId: null, entries: [], lastSentAt: null };
 let snapshot: OutboxSnapshot = EMPTY;
 let running: Running | null = null;
 let sending: ReadonlySet<string> = new Set();
-/** The last pass of any run: a run's first pass waits for it, so no record goes twice at once. */
-let lastPass: Promise<void> = Promise.resolve();
+/**
+ * The records of batches on their way, whatever run sent them: a run started while another's
+ * batch has not answered (a sign-out that stopped waiting for it) leaves them out, so no record
+ * goes twice at once.
+ */
+const inFlight = new Set<string>();
 const listeners = new Set<() => void>();
 
 function publish(next: OutboxSnapshot): void {
@@ -134,18 +138,22 @@ async function sendWaiting(run: Running): Promise<void> {
       const records = await refresh(run.driverId);
       const waiting = await readied(run, records);
       if (waiting === null) return;
-      const batch = nextBatch(waiting, new Set(records.map((record) => record.id)));
+      const free = waiting.filter((item) => !inFlight.has(item.record.id));
+      const batch = nextBatch(free, new Set(records.map((record) => record.id)));
       if (batch.length === 0) return;
       if (await sessionMoved(run)) {
         run.failures += 1;
         return;
       }
-      sending = new Set(batch.map((item) => item.record.id));
+      const ids = batch.map((item) => item.record.id);
+      sending = new Set(ids);
+      for (const id of ids) inFlight.add(id);
       await refresh(run.driverId);
       try {
         if ((await sendBatch(run, batch)) === 'stop') return;
       } finally {
         sending = new Set();
+        for (const id of ids) inFlight.delete(id);
       }
     }
   } finally {
@@ -170,9 +178,7 @@ function requestSend(run: Running): void {
     run.again = true;
     return;
   }
-  const before = lastPass;
   run.pass = (async () => {
-    await before;
     do {
       run.again = false;
       await sendWaiting(run).catch((failure: unknown) => {
@@ -184,7 +190,6 @@ function requestSend(run: Running): void {
     } while (run.again && !run.stopped && !run.paused);
     run.pass = null;
   })();
-  lastPass = run.pass;
 }
 
 /** Starts over at once, with the pause before retries back at its shortest. */

@@ -219,6 +219,17 @@ export function watchBatches() {
       const real = await realRpc('submit_records', { records: sent as never });
       if (real.error) return real;
       answer = real.data as unknown as Answer;
+    } else {
+      // Nothing left to send: the answer still gives the van as the database has it.
+      const van = await supabase
+        .from('van_stock_items')
+        .select('*')
+        .order('requested_at')
+        .order('stock_request_id')
+        .order('created_at')
+        .order('id');
+      if (van.error) return { data: null, error: van.error, status: van.status, statusText: '', count: null };
+      answer = { results: [], van_stock: van.data ?? [] };
     }
     const byId = new Map(answer.results.map((result) => [result.id, result]));
     for (const element of sent) if (byId.get(element.id)?.status === 'stored') stored.push(element.kind);
