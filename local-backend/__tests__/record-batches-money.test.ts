@@ -54,8 +54,13 @@ const momo = (amount: number, transactionId = `TX${randomUUID().slice(0, 10)}`, 
 });
 
 /** A sale of `quantity` loaves at 1,000 to the shop, paid as given. */
-function paidSale(quantity: number, payment: unknown, data: Record<string, unknown> = {}): BatchRecord {
-  return saleRecord(shop, [{ product: bread, quantity }], { payment, ...data });
+function paidSale(
+  quantity: number,
+  payment: unknown,
+  data: Record<string, unknown> = {},
+  id: string = randomUUID(),
+): BatchRecord {
+  return saleRecord(shop, [{ product: bread, quantity }], { payment, ...data }, id);
 }
 
 function collectionRecord(data: Record<string, unknown> = {}, id: string = randomUUID()): BatchRecord {
@@ -154,6 +159,22 @@ describe('how a sale in a batch was paid', () => {
     const airtel = paidSale(1, [momo(1000, 'TX-TWICE-1', 'airtel')]);
     const answer = await submitted(driver.client, [first, second, airtel]);
     expect(statuses(answer)).toEqual(['stored', 'refused', 'stored']);
+  });
+
+  it('refuses alone a sale sent again whose stored parts and new ones no longer add up', async () => {
+    const kept = cash(1000);
+    const sale = paidSale(2, [kept, account(1000)]);
+    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
+    // The same part id with another amount is taken as stored; the new part then makes 3,000.
+    const changed = paidSale(2, [{ ...kept, amount: 500 }, cash(1500)], {}, sale.id as string);
+    const next = paidSale(1, [cash(1000)]);
+    const answer = await submitted(driver.client, [
+      { ...changed, data: { ...(changed.data as object), lines: (sale.data as { lines: unknown }).lines } },
+      next,
+    ]);
+    expect(answer.results[0]).toMatchObject({ status: 'refused', code: '23514' });
+    expect(answer.results[1]).toEqual({ id: next.id, status: 'stored' });
+    expect(await partsOf(sale.id as string)).toHaveLength(2);
   });
 
   it('stores the parts of a sale an older phone stored without them', async () => {

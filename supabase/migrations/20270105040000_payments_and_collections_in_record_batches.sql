@@ -78,6 +78,9 @@ begin
     as p (id, method, amount, operator, payer_phone, transaction_id, n)
   where not exists (select 1 from public.sale_payments sp where sp.id = p.id and sp.order_id = _order)
   order by p.n;
+  -- The stored parts, with any an earlier sending left, checked now rather than at the commit.
+  set constraints public.sale_payments_add_up_to_the_total immediate;
+  set constraints public.sale_payments_add_up_to_the_total deferred;
 end
 $$;
 
