@@ -1,3 +1,7 @@
+/**
+ * A browser flow of money as it is taken: a sale on account beyond the shop's limit, a payment
+ * collected and a mobile money sale, each checked in the backend's rows.
+ */
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
