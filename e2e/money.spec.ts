@@ -83,6 +83,7 @@ test('a sale on account beyond the limit, a payment collected, and a sale by mob
 
     // A payment collected in cash, with no sale.
     await page.getByTestId(`customer-row-${shop.id}`).click();
+    await app.shot('customers-collect-payment');
     await page.getByTestId('start-collection').click();
     await page.getByText(`Balance: UGX`, { exact: false }).waitFor();
     await page.getByTestId('collection-amount').fill(String(product.price));
