@@ -107,7 +107,7 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 /**
  * The backend library stays out of the first bundle: only the modules loaded with `import()`
- * (backend/supabase.ts through loadSupabase(), backend/sessionEnder.ts) import it for its values,
+ * (backend/backendCode.ts, which gives backend/supabase.ts and backend/sessionEnder.ts) import it for its values,
  * and nothing imports them but for their types. A type import is erased, so it costs no bytes.
  */
 function firstBundleImports({ library }) {
@@ -119,11 +119,14 @@ function firstBundleImports({ library }) {
       group: [
         '@/backend/supabase',
         '@/backend/sessionEnder',
+        '@/backend/backendCode',
         '**/backend/supabase',
         '**/backend/sessionEnder',
+        '**/backend/backendCode',
         // From beside them in backend/.
         './supabase',
         './sessionEnder',
+        './backendCode',
       ],
       message,
       allowTypeImports: true,
@@ -202,7 +205,8 @@ module.exports = defineConfig([
   {
     // The app's code outside tests, which load what they like.
     files: appCode,
-    ignores: testFiles,
+    // backend/backendCode.ts is the one piece loaded with import(), and re-exports the two.
+    ignores: [...testFiles, 'backend/backendCode.ts'],
     rules: firstBundleImports({ library: true }),
   },
   {

@@ -18,7 +18,7 @@ const loaded = new Promise<BackendClient>((resolve) => {
  * bundle. A failed load is forgotten, so the next call fetches again.
  */
 export function loadSupabase(): Promise<BackendClient> {
-  loading ??= import('@/backend/supabase').then(
+  loading ??= import('@/backend/backendCode').then(
     ({ supabase }) => {
       markLoaded(supabase);
       return supabase;

@@ -1343,6 +1343,22 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.keep_paid_sale()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if (new.total_amount, new.seller_id, new.created_at, new.customer_id)
+      is distinct from (old.total_amount, old.seller_id, old.created_at, old.customer_id)
+    and exists (select 1 from public.sale_payments p where p.order_id = old.id) then
+    raise exception 'the sale % is paid in parts; its total, seller, shop and date stay as they are', old.id
+      using errcode = 'PT409';
+  end if;
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.lines_field(_value jsonb)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -3658,6 +3674,8 @@ CREATE TRIGGER order_items_sale_day_counted AFTER UPDATE ON public.order_items R
 CREATE TRIGGER orders_arrive BEFORE INSERT ON public.orders FOR EACH ROW EXECUTE FUNCTION private.record_arrives();
 
 CREATE TRIGGER orders_daily_quota AFTER INSERT ON public.orders FOR EACH ROW EXECUTE FUNCTION private.count_daily_row('sales', '1000');
+
+CREATE TRIGGER orders_paid_sale_kept BEFORE UPDATE ON public.orders FOR EACH ROW EXECUTE FUNCTION private.keep_paid_sale();
 
 CREATE TRIGGER orders_sale_day_counted AFTER UPDATE ON public.orders REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_orders();
 

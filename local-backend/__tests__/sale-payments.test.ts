@@ -178,6 +178,21 @@ describe('parts stored', () => {
     ).toEqual([{ amount: 5000 }]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['total', { total_amount: 4000 }],
+    ['date', { created_at: '2026-01-01T10:00:00+03:00' }],
+    ['seller', { seller_id: 'bob' }],
+  ])('keep the sale’s %s as it was paid, even for the service key', async (_label, change) => {
+    const order = await sell(alice, shop, 5000, [{ method: 'account', amount: 5000 }]);
+    const service = serviceClient(backend);
+    const values = (change.seller_id ? { seller_id: bob.id } : change) as never;
+    const answer = await service.from('orders').update(values).eq('id', order).select('id');
+    expect(answer.error).toMatchObject({ code: 'PT409' });
+    // A sale paid in cash in full, with no parts, is the back office's to correct as before.
+    const unpaid = await sell(alice, shop, 5000, []);
+    await must(service.from('orders').update(values).eq('id', unpaid).select('id'));
+  });
+
   it('a driver reads only the parts of their own sales; the office reads all', async () => {
     const order = await sell(alice, shop, 5000, [{ method: 'cash', amount: 5000 }]);
     expect(
