@@ -4,7 +4,7 @@ import type { OrderRow, ProductRow } from '@/backend/types';
 import { openLocalStore } from '@/platform/localStore';
 import { STORAGE_NOT_KEPT } from '@/screens/OutboxScreen';
 import { clockTime } from '@/screens/outbox/outboxText';
-import { newPendingSale, placeOrder } from '@/services/orders';
+import { newPendingSale, placeOrder, SALE } from '@/services/orders';
 import { getOutboxSnapshot, keptRecords, LAST_SENT } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import {
@@ -17,7 +17,6 @@ import {
 } from '@/test/backend';
 import { signInApp, watchBatches } from '@/test/failingClient';
 import { supabase } from '@/backend/supabase';
-import { SALE } from '@/services/orders';
 import { alerts, network, storageKeeping } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 

@@ -11,7 +11,7 @@ import { newPendingSale, placeOrder } from '@/services/orders';
 import { keptRecords, startOutbox } from '@/services/outbox';
 import { refreshShopBalances } from '@/services/shopBalances';
 import { readAndKeepVanStock } from '@/services/stockLedger';
-import { OUTBOX_SENDING } from '@/stores/OutboxProvider';
+import { OUTBOX_SENDING } from '@/services/outboxSending';
 import {
   adminClient,
   createCustomers,

@@ -9,22 +9,12 @@ import {
   sendNow,
   startOutbox,
   subscribeOutbox,
-  type OutboxOptions,
   type OutboxSnapshot,
 } from '@/services/outbox';
-import { RECORD_KINDS } from '@/services/recordKinds';
 import { keptSessionDriverId, onSessionChange } from '@/services/session';
 import { refreshShopBalances } from '@/services/shopBalances';
-import { refreshVanStock, vanStockFromAnswer } from '@/services/stockLedger';
-import { submitRecords } from '@/services/submitRecords';
+import { refreshVanStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
-
-/** The kinds of record the driver makes, and how a batch of them is sent. */
-export const OUTBOX_SENDING: Pick<OutboxOptions, 'kinds' | 'sendBatch' | 'keepFromAnswer'> = {
-  kinds: RECORD_KINDS,
-  sendBatch: submitRecords,
-  keepFromAnswer: vanStockFromAnswer,
-};
 
 /**
  * Runs the signed-in driver's outbox while the driver is signed in: their records kept on the
@@ -38,15 +28,20 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!driverId) return;
     let stop: (() => Promise<void>) | undefined;
-    // Background work: it waits for the first screen to be drawn.
+    let ended = false;
+    // Background work: it waits for the first screen to be drawn, and the kinds' schemas are
+    // loaded only then, out of the first bundle.
     const cancel = afterFirstScreen(() => {
       void refreshVanStock(driverId);
       void refreshShopBalances(driverId);
-      stop = startOutbox(driverId, {
-        ...OUTBOX_SENDING,
-        report: reportDeviceStatus,
-        sessionDriver: keptSessionDriverId,
-        handOver: handRefusedToOffice,
+      void import('@/services/outboxSending').then(({ OUTBOX_SENDING }) => {
+        if (ended) return;
+        stop = startOutbox(driverId, {
+          ...OUTBOX_SENDING,
+          report: reportDeviceStatus,
+          sessionDriver: keptSessionDriverId,
+          handOver: handRefusedToOffice,
+        });
       });
     });
     // The driver's session back (signed in again, in this tab or another) lets their records go.
@@ -56,6 +51,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     // A tab closed with records waiting leaves them unsent until the app is opened again.
     const stopWarning = warnBeforeLeaving(() => getOutboxSnapshot().entries.length > 0);
     return () => {
+      ended = true;
       cancel();
       stopFollowing();
       stopWarning();

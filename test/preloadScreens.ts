@@ -5,12 +5,15 @@
  * library and every screen) and the backend library's piece, which the app fetches only once its
  * first screen is drawn,
  * and what react-native loads on first use: its renderer, the components the screens draw and
- * the curve of the position dot's pulse. test/preloadScreens.test.tsx finds what a screen adds.
+ * the curve of the position dot's pulse, and the outbox's kinds with their schemas, which the
+ * outbox loads once the first screen is drawn. test/preloadScreens.test.tsx finds what a screen
+ * adds.
  */
 import * as ReactNative from 'react-native';
 
 import '@/app/DriverNavigator';
 import '@/backend/backendCode';
+import '@/services/outboxSending';
 
 ReactNative.unstable_batchedUpdates(() => undefined);
 ReactNative.Easing.ease(0);
