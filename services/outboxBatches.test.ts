@@ -322,7 +322,7 @@ describe('reading a kept record', () => {
 });
 
 describe('two runs of the outbox', () => {
-  it('never send one record twice at once: a new run waits for the batch of the one before', async () => {
+  it('never send one record twice at once: a new run leaves out the batch still on its way', async () => {
     await keepRecord(note('a'));
     const calls: { ids: string[]; finish: () => void }[] = [];
     const sendBatch = (elements: BatchElement[]) =>
