@@ -11,7 +11,7 @@ import { getBackendSettings } from '@/core/settings';
  * endpoint when it is given none (`sb-` and the host's first label). Read only to move what is
  * there, so a driver signed in before the client was given its own key stays signed in.
  */
-export function earlierSessionKey(): string {
+function earlierSessionKey(): string {
   return `sb-${new URL(getBackendSettings().endpointUrl).hostname.split('.')[0]}-auth-token`;
 }
 
@@ -32,7 +32,7 @@ export function moveEarlierSession(): Promise<void> {
       sessionStorage.moveItem(`${earlier}-left-open`, LEFT_OPEN_STORAGE_KEY),
     ]).then(
       () => undefined,
-      () => undefined,
+      (failure: unknown) => console.error('Moving the session kept under the earlier key failed:', failure),
     );
   } catch {
     moved = Promise.resolve();
