@@ -46,6 +46,48 @@ function restrictedImports({ device, root, client = true, drawOnly = false }) {
   return { 'no-restricted-imports': ['error', { paths, patterns }] };
 }
 
+/**
+ * Each source file opens with a comment saying what it is for, so a reader meets the why before
+ * the code. Directives (`eslint-disable`, `@ts-…`) are not such a comment; tests are named for
+ * what they check and are left out.
+ */
+const openingComment = {
+  meta: {
+    type: 'suggestion',
+    schema: [],
+    messages: { missing: 'Open the file with a short comment saying what it is for.' },
+  },
+  create(context) {
+    return {
+      Program(program) {
+        const source = context.sourceCode;
+        const [first] = source.getAllComments().filter((comment) => comment.type !== 'Shebang');
+        const firstToken = source.ast.tokens[0];
+        const directive =
+          first && /^\s*(eslint[- ]|@ts-|prettier-ignore|global\s)/.test(first.value.replace(/^\*/, ''));
+        const opens =
+          first && !directive && first.value.trim() && (!firstToken || first.range[0] < firstToken.range[0]);
+        if (!opens) context.report({ node: program, loc: { line: 1, column: 0 }, messageId: 'missing' });
+      },
+    };
+  },
+};
+
+// Files changed elsewhere at the moment that do not open with a comment yet; each gets its
+// comment with that change, and leaves this list.
+const awaitingOpeningComment = [
+  'screens/CustomerScreen.tsx',
+  'screens/cart/AccuracyIndicator.tsx',
+  'screens/cart/StockWarningModal.tsx',
+  'screens/cart/usePositionGate.ts',
+  'stores/AuthProvider.tsx',
+  'stores/CustomerProvider.tsx',
+  'stores/FuelProvider.tsx',
+  'stores/OutboxProvider.tsx',
+  'stores/ProductProvider.tsx',
+  'stores/SupabaseProvider.tsx',
+];
+
 // The app's first bundle: every module the phone and web app may load from index.ts.
 const appCode = [
   'index.ts',
@@ -65,7 +107,7 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 /**
  * The backend library stays out of the first bundle: only the modules loaded with `import()`
- * (backend/supabase.ts through loadSupabase(), backend/sessionEnder.ts) import it for its values,
+ * (backend/backendCode.ts, which gives backend/supabase.ts and backend/sessionEnder.ts) import it for its values,
  * and nothing imports them but for their types. A type import is erased, so it costs no bytes.
  */
 function firstBundleImports({ library }) {
@@ -77,11 +119,14 @@ function firstBundleImports({ library }) {
       group: [
         '@/backend/supabase',
         '@/backend/sessionEnder',
+        '@/backend/backendCode',
         '**/backend/supabase',
         '**/backend/sessionEnder',
+        '**/backend/backendCode',
         // From beside them in backend/.
         './supabase',
         './sessionEnder',
+        './backendCode',
       ],
       message,
       allowTypeImports: true,
@@ -160,7 +205,8 @@ module.exports = defineConfig([
   {
     // The app's code outside tests, which load what they like.
     files: appCode,
-    ignores: testFiles,
+    // backend/backendCode.ts is the one piece loaded with import(), and re-exports the two.
+    ignores: [...testFiles, 'backend/backendCode.ts'],
     rules: firstBundleImports({ library: true }),
   },
   {
@@ -172,5 +218,20 @@ module.exports = defineConfig([
     // Tests reach into the backend to arrange and check what the app stored.
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: restrictedImports({ device: true, root: false, client: false }),
+  },
+  {
+    // The app, the local backend, the shared rules, the benchmarks, the browser flows, the
+    // scripts and the tests' support.
+    files: [
+      'index.ts',
+      '{app,backend,components,core,hooks,platform,receipts,screens,services,stores}/**/*.{ts,tsx,mjs}',
+      'local-backend/src/**/*.{ts,tsx,mjs}',
+      'local-backend/__tests__/support/**/*.{ts,mjs}',
+      'common/src/**/*.{ts,mjs}',
+      '{bench,e2e,scripts,test}/**/*.{ts,tsx,mjs}',
+    ],
+    ignores: ['**/*.test.{ts,tsx,mjs}', '**/*.spec.{ts,tsx}', ...awaitingOpeningComment],
+    plugins: { local: { rules: { 'opening-comment': openingComment } } },
+    rules: { 'local/opening-comment': 'error' },
   },
 ]);

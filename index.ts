@@ -1,3 +1,7 @@
+/**
+ * The app's entry: registers the root, or, when the build lacks its backend settings, the screen
+ * that names them, before any backend module loads.
+ */
 import { registerRootComponent } from 'expo';
 import { createElement, type ComponentType } from 'react';
 

@@ -1,3 +1,7 @@
+/**
+ * The app's root: the stores in their fixed order around the navigator, with the alert host and the
+ * boundary that catches a screen failing to draw.
+ */
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

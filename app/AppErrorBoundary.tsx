@@ -1,3 +1,7 @@
+/**
+ * The boundary around the navigator that turns a screen failing to draw into a way back to the
+ * first screen, instead of a blank page.
+ */
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

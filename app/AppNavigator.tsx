@@ -1,4 +1,8 @@
-import { useLayoutEffect } from 'react';
+/**
+ * The root navigator: the login screen alone while nobody is signed in, the driver's stack once a
+ * driver is.
+ */
+import { useDeferredValue, useLayoutEffect } from 'react';
 
 import type { DriverNavigatorProps } from '@/app/DriverNavigator';
 import {
@@ -30,8 +34,10 @@ function SignedOut() {
 }
 
 // While the stack's code loads, the customers as the store holds them (blank until it has them).
+// The stack, once loaded, is drawn as a deferred value: React draws it in slices, between which
+// a tap on the early list is taken at once, instead of in one long task.
 function DriverStack(props: DriverNavigatorProps) {
-  const module = useDriverNavigator();
+  const module = useDeferredValue(useDriverNavigator());
   return module ? <module.DriverNavigator {...props} /> : <CustomersPreview />;
 }
 

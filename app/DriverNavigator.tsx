@@ -1,3 +1,7 @@
+/**
+ * The signed-in driver's stack of screens and its header-less options; loaded after the first
+ * screen in the browser.
+ */
 import {
   NavigationContainer,
   type InitialState,

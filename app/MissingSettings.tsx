@@ -1,3 +1,7 @@
+/**
+ * What the app shows in place of itself when it was built without its backend settings, naming the
+ * missing ones.
+ */
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SPACING } from '@/core/theme';

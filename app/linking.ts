@@ -1,3 +1,7 @@
+/**
+ * Screen addresses on a phone: there are none, so the stack follows no URLs and there is no address
+ * to show or forget.
+ */
 import type { LinkingOptions } from '@react-navigation/native';
 
 import type { RootStackParamList } from '@/screens/routes';

@@ -1,3 +1,7 @@
+/**
+ * Screen addresses in the browser: each screen of the stack has a path, so the browser's back
+ * button and a reload behave as the phone's back action would.
+ */
 import type { LinkingOptions } from '@react-navigation/native';
 
 import type { RootStackParamList } from '@/screens/routes';

@@ -1,3 +1,7 @@
+/**
+ * Loads the driver's stack apart from the first bundle, once, so the login screen draws without
+ * waiting for the screens behind it.
+ */
 import { afterPaint } from '@/core/afterPaint';
 
 export type DriverNavigatorModule = typeof import('@/app/DriverNavigator');

@@ -69,8 +69,6 @@ describe('a start with a session kept', () => {
 
       expect(await screen.findByTestId(previewId)).toBeOnTheScreen();
       expect(screen.getByText('Logged in as: Early Driver')).toBeOnTheScreen();
-      // It takes no taps: "Sale" stays off and nothing opens.
-      fireEvent.press(screen.getByTestId(previewId));
       expect(screen.getByTestId('start-sale')).toBeDisabled();
       // Until that drawing is painted, nothing goes to the backend and the stack is not asked for.
       await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -82,6 +80,49 @@ describe('a start with a session kept', () => {
       expect(await screen.findByTestId('customer-list')).toBeOnTheScreen();
       expect(screen.getByText('Early Bird Kiosk')).toBeOnTheScreen();
       if (reachable) expect(network.requests.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('takes a tap on the early list at once: the shop stays chosen on the screen that replaces it', async () => {
+    network.reachable = false;
+    const paintFrame = holdPaint();
+    const releaseStack = holdStack();
+    render(
+      <AppProviders>
+        <AppNavigator />
+      </AppProviders>,
+    );
+    fireEvent.press(await screen.findByTestId(`customer-preview-${shop.id}`));
+    expect(screen.getByTestId(`customer-preview-${shop.id}`)).toBeSelected();
+    expect(screen.getByTestId('start-sale')).toBeEnabled();
+
+    await paintFrame();
+    await releaseStack();
+    expect(await screen.findByTestId(`customer-row-${shop.id}`)).toBeSelected();
+    expect(screen.getByTestId('start-sale')).toBeEnabled();
+    expect(screen.queryByText('Products')).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Sale', 'start-sale', 'product-list'],
+    ['Return', 'start-return', 'return-product-picker'],
+  ])(
+    'opens "%s" pressed on the early list once the stack is there, for the shop chosen',
+    async (_label, buttonId, openedId) => {
+      network.reachable = false;
+      const paintFrame = holdPaint();
+      const releaseStack = holdStack();
+      render(
+        <AppProviders>
+          <AppNavigator />
+        </AppProviders>,
+      );
+      fireEvent.press(await screen.findByTestId(`customer-preview-${shop.id}`));
+      fireEvent.press(screen.getByTestId(buttonId));
+      await paintFrame();
+      await releaseStack();
+      expect(await screen.findByTestId(openedId)).toBeOnTheScreen();
+      expect(screen.getByText('Early Bird Kiosk', { exact: false })).toBeOnTheScreen();
     },
   );
 });

@@ -1,3 +1,7 @@
+/**
+ * The way the app reaches the one backend client: loaded on first use, apart from the first bundle,
+ * since the login screen needs none of it.
+ */
 import { moveEarlierSession } from '@/backend/storedSession';
 import type { BackendClient } from '@/backend/supabase';
 import { afterPaint } from '@/core/afterPaint';
@@ -17,7 +21,7 @@ const loaded = new Promise<BackendClient>((resolve) => {
  */
 export function loadSupabase(): Promise<BackendClient> {
   loading ??= moveEarlierSession()
-    .then(() => import('@/backend/supabase'))
+    .then(() => import('@/backend/backendCode'))
     .then(
       ({ supabase }) => {
         markLoaded(supabase);

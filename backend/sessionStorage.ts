@@ -1,3 +1,7 @@
+/**
+ * Where the backend client keeps the driver's session on a phone: sealed with a key from the
+ * keystore, since it holds bearer tokens.
+ */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AESEncryptionKey, AESKeySize, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';

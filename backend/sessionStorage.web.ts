@@ -1,3 +1,7 @@
+/**
+ * Where the backend client keeps the driver's session in a browser: localStorage, as the client
+ * would by default.
+ */
 function storedValue(key: string): string | null {
   return globalThis.localStorage?.getItem(key) ?? null;
 }

@@ -1,6 +1,7 @@
 /**
- * Whether a session is kept on the device, asked of the client's storage without the client, and
- * the move of a session kept by the app's earlier versions to the key the client now uses.
+ * Whether a session is kept on the device, answered from the client's storage without loading the
+ * client, so start-up knows which screen comes first; and the move of a session kept by the app's
+ * earlier versions to the key the client now uses.
  */
 import { sessionStorage } from '@/backend/sessionStorage';
 import { LEFT_OPEN_STORAGE_KEY, SESSION_STORAGE_KEY } from '@/backend/sessionKey';

@@ -1,3 +1,7 @@
+/**
+ * The one backend client of the app, typed by the generated row types, made once from the settings;
+ * only services/ use it.
+ */
 import { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from '@quillet/common/database';

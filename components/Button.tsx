@@ -1,3 +1,7 @@
+/**
+ * The one button of the app, in its tones, variants and sizes, so every screen's actions look and
+ * behave alike.
+ */
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,

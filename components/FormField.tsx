@@ -1,3 +1,7 @@
+/**
+ * The framed text field, its label, and the two together as a form field, shared by every form of
+ * the app.
+ */
 import { forwardRef } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
 

@@ -1,3 +1,4 @@
+/** The layer and card that every dialog and alert of the app stands on. */
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type AccessibilityRole, type StyleProp, type ViewStyle } from 'react-native';
 

@@ -1,3 +1,4 @@
+/** The dot and text that show how a screen's position reading is going, pulsing while it waits. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 

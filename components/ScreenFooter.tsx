@@ -1,3 +1,4 @@
+/** The bar at the bottom of a screen that holds its main actions. */
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 

@@ -1,3 +1,7 @@
+/**
+ * The bar at the top of every screen: its title, an optional line under it, a back link and buttons
+ * of its own.
+ */
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+/** The whole-screen states a screen or store shows instead of its content: loading, or a message. */
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 

@@ -1,3 +1,4 @@
+/** A drop-down drawn like the text fields, over the platform's own picker. */
 import { Picker } from '@react-native-picker/picker';
 import { Platform, StyleSheet, View } from 'react-native';
 

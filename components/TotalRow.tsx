@@ -1,3 +1,4 @@
+/** A labelled amount in large figures, for the totals of the cart and the product list. */
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

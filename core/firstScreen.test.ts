@@ -22,7 +22,7 @@ describe('work after the first screen', () => {
     firstScreenDrawn();
     // Not before the frame that shows the screen has been drawn.
     expect(ran).toEqual([]);
-    jest.runOnlyPendingTimers();
+    jest.runAllTimers();
     expect(ran).toEqual(['client', 'outbox']);
 
     afterFirstScreen(() => ran.push('later'));
@@ -40,6 +40,25 @@ describe('work after the first screen', () => {
     firstScreenDrawn();
     jest.runAllTimers();
     expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts what waited one piece per turn after the paint, not all in one task', () => {
+    const { afterFirstScreen, firstScreenDrawn } = freshModule();
+    const ran: string[] = [];
+    afterFirstScreen(() => ran.push('stack'));
+    afterFirstScreen(() => ran.push('client'));
+    const cancelled = jest.fn();
+    const cancel = afterFirstScreen(cancelled);
+    firstScreenDrawn();
+    // The painted frame, then the first turn.
+    for (let step = 0; step < 10 && ran.length === 0; step += 1) jest.advanceTimersToNextTimer();
+    expect(ran).toEqual(['stack']);
+    // Cancelled while the others had their turns.
+    cancel();
+    jest.advanceTimersToNextTimer();
+    expect(ran).toEqual(['stack', 'client']);
+    jest.runAllTimers();
+    expect(cancelled).not.toHaveBeenCalled();
   });
 
   it('runs nothing that was cancelled', () => {

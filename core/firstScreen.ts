@@ -4,6 +4,7 @@
  * painted, so a start with a session kept shows the driver's list from the phone's copy first.
  */
 import { afterPaint } from '@/core/afterPaint';
+import { runInTurns } from '@/core/inTurns';
 
 /** Work waits no longer than this for a first screen that never says it is drawn. */
 export const LONGEST_WAIT_MS = 1000;
@@ -11,11 +12,12 @@ export const LONGEST_WAIT_MS = 1000;
 let drawn = false;
 const waiting = new Set<() => void>();
 
+// What waited is started one piece per turn: each piece's code loading and first steps then hold
+// the thread for a short while each, and a tap on the screen just drawn is taken between them.
 function release(): void {
   if (drawn) return;
   drawn = true;
-  for (const task of [...waiting]) task();
-  waiting.clear();
+  runInTurns([...waiting]);
 }
 
 /** A start afresh, as a reload of the page is; tests start the app more than once in one run. */

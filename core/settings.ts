@@ -1,3 +1,7 @@
+/**
+ * The app's backend settings, read from the build's environment in one place, with the names of
+ * those missing so the app can say so.
+ */
 export type BackendSettings = {
   endpointUrl: string;
   anonKey: string;

@@ -1,3 +1,7 @@
+/**
+ * The theme's tokens (colours, shades, fonts, spacing, radii, borders): every style of the app uses
+ * these, never bare values.
+ */
 import type { TextStyle } from 'react-native';
 
 export const COLORS = {

@@ -10,8 +10,6 @@
  * IndexedDB in the app's own layout, as 300 saves would have left them.
  */
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import { test } from 'node:test';
 
 import {
@@ -21,17 +19,16 @@ import {
   KAMPALA,
   newDriver,
   openApp,
-  PHOTO,
   type AppSession,
 } from '@/e2e/harness';
 import { figures } from '@/e2e/figures';
+import { fillOutbox, PHOTO_BYTES } from '@/e2e/keptRecords';
 import { createCustomers } from '@/test/backend';
 
 /** The sale's goal: one round trip of a slow link, 300 ms. */
 const GOAL_MS = 300;
 const ROUNDS = 7;
 const WAITING_RECORDS = 300;
-const PHOTO_BYTES = 250 * 1024;
 /** Long enough for the outbox's longest pause between tries and a busy machine. */
 const SENT_WITHIN_MS = 600_000;
 
@@ -115,65 +112,6 @@ async function timedSale(app: AppSession, shopId: string, productId: string): Pr
   const time = await timedPress(app, 'confirm-order', 'Logged in as:');
   await page.getByTestId(`customer-row-${shopId}`).waitFor();
   return time;
-}
-
-/** Writes fuel records with their photos into the phone's store, as that many saves would. */
-async function fillOutbox(app: AppSession, driverId: string, count: number): Promise<void> {
-  const jpeg = fs.readFileSync(PHOTO);
-  const records = Array.from({ length: count }, (_, index) => {
-    const id = randomUUID();
-    const key = randomUUID();
-    const takenAt = Date.now() - (count - index) * 1000;
-    return {
-      record: {
-        id,
-        driverId,
-        kind: 'fuel',
-        createdAt: takenAt,
-        refusal: null,
-        payload: JSON.stringify({
-          id,
-          userId: driverId,
-          values: { mileage: 64000 + index, fuel_litres: 30.5, amount: 150000 },
-          photo: {
-            key,
-            bucket: 'fuel-photos',
-            folder: `${driverId}/fuel`,
-            fileName: `fuel_record_${takenAt}.jpg`,
-          },
-        }),
-      },
-      key,
-    };
-  });
-  await app.page.evaluate(
-    async ({ records, jpeg, size }) => {
-      // A JPEG followed by filler: readers stop at its end, and its size is a real photo's.
-      const bytes = new Uint8Array(size);
-      bytes.set(jpeg);
-      for (let at = jpeg.length; at < size; at += 1) bytes[at] = (at * 31) & 0xff;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('quillet');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const { record, key } of records) {
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(['records', 'photos'], 'readwrite');
-          tx.objectStore('records').add(record);
-          tx.objectStore('photos').add({
-            key,
-            recordId: record.id,
-            blob: new Blob([bytes], { type: 'image/jpeg' }),
-          });
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      }
-      db.close();
-    },
-    { records, jpeg: [...jpeg], size: PHOTO_BYTES },
-  );
 }
 
 test(`every kind of record saved with no network, with nothing and with ${WAITING_RECORDS} records and photos waiting, and the outbox sending them`, async () => {

@@ -1,3 +1,7 @@
+/**
+ * The browser flows' machinery: finding and starting Chromium, building and serving the web export
+ * and the office site, and the settings they are built with.
+ */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';

@@ -1,3 +1,7 @@
+/**
+ * useLoad, the one way a screen or store loads from the backend: it keeps the latest answer, and
+ * drops answers that arrive after the screen or store has closed.
+ */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { afterFirstScreen } from '@/core/firstScreen';

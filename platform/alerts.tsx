@@ -1,3 +1,4 @@
+/** Alerts on a phone: the system's own dialog, behind the same names as the browser twin. */
 import { Alert } from 'react-native';
 
 export type AlertButton = {

@@ -1,3 +1,7 @@
+/**
+ * Alerts in the browser, where react-native-web has none: a queue of alerts drawn one at a time by
+ * a host above the screens.
+ */
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, Text, View } from 'react-native';

@@ -1,3 +1,7 @@
+/**
+ * The camera, kept here so that tests can stand in for it: its permission, and one picture taken
+ * with a crop step.
+ */
 import * as ImagePicker from 'expo-image-picker';
 
 export type CapturedPhoto = { uri: string; width: number; height: number };

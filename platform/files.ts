@@ -1,3 +1,4 @@
+/** Local files on a phone: a picture's bytes, and the upload form that streams it. */
 import { File } from 'expo-file-system';
 
 /** The raw bytes of a local file. */

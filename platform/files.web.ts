@@ -1,3 +1,4 @@
+/** Files in the browser: a picture's bytes from its blob or data URL, and the upload form that holds it. */
 /** The raw bytes of a picture the browser holds as a blob: or data: URL. */
 export async function readFileBytes(uri: string): Promise<ArrayBuffer> {
   const response = await fetch(uri);

@@ -1,3 +1,7 @@
+/**
+ * The local store's refusals and checks, shared by both twins: a write the device did not take, and
+ * photo keys that stay inside their folder.
+ */
 import { messageOf } from '@/core/errors';
 import type { KeptPhoto } from '@/platform/localStore.types';
 

@@ -1,3 +1,7 @@
+/**
+ * The phone's store of records not sent yet, their photos and small values, in SQLite: written in
+ * one transaction each, so an app killed mid-write keeps all or nothing.
+ */
 import { Directory, File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 

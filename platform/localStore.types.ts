@@ -1,3 +1,4 @@
+/** The local store's interface and what it keeps, shared by the phone's and the browser's twins. */
 /** A record kept on the phone until the backend has it. */
 export type KeptRecord = {
   /** Made on the phone; unique (a sale's is its order id). */

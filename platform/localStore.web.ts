@@ -1,3 +1,7 @@
+/**
+ * The browser's store of records not sent yet, their photos and small values, in IndexedDB, behind
+ * the same interface as the phone's.
+ */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 
 import { checkPhotoKey, checkPhotos, StorageRefused } from '@/platform/localStore.errors';

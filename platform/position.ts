@@ -1,3 +1,7 @@
+/**
+ * The device's position, kept here so that tests can stand in for it: its permission, one
+ * reading, and a watch of readings.
+ */
 import * as Location from 'expo-location';
 
 export type PositionReading = {

@@ -1,3 +1,7 @@
+/**
+ * Printing in the browser: the receipt's document is printed from a hidden frame of its own, not
+ * from the app's page.
+ */
 // The frame of the last document printed: kept until its print dialog has closed.
 let lastFrame: HTMLIFrameElement | undefined;
 

@@ -1,3 +1,7 @@
+/**
+ * The window's size and insets for the safe-area provider's first render in a browser, so the first
+ * screen draws before any measurement.
+ */
 import type { Metrics } from 'react-native-safe-area-context';
 
 /**

@@ -17,6 +17,7 @@ import {
   NoCustomers,
   type HeaderActions,
 } from '@/screens/customers/CustomersParts';
+import { forgetPreviewChoice, previewChoiceOf } from '@/screens/customers/previewChoice';
 import { recordsCount } from '@/screens/outbox/outboxText';
 import type { ScreenProps } from '@/screens/routes';
 import { useAuth } from '@/stores/AuthProvider';
@@ -34,7 +35,9 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
   const { customers, isLoading, error } = useCustomers();
   const outbox = useOutbox();
   useEffect(firstScreenDrawn, []);
-  const [selectedId, setSelectedId] = useState<string | null>(null);
+  // A shop chosen on the list drawn before this screen had loaded stays chosen.
+  const [fromPreview] = useState(() => previewChoiceOf(user?.id));
+  const [selectedId, setSelectedId] = useState<string | null>(fromPreview?.customerId ?? null);
   // A sale done, the next shop is another one: a selection left would start its sale for the last.
   const saleKept = route.params?.saleKept;
   const [saleSeen, setSaleSeen] = useState(saleKept);
@@ -97,6 +100,17 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
     const customer = selectedCustomer();
     if (customer) navigation.navigate('Return', { customerId: customer.id, customerName: customer.name });
   }
+
+  // "Sale" or "Return" pressed on that early list opens now that the stack is here.
+  useEffect(() => {
+    forgetPreviewChoice();
+    const customer = fromPreview && customers.find((row) => row.id === fromPreview.customerId);
+    if (customer && fromPreview.start) {
+      navigation.navigate(fromPreview.start, { customerId: customer.id, customerName: customer.name });
+    }
+    // Only what was pressed before this screen was drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   function handleOpenSearch() {
     setQuery('');

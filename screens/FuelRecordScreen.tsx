@@ -1,3 +1,7 @@
+/**
+ * The fuel record screen: mileage, litres and cost with a photo of the dashboard, kept on the phone
+ * and sent by the outbox.
+ */
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

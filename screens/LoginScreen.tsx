@@ -1,3 +1,4 @@
+/** The sign-in screen: the driver's phone number and code; the first screen drawn when no session is kept. */
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

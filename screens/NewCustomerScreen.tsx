@@ -1,3 +1,7 @@
+/**
+ * The screen that registers a new shop of the driver, with its position and an optional photo, kept
+ * on the phone and sent by the outbox.
+ */
 import { useMemo, useRef, useState } from 'react';
 import {
   Image,

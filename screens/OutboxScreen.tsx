@@ -1,3 +1,4 @@
+/** The screen listing what is still on the phone, waiting to be sent, and what the backend refused. */
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 

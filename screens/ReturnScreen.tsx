@@ -1,3 +1,7 @@
+/**
+ * The return screen: goods a customer hands back, each with a reason and a photo, kept on the phone
+ * and printed as a return receipt.
+ */
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

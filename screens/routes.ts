@@ -1,3 +1,7 @@
+/**
+ * The screens of the driver's stack and their route parameters, the one list every screen's props
+ * are typed from.
+ */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 type CustomerParams = { customerId: string; customerName: string };

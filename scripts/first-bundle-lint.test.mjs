@@ -33,6 +33,9 @@ const caught = [
   ['services/anything.ts', "import { endSessionAtBackend } from '../backend/sessionEnder';"],
   ['backend/sessionEnder.ts', "import { supabase } from '@/backend/supabase';"],
   ['common/src/anything.ts', "import * as library from '@supabase/supabase-js';"],
+  // The one piece both are loaded through.
+  ['services/session.ts', "import { endSessionAtBackend } from '@/backend/backendCode';"],
+  ['backend/client.ts', "export { supabase } from './backendCode';"],
 ];
 
 const passed = [
@@ -42,6 +45,8 @@ const passed = [
   ['backend/client.ts', "export const load = () => import('@/backend/supabase');"],
   ['backend/supabase.ts', "import { SupabaseClient } from '@supabase/supabase-js';"],
   ['backend/sessionEnder.ts', "import { AuthClient } from '@supabase/supabase-js';"],
+  ['backend/backendCode.ts', "export { supabase } from '@/backend/supabase';"],
+  ['services/session.ts', "const code = () => import('@/backend/backendCode');"],
   ['services/anything.test.ts', "import { supabase } from '@/backend/supabase';"],
   ['local-backend/src/tools/anything.ts', "import { createClient } from '@supabase/supabase-js';"],
 ];

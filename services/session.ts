@@ -199,7 +199,7 @@ export async function endSessionsLeftOpen(): Promise<void> {
   const waiting = await readLeftOpen();
   if (waiting.length === 0) return;
   try {
-    const { endSessionAtBackend } = await import('@/backend/sessionEnder');
+    const { endSessionAtBackend } = await import('@/backend/backendCode');
     const left: LeftOpen[] = [];
     for (const tokens of waiting) {
       if ((await endSessionAtBackend(tokens)) === 'unreachable') left.push(tokens);

@@ -1,3 +1,4 @@
+/** Starts the one local backend the app's test run shares, and hands its settings to the test files. */
 // Jest loads its global setup and teardown outside its module map, where the @/ alias does not resolve.
 import { spawnBackend, type TestBackend } from '../local-backend/src/tools/testing';
 

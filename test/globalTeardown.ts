@@ -1,3 +1,4 @@
+/** Stops the app test run's local backend once every file has run. */
 // Jest loads its global setup and teardown outside its module map, where the @/ alias does not resolve.
 import type { TestBackend } from '../local-backend/src/tools/testing';
 

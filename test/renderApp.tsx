@@ -1,3 +1,7 @@
+/**
+ * renderApp: the whole app drawn on the test backend, signed in as a given driver and opened on
+ * given screens if asked, with a view of what the stores hold.
+ */
 import { createNavigationContainerRef, type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 

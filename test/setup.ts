@@ -1,3 +1,7 @@
+/**
+ * Set up before every app test file: the device fakes in place of the device modules, fetch through
+ * the test's network, and each test's screens closed as it ends.
+ */
 import { runInThisContext } from 'node:vm';
 
 import { cleanupAsync, configure } from '@testing-library/react-native/pure';

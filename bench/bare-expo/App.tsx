@@ -1,12 +1,17 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 // The template's screen with its one text turned into the app's login title, drawn the same way,
-// so both start-up times end at the same paint.
+// so both start-up times end at the same paint. The title takes a tap and says so as the app's
+// customer rows do (`aria-selected`), so both sides' first handled tap is measured alike.
 export default function App() {
+  const [pressed, setPressed] = useState(false);
   return (
     <View style={styles.container}>
-      <Text style={styles.title}>Quillet Bakery POS</Text>
+      <Pressable onPress={() => setPressed(true)} accessibilityRole="button" aria-selected={pressed}>
+        <Text style={styles.title}>Quillet Bakery POS</Text>
+      </Pressable>
       <StatusBar style="auto" />
     </View>
   );

@@ -2,59 +2,26 @@
  * The back office's approvals, by the command and by approve_stock_request, go the office's way:
  * the same stamps on the request, and the same refusals, code and message, for the same request.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { Json } from '@quillet/common/database';
 
-import { runCommand, type Connection } from '../src/tools/backoffice-commands';
-import {
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { runCommand } from '../src/tools/backoffice-commands';
+import { createStockRequest, must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let connection: Connection;
-let office: TestOfficeUser;
-let driver: TestDriver;
-let bread: string;
-let buns: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  connection = {
-    client: service,
-    url: backend.url,
-    serviceRoleKey: backend.serviceRoleKey,
-    signInEmailDomain: backend.signInEmailDomain,
-    close: async () => {},
-  };
-  office = await createOfficeUser(backend);
-  driver = await createDriver(backend);
-  [bread, buns] = (
-    await createProducts(backend, [
-      { name: 'Approval Bread', price: 3500 },
-      { name: 'Approval Buns', price: 3000 },
-    ])
-  ).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  offices: 1,
+  drivers: { driver: {} },
+  products: {
+    bread: { name: 'Approval Bread', price: 3500 },
+    buns: { name: 'Approval Buns', price: 3000 },
+  },
+});
 
 /** A pending request of 10 bread and 4 buns. */
 async function pendingRequest() {
-  const { request, items } = await createStockRequest(backend, driver, 'pending', [
-    { product_id: bread, requested_quantity: 10 },
-    { product_id: buns, requested_quantity: 4 },
+  const { request, items } = await createStockRequest(suite.backend, suite.drivers.driver, 'pending', [
+    { product_id: suite.products.bread.id, requested_quantity: 10 },
+    { product_id: suite.products.buns.id, requested_quantity: 4 },
   ]);
   return { id: request.id, bread: items[0].id, buns: items[1].id };
 }
@@ -62,10 +29,10 @@ type Request = Awaited<ReturnType<typeof pendingRequest>>;
 
 async function stored(id: string) {
   const request = await must<{ status: string; reviewed_at: string | null; reviewed_by: string | null }>(
-    service.from('stock_requests').select('status, reviewed_at, reviewed_by').eq('id', id).single(),
+    suite.service.from('stock_requests').select('status, reviewed_at, reviewed_by').eq('id', id).single(),
   );
   const items = await must(
-    service
+    suite.service
       .from('stock_request_items')
       .select('product_id, approved_quantity, remaining_quantity')
       .eq('stock_request_id', id)
@@ -75,18 +42,21 @@ async function stored(id: string) {
 }
 
 const approveByCommand = (request: Request, ...assignments: string[]) =>
-  runCommand(connection, 'approve-request', [request.id, ...assignments], () => {});
+  runCommand(suite.connection, 'approve-request', [request.id, ...assignments], () => {});
 
 const approveByProduct = (request: Request, quantities: Record<string, unknown> = {}) =>
-  service.rpc('approve_stock_request', { request_id: request.id, quantities });
+  suite.service.rpc('approve_stock_request', { request_id: request.id, quantities });
 
 const approveByOffice = (request: Request, approved: Json) =>
-  office.client.rpc('office_approve_stock_request', { request_id: request.id, approved });
+  suite.office.client.rpc('office_approve_stock_request', { request_id: request.id, approved });
 
 describe('a back office approval', () => {
   it.each([
     ['the command', (request: Request) => approveByCommand(request, 'Approval Bread=7')],
-    ['approve_stock_request', (request: Request) => must(approveByProduct(request, { [bread]: 7 }))],
+    [
+      'approve_stock_request',
+      (request: Request) => must(approveByProduct(request, { [suite.products.bread.id]: 7 })),
+    ],
   ])('by %s stamps the time it was answered, names no clerk, and sets the lines', async (_way, approve) => {
     const request = await pendingRequest();
     await approve(request);
@@ -94,8 +64,8 @@ describe('a back office approval', () => {
     expect(after.request).toMatchObject({ status: 'approved', reviewed_by: null });
     expect(after.request.reviewed_at).not.toBeNull();
     expect(after.items).toEqual([
-      { product_id: bread, approved_quantity: 7, remaining_quantity: 7 },
-      { product_id: buns, approved_quantity: 4, remaining_quantity: 4 },
+      { product_id: suite.products.bread.id, approved_quantity: 7, remaining_quantity: 7 },
+      { product_id: suite.products.buns.id, approved_quantity: 4, remaining_quantity: 4 },
     ]);
   });
 });
@@ -105,7 +75,7 @@ describe('a request the office has already answered', () => {
     ['approved', (request) => must(approveByOffice(request, { [request.bread]: 1, [request.buns]: 1 }))],
     [
       'declined',
-      (request) => must(office.client.rpc('office_decline_stock_request', { request_id: request.id })),
+      (request) => must(suite.office.client.rpc('office_decline_stock_request', { request_id: request.id })),
     ],
   ];
 
@@ -138,7 +108,7 @@ describe('a quantity the office may not approve', () => {
     const byOffice = await approveByOffice(request, { [request.bread]: 10, [request.buns]: quantity });
     expect(byOffice.error?.code).toBe('22023');
 
-    const byProduct = await approveByProduct(request, { [buns]: quantity });
+    const byProduct = await approveByProduct(request, { [suite.products.buns.id]: quantity });
     expect(byProduct.error).toMatchObject({ code: byOffice.error!.code, message: byOffice.error!.message });
     expect(await stored(request.id)).toEqual(was);
   });

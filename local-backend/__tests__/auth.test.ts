@@ -10,26 +10,21 @@ import {
   spawnBackend,
   type TestBackend,
 } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 /** The claims of an access token, read without checking it: the server has checked it. */
 const decodeJwt = (token: string) =>
   JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite();
 
 const claimsOf = (token: string) =>
   JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 
 describe('password sign-in', () => {
   it('gives a session whose access token names the account and expires within the hour', async () => {
-    const driver = await createDriver(backend, { code: '4321' });
-    const client = clientFor(backend);
+    const driver = await createDriver(suite.backend, { code: '4321' });
+    const client = clientFor(suite.backend);
     const { data, error } = await client.auth.signInWithPassword({ email: driver.email, password: '4321' });
     expect(error).toBeNull();
     expect(data.session).toMatchObject({
@@ -57,8 +52,8 @@ describe('password sign-in', () => {
     ],
     ['an empty code', (email: string) => ({ email, password: '' })],
   ])('refuses %s with "Invalid login credentials"', async (_name, credentials) => {
-    const driver = await createDriver(backend);
-    const { data, error } = await clientFor(backend).auth.signInWithPassword(credentials(driver.email));
+    const driver = await createDriver(suite.backend);
+    const { data, error } = await clientFor(suite.backend).auth.signInWithPassword(credentials(driver.email));
     expect(data.session).toBeNull();
     expect(error).toMatchObject({
       status: 400,
@@ -68,15 +63,19 @@ describe('password sign-in', () => {
   });
 
   it('refuses the right code for an account whose address was never confirmed', async () => {
-    const email = `256711000001@${backend.signInEmailDomain}`;
-    await serviceClient(backend).auth.admin.createUser({ email, password: '1234', email_confirm: false });
-    const { error } = await clientFor(backend).auth.signInWithPassword({ email, password: '1234' });
+    const email = `256711000001@${suite.backend.signInEmailDomain}`;
+    await serviceClient(suite.backend).auth.admin.createUser({
+      email,
+      password: '1234',
+      email_confirm: false,
+    });
+    const { error } = await clientFor(suite.backend).auth.signInWithPassword({ email, password: '1234' });
     expect(error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
   });
 
   it('still checks the code after ten wrong ones on an account, which a driver who mistypes may make', async () => {
-    const [target, bystander] = [await createDriver(backend), await createDriver(backend)];
-    const client = clientFor(backend);
+    const [target, bystander] = [await createDriver(suite.backend), await createDriver(suite.backend)];
+    const client = clientFor(suite.backend);
     for (let attempt = 0; attempt < 10; attempt += 1) {
       const { error } = await client.auth.signInWithPassword({ email: target.email, password: 'wrong' });
       expect(error?.status).toBe(400);
@@ -92,7 +91,7 @@ describe('password sign-in', () => {
 
 describe('a session', () => {
   it('is kept by the client and gives back the account from the server', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const session = await driver.client.auth.getSession();
     const user = await driver.client.auth.getUser();
     expect(session.data.session?.user.id).toBe(driver.id);
@@ -101,7 +100,7 @@ describe('a session', () => {
   });
 
   it('is renewed with its refresh token, staying the same session', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const before = (await driver.client.auth.getSession()).data.session!;
     const renewed = await driver.client.auth.refreshSession();
     expect(renewed.error).toBeNull();
@@ -114,24 +113,26 @@ describe('a session', () => {
   });
 
   it('ends when a refresh token is used a second time, for the newer token as well', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const first = (await driver.client.auth.getSession()).data.session!.refresh_token;
-    const second = (await clientFor(backend).auth.refreshSession({ refresh_token: first })).data.session!
-      .refresh_token;
-    const reuse = await clientFor(backend).auth.refreshSession({ refresh_token: first });
+    const second = (await clientFor(suite.backend).auth.refreshSession({ refresh_token: first })).data
+      .session!.refresh_token;
+    const reuse = await clientFor(suite.backend).auth.refreshSession({ refresh_token: first });
     expect(reuse.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    const after = await clientFor(backend).auth.refreshSession({ refresh_token: second });
+    const after = await clientFor(suite.backend).auth.refreshSession({ refresh_token: second });
     expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
   });
 
   it('ends at sign-out: the refresh token is refused and the server no longer knows the session', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const session = (await driver.client.auth.getSession()).data.session!;
     expect((await driver.client.auth.signOut()).error).toBeNull();
     expect((await driver.client.auth.getSession()).data.session).toBeNull();
-    const refresh = await clientFor(backend).auth.refreshSession({ refresh_token: session.refresh_token });
+    const refresh = await clientFor(suite.backend).auth.refreshSession({
+      refresh_token: session.refresh_token,
+    });
     expect(refresh.error).toMatchObject({ status: 400 });
-    const user = await clientFor(backend).auth.getUser(session.access_token);
+    const user = await clientFor(suite.backend).auth.getUser(session.access_token);
     expect(user.data.user).toBeNull();
     expect(user.error).toMatchObject({ name: 'AuthSessionMissingError' });
   });
@@ -139,21 +140,22 @@ describe('a session', () => {
 
 describe('accounts', () => {
   it.each([
-    ['the anon key', () => backend.anonKey],
+    ['the anon key', () => suite.backend.anonKey],
     [
       'a driver',
-      async () => (await (await createDriver(backend)).client.auth.getSession()).data.session!.access_token,
+      async () =>
+        (await (await createDriver(suite.backend)).client.auth.getSession()).data.session!.access_token,
     ],
   ])('can be created only with the service role, not with %s', async (_name, token) => {
-    const response = await fetch(`${backend.url}/auth/v1/admin/users`, {
+    const response = await fetch(`${suite.backend.url}/auth/v1/admin/users`, {
       method: 'POST',
       headers: {
-        apikey: backend.anonKey,
+        apikey: suite.backend.anonKey,
         Authorization: `Bearer ${await token()}`,
         'Content-Type': 'application/json',
       },
       body: JSON.stringify({
-        email: `256712000001@${backend.signInEmailDomain}`,
+        email: `256712000001@${suite.backend.signInEmailDomain}`,
         password: '1234',
         email_confirm: true,
       }),
@@ -167,14 +169,14 @@ describe('accounts', () => {
     ['a code shorter than four characters', 'fresh', '123', 422, 'weak_password'],
     ['an address without a domain', 'nodomain', '1234', 400, 'validation_failed'],
   ])('refuses %s', async (_name, kind, password, status, code) => {
-    const taken = await createDriver(backend);
+    const taken = await createDriver(suite.backend);
     const email =
       kind === 'taken'
         ? taken.email
         : kind === 'fresh'
-          ? `256713000001@${backend.signInEmailDomain}`
+          ? `256713000001@${suite.backend.signInEmailDomain}`
           : '256713000002';
-    const { error } = await serviceClient(backend).auth.admin.createUser({
+    const { error } = await serviceClient(suite.backend).auth.admin.createUser({
       email,
       password,
       email_confirm: true,
@@ -183,7 +185,7 @@ describe('accounts', () => {
   });
 
   it('carry the app_metadata set with the service role in every access token', async () => {
-    const office = await createOfficeUser(backend);
+    const office = await createOfficeUser(suite.backend);
     const token = (await office.client.auth.getSession()).data.session!.access_token;
     expect(decodeJwt(token).app_metadata).toEqual({
       provider: 'email',
@@ -192,12 +194,12 @@ describe('accounts', () => {
     });
 
     // A change merges into what the account has, and shows in the tokens issued after it.
-    const driver = await createDriver(backend);
-    const { error } = await serviceClient(backend).auth.admin.updateUserById(driver.id, {
+    const driver = await createDriver(suite.backend);
+    const { error } = await serviceClient(suite.backend).auth.admin.updateUserById(driver.id, {
       app_metadata: { team: 'north' },
     });
     expect(error).toBeNull();
-    const again = clientFor(backend);
+    const again = clientFor(suite.backend);
     const signIn = await again.auth.signInWithPassword({ email: driver.email, password: driver.code });
     expect(decodeJwt(signIn.data.session!.access_token).app_metadata).toEqual({
       provider: 'email',
@@ -207,8 +209,8 @@ describe('accounts', () => {
   });
 
   it('lose an app_metadata key the service role sets to null, keeping the others', async () => {
-    const office = await createOfficeUser(backend);
-    const { data, error } = await serviceClient(backend).auth.admin.updateUserById(office.id, {
+    const office = await createOfficeUser(suite.backend);
+    const { data, error } = await serviceClient(suite.backend).auth.admin.updateUserById(office.id, {
       app_metadata: { role: null, team: 'south' },
     });
     expect(error).toBeNull();
@@ -216,16 +218,16 @@ describe('accounts', () => {
   });
 
   it('keep their app_metadata from a signed-in user who tries to change it', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const token = (await driver.client.auth.getSession()).data.session!.access_token;
     for (const [method, path] of [
       ['PUT', '/auth/v1/user'],
       ['PUT', `/auth/v1/admin/users/${driver.id}`],
     ]) {
-      const response = await fetch(`${backend.url}${path}`, {
+      const response = await fetch(`${suite.backend.url}${path}`, {
         method,
         headers: {
-          apikey: backend.anonKey,
+          apikey: suite.backend.anonKey,
           Authorization: `Bearer ${token}`,
           'Content-Type': 'application/json',
         },
@@ -233,7 +235,7 @@ describe('accounts', () => {
       });
       expect(response.ok).toBe(false);
     }
-    const signIn = await clientFor(backend).auth.signInWithPassword({
+    const signIn = await clientFor(suite.backend).auth.signInWithPassword({
       email: driver.email,
       password: driver.code,
     });
@@ -241,8 +243,8 @@ describe('accounts', () => {
   });
 
   it('are not made by signing up', async () => {
-    const { error } = await clientFor(backend).auth.signUp({
-      email: `256714000001@${backend.signInEmailDomain}`,
+    const { error } = await clientFor(suite.backend).auth.signUp({
+      email: `256714000001@${suite.backend.signInEmailDomain}`,
       password: '123456',
     });
     expect(error).toMatchObject({ code: 'signup_disabled' });
@@ -433,12 +435,12 @@ describe('an access token', () => {
 
 describe('a banned account', () => {
   const ban = (id: string, duration: string) =>
-    serviceClient(backend).auth.admin.updateUserById(id, { ban_duration: duration });
+    serviceClient(suite.backend).auth.admin.updateUserById(id, { ban_duration: duration });
   const signIn = (driver: { email: string; code: string }, password = driver.code) =>
-    clientFor(backend).auth.signInWithPassword({ email: driver.email, password });
+    clientFor(suite.backend).auth.signInWithPassword({ email: driver.email, password });
 
   it('is refused sign-in and the refresh of its sessions until the ban is lifted', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const { data, error } = await ban(driver.id, '876000h');
     expect(error).toBeNull();
     expect(Date.parse(data.user!.banned_until!)).toBeGreaterThan(Date.now() + 99 * 365 * 86_400_000);
@@ -455,10 +457,11 @@ describe('a banned account', () => {
   });
 
   it('gives back a session refused while banned once the ban is lifted', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const { session } = (await driver.client.auth.getSession()).data;
     // A client of its own for each try: auth-js answers a token that just failed from its cache.
-    const refresh = () => clientFor(backend).auth.refreshSession({ refresh_token: session!.refresh_token });
+    const refresh = () =>
+      clientFor(suite.backend).auth.refreshSession({ refresh_token: session!.refresh_token });
     await ban(driver.id, '1h');
     expect((await refresh()).error).toMatchObject({ code: 'user_banned' });
     await ban(driver.id, 'none');
@@ -471,7 +474,7 @@ describe('a banned account', () => {
     ['1.5h', 5400],
     ['2h45m10s', 9910],
   ])('is banned for the Go duration %s: %i seconds from now', async (duration, seconds) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const before = Date.now();
     const { data, error } = await ban(driver.id, duration);
     expect(error).toBeNull();
@@ -483,7 +486,7 @@ describe('a banned account', () => {
   it.each(['forever', '10', '1 h', 'h', '1d', '-'])(
     'is not banned by the duration %j: 400',
     async (duration) => {
-      const driver = await createDriver(backend);
+      const driver = await createDriver(suite.backend);
       const { error } = await ban(driver.id, duration);
       expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
       expect((await signIn(driver)).error).toBeNull();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { driverEmail } from '@quillet/common/phone';
-import { runCommand, UsageError, type Connection } from '../src/tools/backoffice-commands';
+import { runCommand, UsageError } from '../src/tools/backoffice-commands';
 import {
   clientFor,
   createDriver,
@@ -15,37 +15,23 @@ import {
   serviceClient,
   spawnBackend,
   uniquePhone,
-  type TestBackend,
 } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 // Made like every other test driver's number, so that no other file's driver can hold it.
 const TAKEN_PHONE = uniquePhone();
 
-let backend: TestBackend;
-let connection: Connection;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  connection = {
-    client: serviceClient(backend),
-    url: backend.url,
-    serviceRoleKey: backend.serviceRoleKey,
-    signInEmailDomain: backend.signInEmailDomain,
-    close: async () => {},
-  };
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite();
 
 async function run(command: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  await runCommand(connection, command, args, (line) => lines.push(line));
+  await runCommand(suite.connection, command, args, (line) => lines.push(line));
   return lines;
 }
 
 /** Everything the commands can change, to show that a refused command changed nothing. */
 async function snapshot() {
-  const service = serviceClient(backend);
+  const service = serviceClient(suite.backend);
   const [users, products, requests, items, accounts] = await Promise.all([
     must(service.from('users').select('*').order('id')),
     must(service.from('products').select('*').order('id')),
@@ -60,9 +46,9 @@ describe('add-driver', () => {
   it('makes an account that signs in with the phone-based address and the code, with its users row', async () => {
     const [line] = await run('add-driver', '0781234567', '2468', 'Grace', 'Atim');
     expect(line).toContain('Grace Atim');
-    const client = clientFor(backend);
+    const client = clientFor(suite.backend);
     const { data, error } = await client.auth.signInWithPassword({
-      email: `256781234567@${backend.signInEmailDomain}`,
+      email: `256781234567@${suite.backend.signInEmailDomain}`,
       password: '2468',
     });
     expect(error).toBeNull();
@@ -73,11 +59,11 @@ describe('add-driver', () => {
 
 describe('add-office-user', () => {
   it('makes an account that signs in by e-mail, carries the office role in its token and reaches every driver', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const [line] = await run('add-office-user', 'Clerk@Quillet.Example', 'counter-top-9', 'Ruth', 'Apio');
     expect(line).toMatch(/^Added office user Ruth Apio: sign-in clerk@quillet\.example, id /);
     expect(line).not.toContain('counter-top-9');
-    const client = clientFor(backend);
+    const client = clientFor(suite.backend);
     const { data, error } = await client.auth.signInWithPassword({
       email: 'clerk@quillet.example',
       password: 'counter-top-9',
@@ -94,10 +80,10 @@ describe('add-office-user', () => {
 
 describe('remove-office-user', () => {
   it("refuses the departed clerk's sign-in and refresh, and its token already issued at every office call", async () => {
-    const driver = await createDriver(backend);
-    const { request } = await createStockRequest(backend, driver, 'pending', []);
+    const driver = await createDriver(suite.backend);
+    const { request } = await createStockRequest(suite.backend, driver, 'pending', []);
     await run('add-office-user', 'leaving@quillet.example', 'counter-top-9', 'Leaving', 'Clerk');
-    const clerk = clientFor(backend);
+    const clerk = clientFor(suite.backend);
     const signedIn = await clerk.auth.signInWithPassword({
       email: 'leaving@quillet.example',
       password: 'counter-top-9',
@@ -110,7 +96,7 @@ describe('remove-office-user', () => {
       "Removed office user leaving@quillet.example: it can no longer sign in or refresh its sessions, and the office's pages and functions refuse its tokens at once",
     ]);
 
-    const signIn = await clientFor(backend).auth.signInWithPassword({
+    const signIn = await clientFor(suite.backend).auth.signInWithPassword({
       email: 'leaving@quillet.example',
       password: 'counter-top-9',
     });
@@ -126,7 +112,7 @@ describe('remove-office-user', () => {
     );
     expect((await clerk.auth.refreshSession()).error).toMatchObject({ code: 'user_banned' });
     // Kept, without the role: settlements and answered requests name it.
-    const accounts = (await serviceClient(backend).auth.admin.listUsers()).data.users;
+    const accounts = (await serviceClient(suite.backend).auth.admin.listUsers()).data.users;
     const kept = accounts.find((user) => user.email === 'leaving@quillet.example');
     expect(kept?.app_metadata).not.toHaveProperty('role');
     expect(await run('remove-office-user', 'leaving@quillet.example')).toEqual([
@@ -137,9 +123,9 @@ describe('remove-office-user', () => {
 
 describe('stop-driver', () => {
   it('refuses the departed driver sign-in and refresh, and keeps their rows', async () => {
-    const driver = await createDriver(backend, { name: 'Departing Driver' });
-    const [product] = await createProducts(backend, [{ name: 'Stop Bread', price: 1000 }]);
-    await createStockRequest(backend, driver, 'accepted', [
+    const driver = await createDriver(suite.backend, { name: 'Departing Driver' });
+    const [product] = await createProducts(suite.backend, [{ name: 'Stop Bread', price: 1000 }]);
+    await createStockRequest(suite.backend, driver, 'accepted', [
       { product_id: product.id, remaining_quantity: 3 },
     ]);
 
@@ -147,13 +133,13 @@ describe('stop-driver', () => {
       `Stopped driver Departing Driver (${driver.phone}): the account can no longer sign in or refresh a session; its orders and other rows stay`,
     ]);
 
-    const signIn = await clientFor(backend).auth.signInWithPassword({
+    const signIn = await clientFor(suite.backend).auth.signInWithPassword({
       email: driver.email,
       password: driver.code,
     });
     expect(signIn.error).toMatchObject({ code: 'user_banned' });
     expect((await driver.client.auth.refreshSession()).error).toMatchObject({ code: 'user_banned' });
-    const service = serviceClient(backend);
+    const service = serviceClient(suite.backend);
     expect(await must(service.from('users').select('name').eq('id', driver.id))).toEqual([
       { name: 'Departing Driver' },
     ]);
@@ -165,18 +151,18 @@ describe('stop-driver', () => {
 
 describe('approve-request', () => {
   it('approves every item at its requested quantity when none is given', async () => {
-    const driver = await createDriver(backend);
-    const [bread, buns] = await createProducts(backend, [
+    const driver = await createDriver(suite.backend);
+    const [bread, buns] = await createProducts(suite.backend, [
       { name: 'Office Bread', price: 3500 },
       { name: 'Office Buns', price: 3000 },
     ]);
-    const { request } = await createStockRequest(backend, driver, 'pending', [
+    const { request } = await createStockRequest(suite.backend, driver, 'pending', [
       { product_id: bread.id, requested_quantity: 12 },
       { product_id: buns.id, requested_quantity: 4 },
     ]);
     await run('approve-request', request.id);
     const items = await must<{ approved_quantity: number; remaining_quantity: number }[]>(
-      serviceClient(backend)
+      serviceClient(suite.backend)
         .from('stock_request_items')
         .select('approved_quantity, remaining_quantity')
         .eq('stock_request_id', request.id)
@@ -189,20 +175,20 @@ describe('approve-request', () => {
   });
 
   it('takes quantities by product name or id, and leaves the other items at their request', async () => {
-    const driver = await createDriver(backend);
-    const [bread, buns, cake] = await createProducts(backend, [
+    const driver = await createDriver(suite.backend);
+    const [bread, buns, cake] = await createProducts(suite.backend, [
       { name: 'Named Bread', price: 1 },
       { name: 'Named Buns', price: 1 },
       { name: 'Named Cake', price: 1 },
     ]);
-    const { request, items } = await createStockRequest(backend, driver, 'pending', [
+    const { request, items } = await createStockRequest(suite.backend, driver, 'pending', [
       { product_id: bread.id, requested_quantity: 10 },
       { product_id: buns.id, requested_quantity: 10 },
       { product_id: cake.id, requested_quantity: 10 },
     ]);
     await run('approve-request', request.id, 'Named Bread=6', `${buns.id}=0`);
     const stored = await must<{ id: string; approved_quantity: number; remaining_quantity: number }[]>(
-      serviceClient(backend)
+      serviceClient(suite.backend)
         .from('stock_request_items')
         .select('id, approved_quantity, remaining_quantity')
         .eq('stock_request_id', request.id),
@@ -214,7 +200,7 @@ describe('approve-request', () => {
       [10, 10],
     ]);
     const status = await must<{ status: string }>(
-      serviceClient(backend).from('stock_requests').select('status').eq('id', request.id).single(),
+      serviceClient(suite.backend).from('stock_requests').select('status').eq('id', request.id).single(),
     );
     expect(status.status).toBe('approved');
   });
@@ -225,7 +211,7 @@ describe('products', () => {
     await run('add-product', 'Samosa Pack (4)', '4000');
     await run('deactivate-product', 'Samosa Pack (4)');
     const rows = await must(
-      serviceClient(backend).from('products').select('price, active').eq('name', 'Samosa Pack (4)'),
+      serviceClient(suite.backend).from('products').select('price, active').eq('name', 'Samosa Pack (4)'),
     );
     expect(rows).toEqual([{ price: 4000, active: false }]);
   });
@@ -233,18 +219,18 @@ describe('products', () => {
 
 describe('unlock', () => {
   const signIn = (email: string, password: string) =>
-    clientFor(backend).auth.signInWithPassword({ email, password });
+    clientFor(suite.backend).auth.signInWithPassword({ email, password });
   /** Wrong codes on 30 accounts that do not exist: this address has no free wrong code left. */
   const flood = async () => {
     for (let index = 0; index < 30; index += 1)
-      await signIn(driverEmail(uniquePhone(), backend.signInEmailDomain), 'wrong');
+      await signIn(driverEmail(uniquePhone(), suite.backend.signInEmailDomain), 'wrong');
   };
 
   it.each([
     ['its phone', (driver: { phone: string }) => driver.phone],
     ['its sign-in e-mail', (driver: { email: string }) => driver.email.toUpperCase()],
   ])('by %s lets a driver locked by a wrong code sign in again', async (_name, who) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await flood();
     await signIn(driver.email, 'wrong');
     expect((await signIn(driver.email, driver.code)).error).toMatchObject({ status: 429 });
@@ -256,14 +242,14 @@ describe('unlock', () => {
   });
 
   it('says so when nothing is counted for the account', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     expect(await run('unlock', driver.phone)).toEqual([
       `No failed sign-ins are counted for ${driver.email}: nothing to lift`,
     ]);
   });
 
   it('by --address gives an address that sent a flood of wrong codes its free ones back', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await flood();
     await signIn(driver.email, 'wrong');
     expect((await signIn(driver.email, driver.code)).error).toMatchObject({ status: 429 });
@@ -285,19 +271,19 @@ describe('bad input', () => {
   let pendingId: string;
   let acceptedId: string;
   beforeAll(async () => {
-    const driver = await createDriver(backend, { phone: TAKEN_PHONE });
-    const [product] = await createProducts(backend, [{ name: 'Bad Input Bread', price: 1 }]);
+    const driver = await createDriver(suite.backend, { phone: TAKEN_PHONE });
+    const [product] = await createProducts(suite.backend, [{ name: 'Bad Input Bread', price: 1 }]);
     pendingId = (
-      await createStockRequest(backend, driver, 'pending', [
+      await createStockRequest(suite.backend, driver, 'pending', [
         { product_id: product.id, requested_quantity: 3 },
       ])
     ).request.id;
     acceptedId = (
-      await createStockRequest(backend, driver, 'accepted', [
+      await createStockRequest(suite.backend, driver, 'accepted', [
         { product_id: product.id, remaining_quantity: 3 },
       ])
     ).request.id;
-    await createProducts(backend, [
+    await createProducts(suite.backend, [
       { name: 'Twin Loaf', price: 1 },
       { name: 'Twin Loaf', price: 2 },
     ]);
@@ -376,7 +362,7 @@ describe('bad input', () => {
     ],
     [
       "a removal of a driver's account as an office user",
-      () => ['remove-office-user', driverEmail(TAKEN_PHONE, backend.signInEmailDomain)],
+      () => ['remove-office-user', driverEmail(TAKEN_PHONE, suite.backend.signInEmailDomain)],
       /not an office account; a driver is stopped with stop-driver/,
     ],
     ['a stop of nobody', () => ['stop-driver'], /phone 07XXXXXXXX of the driver/],

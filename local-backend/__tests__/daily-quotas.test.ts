@@ -6,25 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let office: TestOfficeUser;
-let productId: string;
+import { createCustomer, createDriver, must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 const FIX = { latitude: 0.312345678901, longitude: 32.58123456789, accuracy: 99999.5 };
 const photo = (bucket: string) =>
@@ -32,14 +15,10 @@ const photo = (bucket: string) =>
 const times = <T>(count: number, make: (index: number) => T) =>
   Array.from({ length: count }, (_, i) => make(i));
 
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  office = await createOfficeUser(backend);
-  [{ id: productId }] = await createProducts(backend, [{ name: `Quota Loaf ${randomUUID()}`, price: 3500 }]);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  offices: 1,
+  products: { loaf: { name: `Quota Loaf ${randomUUID()}`, price: 3500 } },
+});
 
 /** The rows of each kind a driver sends, as large as each may be, `count` at a time. */
 function kinds(driver: TestDriver, shop: string, request: string, order: string, taken: string) {
@@ -76,7 +55,7 @@ function kinds(driver: TestDriver, shop: string, request: string, order: string,
         'order_items',
         times(count, () => ({
           order_id: order,
-          product_id: productId,
+          product_id: suite.products.loaf.id,
           quantity: 100000,
           unit_price: 10_000_000,
         })),
@@ -91,7 +70,7 @@ function kinds(driver: TestDriver, shop: string, request: string, order: string,
         'return_items',
         times(count, () => ({
           return_id: taken,
-          product_id: productId,
+          product_id: suite.products.loaf.id,
           quantity: 100000,
           reason: 'Expired',
           photo_url: photo('returns'),
@@ -118,7 +97,7 @@ function kinds(driver: TestDriver, shop: string, request: string, order: string,
         'stock_request_items',
         times(count, () => ({
           stock_request_id: request,
-          product_id: productId,
+          product_id: suite.products.loaf.id,
           requested_quantity: 100000,
         })),
       ),
@@ -139,12 +118,12 @@ type Kind = keyof typeof QUOTAS;
 
 /** A driver with a shop, a pending request, an order and a return, each kind's count at `left`. */
 async function driverWithRecords() {
-  const driver = await createDriver(backend);
-  const shop = (await createCustomer(backend, driver)).id;
+  const driver = await createDriver(suite.backend);
+  const shop = (await createCustomer(suite.backend, driver)).id;
   const order = randomUUID();
   const taken = randomUUID();
   await must(
-    service.from('orders').insert({
+    suite.service.from('orders').insert({
       id: order,
       order_number: 'ORD1',
       customer_id: shop,
@@ -154,16 +133,22 @@ async function driverWithRecords() {
     }),
   );
   await must(
-    service.from('returns').insert({ id: taken, customer_id: shop, seller_id: driver.id, location: FIX }),
+    suite.service
+      .from('returns')
+      .insert({ id: taken, customer_id: shop, seller_id: driver.id, location: FIX }),
   );
   const request = await must<{ id: string }>(
-    service.from('stock_requests').insert({ driver_id: driver.id, status: 'pending' }).select('id').single(),
+    suite.service
+      .from('stock_requests')
+      .insert({ driver_id: driver.id, status: 'pending' })
+      .select('id')
+      .single(),
   );
   return { driver, send: kinds(driver, shop, request.id, order, taken) };
 }
 
 async function rowsOf(table: Kind): Promise<number | null> {
-  const { count, error } = await service.from(table).select('*', { count: 'exact', head: true });
+  const { count, error } = await suite.service.from(table).select('*', { count: 'exact', head: true });
   if (error) throw new Error(error.message);
   return count;
 }
@@ -195,7 +180,7 @@ describe('a driver at every quota, with rows as large as they may be', () => {
     const other = await driverWithRecords();
     await must(other.send.customers(1));
     await must(
-      service.from('customers').insert({
+      suite.service.from('customers').insert({
         name: 'Office Shop',
         phone: '0772000000',
         location: FIX,
@@ -206,7 +191,7 @@ describe('a driver at every quota, with rows as large as they may be', () => {
 
   it('leaves the office its day, in a few megabytes', async () => {
     const day = new Date().toLocaleDateString('en-CA', { timeZone: 'Africa/Kampala' });
-    const { data, error, status } = await office.client.rpc('office_day', { day });
+    const { data, error, status } = await suite.office.client.rpc('office_day', { day });
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect((data as { orders: unknown[] }).orders.length).toBeGreaterThanOrEqual(1000);

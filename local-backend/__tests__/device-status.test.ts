@@ -5,31 +5,10 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { clientFor, createDriver, must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-import {
-  clientFor,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let office: TestOfficeUser;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  office = await createOfficeUser(backend);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ offices: 1 });
 
 const HOUR = 3600 * 1000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -50,13 +29,13 @@ function report(driver: TestDriver, args: Record<string, unknown>) {
 
 function rowsOf(driverId: string) {
   return must<Status[]>(
-    service.from('device_status').select('*').eq('driver_id', driverId).order('device_id'),
+    suite.service.from('device_status').select('*').eq('driver_id', driverId).order('device_id'),
   );
 }
 
 describe('report_device_status', () => {
   it('makes the phone its row on the first report and updates that row on the next', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const before = Date.now();
     await must(report(driver, { device_id: 'phone-1', waiting: 3, oldest_waiting_at: ago(2 * HOUR) }));
     const [first] = await rowsOf(driver.id);
@@ -80,7 +59,7 @@ describe('report_device_status', () => {
     ['kept when it is past', -2 * HOUR, 'given'],
     ['taken as the report time from a phone whose clock runs fast', 5 * HOUR, 'report'],
   ])('an oldest waiting time is %s', async (_label, offset, expected) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const oldest = new Date(Date.now() + offset).toISOString();
     await must(report(driver, { device_id: 'phone-1', waiting: 1, oldest_waiting_at: oldest }));
     const [row] = await rowsOf(driver.id);
@@ -90,7 +69,7 @@ describe('report_device_status', () => {
   });
 
   it('keeps no oldest waiting time when nothing waits', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await must(report(driver, { device_id: 'phone-1', waiting: 0, oldest_waiting_at: ago(HOUR) }));
     expect(await rowsOf(driver.id)).toMatchObject([{ waiting: 0, oldest_waiting_at: null }]);
   });
@@ -102,7 +81,7 @@ describe('report_device_status', () => {
     ['a negative count', { device_id: 'phone-1', waiting: -1 }],
     ['no count', { device_id: 'phone-1', waiting: null }],
   ])('refuses %s and stores nothing', async (_label, args) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const { error, status } = await report(driver, args);
     expect(error).toMatchObject({ code: '22023' });
     expect(status).toBe(400);
@@ -110,7 +89,7 @@ describe('report_device_status', () => {
   });
 
   it('refuses a caller who is not signed in', async () => {
-    const { error, status } = await clientFor(backend).rpc('report_device_status', {
+    const { error, status } = await clientFor(suite.backend).rpc('report_device_status', {
       device_id: 'phone-1',
       waiting: 0,
     });
@@ -125,8 +104,8 @@ describe("another driver's status", () => {
   let before: Status[];
 
   beforeAll(async () => {
-    owner = await createDriver(backend);
-    intruder = await createDriver(backend);
+    owner = await createDriver(suite.backend);
+    intruder = await createDriver(suite.backend);
     await must(report(owner, { device_id: 'phone-1', waiting: 2, oldest_waiting_at: ago(HOUR) }));
     before = await rowsOf(owner.id);
   });
@@ -175,7 +154,7 @@ describe("another driver's status", () => {
     );
     expect(seen).toEqual([]);
     const read = await must<Status[]>(
-      office.client.from('device_status').select('*').eq('driver_id', owner.id),
+      suite.office.client.from('device_status').select('*').eq('driver_id', owner.id),
     );
     expect(read).toEqual(before);
   });
@@ -186,7 +165,7 @@ describe("a driver's own status, written directly", () => {
     ['a time of its own for the last sending', { last_sent_at: ago(HOUR) }],
     ['another driver', { driver_id: randomUUID() }],
   ])('cannot be given %s', async (_label, change) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await must(report(driver, { device_id: 'phone-1', waiting: 1 }));
     const before = await rowsOf(driver.id);
     const { error } = await driver.client.from('device_status').update(change).eq('device_id', 'phone-1');
@@ -201,8 +180,8 @@ describe('what the office reads', () => {
   let rows: Status[];
 
   beforeAll(async () => {
-    driver = await createDriver(backend);
-    quiet = await createDriver(backend);
+    driver = await createDriver(suite.backend);
+    quiet = await createDriver(suite.backend);
     await must(
       report(driver, { device_id: 'phone-1', waiting: 2, refused: 1, oldest_waiting_at: ago(3 * HOUR) }),
     );
@@ -237,7 +216,7 @@ describe('what the office reads', () => {
 
   it('driver_overview sums each driver over their phones, 0 waiting for one without a report', async () => {
     const overview = await must<(Status & { id: string })[]>(
-      office.client.from('driver_overview').select('*').in('id', [driver.id, quiet.id]),
+      suite.office.client.from('driver_overview').select('*').in('id', [driver.id, quiet.id]),
     );
     expect(figures(overview.find((row) => row.id === driver.id)!)).toEqual(expected());
     expect(figures(overview.find((row) => row.id === quiet.id)!)).toEqual({
@@ -252,7 +231,7 @@ describe('what the office reads', () => {
   it('office_day lists the same figures for each driver with a report, whatever the day', async () => {
     for (const day of ['2026-01-01', new Date().toISOString().slice(0, 10)]) {
       const { device_status } = await must<{ device_status: Status[] }>(
-        office.client.rpc('office_day', { day }),
+        suite.office.client.rpc('office_day', { day }),
       );
       const mine = device_status.filter((row) => row.driver_id === driver.id);
       expect(mine).toHaveLength(1);
@@ -274,7 +253,7 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
   const YEAR = 366 * 24 * HOUR;
 
   it('two phones reporting the most a count holds leave the office its day and its drivers', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     for (const device_id of ['phone-1', 'phone-2']) {
       await must(
         report(driver, { device_id, waiting: MOST, held: MOST, refused: MOST, oldest_waiting_at: ago(HOUR) }),
@@ -286,7 +265,7 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
     ]);
     const day = new Date().toISOString().slice(0, 10);
     const { device_status } = await must<{ device_status: Status[] }>(
-      office.client.rpc('office_day', { day }),
+      suite.office.client.rpc('office_day', { day }),
     );
     expect(device_status.find((row) => row.driver_id === driver.id)).toMatchObject({
       waiting: 20000,
@@ -294,7 +273,9 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
       refused: 20000,
     });
     expect(
-      await must(office.client.from('driver_overview').select('waiting, held, refused').eq('id', driver.id)),
+      await must(
+        suite.office.client.from('driver_overview').select('waiting, held, refused').eq('id', driver.id),
+      ),
     ).toEqual([{ waiting: 20000, held: 0, refused: 20000 }]);
   });
 
@@ -303,7 +284,7 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
     ['more held and refused than waiting', { waiting: 1, held: 1, refused: 1 }],
     ['a negative held count', { waiting: 1, held: -1 }],
   ])('refuses %s written directly', async (_label, values) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const { error, status } = await driver.client
       .from('device_status')
       .insert({ device_id: 'phone-1', oldest_waiting_at: ago(HOUR), ...values } as never);
@@ -320,7 +301,7 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
   ])(
     'an oldest waiting time of %s is brought to %s, written directly or reported',
     async (given, _to, expected) => {
-      const driver = await createDriver(backend);
+      const driver = await createDriver(suite.backend);
       await must(
         driver.client
           .from('device_status')
@@ -337,7 +318,7 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
   );
 
   it('keeps at most 10 phones a driver: a new one reported replaces the one heard from longest ago', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     for (let phone = 0; phone < 10; phone += 1) {
       await must(report(driver, { device_id: `phone-${phone}`, waiting: 0 }));
     }
@@ -355,7 +336,7 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
     ['one by one', 10, 1],
     ['in one request', 0, 5000],
   ])('refuses phones beyond 10 written directly %s', async (_label, first, batch) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     for (let phone = 0; phone < first; phone += 1) {
       await must(
         driver.client.from('device_status').insert({ device_id: `phone-${phone}`, waiting: 0 } as never),
@@ -372,7 +353,7 @@ describe('bounds on what a phone reports, whichever way it is written', () => {
 
 describe('held and refused records, and reports that sent nothing', () => {
   it('keeps the last send of a report that sent nothing, and no send for a phone that never sent', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await must(
       report(driver, {
         device_id: 'quiet',
@@ -403,27 +384,27 @@ describe('held and refused records, and reports that sent nothing', () => {
 
 describe('forgetting a retired phone', () => {
   it('is done by the office, and the phone no longer counts for its driver', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await must(report(driver, { device_id: 'old', waiting: 4, oldest_waiting_at: ago(HOUR) }));
     await must(report(driver, { device_id: 'new', waiting: 1, oldest_waiting_at: ago(HOUR) }));
     expect(
-      await must(office.client.rpc('office_forget_device', { driver_id: driver.id, device_id: 'old' })),
+      await must(suite.office.client.rpc('office_forget_device', { driver_id: driver.id, device_id: 'old' })),
     ).toBe(true);
     expect(
-      await must(office.client.rpc('office_forget_device', { driver_id: driver.id, device_id: 'old' })),
+      await must(suite.office.client.rpc('office_forget_device', { driver_id: driver.id, device_id: 'old' })),
     ).toBe(false);
     expect((await rowsOf(driver.id)).map((row) => row.device_id)).toEqual(['new']);
     const [overview] = await must<{ waiting: number }[]>(
-      office.client.from('driver_overview').select('waiting').eq('id', driver.id),
+      suite.office.client.from('driver_overview').select('waiting').eq('id', driver.id),
     );
     expect(overview.waiting).toBe(1);
   });
 
   it.each([
     ['the driver', (driver: TestDriver) => driver.client],
-    ['a caller not signed in', () => clientFor(backend)],
+    ['a caller not signed in', () => clientFor(suite.backend)],
   ])('is refused to %s', async (_label, caller) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await must(report(driver, { device_id: 'old', waiting: 0 }));
     const { error } = await caller(driver).rpc('office_forget_device', {
       driver_id: driver.id,

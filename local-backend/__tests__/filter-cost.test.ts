@@ -4,35 +4,18 @@
  * the office's own searches and the service role still pass; PostgreSQL, whose timeout stops a
  * statement, still runs them.
  */
-import {
-  createCustomer,
-  createDriver,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 const onPglite = !process.env.DATABASE_URL;
 
-let backend: TestBackend;
-let driver: TestDriver;
-let token: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend);
-  await createCustomer(backend, driver, 'Filter Corner Shop');
-  token = (await driver.client.auth.getSession()).data.session!.access_token;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: { customer: 'Filter Corner Shop' } } });
 
 function rest(query: string, { method = 'GET', key }: { method?: string; key?: string } = {}) {
-  return fetch(`${backend.url}/rest/v1/customers?${query}`, {
+  return fetch(`${suite.backend.url}/rest/v1/customers?${query}`, {
     method,
     headers: {
-      apikey: backend.anonKey,
-      Authorization: `Bearer ${key ?? token}`,
+      apikey: suite.backend.anonKey,
+      Authorization: `Bearer ${key ?? suite.token}`,
       'Content-Type': 'application/json',
     },
     body: method === 'PATCH' ? JSON.stringify({ address: 'Kampala Road' }) : undefined,
@@ -93,7 +76,7 @@ const costly: [string, string, string][] = [
   });
 
   it('finds the row with the office search', async () => {
-    const { data, error } = await driver.client
+    const { data, error } = await suite.drivers.driver.client
       .from('customers')
       .select('name')
       .or('name.ilike."*filter*shop*"');
@@ -102,7 +85,7 @@ const costly: [string, string, string][] = [
   });
 
   it('still runs a regular expression for the service role, the back office', async () => {
-    const answer = await rest('name=match.Filter.*Shop&select=name', { key: backend.serviceRoleKey });
+    const answer = await rest('name=match.Filter.*Shop&select=name', { key: suite.backend.serviceRoleKey });
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual([{ name: 'Filter Corner Shop' }]);
   });

@@ -5,30 +5,15 @@
  */
 import http from 'node:http';
 
-import {
-  createDriver,
-  createProducts,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 const requests = 10_000;
 const parallel = 16;
 
-let backend: TestBackend;
-let driver: TestDriver;
-let token: string;
-let productId: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend);
-  token = (await driver.client.auth.getSession()).data.session!.access_token;
-  [{ id: productId }] = await createProducts(backend, [{ name: 'Fuzz Loaf', price: 1000 }]);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: {} },
+  products: { loaf: { name: 'Fuzz Loaf', price: 1000 } },
+});
 
 /** mulberry32: small, fast, and the same sequence for the same seed. */
 function generator(seed: number) {
@@ -140,7 +125,7 @@ function oddRequest(random: ReturnType<typeof generator>): Odd {
       if (kind < 0.4) return `${pick(['limit', 'offset'])}=${pick(['1', '-1', '0', encoded()])}`;
       if (kind < 0.5)
         return `${pick(['or', 'and', 'not.or'])}=(${pick(columns)}.${pick(operators)}.${encoded()})`;
-      if (kind < 0.55) return `id=eq.${productId}`;
+      if (kind < 0.55) return `id=eq.${suite.products.loaf.id}`;
       return `${pick(columns)}=${pick(operators)}.${pick([encoded(), `(${encoded()},${encoded()})`, 'null'])}`;
     }).join('&');
   const path = pick([
@@ -158,14 +143,14 @@ function oddRequest(random: ReturnType<typeof generator>): Odd {
     () => `/${encoded()}/${encoded()}`,
   ])();
   const headers: Record<string, string> = {};
-  const key = pick([backend.anonKey, backend.serviceRoleKey, 'not-a-key', '', undefined]);
+  const key = pick([suite.backend.anonKey, suite.backend.serviceRoleKey, 'not-a-key', '', undefined]);
   if (key !== undefined) headers.apikey = key;
   const bearer = pick([
-    token,
-    backend.anonKey,
-    backend.serviceRoleKey,
+    suite.token,
+    suite.backend.anonKey,
+    suite.backend.serviceRoleKey,
     'abc.def.ghi',
-    `${token.slice(0, -4)}AAAA`,
+    `${suite.token.slice(0, -4)}AAAA`,
     undefined,
   ]);
   if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
@@ -239,7 +224,7 @@ function oddRequest(random: ReturnType<typeof generator>): Odd {
 const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
 
 function send(odd: Odd): Promise<number> {
-  const { hostname, port } = new URL(backend.url);
+  const { hostname, port } = new URL(suite.backend.url);
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -281,7 +266,10 @@ it(`answers ${requests} odd requests without a 5xx and without hanging, and serv
     }),
   );
   expect(faults).toEqual([]);
-  const { data, error } = await driver.client.from('products').select('id, name').eq('id', productId);
+  const { data, error } = await suite.drivers.driver.client
+    .from('products')
+    .select('id, name')
+    .eq('id', suite.products.loaf.id);
   expect(error).toBeNull();
-  expect(data).toEqual([{ id: productId, name: 'Fuzz Loaf' }]);
+  expect(data).toEqual([{ id: suite.products.loaf.id, name: 'Fuzz Loaf' }]);
 }, 120_000);

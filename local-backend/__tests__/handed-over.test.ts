@@ -5,30 +5,10 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createDriver, must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-import {
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let office: TestOfficeUser;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  office = await createOfficeUser(backend);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ offices: 1 });
 
 type Listed = {
   id: string;
@@ -59,12 +39,12 @@ function handOver(driver: TestDriver, fields: Record<string, unknown> = {}) {
 const today = () => new Date(Date.now() + 3 * 3600_000).toISOString().slice(0, 10);
 
 async function listed(day = today()) {
-  return must<{ records: Listed[]; total: number }>(office.client.rpc('office_handed_over', { day }));
+  return must<{ records: Listed[]; total: number }>(suite.office.client.rpc('office_handed_over', { day }));
 }
 
 describe('a phone handing over a record', () => {
   it('is stored once with the backend time of arrival, and listed for the office on that day', async () => {
-    const driver = await createDriver(backend, { name: 'Handing Driver' });
+    const driver = await createDriver(suite.backend, { name: 'Handing Driver' });
     const id = randomUUID();
     await must(handOver(driver, { id }));
     // Handed over again after a lost answer: the same record, nothing more.
@@ -98,13 +78,13 @@ describe('a phone handing over a record', () => {
     ['data over 16 kB', () => ({ data: { note: 'x'.repeat(17_000) } }), '23514'],
     ['data that is no object', () => ({ data: [1, 2] }), '23514'],
   ])('with %s is refused', async (_label, fields, code) => {
-    const [driver, other] = await Promise.all([createDriver(backend), createDriver(backend)]);
+    const [driver, other] = await Promise.all([createDriver(suite.backend), createDriver(suite.backend)]);
     const { error } = await handOver(driver, fields(other));
     expect(error?.code).toBe(code);
   });
 
   it('is refused beyond 200 a day for one driver', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const rows = Array.from({ length: 200 }, () => ({
       id: randomUUID(),
       problem: 'refused',
@@ -120,7 +100,7 @@ describe('a phone handing over a record', () => {
   });
 
   it('is never read back or changed by a driver', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     await must(handOver(driver));
     const read = await driver.client.from('handed_over_records').select('id');
     expect(read.error?.code).toBe('42501');
@@ -136,12 +116,12 @@ describe('a phone handing over a record', () => {
 
 describe('the office resolving a record handed over', () => {
   it('stamps who and when, once; an unresolved record of an earlier day stays listed until then', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const id = randomUUID();
     await must(handOver(driver, { id }));
     // Arrived two days ago, as the service role may write it.
     await must(
-      service
+      suite.service
         .from('handed_over_records')
         .update({ received_at: new Date(Date.now() - 2 * 86_400_000).toISOString() } as never)
         .eq('id', id),
@@ -149,7 +129,7 @@ describe('the office resolving a record handed over', () => {
     expect((await listed()).records.map((record) => record.id)).toContain(id);
 
     const resolved = await must<{ resolution: string }>(
-      office.client.rpc('office_resolve_handed_over', {
+      suite.office.client.rpc('office_resolve_handed_over', {
         record_id: id,
         problem: 'refused',
         resolution: ' Entered by hand ',
@@ -157,12 +137,12 @@ describe('the office resolving a record handed over', () => {
     );
     expect(resolved.resolution).toBe('Entered by hand');
     const [row] = await must<{ resolved_by: string }[]>(
-      service.from('handed_over_records').select('resolved_by').eq('id', id),
+      suite.service.from('handed_over_records').select('resolved_by').eq('id', id),
     );
-    expect(row.resolved_by).toBe(office.id);
+    expect(row.resolved_by).toBe(suite.office.id);
     expect((await listed()).records.map((record) => record.id)).not.toContain(id);
 
-    const twice = await office.client.rpc('office_resolve_handed_over', {
+    const twice = await suite.office.client.rpc('office_resolve_handed_over', {
       record_id: id,
       problem: 'refused',
       resolution: 'again',
@@ -174,10 +154,10 @@ describe('the office resolving a record handed over', () => {
     ['an empty note', 'refused', '  ', '22023'],
     ['a record that is not there', 'photo_lost', 'done', 'PT404'],
   ])('with %s is refused', async (_label, problem, resolution, code) => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const id = randomUUID();
     await must(handOver(driver, { id }));
-    const { error } = await office.client.rpc('office_resolve_handed_over', {
+    const { error } = await suite.office.client.rpc('office_resolve_handed_over', {
       record_id: id,
       problem,
       resolution,
@@ -186,7 +166,7 @@ describe('the office resolving a record handed over', () => {
   });
 
   it('is refused to a driver', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const id = randomUUID();
     await must(handOver(driver, { id }));
     const { error } = await driver.client.rpc('office_resolve_handed_over', {

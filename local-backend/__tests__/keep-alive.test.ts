@@ -3,17 +3,9 @@
  * compiling modules, a phone waking from the background) must not find it closed under its
  * request: the backend keeps an idle connection open longer than the clients' fetch holds one.
  */
-import { spawnBackend, type TestBackend } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
+const suite = backendSuite();
 
 /** Holds this process's event loop, as synchronous work does, so no timer or socket event runs. */
 function holdEventLoop(ms: number) {
@@ -24,14 +16,14 @@ function holdEventLoop(ms: number) {
 }
 
 it('answers a request on a connection left idle while the client was held up', async () => {
-  const headers = { apikey: backend.anonKey, 'Content-Type': 'application/json' };
-  const first = await fetch(`${backend.url}/auth/v1/health`, { headers });
+  const headers = { apikey: suite.backend.anonKey, 'Content-Type': 'application/json' };
+  const first = await fetch(`${suite.backend.url}/auth/v1/health`, { headers });
   await first.text();
   // The connection goes back to the client's pool once the answer is read.
   await new Promise((resolve) => setImmediate(resolve));
   // Past the 5 s idle limit a server has by default; the client's own idle timer cannot run.
   holdEventLoop(7_000);
-  const second = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+  const second = await fetch(`${suite.backend.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers,
     body: JSON.stringify({ email: 'nobody@example.invalid', password: 'wrong' }),

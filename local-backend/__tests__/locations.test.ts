@@ -4,43 +4,31 @@
  */
 import type { Json } from '@quillet/common/database';
 
-import {
-  createCustomer,
-  createDriver,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { databaseBefore, migrate, officeDay, type EarlierSchema } from './earlierSchema';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let customerId: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend);
-  customerId = (await createCustomer(backend, driver)).id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: { customer: true } } });
 
 // What the app writes, as the driver's own insert.
 const writers = {
   orders: (location: Json) =>
-    driver.client.from('orders').insert({
+    suite.drivers.driver.client.from('orders').insert({
       order_number: 'ORD000001',
-      customer_id: customerId,
-      seller_id: driver.id,
+      customer_id: suite.customers.driver.id,
+      seller_id: suite.drivers.driver.id,
       total_amount: 0,
       location,
     }),
   returns: (location: Json) =>
-    driver.client.from('returns').insert({ customer_id: customerId, seller_id: driver.id, location }),
+    suite.drivers.driver.client
+      .from('returns')
+      .insert({ customer_id: suite.customers.driver.id, seller_id: suite.drivers.driver.id, location }),
   customers: (location: Json) =>
-    driver.client
+    suite.drivers.driver.client
       .from('customers')
-      .insert([{ name: 'Fix Shop', phone: '0772000000', address: '', location, created_by: driver.id }]),
+      .insert([
+        { name: 'Fix Shop', phone: '0772000000', address: '', location, created_by: suite.drivers.driver.id },
+      ]),
 };
 const tables = Object.keys(writers) as (keyof typeof writers)[];
 

@@ -5,51 +5,29 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  createStockRequest,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { createStockRequest, serviceClient, type TestOfficeUser } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let secondOffice: TestOfficeUser;
-let bread: string;
-let cake: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend);
-  office = await createOfficeUser(backend);
-  secondOffice = await createOfficeUser(backend);
-  [bread, cake] = (
-    await createProducts(backend, [
-      { name: 'Answer Bread', price: 3500 },
-      { name: 'Answer Cake', price: 8000 },
-    ])
-  ).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: {} },
+  offices: 2,
+  products: {
+    bread: { name: 'Answer Bread', price: 3500 },
+    cake: { name: 'Answer Cake', price: 8000 },
+  },
+});
 
 /** A pending request of two lines, 10 bread and 4 cake. */
 async function pendingRequest() {
-  const { request, items } = await createStockRequest(backend, driver, 'pending', [
-    { product_id: bread, requested_quantity: 10 },
-    { product_id: cake, requested_quantity: 4 },
+  const { request, items } = await createStockRequest(suite.backend, suite.drivers.driver, 'pending', [
+    { product_id: suite.products.bread.id, requested_quantity: 10 },
+    { product_id: suite.products.cake.id, requested_quantity: 4 },
   ]);
   return { id: request.id, bread: items[0].id, cake: items[1].id };
 }
 
 async function stored(id: string) {
-  const service = serviceClient(backend);
+  const service = serviceClient(suite.backend);
   const { data: request } = await service
     .from('stock_requests')
     .select('status, decline_reason, reviewed_at, reviewed_by')
@@ -77,18 +55,18 @@ type Caller = () => SupabaseClient;
 describe('approving', () => {
   it('sets every line as the office gave it, 0 included, starts its remaining stock there, and names the office', async () => {
     const request = await pendingRequest();
-    const { data, error } = await office.client.rpc('office_approve_stock_request', {
+    const { data, error } = await suite.office.client.rpc('office_approve_stock_request', {
       request_id: request.id,
       approved: { [request.bread]: 7, [request.cake]: 0 },
     });
     expect(error).toBeNull();
-    expect(data).toMatchObject({ id: request.id, status: 'approved', reviewed_by: office.id });
+    expect(data).toMatchObject({ id: request.id, status: 'approved', reviewed_by: suite.office.id });
     const after = await stored(request.id);
-    expect(after.request).toMatchObject({ status: 'approved', reviewed_by: office.id });
+    expect(after.request).toMatchObject({ status: 'approved', reviewed_by: suite.office.id });
     expect(after.request?.reviewed_at).not.toBeNull();
     expect(after.items).toEqual([
-      { product_id: bread, approved_quantity: 7, remaining_quantity: 7 },
-      { product_id: cake, approved_quantity: 0, remaining_quantity: 0 },
+      { product_id: suite.products.bread.id, approved_quantity: 7, remaining_quantity: 7 },
+      { product_id: suite.products.cake.id, approved_quantity: 0, remaining_quantity: 0 },
     ]);
   });
 
@@ -96,16 +74,16 @@ describe('approving', () => {
     [
       [
         'a driver calling it',
-        () => driver.client,
+        () => suite.drivers.driver.client,
         () => undefined,
         (r) => ({ [r.bread]: 10, [r.cake]: 4 }),
         '42501',
       ],
       [
         'a request already approved by another office tab',
-        () => office.client,
+        () => suite.office.client,
         async (r) => {
-          await secondOffice.client.rpc('office_approve_stock_request', {
+          await suite.offices[1].client.rpc('office_approve_stock_request', {
             request_id: r.id,
             approved: { [r.bread]: 1, [r.cake]: 1 },
           });
@@ -115,56 +93,56 @@ describe('approving', () => {
       ],
       [
         'a request already declined',
-        () => office.client,
+        () => suite.office.client,
         async (r) => {
-          await secondOffice.client.rpc('office_decline_stock_request', { request_id: r.id });
+          await suite.offices[1].client.rpc('office_decline_stock_request', { request_id: r.id });
         },
         (r) => ({ [r.bread]: 10, [r.cake]: 4 }),
         'PT409',
       ],
       [
         'a form without a line the driver added since',
-        () => office.client,
+        () => suite.office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10 }),
         'PT409',
       ],
       [
         'a line of another request',
-        () => office.client,
+        () => suite.office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10, [r.cake]: 4, '00000000-0000-4000-8000-000000000000': 1 }),
         'PT409',
       ],
       [
         'a negative quantity on the last line',
-        () => office.client,
+        () => suite.office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10, [r.cake]: -1 }),
         '22023',
       ],
       [
         'a quantity of 1.5',
-        () => office.client,
+        () => suite.office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10, [r.cake]: 1.5 }),
         '22023',
       ],
       [
         'a quantity in letters',
-        () => office.client,
+        () => suite.office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10, [r.cake]: 'four' }),
         '22023',
       ],
       [
         'a quantity beyond the column',
-        () => office.client,
+        () => suite.office.client,
         () => undefined,
         (r) => ({ [r.bread]: 10, [r.cake]: 2 ** 31 }),
         '22023',
       ],
-      ['a list instead of an object', () => office.client, () => undefined, () => [10, 4], '22023'],
+      ['a list instead of an object', () => suite.office.client, () => undefined, () => [10, 4], '22023'],
     ];
 
   it.each(refusals)('refuses %s and changes nothing', async (_name, caller, before, approved, code) => {
@@ -181,7 +159,7 @@ describe('approving', () => {
   });
 
   it('refuses a request that does not exist', async () => {
-    const { error } = await office.client.rpc('office_approve_stock_request', {
+    const { error } = await suite.office.client.rpc('office_approve_stock_request', {
       request_id: '00000000-0000-4000-8000-000000000000',
       approved: {},
     });
@@ -192,8 +170,8 @@ describe('approving', () => {
     const request = await pendingRequest();
     const [first, second] = await Promise.all(
       [
-        [office, 3],
-        [secondOffice, 9],
+        [suite.office, 3],
+        [suite.offices[1], 9],
       ].map(([who, quantity]) =>
         (who as TestOfficeUser).client.rpc('office_approve_stock_request', {
           request_id: request.id,
@@ -215,19 +193,23 @@ describe('declining', () => {
     ['needs no reason', undefined, null],
   ])('%s', async (_name, reason, kept) => {
     const request = await pendingRequest();
-    const { error } = await office.client.rpc('office_decline_stock_request', {
+    const { error } = await suite.office.client.rpc('office_decline_stock_request', {
       request_id: request.id,
       ...(reason === undefined ? {} : { reason }),
     });
     expect(error).toBeNull();
     const after = await stored(request.id);
-    expect(after.request).toMatchObject({ status: 'declined', decline_reason: kept, reviewed_by: office.id });
+    expect(after.request).toMatchObject({
+      status: 'declined',
+      decline_reason: kept,
+      reviewed_by: suite.office.id,
+    });
     expect(after.items).toEqual(untouched.items);
   });
 
   it.each([
-    ['a driver calling it', () => driver.client, 'No', '42501'],
-    ['a reason over 500 characters', () => office.client, 'x'.repeat(501), '22023'],
+    ['a driver calling it', () => suite.drivers.driver.client, 'No', '42501'],
+    ['a reason over 500 characters', () => suite.office.client, 'x'.repeat(501), '22023'],
   ])('refuses %s and changes nothing', async (_name, caller, reason, code) => {
     const request = await pendingRequest();
     const { error } = await caller().rpc('office_decline_stock_request', { request_id: request.id, reason });
@@ -237,13 +219,15 @@ describe('declining', () => {
 
   it('refuses a request approved meanwhile, which the driver can still accept', async () => {
     const request = await pendingRequest();
-    await secondOffice.client.rpc('office_approve_stock_request', {
+    await suite.offices[1].client.rpc('office_approve_stock_request', {
       request_id: request.id,
       approved: { [request.bread]: 2, [request.cake]: 2 },
     });
-    const { error } = await office.client.rpc('office_decline_stock_request', { request_id: request.id });
+    const { error } = await suite.office.client.rpc('office_decline_stock_request', {
+      request_id: request.id,
+    });
     expect(error?.code).toBe('PT409');
-    const accepted = await driver.client
+    const accepted = await suite.drivers.driver.client
       .from('stock_requests')
       .update({ status: 'accepted', accepted_at: new Date().toISOString() })
       .eq('id', request.id)
@@ -253,15 +237,18 @@ describe('declining', () => {
 
   it('leaves the driver nothing to accept', async () => {
     const request = await pendingRequest();
-    await office.client.rpc('office_decline_stock_request', { request_id: request.id });
-    const { data, error } = await driver.client
+    await suite.office.client.rpc('office_decline_stock_request', { request_id: request.id });
+    const { data, error } = await suite.drivers.driver.client
       .from('stock_requests')
       .update({ status: 'accepted', accepted_at: new Date().toISOString() })
       .eq('id', request.id)
       .select('id');
     expect(error).toBeNull();
     expect(data).toEqual([]);
-    const { data: seen } = await driver.client.from('stock_requests').select('status').eq('id', request.id);
+    const { data: seen } = await suite.drivers.driver.client
+      .from('stock_requests')
+      .select('status')
+      .eq('id', request.id);
     expect(seen).toEqual([{ status: 'declined' }]);
   });
 });

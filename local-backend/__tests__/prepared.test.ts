@@ -3,37 +3,23 @@
  * the same statement with other values, and while more statements come than a connection keeps
  * (the oldest are closed to make room). A batch asked to roll back gives its rows and keeps none.
  */
-import {
-  createDriver,
-  createProducts,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let products: { id: string; name: string; price: number }[];
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend);
-  products = await createProducts(backend, [
-    { name: 'Prepared A', price: 100 },
-    { name: 'Prepared B', price: 200 },
-  ]);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: {} },
+  products: {
+    a: { name: 'Prepared A', price: 100 },
+    b: { name: 'Prepared B', price: 200 },
+  },
+});
 
 it('gives the right rows for 600 statements, each run three times with changing values', async () => {
   for (let round = 0; round < 3; round += 1) {
     for (let index = 0; index < 600; index += 1) {
-      const product = products[(index + round) % 2];
+      const product = [suite.products.a, suite.products.b][(index + round) % 2];
       // The alias makes each statement's text its own.
-      const { data, error } = await driver.client
+      const { data, error } = await suite.drivers.driver.client
         .from('products')
         .select(`n${index}:price`)
         .eq('id', product.id);
@@ -44,11 +30,11 @@ it('gives the right rows for 600 statements, each run three times with changing 
 }, 120_000);
 
 it('gives back the rows of a write asked to roll back, and keeps none of them', async () => {
-  const response = await fetch(`${backend.url}/rest/v1/products?select=name`, {
+  const response = await fetch(`${suite.backend.url}/rest/v1/products?select=name`, {
     method: 'POST',
     headers: {
-      apikey: backend.serviceRoleKey,
-      Authorization: `Bearer ${backend.serviceRoleKey}`,
+      apikey: suite.backend.serviceRoleKey,
+      Authorization: `Bearer ${suite.backend.serviceRoleKey}`,
       'Content-Type': 'application/json',
       Prefer: 'return=representation,tx=rollback',
     },
@@ -57,6 +43,6 @@ it('gives back the rows of a write asked to roll back, and keeps none of them', 
   expect(response.status).toBe(201);
   expect(await response.json()).toEqual([{ name: 'Rolled Back Loaf' }]);
   expect(
-    await must(serviceClient(backend).from('products').select('id').eq('name', 'Rolled Back Loaf')),
+    await must(serviceClient(suite.backend).from('products').select('id').eq('name', 'Rolled Back Loaf')),
   ).toEqual([]);
 });

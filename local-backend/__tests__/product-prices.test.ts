@@ -2,53 +2,33 @@
  * Each product's price history, kept by the database as the office adds products and changes
  * prices, and the price at the time of each sale that office_day gives beside the line's own.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import {
-  clientFor,
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { clientFor, must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { databaseBefore, migrate, officeDay, type EarlierSchema } from './earlierSchema';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let customer: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  driver = await createDriver(backend);
-  office = await createOfficeUser(backend);
-  customer = (await createCustomer(backend, driver)).id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: { customer: true } }, offices: 1 });
 
 const history = async (product: string) =>
   (
     await must<{ price: number; valid_from: string }[]>(
-      office.client.from('product_prices').select('price, valid_from').eq('product_id', product).order('id'),
+      suite.office.client
+        .from('product_prices')
+        .select('price, valid_from')
+        .eq('product_id', product)
+        .order('id'),
     )
   ).map((row) => row.price);
 
 async function addProduct(name: string, price: number): Promise<string> {
   return (
-    await must<{ id: string }>(office.client.from('products').insert({ name, price }).select('id').single())
+    await must<{ id: string }>(
+      suite.office.client.from('products').insert({ name, price }).select('id').single(),
+    )
   ).id;
 }
 
 const setPrice = (product: string, price: number) =>
-  must(office.client.from('products').update({ price }).eq('id', product));
+  must(suite.office.client.from('products').update({ price }).eq('id', product));
 
 describe('the price history', () => {
   it("keeps a product's price when the office adds it and each time it changes the price", async () => {
@@ -56,16 +36,19 @@ describe('the price history', () => {
     await setPrice(product, 3500);
     // A change of another column, or to the same price, is no new price.
     await must(
-      office.client.from('products').update({ name: 'History Loaf 500g', price: 3500 }).eq('id', product),
+      suite.office.client
+        .from('products')
+        .update({ name: 'History Loaf 500g', price: 3500 })
+        .eq('id', product),
     );
     await setPrice(product, 3200);
     expect(await history(product)).toEqual([3000, 3500, 3200]);
   });
 
   it.each([
-    ['the office', () => office.client],
-    ['the service role', () => service],
-    ['a driver', () => driver.client],
+    ['the office', () => suite.office.client],
+    ['the service role', () => suite.service],
+    ['a driver', () => suite.drivers.driver.client],
   ])('is written by nobody but the database: %s', async (_who, client) => {
     const product = await addProduct(`Guarded ${_who}`, 1000);
     const { error: insert } = await client()
@@ -78,8 +61,8 @@ describe('the price history', () => {
   });
 
   it.each([
-    ['a driver', () => driver.client],
-    ['the anonymous role', () => clientFor(backend)],
+    ['a driver', () => suite.drivers.driver.client],
+    ['the anonymous role', () => clientFor(suite.backend)],
   ])('is not read by %s', async (_who, client) => {
     const { data } = await client().from('product_prices').select('price');
     expect(data ?? []).toEqual([]);
@@ -94,12 +77,12 @@ describe('the price at the time of a sale', () => {
     const product = await addProduct('Priced Bun', 2000);
     const sell = async (unitPrice: number) => {
       const order = await must<{ id: string }>(
-        driver.client
+        suite.drivers.driver.client
           .from('orders')
           .insert({
             order_number: 'ORD777777',
-            customer_id: customer,
-            seller_id: driver.id,
+            customer_id: suite.customers.driver.id,
+            seller_id: suite.drivers.driver.id,
             total_amount: unitPrice,
             location: { latitude: 0.31, longitude: 32.58, accuracy: 4, timestamp: Date.now() },
           })
@@ -107,7 +90,7 @@ describe('the price at the time of a sale', () => {
           .single(),
       );
       await must(
-        driver.client
+        suite.drivers.driver.client
           .from('order_items')
           .insert({ order_id: order.id, product_id: product, quantity: 1, unit_price: unitPrice }),
       );
@@ -120,7 +103,7 @@ describe('the price at the time of a sale', () => {
     const afterRise = await sell(2500);
 
     const today = new Date(Date.now() + 3 * 3_600_000).toISOString().slice(0, 10);
-    const day = await must<Day>(office.client.rpc('office_day', { day: today }, { get: true }));
+    const day = await must<Day>(suite.office.client.rpc('office_day', { day: today }, { get: true }));
     const line = (id: string) => day.orders.find((order) => order.id === id)?.lines[0];
     expect([line(atPrice), line(atZero), line(afterRise)]).toEqual([
       { ...line(atPrice), unit_price: 2000, price_at_sale: 2000 },

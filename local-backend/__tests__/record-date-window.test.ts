@@ -5,39 +5,22 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import { kampalaDayOf } from '@quillet/common/day';
 
 import {
   createCustomer,
   createDriver,
-  createOfficeUser,
   must,
   serviceClient,
   spawnBackend,
   type TestBackend,
   type TestDriver,
-  type TestOfficeUser,
 } from '../src/tools/testing';
 
 import { runAsOwner } from './support/runAsOwner';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let shop: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  driver = await createDriver(backend);
-  office = await createOfficeUser(backend);
-  shop = (await createCustomer(backend, driver)).id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: { customer: true } }, offices: 1 });
 
 const HOUR = 3600 * 1000;
 const position = { latitude: 0.31, longitude: 32.58, accuracy: 5 };
@@ -66,13 +49,13 @@ type Stored = { created_at: string; received_at: string; phone_created_at: strin
 async function send(
   table: Table,
   createdAt: string,
-  by = driver,
-  customer = shop,
+  by = suite.drivers.driver,
+  customer = suite.customers.driver.id,
 ): Promise<Stored & { id: string }> {
   const row = record(table, by, customer, createdAt);
   await must(by.client.from(table).insert(row as never));
   const [stored] = await must<Stored[]>(
-    service.from(table).select('created_at, received_at, phone_created_at').eq('id', row.id),
+    suite.service.from(table).select('created_at, received_at, phone_created_at').eq('id', row.id),
   );
   return { id: row.id, ...stored };
 }
@@ -102,7 +85,7 @@ describe('a date outside the window', () => {
     const order = await send('orders', '1999-06-01T09:00:00+03:00');
     const day = kampalaDayOf(order.received_at);
     const answer = await must<{ orders: { id: string; phone_created_at: string | null }[] }>(
-      office.client.rpc('office_day', { day }),
+      suite.office.client.rpc('office_day', { day }),
     );
     expect(answer.orders.find((row) => row.id === order.id)).toMatchObject({
       phone_created_at: order.phone_created_at,
@@ -129,17 +112,17 @@ describe('a date inside the window', () => {
   it('is shown on its own day with no phone date', async () => {
     const order = await send('orders', ago(30 * HOUR));
     const answer = await must<{ orders: { id: string; phone_created_at: string | null }[] }>(
-      office.client.rpc('office_day', { day: kampalaDayOf(order.created_at) }),
+      suite.office.client.rpc('office_day', { day: kampalaDayOf(order.created_at) }),
     );
     expect(answer.orders.find((row) => row.id === order.id)).toMatchObject({ phone_created_at: null });
   });
 });
 
 it('is kept as the service role gives it, writing up a day after the fact', async () => {
-  const row = record('orders', driver, shop, '2026-12-01T10:00:00+03:00');
-  await must(service.from('orders').insert(row));
+  const row = record('orders', suite.drivers.driver, suite.customers.driver.id, '2026-12-01T10:00:00+03:00');
+  await must(suite.service.from('orders').insert(row));
   const [stored] = await must<Stored[]>(
-    service.from('orders').select('created_at, received_at, phone_created_at').eq('id', row.id),
+    suite.service.from('orders').select('created_at, received_at, phone_created_at').eq('id', row.id),
   );
   expect(Date.parse(stored.created_at)).toBe(Date.parse('2026-12-01T10:00:00+03:00'));
   expect(stored.phone_created_at).toBeNull();
@@ -173,22 +156,25 @@ it('is kept as a session on the database itself gives it, with no request claims
 });
 
 it('cannot be given a phone date by the phone', async () => {
-  const row = { ...record('orders', driver, shop, ago(HOUR)), phone_created_at: ago(HOUR) };
-  const { error } = await driver.client.from('orders').insert(row as never);
+  const row = {
+    ...record('orders', suite.drivers.driver, suite.customers.driver.id, ago(HOUR)),
+    phone_created_at: ago(HOUR),
+  };
+  const { error } = await suite.drivers.driver.client.from('orders').insert(row as never);
   expect(error).toMatchObject({ code: '42501' });
 });
 
 describe('a sale that arrives dated on an earlier day', () => {
   it('is listed on the day it arrived, as well as on its own day', async () => {
-    const seller = await createDriver(backend);
-    const customer = (await createCustomer(backend, seller)).id;
+    const seller = await createDriver(suite.backend);
+    const customer = (await createCustomer(suite.backend, seller)).id;
     const order = await send('orders', ago(48 * HOUR), seller, customer);
     const arrivedOn = kampalaDayOf(order.received_at);
     const madeOn = kampalaDayOf(order.created_at);
     const [arrival, made] = await Promise.all(
       [arrivedOn, madeOn].map((day) =>
         must<{ orders: { id: string }[]; arrived_dated_earlier: { id: string; created_at: string }[] }>(
-          office.client.rpc('office_day', { day }),
+          suite.office.client.rpc('office_day', { day }),
         ),
       ),
     );

@@ -6,40 +6,14 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { createProducts, must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { databaseBefore, migrate, type EarlierSchema } from './earlierSchema';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let other: TestDriver;
-let office: TestOfficeUser;
-const shops: Record<string, string> = {};
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  driver = await createDriver(backend);
-  other = await createDriver(backend);
-  office = await createOfficeUser(backend);
-  shops[driver.id] = (await createCustomer(backend, driver)).id;
-  shops[other.id] = (await createCustomer(backend, other)).id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: { customer: true }, other: { customer: true } },
+  offices: 1,
+});
 
 const HOUR = 3600 * 1000;
 const position = { latitude: 0.31, longitude: 32.58, accuracy: 5 };
@@ -62,7 +36,7 @@ function record(table: Table, by: TestDriver, extra: Record<string, unknown> = {
       location: position,
       created_by: by.id,
     },
-    returns: { customer_id: shops[by.id], seller_id: by.id, location: position },
+    returns: { customer_id: suite.customerOf(by).id, seller_id: by.id, location: position },
     fuel_records: { user_id: by.id, mileage: 12000, fuel_litres: 30.5, amount: 150000 },
   };
   return { id: randomUUID(), ...base[table], ...extra };
@@ -78,7 +52,7 @@ function send(by: TestDriver, table: Table, row: Record<string, unknown>) {
 
 async function stored(table: Table, id: string) {
   return must<{ created_at: string; received_at: string; [column: string]: unknown }[]>(
-    service.from(table).select('*').eq('id', id),
+    suite.service.from(table).select('*').eq('id', id),
   );
 }
 
@@ -92,8 +66,10 @@ describe.each(records)('a record of $table', ({ table, dayKey }) => {
       ['dated a day ahead by a phone whose clock runs fast is dated on arrival', 24 * HOUR, true],
     ])('%s', async (_label, offset, datedOnArrival) => {
       const before = Date.now();
-      const row = record(table, driver, { created_at: new Date(before + offset).toISOString() });
-      await must(send(driver, table, row));
+      const row = record(table, suite.drivers.driver, {
+        created_at: new Date(before + offset).toISOString(),
+      });
+      await must(send(suite.drivers.driver, table, row));
       const [kept] = await stored(table, row.id);
       const arrived = Date.parse(kept.received_at);
       expect(arrived).toBeGreaterThanOrEqual(before - 1000);
@@ -102,17 +78,17 @@ describe.each(records)('a record of $table', ({ table, dayKey }) => {
     });
 
     it('left out, as an older app sends it, is the arrival', async () => {
-      const row = record(table, driver);
-      await must(send(driver, table, row));
+      const row = record(table, suite.drivers.driver);
+      await must(send(suite.drivers.driver, table, row));
       const [kept] = await stored(table, row.id);
       expect(kept.created_at).toBe(kept.received_at);
     });
 
     it('cannot be given an arrival by the phone', async () => {
       const { error } = await send(
-        driver,
+        suite.drivers.driver,
         table,
-        record(table, driver, { received_at: new Date(Date.now() - HOUR).toISOString() }),
+        record(table, suite.drivers.driver, { received_at: new Date(Date.now() - HOUR).toISOString() }),
       );
       expect(error).toMatchObject({ code: '42501' });
     });
@@ -121,11 +97,11 @@ describe.each(records)('a record of $table', ({ table, dayKey }) => {
       // Made yesterday evening in Kampala, sent now.
       const madeDay = kampalaDay(Date.now() - 24 * HOUR);
       const made = Date.parse(`${madeDay}T20:00:00+03:00`);
-      const row = record(table, driver, { created_at: new Date(made).toISOString() });
-      await must(send(driver, table, row));
+      const row = record(table, suite.drivers.driver, { created_at: new Date(made).toISOString() });
+      await must(send(suite.drivers.driver, table, row));
       type Listed = { id: string; created_at: string; received_at: string };
       const dayOf = (day: string) =>
-        must<Record<typeof dayKey, Listed[]>>(office.client.rpc('office_day', { day }));
+        must<Record<typeof dayKey, Listed[]>>(suite.office.client.rpc('office_day', { day }));
 
       const listed = (await dayOf(madeDay))[dayKey].find((each) => each.id === row.id);
       expect(listed).toBeDefined();
@@ -142,19 +118,25 @@ describe.each(records)('a record of $table', ({ table, dayKey }) => {
 
   describe('sent twice', () => {
     it('is refused as a duplicate the second time and stored once', async () => {
-      const row = record(table, driver, { created_at: new Date(Date.now() - HOUR).toISOString() });
-      await must(send(driver, table, row));
-      const { error } = await send(driver, table, row);
+      const row = record(table, suite.drivers.driver, {
+        created_at: new Date(Date.now() - HOUR).toISOString(),
+      });
+      await must(send(suite.drivers.driver, table, row));
+      const { error } = await send(suite.drivers.driver, table, row);
       expect(error).toMatchObject({ code: '23505' });
       expect(await stored(table, row.id)).toHaveLength(1);
     });
 
     it("with an id another driver's record holds, neither reads nor changes that record", async () => {
-      const theirs = record(table, other);
-      await must(send(other, table, theirs));
+      const theirs = record(table, suite.drivers.other);
+      await must(send(suite.drivers.other, table, theirs));
       const [before] = await stored(table, theirs.id);
 
-      const { data, error } = await send(driver, table, record(table, driver, { id: theirs.id }));
+      const { data, error } = await send(
+        suite.drivers.driver,
+        table,
+        record(table, suite.drivers.driver, { id: theirs.id }),
+      );
       expect(error).toMatchObject({ code: '23505' });
       expect(data).toBeNull();
       expect(await stored(table, theirs.id)).toEqual([before]);
@@ -164,9 +146,9 @@ describe.each(records)('a record of $table', ({ table, dayKey }) => {
 
 describe('a return line sent twice', () => {
   it('is refused as a duplicate the second time and stored once', async () => {
-    const [bread] = await createProducts(backend, [{ name: `Bread ${randomUUID()}`, price: 3000 }]);
-    const made = record('returns', driver);
-    await must(send(driver, 'returns', made));
+    const [bread] = await createProducts(suite.backend, [{ name: `Bread ${randomUUID()}`, price: 3000 }]);
+    const made = record('returns', suite.drivers.driver);
+    await must(send(suite.drivers.driver, 'returns', made));
     const line = {
       id: randomUUID(),
       return_id: made.id,
@@ -175,10 +157,10 @@ describe('a return line sent twice', () => {
       reason: 'Damaged' as const,
       photo_url: 'https://example.test/storage/v1/object/public/returns/return-photos/1.jpg',
     };
-    await must(driver.client.from('return_items').insert([line]));
-    const { error } = await driver.client.from('return_items').insert([line]);
+    await must(suite.drivers.driver.client.from('return_items').insert([line]));
+    const { error } = await suite.drivers.driver.client.from('return_items').insert([line]);
     expect(error).toMatchObject({ code: '23505' });
-    expect(await must(service.from('return_items').select('id').eq('id', line.id))).toHaveLength(1);
+    expect(await must(suite.service.from('return_items').select('id').eq('id', line.id))).toHaveLength(1);
   });
 });
 

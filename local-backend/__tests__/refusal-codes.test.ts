@@ -6,36 +6,14 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createStockRequest, must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-import {
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let office: TestOfficeUser;
-let driver: TestDriver;
-let bread: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  office = await createOfficeUser(backend);
-  driver = await createDriver(backend);
-  [bread] = (await createProducts(backend, [{ name: 'Refused Bread', price: 3000 }])).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  offices: 1,
+  drivers: { driver: {} },
+  products: { bread: { name: 'Refused Bread', price: 3000 } },
+});
 
 type Answer = {
   status: number;
@@ -49,15 +27,19 @@ function freshDay(): string {
   return new Date(Date.UTC(2026, 0, nextDay)).toISOString().slice(0, 10);
 }
 
-const settle = (day: string, driverId = driver.id, expectedCash = 0) =>
-  office.client.rpc('office_settle_day', {
+const settle = (day: string, driverId = suite.drivers.driver.id, expectedCash = 0) =>
+  suite.office.client.rpc('office_settle_day', {
     driver_id: driverId,
     day,
     cash_received: 0,
     expected_cash: expectedCash,
   });
 const reopen = (day: string) =>
-  office.client.rpc('office_reopen_day', { driver_id: driver.id, day, reason: 'Counted again' });
+  suite.office.client.rpc('office_reopen_day', {
+    driver_id: suite.drivers.driver.id,
+    day,
+    reason: 'Counted again',
+  });
 
 async function settledDay() {
   const day = freshDay();
@@ -66,8 +48,8 @@ async function settledDay() {
 }
 
 async function pendingRequest() {
-  const { request, items } = await createStockRequest(backend, driver, 'pending', [
-    { product_id: bread, requested_quantity: 10 },
+  const { request, items } = await createStockRequest(suite.backend, suite.drivers.driver, 'pending', [
+    { product_id: suite.products.bread.id, requested_quantity: 10 },
   ]);
   return { id: request.id, item: items[0].id };
 }
@@ -76,13 +58,13 @@ async function answeredRequest(status: 'approved' | 'declined') {
   const request = await pendingRequest();
   if (status === 'approved') {
     await must(
-      office.client.rpc('office_approve_stock_request', {
+      suite.office.client.rpc('office_approve_stock_request', {
         request_id: request.id,
         approved: { [request.item]: 10 },
       }),
     );
   } else {
-    await must(office.client.rpc('office_decline_stock_request', { request_id: request.id }));
+    await must(suite.office.client.rpc('office_decline_stock_request', { request_id: request.id }));
   }
   return request;
 }
@@ -98,7 +80,7 @@ describe('a refusal of a function', () => {
     ],
     [
       'settling a day whose orders add up to other than the cash the office saw',
-      async () => settle(freshDay(), driver.id, 5000),
+      async () => settle(freshDay(), suite.drivers.driver.id, 5000),
       409,
       'PT409',
       /now add up to 0 shillings, not the 5000 you saw/,
@@ -126,7 +108,7 @@ describe('a refusal of a function', () => {
       'approving a request already approved',
       async () => {
         const request = await answeredRequest('approved');
-        return office.client.rpc('office_approve_stock_request', {
+        return suite.office.client.rpc('office_approve_stock_request', {
           request_id: request.id,
           approved: { [request.item]: 10 },
         });
@@ -138,7 +120,7 @@ describe('a refusal of a function', () => {
     [
       'declining a request already declined',
       async () =>
-        office.client.rpc('office_decline_stock_request', {
+        suite.office.client.rpc('office_decline_stock_request', {
           request_id: (await answeredRequest('declined')).id,
         }),
       409,
@@ -148,7 +130,7 @@ describe('a refusal of a function', () => {
     [
       'approving a request whose lines are not the ones the office saw',
       async () =>
-        office.client.rpc('office_approve_stock_request', {
+        suite.office.client.rpc('office_approve_stock_request', {
           request_id: (await pendingRequest()).id,
           approved: { [randomUUID()]: 10 },
         }),
@@ -159,21 +141,21 @@ describe('a refusal of a function', () => {
     [
       'approving an unknown request',
       async () =>
-        office.client.rpc('office_approve_stock_request', { request_id: randomUUID(), approved: {} }),
+        suite.office.client.rpc('office_approve_stock_request', { request_id: randomUUID(), approved: {} }),
       404,
       'PT404',
       /does not exist/,
     ],
     [
       'declining an unknown request',
-      async () => office.client.rpc('office_decline_stock_request', { request_id: randomUUID() }),
+      async () => suite.office.client.rpc('office_decline_stock_request', { request_id: randomUUID() }),
       404,
       'PT404',
       /does not exist/,
     ],
     [
       'the back office approving an unknown request',
-      async () => service.rpc('approve_stock_request', { request_id: randomUUID() }),
+      async () => suite.service.rpc('approve_stock_request', { request_id: randomUUID() }),
       404,
       'PT404',
       /does not exist/,
@@ -181,7 +163,7 @@ describe('a refusal of a function', () => {
     [
       'the back office approving a request already answered',
       async () =>
-        service.rpc('approve_stock_request', { request_id: (await answeredRequest('declined')).id }),
+        suite.service.rpc('approve_stock_request', { request_id: (await answeredRequest('declined')).id }),
       409,
       'PT409',
       /is already declined; only a pending request can be approved/,
@@ -189,7 +171,7 @@ describe('a refusal of a function', () => {
     [
       'the back office approving a product the request does not hold',
       async () =>
-        service.rpc('approve_stock_request', {
+        suite.service.rpc('approve_stock_request', {
           request_id: (await pendingRequest()).id,
           quantities: { [randomUUID()]: 1 },
         }),
@@ -200,10 +182,10 @@ describe('a refusal of a function', () => {
     [
       'the service role changing a settled day',
       async () =>
-        service
+        suite.service
           .from('cash_settlements')
           .update({ cash_received: 1 })
-          .eq('driver_id', driver.id)
+          .eq('driver_id', suite.drivers.driver.id)
           .eq('day', await settledDay()),
       409,
       'PT409',
@@ -212,10 +194,10 @@ describe('a refusal of a function', () => {
     [
       'the service role deleting a settlement',
       async () =>
-        service
+        suite.service
           .from('cash_settlements')
           .delete()
-          .eq('driver_id', driver.id)
+          .eq('driver_id', suite.drivers.driver.id)
           .eq('day', await settledDay()),
       409,
       'PT409',
@@ -225,7 +207,10 @@ describe('a refusal of a function', () => {
       'the service role changing the history',
       async () => {
         await settledDay();
-        return service.from('cash_settlement_events').update({ note: 'x' }).eq('driver_id', driver.id);
+        return suite.service
+          .from('cash_settlement_events')
+          .update({ note: 'x' })
+          .eq('driver_id', suite.drivers.driver.id);
       },
       409,
       'PT409',
@@ -234,8 +219,8 @@ describe('a refusal of a function', () => {
     [
       'the service role storing a day reopened before it was settled',
       async () =>
-        service.from('cash_settlements').insert({
-          driver_id: driver.id,
+        suite.service.from('cash_settlements').insert({
+          driver_id: suite.drivers.driver.id,
           day: freshDay(),
           status: 'reopened',
           expected_cash: 0,
@@ -260,7 +245,7 @@ describe('a refusal of a function', () => {
   );
 
   it('keeps its hint where it gives the office one', async () => {
-    const { error } = await settle(freshDay(), driver.id, 1);
+    const { error } = await settle(freshDay(), suite.drivers.driver.id, 1);
     expect(error?.hint).toBe('Load the day again and check the cash once more.');
   });
 });
@@ -270,8 +255,8 @@ describe('the day the office settles, reopens or reads', () => {
   const calls: [string, (day: string) => PromiseLike<Answer>][] = [
     ['office_settle_day', (day) => settle(day)],
     ['office_reopen_day', (day) => reopen(day)],
-    ['office_day', (day) => office.client.rpc('office_day', { day }, { get: true })],
-    ['office_van_stock', (day) => office.client.rpc('office_van_stock', { day })],
+    ['office_day', (day) => suite.office.client.rpc('office_day', { day }, { get: true })],
+    ['office_van_stock', (day) => suite.office.client.rpc('office_van_stock', { day })],
   ];
   const cases = calls.flatMap(([name, call]) => far.map((day) => [name, day, call] as const));
 
@@ -288,7 +273,7 @@ describe('the day the office settles, reopens or reads', () => {
     await settle('-infinity');
     await settle('infinity');
     const days = await must<{ day: string }[]>(
-      service.from('cash_settlements').select('day').eq('driver_id', driver.id),
+      suite.service.from('cash_settlements').select('day').eq('driver_id', suite.drivers.driver.id),
     );
     expect(days.map((row) => row.day)).not.toContainEqual(expect.stringMatching(/infinity/));
   });
@@ -296,7 +281,7 @@ describe('the day the office settles, reopens or reads', () => {
   it.each(['2000-01-01', new Date(Date.now() + 300 * 86_400_000).toISOString().slice(0, 10)])(
     'reads the day %s, within the days kept',
     async (day) => {
-      const { status, error } = await office.client.rpc('office_day', { day }, { get: true });
+      const { status, error } = await suite.office.client.rpc('office_day', { day }, { get: true });
       expect(error).toBeNull();
       expect(status).toBe(200);
     },
@@ -307,8 +292,8 @@ describe('a number beyond what an integer column holds', () => {
   const beyond = 2147483648;
 
   async function acceptedItem(remaining: number) {
-    const { items } = await createStockRequest(backend, driver, 'accepted', [
-      { product_id: bread, remaining_quantity: remaining },
+    const { items } = await createStockRequest(suite.backend, suite.drivers.driver, 'accepted', [
+      { product_id: suite.products.bread.id, remaining_quantity: remaining },
     ]);
     return items[0].id;
   }
@@ -317,7 +302,7 @@ describe('a number beyond what an integer column holds', () => {
     [
       'a remaining quantity',
       async () =>
-        driver.client.rpc('update_stock_request_items', {
+        suite.drivers.driver.client.rpc('update_stock_request_items', {
           updates: [
             { id: await acceptedItem(5), remaining_quantity: beyond, expected_remaining_quantity: 5 },
           ],
@@ -327,7 +312,7 @@ describe('a number beyond what an integer column holds', () => {
     [
       'the remaining quantity a deduction was computed from',
       async () =>
-        driver.client.rpc('update_stock_request_items', {
+        suite.drivers.driver.client.rpc('update_stock_request_items', {
           updates: [
             { id: await acceptedItem(5), remaining_quantity: 0, expected_remaining_quantity: beyond },
           ],
@@ -336,14 +321,15 @@ describe('a number beyond what an integer column holds', () => {
     ],
     [
       'a waiting count of a phone',
-      async () => driver.client.rpc('report_device_status', { device_id: 'phone-1', waiting: beyond }),
+      async () =>
+        suite.drivers.driver.client.rpc('report_device_status', { device_id: 'phone-1', waiting: beyond }),
       '22003',
     ],
     [
       'an approved quantity of the office',
       async () => {
         const request = await pendingRequest();
-        return office.client.rpc('office_approve_stock_request', {
+        return suite.office.client.rpc('office_approve_stock_request', {
           request_id: request.id,
           approved: { [request.item]: beyond },
         });
@@ -353,17 +339,17 @@ describe('a number beyond what an integer column holds', () => {
     [
       'an approved quantity of the back office',
       async () =>
-        service.rpc('approve_stock_request', {
+        suite.service.rpc('approve_stock_request', {
           request_id: (await pendingRequest()).id,
-          quantities: { [bread]: beyond },
+          quantities: { [suite.products.bread.id]: beyond },
         }),
       '22023',
     ],
     [
       'the cash received, beyond a bigint',
       async () =>
-        office.client.rpc('office_settle_day', {
-          driver_id: driver.id,
+        suite.office.client.rpc('office_settle_day', {
+          driver_id: suite.drivers.driver.id,
           day: freshDay(),
           // Written exactly in JSON (2 ** 63 is not, and the server refuses it before the database).
           cash_received: 1e19,
@@ -382,10 +368,10 @@ describe('a number beyond what an integer column holds', () => {
 
 describe('an outdated stock reading', () => {
   it('is still refused with 409 and the mark stale_reading', async () => {
-    const { items } = await createStockRequest(backend, driver, 'accepted', [
-      { product_id: bread, remaining_quantity: 5 },
+    const { items } = await createStockRequest(suite.backend, suite.drivers.driver, 'accepted', [
+      { product_id: suite.products.bread.id, remaining_quantity: 5 },
     ]);
-    const { status, error } = await driver.client.rpc('update_stock_request_items', {
+    const { status, error } = await suite.drivers.driver.client.rpc('update_stock_request_items', {
       updates: [{ id: items[0].id, remaining_quantity: 2, expected_remaining_quantity: 4 }],
     });
     expect(status).toBe(409);

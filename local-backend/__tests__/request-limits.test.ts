@@ -7,27 +7,24 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 
-import {
-  createDriver,
-  createProducts,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 const manyCustomers = 1500;
 
-let backend: TestBackend;
-/** A driver with 1,500 customers, inserted in one request. */
-let crowded: TestDriver;
-/** A driver with a few customers. */
-let wordy: TestDriver;
-/** A driver with 1,000 customers each as large as a customer may be, stored by the office. */
-let roomy: TestDriver;
-/** Another driver, reading while the others send their requests. */
-let bystander: TestDriver;
+const suite = backendSuite({
+  drivers: {
+    /** A driver with 1,500 customers, inserted in one request. */
+    crowded: {},
+    /** A driver with a few customers. */
+    wordy: {},
+    /** Another driver, reading while the others send their requests. */
+    bystander: {},
+    /** A driver with 1,000 customers each as large as a customer may be, stored by the office. */
+    roomy: {},
+  },
+  products: { loaf: { name: 'Limits Loaf', price: 1000 } },
+});
 
 function customer(index: number, address = '') {
   return {
@@ -39,25 +36,18 @@ function customer(index: number, address = '') {
 }
 
 beforeAll(async () => {
-  backend = await spawnBackend();
-  [crowded, wordy, bystander, roomy] = await Promise.all([
-    createDriver(backend),
-    createDriver(backend),
-    createDriver(backend),
-    createDriver(backend),
-  ]);
-  await createProducts(backend, [{ name: 'Limits Loaf', price: 1000 }]);
   // More customers than a driver may add in a day, so the office's key stores them.
-  const service = serviceClient(backend);
+  const { service } = suite;
   await must(
-    service
-      .from('customers')
-      .insert(
-        Array.from({ length: manyCustomers }, (_, index) => ({ ...customer(index), created_by: crowded.id })),
-      ),
+    service.from('customers').insert(
+      Array.from({ length: manyCustomers }, (_, index) => ({
+        ...customer(index),
+        created_by: suite.drivers.crowded.id,
+      })),
+    ),
   );
   for (let index = 0; index < 12; index += 1) {
-    await must(wordy.client.from('customers').insert(customer(index, 'x'.repeat(300))));
+    await must(suite.drivers.wordy.client.from('customers').insert(customer(index, 'x'.repeat(300))));
   }
   for (let batch = 0; batch < 4; batch += 1) {
     await must(
@@ -67,14 +57,12 @@ beforeAll(async () => {
           name: 'n'.repeat(100),
           phone: '0'.repeat(20),
           photo_url: `https://${'h'.repeat(650)}/storage/v1/object/public/customer-photos/${'p'.repeat(300)}`,
-          created_by: roomy.id,
+          created_by: suite.drivers.roomy.id,
         })),
       ),
     );
   }
 }, 120_000);
-
-afterAll(() => backend?.stop());
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; text: string };
 
@@ -88,10 +76,10 @@ function send(
 ): Promise<Answer> {
   const token =
     who === 'service'
-      ? Promise.resolve(backend.serviceRoleKey)
+      ? Promise.resolve(suite.backend.serviceRoleKey)
       : who.client.auth.getSession().then(({ data }) => data.session!.access_token);
   return token.then((bearer) => {
-    const { hostname, port } = new URL(backend.url);
+    const { hostname, port } = new URL(suite.backend.url);
     const bytes = Buffer.from(body);
     return new Promise<Answer>((resolve, reject) => {
       const request = http.request(
@@ -101,7 +89,7 @@ function send(
           method,
           path: target,
           headers: {
-            apikey: who === 'service' ? backend.serviceRoleKey : backend.anonKey,
+            apikey: who === 'service' ? suite.backend.serviceRoleKey : suite.backend.anonKey,
             Authorization: `Bearer ${bearer}`,
             'Content-Type': 'application/json',
             'Content-Length': bytes.length,
@@ -128,7 +116,7 @@ function send(
 
 /** The memory the backend's process holds. */
 async function residentBytes(): Promise<number> {
-  const status = await readFile(`/proc/${backend.pid}/status`, 'utf8');
+  const status = await readFile(`/proc/${suite.backend.pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) * 1024;
 }
 
@@ -150,7 +138,13 @@ describe('the rows of one answer', () => {
   ])(
     'are at most 1,000 with %s, and Content-Range tells which',
     async (_name, query, headers, status, rows, range) => {
-      const answer = await send('GET', `/rest/v1/customers?select=id${query}`, crowded, '', headers);
+      const answer = await send(
+        'GET',
+        `/rest/v1/customers?select=id${query}`,
+        suite.drivers.crowded,
+        '',
+        headers,
+      );
       expect(answer.status).toBe(status);
       expect(JSON.parse(answer.text)).toHaveLength(rows);
       expect(answer.headers['content-range']).toBe(range);
@@ -165,7 +159,7 @@ describe('embedding', () => {
     ')'.repeat(levels);
 
   it('deeper than 3 levels is refused 400 as a select the server does not take', async () => {
-    const answer = await send('GET', `/rest/v1/users?select=${nested(5)}`, crowded);
+    const answer = await send('GET', `/rest/v1/users?select=${nested(5)}`, suite.drivers.crowded);
     expect(answer.status).toBe(400);
     expectRestError(answer.text, 'PGRST100');
   });
@@ -173,16 +167,20 @@ describe('embedding', () => {
   it('of more than 20 resources in one select is refused 400, and of 20 is answered', async () => {
     const siblings = (count: number) =>
       Array.from({ length: count }, (_, index) => `u${index}:users(id)`).join(',');
-    const refused = await send('GET', `/rest/v1/customers?select=${siblings(21)}`, wordy);
+    const refused = await send('GET', `/rest/v1/customers?select=${siblings(21)}`, suite.drivers.wordy);
     expect(refused.status).toBe(400);
     expectRestError(refused.text, 'PGRST100');
-    const answered = await send('GET', `/rest/v1/customers?select=${siblings(20)}`, wordy);
+    const answered = await send('GET', `/rest/v1/customers?select=${siblings(20)}`, suite.drivers.wordy);
     expect(answered.status).toBe(200);
     expect(JSON.parse(answered.text)).toHaveLength(12);
   });
 
   it('of 3 levels is answered', async () => {
-    const answer = await send('GET', '/rest/v1/customers?select=id,users(name,customers(id))&limit=2', wordy);
+    const answer = await send(
+      'GET',
+      '/rest/v1/customers?select=id,users(name,customers(id))&limit=2',
+      suite.drivers.wordy,
+    );
     expect(answer.status).toBe(200);
     const rows = JSON.parse(answer.text) as { users: { customers: unknown[] } }[];
     expect(rows[0].users.customers).toHaveLength(12);
@@ -191,9 +189,9 @@ describe('embedding', () => {
   it('that would answer millions of rows is refused 413, and another driver is answered meanwhile', async () => {
     const before = await residentBytes();
     const floods = Array.from({ length: 4 }, () =>
-      send('GET', `/rest/v1/users?select=${nested(3)}`, crowded),
+      send('GET', `/rest/v1/users?select=${nested(3)}`, suite.drivers.crowded),
     );
-    const read = send('GET', '/rest/v1/products?select=id,name', bystander);
+    const read = send('GET', '/rest/v1/products?select=id,name', suite.drivers.bystander);
     const [answer, ...others] = await Promise.all([read, ...floods]);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.text)).toEqual([expect.objectContaining({ name: 'Limits Loaf' })]);
@@ -209,10 +207,18 @@ describe('embedding', () => {
 describe('an answer larger than 8 MB', () => {
   it('is refused 413, and the same rows without the large column are answered', async () => {
     // Each row carries its driver's thousand customers, about 1.7 MB of them.
-    const refused = await send('GET', '/rest/v1/customers?select=*,users(customers(*))&limit=6', roomy);
+    const refused = await send(
+      'GET',
+      '/rest/v1/customers?select=*,users(customers(*))&limit=6',
+      suite.drivers.roomy,
+    );
     expect(refused.status).toBe(413);
     expectRestError(refused.text, 'PGRST190');
-    const answered = await send('GET', '/rest/v1/customers?select=id,name,users(name)&limit=6', roomy);
+    const answered = await send(
+      'GET',
+      '/rest/v1/customers?select=id,name,users(name)&limit=6',
+      suite.drivers.roomy,
+    );
     expect(answered.status).toBe(200);
     expect(JSON.parse(answered.text)).toHaveLength(6);
   });
@@ -220,12 +226,12 @@ describe('an answer larger than 8 MB', () => {
   it('is refused for a write that returns it, and the write is undone', async () => {
     const row = JSON.stringify(customer(99, 'gone'));
     const copies = Array.from({ length: 6 }, (_, index) => `c${index}:users(customers(*))`).join(',');
-    const answer = await send('POST', `/rest/v1/customers?select=*,${copies}`, roomy, row, {
+    const answer = await send('POST', `/rest/v1/customers?select=*,${copies}`, suite.drivers.roomy, row, {
       Prefer: 'return=representation',
     });
     expect(answer.status).toBe(413);
     expectRestError(answer.text, 'PGRST190');
-    const kept = await send('GET', '/rest/v1/customers?select=id&address=eq.gone', roomy);
+    const kept = await send('GET', '/rest/v1/customers?select=id&address=eq.gone', suite.drivers.roomy);
     expect(JSON.parse(kept.text)).toEqual([]);
   });
 });
@@ -272,7 +278,7 @@ describe('odd input', () => {
       'PGRST102',
     ],
   ])('%s is answered 4xx with its code', async (_name, method, target, body, status, code) => {
-    const answer = await send(method, target, crowded, body);
+    const answer = await send(method, target, suite.drivers.crowded, body);
     expect(answer.status).toBe(status);
     expectRestError(answer.text, code);
   });
@@ -293,7 +299,7 @@ describe('odd input', () => {
       const exact = await send(
         'POST',
         '/rest/v1/customers?select=location',
-        crowded,
+        suite.drivers.crowded,
         JSON.stringify(customer(1)).replace('"accuracy":5', `"accuracy":5,"timestamp":${timestamp}`),
         { Prefer: 'return=representation' },
       );

@@ -1,45 +1,29 @@
 /** The rest interface through @supabase/supabase-js, in the forms the app's screens use it. */
-import {
-  createCustomer,
-  createDriver,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { createDriver, createProducts, createStockRequest, must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let bread: { id: string };
-let buns: { id: string };
-let retired: { id: string };
-let customer: { id: string };
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend, { name: 'Asha Nakato' });
-  [bread, buns, retired] = await createProducts(backend, [
-    { name: 'Rest Bread', price: 3500 },
-    { name: 'Rest Buns', price: 3000 },
-    { name: 'Rest Cake', price: 8000, active: false },
-  ]);
-  customer = await createCustomer(backend, driver, 'Rest Corner Shop');
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: { name: 'Asha Nakato', customer: 'Rest Corner Shop' } },
+  products: {
+    bread: { name: 'Rest Bread', price: 3500 },
+    buns: { name: 'Rest Buns', price: 3000 },
+    retired: { name: 'Rest Cake', price: 8000, active: false },
+  },
+});
 
 describe('select', () => {
   it('gives the own users row as one object when exactly one row is asked for', async () => {
-    const { data, error } = await driver.client.from('users').select('*').eq('id', driver.id).single();
+    const { data, error } = await suite.drivers.driver.client
+      .from('users')
+      .select('*')
+      .eq('id', suite.drivers.driver.id)
+      .single();
     expect(error).toBeNull();
-    expect(data).toMatchObject({ id: driver.id, name: 'Asha Nakato' });
+    expect(data).toMatchObject({ id: suite.drivers.driver.id, name: 'Asha Nakato' });
   });
 
   it('refuses the single-object form when no row matches, with the PostgREST error', async () => {
-    const { data, error, status } = await driver.client
+    const { data, error, status } = await suite.drivers.driver.client
       .from('users')
       .select('*')
       .eq('id', '00000000-0000-0000-0000-000000000000')
@@ -50,42 +34,42 @@ describe('select', () => {
   });
 
   it('reads open stock items with chosen columns and a greater-than filter, in insertion order', async () => {
-    const { request, items } = await createStockRequest(backend, driver, 'accepted', [
-      { product_id: bread.id, remaining_quantity: 3 },
-      { product_id: buns.id, remaining_quantity: 0 },
-      { product_id: bread.id, remaining_quantity: 5 },
+    const { request, items } = await createStockRequest(suite.backend, suite.drivers.driver, 'accepted', [
+      { product_id: suite.products.bread.id, remaining_quantity: 3 },
+      { product_id: suite.products.buns.id, remaining_quantity: 0 },
+      { product_id: suite.products.bread.id, remaining_quantity: 5 },
     ]);
-    const { data, error } = await driver.client
+    const { data, error } = await suite.drivers.driver.client
       .from('stock_request_items')
       .select('id, product_id, approved_quantity, remaining_quantity')
       .eq('stock_request_id', request.id)
       .gt('remaining_quantity', 0);
     expect(error).toBeNull();
     expect(data).toEqual([
-      { id: items[0].id, product_id: bread.id, approved_quantity: 3, remaining_quantity: 3 },
-      { id: items[2].id, product_id: bread.id, approved_quantity: 5, remaining_quantity: 5 },
+      { id: items[0].id, product_id: suite.products.bread.id, approved_quantity: 3, remaining_quantity: 3 },
+      { id: items[2].id, product_id: suite.products.bread.id, approved_quantity: 5, remaining_quantity: 5 },
     ]);
   });
 
   it('embeds the product name through the foreign key, also for a product taken off sale', async () => {
-    const { request } = await createStockRequest(backend, driver, 'active', [
-      { product_id: bread.id, requested_quantity: 4, approved_quantity: null },
-      { product_id: retired.id, requested_quantity: 2, approved_quantity: 2 },
+    const { request } = await createStockRequest(suite.backend, suite.drivers.driver, 'active', [
+      { product_id: suite.products.bread.id, requested_quantity: 4, approved_quantity: null },
+      { product_id: suite.products.retired.id, requested_quantity: 2, approved_quantity: 2 },
     ]);
-    const { data, error } = await driver.client
+    const { data, error } = await suite.drivers.driver.client
       .from('stock_request_items')
       .select('product_id,requested_quantity,approved_quantity,products(name)')
       .eq('stock_request_id', request.id);
     expect(error).toBeNull();
     expect(data).toEqual([
       {
-        product_id: bread.id,
+        product_id: suite.products.bread.id,
         requested_quantity: 4,
         approved_quantity: null,
         products: { name: 'Rest Bread' },
       },
       {
-        product_id: retired.id,
+        product_id: suite.products.retired.id,
         requested_quantity: 2,
         approved_quantity: 2,
         products: { name: 'Rest Cake' },
@@ -94,10 +78,10 @@ describe('select', () => {
   });
 
   it('embeds the rows that point back, as a list', async () => {
-    const { request } = await createStockRequest(backend, driver, 'pending', [
-      { product_id: buns.id, requested_quantity: 7 },
+    const { request } = await createStockRequest(suite.backend, suite.drivers.driver, 'pending', [
+      { product_id: suite.products.buns.id, requested_quantity: 7 },
     ]);
-    const { data, error } = await driver.client
+    const { data, error } = await suite.drivers.driver.client
       .from('stock_requests')
       .select('id, status, stock_request_items(requested_quantity, products(name))')
       .eq('id', request.id)
@@ -112,9 +96,9 @@ describe('select', () => {
 
   it('compares the timestamp the stock requests screen sends with the request date by its date', async () => {
     const days = (n: number) => new Date(Date.now() - n * 86_400_000);
-    const other = await createDriver(backend);
+    const other = await createDriver(suite.backend);
     for (const age of [3, 6, 8]) {
-      await createStockRequest(backend, other, 'pending', [{ product_id: bread.id }], {
+      await createStockRequest(suite.backend, other, 'pending', [{ product_id: suite.products.bread.id }], {
         request_date: days(age).toISOString().slice(0, 10),
       });
     }
@@ -155,7 +139,7 @@ describe('select', () => {
   ];
 
   it.each(filterCases)('filters with %s', async (_name, filter, expected) => {
-    const service = serviceClient(backend);
+    const service = serviceClient(suite.backend);
     const { count } = await service
       .from('products')
       .select('id', { count: 'exact', head: true })
@@ -171,16 +155,16 @@ describe('select', () => {
       );
     }
     const { data, error } = await filter(
-      driver.client.from('products').select('name').like('name', 'F-%').order('name'),
+      suite.drivers.driver.client.from('products').select('name').like('name', 'F-%').order('name'),
     );
     expect(error).toBeNull();
     expect((data as { name: string }[]).map((row) => row.name)).toEqual(expected);
   });
 
   it('orders descending with nulls last', async () => {
-    const other = await createDriver(backend);
+    const other = await createDriver(suite.backend);
     for (const answered of [null, '2026-01-02T00:00:00.000Z', '2026-01-03T00:00:00.000Z']) {
-      await createStockRequest(backend, other, 'approved', [{ product_id: bread.id }], {
+      await createStockRequest(suite.backend, other, 'approved', [{ product_id: suite.products.bread.id }], {
         accepted_at: answered,
       });
     }
@@ -200,12 +184,12 @@ describe('insert', () => {
   const location = { latitude: 0.3136, longitude: 32.5811, accuracy: 4, timestamp: 1798000000000 };
 
   it('stores one row and gives it back with all columns as one object', async () => {
-    const { data, error, status } = await driver.client
+    const { data, error, status } = await suite.drivers.driver.client
       .from('orders')
       .insert({
         order_number: 'ORD000001',
-        customer_id: customer.id,
-        seller_id: driver.id,
+        customer_id: suite.customers.driver.id,
+        seller_id: suite.drivers.driver.id,
         total_amount: 7000,
         location,
       })
@@ -215,7 +199,7 @@ describe('insert', () => {
     expect(status).toBe(201);
     expect(data).toMatchObject({
       order_number: 'ORD000001',
-      seller_id: driver.id,
+      seller_id: suite.drivers.driver.id,
       total_amount: 7000,
       location,
     });
@@ -224,12 +208,12 @@ describe('insert', () => {
 
   it('stores a list and gives back every row in the order given', async () => {
     const order = await must<{ id: string }>(
-      driver.client
+      suite.drivers.driver.client
         .from('orders')
         .insert({
           order_number: 'ORD000002',
-          customer_id: customer.id,
-          seller_id: driver.id,
+          customer_id: suite.customers.driver.id,
+          seller_id: suite.drivers.driver.id,
           total_amount: 0,
           location,
         })
@@ -237,27 +221,33 @@ describe('insert', () => {
         .single(),
     );
     const lines = [
-      { order_id: order.id, product_id: buns.id, quantity: 2, unit_price: 3000 },
-      { order_id: order.id, product_id: bread.id, quantity: 1, unit_price: 3500 },
+      { order_id: order.id, product_id: suite.products.buns.id, quantity: 2, unit_price: 3000 },
+      { order_id: order.id, product_id: suite.products.bread.id, quantity: 1, unit_price: 3500 },
     ];
-    const { data, error } = await driver.client.from('order_items').insert(lines).select();
+    const { data, error } = await suite.drivers.driver.client.from('order_items').insert(lines).select();
     expect(error).toBeNull();
     expect(data).toMatchObject(lines);
     expect(new Set(data!.map((row) => row.id)).size).toBe(2);
   });
 
   it('gives back only the asked column of a list of one, and a key left undefined is stored as null', async () => {
-    const { data, error } = await driver.client
+    const { data, error } = await suite.drivers.driver.client
       .from('fuel_records')
       .insert([
-        { user_id: driver.id, mileage: 120450, fuel_litres: 45.5, amount: 250000, photo_url: undefined },
+        {
+          user_id: suite.drivers.driver.id,
+          mileage: 120450,
+          fuel_litres: 45.5,
+          amount: 250000,
+          photo_url: undefined,
+        },
       ])
       .select('id')
       .single();
     expect(error).toBeNull();
     expect(Object.keys(data!)).toEqual(['id']);
     const stored = await must<{ photo_url: string | null; fuel_litres: number }>(
-      serviceClient(backend)
+      serviceClient(suite.backend)
         .from('fuel_records')
         .select('photo_url, fuel_litres')
         .eq('id', data!.id)
@@ -267,16 +257,16 @@ describe('insert', () => {
   });
 
   it('stores a list without giving rows back', async () => {
-    const { request } = await createStockRequest(backend, driver, 'pending', []);
-    const { data, error, status } = await driver.client.from('stock_request_items').insert([
-      { stock_request_id: request.id, product_id: bread.id, requested_quantity: 10 },
-      { stock_request_id: request.id, product_id: buns.id, requested_quantity: 5 },
+    const { request } = await createStockRequest(suite.backend, suite.drivers.driver, 'pending', []);
+    const { data, error, status } = await suite.drivers.driver.client.from('stock_request_items').insert([
+      { stock_request_id: request.id, product_id: suite.products.bread.id, requested_quantity: 10 },
+      { stock_request_id: request.id, product_id: suite.products.buns.id, requested_quantity: 5 },
     ]);
     expect({ data, error, status }).toEqual({ data: null, error: null, status: 201 });
     const stored = await must<
       { requested_quantity: number; approved_quantity: null; remaining_quantity: number }[]
     >(
-      serviceClient(backend)
+      serviceClient(suite.backend)
         .from('stock_request_items')
         .select('requested_quantity, approved_quantity, remaining_quantity')
         .eq('stock_request_id', request.id),
@@ -288,7 +278,7 @@ describe('insert', () => {
   });
 
   it('undoes an insert that was asked for one row and made two', async () => {
-    const service = serviceClient(backend);
+    const service = serviceClient(suite.backend);
     const { error } = await service
       .from('products')
       .insert([
@@ -304,31 +294,31 @@ describe('insert', () => {
 
   it('reports a broken rule with the database error', async () => {
     const order = await must<{ id: string }>(
-      driver.client
+      suite.drivers.driver.client
         .from('orders')
         .insert({
           order_number: 'ORD000003',
-          customer_id: customer.id,
-          seller_id: driver.id,
+          customer_id: suite.customers.driver.id,
+          seller_id: suite.drivers.driver.id,
           total_amount: 0,
           location,
         })
         .select()
         .single(),
     );
-    const { error, status } = await driver.client
+    const { error, status } = await suite.drivers.driver.client
       .from('order_items')
-      .insert([{ order_id: order.id, product_id: bread.id, quantity: 0, unit_price: 3500 }]);
+      .insert([{ order_id: order.id, product_id: suite.products.bread.id, quantity: 0, unit_price: 3500 }]);
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '23514' });
   });
 
   it('keeps the same order number twice', async () => {
     const make = () =>
-      driver.client.from('orders').insert({
+      suite.drivers.driver.client.from('orders').insert({
         order_number: 'ORD424242',
-        customer_id: customer.id,
-        seller_id: driver.id,
+        customer_id: suite.customers.driver.id,
+        seller_id: suite.drivers.driver.id,
         total_amount: 1,
         location,
       });
@@ -339,16 +329,16 @@ describe('insert', () => {
 
 describe('update', () => {
   it('sets the given columns on the row with the given id and gives nothing back', async () => {
-    const { request } = await createStockRequest(backend, driver, 'approved', [
-      { product_id: bread.id, remaining_quantity: 4 },
+    const { request } = await createStockRequest(suite.backend, suite.drivers.driver, 'approved', [
+      { product_id: suite.products.bread.id, remaining_quantity: 4 },
     ]);
-    const result = await driver.client
+    const result = await suite.drivers.driver.client
       .from('stock_requests')
       .update({ status: 'accepted', notes: 'Loaded at the depot', accepted_at: new Date().toISOString() })
       .eq('id', request.id);
     expect(result).toMatchObject({ error: null, data: null, status: 204 });
     const stored = await must<{ status: string; notes: string; accepted_at: string | null }>(
-      serviceClient(backend)
+      serviceClient(suite.backend)
         .from('stock_requests')
         .select('status, notes, accepted_at')
         .eq('id', request.id)
@@ -362,15 +352,15 @@ describe('update', () => {
 
 describe('rpc', () => {
   it('passes the members of the JSON body as named arguments', async () => {
-    const { items } = await createStockRequest(backend, driver, 'accepted', [
-      { product_id: bread.id, remaining_quantity: 9 },
+    const { items } = await createStockRequest(suite.backend, suite.drivers.driver, 'accepted', [
+      { product_id: suite.products.bread.id, remaining_quantity: 9 },
     ]);
-    const { data, error, status } = await driver.client.rpc('update_stock_request_items', {
+    const { data, error, status } = await suite.drivers.driver.client.rpc('update_stock_request_items', {
       updates: [{ id: items[0].id, remaining_quantity: 6 }],
     });
     expect({ data, error, status }).toEqual({ data: { taken: true }, error: null, status: 200 });
     const stored = await must<{ remaining_quantity: number }>(
-      serviceClient(backend)
+      serviceClient(suite.backend)
         .from('stock_request_items')
         .select('remaining_quantity')
         .eq('id', items[0].id)
@@ -380,8 +370,10 @@ describe('rpc', () => {
   });
 
   it('answers an unknown function or argument with PGRST202', async () => {
-    const unknown = await driver.client.rpc('no_such_function' as never, {} as never);
-    const wrongArgument = await driver.client.rpc('update_stock_request_items', { changes: [] } as never);
+    const unknown = await suite.drivers.driver.client.rpc('no_such_function' as never, {} as never);
+    const wrongArgument = await suite.drivers.driver.client.rpc('update_stock_request_items', {
+      changes: [],
+    } as never);
     expect([unknown.status, unknown.error?.code, wrongArgument.status, wrongArgument.error?.code]).toEqual([
       404,
       'PGRST202',
@@ -396,15 +388,19 @@ describe('pages, counts and searches, as the office lists ask for them', () => {
   const names = ['Pg-a', 'Pg-b, (large)', 'Pg-c', 'Pg-d', 'Pg-e'];
   beforeAll(async () => {
     await createProducts(
-      backend,
+      suite.backend,
       names.map((name, index) => ({ name, price: [500, 900, 900, 1200, 1500][index] })),
     );
   });
 
   // The office's data provider writes the URL itself and reads the total from Content-Range.
   const list = (query: string, headers: Record<string, string> = {}) =>
-    fetch(`${backend.url}/rest/v1/products?select=name&name=like.Pg-*&${query}`, {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.serviceRoleKey}`, ...headers },
+    fetch(`${suite.backend.url}/rest/v1/products?select=name&name=like.Pg-*&${query}`, {
+      headers: {
+        apikey: suite.backend.anonKey,
+        Authorization: `Bearer ${suite.backend.serviceRoleKey}`,
+        ...headers,
+      },
     });
   const exact = { Prefer: 'count=exact' };
 
@@ -478,13 +474,13 @@ describe('pages, counts and searches, as the office lists ask for them', () => {
 
 describe('requests the server refuses', () => {
   const rest = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
-    fetch(`${backend.url}/rest/v1/${path}`, {
+    fetch(`${suite.backend.url}/rest/v1/${path}`, {
       ...init,
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${driverToken}`, ...init.headers },
+      headers: { apikey: suite.backend.anonKey, Authorization: `Bearer ${driverToken}`, ...init.headers },
     });
   let driverToken: string;
   beforeAll(async () => {
-    driverToken = (await driver.client.auth.getSession()).data.session!.access_token;
+    driverToken = (await suite.drivers.driver.client.auth.getSession()).data.session!.access_token;
   });
 
   const cases: [string, () => Promise<Response>, number, string][] = [
@@ -569,27 +565,30 @@ describe('requests the server refuses', () => {
     ['no API key', {}, 'No API key found in request'],
     ['a made-up API key', { apikey: 'not-a-key' }, 'Invalid API key'],
   ])('refuses a request with %s', async (_name, headers, message) => {
-    const response = await fetch(`${backend.url}/rest/v1/products`, { headers });
+    const response = await fetch(`${suite.backend.url}/rest/v1/products`, { headers });
     expect(response.status).toBe(401);
     expect(await response.json()).toMatchObject({ message });
   });
 
   it('answers headers too large for the parser with JSON', async () => {
-    const response = await fetch(`${backend.url}/rest/v1/products`, {
-      headers: { apikey: backend.anonKey, 'X-Padding': 'x'.repeat(70_000) },
+    const response = await fetch(`${suite.backend.url}/rest/v1/products`, {
+      headers: { apikey: suite.backend.anonKey, 'X-Padding': 'x'.repeat(70_000) },
     });
     expect(response.status).toBe(431);
     expect(await response.json()).toMatchObject({ message: expect.any(String) });
   });
 
   it('keeps serving after the refusals', async () => {
-    const { data, error } = await driver.client.from('products').select('id').eq('id', bread.id);
+    const { data, error } = await suite.drivers.driver.client
+      .from('products')
+      .select('id')
+      .eq('id', suite.products.bread.id);
     expect(error).toBeNull();
-    expect(data).toEqual([{ id: bread.id }]);
+    expect(data).toEqual([{ id: suite.products.bread.id }]);
   });
 
   it('answers the browser preflight with the allowed headers', async () => {
-    const response = await fetch(`${backend.url}/rest/v1/products`, {
+    const response = await fetch(`${suite.backend.url}/rest/v1/products`, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://localhost:8081',

@@ -4,31 +4,10 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let shop: { id: string };
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend);
-  office = await createOfficeUser(backend);
-  shop = await createCustomer(backend, driver);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: { customer: true } }, offices: 1 });
 
 const HOUR = 3600 * 1000;
 
@@ -37,8 +16,8 @@ function order(extra: Record<string, unknown> = {}) {
   return {
     id: randomUUID(),
     order_number: 'ORD000001',
-    customer_id: shop.id,
-    seller_id: driver.id,
+    customer_id: suite.customers.driver.id,
+    seller_id: suite.drivers.driver.id,
     total_amount: 3000,
     location: { latitude: 0.31, longitude: 32.58, accuracy: 5 },
     ...extra,
@@ -47,7 +26,7 @@ function order(extra: Record<string, unknown> = {}) {
 
 async function stored(id: string) {
   const [row] = await must<{ created_at: string; received_at: string }[]>(
-    serviceClient(backend).from('orders').select('created_at, received_at').eq('id', id),
+    serviceClient(suite.backend).from('orders').select('created_at, received_at').eq('id', id),
   );
   return { made: Date.parse(row.created_at), arrived: Date.parse(row.received_at) };
 }
@@ -59,7 +38,7 @@ describe('the time of a sale', () => {
   ])('%s', async (_label, offset, expected) => {
     const before = Date.now();
     const row = order({ created_at: new Date(before + offset).toISOString() });
-    await must(driver.client.from('orders').insert(row));
+    await must(suite.drivers.driver.client.from('orders').insert(row));
     const { made, arrived } = await stored(row.id);
     expect(arrived).toBeGreaterThanOrEqual(before - 1000);
     expect(arrived).toBeLessThanOrEqual(Date.now() + 1000);
@@ -69,13 +48,13 @@ describe('the time of a sale', () => {
 
   it('left out, as an older app sends it, is the arrival', async () => {
     const row = order();
-    await must(driver.client.from('orders').insert(row));
+    await must(suite.drivers.driver.client.from('orders').insert(row));
     const { made, arrived } = await stored(row.id);
     expect(made).toBe(arrived);
   });
 
   it('cannot be given an arrival by the phone', async () => {
-    const { error } = await driver.client
+    const { error } = await suite.drivers.driver.client
       .from('orders')
       .insert(order({ received_at: new Date(Date.now() - HOUR).toISOString() }));
     expect(error).toMatchObject({ code: '42501' });
@@ -85,10 +64,10 @@ describe('the time of a sale', () => {
     // Made yesterday afternoon in Kampala (UTC+3), sent this morning.
     const made = new Date(Date.now() - 20 * HOUR);
     const row = order({ created_at: made.toISOString() });
-    await must(driver.client.from('orders').insert(row));
+    await must(suite.drivers.driver.client.from('orders').insert(row));
     const madeDay = new Date(made.getTime() + 3 * HOUR).toISOString().slice(0, 10);
     const day = await must<{ orders: { id: string; created_at: string; received_at: string }[] }>(
-      office.client.rpc('office_day', { day: madeDay }),
+      suite.office.client.rpc('office_day', { day: madeDay }),
     );
     const listed = day.orders.find((listedOrder) => listedOrder.id === row.id);
     expect(listed).toBeDefined();

@@ -5,34 +5,21 @@
  *
  * Days in Kampala (UTC+3): Alice settles 20 Dec at 7,000 (two sales), Bob settles 20 Dec at 3,000.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let alice: TestDriver;
-let bob: TestDriver;
-let office: TestOfficeUser;
-const shops = new Map<string, string>();
+const suite = backendSuite({
+  drivers: { alice: { name: 'Alice', customer: true }, bob: { name: 'Bob', customer: true } },
+  offices: 1,
+});
 
 const eat = (local: string) => new Date(`${local}+03:00`).toISOString();
 
 async function sale(driver: TestDriver, kampalaTime: string, total: number) {
   await must(
-    service.from('orders').insert({
+    suite.service.from('orders').insert({
       order_number: `ORD-${kampalaTime.slice(5, 16)}`,
-      customer_id: shops.get(driver.id)!,
+      customer_id: suite.customerOf(driver).id,
       seller_id: driver.id,
       total_amount: total,
       location: { latitude: 0.31, longitude: 32.58, accuracy: 4 },
@@ -43,7 +30,7 @@ async function sale(driver: TestDriver, kampalaTime: string, total: number) {
 
 const settle = (driver: TestDriver, day: string, total: number) =>
   must(
-    office.client.rpc('office_settle_day', {
+    suite.office.client.rpc('office_settle_day', {
       driver_id: driver.id,
       day,
       cash_received: total,
@@ -51,17 +38,10 @@ const settle = (driver: TestDriver, day: string, total: number) =>
     }),
   );
 
-const changed = async () => must<unknown[]>(office.client.rpc('office_changed_settlements'));
+const changed = async () => must<unknown[]>(suite.office.client.rpc('office_changed_settlements'));
 
 beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  [alice, bob] = [
-    await createDriver(backend, { name: 'Alice' }),
-    await createDriver(backend, { name: 'Bob' }),
-  ];
-  office = await createOfficeUser(backend);
-  for (const driver of [alice, bob]) shops.set(driver.id, (await createCustomer(backend, driver)).id);
+  const { alice, bob } = suite.drivers;
   await sale(alice, '2026-12-20T00:30:00', 3000);
   await sale(alice, '2026-12-20T23:30:00', 4000);
   await sale(bob, '2026-12-20T12:00:00', 3000);
@@ -69,34 +49,34 @@ beforeAll(async () => {
   await settle(bob, '2026-12-20', 3000);
 });
 
-afterAll(async () => {
-  await backend?.stop();
-});
-
 describe('the settled days changed since', () => {
   it('lists none while every settled day still adds up, also with sales on the next day', async () => {
     // Just after midnight in Kampala is the next day, though still 20 Dec in UTC.
-    await sale(alice, '2026-12-21T00:10:00', 500);
+    await sale(suite.drivers.alice, '2026-12-21T00:10:00', 500);
     expect(await changed()).toEqual([]);
   });
 
   it('lists a day that gained a sale after it was settled, with the figures settled and now', async () => {
-    await sale(alice, '2026-12-20T18:00:00', 4000);
+    await sale(suite.drivers.alice, '2026-12-20T18:00:00', 4000);
     expect(await changed()).toEqual([
-      { driver_id: alice.id, day: '2026-12-20', expected_cash: 7000, order_total: 11000 },
+      { driver_id: suite.drivers.alice.id, day: '2026-12-20', expected_cash: 7000, order_total: 11000 },
     ]);
   });
 
   it('drops a day once it is reopened, and lists it again only if settled on another figure', async () => {
     await must(
-      office.client.rpc('office_reopen_day', { driver_id: alice.id, day: '2026-12-20', reason: 'late sale' }),
+      suite.office.client.rpc('office_reopen_day', {
+        driver_id: suite.drivers.alice.id,
+        day: '2026-12-20',
+        reason: 'late sale',
+      }),
     );
     expect(await changed()).toEqual([]);
-    await settle(alice, '2026-12-20', 11000);
+    await settle(suite.drivers.alice, '2026-12-20', 11000);
     expect(await changed()).toEqual([]);
   });
 
   it('is refused to a driver', async () => {
-    expect((await alice.client.rpc('office_changed_settlements')).error?.code).toBe('42501');
+    expect((await suite.drivers.alice.client.rpc('office_changed_settlements')).error?.code).toBe('42501');
   });
 });

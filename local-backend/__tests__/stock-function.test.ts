@@ -1,46 +1,30 @@
 /** update_stock_request_items: what it applies, what it refuses, and that a refusal changes nothing. */
-import {
-  createDriver,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { createStockRequest, must, serviceClient, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let other: TestDriver;
-let product: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  [driver, other] = [await createDriver(backend), await createDriver(backend)];
-  product = (await createProducts(backend, [{ name: 'Stock Bread', price: 3500 }]))[0].id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: {}, other: {} },
+  products: { bread: { name: 'Stock Bread', price: 3500 } },
+});
 
 async function remaining(ids: string[]): Promise<number[]> {
   const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    serviceClient(backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
+    serviceClient(suite.backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
   );
   return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
 }
 
 /** Two open items of an accepted request of the driver, with 20 and 30 units. */
-async function openItems(owner: TestDriver = driver, status = 'accepted'): Promise<string[]> {
-  const { items } = await createStockRequest(backend, owner, status, [
-    { product_id: product, remaining_quantity: 20 },
-    { product_id: product, remaining_quantity: 30 },
+async function openItems(owner: TestDriver = suite.drivers.driver, status = 'accepted'): Promise<string[]> {
+  const { items } = await createStockRequest(suite.backend, owner, status, [
+    { product_id: suite.products.bread.id, remaining_quantity: 20 },
+    { product_id: suite.products.bread.id, remaining_quantity: 30 },
   ]);
   return items.map((item) => item.id);
 }
 
 const lower = (updates: unknown) =>
-  driver.client.rpc('update_stock_request_items', { updates: updates as never });
+  suite.drivers.driver.client.rpc('update_stock_request_items', { updates: updates as never });
 
 it('sets every listed item to its new quantity', async () => {
   const [first, second] = await openItems();
@@ -178,8 +162,8 @@ const refusals: Refusal[] = [
 
 it.each(refusals)('refuses $name and applies none of the list', async ({ entry, code, mentions }) => {
   const [first, second] = await openItems();
-  const [foreign] = await openItems(other);
-  const [notAccepted] = await openItems(driver, 'active');
+  const [foreign] = await openItems(suite.drivers.other);
+  const [notAccepted] = await openItems(suite.drivers.driver, 'active');
   const bad = entry({ foreign, notAccepted, first });
   const { error, status } = await lower([{ id: second, remaining_quantity: 1 }, bad]);
   expect(error).toMatchObject({ code });
@@ -233,11 +217,11 @@ describe('values sent with the quantity they were computed from', () => {
   it('answers an outdated reading as PostgREST passes a raised PT409 through: 409 with its details and hint', async () => {
     const [first] = await openItems();
     const stale = [{ id: first, remaining_quantity: 10, expected_remaining_quantity: 19 }];
-    const response = await fetch(`${backend.url}/rest/v1/rpc/update_stock_request_items`, {
+    const response = await fetch(`${suite.backend.url}/rest/v1/rpc/update_stock_request_items`, {
       method: 'POST',
       headers: {
-        apikey: backend.anonKey,
-        Authorization: `Bearer ${(await driver.client.auth.getSession()).data.session!.access_token}`,
+        apikey: suite.backend.anonKey,
+        Authorization: `Bearer ${(await suite.drivers.driver.client.auth.getSession()).data.session!.access_token}`,
         'Content-Type': 'application/json',
       },
       body: JSON.stringify({ updates: stale }),

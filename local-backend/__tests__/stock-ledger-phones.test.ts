@@ -18,10 +18,9 @@ import {
   createStockRequest,
   must,
   serviceClient,
-  spawnBackend,
-  type TestBackend,
   type TestDriver,
 } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 jest.mock('@/backend/supabase', () => {
   const { AsyncLocalStorage } = jest.requireActual<typeof import('node:async_hooks')>('node:async_hooks');
@@ -49,17 +48,11 @@ function onPhone<T>(client: SupabaseClient, work: () => Promise<T>): Promise<T> 
   return phone.run(client, work);
 }
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite();
 
 /** A second phone of the driver: a session of its own. */
 async function secondPhone(driver: TestDriver): Promise<SupabaseClient> {
-  const client = clientFor(backend);
+  const client = clientFor(suite.backend);
   const { error } = await client.auth.signInWithPassword({ email: driver.email, password: driver.code });
   if (error) throw error;
   return client;
@@ -67,7 +60,7 @@ async function secondPhone(driver: TestDriver): Promise<SupabaseClient> {
 
 async function remaining(ids: string[]): Promise<number[]> {
   const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    serviceClient(backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
+    serviceClient(suite.backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
   );
   return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
 }
@@ -111,7 +104,7 @@ async function storeSale(
 /** The units allocated to the sale's lines, as the database recorded them. */
 async function allocatedTo(sale: SaleOfDeduction): Promise<number> {
   const rows = await must<{ quantity_used: number }[]>(
-    serviceClient(backend)
+    serviceClient(suite.backend)
       .from('order_item_stock_allocations')
       .select('quantity_used')
       .in('order_item_id', Object.values(sale.lineIds)),
@@ -129,15 +122,15 @@ afterEach(() => {
 });
 
 it('two phones deducting from one reading both take their units', async () => {
-  const driver = await createDriver(backend);
-  const [bread] = await createProducts(backend, [{ name: 'Two Phones Bread', price: 1500 }]);
+  const driver = await createDriver(suite.backend);
+  const [bread] = await createProducts(suite.backend, [{ name: 'Two Phones Bread', price: 1500 }]);
   const {
     items: [item],
-  } = await createStockRequest(backend, driver, 'accepted', [
+  } = await createStockRequest(suite.backend, driver, 'accepted', [
     { product_id: bread.id, remaining_quantity: 40 },
   ]);
   const phones = [driver.client, await secondPhone(driver)];
-  const shop = await createCustomer(backend, driver);
+  const shop = await createCustomer(suite.backend, driver);
   const sale: SaleLine[] = [{ productId: bread.id, quantity: 2 }];
   const sales = await Promise.all(phones.map((client) => storeSale(client, driver, shop.id, sale)));
 
@@ -175,11 +168,11 @@ describe('many drivers, each selling on two phones at once', () => {
    * next.
    */
   async function van(driver: TestDriver, bread: string, buns: string) {
-    const first = await createStockRequest(backend, driver, 'accepted', [
+    const first = await createStockRequest(suite.backend, driver, 'accepted', [
       { product_id: bread, remaining_quantity: 7 },
       { product_id: buns, remaining_quantity: 50 },
     ]);
-    const second = await createStockRequest(backend, driver, 'accepted', [
+    const second = await createStockRequest(suite.backend, driver, 'accepted', [
       { product_id: bread, remaining_quantity: 60 },
     ]);
     return { a: first.items[0].id, c: first.items[1].id, b: second.items[0].id };
@@ -187,19 +180,19 @@ describe('many drivers, each selling on two phones at once', () => {
 
   it(`${DRIVERS} drivers x 2 phones x ${CYCLES} sales: deducted equals sold, nothing below 0`, async () => {
     const [bread, buns] = (
-      await createProducts(backend, [
+      await createProducts(suite.backend, [
         { name: 'Rush Bread', price: 1500 },
         { name: 'Rush Buns', price: 200 },
       ])
     ).map((row) => row.id);
     const drivers = await Promise.all(
       Array.from({ length: DRIVERS }, async () => {
-        const driver = await createDriver(backend);
+        const driver = await createDriver(suite.backend);
         return {
           driver,
           phones: [driver.client, await secondPhone(driver)],
           items: await van(driver, bread, buns),
-          shop: await createCustomer(backend, driver),
+          shop: await createCustomer(suite.backend, driver),
         };
       }),
     );

@@ -5,29 +5,13 @@
  */
 import { kampalaDayOf } from '@quillet/common/day';
 
-import {
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { createDriver, createStockRequest, must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let office: TestOfficeUser;
-let bread: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  office = await createOfficeUser(backend);
-  [bread] = (await createProducts(backend, [{ name: 'Answered Bread', price: 3000 }])).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  offices: 1,
+  products: { bread: { name: 'Answered Bread', price: 3000 } },
+});
 
 describe('the time of an answer', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -36,9 +20,9 @@ describe('the time of an answer', () => {
     ['left out', { status: 'accepted' }],
     ['on a refusal', { status: 'driver_rejected', notes: 'No room', accepted_at: '2099-12-31T00:00:00Z' }],
   ])('sent %s, is when the answer arrived', async (_label, answer) => {
-    const driver = await createDriver(backend);
-    const { request } = await createStockRequest(backend, driver, 'approved', [
-      { product_id: bread, remaining_quantity: 12 },
+    const driver = await createDriver(suite.backend);
+    const { request } = await createStockRequest(suite.backend, driver, 'approved', [
+      { product_id: suite.products.bread.id, remaining_quantity: 12 },
     ]);
     const before = Date.now();
     const changed = await must<{ id: string }[]>(
@@ -52,7 +36,7 @@ describe('the time of an answer', () => {
     );
     expect(changed).toHaveLength(1);
     const [row] = await must<{ accepted_at: string }[]>(
-      serviceClient(backend).from('stock_requests').select('accepted_at').eq('id', request.id),
+      serviceClient(suite.backend).from('stock_requests').select('accepted_at').eq('id', request.id),
     );
     const at = Date.parse(row.accepted_at);
     expect(at).toBeGreaterThanOrEqual(before - 5000);
@@ -60,9 +44,9 @@ describe('the time of an answer', () => {
   });
 
   it('counts a load accepted with a date far ahead as loaded today', async () => {
-    const driver = await createDriver(backend);
-    const { request } = await createStockRequest(backend, driver, 'approved', [
-      { product_id: bread, remaining_quantity: 12 },
+    const driver = await createDriver(suite.backend);
+    const { request } = await createStockRequest(suite.backend, driver, 'approved', [
+      { product_id: suite.products.bread.id, remaining_quantity: 12 },
     ]);
     await must(
       driver.client
@@ -72,21 +56,21 @@ describe('the time of an answer', () => {
     );
     const today = kampalaDayOf(new Date().toISOString());
     const rows = await must<{ driver_id: string; loaded: number; discrepancy: number }[]>(
-      office.client.rpc('office_van_stock', { day: today }),
+      suite.office.client.rpc('office_van_stock', { day: today }),
     );
     expect(rows.find((row) => row.driver_id === driver.id)).toMatchObject({ loaded: 12, discrepancy: 0 });
   });
 
   it('is not moved by a later change of the driver', async () => {
-    const driver = await createDriver(backend);
-    const { request } = await createStockRequest(backend, driver, 'approved', [
-      { product_id: bread, remaining_quantity: 3 },
+    const driver = await createDriver(suite.backend);
+    const { request } = await createStockRequest(suite.backend, driver, 'approved', [
+      { product_id: suite.products.bread.id, remaining_quantity: 3 },
     ]);
     await must(driver.client.from('stock_requests').update({ status: 'accepted' }).eq('id', request.id));
     const read = async () =>
       (
         await must<{ accepted_at: string }[]>(
-          serviceClient(backend).from('stock_requests').select('accepted_at').eq('id', request.id),
+          serviceClient(suite.backend).from('stock_requests').select('accepted_at').eq('id', request.id),
         )
       )[0].accepted_at;
     const first = await read();

@@ -5,41 +5,21 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createCustomer, createDriver, createStockRequest, must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-import {
-  createCustomer,
-  createDriver,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let bread: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  [bread] = (await createProducts(backend, [{ name: 'Counted Bread', price: 3500 }])).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ products: { bread: { name: 'Counted Bread', price: 3500 } } });
 
 /** A driver with one sale of `sold` loaves and a van of the given items of bread. */
 async function vanAndSale(sold: number, items: number[]) {
-  const driver = await createDriver(backend);
+  const driver = await createDriver(suite.backend);
   const request = await createStockRequest(
-    backend,
+    suite.backend,
     driver,
     'accepted',
-    items.map((quantity) => ({ product_id: bread, remaining_quantity: quantity })),
+    items.map((quantity) => ({ product_id: suite.products.bread.id, remaining_quantity: quantity })),
   );
-  const customer = await createCustomer(backend, driver);
+  const customer = await createCustomer(suite.backend, driver);
   const order = randomUUID();
   const line = randomUUID();
   await must(
@@ -53,9 +33,13 @@ async function vanAndSale(sold: number, items: number[]) {
     }),
   );
   await must(
-    driver.client
-      .from('order_items')
-      .insert({ id: line, order_id: order, product_id: bread, quantity: sold, unit_price: 3500 }),
+    driver.client.from('order_items').insert({
+      id: line,
+      order_id: order,
+      product_id: suite.products.bread.id,
+      quantity: sold,
+      unit_price: 3500,
+    }),
   );
   return { driver, order, line, items: request.items.map((item) => item.id) };
 }
@@ -75,10 +59,10 @@ async function deduct(sold: number, van: number[], entries: Entry[]) {
     sale_order_id: order,
   } as never);
   const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    service.from('stock_request_items').select('id, remaining_quantity').in('id', items),
+    suite.service.from('stock_request_items').select('id, remaining_quantity').in('id', items),
   );
   const taken = await must<{ quantity_used: number }[]>(
-    service.from('order_item_stock_allocations').select('quantity_used').eq('order_item_id', line),
+    suite.service.from('order_item_stock_allocations').select('quantity_used').eq('order_item_id', line),
   );
   return {
     ...answer,

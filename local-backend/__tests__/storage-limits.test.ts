@@ -9,27 +9,20 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createDriver, spawnBackend, type TestBackend, type TestDriver } from '../src/tools/testing';
+import { createDriver, spawnBackend } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let other: TestDriver;
-let token: string;
+const suite = backendSuite({ drivers: { driver: {}, other: {} } });
 
 const limit = 10 * 1024 * 1024;
 const taken = `customer-photos/taken_${process.pid}.jpg`;
 
 beforeAll(async () => {
-  backend = await spawnBackend();
-  [driver, other] = [await createDriver(backend), await createDriver(backend)];
-  token = (await driver.client.auth.getSession()).data.session!.access_token;
-  const { error } = await driver.client.storage
+  const { error } = await suite.drivers.driver.client.storage
     .from('customer-photos')
     .upload(taken, new Uint8Array(16).fill(1).buffer, { contentType: 'image/jpeg' });
   if (error) throw error;
 }, 60_000);
-
-afterAll(() => backend?.stop());
 
 let sequence = 0;
 const fresh = (name: string) => `${name}_${process.pid}_${(sequence += 1)}.jpg`;
@@ -60,7 +53,7 @@ function upload(
   size: number,
   body: { type: string } | { field: string; partType: string },
 ): Upload {
-  const headers = { apikey: backend.anonKey, Authorization: `Bearer ${who}` };
+  const headers = { apikey: suite.backend.anonKey, Authorization: `Bearer ${who}` };
   if ('type' in body)
     return {
       path,
@@ -92,7 +85,7 @@ function answerWhileUnsent(
   sent: number,
   agent?: http.Agent,
 ): Promise<Answer & { finish: () => Promise<void> }> {
-  const { hostname, port } = new URL(backend.url);
+  const { hostname, port } = new URL(suite.backend.url);
   const declared = target.head.length + target.size + target.tail.length;
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -124,16 +117,16 @@ function answerWhileUnsent(
 }
 
 async function send(method: string, url: string, headers: Record<string, string> = {}, body?: BodyInit) {
-  const response = await fetch(`${backend.url}${url}`, { method, headers, body });
+  const response = await fetch(`${suite.backend.url}${url}`, { method, headers, body });
   const text = await response.text();
   return { status: response.status, headers: response.headers, text };
 }
 
-const asDriver = () => ({ apikey: backend.anonKey, Authorization: `Bearer ${token}` });
+const asDriver = () => ({ apikey: suite.backend.anonKey, Authorization: `Bearer ${suite.token}` });
 
 describe('a refused upload', () => {
-  const anonymous = () => backend.anonKey;
-  const theDriver = () => token;
+  const anonymous = () => suite.backend.anonKey;
+  const theDriver = () => suite.token;
   const firstPart = 64 * 1024;
 
   it.each([
@@ -156,7 +149,7 @@ describe('a refused upload', () => {
     [
       "raw bytes into another driver's fuel folder",
       theDriver,
-      () => `fuel-photos/${other.id}/fuel/${fresh('f')}`,
+      () => `fuel-photos/${suite.drivers.other.id}/fuel/${fresh('f')}`,
       { type: 'image/jpeg' },
       403,
       'Unauthorized',
@@ -164,7 +157,7 @@ describe('a refused upload', () => {
     [
       "a form into another driver's fuel folder",
       theDriver,
-      () => `fuel-photos/${other.id}/fuel/${fresh('f')}`,
+      () => `fuel-photos/${suite.drivers.other.id}/fuel/${fresh('f')}`,
       { field: 'file', partType: 'image/jpeg' },
       403,
       'Unauthorized',
@@ -227,7 +220,7 @@ describe('a refused upload', () => {
         await answer.finish();
         const next = await new Promise<{ reused: boolean; answer: Answer }>((resolve, reject) => {
           const request = http.get(
-            `${backend.url}/storage/v1/object/public/returns/none.jpg`,
+            `${suite.backend.url}/storage/v1/object/public/returns/none.jpg`,
             { agent },
             (response) =>
               answerOf(response).then((answer) => resolve({ reused: request.reusedSocket, answer }), reject),
@@ -246,7 +239,7 @@ describe('a refused upload', () => {
     const answers = await Promise.all(
       Array.from({ length: 50 }, () =>
         answerWhileUnsent(
-          upload(`customer-photos/${fresh('flood')}`, backend.anonKey, limit, { type: 'image/jpeg' }),
+          upload(`customer-photos/${fresh('flood')}`, suite.backend.anonKey, limit, { type: 'image/jpeg' }),
           firstPart,
         ),
       ),
@@ -254,7 +247,7 @@ describe('a refused upload', () => {
     expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(403));
     await Promise.all(answers.map((answer) => answer.finish()));
     const path = `customer-photos/${fresh('after')}`;
-    const stored = await driver.client.storage
+    const stored = await suite.drivers.driver.client.storage
       .from('customer-photos')
       .upload(path, new Uint8Array(250 * 1024).fill(5).buffer, { contentType: 'image/jpeg' });
     expect(stored.error).toBeNull();
@@ -266,8 +259,8 @@ describe('the size limit', () => {
     ['raw bytes', { type: 'image/jpeg' }],
     ['a form', { field: 'files', partType: 'image/jpeg' }],
   ] as const)('cuts %s of no declared length as soon as they pass it, with 413', async (_name, body) => {
-    const target = upload(`returns/return-photos/${fresh('big')}`, token, 0, body);
-    const { hostname, port } = new URL(backend.url);
+    const target = upload(`returns/return-photos/${fresh('big')}`, suite.token, 0, body);
+    const { hostname, port } = new URL(suite.backend.url);
     // Chunked: only the count of bytes read can tell that the file is too large.
     const answer = await new Promise<Answer>((resolve, reject) => {
       const request = http.request(
@@ -332,7 +325,7 @@ describe('the type of an upload', () => {
       const name = `return-photos/${fresh('t')}`;
       const form = new FormData();
       form.append('files', new Blob(['<script>alert(1)</script>'], { type }), 'photo.jpg');
-      const { error } = await driver.client.storage.from('returns').upload(name, form);
+      const { error } = await suite.drivers.driver.client.storage.from('returns').upload(name, form);
       expect(error).toMatchObject({
         status: 415,
         statusCode: '415',
@@ -389,7 +382,7 @@ describe('every storage answer', () => {
         send(
           'POST',
           `/storage/v1/object/customer-photos/${fresh('h')}`,
-          { apikey: backend.anonKey, 'Content-Type': 'image/jpeg' },
+          { apikey: suite.backend.anonKey, 'Content-Type': 'image/jpeg' },
           new Uint8Array([1]),
         ),
       403,
@@ -411,7 +404,7 @@ describe('every storage answer', () => {
         send(
           'POST',
           `/storage/v1/object/customer-photos/${fresh('h')}`,
-          { apikey: backend.anonKey, Authorization: 'Bearer nonsense' },
+          { apikey: suite.backend.anonKey, Authorization: 'Bearer nonsense' },
           new Uint8Array([1]),
         ),
       403,

@@ -1,26 +1,10 @@
 /** The storage interface through @supabase/storage-js: uploads, refusals and public reads. */
 import http from 'node:http';
 
-import {
-  clientFor,
-  createDriver,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { clientFor } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let other: TestDriver;
-let token: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  [driver, other] = [await createDriver(backend), await createDriver(backend)];
-  token = (await driver.client.auth.getSession()).data.session!.access_token;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: {}, other: {} } });
 
 const jpeg = (size: number, fill = 0xd8) => new Uint8Array(size).fill(fill);
 let sequence = 0;
@@ -33,7 +17,7 @@ function form(field: string, bytes: Uint8Array<ArrayBuffer>, type = 'image/jpeg'
 }
 
 async function publicBytes(bucket: string, path: string) {
-  const url = driver.client.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  const url = suite.drivers.driver.client.storage.from(bucket).getPublicUrl(path).data.publicUrl;
   // Image views fetch the URL with no API key.
   const response = await fetch(url);
   return {
@@ -49,7 +33,7 @@ function raw(
   path: string,
   body = Buffer.from([1, 2, 3]),
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const { hostname, port } = new URL(backend.url);
+  const { hostname, port } = new URL(suite.backend.url);
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -58,8 +42,8 @@ function raw(
         method,
         path,
         headers: {
-          apikey: backend.anonKey,
-          Authorization: `Bearer ${token}`,
+          apikey: suite.backend.anonKey,
+          Authorization: `Bearer ${suite.token}`,
           'Content-Type': 'image/jpeg',
           'Content-Length': body.length,
         },
@@ -84,13 +68,15 @@ describe('an upload', () => {
   it.each([
     ['customer-photos', 'files', () => `customer-photos/${fresh('c')}`],
     ['returns', 'files', () => `return-photos/${fresh('r')}`],
-    ['fuel-photos', 'file', () => `${driver.id}/fuel/${fresh('fuel_record')}`],
+    ['fuel-photos', 'file', () => `${suite.drivers.driver.id}/fuel/${fresh('fuel_record')}`],
   ])(
     'to %s as a form with the field "%s" is served back at its public URL',
     async (bucket, field, makePath) => {
       const path = makePath();
       const bytes = jpeg(2048, 7);
-      const { data, error } = await driver.client.storage.from(bucket).upload(path, form(field, bytes));
+      const { data, error } = await suite.drivers.driver.client.storage
+        .from(bucket)
+        .upload(path, form(field, bytes));
       expect(error).toBeNull();
       expect(data).toMatchObject({ path, fullPath: `${bucket}/${path}`, id: expect.any(String) });
       expect(await publicBytes(bucket, path)).toEqual({ status: 200, type: 'image/jpeg', bytes });
@@ -98,9 +84,9 @@ describe('an upload', () => {
   );
 
   it('of raw bytes keeps the content type it was sent with', async () => {
-    const path = `${driver.id}/fuel/${fresh('fuel_record')}`;
+    const path = `${suite.drivers.driver.id}/fuel/${fresh('fuel_record')}`;
     const bytes = jpeg(512, 3);
-    const { error } = await driver.client.storage
+    const { error } = await suite.drivers.driver.client.storage
       .from('fuel-photos')
       .upload(path, bytes.buffer as ArrayBuffer, { contentType: 'image/jpeg' });
     expect(error).toBeNull();
@@ -109,7 +95,7 @@ describe('an upload', () => {
 
   it('under a name already taken is refused, also when asked to overwrite, and the first object stays', async () => {
     const path = `customer-photos/${fresh('dup')}`;
-    const bucket = driver.client.storage.from('customer-photos');
+    const bucket = suite.drivers.driver.client.storage.from('customer-photos');
     expect((await bucket.upload(path, form('files', jpeg(10, 1)))).error).toBeNull();
     const again = await bucket.upload(path, form('files', jpeg(10, 2)));
     const overwrite = await bucket.upload(path, form('files', jpeg(10, 3)), { upsert: true });
@@ -125,20 +111,32 @@ describe('an upload', () => {
   it.each([
     [
       "into another driver's fuel folder",
-      () => driver.client,
+      () => suite.drivers.driver.client,
       'fuel-photos',
-      () => `${other.id}/fuel/${fresh('f')}`,
+      () => `${suite.drivers.other.id}/fuel/${fresh('f')}`,
       403,
     ],
-    ['into the top of the fuel bucket', () => driver.client, 'fuel-photos', () => fresh('f'), 403],
+    [
+      'into the top of the fuel bucket',
+      () => suite.drivers.driver.client,
+      'fuel-photos',
+      () => fresh('f'),
+      403,
+    ],
     [
       'by the anonymous role',
-      () => clientFor(backend),
+      () => clientFor(suite.backend),
       'customer-photos',
       () => `customer-photos/${fresh('a')}`,
       403,
     ],
-    ['into a bucket that does not exist', () => driver.client, 'avatars', () => fresh('x'), 404],
+    [
+      'into a bucket that does not exist',
+      () => suite.drivers.driver.client,
+      'avatars',
+      () => fresh('x'),
+      404,
+    ],
   ])('%s is refused', async (_name, client, bucket, path, status) => {
     const target = path();
     const { error } = await client()
@@ -149,7 +147,7 @@ describe('an upload', () => {
   });
 
   it('of something that is not a photo is refused', async () => {
-    const { error } = await driver.client.storage
+    const { error } = await suite.drivers.driver.client.storage
       .from('customer-photos')
       .upload(
         `customer-photos/${fresh('page')}`,
@@ -164,7 +162,7 @@ describe('an upload', () => {
     ['a form', (bytes: Uint8Array<ArrayBuffer>) => form('files', bytes)],
   ])('of %s above 10 MB is refused with 413, and one of exactly 10 MB is stored', async (_name, body) => {
     const limit = 10 * 1024 * 1024;
-    const bucket = driver.client.storage.from('returns');
+    const bucket = suite.drivers.driver.client.storage.from('returns');
     const tooBig = await bucket.upload(`return-photos/${fresh('big')}`, body(jpeg(limit + 1)), {
       contentType: 'image/jpeg',
     });
@@ -195,7 +193,7 @@ describe('object names', () => {
   it('with spaces and other characters are stored under their decoded name', async () => {
     const path = `return-photos/${fresh('with space ü')}`;
     expect(
-      (await driver.client.storage.from('returns').upload(path, form('files', jpeg(4)))).error,
+      (await suite.drivers.driver.client.storage.from('returns').upload(path, form('files', jpeg(4)))).error,
     ).toBeNull();
     expect((await publicBytes('returns', path)).status).toBe(200);
   });
@@ -203,7 +201,9 @@ describe('object names', () => {
 
 describe('a public read', () => {
   it('of an unknown object is a JSON 404', async () => {
-    const response = await fetch(`${backend.url}/storage/v1/object/public/returns/return-photos/none.jpg`);
+    const response = await fetch(
+      `${suite.backend.url}/storage/v1/object/public/returns/return-photos/none.jpg`,
+    );
     expect(response.status).toBe(404);
     expect(await response.json()).toMatchObject({ statusCode: '404', message: 'Object not found' });
   });
@@ -211,7 +211,11 @@ describe('a public read', () => {
   it('keeps working after the refused requests', async () => {
     const path = `customer-photos/${fresh('late')}`;
     expect(
-      (await driver.client.storage.from('customer-photos').upload(path, form('files', jpeg(8, 9)))).error,
+      (
+        await suite.drivers.driver.client.storage
+          .from('customer-photos')
+          .upload(path, form('files', jpeg(8, 9)))
+      ).error,
     ).toBeNull();
     expect(await publicBytes('customer-photos', path)).toMatchObject({ status: 200, bytes: jpeg(8, 9) });
   });

@@ -5,27 +5,14 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createDriver, must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let customerId: string;
-let productId: string;
+const suite = backendSuite({
+  offices: 1,
+  drivers: { driver: { customer: true } },
+  products: { loaf: { name: `Bounded Loaf ${randomUUID()}`, price: 3500 } },
+});
 let orderId: string;
 let returnId: string;
 
@@ -34,34 +21,27 @@ const storage = (bucket: string, name: string) =>
   `http://127.0.0.1:54321/storage/v1/object/public/${bucket}/${name}`;
 
 beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  office = await createOfficeUser(backend);
-  driver = await createDriver(backend);
-  customerId = (await createCustomer(backend, driver)).id;
-  [{ id: productId }] = await createProducts(backend, [
-    { name: `Bounded Loaf ${randomUUID()}`, price: 3500 },
-  ]);
   orderId = randomUUID();
   await must(
-    driver.client.from('orders').insert({
+    suite.drivers.driver.client.from('orders').insert({
       id: orderId,
       order_number: 'ORD123456',
-      customer_id: customerId,
-      seller_id: driver.id,
+      customer_id: suite.customers.driver.id,
+      seller_id: suite.drivers.driver.id,
       total_amount: 3500,
       location: { ...FIX, timestamp: Date.now() },
     }),
   );
   returnId = randomUUID();
   await must(
-    driver.client
-      .from('returns')
-      .insert({ id: returnId, customer_id: customerId, seller_id: driver.id, location: FIX }),
+    suite.drivers.driver.client.from('returns').insert({
+      id: returnId,
+      customer_id: suite.customers.driver.id,
+      seller_id: suite.drivers.driver.id,
+      location: FIX,
+    }),
   );
 }, 60_000);
-
-afterAll(() => backend?.stop());
 
 type Write = (
   values: Record<string, unknown>,
@@ -70,62 +50,70 @@ type Write = (
 /** Each table as its writer writes it, with values that pass, for a case to change one of. */
 const writers: Record<string, Write> = {
   customers: (values) =>
-    driver.client.from('customers').insert({
+    suite.drivers.driver.client.from('customers').insert({
       name: 'Kiosk',
       phone: '0772000000',
       address: 'Kisaasi',
       location: FIX,
-      created_by: driver.id,
+      created_by: suite.drivers.driver.id,
       ...values,
     } as never),
   orders: (values) =>
-    driver.client.from('orders').insert({
+    suite.drivers.driver.client.from('orders').insert({
       order_number: 'ORD000001',
-      customer_id: customerId,
-      seller_id: driver.id,
+      customer_id: suite.customers.driver.id,
+      seller_id: suite.drivers.driver.id,
       total_amount: 3500,
       location: { ...FIX, timestamp: Date.now() },
       ...values,
     } as never),
   order_items: (values) =>
-    driver.client.from('order_items').insert({
+    suite.drivers.driver.client.from('order_items').insert({
       order_id: orderId,
-      product_id: productId,
+      product_id: suite.products.loaf.id,
       quantity: 1,
       unit_price: 3500,
       ...values,
     } as never),
   returns: (values) =>
-    driver.client
-      .from('returns')
-      .insert({ customer_id: customerId, seller_id: driver.id, location: FIX, ...values } as never),
+    suite.drivers.driver.client.from('returns').insert({
+      customer_id: suite.customers.driver.id,
+      seller_id: suite.drivers.driver.id,
+      location: FIX,
+      ...values,
+    } as never),
   return_items: (values) =>
-    driver.client.from('return_items').insert({
+    suite.drivers.driver.client.from('return_items').insert({
       return_id: returnId,
-      product_id: productId,
+      product_id: suite.products.loaf.id,
       quantity: 1,
       reason: 'Damaged',
       photo_url: storage('returns', 'return-photos/1_0_abcdef12.jpg'),
       ...values,
     } as never),
   fuel_records: (values) =>
-    driver.client.from('fuel_records').insert({
-      user_id: driver.id,
+    suite.drivers.driver.client.from('fuel_records').insert({
+      user_id: suite.drivers.driver.id,
       mileage: 120450,
       fuel_litres: 45.5,
       amount: 250000,
-      photo_url: storage('fuel-photos', `${driver.id}/fuel/fuel_record_1.jpg`),
+      photo_url: storage('fuel-photos', `${suite.drivers.driver.id}/fuel/fuel_record_1.jpg`),
       ...values,
     } as never),
   stock_requests: (values) =>
-    driver.client
-      .from('stock_requests')
-      .insert({ driver_id: driver.id, status: 'pending', notes: 'for Monday', ...values } as never),
+    suite.drivers.driver.client.from('stock_requests').insert({
+      driver_id: suite.drivers.driver.id,
+      status: 'pending',
+      notes: 'for Monday',
+      ...values,
+    } as never),
   products: (values) =>
-    office.client.from('products').insert({ name: `Loaf ${randomUUID()}`, price: 3500, ...values } as never),
+    suite.office.client
+      .from('products')
+      .insert({ name: `Loaf ${randomUUID()}`, price: 3500, ...values } as never),
   users: async (values) => {
-    const id = (await createDriver(backend)).id;
-    return service
+    const id = (await createDriver(suite.backend)).id;
+    return suite.service
       .from('users')
       .update(values as never)
       .eq('id', id);

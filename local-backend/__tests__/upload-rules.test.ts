@@ -3,23 +3,10 @@
  * active office account, whatever the access token still says after a ban; and a driver's day
  * bounded in photos and bytes, answered 429 so the app's outbox keeps the photo for later.
  */
-import {
-  clientFor,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-} from '../src/tools/testing';
+import { clientFor, createDriver, createOfficeUser, must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite();
 
 const jpeg = (size: number) => new Uint8Array(size).fill(0xd8);
 let sequence = 0;
@@ -35,16 +22,16 @@ const statusOf = (error: unknown) => Number((error as { statusCode?: string } | 
 
 describe('who may upload', () => {
   const ban = (id: string, extra: Record<string, unknown> = {}) =>
-    serviceClient(backend).auth.admin.updateUserById(id, { ban_duration: '876000h', ...extra });
+    serviceClient(suite.backend).auth.admin.updateUserById(id, { ban_duration: '876000h', ...extra });
 
   it.each([
-    ['an active driver', 200, async () => createDriver(backend)],
-    ['an active office account', 200, async () => createOfficeUser(backend)],
+    ['an active driver', 200, async () => createDriver(suite.backend)],
+    ['an active office account', 200, async () => createOfficeUser(suite.backend)],
     [
       'a stopped driver whose token has not expired',
       403,
       async () => {
-        const driver = await createDriver(backend);
+        const driver = await createDriver(suite.backend);
         await ban(driver.id);
         return driver;
       },
@@ -53,7 +40,7 @@ describe('who may upload', () => {
       'a removed clerk whose token still says office',
       403,
       async () => {
-        const clerk = await createOfficeUser(backend);
+        const clerk = await createOfficeUser(suite.backend);
         await ban(clerk.id, { app_metadata: { role: null } });
         return clerk;
       },
@@ -64,13 +51,13 @@ describe('who may upload', () => {
       async () => {
         const email = `nobody-${process.pid}-${(sequence += 1)}@example.test`;
         await must(
-          serviceClient(backend).auth.admin.createUser({
+          serviceClient(suite.backend).auth.admin.createUser({
             email,
             password: 'a password',
             email_confirm: true,
           }),
         );
-        const client = clientFor(backend);
+        const client = clientFor(suite.backend);
         await must(client.auth.signInWithPassword({ email, password: 'a password' }));
         return { client };
       },
@@ -82,7 +69,7 @@ describe('who may upload', () => {
   });
 
   it('a stopped driver cannot upload a fuel photo to their own folder either', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     expect((await upload(driver, jpeg(64), 'fuel-photos', `${driver.id}/${fresh()}`)).error).toBeNull();
     await ban(driver.id);
     const { error } = await upload(driver, jpeg(64), 'fuel-photos', `${driver.id}/${fresh()}`);
@@ -94,7 +81,7 @@ describe("a driver's day of uploads", () => {
   const limitMessage = expect.stringMatching(/Photo upload limit reached for today/);
 
   it('takes 100 MB and refuses the next photo with 429, leaving other drivers theirs', async () => {
-    const [driver, other] = [await createDriver(backend), await createDriver(backend)];
+    const [driver, other] = [await createDriver(suite.backend), await createDriver(suite.backend)];
     for (let index = 0; index < 10; index += 1) {
       expect((await upload(driver, jpeg(10 * 1024 * 1024))).error).toBeNull();
     }
@@ -105,7 +92,7 @@ describe("a driver's day of uploads", () => {
   }, 60_000);
 
   it('takes 150 photos and refuses the 151st with 429; the office is not counted', async () => {
-    const [driver, office] = [await createDriver(backend), await createOfficeUser(backend)];
+    const [driver, office] = [await createDriver(suite.backend), await createOfficeUser(suite.backend)];
     for (let index = 0; index < 150; index += 1) {
       expect((await upload(driver, jpeg(64), 'returns')).error).toBeNull();
     }
@@ -115,7 +102,7 @@ describe("a driver's day of uploads", () => {
   }, 60_000);
 
   it('does not count a refused upload', async () => {
-    const driver = await createDriver(backend);
+    const driver = await createDriver(suite.backend);
     const name = fresh();
     expect((await upload(driver, jpeg(64), 'returns', name)).error).toBeNull();
     for (let index = 0; index < 200; index += 1) {

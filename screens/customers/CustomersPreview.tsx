@@ -1,3 +1,7 @@
+/**
+ * A look-alike of the customers screen drawn from the store while the screens' code still loads, so
+ * a driver with a kept session sees the list at once.
+ */
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +15,7 @@ import {
   NO_ACTIONS,
   NoCustomers,
 } from '@/screens/customers/CustomersParts';
+import { chooseInPreview, startInPreview, usePreviewChoice } from '@/screens/customers/previewChoice';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCustomers } from '@/stores/CustomerProvider';
 
@@ -22,12 +27,16 @@ const nothing = () => undefined;
 /**
  * The customers screen as the customer store holds it, drawn while the driver's screens are
  * still loading after a start with a session kept: the driver sees their list (from the phone's
- * copy) as soon as the first bundle has run. It takes no taps; the screen itself replaces it, with
- * the same look, once its code has loaded. Blank while the store has nothing to show yet.
+ * copy) as soon as the first bundle has run. A shop can be chosen on it at once, and "Sale" or
+ * "Return" pressed for it: the screen itself replaces it, with the same look, once its code has
+ * loaded, keeps the choice and opens what was pressed. The header's buttons wait for the screen.
+ * Blank while the store has nothing to show yet.
  */
 export function CustomersPreview() {
   const { user } = useAuth();
   const { customers, isLoading, error } = useCustomers();
+  const choice = usePreviewChoice();
+  const selectedId = choice && choice.driverId === user?.id ? choice.customerId : null;
   const shown = !isLoading && !error;
   useEffect(() => {
     if (shown) firstScreenDrawn();
@@ -42,14 +51,19 @@ export function CustomersPreview() {
             <CustomerListItem
               key={customer.id}
               customer={customer}
-              onPress={nothing}
+              selected={customer.id === selectedId}
+              onPress={() => user && chooseInPreview(user.id, customer.id)}
               testID={`customer-preview-${customer.id}`}
             />
           ))}
           {customers.length === 0 ? <NoCustomers onAddCustomer={nothing} /> : null}
         </View>
       </View>
-      <CustomersFooter canStart={false} onReturn={nothing} onSale={nothing} />
+      <CustomersFooter
+        canStart={selectedId !== null}
+        onReturn={() => startInPreview('Return')}
+        onSale={() => startInPreview('Products')}
+      />
     </SafeAreaView>
   );
 }

@@ -1,3 +1,4 @@
+/** The customers screen's line telling what waits on the phone, which opens the outbox screen. */
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { COLORS, FONTS, RADII, SPACING, TINTS } from '@/core/theme';

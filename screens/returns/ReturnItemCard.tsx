@@ -1,3 +1,4 @@
+/** One line of the return being prepared, with its photo and the actions on it. */
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ReturnReason } from '@/backend/types';

@@ -1,3 +1,4 @@
+/** The dialog in which a return line's quantity and reason are set. */
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,3 +1,7 @@
+/**
+ * Keeps a screen that works for a chosen customer from opening without one (an old address, a
+ * reload), going back to the customers instead.
+ */
 import { useEffect, type ComponentType } from 'react';
 
 import type { RootStackParamList, ScreenProps } from '@/screens/routes';

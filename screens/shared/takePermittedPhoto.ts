@@ -1,3 +1,7 @@
+/**
+ * Taking a photo for a screen: the camera's permission asked first, its refusal said, and nothing
+ * done for a screen that has closed.
+ */
 import type { RefObject } from 'react';
 
 import { showAlert } from '@/platform/alerts';

@@ -1,3 +1,7 @@
+/**
+ * The one position reading a screen takes when it opens, with its status for the indicator and the
+ * alerts of a refusal or a failure.
+ */
 import { useEffect, useState } from 'react';
 
 import type { LocationFix } from '@/backend/types';

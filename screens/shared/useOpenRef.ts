@@ -1,3 +1,4 @@
+/** Whether the component is still on the screen, for work that ends after it may have closed. */
 import { useEffect, useRef } from 'react';
 
 /** True while the component is mounted: work that ends after the screen closed checks it first. */

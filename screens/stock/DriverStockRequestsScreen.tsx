@@ -1,3 +1,4 @@
+/** The driver's stock requests, recent ones first, to accept or reject those the office has approved. */
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 

@@ -1,3 +1,4 @@
+/** The stock screen: what the van holds of each product, and the requests awaiting the driver's answer. */
 import { useCallback, useRef } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -1,3 +1,4 @@
+/** The screen on which the driver asks the office for stock, product by product. */
 import { useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -1,3 +1,4 @@
+/** The dialogs both stock screens open on a request: its details, its acceptance and its rejection. */
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';

@@ -1,3 +1,7 @@
+/**
+ * One stock request as both stock screens list it: its status, its lines summed up and the answers
+ * it can take.
+ */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { StockRequestRow } from '@/backend/types';

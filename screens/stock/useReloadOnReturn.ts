@@ -1,3 +1,7 @@
+/**
+ * Reloads a screen when the driver comes back to it, since what was done on the screens above may
+ * change what it shows.
+ */
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 

@@ -1,3 +1,7 @@
+/**
+ * The state and answers of the stock screens' request dialogs, shared by both: what an acceptance
+ * or a rejection stores, and the messages when the request was already answered.
+ */
 import { useRef, useState } from 'react';
 
 import type { StockRequestRow } from '@/backend/types';
