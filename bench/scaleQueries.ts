@@ -138,6 +138,15 @@ export function scaleQueries(day: string): ScaleQuery[] {
       await client.query('select count(*) from public.driver_overview');
     }),
     query("app's van stock read", 20, driverClaims(driver), (client) => vanStockRead(client, driver)),
+    query('settled days changed since (office_changed_settlements)', 1000, OFFICE_CLAIMS, async (client) => {
+      await client.query('select * from public.office_changed_settlements()');
+    }),
+    query("shops' accounts (office_shop_accounts)", 1000, OFFICE_CLAIMS, async (client) => {
+      const { rows } = await client.query<{ found: boolean }>(
+        `select to_regproc('public.office_shop_accounts') is not null as found`,
+      );
+      if (rows[0].found) await client.query('select * from public.office_shop_accounts()');
+    }),
     query("a day's order total, a settlement", 10, OFFICE_CLAIMS, async (client) => {
       const { rows } = await client.query<{ total: string }>(
         `select coalesce(sum(total_amount), 0)::bigint::text as total from public.orders

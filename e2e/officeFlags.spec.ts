@@ -150,6 +150,9 @@ test('a day settled before a late sale arrived says "changed after settlement" e
     // The drivers list flags the day, and its flag opens it.
     await page.getByRole('menuitem', { name: 'Drivers' }).click();
     await page.getByPlaceholder('Search by name or phone').fill(driver.name);
+    // The search applies after a pause and draws the list again: a flag pressed in the list
+    // drawn before it is gone before the press lands, which a busy run of many drivers meets.
+    await page.waitForFunction(() => document.querySelectorAll('tbody tr').length === 1);
     const flag = page.getByTestId('changed-settlements').getByText(`2 Nov 2026: ${changed}`);
     await flag.click();
     await page.waitForFunction(

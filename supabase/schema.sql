@@ -23,6 +23,24 @@ create table private.daily_rows (
   constraint daily_rows_pkey PRIMARY KEY (writer, kind, day)
 );
 
+create table private.day_cash_kept (
+  driver_id uuid not null,
+  day date not null,
+  not_cash bigint default 0 not null,
+  cash_collected bigint default 0 not null,
+  constraint day_cash_kept_pkey PRIMARY KEY (driver_id, day)
+);
+
+create table private.momo_claims (
+  operator text not null,
+  transaction_id text not null,
+  sale_payment_id uuid,
+  collection_id uuid,
+  constraint momo_claims_pkey PRIMARY KEY (operator, transaction_id),
+  constraint momo_claims_collection_id_fkey FOREIGN KEY (collection_id) REFERENCES public.collections(id),
+  constraint momo_claims_sale_payment_id_fkey FOREIGN KEY (sale_payment_id) REFERENCES public.sale_payments(id)
+);
+
 create table private.upload_days (
   driver_id uuid not null,
   day date not null,
@@ -48,6 +66,24 @@ create table private.van_stock_totals (
   sold bigint default 0 not null,
   remaining bigint default 0 not null,
   constraint van_stock_totals_pkey PRIMARY KEY (driver_id, product_id)
+);
+
+create table public.account_entries (
+  id bigint generated always as identity not null,
+  customer_id uuid not null,
+  kind text not null,
+  amount integer not null,
+  order_id uuid,
+  collection_id uuid,
+  driver_id uuid,
+  entry_at timestamp with time zone not null,
+  created_at timestamp with time zone default now() not null,
+  constraint account_entries_pkey PRIMARY KEY (id),
+  constraint account_entries_collection_id_fkey FOREIGN KEY (collection_id) REFERENCES public.collections(id),
+  constraint account_entries_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES public.customers(id),
+  constraint account_entries_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.users(id),
+  constraint account_entries_kind_check CHECK ((kind = ANY (ARRAY['sale_on_account'::text, 'collection'::text, 'adjustment'::text]))),
+  constraint account_entries_order_id_fkey FOREIGN KEY (order_id) REFERENCES public.orders(id)
 );
 
 create table public.cash_settlement_events (
@@ -83,6 +119,7 @@ create table public.cash_settlements (
   reopened_by uuid,
   reopened_at timestamp with time zone,
   reopen_reason text,
+  fuel_paid_from_cash boolean default false not null,
   constraint cash_settlements_pkey PRIMARY KEY (id),
   constraint cash_settlements_cash_at_most_1000000000000 CHECK (((expected_cash <= '1000000000000'::bigint) AND (cash_received <= '1000000000000'::bigint))) NOT VALID,
   constraint cash_settlements_cash_received_check CHECK ((cash_received >= 0)),
@@ -94,6 +131,34 @@ create table public.cash_settlements (
   constraint cash_settlements_reopened_by_fkey FOREIGN KEY (reopened_by) REFERENCES auth.users(id),
   constraint cash_settlements_settled_by_fkey FOREIGN KEY (settled_by) REFERENCES auth.users(id),
   constraint cash_settlements_status_check CHECK ((status = ANY (ARRAY['settled'::text, 'reopened'::text])))
+);
+
+create table public.collections (
+  id uuid default gen_random_uuid() not null,
+  collection_number text generated always as (private.record_number('COL'::text, id)) stored not null,
+  customer_id uuid not null,
+  driver_id uuid default auth.uid() not null,
+  amount integer not null,
+  method text not null,
+  operator text,
+  payer_phone text,
+  transaction_id text,
+  created_at timestamp with time zone default now() not null,
+  phone_created_at timestamp with time zone,
+  received_at timestamp with time zone default now() not null,
+  constraint collections_pkey PRIMARY KEY (id),
+  constraint collections_amount_1_to_1000000000 CHECK (((amount > 0) AND (amount <= 1000000000))),
+  constraint collections_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES public.customers(id),
+  constraint collections_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.users(id),
+  constraint collections_method_check CHECK ((method = ANY (ARRAY['cash'::text, 'mobile_money'::text]))),
+  constraint collections_mobile_money_names_operator_and_transaction CHECK (
+CASE
+    WHEN (method = 'mobile_money'::text) THEN ((operator IS NOT NULL) AND (transaction_id IS NOT NULL))
+    ELSE ((operator IS NULL) AND (transaction_id IS NULL) AND (payer_phone IS NULL))
+END),
+  constraint collections_operator_check CHECK ((operator = ANY (ARRAY['mtn'::text, 'airtel'::text]))),
+  constraint collections_payer_phone_form CHECK ((payer_phone ~ '^2567[0-9]{8}$'::text)),
+  constraint collections_transaction_id_1_to_64_characters CHECK ((((char_length(transaction_id) >= 1) AND (char_length(transaction_id) <= 64)) AND (transaction_id !~ '[[:space:]]'::text)))
 );
 
 create table public.customers (
@@ -206,6 +271,46 @@ create table public.handed_over_records (
   constraint handed_over_records_resolved_by_fkey FOREIGN KEY (resolved_by) REFERENCES auth.users(id)
 );
 
+create table public.momo_statement_formats (
+  operator text not null,
+  columns jsonb not null,
+  updated_at timestamp with time zone default now() not null,
+  updated_by uuid,
+  constraint momo_statement_formats_pkey PRIMARY KEY (operator),
+  constraint momo_statement_formats_columns_bounded CHECK (((jsonb_typeof(columns) = 'object'::text) AND (octet_length((columns)::text) <= 2000))),
+  constraint momo_statement_formats_operator_check CHECK ((operator = ANY (ARRAY['mtn'::text, 'airtel'::text]))),
+  constraint momo_statement_formats_updated_by_fkey FOREIGN KEY (updated_by) REFERENCES auth.users(id)
+);
+
+create table public.momo_statement_lines (
+  id bigint generated always as identity not null,
+  statement_id uuid not null,
+  operator text not null,
+  transaction_id text not null,
+  amount bigint not null,
+  paid_at timestamp with time zone,
+  payer_phone text,
+  constraint momo_statement_lines_pkey PRIMARY KEY (id),
+  constraint momo_statement_lines_amount_check CHECK (((amount >= 1) AND (amount <= 1000000000))),
+  constraint momo_statement_lines_operator_check CHECK ((operator = ANY (ARRAY['mtn'::text, 'airtel'::text]))),
+  constraint momo_statement_lines_operator_transaction_id_key UNIQUE (operator, transaction_id),
+  constraint momo_statement_lines_payer_phone_check CHECK ((char_length(payer_phone) <= 20)),
+  constraint momo_statement_lines_statement_id_fkey FOREIGN KEY (statement_id) REFERENCES public.momo_statements(id),
+  constraint momo_statement_lines_transaction_id_check CHECK (((char_length(transaction_id) >= 1) AND (char_length(transaction_id) <= 64)))
+);
+
+create table public.momo_statements (
+  id uuid default gen_random_uuid() not null,
+  operator text not null,
+  file_name text not null,
+  imported_at timestamp with time zone default now() not null,
+  imported_by uuid,
+  constraint momo_statements_pkey PRIMARY KEY (id),
+  constraint momo_statements_file_name_1_to_200_characters CHECK (((char_length(file_name) >= 1) AND (char_length(file_name) <= 200))),
+  constraint momo_statements_imported_by_fkey FOREIGN KEY (imported_by) REFERENCES auth.users(id),
+  constraint momo_statements_operator_check CHECK ((operator = ANY (ARRAY['mtn'::text, 'airtel'::text])))
+);
+
 create table public.order_item_stock_allocations (
   id uuid default gen_random_uuid() not null,
   order_item_id uuid not null,
@@ -245,7 +350,9 @@ create table public.orders (
   created_at timestamp with time zone default now() not null,
   received_at timestamp with time zone default now() not null,
   phone_created_at timestamp with time zone,
+  credit_reason text,
   constraint orders_pkey PRIMARY KEY (id),
+  constraint orders_credit_reason_at_most_500_characters CHECK ((char_length(credit_reason) <= 500)),
   constraint orders_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES public.customers(id),
   constraint orders_location_bounded CHECK (((octet_length((location)::text) <= 200) AND
 CASE
@@ -366,11 +473,48 @@ END), false)) NOT VALID,
   constraint returns_seller_id_fkey FOREIGN KEY (seller_id) REFERENCES public.users(id)
 );
 
+create table public.sale_payments (
+  id uuid default gen_random_uuid() not null,
+  order_id uuid not null,
+  method text not null,
+  amount integer not null,
+  operator text,
+  payer_phone text,
+  transaction_id text,
+  created_at timestamp with time zone default now() not null,
+  constraint sale_payments_pkey PRIMARY KEY (id),
+  constraint sale_payments_amount_1_to_1000000000 CHECK (((amount > 0) AND (amount <= 1000000000))),
+  constraint sale_payments_method_check CHECK ((method = ANY (ARRAY['cash'::text, 'mobile_money'::text, 'account'::text]))),
+  constraint sale_payments_mobile_money_names_operator_and_transaction CHECK (
+CASE
+    WHEN (method = 'mobile_money'::text) THEN ((operator IS NOT NULL) AND (transaction_id IS NOT NULL))
+    ELSE ((operator IS NULL) AND (transaction_id IS NULL) AND (payer_phone IS NULL))
+END),
+  constraint sale_payments_operator_check CHECK ((operator = ANY (ARRAY['mtn'::text, 'airtel'::text]))),
+  constraint sale_payments_order_id_fkey FOREIGN KEY (order_id) REFERENCES public.orders(id),
+  constraint sale_payments_payer_phone_form CHECK ((payer_phone ~ '^2567[0-9]{8}$'::text)),
+  constraint sale_payments_transaction_id_1_to_64_characters CHECK ((((char_length(transaction_id) >= 1) AND (char_length(transaction_id) <= 64)) AND (transaction_id !~ '[[:space:]]'::text)))
+);
+
 create table public.sale_stock_deductions (
   order_id uuid not null,
   deducted_at timestamp with time zone default now() not null,
   constraint sale_stock_deductions_pkey PRIMARY KEY (order_id),
   constraint sale_stock_deductions_order_id_fkey FOREIGN KEY (order_id) REFERENCES public.orders(id) ON DELETE CASCADE
+);
+
+create table public.shop_accounts (
+  customer_id uuid not null,
+  credit_limit integer default 0 not null,
+  on_hold boolean default false not null,
+  hold_reason text,
+  updated_at timestamp with time zone default now() not null,
+  updated_by uuid,
+  constraint shop_accounts_pkey PRIMARY KEY (customer_id),
+  constraint shop_accounts_credit_limit_0_to_1000000000 CHECK (((credit_limit >= 0) AND (credit_limit <= 1000000000))),
+  constraint shop_accounts_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES public.customers(id),
+  constraint shop_accounts_hold_reason_at_most_500_characters CHECK ((char_length(hold_reason) <= 500)),
+  constraint shop_accounts_updated_by_fkey FOREIGN KEY (updated_by) REFERENCES auth.users(id)
 );
 
 create table public.stock_request_items (
@@ -423,6 +567,8 @@ create table public.users (
 
 -- Indexes
 
+CREATE INDEX account_entries_customer_idx ON public.account_entries USING btree (customer_id, entry_at, id);
+
 CREATE INDEX allocations_order_item_idx ON public.order_item_stock_allocations USING btree (order_item_id);
 
 CREATE INDEX allocations_stock_item_idx ON public.order_item_stock_allocations USING btree (stock_request_item_id);
@@ -430,6 +576,12 @@ CREATE INDEX allocations_stock_item_idx ON public.order_item_stock_allocations U
 CREATE INDEX cash_settlement_events_settlement_idx ON public.cash_settlement_events USING btree (settlement_id, id);
 
 CREATE INDEX cash_settlements_day_idx ON public.cash_settlements USING btree (day);
+
+CREATE INDEX collections_created_at_idx ON public.collections USING btree (created_at);
+
+CREATE INDEX collections_customer_idx ON public.collections USING btree (customer_id, created_at);
+
+CREATE INDEX collections_driver_created_at_idx ON public.collections USING btree (driver_id, created_at);
 
 CREATE INDEX customers_created_at_idx ON public.customers USING btree (created_at);
 
@@ -444,6 +596,8 @@ CREATE INDEX fuel_records_user_id_idx ON public.fuel_records USING btree (user_i
 CREATE INDEX handed_over_records_driver_received ON public.handed_over_records USING btree (driver_id, received_at);
 
 CREATE INDEX handed_over_records_received ON public.handed_over_records USING btree (received_at);
+
+CREATE INDEX momo_statement_lines_statement_idx ON public.momo_statement_lines USING btree (statement_id);
 
 CREATE INDEX order_items_order_id_idx ON public.order_items USING btree (order_id);
 
@@ -472,6 +626,8 @@ CREATE INDEX returns_return_number_idx ON public.returns USING btree (return_num
 CREATE INDEX returns_seller_id_idx ON public.returns USING btree (seller_id);
 
 CREATE UNIQUE INDEX returns_seller_number_key ON public.returns USING btree (seller_id, return_number);
+
+CREATE INDEX sale_payments_order_idx ON public.sale_payments USING btree (order_id);
 
 CREATE INDEX stock_request_items_open_idx ON public.stock_request_items USING btree (stock_request_id) WHERE (remaining_quantity > 0);
 
@@ -598,6 +754,49 @@ begin
     raise exception 'the day % is outside the days the office keeps, 2000-01-01 to a year from today', day
       using errcode = '22023';
   end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.check_sale_payments_total()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  _total bigint;
+  _paid bigint;
+begin
+  select o.total_amount into _total from public.orders o where o.id = new.order_id;
+  select coalesce(sum(p.amount), 0) into _paid from public.sale_payments p where p.order_id = new.order_id;
+  if _paid <> _total then
+    raise exception 'the payment of the sale adds up to % shillings, not its total of %', _paid, _total
+      using errcode = '23514';
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.claim_transaction_id()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.transaction_id is null then
+    return null;
+  end if;
+  insert into private.momo_claims (operator, transaction_id, sale_payment_id, collection_id)
+  values (new.operator, new.transaction_id,
+    case when tg_table_name = 'sale_payments' then new.id end,
+    case when tg_table_name = 'collections' then new.id end)
+  on conflict do nothing;
+  if not found then
+    raise exception 'the % transaction % is already recorded', new.operator, new.transaction_id
+      using errcode = '23505';
+  end if;
+  return null;
 end
 $function$;
 
@@ -734,6 +933,103 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.day_expected_cash(driver uuid, day date, fuel_paid_from_cash boolean)
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce((
+    select m.cash_sales + m.cash_collected
+      - case when fuel_paid_from_cash then m.fuel_from_cash else 0 end
+    from private.day_money(day, driver) m
+  ), 0)::bigint
+$function$;
+
+CREATE OR REPLACE FUNCTION private.day_money(day date, driver uuid DEFAULT NULL::uuid)
+ RETURNS TABLE(driver_id uuid, cash_sales bigint, mobile_money_sales bigint, account_sales bigint, cash_collected bigint, mobile_money_collected bigint, mobile_money_unmatched bigint, fuel_from_cash bigint)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  with bounds as (
+    select private.day_start(day) as _from, private.day_start(day + 1) as _to
+  ),
+  day_orders as (
+    select o.id, o.seller_id, o.total_amount
+    from public.orders o, bounds b
+    where o.created_at >= b._from and o.created_at < b._to
+      and (driver is null or o.seller_id = driver)
+  ),
+  paid as (
+    select o.seller_id,
+      case when p.order_id is null then o.total_amount else coalesce(p.cash, 0) end as cash,
+      coalesce(p.mobile_money, 0) as mobile_money,
+      coalesce(p.account, 0) as account
+    from day_orders o
+    left join lateral (
+      select p.order_id,
+        sum(p.amount) filter (where p.method = 'cash') as cash,
+        sum(p.amount) filter (where p.method = 'mobile_money') as mobile_money,
+        sum(p.amount) filter (where p.method = 'account') as account
+      from public.sale_payments p
+      where p.order_id = o.id
+      group by p.order_id
+    ) p on true
+  ),
+  sales as (
+    select seller_id, sum(cash) as cash, sum(mobile_money) as mobile_money, sum(account) as account
+    from paid group by seller_id
+  ),
+  collected as (
+    select k.driver_id,
+      sum(k.amount) filter (where k.method = 'cash') as cash,
+      sum(k.amount) filter (where k.method = 'mobile_money') as mobile_money
+    from public.collections k, bounds b
+    where k.created_at >= b._from and k.created_at < b._to
+      and (driver is null or k.driver_id = driver)
+    group by k.driver_id
+  ),
+  unmatched as (
+    select c.driver_id, sum(c.amount) as amount
+    from (
+      select o.seller_id as driver_id, p.operator, p.transaction_id, p.amount
+      from day_orders o join public.sale_payments p on p.order_id = o.id and p.method = 'mobile_money'
+      union all
+      select k.driver_id, k.operator, k.transaction_id, k.amount
+      from public.collections k, bounds b
+      where k.method = 'mobile_money' and k.created_at >= b._from and k.created_at < b._to
+        and (driver is null or k.driver_id = driver)
+    ) c
+    where not exists (
+      select 1 from public.momo_statement_lines l
+      where l.operator = c.operator and l.transaction_id = c.transaction_id and l.amount = c.amount
+    )
+    group by c.driver_id
+  ),
+  fuel as (
+    select f.user_id, sum(f.amount) as amount
+    from public.fuel_records f, bounds b
+    where f.created_at >= b._from and f.created_at < b._to
+      and (driver is null or f.user_id = driver)
+    group by f.user_id
+  )
+  select u.id,
+    coalesce(s.cash, 0)::bigint,
+    coalesce(s.mobile_money, 0)::bigint,
+    coalesce(s.account, 0)::bigint,
+    coalesce(k.cash, 0)::bigint,
+    coalesce(k.mobile_money, 0)::bigint,
+    coalesce(m.amount, 0)::bigint,
+    coalesce(f.amount, 0)::bigint
+  from public.users u
+  left join sales s on s.seller_id = u.id
+  left join collected k on k.driver_id = u.id
+  left join unmatched m on m.driver_id = u.id
+  left join fuel f on f.user_id = u.id
+  where driver is null or u.id = driver
+$function$;
+
 CREATE OR REPLACE FUNCTION private.day_order_total(driver uuid, day date)
  RETURNS bigint
  LANGUAGE sql
@@ -793,6 +1089,27 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.enter_on_account()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_table_name = 'sale_payments' then
+    if new.method = 'account' then
+      insert into public.account_entries (customer_id, kind, amount, order_id, driver_id, entry_at)
+      select o.customer_id, 'sale_on_account', new.amount, o.id, o.seller_id, o.created_at
+      from public.orders o where o.id = new.order_id;
+    end if;
+  else
+    insert into public.account_entries (customer_id, kind, amount, collection_id, driver_id, entry_at)
+    values (new.customer_id, 'collection', -new.amount, new.id, new.driver_id, new.created_at);
+  end if;
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.field_of(_value jsonb, _name text, _type text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -819,7 +1136,7 @@ CREATE OR REPLACE FUNCTION private.guard_cash_settlement()
 AS $function$
 declare
   _service boolean := (select auth.role()) = 'service_role';
-  _total bigint;
+  _expected bigint;
 begin
   if tg_op = 'DELETE' then
     raise exception 'a cash settlement is never deleted' using errcode = 'PT409';
@@ -839,6 +1156,7 @@ begin
       if new.status <> 'reopened'
         or new.expected_cash <> old.expected_cash
         or new.cash_received <> old.cash_received
+        or new.fuel_paid_from_cash <> old.fuel_paid_from_cash
         or new.note is distinct from old.note
         or new.settled_by is distinct from old.settled_by
         or new.settled_at <> old.settled_at then
@@ -880,9 +1198,9 @@ begin
     raise exception 'the cash received must be from 0 to 1,000,000,000 shillings, not %', new.cash_received
       using errcode = '22023';
   end if;
-  _total := private.day_order_total(new.driver_id, new.day);
-  if new.expected_cash <> _total then
-    raise exception 'the expected cash % is not the day''s order total, % shillings', new.expected_cash, _total
+  _expected := private.day_expected_cash(new.driver_id, new.day, new.fuel_paid_from_cash);
+  if new.expected_cash <> _expected then
+    raise exception 'the expected cash % is not the day''s cash, % shillings', new.expected_cash, _expected
       using errcode = 'PT409', hint = 'Load the day again and check the cash once more.';
   end if;
   return new;
@@ -1000,6 +1318,45 @@ CREATE OR REPLACE FUNCTION private.kampala_day(at timestamp with time zone)
  SET search_path TO ''
 AS $function$
   select (at at time zone 'Africa/Kampala')::date
+$function$;
+
+CREATE OR REPLACE FUNCTION private.keep_day_cash()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_table_name = 'sale_payments' then
+    if new.method <> 'cash' then
+      insert into private.day_cash_kept as k (driver_id, day, not_cash)
+      select o.seller_id, private.kampala_day(o.created_at), new.amount
+      from public.orders o where o.id = new.order_id
+      on conflict (driver_id, day) do update set not_cash = k.not_cash + excluded.not_cash;
+    end if;
+  elsif new.method = 'cash' then
+    insert into private.day_cash_kept as k (driver_id, day, cash_collected)
+    values (new.driver_id, private.kampala_day(new.created_at), new.amount)
+    on conflict (driver_id, day) do update set cash_collected = k.cash_collected + excluded.cash_collected;
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.keep_paid_sale()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if (new.total_amount, new.seller_id, new.created_at, new.customer_id)
+      is distinct from (old.total_amount, old.seller_id, old.created_at, old.customer_id)
+    and exists (select 1 from public.sale_payments p where p.order_id = old.id) then
+    raise exception 'the sale % is paid in parts; its total, seller, shop and date stay as they are', old.id
+      using errcode = 'PT409';
+  end if;
+  return new;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.lines_field(_value jsonb)
@@ -1224,6 +1581,25 @@ begin
     case when new.status = 'settled' then new.note else new.reopen_reason end, _actor, _name);
   return null;
 end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.record_number(prefix text, id uuid)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  with bits as (
+    select ('x' || lpad(substr(replace(id::text, '-', ''), 1, 10), 16, '0'))::bit(64)::bigint as n
+  ),
+  code as (
+    select string_agg(
+      substr('0123456789ABCDEFGHJKMNPQRSTVWXYZ', ((b.n >> (5 * (7 - i))) & 31)::integer + 1, 1),
+      '' order by i
+    ) as c
+    from bits b, generate_series(0, 7) as i
+  )
+  select prefix || '-' || substr(c, 1, 4) || '-' || substr(c, 5, 4) from code
 $function$;
 
 CREATE OR REPLACE FUNCTION private.record_product_price()
@@ -1656,6 +2032,41 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.trim_transaction_id()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  new.transaction_id := nullif(btrim(new.transaction_id), '');
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.unpaid_entries(customer uuid DEFAULT NULL::uuid)
+ RETURNS TABLE(customer_id uuid, entry_at timestamp with time zone, unpaid bigint)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  with paid as (
+    select e.customer_id, -sum(e.amount) filter (where e.amount < 0) as paid
+    from public.account_entries e
+    where customer is null or e.customer_id = customer
+    group by e.customer_id
+  ),
+  owed as (
+    select e.customer_id, e.entry_at, e.amount::bigint as amount,
+      sum(e.amount::bigint) over (partition by e.customer_id order by e.entry_at, e.id) as running
+    from public.account_entries e
+    where e.amount > 0 and (customer is null or e.customer_id = customer)
+  )
+  select o.customer_id, o.entry_at,
+    greatest(0, least(o.amount, o.running - coalesce(p.paid, 0)))::bigint
+  from owed o left join paid p on p.customer_id = o.customer_id
+  where o.running - coalesce(p.paid, 0) > 0
+$function$;
+
 CREATE OR REPLACE FUNCTION private.uuid_field(_value jsonb, _name text)
  RETURNS uuid
  LANGUAGE plpgsql
@@ -1750,6 +2161,98 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION public.driver_shop_balances()
+ RETURNS TABLE(customer_id uuid, balance bigint, credit_limit integer, on_hold boolean, read_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select c.id,
+    coalesce((select sum(e.amount::bigint) from public.account_entries e where e.customer_id = c.id), 0)::bigint,
+    coalesce(a.credit_limit, 0), coalesce(a.on_hold, false), now()
+  from public.customers c
+  left join public.shop_accounts a on a.customer_id = c.id
+  where c.created_by = (select auth.uid())
+  order by c.id
+$function$;
+
+CREATE OR REPLACE FUNCTION public.import_momo_statement(operator text, file_name text, columns jsonb, lines jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+#variable_conflict use_column
+declare
+  _statement uuid;
+  _line jsonb;
+  _index integer := 0;
+  _id text;
+  _amount numeric;
+  _stored integer := 0;
+  _total integer;
+begin
+  if not private.is_office() then
+    raise exception 'only the office may import a statement' using errcode = '42501';
+  end if;
+  if operator is null or operator not in ('mtn', 'airtel') then
+    raise exception 'give the operator, mtn or airtel' using errcode = '22023';
+  end if;
+  if nullif(btrim(file_name), '') is null or char_length(file_name) > 200 then
+    raise exception 'give the file''s name, at most 200 characters' using errcode = '22023';
+  end if;
+  if columns is null or jsonb_typeof(columns) <> 'object' or octet_length(columns::text) > 2000 then
+    raise exception 'give the columns as an object' using errcode = '22023';
+  end if;
+  if lines is null or jsonb_typeof(lines) <> 'array' then
+    raise exception 'give the lines as a list' using errcode = '22023';
+  end if;
+  _total := jsonb_array_length(lines);
+  if _total > 5000 or octet_length(lines::text) > 2097152 then
+    raise exception 'a statement is imported in parts of at most 5,000 lines and 2 MB' using errcode = '22023';
+  end if;
+
+  insert into public.momo_statement_formats as f (operator, columns, updated_at, updated_by)
+  values (import_momo_statement.operator, import_momo_statement.columns, now(), auth.uid())
+  on conflict (operator) do update
+    set columns = excluded.columns, updated_at = excluded.updated_at, updated_by = excluded.updated_by;
+  insert into public.momo_statements (operator, file_name, imported_by)
+  values (import_momo_statement.operator, btrim(import_momo_statement.file_name), auth.uid())
+  returning id into _statement;
+
+  for _line in select value from jsonb_array_elements(lines) loop
+    _index := _index + 1;
+    _id := btrim(_line ->> 'transaction_id');
+    if jsonb_typeof(_line) <> 'object' or _id is null or char_length(_id) not between 1 and 64 then
+      raise exception 'line %: give a transaction id of 1 to 64 characters', _index using errcode = '22023';
+    end if;
+    if jsonb_typeof(_line -> 'amount') <> 'number' then
+      raise exception 'line %: give the amount as a number', _index using errcode = '22023';
+    end if;
+    _amount := (_line ->> 'amount')::numeric;
+    if _amount <> trunc(_amount) or _amount < 1 or _amount > 1000000000 then
+      raise exception 'line %: the amount must be whole shillings from 1 to 1,000,000,000', _index
+        using errcode = '22023';
+    end if;
+    if char_length(_line ->> 'payer_phone') > 20 then
+      raise exception 'line %: the payer''s number may be at most 20 characters', _index using errcode = '22023';
+    end if;
+    begin
+      insert into public.momo_statement_lines (statement_id, operator, transaction_id, amount, paid_at, payer_phone)
+      values (_statement, import_momo_statement.operator, _id, _amount::bigint, (_line ->> 'paid_at')::timestamptz,
+        nullif(btrim(_line ->> 'payer_phone'), ''))
+      on conflict on constraint momo_statement_lines_operator_transaction_id_key do nothing;
+    exception when invalid_datetime_format or datetime_field_overflow then
+      raise exception 'line %: the time % is not a time', _index, _line ->> 'paid_at' using errcode = '22023';
+    end;
+    if found then
+      _stored := _stored + 1;
+    end if;
+  end loop;
+  return jsonb_build_object('statement_id', _statement, 'stored', _stored, 'already_stored', _total - _stored);
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.office_approve_stock_request(request_id uuid, approved jsonb)
  RETURNS public.stock_requests
  LANGUAGE plpgsql
@@ -1834,11 +2337,25 @@ begin
     select s.driver_id, s.day, s.expected_cash, t.total
     from public.cash_settlements s
     cross join lateral (
-      select coalesce(sum(o.total_amount), 0)::bigint as total
-      from public.orders o
-      where o.seller_id = s.driver_id
-        and o.created_at >= private.day_start(s.day)
-        and o.created_at < private.day_start(s.day + 1)
+      select (
+        coalesce((
+          select sum(o.total_amount)
+          from public.orders o
+          where o.seller_id = s.driver_id
+            and o.created_at >= private.day_start(s.day)
+            and o.created_at < private.day_start(s.day + 1)
+        ), 0)
+        - coalesce(k.not_cash, 0) + coalesce(k.cash_collected, 0)
+        - case when s.fuel_paid_from_cash then coalesce((
+            select sum(f.amount)
+            from public.fuel_records f
+            where f.user_id = s.driver_id
+              and f.created_at >= private.day_start(s.day)
+              and f.created_at < private.day_start(s.day + 1)
+          ), 0) else 0 end
+      )::bigint as total
+      from (select 1) one
+      left join private.day_cash_kept k on k.driver_id = s.driver_id and k.day = s.day
     ) t
     where s.status = 'settled' and t.total <> s.expected_cash
     order by s.day desc, s.driver_id;
@@ -1885,6 +2402,16 @@ begin
     join day_orders o on o.id = oi.order_id
     join public.products p on p.id = oi.product_id
     group by oi.order_id
+  ),
+  order_payments as (
+    select sp.order_id,
+      jsonb_agg(jsonb_build_object(
+        'id', sp.id, 'method', sp.method, 'amount', sp.amount, 'operator', sp.operator,
+        'payer_phone', sp.payer_phone, 'transaction_id', sp.transaction_id
+      ) order by sp.created_at, sp.id) as payments
+    from public.sale_payments sp
+    join day_orders o on o.id = sp.order_id
+    group by sp.order_id
   ),
   return_lines as (
     select ri.return_id,
@@ -1951,10 +2478,13 @@ begin
         'id', o.id, 'order_number', o.order_number, 'seller_id', o.seller_id,
         'customer_id', o.customer_id, 'total_amount', o.total_amount, 'location', o.location,
         'created_at', o.created_at, 'received_at', o.received_at,
-        'phone_created_at', o.phone_created_at,
-        'lines', coalesce(l.lines, '[]'::jsonb)
+        'phone_created_at', o.phone_created_at, 'credit_reason', o.credit_reason,
+        'lines', coalesce(l.lines, '[]'::jsonb),
+        'payments', coalesce(pa.payments, '[]'::jsonb)
       ) order by o.created_at, o.id)
-      from day_orders o left join order_lines l on l.order_id = o.id
+      from day_orders o
+      left join order_lines l on l.order_id = o.id
+      left join order_payments pa on pa.order_id = o.id
     ), '[]'::jsonb),
     'returns', coalesce((
       select jsonb_agg(jsonb_build_object(
@@ -1987,6 +2517,12 @@ begin
       select jsonb_agg(to_jsonb(v)) from public.office_van_stock(office_day.day) v
     ), '[]'::jsonb),
     'settlements', coalesce((select jsonb_agg(to_jsonb(s)) from settlements s), '[]'::jsonb),
+    -- expected_cash leaves the fuel in: the settlement says whether it was paid from the cash.
+    'money', coalesce((
+      select jsonb_agg(to_jsonb(m) || jsonb_build_object('expected_cash', m.cash_sales + m.cash_collected)
+        order by m.driver_id)
+      from private.day_money(office_day.day) m
+    ), '[]'::jsonb),
     'device_status', coalesce((
       select jsonb_agg(to_jsonb(d) order by d.driver_id) from devices d
     ), '[]'::jsonb),
@@ -2139,6 +2675,49 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION public.office_momo_claims(day date)
+ RETURNS TABLE(driver_id uuid, driver_name text, kind text, number text, customer_name text, operator text, transaction_id text, amount integer, created_at timestamp with time zone, status text, statement_amount bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  _from timestamptz;
+  _to timestamptz;
+begin
+  if not private.is_office() then
+    raise exception 'only the office may read the mobile money claims' using errcode = '42501';
+  end if;
+  if day is null then
+    raise exception 'give the day' using errcode = '22023';
+  end if;
+  perform private.check_office_day(day);
+  _from := private.day_start(day);
+  _to := private.day_start(day + 1);
+  return query
+    with claims as (
+      select o.seller_id as driver_id, 'sale'::text as kind, o.order_number as number, o.customer_id,
+        p.operator, p.transaction_id, p.amount, o.created_at
+      from public.orders o
+      join public.sale_payments p on p.order_id = o.id and p.method = 'mobile_money'
+      where o.created_at >= _from and o.created_at < _to
+      union all
+      select k.driver_id, 'collection', k.collection_number, k.customer_id,
+        k.operator, k.transaction_id, k.amount, k.created_at
+      from public.collections k
+      where k.method = 'mobile_money' and k.created_at >= _from and k.created_at < _to
+    )
+    select c.driver_id, u.name, c.kind, c.number, s.name, c.operator, c.transaction_id, c.amount, c.created_at,
+      case when l.id is null then 'unmatched' when l.amount = c.amount then 'matched' else 'mismatched' end,
+      l.amount
+    from claims c
+    left join public.users u on u.id = c.driver_id
+    left join public.customers s on s.id = c.customer_id
+    left join public.momo_statement_lines l on l.operator = c.operator and l.transaction_id = c.transaction_id
+    order by u.name, c.driver_id, c.created_at, c.number;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION public.office_reopen_day(driver_id uuid, day date, reason text)
  RETURNS public.cash_settlements
  LANGUAGE plpgsql
@@ -2209,7 +2788,7 @@ begin
 end
 $function$;
 
-CREATE OR REPLACE FUNCTION public.office_settle_day(driver_id uuid, day date, cash_received bigint, expected_cash bigint, note text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.office_settle_day(driver_id uuid, day date, cash_received bigint, expected_cash bigint, note text DEFAULT NULL::text, fuel_paid_from_cash boolean DEFAULT false)
  RETURNS public.cash_settlements
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -2217,7 +2796,8 @@ CREATE OR REPLACE FUNCTION public.office_settle_day(driver_id uuid, day date, ca
 AS $function$
 declare
   _row public.cash_settlements;
-  _total bigint;
+  _expected bigint;
+  _fuel boolean := coalesce(fuel_paid_from_cash, false);
   _note text := nullif(btrim(note), '');
 begin
   if not private.is_office() then
@@ -2249,16 +2829,17 @@ begin
       using errcode = 'PT409';
   end if;
 
-  _total := private.day_order_total(driver_id, day);
-  if _total <> expected_cash then
-    raise exception 'the orders of the day now add up to % shillings, not the % you saw', _total, expected_cash
+  _expected := private.day_expected_cash(driver_id, day, _fuel);
+  if _expected <> expected_cash then
+    -- Worded as before: the office's page and its flows show this message as it stands.
+    raise exception 'the orders of the day now add up to % shillings, not the % you saw', _expected, expected_cash
       using errcode = 'PT409', hint = 'Load the day again and check the cash once more.';
   end if;
 
   if _row.id is null then
     insert into public.cash_settlements as s
-      (driver_id, day, status, expected_cash, cash_received, note, settled_by, settled_at)
-    values (driver_id, day, 'settled', _total, cash_received, _note, auth.uid(), now())
+      (driver_id, day, status, expected_cash, cash_received, fuel_paid_from_cash, note, settled_by, settled_at)
+    values (driver_id, day, 'settled', _expected, cash_received, _fuel, _note, auth.uid(), now())
     on conflict on constraint cash_settlements_driver_id_day_key do nothing
     returning * into _row;
     if not found then
@@ -2267,13 +2848,97 @@ begin
     end if;
   else
     update public.cash_settlements s
-    set status = 'settled', expected_cash = _total, cash_received = office_settle_day.cash_received,
-        note = _note, settled_by = auth.uid(), settled_at = now(), reopened_by = null,
-        reopened_at = null, reopen_reason = null
+    set status = 'settled', expected_cash = _expected, cash_received = office_settle_day.cash_received,
+        fuel_paid_from_cash = _fuel, note = _note, settled_by = auth.uid(), settled_at = now(),
+        reopened_by = null, reopened_at = null, reopen_reason = null
     where s.id = _row.id
     returning * into _row;
   end if;
   return _row;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.office_shop_accounts()
+ RETURNS TABLE(id uuid, name text, driver text, credit_limit integer, on_hold boolean, hold_reason text, balance bigint, oldest_unpaid_at timestamp with time zone, age_0_30 bigint, age_31_60 bigint, age_61_90 bigint, age_over_90 bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  _today date := private.kampala_day(now());
+begin
+  if not private.is_office() then
+    raise exception 'only the office may read the shops'' accounts' using errcode = '42501';
+  end if;
+  return query
+    with balances as (
+      select e.customer_id, sum(e.amount::bigint) as balance
+      from public.account_entries e group by e.customer_id
+    ),
+    ages as (
+      select u.customer_id, min(u.entry_at) as oldest,
+        sum(u.unpaid) filter (where _today - private.kampala_day(u.entry_at) <= 30) as a30,
+        sum(u.unpaid) filter (where _today - private.kampala_day(u.entry_at) between 31 and 60) as a60,
+        sum(u.unpaid) filter (where _today - private.kampala_day(u.entry_at) between 61 and 90) as a90,
+        sum(u.unpaid) filter (where _today - private.kampala_day(u.entry_at) > 90) as aover
+      from private.unpaid_entries() u group by u.customer_id
+    )
+    select c.id, c.name, d.name, coalesce(a.credit_limit, 0), coalesce(a.on_hold, false), a.hold_reason,
+      coalesce(b.balance, 0)::bigint, g.oldest,
+      coalesce(g.a30, 0)::bigint, coalesce(g.a60, 0)::bigint, coalesce(g.a90, 0)::bigint,
+      coalesce(g.aover, 0)::bigint
+    from public.customers c
+    left join public.users d on d.id = c.created_by
+    left join public.shop_accounts a on a.customer_id = c.id
+    left join balances b on b.customer_id = c.id
+    left join ages g on g.customer_id = c.id
+    order by c.name, c.id;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.office_shop_statement(customer uuid, from_day date, to_day date)
+ RETURNS TABLE(kind text, entry_at timestamp with time zone, amount bigint, balance bigint, number text, driver text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  _from timestamptz;
+  _to timestamptz;
+  _opening bigint;
+begin
+  if not private.is_office() then
+    raise exception 'only the office may read a shop''s statement' using errcode = '42501';
+  end if;
+  if customer is null or from_day is null or to_day is null or to_day < from_day then
+    raise exception 'give the shop and a period from one day to the same or a later one'
+      using errcode = '22023';
+  end if;
+  perform private.check_office_day(from_day);
+  perform private.check_office_day(to_day);
+  _from := private.day_start(from_day);
+  _to := private.day_start(to_day + 1);
+  select coalesce(sum(e.amount::bigint), 0) into _opening
+  from public.account_entries e where e.customer_id = customer and e.entry_at < _from;
+  return query
+    select s.kind, s.entry_at, s.amount, s.balance, s.number, s.driver
+    from (
+      select 0 as part, null::bigint as id, 'opening'::text as kind, _from as entry_at,
+        _opening as amount, _opening as balance, null::text as number, null::text as driver
+      union all
+      select 1, t.id, t.kind, t.entry_at, t.amount, (_opening + t.running)::bigint, t.number, t.driver
+      from (
+        select e.id, e.kind, e.entry_at, e.amount::bigint as amount,
+          sum(e.amount::bigint) over (order by e.entry_at, e.id) as running,
+          coalesce(o.order_number, k.collection_number) as number, u.name as driver
+        from public.account_entries e
+        left join public.orders o on o.id = e.order_id
+        left join public.collections k on k.id = e.collection_id
+        left join public.users u on u.id = e.driver_id
+        where e.customer_id = customer and e.entry_at >= _from and e.entry_at < _to
+      ) t
+    ) s
+    order by s.part, s.entry_at, s.id;
 end
 $function$;
 
@@ -2426,6 +3091,41 @@ begin
         refused = excluded.refused,
         oldest_waiting_at = excluded.oldest_waiting_at,
         last_sent_at = case when _sent then now() else d.last_sent_at end;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION public.set_shop_account(customer uuid, credit_limit integer, on_hold boolean, hold_reason text DEFAULT NULL::text)
+ RETURNS public.shop_accounts
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  _row public.shop_accounts;
+  _reason text := nullif(btrim(hold_reason), '');
+begin
+  if not private.is_office() then
+    raise exception 'only the office may set a shop''s account' using errcode = '42501';
+  end if;
+  if customer is null or credit_limit is null or on_hold is null then
+    raise exception 'give the shop, its credit limit and whether it is on hold' using errcode = '22023';
+  end if;
+  if credit_limit < 0 or credit_limit > 1000000000 then
+    raise exception 'the credit limit must be from 0 to 1,000,000,000 shillings' using errcode = '22023';
+  end if;
+  if char_length(_reason) > 500 then
+    raise exception 'the reason may be at most 500 characters long' using errcode = '22023';
+  end if;
+  if not exists (select 1 from public.customers c where c.id = customer) then
+    raise exception 'shop % does not exist', customer using errcode = 'PT404';
+  end if;
+  insert into public.shop_accounts as a (customer_id, credit_limit, on_hold, hold_reason, updated_at, updated_by)
+  values (customer, credit_limit, on_hold, _reason, now(), auth.uid())
+  on conflict (customer_id) do update
+    set credit_limit = excluded.credit_limit, on_hold = excluded.on_hold,
+      hold_reason = excluded.hold_reason, updated_at = excluded.updated_at, updated_by = excluded.updated_by
+  returning * into _row;
+  return _row;
 end
 $function$;
 
@@ -2811,11 +3511,27 @@ $function$;
 
 -- Triggers
 
+CREATE TRIGGER account_entries_never_changed BEFORE DELETE OR UPDATE ON public.account_entries FOR EACH ROW EXECUTE FUNCTION private.refuse_change();
+
 CREATE TRIGGER cash_settlement_events_append_only BEFORE DELETE OR UPDATE ON public.cash_settlement_events FOR EACH ROW EXECUTE FUNCTION private.refuse_change();
 
 CREATE TRIGGER cash_settlements_guard BEFORE INSERT OR DELETE OR UPDATE ON public.cash_settlements FOR EACH ROW EXECUTE FUNCTION private.guard_cash_settlement();
 
 CREATE TRIGGER cash_settlements_history AFTER INSERT OR UPDATE ON public.cash_settlements FOR EACH ROW EXECUTE FUNCTION private.record_cash_settlement_event();
+
+CREATE TRIGGER collections_arrive BEFORE INSERT ON public.collections FOR EACH ROW EXECUTE FUNCTION private.record_arrives();
+
+CREATE TRIGGER collections_claim_transaction_id AFTER INSERT ON public.collections FOR EACH ROW EXECUTE FUNCTION private.claim_transaction_id();
+
+CREATE TRIGGER collections_daily_quota AFTER INSERT ON public.collections FOR EACH ROW EXECUTE FUNCTION private.count_daily_row('collections', '1000');
+
+CREATE TRIGGER collections_keep_day_cash AFTER INSERT ON public.collections FOR EACH ROW EXECUTE FUNCTION private.keep_day_cash();
+
+CREATE TRIGGER collections_never_changed BEFORE DELETE OR UPDATE ON public.collections FOR EACH ROW EXECUTE FUNCTION private.refuse_change();
+
+CREATE TRIGGER collections_on_account AFTER INSERT ON public.collections FOR EACH ROW EXECUTE FUNCTION private.enter_on_account();
+
+CREATE TRIGGER collections_trim_transaction_id BEFORE INSERT ON public.collections FOR EACH ROW EXECUTE FUNCTION private.trim_transaction_id();
 
 CREATE TRIGGER customers_arrive BEFORE INSERT ON public.customers FOR EACH ROW EXECUTE FUNCTION private.record_arrives();
 
@@ -2847,6 +3563,8 @@ CREATE TRIGGER orders_arrive BEFORE INSERT ON public.orders FOR EACH ROW EXECUTE
 
 CREATE TRIGGER orders_daily_quota AFTER INSERT ON public.orders FOR EACH ROW EXECUTE FUNCTION private.count_daily_row('sales', '1000');
 
+CREATE TRIGGER orders_paid_sale_kept BEFORE UPDATE ON public.orders FOR EACH ROW EXECUTE FUNCTION private.keep_paid_sale();
+
 CREATE TRIGGER orders_sale_day_counted AFTER UPDATE ON public.orders REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_orders();
 
 CREATE TRIGGER product_prices_append_only BEFORE DELETE OR UPDATE ON public.product_prices FOR EACH ROW EXECUTE FUNCTION private.refuse_change();
@@ -2862,6 +3580,20 @@ CREATE TRIGGER return_items_photo_url_of_this_project BEFORE INSERT OR UPDATE OF
 CREATE TRIGGER returns_arrive BEFORE INSERT ON public.returns FOR EACH ROW EXECUTE FUNCTION private.record_arrives();
 
 CREATE TRIGGER returns_daily_quota AFTER INSERT ON public.returns FOR EACH ROW EXECUTE FUNCTION private.count_daily_row('returns', '200');
+
+CREATE CONSTRAINT TRIGGER sale_payments_add_up_to_the_total AFTER INSERT ON public.sale_payments DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION private.check_sale_payments_total();
+
+CREATE TRIGGER sale_payments_claim_transaction_id AFTER INSERT ON public.sale_payments FOR EACH ROW EXECUTE FUNCTION private.claim_transaction_id();
+
+CREATE TRIGGER sale_payments_daily_quota AFTER INSERT ON public.sale_payments FOR EACH ROW EXECUTE FUNCTION private.count_daily_row('payment parts', '5000');
+
+CREATE TRIGGER sale_payments_keep_day_cash AFTER INSERT ON public.sale_payments FOR EACH ROW EXECUTE FUNCTION private.keep_day_cash();
+
+CREATE TRIGGER sale_payments_never_changed BEFORE DELETE OR UPDATE ON public.sale_payments FOR EACH ROW EXECUTE FUNCTION private.refuse_change();
+
+CREATE TRIGGER sale_payments_on_account AFTER INSERT ON public.sale_payments FOR EACH ROW EXECUTE FUNCTION private.enter_on_account();
+
+CREATE TRIGGER sale_payments_trim_transaction_id BEFORE INSERT ON public.sale_payments FOR EACH ROW EXECUTE FUNCTION private.trim_transaction_id();
 
 CREATE TRIGGER stock_request_items_counted_delete AFTER DELETE ON public.stock_request_items REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.count_stock_items();
 
@@ -2883,9 +3615,13 @@ alter table private.van_stock_days enable row level security;
 
 alter table private.van_stock_totals enable row level security;
 
+alter table public.account_entries enable row level security;
+
 alter table public.cash_settlement_events enable row level security;
 
 alter table public.cash_settlements enable row level security;
+
+alter table public.collections enable row level security;
 
 alter table public.customers enable row level security;
 
@@ -2894,6 +3630,12 @@ alter table public.device_status enable row level security;
 alter table public.fuel_records enable row level security;
 
 alter table public.handed_over_records enable row level security;
+
+alter table public.momo_statement_formats enable row level security;
+
+alter table public.momo_statement_lines enable row level security;
+
+alter table public.momo_statements enable row level security;
 
 alter table public.order_item_stock_allocations enable row level security;
 
@@ -2909,7 +3651,11 @@ alter table public.return_items enable row level security;
 
 alter table public.returns enable row level security;
 
+alter table public.sale_payments enable row level security;
+
 alter table public.sale_stock_deductions enable row level security;
+
+alter table public.shop_accounts enable row level security;
 
 alter table public.stock_request_items enable row level security;
 
@@ -2927,6 +3673,14 @@ create policy van_stock_days_read on private.van_stock_days for select to authen
 create policy van_stock_totals_read on private.van_stock_totals for select to authenticated
   using (((driver_id = ( SELECT auth.uid() AS uid)) OR ( SELECT private.is_office() AS is_office)));
 
+create policy account_entries_office_reads on public.account_entries for select to authenticated
+  using (( SELECT private.is_office() AS is_office));
+
+create policy account_entries_read_own on public.account_entries for select to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM public.customers c
+  WHERE ((c.id = account_entries.customer_id) AND (c.created_by = ( SELECT auth.uid() AS uid))))));
+
 create policy cash_settlement_events_office_reads on public.cash_settlement_events for select to authenticated
   using (( SELECT private.is_office() AS is_office));
 
@@ -2937,6 +3691,17 @@ create policy cash_settlements_office_reads on public.cash_settlements for selec
   using (( SELECT private.is_office() AS is_office));
 
 create policy cash_settlements_read_own on public.cash_settlements for select to authenticated
+  using ((driver_id = ( SELECT auth.uid() AS uid)));
+
+create policy collections_create_own on public.collections for insert to authenticated
+  with check (((driver_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM public.customers c
+  WHERE ((c.id = collections.customer_id) AND (c.created_by = ( SELECT auth.uid() AS uid)))))));
+
+create policy collections_office_reads on public.collections for select to authenticated
+  using (( SELECT private.is_office() AS is_office));
+
+create policy collections_read_own on public.collections for select to authenticated
   using ((driver_id = ( SELECT auth.uid() AS uid)));
 
 create policy customers_create_own on public.customers for insert to authenticated
@@ -2972,6 +3737,15 @@ create policy fuel_records_read_own on public.fuel_records for select to authent
 
 create policy handed_over_records_from_own_phone on public.handed_over_records for insert to authenticated
   with check (((driver_id = ( SELECT auth.uid() AS uid)) AND (NOT ( SELECT private.is_office() AS is_office))));
+
+create policy momo_statement_formats_office_reads on public.momo_statement_formats for select to authenticated
+  using (( SELECT private.is_office() AS is_office));
+
+create policy momo_statement_lines_office_reads on public.momo_statement_lines for select to authenticated
+  using (( SELECT private.is_office() AS is_office));
+
+create policy momo_statements_office_reads on public.momo_statements for select to authenticated
+  using (( SELECT private.is_office() AS is_office));
 
 create policy order_item_stock_allocations_office_reads on public.order_item_stock_allocations for select to authenticated
   using (( SELECT private.is_office() AS is_office));
@@ -3035,6 +3809,19 @@ create policy returns_office_reads on public.returns for select to authenticated
 create policy returns_read_own on public.returns for select to authenticated
   using ((seller_id = ( SELECT auth.uid() AS uid)));
 
+create policy sale_payments_add_to_own on public.sale_payments for insert to authenticated
+  with check ((EXISTS ( SELECT 1
+   FROM public.orders o
+  WHERE ((o.id = sale_payments.order_id) AND (o.seller_id = ( SELECT auth.uid() AS uid))))));
+
+create policy sale_payments_office_reads on public.sale_payments for select to authenticated
+  using (( SELECT private.is_office() AS is_office));
+
+create policy sale_payments_read_own on public.sale_payments for select to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM public.orders o
+  WHERE ((o.id = sale_payments.order_id) AND (o.seller_id = ( SELECT auth.uid() AS uid))))));
+
 create policy sale_stock_deductions_office_reads on public.sale_stock_deductions for select to authenticated
   using (( SELECT private.is_office() AS is_office));
 
@@ -3042,6 +3829,14 @@ create policy sale_stock_deductions_read_own on public.sale_stock_deductions for
   using ((EXISTS ( SELECT 1
    FROM public.orders o
   WHERE ((o.id = sale_stock_deductions.order_id) AND (o.seller_id = ( SELECT auth.uid() AS uid))))));
+
+create policy shop_accounts_office_reads on public.shop_accounts for select to authenticated
+  using (( SELECT private.is_office() AS is_office));
+
+create policy shop_accounts_read_own on public.shop_accounts for select to authenticated
+  using ((EXISTS ( SELECT 1
+   FROM public.customers c
+  WHERE ((c.id = shop_accounts.customer_id) AND (c.created_by = ( SELECT auth.uid() AS uid))))));
 
 create policy stock_request_items_add_to_pending on public.stock_request_items for insert to authenticated
   with check (((EXISTS ( SELECT 1
@@ -3094,6 +3889,16 @@ grant select on private.van_stock_totals to authenticated;
 
 grant select on private.van_stock_totals to service_role;
 
+grant select on public.account_entries to authenticated;
+
+grant select on public.account_entries to service_role;
+
+grant select, update, usage on public.account_entries_id_seq to anon;
+
+grant select, update, usage on public.account_entries_id_seq to authenticated;
+
+grant select, update, usage on public.account_entries_id_seq to service_role;
+
 grant select on public.cash_settlement_events to authenticated;
 
 grant delete, maintain, references, select, trigger, truncate, update on public.cash_settlement_events to service_role;
@@ -3107,6 +3912,10 @@ grant select, update, usage on public.cash_settlement_events_id_seq to service_r
 grant select on public.cash_settlements to authenticated;
 
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.cash_settlements to service_role;
+
+grant select on public.collections to authenticated;
+
+grant insert, select on public.collections to service_role;
 
 grant select on public.customers to authenticated;
 
@@ -3127,6 +3936,24 @@ grant delete, insert, maintain, references, select, trigger, truncate, update on
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.fuel_records to service_role;
 
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.handed_over_records to service_role;
+
+grant select on public.momo_statement_formats to authenticated;
+
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.momo_statement_formats to service_role;
+
+grant select on public.momo_statement_lines to authenticated;
+
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.momo_statement_lines to service_role;
+
+grant select, update, usage on public.momo_statement_lines_id_seq to anon;
+
+grant select, update, usage on public.momo_statement_lines_id_seq to authenticated;
+
+grant select, update, usage on public.momo_statement_lines_id_seq to service_role;
+
+grant select on public.momo_statements to authenticated;
+
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.momo_statements to service_role;
 
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.order_item_stock_allocations to service_role;
 
@@ -3158,9 +3985,17 @@ grant select on public.returns to authenticated;
 
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.returns to service_role;
 
+grant select on public.sale_payments to authenticated;
+
+grant insert, select on public.sale_payments to service_role;
+
 grant select on public.sale_stock_deductions to authenticated;
 
 grant select on public.sale_stock_deductions to service_role;
+
+grant select on public.shop_accounts to authenticated;
+
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.shop_accounts to service_role;
 
 grant select on public.stock_request_items to authenticated;
 
@@ -3228,6 +4063,10 @@ grant execute on function private.product_is_active(uuid) to authenticated;
 
 grant execute on function private.record_arrives() to public;
 
+grant execute on function private.record_number(text,uuid) to authenticated;
+
+grant execute on function private.record_number(text,uuid) to service_role;
+
 grant execute on function private.refuse_change() to public;
 
 grant execute on function private.refused_for_good(text) to authenticated;
@@ -3253,6 +4092,14 @@ grant execute on function private.uuid_field(jsonb,text) to authenticated;
 grant execute on function private.whole_field(jsonb,text,bigint) to authenticated;
 
 grant execute on function public.approve_stock_request(uuid,jsonb) to service_role;
+
+grant execute on function public.driver_shop_balances() to authenticated;
+
+grant execute on function public.driver_shop_balances() to service_role;
+
+grant execute on function public.import_momo_statement(text,text,jsonb,jsonb) to authenticated;
+
+grant execute on function public.import_momo_statement(text,text,jsonb,jsonb) to service_role;
 
 grant execute on function public.office_approve_stock_request(uuid,jsonb) to authenticated;
 
@@ -3280,6 +4127,10 @@ grant execute on function public.office_handed_over(date) to authenticated;
 
 grant execute on function public.office_handed_over(date) to service_role;
 
+grant execute on function public.office_momo_claims(date) to authenticated;
+
+grant execute on function public.office_momo_claims(date) to service_role;
+
 grant execute on function public.office_reopen_day(uuid,date,text) to authenticated;
 
 grant execute on function public.office_reopen_day(uuid,date,text) to service_role;
@@ -3288,15 +4139,27 @@ grant execute on function public.office_resolve_handed_over(uuid,text,text) to a
 
 grant execute on function public.office_resolve_handed_over(uuid,text,text) to service_role;
 
-grant execute on function public.office_settle_day(uuid,date,bigint,bigint,text) to authenticated;
+grant execute on function public.office_settle_day(uuid,date,bigint,bigint,text,boolean) to authenticated;
 
-grant execute on function public.office_settle_day(uuid,date,bigint,bigint,text) to service_role;
+grant execute on function public.office_settle_day(uuid,date,bigint,bigint,text,boolean) to service_role;
+
+grant execute on function public.office_shop_accounts() to authenticated;
+
+grant execute on function public.office_shop_accounts() to service_role;
+
+grant execute on function public.office_shop_statement(uuid,date,date) to authenticated;
+
+grant execute on function public.office_shop_statement(uuid,date,date) to service_role;
 
 grant execute on function public.office_van_stock(date) to authenticated;
 
 grant execute on function public.office_van_stock(date) to service_role;
 
 grant execute on function public.report_device_status(text,integer,timestamp with time zone,integer,integer,boolean) to authenticated;
+
+grant execute on function public.set_shop_account(uuid,integer,boolean,text) to authenticated;
+
+grant execute on function public.set_shop_account(uuid,integer,boolean,text) to service_role;
 
 grant execute on function public.submit_records(jsonb) to authenticated;
 
@@ -3305,6 +4168,8 @@ grant execute on function public.update_stock_request_items(jsonb,uuid) to authe
 grant execute on function public.update_stock_request_items(jsonb,uuid) to service_role;
 
 grant execute on function public.van_stock_count_drift() to service_role;
+
+grant insert (id, customer_id, driver_id, amount, method, operator, payer_phone, transaction_id, created_at) on public.collections to authenticated;
 
 grant insert (id, name, phone, address, photo_url, location, created_by, created_at) on public.customers to authenticated;
 
@@ -3316,13 +4181,15 @@ grant insert (id, problem, driver_id, kind, reason, data, made_at) on public.han
 
 grant insert (id, order_id, product_id, quantity, unit_price) on public.order_items to authenticated;
 
-grant insert (id, order_number, customer_id, seller_id, total_amount, location, created_at) on public.orders to authenticated;
+grant insert (id, order_number, customer_id, seller_id, total_amount, location, created_at, credit_reason) on public.orders to authenticated;
 
 grant insert (name, price, active), update (name, price, active) on public.products to authenticated;
 
 grant insert (id, return_id, product_id, quantity, reason, photo_url) on public.return_items to authenticated;
 
 grant insert (id, customer_id, seller_id, location, created_at, return_number) on public.returns to authenticated;
+
+grant insert (id, order_id, method, amount, operator, payer_phone, transaction_id) on public.sale_payments to authenticated;
 
 grant insert (stock_request_id, product_id, requested_quantity) on public.stock_request_items to authenticated;
 

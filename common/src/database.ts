@@ -18,6 +18,78 @@ export type Database = {
   };
   public: {
     Tables: {
+      account_entries: {
+        Row: {
+          amount: number;
+          collection_id: string | null;
+          created_at: string;
+          customer_id: string;
+          driver_id: string | null;
+          entry_at: string;
+          id: number;
+          kind: 'sale_on_account' | 'collection' | 'adjustment';
+          order_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          collection_id?: string | null;
+          created_at?: string;
+          customer_id: string;
+          driver_id?: string | null;
+          entry_at: string;
+          id?: never;
+          kind: 'sale_on_account' | 'collection' | 'adjustment';
+          order_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          collection_id?: string | null;
+          created_at?: string;
+          customer_id?: string;
+          driver_id?: string | null;
+          entry_at?: string;
+          id?: never;
+          kind?: 'sale_on_account' | 'collection' | 'adjustment';
+          order_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'account_entries_collection_id_fkey';
+            columns: ['collection_id'];
+            isOneToOne: false;
+            referencedRelation: 'collections';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: false;
+            referencedRelation: 'customers';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'account_entries_order_id_fkey';
+            columns: ['order_id'];
+            isOneToOne: false;
+            referencedRelation: 'orders';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       cash_settlement_events: {
         Row: {
           action: 'settled' | 'reopened';
@@ -88,6 +160,7 @@ export type Database = {
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash: boolean;
           id: string;
           note: string | null;
           reopen_reason: string | null;
@@ -102,6 +175,7 @@ export type Database = {
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash?: boolean;
           id?: string;
           note?: string | null;
           reopen_reason?: string | null;
@@ -116,6 +190,7 @@ export type Database = {
           day?: string;
           driver_id?: string;
           expected_cash?: number;
+          fuel_paid_from_cash?: boolean;
           id?: string;
           note?: string | null;
           reopen_reason?: string | null;
@@ -135,6 +210,73 @@ export type Database = {
           },
           {
             foreignKeyName: 'cash_settlements_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'users';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      collections: {
+        Row: {
+          amount: number;
+          collection_number: string;
+          created_at: string;
+          customer_id: string;
+          driver_id: string;
+          id: string;
+          method: 'cash' | 'mobile_money';
+          operator: 'mtn' | 'airtel' | null;
+          payer_phone: string | null;
+          phone_created_at: string | null;
+          received_at: string;
+          transaction_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          collection_number?: never;
+          created_at?: string;
+          customer_id: string;
+          driver_id?: string;
+          id?: string;
+          method: 'cash' | 'mobile_money';
+          operator?: 'mtn' | 'airtel' | null;
+          payer_phone?: string | null;
+          phone_created_at?: string | null;
+          received_at?: string;
+          transaction_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          collection_number?: never;
+          created_at?: string;
+          customer_id?: string;
+          driver_id?: string;
+          id?: string;
+          method?: 'cash' | 'mobile_money';
+          operator?: 'mtn' | 'airtel' | null;
+          payer_phone?: string | null;
+          phone_created_at?: string | null;
+          received_at?: string;
+          transaction_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'collections_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: false;
+            referencedRelation: 'customers';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'collections_driver_id_fkey';
+            columns: ['driver_id'];
+            isOneToOne: false;
+            referencedRelation: 'driver_overview';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'collections_driver_id_fkey';
             columns: ['driver_id'];
             isOneToOne: false;
             referencedRelation: 'users';
@@ -352,6 +494,84 @@ export type Database = {
           },
         ];
       };
+      momo_statement_formats: {
+        Row: { columns: Json; operator: 'mtn' | 'airtel'; updated_at: string; updated_by: string | null };
+        Insert: {
+          columns: Json;
+          operator: 'mtn' | 'airtel';
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Update: {
+          columns?: Json;
+          operator?: 'mtn' | 'airtel';
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Relationships: [];
+      };
+      momo_statement_lines: {
+        Row: {
+          amount: number;
+          id: number;
+          operator: 'mtn' | 'airtel';
+          paid_at: string | null;
+          payer_phone: string | null;
+          statement_id: string;
+          transaction_id: string;
+        };
+        Insert: {
+          amount: number;
+          id?: never;
+          operator: 'mtn' | 'airtel';
+          paid_at?: string | null;
+          payer_phone?: string | null;
+          statement_id: string;
+          transaction_id: string;
+        };
+        Update: {
+          amount?: number;
+          id?: never;
+          operator?: 'mtn' | 'airtel';
+          paid_at?: string | null;
+          payer_phone?: string | null;
+          statement_id?: string;
+          transaction_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'momo_statement_lines_statement_id_fkey';
+            columns: ['statement_id'];
+            isOneToOne: false;
+            referencedRelation: 'momo_statements';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      momo_statements: {
+        Row: {
+          file_name: string;
+          id: string;
+          imported_at: string;
+          imported_by: string | null;
+          operator: 'mtn' | 'airtel';
+        };
+        Insert: {
+          file_name: string;
+          id?: string;
+          imported_at?: string;
+          imported_by?: string | null;
+          operator: 'mtn' | 'airtel';
+        };
+        Update: {
+          file_name?: string;
+          id?: string;
+          imported_at?: string;
+          imported_by?: string | null;
+          operator?: 'mtn' | 'airtel';
+        };
+        Relationships: [];
+      };
       order_item_stock_allocations: {
         Row: {
           created_at: string;
@@ -443,6 +663,7 @@ export type Database = {
       orders: {
         Row: {
           created_at: string;
+          credit_reason: string | null;
           customer_id: string;
           id: string;
           location: Json;
@@ -454,6 +675,7 @@ export type Database = {
         };
         Insert: {
           created_at?: string;
+          credit_reason?: string | null;
           customer_id: string;
           id?: string;
           location: Json;
@@ -465,6 +687,7 @@ export type Database = {
         };
         Update: {
           created_at?: string;
+          credit_reason?: string | null;
           customer_id?: string;
           id?: string;
           location?: Json;
@@ -639,6 +862,47 @@ export type Database = {
           },
         ];
       };
+      sale_payments: {
+        Row: {
+          amount: number;
+          created_at: string;
+          id: string;
+          method: 'cash' | 'mobile_money' | 'account';
+          operator: 'mtn' | 'airtel' | null;
+          order_id: string;
+          payer_phone: string | null;
+          transaction_id: string | null;
+        };
+        Insert: {
+          amount: number;
+          created_at?: string;
+          id?: string;
+          method: 'cash' | 'mobile_money' | 'account';
+          operator?: 'mtn' | 'airtel' | null;
+          order_id: string;
+          payer_phone?: string | null;
+          transaction_id?: string | null;
+        };
+        Update: {
+          amount?: number;
+          created_at?: string;
+          id?: string;
+          method?: 'cash' | 'mobile_money' | 'account';
+          operator?: 'mtn' | 'airtel' | null;
+          order_id?: string;
+          payer_phone?: string | null;
+          transaction_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'sale_payments_order_id_fkey';
+            columns: ['order_id'];
+            isOneToOne: false;
+            referencedRelation: 'orders';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       sale_stock_deductions: {
         Row: { deducted_at: string; order_id: string };
         Insert: { deducted_at?: string; order_id: string };
@@ -649,6 +913,41 @@ export type Database = {
             columns: ['order_id'];
             isOneToOne: true;
             referencedRelation: 'orders';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      shop_accounts: {
+        Row: {
+          credit_limit: number;
+          customer_id: string;
+          hold_reason: string | null;
+          on_hold: boolean;
+          updated_at: string;
+          updated_by: string | null;
+        };
+        Insert: {
+          credit_limit?: number;
+          customer_id: string;
+          hold_reason?: string | null;
+          on_hold?: boolean;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Update: {
+          credit_limit?: number;
+          customer_id?: string;
+          hold_reason?: string | null;
+          on_hold?: boolean;
+          updated_at?: string;
+          updated_by?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'shop_accounts_customer_id_fkey';
+            columns: ['customer_id'];
+            isOneToOne: true;
+            referencedRelation: 'customers';
             referencedColumns: ['id'];
           },
         ];
@@ -888,6 +1187,20 @@ export type Database = {
           isSetofReturn: true;
         };
       };
+      driver_shop_balances: {
+        Args: never;
+        Returns: {
+          customer_id: string;
+          balance: number;
+          credit_limit: number;
+          on_hold: boolean;
+          read_at: string;
+        }[];
+      };
+      import_momo_statement: {
+        Args: { operator: string; file_name: string; columns: Json; lines: Json };
+        Returns: Json;
+      };
       office_approve_stock_request: {
         Args: { request_id: string; approved: Json };
         Returns: {
@@ -949,6 +1262,22 @@ export type Database = {
       };
       office_forget_device: { Args: { driver_id: string; device_id: string }; Returns: boolean };
       office_handed_over: { Args: { day: string }; Returns: Json };
+      office_momo_claims: {
+        Args: { day: string };
+        Returns: {
+          driver_id: string;
+          driver_name: string;
+          kind: string;
+          number: string;
+          customer_name: string;
+          operator: string;
+          transaction_id: string;
+          amount: number;
+          created_at: string;
+          status: string;
+          statement_amount: number;
+        }[];
+      };
       office_reopen_day: {
         Args: { driver_id: string; day: string; reason: string };
         Returns: {
@@ -956,6 +1285,7 @@ export type Database = {
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash: boolean;
           id: string;
           note: string | null;
           reopen_reason: string | null;
@@ -977,12 +1307,20 @@ export type Database = {
         Returns: Json;
       };
       office_settle_day: {
-        Args: { driver_id: string; day: string; cash_received: number; expected_cash: number; note?: string };
+        Args: {
+          driver_id: string;
+          day: string;
+          cash_received: number;
+          expected_cash: number;
+          note?: string;
+          fuel_paid_from_cash?: boolean;
+        };
         Returns: {
           cash_received: number;
           day: string;
           driver_id: string;
           expected_cash: number;
+          fuel_paid_from_cash: boolean;
           id: string;
           note: string | null;
           reopen_reason: string | null;
@@ -998,6 +1336,34 @@ export type Database = {
           isOneToOne: true;
           isSetofReturn: false;
         };
+      };
+      office_shop_accounts: {
+        Args: never;
+        Returns: {
+          id: string;
+          name: string;
+          driver: string;
+          credit_limit: number;
+          on_hold: boolean;
+          hold_reason: string;
+          balance: number;
+          oldest_unpaid_at: string;
+          age_0_30: number;
+          age_31_60: number;
+          age_61_90: number;
+          age_over_90: number;
+        }[];
+      };
+      office_shop_statement: {
+        Args: { customer: string; from_day: string; to_day: string };
+        Returns: {
+          kind: string;
+          entry_at: string;
+          amount: number;
+          balance: number;
+          number: string;
+          driver: string;
+        }[];
       };
       office_van_stock: {
         Args: { day: string };
@@ -1026,6 +1392,23 @@ export type Database = {
           sent?: boolean;
         };
         Returns: undefined;
+      };
+      set_shop_account: {
+        Args: { customer: string; credit_limit: number; on_hold: boolean; hold_reason?: string };
+        Returns: {
+          credit_limit: number;
+          customer_id: string;
+          hold_reason: string | null;
+          on_hold: boolean;
+          updated_at: string;
+          updated_by: string | null;
+        };
+        SetofOptions: {
+          from: '*';
+          to: 'shop_accounts';
+          isOneToOne: true;
+          isSetofReturn: false;
+        };
       };
       submit_records: { Args: { records: Json }; Returns: Json };
       update_stock_request_items: { Args: { updates: Json; sale_order_id?: string }; Returns: Json };

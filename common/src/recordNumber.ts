@@ -1,6 +1,6 @@
 /**
  * The numbers printed on receipts and stored with their records: "ORD-7KQ2-M9XD" for a sale,
- * "RET-…" for a return. A phone makes them offline, so they cannot come from a counter the backend
+ * "RET-…" for a return, "COL-…" for money collected from a shop. A phone makes them offline, so they cannot come from a counter the backend
  * keeps: they are the first 40 bits of the record's own id, which the phone makes at random, written
  * in Crockford's base 32 (digits and capitals without I, L, O and U, so no two read alike aloud).
  * Among even 100,000 records of one driver two share a number about once in 200 times; the
@@ -9,7 +9,7 @@
 
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
-export type RecordPrefix = 'ORD' | 'RET';
+export type RecordPrefix = 'ORD' | 'RET' | 'COL';
 
 /** The number of the record with this id (a uuid): its prefix and two groups of four. */
 export function recordNumber(prefix: RecordPrefix, id: string): string {

@@ -50,6 +50,10 @@ type Fixture = {
   toDeclineB: string;
   /** Today in Kampala, which the office has settled for A with no cash and no sales. */
   today: string;
+  /** A's sale of 1,000 on account to A's shop, with its one part. */
+  saleOnAccountA: string;
+  collectionA: string;
+  collectionB: string;
 };
 
 let backend: TestBackend;
@@ -141,7 +145,52 @@ beforeAll(async () => {
       expected_cash: 0,
     }),
   );
+  // Money: none of it is cash, so A's settled day still adds up.
+  const saleOnAccountA = randomUUID();
+  await must(
+    a.client.from('orders').insert({
+      id: saleOnAccountA,
+      order_number: 'ORD2',
+      customer_id: customerA,
+      seller_id: a.id,
+      total_amount: 1000,
+      location,
+    }),
+  );
+  await must(
+    a.client.from('sale_payments').insert({ order_id: saleOnAccountA, method: 'account', amount: 1000 }),
+  );
+  const collect = async (driver: TestDriver, customer: string) => {
+    const id = randomUUID();
+    await must(
+      driver.client.from('collections').insert({
+        id,
+        customer_id: customer,
+        amount: 400,
+        method: 'mobile_money',
+        operator: 'mtn',
+        transaction_id: `ACCESS${id.slice(0, 8)}`,
+      }),
+    );
+    return id;
+  };
+  const collectionA = await collect(a, customerA);
+  const collectionB = await collect(b, customerB);
+  await must(
+    office.client.rpc('set_shop_account', { customer: customerA, credit_limit: 5000, on_hold: false }),
+  );
+  await must(
+    office.client.rpc('import_momo_statement', {
+      operator: 'mtn',
+      file_name: 'access.csv',
+      columns: { transaction_id: 'Id', amount: 'Amount' },
+      lines: [{ transaction_id: 'ACCESS-LINE', amount: 400 }],
+    }),
+  );
   f = {
+    saleOnAccountA,
+    collectionA,
+    collectionB,
     today,
     office,
     officeProduct,
@@ -815,11 +864,195 @@ const officeCases = cases([
   ],
 ]);
 
+const moneyCases = cases([
+  [
+    'A reads the parts of their own sale',
+    (f) => f.a.client.from('sale_payments').select('id').eq('order_id', f.saleOnAccountA),
+    1,
+  ],
+  [
+    "B reads the parts of A's sale",
+    (f) => f.b.client.from('sale_payments').select('id').eq('order_id', f.saleOnAccountA),
+    'no rows',
+  ],
+  ['the anonymous role reads sale parts', (f) => f.anon.from('sale_payments').select('id'), 'refused'],
+  [
+    'A pays a part of B’s order',
+    (f) => f.a.client.from('sale_payments').insert({ order_id: f.orderB, method: 'cash', amount: 1 }),
+    'refused',
+  ],
+  [
+    'A changes a part of their own sale',
+    (f) =>
+      f.a.client.from('sale_payments').update({ amount: 1 }).eq('order_id', f.saleOnAccountA).select('id'),
+    'refused',
+  ],
+  [
+    'A removes a part of their own sale',
+    (f) => f.a.client.from('sale_payments').delete().eq('order_id', f.saleOnAccountA),
+    'refused',
+  ],
+  [
+    'A reads their own collection',
+    (f) => f.a.client.from('collections').select('id').eq('id', f.collectionA),
+    1,
+  ],
+  [
+    "A reads B's collection",
+    (f) => f.a.client.from('collections').select('id').eq('id', f.collectionB),
+    'no rows',
+  ],
+  ['the anonymous role reads collections', (f) => f.anon.from('collections').select('id'), 'refused'],
+  [
+    'A collects as B',
+    (f) =>
+      f.a.client
+        .from('collections')
+        .insert({ id: randomUUID(), customer_id: f.customerA, driver_id: f.b.id, amount: 1, method: 'cash' }),
+    'refused',
+  ],
+  [
+    "A collects from B's shop",
+    (f) =>
+      f.a.client
+        .from('collections')
+        .insert({ id: randomUUID(), customer_id: f.customerB, amount: 1, method: 'cash' }),
+    'refused',
+  ],
+  [
+    'A removes their collection',
+    (f) => f.a.client.from('collections').delete().eq('id', f.collectionA),
+    'refused',
+  ],
+  [
+    "A reads their own shop's account entries",
+    (f) => f.a.client.from('account_entries').select('id').eq('customer_id', f.customerA),
+    2,
+  ],
+  [
+    "B reads A's shop's account entries",
+    (f) => f.b.client.from('account_entries').select('id').eq('customer_id', f.customerA),
+    'no rows',
+  ],
+  ['the anonymous role reads account entries', (f) => f.anon.from('account_entries').select('id'), 'refused'],
+  [
+    'A writes an account entry',
+    (f) =>
+      f.a.client.from('account_entries').insert({
+        customer_id: f.customerA,
+        kind: 'adjustment',
+        amount: -1000,
+        entry_at: now(),
+      } as never),
+    'refused',
+  ],
+  [
+    "A reads their own shop's account",
+    (f) => f.a.client.from('shop_accounts').select('customer_id').eq('customer_id', f.customerA),
+    1,
+  ],
+  ["B reads A's shop's account", (f) => f.b.client.from('shop_accounts').select('customer_id'), 'no rows'],
+  [
+    "A raises their shop's credit limit",
+    (f) =>
+      f.a.client
+        .from('shop_accounts')
+        .update({ credit_limit: 9 })
+        .eq('customer_id', f.customerA)
+        .select('customer_id'),
+    'refused',
+  ],
+  [
+    'A sets a shop’s account through the function',
+    (f) => f.a.client.rpc('set_shop_account', { customer: f.customerA, credit_limit: 9, on_hold: false }),
+    'refused',
+  ],
+  ['A reads their shops’ balances', (f) => f.a.client.rpc('driver_shop_balances'), 'allowed'],
+  ['the anonymous role reads shops’ balances', (f) => f.anon.rpc('driver_shop_balances'), 'refused'],
+  ['A reads the shops’ accounts', (f) => f.a.client.rpc('office_shop_accounts'), 'refused'],
+  [
+    'A reads a shop’s statement',
+    (f) =>
+      f.a.client.rpc('office_shop_statement', { customer: f.customerA, from_day: f.today, to_day: f.today }),
+    'refused',
+  ],
+  ['A reads the statements’ lines', (f) => f.a.client.from('momo_statement_lines').select('id'), 'no rows'],
+  [
+    'A reads the statements’ columns',
+    (f) => f.a.client.from('momo_statement_formats').select('operator'),
+    'no rows',
+  ],
+  ['the anonymous role reads statements', (f) => f.anon.from('momo_statements').select('id'), 'refused'],
+  [
+    'A imports a statement',
+    (f) =>
+      f.a.client.rpc('import_momo_statement', {
+        operator: 'mtn',
+        file_name: 'a.csv',
+        columns: {},
+        lines: [],
+      }),
+    'refused',
+  ],
+  [
+    'A reads the mobile money claims',
+    (f) => f.a.client.rpc('office_momo_claims', { day: f.today }),
+    'refused',
+  ],
+  [
+    "the office reads both drivers' collections",
+    (f) => f.office.client.from('collections').select('id').in('id', [f.collectionA, f.collectionB]),
+    2,
+  ],
+  [
+    "the office reads A's sale parts",
+    (f) => f.office.client.from('sale_payments').select('id').eq('order_id', f.saleOnAccountA),
+    1,
+  ],
+  [
+    "the office reads A's shop's entries",
+    (f) => f.office.client.from('account_entries').select('id').eq('customer_id', f.customerA),
+    2,
+  ],
+  [
+    'the office removes an account entry',
+    (f) => f.office.client.from('account_entries').delete().eq('customer_id', f.customerA),
+    'refused',
+  ],
+  ['the office reads the shops’ accounts', (f) => f.office.client.rpc('office_shop_accounts'), 'allowed'],
+  [
+    'the office reads a shop’s statement',
+    (f) =>
+      f.office.client.rpc('office_shop_statement', {
+        customer: f.customerA,
+        from_day: f.today,
+        to_day: f.today,
+      }),
+    'allowed',
+  ],
+  [
+    'the office reads the statements’ columns',
+    (f) => f.office.client.from('momo_statement_formats').select('operator'),
+    1,
+  ],
+  [
+    'the office reads the statements’ lines',
+    (f) => f.office.client.from('momo_statement_lines').select('id'),
+    1,
+  ],
+  [
+    'the office reads the mobile money claims',
+    (f) => f.office.client.rpc('office_momo_claims', { day: f.today }),
+    2,
+  ],
+]);
+
 describe.each([
   ['reading', readCases],
   ['writing', insertCases],
   ['changing', changeCases],
   ['the office role', officeCases],
+  ['money', moneyCases],
 ])('%s', (_group, table) => {
   it.each(table)('$name: $expected', async ({ run, expected }) => {
     const { error, data, status } = await run(f);

@@ -92,6 +92,19 @@ function kinds(driver: TestDriver, shop: string, request: string, order: string,
         'stock_requests',
         times(count, () => ({ driver_id: driver.id, status: 'pending', notes: 'N'.repeat(500) })),
       ),
+    collections: (count: number) =>
+      insert(
+        'collections',
+        times(count, () => ({
+          id: randomUUID(),
+          customer_id: shop,
+          amount: 1_000_000_000,
+          method: 'mobile_money',
+          operator: 'mtn',
+          payer_phone: '256772000000',
+          transaction_id: randomUUID().padEnd(64, 'T'),
+        })),
+      ),
     stock_request_items: (count: number) =>
       insert(
         'stock_request_items',
@@ -113,6 +126,7 @@ const QUOTAS = {
   fuel_records: 50,
   stock_requests: 50,
   stock_request_items: 1000,
+  collections: 1000,
 } as const;
 type Kind = keyof typeof QUOTAS;
 

@@ -111,6 +111,39 @@ const writers: Record<string, Write> = {
     suite.office.client
       .from('products')
       .insert({ name: `Loaf ${randomUUID()}`, price: 3500, ...values } as never),
+  // A part of a fresh sale whose total is the part's amount, or 1,000 when that is out of bounds.
+  sale_payments: async (values) => {
+    const id = randomUUID();
+    const amount = typeof values.amount === 'number' && values.amount <= 1_000_000_000 ? values.amount : 1000;
+    await must(
+      suite.drivers.driver.client.from('orders').insert({
+        id,
+        order_number: 'ORD000001',
+        customer_id: suite.customers.driver.id,
+        seller_id: suite.drivers.driver.id,
+        total_amount: amount,
+        location: FIX,
+      }),
+    );
+    return suite.drivers.driver.client.from('sale_payments').insert({
+      order_id: id,
+      method: 'mobile_money',
+      amount,
+      operator: 'mtn',
+      transaction_id: randomUUID(),
+      ...values,
+    } as never);
+  },
+  collections: (values) =>
+    suite.drivers.driver.client.from('collections').insert({
+      id: randomUUID(),
+      customer_id: suite.customers.driver.id,
+      method: 'mobile_money',
+      amount: 1000,
+      operator: 'airtel',
+      transaction_id: randomUUID(),
+      ...values,
+    } as never),
   users: async (values) => {
     const id = (await createDriver(suite.backend)).id;
     return suite.service
@@ -134,6 +167,9 @@ describe('values at their bounds are stored', () => {
     ['stock_requests', { notes: 'n'.repeat(500) }],
     ['products', { name: 'p'.repeat(100), price: 10_000_000 }],
     ['users', { name: 'u'.repeat(100) }],
+    ['orders', { credit_reason: 'r'.repeat(500) }],
+    ['sale_payments', { amount: 1_000_000_000, transaction_id: `T${randomUUID()}`.padEnd(64, '0') }],
+    ['collections', { amount: 1_000_000_000, transaction_id: `T${randomUUID()}`.padEnd(64, '0') }],
   ])('%s: %j', async (table, values) => {
     await must(writers[table](values));
   });
@@ -283,6 +319,43 @@ describe('values beyond their bounds are refused 400 with the rule named', () =>
     ],
     ['products', 'a price beyond 10,000,000', { price: 10_000_001 }, 'products_price_at_most_10000000'],
     ['users', 'a name of 101 characters', { name: 'u'.repeat(101) }, 'users_name_at_most_100_characters'],
+    [
+      'orders',
+      'a reason for credit of 501 characters',
+      { credit_reason: 'r'.repeat(501) },
+      'orders_credit_reason_at_most_500_characters',
+    ],
+    [
+      'sale_payments',
+      'a transaction id of 65 characters',
+      { transaction_id: 'T'.repeat(65) },
+      'sale_payments_transaction_id_1_to_64_characters',
+    ],
+    [
+      'sale_payments',
+      'an amount beyond 1,000,000,000',
+      { amount: 1_000_000_001 },
+      'sale_payments_amount_1_to_1000000000',
+    ],
+    [
+      'sale_payments',
+      'a payer number not a Ugandan mobile',
+      { payer_phone: '256412345678' },
+      'sale_payments_payer_phone_form',
+    ],
+    [
+      'collections',
+      'a transaction id of 65 characters',
+      { transaction_id: 'T'.repeat(65) },
+      'collections_transaction_id_1_to_64_characters',
+    ],
+    ['collections', 'an amount of nothing', { amount: 0 }, 'collections_amount_1_to_1000000000'],
+    [
+      'collections',
+      'an amount beyond 1,000,000,000',
+      { amount: 1_000_000_001 },
+      'collections_amount_1_to_1000000000',
+    ],
   ])('%s: %s', async (table, _label, values, rule) => {
     const { error, status } = await writers[table](values);
     expect(status).toBe(400);

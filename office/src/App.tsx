@@ -1,7 +1,9 @@
 import EventNoteIcon from '@mui/icons-material/EventNote';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
+import StorefrontIcon from '@mui/icons-material/Storefront';
 import { defaultI18nProvider, LoginPage } from 'ra-supabase';
 import { Admin, Resource } from 'react-admin';
 
@@ -10,9 +12,11 @@ import { createDataProvider } from './dataProvider';
 import { DayPage } from './day/DayPage';
 import { DriverList } from './drivers/Drivers';
 import { OfficeLayout, OfficeNotification } from './Layout';
+import { MomoPage } from './momo/MomoPage';
 import { ProductCreate, ProductEdit, ProductList } from './products/Products';
 import { StockRequestsPage } from './requests/StockRequestsPage';
 import type { OfficeSettings } from './settings';
+import { ShopsPage } from './shops/ShopsPage';
 import { createOfficeClient } from './supabase';
 import { officeTheme } from './theme';
 
@@ -53,6 +57,13 @@ export function App({ providers }: { providers: ReturnType<typeof createProvider
         options={{ label: 'The day' }}
         list={<DayPage map={map} />}
         icon={EventNoteIcon}
+      />
+      <Resource name="shop_accounts" options={{ label: 'Shops' }} list={ShopsPage} icon={StorefrontIcon} />
+      <Resource
+        name="momo_statements"
+        options={{ label: 'Mobile money' }}
+        list={MomoPage}
+        icon={PaymentsIcon}
       />
       <Resource
         name="products"

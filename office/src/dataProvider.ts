@@ -1,7 +1,8 @@
 /**
  * The office's one way to the backend: ra-supabase's PostgREST data provider, with the office's
  * search filters, a stale-form check on product changes, and what only the database functions may
- * do: the two answers to a stock request, the day, its settlement, and forgetting a retired phone.
+ * do: the two answers to a stock request, the day, its settlement, forgetting a retired phone,
+ * shops' accounts and statements, and mobile money statements and claims.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseDataProvider } from 'ra-supabase';
@@ -9,6 +10,9 @@ import type { DataProvider, GetListParams, RaRecord, UpdateParams } from 'react-
 
 import type { OfficeDay, Settlement } from './day/day';
 import type { HandedOverList, HandedOverRecord } from './day/handedOver';
+import type { MomoOperator } from './day/money';
+import type { ImportResult, MomoClaim, MomoColumns, MomoFormat, MomoLine } from './momo/statements';
+import type { ShopAccount, StatementEntry } from './shops/accounts';
 import { providerFilter } from './filters';
 import type { OfficeSettings } from './settings';
 import type { StockRequestRow } from './types';
@@ -22,7 +26,7 @@ export type OfficeDataProvider = DataProvider & {
   getDay(day: string): Promise<OfficeDay>;
   /** The orders and returns of a receipt number, in its stored form. */
   findNumber(number: string): Promise<FoundRecord[]>;
-  /** The settled days whose orders no longer add up to the cash settled, latest first. */
+  /** The settled days whose cash is no longer the cash settled, latest first. */
   getChangedSettlements(): Promise<ChangedSettlement[]>;
   settleDay(args: SettleArgs): Promise<Omit<Settlement, 'events'>>;
   reopenDay(args: { driverId: string; day: string; reason: string }): Promise<Omit<Settlement, 'events'>>;
@@ -33,6 +37,24 @@ export type OfficeDataProvider = DataProvider & {
   ): Promise<unknown>;
   /** Whether the driver had that phone, now forgotten. */
   forgetDevice(args: { driverId: string; deviceId: string }): Promise<boolean>;
+  getShopAccounts(): Promise<ShopAccount[]>;
+  setShopAccount(args: {
+    customerId: string;
+    creditLimit: number;
+    onHold: boolean;
+    holdReason: string | null;
+  }): Promise<unknown>;
+  getShopStatement(args: { customerId: string; from: string; to: string }): Promise<StatementEntry[]>;
+  /** The columns chosen for each operator's statements so far. */
+  getMomoFormats(): Promise<MomoFormat[]>;
+  /** How many of the lines were new; a line already imported is kept as it was. */
+  importMomoStatement(args: {
+    operator: MomoOperator;
+    fileName: string;
+    columns: MomoColumns;
+    lines: MomoLine[];
+  }): Promise<ImportResult>;
+  getMomoClaims(day: string): Promise<MomoClaim[]>;
 };
 
 export type FoundRecord = {
@@ -50,6 +72,7 @@ export type ChangedSettlement = {
   driver_id: string;
   day: string;
   expected_cash: number;
+  /** The day's cash now, reckoned as the settlement was (the name is older than the sale's parts). */
   order_total: number;
 };
 
@@ -59,6 +82,8 @@ export type SettleArgs = {
   cashReceived: number;
   /** The order total the office saw; the backend refuses the settlement when it differs now. */
   expectedCash: number;
+  /** Whether the day's fuel was paid from the cash taken, and so is not in the bag. */
+  fuelPaidFromCash?: boolean;
   note?: string;
 };
 
@@ -146,13 +171,14 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
     getDay: (day) => call<OfficeDay>('office_day', { day }, true),
     findNumber: (number) => call<FoundRecord[]>('office_find_number', { number }, true),
     getChangedSettlements: () => call<ChangedSettlement[]>('office_changed_settlements', {}, true),
-    settleDay: ({ driverId, day, cashReceived, expectedCash, note }) =>
+    settleDay: ({ driverId, day, cashReceived, expectedCash, fuelPaidFromCash, note }) =>
       call('office_settle_day', {
         driver_id: driverId,
         day,
         cash_received: cashReceived,
         expected_cash: expectedCash,
         note: note ?? null,
+        fuel_paid_from_cash: fuelPaidFromCash ?? false,
       }),
     reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
     getHandedOver: (day) => call<HandedOverList>('office_handed_over', { day }, true),
@@ -160,5 +186,27 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
       call('office_resolve_handed_over', { record_id: id, problem, resolution }),
     forgetDevice: ({ driverId, deviceId }) =>
       call<boolean>('office_forget_device', { driver_id: driverId, device_id: deviceId }),
+    getShopAccounts: () => call<ShopAccount[]>('office_shop_accounts', {}, true),
+    setShopAccount: ({ customerId, creditLimit, onHold, holdReason }) =>
+      call('set_shop_account', {
+        customer: customerId,
+        credit_limit: creditLimit,
+        on_hold: onHold,
+        hold_reason: holdReason,
+      }),
+    getShopStatement: ({ customerId, from, to }) =>
+      call<StatementEntry[]>(
+        'office_shop_statement',
+        { customer: customerId, from_day: from, to_day: to },
+        true,
+      ),
+    getMomoFormats: async () => {
+      const { data, error } = await client.from('momo_statement_formats').select('operator, columns');
+      if (error) throw new Error(describeError(error));
+      return (data ?? []) as unknown as MomoFormat[];
+    },
+    importMomoStatement: ({ operator, fileName, columns, lines }) =>
+      call<ImportResult>('import_momo_statement', { operator, file_name: fileName, columns, lines }),
+    getMomoClaims: (day) => call<MomoClaim[]>('office_momo_claims', { day }, true),
   } as OfficeDataProvider;
 }

@@ -63,6 +63,17 @@ export function parseCash(text: unknown): Parsed {
   });
 }
 
+/** The most credit the database lets a shop have. */
+export const LARGEST_CREDIT_LIMIT = 1_000_000_000;
+
+/** A shop's credit limit in whole shillings, grouped or not; 0 is cash only. */
+export function parseCreditLimit(text: unknown): Parsed {
+  const typed = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  const digits = /^\d{1,3}(,\d{3})+$/.test(typed) ? typed.replace(/,/g, '') : typed;
+  const message = 'Enter the limit in whole shillings (for example 50000 or 50,000); 0 is cash only.';
+  return parseWhole(digits, 0, { format: message, min: message }, LARGEST_CREDIT_LIMIT);
+}
+
 /** react-admin validators: undefined when valid, else the message. */
 export const validatePrice = (value: unknown) => {
   const parsed = parsePrice(value);

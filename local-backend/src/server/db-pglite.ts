@@ -109,19 +109,35 @@ class PgliteConnection {
     );
     // The answers of each statement end with its CommandComplete or its error; after an error,
     // the statements up to the next Sync are skipped and have no answers.
+    // A Sync also commits, and the checks deferred to the commit answer there, after the last
+    // statement's CommandComplete: such an error is that statement's, so the write is refused
+    // as a hosted PostgREST refuses it, not answered as stored.
     const groups: BackendMessage[][] = [];
     let group: BackendMessage[] = [];
     let skipping = false;
+    const perSync = together ? statements.length : 1;
+    let answeredSinceSync = 0;
     for (const message of messages) {
       if (message.name === 'readyForQuery') {
         skipping = false;
+        answeredSinceSync = 0;
         continue;
       }
       if (message.name === 'closeComplete' || skipping) continue;
+      if (
+        message instanceof protocol.messages.DatabaseError &&
+        group.length === 0 &&
+        answeredSinceSync === perSync &&
+        groups.length > 0
+      ) {
+        groups[groups.length - 1].push(message);
+        continue;
+      }
       group.push(message);
       if (message.name === 'commandComplete' || message instanceof protocol.messages.DatabaseError) {
         groups.push(group);
         group = [];
+        answeredSinceSync += 1;
         if (message instanceof protocol.messages.DatabaseError) skipping = true;
       }
     }

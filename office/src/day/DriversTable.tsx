@@ -1,6 +1,7 @@
 /**
  * Every driver's figures for the day in one table, with a total row for all drivers: sales, order
- * total, units sold and returned, fuel, whether the van stock matches and whether the cash is settled
+ * total, how it was paid (cash, mobile money with what no statement confirms yet, on account), what
+ * was collected from shops, units sold and returned, fuel, whether the van stock matches and whether the cash is settled
  * (and still covers the day's orders).
  * A row chooses the driver whose day the page shows below it.
  */
@@ -40,6 +41,15 @@ function cashCell(driverDay: DriverDay): ReactNode {
   }
 }
 
+/** "UGX 5,000" in cash, with the mobile money collected beside it; a dash when nothing was. */
+function collectedText({ money }: DriverDay): string {
+  const { cashCollected: cash, mobileMoneyCollected: mobile } = money;
+  if (cash === 0 && mobile === 0) return '–';
+  if (mobile === 0) return `${formatMoney(cash)} cash`;
+  if (cash === 0) return `${formatMoney(mobile)} mobile money`;
+  return `${formatMoney(cash)} cash, ${formatMoney(mobile)} mobile money`;
+}
+
 export function DriversTable({
   days,
   selected,
@@ -56,17 +66,39 @@ export function DriversTable({
       units: sum.units + day.unitsSold,
       returned: sum.returned + day.unitsReturned,
       fuel: sum.fuel + day.fuelCost,
+      cash: sum.cash + day.money.cashSales,
+      mobileMoney: sum.mobileMoney + day.money.mobileMoneySales,
+      account: sum.account + day.money.accountSales,
+      collected: sum.collected + day.money.cashCollected + day.money.mobileMoneyCollected,
     }),
-    { orders: 0, total: 0, units: 0, returned: 0, fuel: 0 },
+    {
+      orders: 0,
+      total: 0,
+      units: 0,
+      returned: 0,
+      fuel: 0,
+      cash: 0,
+      mobileMoney: 0,
+      account: 0,
+      collected: 0,
+    },
   );
   return (
     <Box sx={{ overflowX: 'auto' }}>
-      <Table size="small" aria-label="Drivers of the day">
+      <Table
+        size="small"
+        aria-label="Drivers of the day"
+        sx={{ '& td[align="right"]': { whiteSpace: 'nowrap' } }}
+      >
         <TableHead>
           <TableRow>
             <TableCell>Driver</TableCell>
             <TableCell align="right">Sales</TableCell>
             <TableCell align="right">Order total</TableCell>
+            <TableCell align="right">Cash sales</TableCell>
+            <TableCell align="right">Mobile money</TableCell>
+            <TableCell align="right">On account</TableCell>
+            <TableCell align="right">Collected</TableCell>
             <TableCell align="right">Units sold</TableCell>
             <TableCell align="right">Units returned</TableCell>
             <TableCell align="right">Fuel</TableCell>
@@ -112,6 +144,28 @@ export function DriversTable({
                   ) : null}
                   {formatMoney(day.orderTotal)}
                 </TableCell>
+                <TableCell align="right" data-testid="cash-sales">
+                  {formatMoney(day.money.cashSales)}
+                </TableCell>
+                <TableCell align="right" data-testid="mobile-money-sales">
+                  {formatMoney(day.money.mobileMoneySales)}
+                  {day.money.mobileMoneyUnmatched > 0 ? (
+                    <Box>
+                      <Chip
+                        size="small"
+                        color="warning"
+                        label={`${formatMoney(day.money.mobileMoneyUnmatched)} unmatched`}
+                        data-testid="mobile-money-unmatched"
+                      />
+                    </Box>
+                  ) : null}
+                </TableCell>
+                <TableCell align="right" data-testid="account-sales">
+                  {day.money.accountSales ? formatMoney(day.money.accountSales) : '–'}
+                </TableCell>
+                <TableCell align="right" data-testid="collected">
+                  {collectedText(day)}
+                </TableCell>
                 <TableCell align="right">{n(day.unitsSold)}</TableCell>
                 <TableCell align="right">{n(day.unitsReturned)}</TableCell>
                 <TableCell align="right">{day.fuelCost ? formatMoney(day.fuelCost) : '–'}</TableCell>
@@ -149,6 +203,10 @@ export function DriversTable({
             <TableCell>All drivers</TableCell>
             <TableCell align="right">{totals.orders}</TableCell>
             <TableCell align="right">{formatMoney(totals.total)}</TableCell>
+            <TableCell align="right">{formatMoney(totals.cash)}</TableCell>
+            <TableCell align="right">{formatMoney(totals.mobileMoney)}</TableCell>
+            <TableCell align="right">{totals.account ? formatMoney(totals.account) : '–'}</TableCell>
+            <TableCell align="right">{totals.collected ? formatMoney(totals.collected) : '–'}</TableCell>
             <TableCell align="right">{n(totals.units)}</TableCell>
             <TableCell align="right">{n(totals.returned)}</TableCell>
             <TableCell align="right">{totals.fuel ? formatMoney(totals.fuel) : '–'}</TableCell>

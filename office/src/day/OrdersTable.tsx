@@ -1,5 +1,6 @@
 /**
- * The chosen driver's orders: each sale's time, customer, lines and total, marked where a line's
+ * The chosen driver's orders: each sale's time, customer, lines, total and how it was paid (with
+ * the driver's reason for a sale on account beyond the shop's credit), marked where a line's
  * price or an order's total differs from what it should be or the product's price changed before
  * the sale arrived, where the phone's date was not kept, and where the sale was made far from the
  * customer's registered position.
@@ -21,6 +22,7 @@ import {
   type DriverDay,
 } from './day';
 import { Empty } from './Empty';
+import { paidHow, transactionIds } from './money';
 import { accuracyText, n } from './format';
 
 export function OrdersTable({
@@ -42,6 +44,7 @@ export function OrdersTable({
           <TableCell>Customer</TableCell>
           <TableCell>Lines</TableCell>
           <TableCell align="right">Total</TableCell>
+          <TableCell>Paid</TableCell>
           <TableCell align="right">Fix accuracy</TableCell>
           <TableCell align="right">From the customer</TableCell>
         </TableRow>
@@ -96,6 +99,22 @@ export function OrdersTable({
                   </Box>
                 ) : null}
               </TableCell>
+              <TableCell data-testid="paid">
+                {paidHow(order)}
+                {transactionIds(order) ? (
+                  <Box sx={{ color: 'text.secondary', fontSize: '0.75rem' }}>{transactionIds(order)}</Box>
+                ) : null}
+                {order.credit_reason ? (
+                  <Box>
+                    <Chip
+                      size="small"
+                      color="warning"
+                      label={`credit: ${order.credit_reason}`}
+                      data-testid="credit-reason"
+                    />
+                  </Box>
+                ) : null}
+              </TableCell>
               <TableCell align="right">{accuracyText(order.location)}</TableCell>
               <TableCell align="right">
                 {distance === null ? (
@@ -117,7 +136,7 @@ export function OrdersTable({
             {counted(driverDay.unitsSold, 'unit', 'units')}
           </TableCell>
           <TableCell align="right">{formatMoney(driverDay.orderTotal)}</TableCell>
-          <TableCell colSpan={2} />
+          <TableCell colSpan={3} />
         </TableRow>
       </TableFooter>
     </Table>

@@ -1,6 +1,8 @@
 /**
- * The cash a driver handed in for the day: the expected cash (the day's order total), the cash
- * counted, the difference, and who settled the day and when. A settled day is read-only; the
+ * The cash a driver handed in for the day: the expected cash (the cash sales and the cash collected
+ * from shops, less the day's fuel when the clerk ticks that it was paid from that cash), the cash
+ * counted, the difference, and who settled the day and when. Mobile money and sales on account are
+ * shown beside it, never counted as cash. A settled day is read-only; the
  * office opens it again only with Reopen and a reason, and every settlement and reopening stays in
  * the history below.
  */
@@ -11,10 +13,12 @@ import {
   Card,
   CardContent,
   CardHeader,
+  Checkbox,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
+  FormControlLabel,
   List,
   ListItem,
   ListItemText,
@@ -30,7 +34,20 @@ import { kampalaDayOf } from '@quillet/common/day';
 import { formatDate, formatDateTime } from '../dates';
 import { formatDifference, formatMoney, parseCash } from '../rules';
 import { cashDifference, lastEvent, type DriverDay } from './day';
+import { expectedCash } from './money';
 import { changedAfterSettlement, settlementState } from './settlementState';
+
+/** "Not cash: mobile money UGX 8,000 (UGX 3,000 unmatched), on account UGX 12,000." or "" for none. */
+function notCashText(money: DriverDay['money']): string {
+  const mobile = money.mobileMoneySales + money.mobileMoneyCollected;
+  const parts = [
+    mobile > 0
+      ? `mobile money ${formatMoney(mobile)}${money.mobileMoneyUnmatched > 0 ? ` (${formatMoney(money.mobileMoneyUnmatched)} unmatched)` : ''}`
+      : '',
+    money.accountSales > 0 ? `on account ${formatMoney(money.accountSales)}` : '',
+  ].filter(Boolean);
+  return parts.length > 0 ? `Not cash: ${parts.join(', ')}.` : '';
+}
 
 function differenceWord(difference: number): string {
   if (difference < 0) return 'short';
@@ -72,18 +89,21 @@ export function SettlementCard({
 }) {
   const dataProvider = useDataProvider<OfficeDataProvider>();
   const notify = useNotify();
-  const { driver, settlement, orderTotal } = driverDay;
+  const { driver, settlement, money } = driverDay;
   const settled = settlement?.status === 'settled' ? settlement : undefined;
   const state = settlementState(driverDay);
   const [cash, setCash] = useState('');
   const [note, setNote] = useState('');
   const [touched, setTouched] = useState(false);
+  const [fuelFromCash, setFuelFromCash] = useState(settlement?.fuel_paid_from_cash === true);
   const [busy, setBusy] = useState(false);
   const [reopening, setReopening] = useState(false);
   const [reason, setReason] = useState('');
   const parsed = parseCash(cash);
   const notBegun = day > kampalaDayOf();
   const label = `${driver.name}’s day of ${formatDate(day)}`;
+  const expected = expectedCash(money, fuelFromCash);
+  const notCash = notCashText(money);
 
   async function run(action: () => Promise<unknown>, done: string) {
     setBusy(true);
@@ -118,18 +138,20 @@ export function SettlementCard({
           driverId: driver.id,
           day,
           cashReceived: parsed.value,
-          expectedCash: orderTotal,
+          expectedCash: expected,
+          fuelPaidFromCash: fuelFromCash,
           note,
         }),
       `Settled ${label}.`,
     );
   }
 
-  const shownExpected = settled ? settled.expected_cash : orderTotal;
+  const shownExpected = settled ? settled.expected_cash : expected;
+  const fuelTicked = settled ? settled.fuel_paid_from_cash === true : fuelFromCash;
   const difference = settled
     ? cashDifference(settled.cash_received, settled.expected_cash)
     : parsed.ok
-      ? cashDifference(parsed.value, orderTotal)
+      ? cashDifference(parsed.value, expected)
       : undefined;
   const settledBy = settled ? lastEvent(settled, 'settled') : undefined;
   const reopenedBy = settlement?.status === 'reopened' ? lastEvent(settlement, 'reopened') : undefined;
@@ -149,9 +171,39 @@ export function SettlementCard({
         }
       />
       <CardContent>
+        <Stack direction="row" spacing={4} useFlexGap sx={{ mb: 1, flexWrap: 'wrap' }}>
+          <Figure label="Cash sales" value={formatMoney(money.cashSales)} testId="cash-sales" />
+          <Figure label="Cash collected" value={formatMoney(money.cashCollected)} testId="cash-collected" />
+          <Box>
+            <Figure
+              label="Fuel of the day"
+              value={money.fuelFromCash ? formatMoney(money.fuelFromCash) : '–'}
+              testId="fuel-from-cash"
+              tone={fuelTicked ? undefined : 'text.secondary'}
+            />
+            {money.fuelFromCash > 0 || fuelTicked ? (
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    size="small"
+                    checked={fuelTicked}
+                    disabled={Boolean(settled) || busy}
+                    onChange={(event) => setFuelFromCash(event.target.checked)}
+                    slotProps={{ input: { 'data-testid': 'fuel-paid-from-cash' } as object }}
+                  />
+                }
+                label="Fuel paid from the day's cash"
+              />
+            ) : null}
+          </Box>
+        </Stack>
         <Stack direction="row" spacing={4} useFlexGap sx={{ mb: 2, flexWrap: 'wrap' }}>
           <Figure
-            label="Expected cash (the day's orders)"
+            label={
+              fuelTicked
+                ? 'Expected cash (cash sales and collected, less fuel)'
+                : 'Expected cash (cash sales and collected)'
+            }
             value={formatMoney(shownExpected)}
             testId="expected-cash"
           />
@@ -174,6 +226,12 @@ export function SettlementCard({
           />
         </Stack>
 
+        {notCash ? (
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }} data-testid="not-cash">
+            {notCash}
+          </Typography>
+        ) : null}
+
         {settled ? (
           <>
             <Typography data-testid="settled-by">
@@ -182,7 +240,7 @@ export function SettlementCard({
             </Typography>
             {state.kind === 'changed' ? (
               <Alert severity="warning" sx={{ mt: 1 }} data-testid="changed-after-settlement">
-                The day&apos;s orders now add up to {formatMoney(orderTotal)}, not the{' '}
+                The day&apos;s expected cash is now {formatMoney(driverDay.expectedCash)}, not the{' '}
                 {formatMoney(settled.expected_cash)} settled: {changedAfterSettlement(state.change)}. Reopen
                 the day to settle it again.
               </Alert>
@@ -191,7 +249,10 @@ export function SettlementCard({
               sx={{ mt: 2 }}
               variant="outlined"
               color="warning"
-              onClick={() => setReopening(true)}
+              onClick={() => {
+                setFuelFromCash(settled.fuel_paid_from_cash === true);
+                setReopening(true);
+              }}
               disabled={busy}
             >
               Reopen

@@ -34,6 +34,12 @@ describe('the CSV exports', () => {
       3500,
       7000,
       15000,
+      'Cash',
+      15000,
+      0,
+      0,
+      null,
+      null,
       4.5,
       0.3136,
       32.5811,
@@ -96,7 +102,8 @@ describe('the CSV exports', () => {
     const rows = cells(ordersCsv({ ...day, orders: [zeroCake] }));
     expect(rows[0].slice(-4, -2)).toEqual(['Product price at the time (UGX)', 'Price check']);
     const [header, settled] = cells(settlementCsv({ ...day, orders: [zeroCake] }));
-    expect([header.at(-1), settled.at(-1)]).toEqual(['Prices to check', 2]);
+    const prices = header.indexOf('Prices to check');
+    expect([prices, settled[prices]]).toEqual([12, 2]);
     expect(rows.slice(1).map((row) => row.slice(-4, -2))).toEqual([
       [3500, 'Order total differs from the sum of its lines'],
       [

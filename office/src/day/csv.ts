@@ -17,6 +17,7 @@ import {
   readFix,
   type OfficeDay,
 } from './day';
+import { orderPaid, paidHow, transactionIds } from './money';
 import { settlementState, type SettlementState } from './settlementState';
 
 // Excel takes a file as UTF-8 only with the byte order mark; other spreadsheets ignore it.
@@ -28,7 +29,7 @@ const bom = '\uFEFF';
 // like the carriage return papaparse already escapes.
 const formulaStart = /^[=+\-@\t\r\n]/;
 
-function toCsv(fields: string[], rows: (string | number | null)[][]): string {
+export function toCsv(fields: string[], rows: (string | number | null)[][]): string {
   return bom + Papa.unparse({ fields, data: rows }, { escapeFormulae: formulaStart, newline: '\r\n' });
 }
 
@@ -39,6 +40,7 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
   for (const order of day.orders) {
     if (driverId && order.seller_id !== driverId) continue;
     const fix = readFix(order.location);
+    const paid = orderPaid(order);
     for (const line of order.lines) {
       rows.push([
         formatSpreadsheetDateTime(order.created_at),
@@ -50,6 +52,12 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
         line.unit_price,
         line.quantity * line.unit_price,
         order.total_amount,
+        paidHow(order),
+        paid.cash,
+        paid.mobileMoney,
+        paid.account,
+        transactionIds(order) || null,
+        order.credit_reason ?? null,
         fix?.accuracy ?? null,
         fix?.latitude ?? null,
         fix?.longitude ?? null,
@@ -71,6 +79,12 @@ export function ordersCsv(day: OfficeDay, driverId?: string): string {
       'Unit price (UGX)',
       'Line total (UGX)',
       'Order total (UGX)',
+      'Paid',
+      'Paid in cash (UGX)',
+      'Paid by mobile money (UGX)',
+      'On account (UGX)',
+      'Mobile money transaction',
+      'Reason for credit',
       'Fix accuracy (m)',
       'Latitude',
       'Longitude',
@@ -91,22 +105,25 @@ const statusText: Record<SettlementState['kind'], string> = {
 };
 
 /**
- * One row per driver with orders or a settlement. A day settled and changed since keeps the
- * settled figures beside the order total now and the change, so the file cannot read as settled
- * in full.
+ * One row per driver with orders, collections or a settlement. A day settled and changed since
+ * keeps the settled figures beside the expected cash now and the change, so the file cannot read
+ * as settled in full.
  */
 export function settlementCsv(day: OfficeDay): string {
   const rows = driverDays(day)
-    .filter((driverDay) => driverDay.orders.length > 0 || driverDay.settlement)
-    .map(({ driver, orders, orderTotal, settlement, offPriceLines, offTotalOrders }) => {
-      const state = settlementState({ settlement, orderTotal });
+    .filter(
+      ({ orders, settlement, money }) =>
+        orders.length > 0 || settlement || money.cashCollected > 0 || money.mobileMoneyCollected > 0,
+    )
+    .map(({ driver, orders, orderTotal, expectedCash, money, settlement, offPriceLines, offTotalOrders }) => {
+      const state = settlementState({ settlement, expectedCash });
       const settled = state.kind === 'settled' || state.kind === 'changed' ? state.settlement : undefined;
       const by = settled ? lastEvent(settled, 'settled') : undefined;
       return [
         day.day,
         driver.name,
         orders.length,
-        settled ? settled.expected_cash : orderTotal,
+        settled ? settled.expected_cash : expectedCash,
         settled ? settled.cash_received : null,
         settled ? cashDifference(settled.cash_received, settled.expected_cash) : null,
         statusText[state.kind],
@@ -116,6 +133,15 @@ export function settlementCsv(day: OfficeDay): string {
         orderTotal,
         state.kind === 'changed' ? state.change : null,
         offPriceLines + offTotalOrders,
+        money.cashSales,
+        money.mobileMoneySales,
+        money.accountSales,
+        money.cashCollected,
+        money.mobileMoneyCollected,
+        money.mobileMoneyUnmatched,
+        money.fuelFromCash,
+        settlement?.fuel_paid_from_cash ? 'Yes' : 'No',
+        expectedCash,
       ];
     });
   return toCsv(
@@ -133,6 +159,15 @@ export function settlementCsv(day: OfficeDay): string {
       'Order total now (UGX)',
       'Changed after settlement (UGX)',
       'Prices to check',
+      'Cash sales (UGX)',
+      'Mobile money sales (UGX)',
+      'Sales on account (UGX)',
+      'Cash collected (UGX)',
+      'Mobile money collected (UGX)',
+      'Mobile money unmatched (UGX)',
+      'Fuel (UGX)',
+      'Fuel paid from cash',
+      'Expected cash now (UGX)',
     ],
     rows,
   );

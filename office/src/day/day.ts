@@ -5,6 +5,7 @@
 import type { Database, Tables } from '@quillet/common/database';
 
 import type { OutboxState } from '../outbox';
+import { driverMoney, expectedCash, type DayMoney, type DriverMoney, type SalePayment } from './money';
 
 export type Fix = { latitude: number; longitude: number; accuracy?: number; timestamp?: number };
 
@@ -60,6 +61,10 @@ export type DayOrder = Pick<
   MaybePhoneDate & {
     location: StoredFix;
     lines: DayOrderLine[];
+    /** How the sale was paid; none (or absent, from an older backend) is cash in full. */
+    payments?: SalePayment[];
+    /** The driver's reason for a sale on account beyond the shop's limit or to a shop on hold. */
+    credit_reason?: Tables<'orders'>['credit_reason'];
   };
 
 /** Rows the day answers whose arrival an older backend's answer does not tell. */
@@ -130,6 +135,8 @@ export type OfficeDay = {
   device_status?: DeviceStatus[];
   /** Sales that reached the backend on this day dated on an earlier one; absent from an older answer. */
   arrived_dated_earlier?: ArrivedDatedEarlier[];
+  /** Each driver's money of the day; absent from an older backend's answer. */
+  money?: DayMoney[];
 };
 
 /** A sale that arrived on the day but is counted on the earlier day its phone dated it. */
@@ -233,6 +240,13 @@ export type DriverDay = {
   /** The phone's outbox; null when it has never reported, undefined when the backend tells none. */
   outbox: OutboxState | null | undefined;
   orderTotal: number;
+  /** How the day was paid and what was collected. */
+  money: DriverMoney;
+  /**
+   * The cash the driver should hand in now: the fuel counted only where the day's settlement
+   * says it was paid from the cash.
+   */
+  expectedCash: number;
   unitsSold: number;
   unitsReturned: number;
   fuelCost: number;
@@ -315,11 +329,15 @@ export function driverDays(day: OfficeDay): DriverDay[] {
   const settlements = new Map(day.settlements.map((row) => [row.driver_id, row]));
   const phones = day.device_status && new Map(day.device_status.map((row) => [row.driver_id, row]));
   const arrivedEarlier = groupBy(day.arrived_dated_earlier ?? [], (row) => row.seller_id);
+  const money = day.money && new Map(day.money.map((row) => [row.driver_id, row]));
   return day.drivers.map((driver) => {
     const own = orders.get(driver.id) ?? [];
     const ownReturns = returns.get(driver.id) ?? [];
     const ownFuel = fuel.get(driver.id) ?? [];
     const vanStock = stock.get(driver.id) ?? [];
+    const settlement = settlements.get(driver.id);
+    // A driver the backend gives no sums for took only what the sales tell.
+    const ownMoney = driverMoney(money?.get(driver.id), own, ownFuel);
     return {
       driver,
       orders: own,
@@ -327,9 +345,11 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       fuel: ownFuel,
       newCustomers: newCustomers.get(driver.id) ?? [],
       vanStock,
-      settlement: settlements.get(driver.id),
+      settlement,
       outbox: phones && (phones.get(driver.id) ?? null),
       orderTotal: own.reduce((sum, order) => sum + order.total_amount, 0),
+      money: ownMoney,
+      expectedCash: expectedCash(ownMoney, settlement?.fuel_paid_from_cash === true),
       unitsSold: own.reduce((sum, order) => sum + order.lines.reduce((n, line) => n + line.quantity, 0), 0),
       unitsReturned: ownReturns.reduce(
         (sum, row) => sum + row.lines.reduce((n, line) => n + line.quantity, 0),

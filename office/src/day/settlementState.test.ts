@@ -47,13 +47,13 @@ describe('where a day’s cash stands', () => {
       191_000,
       'Settled, changed after settlement: +UGX 4,000',
     ],
-  ])('%s reads "%s"', (_case, settlement, orderTotal, label) => {
-    expect(settlementLabel(settlementState({ settlement, orderTotal }))).toBe(label);
+  ])('%s reads "%s"', (_case, settlement, expectedCash, label) => {
+    expect(settlementLabel(settlementState({ settlement, expectedCash }))).toBe(label);
   });
 
   it('keeps the settled difference apart from the change', () => {
     expect(
-      settlementState({ settlement: { ...settledAt187k(), cash_received: 186_000 }, orderTotal: 191_000 }),
+      settlementState({ settlement: { ...settledAt187k(), cash_received: 186_000 }, expectedCash: 191_000 }),
     ).toMatchObject({
       kind: 'changed',
       difference: -1000,

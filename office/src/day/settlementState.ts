@@ -1,9 +1,9 @@
 /**
  * Where a driver's cash stands for the day, as the drivers table, the settlement card and the
  * settlements CSV all say it: not settled, reopened, settled, or settled and changed since. A sale
- * that reaches the backend after the office settled (a phone that was out of signal) changes the
- * day's order total under a settlement that no longer covers it; saying so in one place keeps the
- * three from disagreeing.
+ * or collection that reaches the backend after the office settled (a phone that was out of
+ * signal) changes the day's expected cash under a settlement that no longer covers it; saying so
+ * in one place keeps the three from disagreeing.
  */
 import { formatDifference } from '../rules';
 import { cashDifference, type DriverDay, type Settlement } from './day';
@@ -13,17 +13,17 @@ export type SettlementState =
   | { kind: 'reopened' }
   /** `difference` is the cash handed in less the expected cash settled. */
   | { kind: 'settled'; settlement: Settlement; difference: number }
-  /** `change` is the day's order total now less the one settled. */
+  /** `change` is the day's expected cash now less the one settled. */
   | { kind: 'changed'; settlement: Settlement; difference: number; change: number };
 
 export function settlementState({
   settlement,
-  orderTotal,
-}: Pick<DriverDay, 'settlement' | 'orderTotal'>): SettlementState {
+  expectedCash,
+}: Pick<DriverDay, 'settlement' | 'expectedCash'>): SettlementState {
   if (!settlement) return { kind: 'not settled' };
   if (settlement.status !== 'settled') return { kind: 'reopened' };
   const difference = cashDifference(settlement.cash_received, settlement.expected_cash);
-  const change = orderTotal - settlement.expected_cash;
+  const change = expectedCash - settlement.expected_cash;
   return change === 0
     ? { kind: 'settled', settlement, difference }
     : { kind: 'changed', settlement, difference, change };
