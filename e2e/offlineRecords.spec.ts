@@ -209,22 +209,40 @@ describe('every record made without the backend', () => {
     try {
       const { page } = app;
       await app.readyOnPhone(driver, oldShop.id, product.id);
-      // The backend refuses the shop's row as a check would.
-      const customers = `${testBackend().url}/rest/v1/customers*`;
-      await page.route(customers, (route) =>
-        route.request().method() === 'POST'
-          ? route.fulfill({
-              status: 400,
-              contentType: 'application/json',
-              body: JSON.stringify({
-                code: '23514',
-                message: 'new row for relation "customers" violates check constraint',
-                details: null,
-                hint: null,
-              }),
-            })
-          : route.continue(),
-      );
+      // The database refuses the shop as a check would, in its answer to the batch, and holds what
+      // needs it; the rest of the batch reaches the backend.
+      const customers = `${testBackend().url}/rest/v1/rpc/submit_records*`;
+      await page.route(customers, async (route) => {
+        type Sent = { id: string; kind: string; needs?: string[] };
+        const { records } = route.request().postDataJSON() as { records: Sent[] };
+        const failed = new Set<string>();
+        const answered = new Map<string, object>();
+        for (const record of records) {
+          const blocker = record.needs?.find((id) => failed.has(id));
+          if (blocker) answered.set(record.id, { id: record.id, status: 'held', held_by: blocker });
+          else if (record.kind === 'customer') {
+            answered.set(record.id, {
+              id: record.id,
+              status: 'refused',
+              code: '23514',
+              message: 'new row for relation "customers" violates check constraint',
+            });
+          } else continue;
+          failed.add(record.id);
+        }
+        const rest = records.filter((record) => !answered.has(record.id));
+        const response = await route.fetch({ postData: JSON.stringify({ records: rest }) });
+        const answer = (await response.json()) as { results: { id: string }[]; van_stock: unknown[] };
+        const byId = new Map(answer.results.map((result) => [result.id, result]));
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            results: records.map((record) => answered.get(record.id) ?? byId.get(record.id)),
+            van_stock: answer.van_stock,
+          }),
+        });
+      });
       // A record refused for good is handed to the office; here the office's side refuses it too,
       // so the shop stays on the phone, refused, for the driver to try again.
       const handedOver = `${testBackend().url}/rest/v1/handed_over_records*`;

@@ -79,7 +79,9 @@ const phone: Twin = {
   async startFromFirstVersion(records) {
     // The file as the first build left it: what the later step adds is taken away again.
     const db = await openDatabaseAsync('quillet.db');
-    await db.execAsync('DROP TABLE record_photos; PRAGMA user_version = 1;');
+    await db.execAsync(
+      'DROP TABLE record_photos; ALTER TABLE records DROP COLUMN version; PRAGMA user_version = 1;',
+    );
     for (const { id, driverId, kind, createdAt, payload, refusal } of records) {
       await db.runAsync(
         'INSERT INTO records (id, driver_id, kind, created_at, payload, refusal) VALUES (?, ?, ?, ?, ?, ?)',
@@ -145,7 +147,8 @@ const browser: Twin = {
         database.createObjectStore('values', { keyPath: ['driverId', 'name'] });
       },
     });
-    for (const record of records)
+    // That build kept no version with a record.
+    for (const { version: _version, ...record } of records)
       await db.add('records', { ...record, payload: JSON.stringify(record.payload) });
     db.close();
     return browser.start();
@@ -195,7 +198,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 function sale(id: string, driverId: string, payload: unknown = { total: 1000 }): KeptRecord {
-  return { id, driverId, kind: 'sale', createdAt: 1766650000000, payload, refusal: null };
+  return { id, driverId, kind: 'sale', version: 1, createdAt: 1766650000000, payload, refusal: null };
 }
 
 const ids = (records: KeptRecord[]) => records.map((record) => record.id);
@@ -240,7 +243,13 @@ describe.each([
       note: undefined,
     };
     // A caller's object may carry more than a record has; only the record's fields are kept.
-    const withMore = { ...sale('s1', 'ann', payload), kind: 'return', refusal: 'Price changed', draft: true };
+    const withMore = {
+      ...sale('s1', 'ann', payload),
+      kind: 'return',
+      version: 3,
+      refusal: 'Price changed',
+      draft: true,
+    };
     await store.addRecord(withMore);
 
     expect(await store.listRecords('ann')).toStrictEqual([
@@ -248,6 +257,7 @@ describe.each([
         id: 's1',
         driverId: 'ann',
         kind: 'return',
+        version: 3,
         createdAt: 1766650000000,
         payload: { lines: [{ productId: 'p1', quantity: 2 }], at: '2026-12-25T07:00:00.000Z' },
         refusal: 'Price changed',
@@ -513,6 +523,24 @@ describe.each([
       expect(await photoBytes('r299-photo')).toEqual(jpeg(5, 250_000));
     });
 
+    it('removes several records with their photos and writes the values, all in one transaction', async () => {
+      await store.addRecord(sale('s1', 'ann'), [photo('s1-photo', 1)]);
+      await store.addRecord(sale('s2', 'ann'));
+      await store.addRecord(sale('s3', 'ann'), [photo('s3-photo', 3)]);
+
+      twin.failValueWrite('stock');
+      await expect(
+        store.removeRecords(['s1', 's3'], [{ driverId: 'ann', name: 'stock', value: { p1: 2 } }]),
+      ).rejects.toThrow();
+      expect(ids(await store.listRecords('ann'))).toEqual(['s1', 's2', 's3']);
+      expect(await twin.keptKeys()).toEqual(['s1-photo', 's3-photo']);
+
+      await store.removeRecords(['s1', 'gone', 's3'], [{ driverId: 'ann', name: 'stock', value: { p1: 2 } }]);
+      expect(ids(await store.listRecords('ann'))).toEqual(['s2']);
+      expect(await twin.keptKeys()).toEqual([]);
+      expect(await store.readValue('ann', 'stock')).toEqual({ p1: 2 });
+    });
+
     it('keeps the records of a store written before photos, and keeps photos from then on', async () => {
       const older = await twin.startFromFirstVersion([
         sale('old1', 'ann'),
@@ -529,6 +557,19 @@ describe.each([
       expect(await photoBytes('new1-photo')).toEqual(jpeg(4));
       await older.removeRecord('old1');
       expect(ids(await older.listRecords('ann'))).toEqual(['old2', 'new1']);
+    });
+
+    it('reads the records of a store written before versions as the first, and keeps versions from then on', async () => {
+      const older = await twin.startFromFirstVersion([sale('old1', 'ann', { total: 5 })]);
+      store = older;
+      await older.addRecord({ ...sale('new1', 'ann'), version: 2 });
+
+      expect((await older.listRecords('ann')).map(({ id, version }) => [id, version])).toEqual([
+        ['old1', 1],
+        ['new1', 2],
+      ]);
+      store = await twin.start();
+      expect((await store.listRecords('ann')).map(({ version }) => version)).toEqual([1, 2]);
     });
   });
 

@@ -41,6 +41,8 @@ const SCHEMA_STEPS = [
      key TEXT NOT NULL PRIMARY KEY
    );
    CREATE INDEX record_photos_by_record ON record_photos (record_id);`,
+  // Records kept before the payloads had versions are of the first.
+  `ALTER TABLE records ADD COLUMN version INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 /** The photos' copies, out of the cache the system may empty while their records wait. */
@@ -88,6 +90,7 @@ type RecordRow = {
   created_at: number;
   payload: string;
   refusal: string | null;
+  version: number;
 };
 
 async function prepare(db: SQLiteDatabase): Promise<void> {
@@ -126,6 +129,26 @@ function storeOn(db: SQLiteDatabase): LocalStore {
     return turn;
   }
 
+  function removeRecords(ids: string[], alsoWrite: KeptValue[]): Promise<void> {
+    return inTurn(async () => {
+      const keys: string[] = [];
+      await db.withTransactionAsync(async () => {
+        for (const id of ids) {
+          const rows = await db.getAllAsync<{ key: string }>(
+            'SELECT key FROM record_photos WHERE record_id = ?',
+            id,
+          );
+          keys.push(...rows.map((row) => row.key));
+          await db.runAsync('DELETE FROM record_photos WHERE record_id = ?', id);
+          await db.runAsync('DELETE FROM records WHERE id = ?', id);
+        }
+        for (const entry of alsoWrite) await writeValueOn(db, entry);
+      });
+      // Only once the rows are gone for good: a file deleted before a rollback would be missed.
+      for (const key of keys) deleteIfThere(photoFile(key));
+    });
+  }
+
   return {
     addRecord: async (record, photos = []) => {
       checkPhotos(photos);
@@ -135,10 +158,11 @@ function storeOn(db: SQLiteDatabase): LocalStore {
         try {
           await db.withTransactionAsync(async () => {
             await db.runAsync(
-              'INSERT INTO records (id, driver_id, kind, created_at, payload, refusal) VALUES (?, ?, ?, ?, ?, ?)',
+              'INSERT INTO records (id, driver_id, kind, version, created_at, payload, refusal) VALUES (?, ?, ?, ?, ?, ?, ?)',
               record.id,
               record.driverId,
               record.kind,
+              record.version,
               record.createdAt,
               payload,
               record.refusal,
@@ -168,13 +192,14 @@ function storeOn(db: SQLiteDatabase): LocalStore {
     listRecords: (driverId) =>
       inTurn(async () => {
         const rows = await db.getAllAsync<RecordRow>(
-          'SELECT id, driver_id, kind, created_at, payload, refusal FROM records WHERE driver_id = ? ORDER BY seq',
+          'SELECT id, driver_id, kind, version, created_at, payload, refusal FROM records WHERE driver_id = ? ORDER BY seq',
           driverId,
         );
         return rows.map((row) => ({
           id: row.id,
           driverId: row.driver_id,
           kind: row.kind,
+          version: row.version,
           createdAt: row.created_at,
           payload: fromJson(row.payload),
           refusal: row.refusal,
@@ -192,22 +217,8 @@ function storeOn(db: SQLiteDatabase): LocalStore {
         return row && file.exists ? { uri: file.uri, release: () => undefined } : null;
       });
     },
-    removeRecord: (id, alsoWrite = []) =>
-      inTurn(async () => {
-        let keys: string[] = [];
-        await db.withTransactionAsync(async () => {
-          const rows = await db.getAllAsync<{ key: string }>(
-            'SELECT key FROM record_photos WHERE record_id = ?',
-            id,
-          );
-          keys = rows.map((row) => row.key);
-          await db.runAsync('DELETE FROM record_photos WHERE record_id = ?', id);
-          await db.runAsync('DELETE FROM records WHERE id = ?', id);
-          for (const entry of alsoWrite) await writeValueOn(db, entry);
-        });
-        // Only once the rows are gone for good: a file deleted before a rollback would be missed.
-        for (const key of keys) deleteIfThere(photoFile(key));
-      }),
+    removeRecord: (id, alsoWrite = []) => removeRecords([id], alsoWrite),
+    removeRecords: (ids, alsoWrite = []) => removeRecords(ids, alsoWrite),
     readValue: <T>(driverId: string, name: string) =>
       inTurn(async () => {
         const row = await db.getFirstAsync<{ value: string }>(

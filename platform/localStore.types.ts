@@ -5,8 +5,13 @@ export type KeptRecord = {
   id: string;
   /** The driver it belongs to. */
   driverId: string;
-  /** What it is: 'sale' for now (later also 'customer', 'return', 'fuel'). */
+  /** What it is: 'sale', 'customer', 'return' or 'fuel'. */
   kind: string;
+  /**
+   * The version of its kind's payload it was kept in, so a later app reads it as it was written;
+   * records kept before versions were kept are version 1.
+   */
+  version: number;
   /** When it was made on the phone, ms since the epoch. */
   createdAt: number;
   /** Any JSON-able value (written and read back as JSON). */
@@ -50,6 +55,8 @@ export type LocalStore = {
    * nothing for a record already gone (the values are still written).
    */
   removeRecord(id: string, alsoWrite?: KeptValue[]): Promise<void>;
+  /** Removes the records with their photos and writes the values, all in one transaction. */
+  removeRecords(ids: string[], alsoWrite?: KeptValue[]): Promise<void>;
   /** The value last written for the driver under the name, or undefined. */
   readValue<T>(driverId: string, name: string): Promise<T | undefined>;
   writeValue(entry: KeptValue): Promise<void>;

@@ -31,6 +31,7 @@ describe('the browser store beside another tab', () => {
       id: 's1',
       driverId: 'ann',
       kind: 'sale',
+      version: 1,
       createdAt: 0,
       payload: {},
       refusal: null,

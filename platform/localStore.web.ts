@@ -14,7 +14,12 @@ export type { KeptPhoto, KeptRecord, KeptValue, LocalStore } from '@/platform/lo
 const DATABASE_NAME = 'quillet';
 const DATABASE_VERSION = 2;
 
-type StoredRecord = Omit<KeptRecord, 'payload'> & { seq?: number; payload: string };
+// Records kept before the payloads had versions have none: they are of the first.
+type StoredRecord = Omit<KeptRecord, 'payload' | 'version'> & {
+  seq?: number;
+  payload: string;
+  version?: number;
+};
 type StoredValue = { driverId: string; name: string; value: string };
 type StoredPhoto = { key: string; recordId: string; blob: Blob };
 
@@ -114,8 +119,16 @@ function storedValue({ driverId, name, value }: KeptValue): StoredValue {
 const store: LocalStore = {
   async addRecord(record, photos = []) {
     checkPhotos(photos);
-    const { id, driverId, kind, createdAt, payload, refusal } = record;
-    const stored: StoredRecord = { id, driverId, kind, createdAt, payload: toJson(payload), refusal };
+    const { id, driverId, kind, version, createdAt, payload, refusal } = record;
+    const stored: StoredRecord = {
+      id,
+      driverId,
+      kind,
+      version,
+      createdAt,
+      payload: toJson(payload),
+      refusal,
+    };
     try {
       const pictures = await Promise.all(photos.map((photo) => readPicture(id, photo)));
       await writing(['records', 'photos'], async (tx) => {
@@ -129,7 +142,11 @@ const store: LocalStore = {
   },
   async listRecords(driverId) {
     const rows = await (await database()).getAllFromIndex('records', 'driverId', driverId);
-    return rows.map(({ seq: _seq, payload, ...record }) => ({ ...record, payload: fromJson(payload) }));
+    return rows.map(({ seq: _seq, payload, version, ...record }) => ({
+      ...record,
+      version: version ?? 1,
+      payload: fromJson(payload),
+    }));
   },
   async setRefusal(id, refusal) {
     await writing(['records'], async (tx) => {
@@ -144,14 +161,19 @@ const store: LocalStore = {
     const uri = URL.createObjectURL(photo.blob);
     return { uri, release: () => URL.revokeObjectURL(uri) };
   },
-  async removeRecord(id, alsoWrite = []) {
+  removeRecord(id, alsoWrite = []) {
+    return store.removeRecords([id], alsoWrite);
+  },
+  async removeRecords(ids, alsoWrite = []) {
     const values = alsoWrite.map(storedValue);
     await writing(['records', 'values', 'photos'], async (tx) => {
       const records = tx.objectStore('records');
-      const key = await records.index('id').getKey(id);
-      if (key !== undefined) await records.delete(key);
       const photos = tx.objectStore('photos');
-      for (const photoKey of await photos.index('recordId').getAllKeys(id)) await photos.delete(photoKey);
+      for (const id of ids) {
+        const key = await records.index('id').getKey(id);
+        if (key !== undefined) await records.delete(key);
+        for (const photoKey of await photos.index('recordId').getAllKeys(id)) await photos.delete(photoKey);
+      }
       for (const value of values) await tx.objectStore('values').put(value);
     });
   },

@@ -4,7 +4,7 @@ import type { OrderRow, ProductRow } from '@/backend/types';
 import { openLocalStore } from '@/platform/localStore';
 import { STORAGE_NOT_KEPT } from '@/screens/OutboxScreen';
 import { clockTime } from '@/screens/outbox/outboxText';
-import { newPendingSale, placeOrder } from '@/services/orders';
+import { newPendingSale, placeOrder, SALE } from '@/services/orders';
 import { getOutboxSnapshot, keptRecords, LAST_SENT } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import {
@@ -15,7 +15,8 @@ import {
   type Driver,
   selectRows,
 } from '@/test/backend';
-import { failTable, signInApp } from '@/test/failingClient';
+import { signInApp, watchBatches } from '@/test/failingClient';
+import { supabase } from '@/backend/supabase';
 import { alerts, network, storageKeeping } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
@@ -71,7 +72,7 @@ async function keepSale(customerName: string, quantity = 1) {
 
 /** Nothing of a sale reaches the orders table: its sending fails and it waits. */
 function holdSales() {
-  network.fate = ({ url }) => (url.includes('/rest/v1/orders') ? 'drop' : 'pass');
+  network.fate = ({ url }) => (url.includes('/rest/v1/rpc/submit_records') ? 'drop' : 'pass');
 }
 
 async function lastSentAt(): Promise<number | undefined> {
@@ -119,11 +120,15 @@ describe('the list of sales not sent', () => {
     const { navigation } = await openApp();
     // The first sale's order is refused, and the office cannot be reached to hand it over; the
     // sales after it cannot reach the backend.
-    const refusing = failTable('orders', { error: { message: REFUSAL } }, 1);
+    const batches = watchBatches();
+    batches.refuse([SALE], REFUSAL);
     network.fate = ({ url }) =>
-      url.includes('/rest/v1/orders') || url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass';
+      url.includes('/rest/v1/rpc/submit_records') || url.includes('/rest/v1/handed_over_records')
+        ? 'drop'
+        : 'pass';
     await keepSale('Refused Shop', 2);
     await waitFor(async () => expect((await keptRecords(driver.id))[0]?.refusal).toBe(REFUSAL));
+    batches.allow();
     await keepSale('Waiting Shop');
     await keepSale('Last Shop', 3);
 
@@ -141,7 +146,6 @@ describe('the list of sales not sent', () => {
     expect(screen.getAllByText('Try again')).toHaveLength(1);
     expect(await storedOrders()).toEqual([]);
 
-    refusing.mockRestore();
     network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
     const [refused] = await keptRecords(driver.id);
     fireEvent.press(screen.getByTestId(`try-again-${refused.id}`));
@@ -190,7 +194,13 @@ describe('logging out', () => {
 describe('logging out during a send that never answers', () => {
   it('shows that it is logging out, signs out after a few seconds, and keeps the sale unrefused', async () => {
     await openApp();
-    failTable('orders', { never: true });
+    const realRpc = supabase.rpc.bind(supabase);
+    jest
+      .spyOn(supabase, 'rpc')
+      .mockImplementation(((name: string, args: unknown) =>
+        name === 'submit_records'
+          ? new Promise(() => undefined)
+          : realRpc(name as never, args as never)) as never);
     await keepSale('Stuck In Sending');
     await waitFor(() => expect(getOutboxSnapshot().entries[0]?.state).toBe('sending'));
 

@@ -9,7 +9,7 @@ import { recordNumber } from '@quillet/common/recordNumber';
 import { createCustomers, createDriver, createProducts, selectRows, type Driver } from '@/test/backend';
 import { fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
-import { failTable, replaceUploads } from '@/test/failingClient';
+import { replaceUploads, watchBatches } from '@/test/failingClient';
 import { alerts, camera, FAKE_JPEG, files, images, network, position, printer } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
@@ -491,26 +491,25 @@ describe('ReturnScreen confirmation', () => {
     act(() => network.comeBackOnline());
     const items = await storedItems(kept.id, 3);
     expect(await returnsOf()).toHaveLength(1);
-    // The photos the first sending stored are met again under the same names, and count as stored.
+    // The photos the first sending stored are not uploaded again: each photo goes once.
     const names = (kept.payload as KeptReturn).lines.map(({ photo }) => `return-photos/${photo.fileName}`);
     expect(new Set(stored)).toEqual(new Set(names));
-    expect(stored.length).toBeGreaterThan(names.length);
+    expect(stored).toHaveLength(names.length);
     expect(items.map((item) => item.photo_url).sort()).toEqual(
       names.map((name) => supabase.storage.from('returns').getPublicUrl(name).data.publicUrl).sort(),
     );
   });
 
-  it.each([
-    ['the return row', 'returns'],
-    ['the return lines', 'return_items'],
-  ])(
+  // The return's row and its lines go in one record of a batch, refused or stored together.
+  it.each([['the return with its lines']])(
     'a refused store of %s at sending keeps the printed return on the phone; sent again, each row is stored once',
-    async (_label, table) => {
+    async () => {
       jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const app = await openScreen();
       addLine(app, bread, 1, 'Damaged');
       await takeLinePhoto(app, 0);
-      failTable(table, { error: { message: 'refused' } }, 1);
+      const batches = watchBatches();
+      batches.refuse([RETURN], 'refused');
       // The office cannot be reached, so the refused return stays on the phone rather than being
       // handed over to it.
       network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
@@ -522,6 +521,7 @@ describe('ReturnScreen confirmation', () => {
       const [kept] = await keptOf();
       expect(await selectRows('return_items', { return_id: kept.id })).toEqual([]);
 
+      batches.allow();
       await act(() => tryAgain(kept.id));
       await storedItems(kept.id, 1);
       expect(await returnsOf()).toHaveLength(1);

@@ -7,19 +7,20 @@ import { randomUUID } from 'expo-crypto';
 import { loadSupabase } from '@/backend/client';
 import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/types';
-import type { KeptRecord, KeptValue } from '@/platform/localStore';
-import { raiseUnlessStored } from '@/services/backendFailure';
+import type { KeptValue } from '@/platform/localStore';
 import { everyRow } from '@/services/everyRow';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
 import { keepRecord, keptRecords } from '@/services/outbox';
-import { handToOffice } from '@/services/handedOver';
-import { PhotoGone, photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+import { photoToKeep, type KeptPhotoRef } from '@/services/photos';
 
 /** The name of the driver's customers' copy on the phone. */
 export const KEPT_CUSTOMERS = 'customers';
 
 /** The outbox's kind for a new customer. */
 export const CUSTOMER = 'customer';
+
+/** The version a new customer is kept in (services/recordKinds.ts reads every version). */
+export const CUSTOMER_VERSION = 1;
 
 /** A new customer as kept on the phone until the backend has it. */
 export type KeptCustomer = {
@@ -143,7 +144,7 @@ export async function keepCustomer(
     photo: toKeep?.ref ?? null,
   };
   await keepRecord(
-    { id, driverId, kind: CUSTOMER, createdAt: madeAt, payload: kept },
+    { id, driverId, kind: CUSTOMER, version: CUSTOMER_VERSION, createdAt: madeAt, payload: kept },
     toKeep ? [toKeep.file] : [],
   );
   const row = listedRow(kept);
@@ -153,39 +154,15 @@ export async function keepCustomer(
   return row;
 }
 
-/** The photo's URL once uploaded, or null when the phone no longer has it. */
-async function uploadedOrGone(photo: KeptPhotoRef): Promise<string | null> {
-  try {
-    return await uploadKeptPhoto(photo, { field: 'files' });
-  } catch (failure) {
-    if (failure instanceof PhotoGone) return null;
-    throw failure;
-  }
-}
-
 /**
- * Sends a kept customer: its photo, then its row with the photo's URL, dated when it was made on
- * the phone. A photo or row stored by an earlier sending counts as stored. Gives the phone's copy
- * of the customers with the stored row, to keep as the record leaves.
+ * The phone's copy of the driver's customers with the stored row in it, to keep as the record
+ * leaves the phone; none when there is no copy yet.
  */
-export async function sendCustomer(record: KeptRecord): Promise<KeptValue[]> {
-  const kept = record.payload as KeptCustomer;
-  const photoUrl = kept.photo ? await uploadedOrGone(kept.photo) : null;
-  const supabase = await loadSupabase();
-  const stored = await supabase.from('customers').insert({
-    ...kept.customer,
-    photo_url: photoUrl,
-    created_at: new Date(record.createdAt).toISOString(),
-  });
-  raiseUnlessStored(stored);
-  // A shop whose photo is gone is stored without it, and the office told, rather than never.
-  if (kept.photo && photoUrl === null) {
-    await handToOffice(
-      record,
-      'photo_lost',
-      "The shop's photo was no longer on the phone; the shop was stored without it.",
-    );
-  }
-  const copy = await copyWith(record.driverId, listedRow(kept, photoUrl));
-  return copy ? [{ driverId: record.driverId, name: KEPT_CUSTOMERS, value: copy }] : [];
+export async function storedCustomerCopy(
+  driverId: string,
+  kept: KeptCustomer,
+  photoUrl: string | null,
+): Promise<KeptValue[]> {
+  const copy = await copyWith(driverId, listedRow(kept, photoUrl));
+  return copy ? [{ driverId, name: KEPT_CUSTOMERS, value: copy }] : [];
 }

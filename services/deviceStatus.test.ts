@@ -1,7 +1,9 @@
 import { reportDeviceStatus } from '@/services/deviceStatus';
 import { keepRecord, startOutbox, subscribeOutbox, getOutboxSnapshot } from '@/services/outbox';
-import { RecordRefused } from '@/services/backendFailure';
-import { CUSTOMER, keepCustomer, sendCustomer } from '@/services/customers';
+import { keepCustomer } from '@/services/customers';
+import type { BatchResult, BatchSender, RecordKind } from '@/services/outboxKinds';
+import { RECORD_KINDS } from '@/services/recordKinds';
+import { submitRecords } from '@/services/submitRecords';
 import { createDriver, type Driver, driverClient, selectRows } from '@/test/backend';
 import { signInApp } from '@/test/failingClient';
 
@@ -24,8 +26,42 @@ afterEach(async () => {
 let counter = 0;
 function record(kind: string, payload: Record<string, unknown> = {}) {
   counter += 1;
-  return { id: `${driver.id}-${kind}-${counter}`, driverId: driver.id, kind, createdAt: Date.now(), payload };
+  return {
+    id: `${driver.id}-${kind}-${counter}`,
+    driverId: driver.id,
+    kind,
+    version: 1,
+    createdAt: Date.now(),
+    payload,
+  };
 }
+
+/** Kinds of these tests: a sale needs the shop its payload names. */
+const KINDS: RecordKind[] = ['shop', 'sale'].map((name) => ({
+  kind: name,
+  version: 1,
+  read: (kept) => {
+    const payload = kept.payload as { shop?: string };
+    const needs = payload.shop ? [payload.shop] : [];
+    return { needs, photos: [], element: () => ({ id: kept.id, kind: name, needs, data: payload }) };
+  },
+}));
+
+/** Answers as the database would a batch whose shops it refuses. */
+const refusingShops: BatchSender = async (elements) => {
+  const failed = new Set<string>();
+  const results = elements.map((element): BatchResult => {
+    const blocker = element.needs?.find((id) => failed.has(id));
+    if (blocker) {
+      failed.add(element.id);
+      return { id: element.id, status: 'held', held_by: blocker };
+    }
+    if (element.kind !== 'shop') return { id: element.id, status: 'stored' };
+    failed.add(element.id);
+    return { id: element.id, status: 'refused', code: '23514', message: 'name is empty' };
+  });
+  return { results, van_stock: [] };
+};
 
 /** Resolves once a pass has ended with the snapshot satisfying `done` and a report stored. */
 function until(done: (snapshot: ReturnType<typeof getOutboxSnapshot>) => boolean): Promise<void> {
@@ -60,13 +96,8 @@ describe('the phone tells the office what it holds', () => {
     await keepRecord(record('sale', { shop: shop.id }));
     await keepRecord(record('shop'));
     const stop = startOutbox(driver.id, {
-      senders: {
-        shop: async () => {
-          throw new RecordRefused('name is empty (23514)');
-        },
-        sale: async () => undefined,
-      },
-      needs: { sale: (kept) => [(kept.payload as { shop: string }).shop] },
+      kinds: KINDS,
+      sendBatch: refusingShops,
       report: reportDeviceStatus,
     });
     stops.push(stop);
@@ -78,14 +109,15 @@ describe('the phone tells the office what it holds', () => {
   it('after a restart with a refused record kept, before anything is sent', async () => {
     const refused = record('shop');
     await keepRecord(refused);
-    const refuse = async () => {
-      throw new RecordRefused('name is empty (23514)');
-    };
-    const first = startOutbox(driver.id, { senders: { shop: refuse } });
+    const first = startOutbox(driver.id, { kinds: KINDS, sendBatch: refusingShops });
     await until((s) => s.entries[0]?.state === 'refused');
     await first();
     // The app starts again: the record is still refused on the phone and no send is made.
-    const stop = startOutbox(driver.id, { senders: { shop: refuse }, report: reportDeviceStatus });
+    const stop = startOutbox(driver.id, {
+      kinds: KINDS,
+      sendBatch: refusingShops,
+      report: reportDeviceStatus,
+    });
     stops.push(stop);
     await statusOnceReported({ waiting: 1, refused: 1, held: 0 });
   });
@@ -101,7 +133,8 @@ describe("the database's bounds and quotas, as the outbox meets them", () => {
   it('a shop whose name is beyond what the backend keeps is refused with the rule, and counted refused', async () => {
     await keepCustomer(driver.id, { ...SHOP, name: 'N'.repeat(101) }, null);
     const stop = startOutbox(driver.id, {
-      senders: { [CUSTOMER]: sendCustomer },
+      kinds: RECORD_KINDS,
+      sendBatch: submitRecords,
       report: reportDeviceStatus,
     });
     stops.push(stop);
@@ -121,7 +154,8 @@ describe("the database's bounds and quotas, as the outbox meets them", () => {
     expect(error).toBeNull();
     await keepCustomer(driver.id, { ...SHOP, name: 'One Too Many' }, null);
     const stop = startOutbox(driver.id, {
-      senders: { [CUSTOMER]: sendCustomer },
+      kinds: RECORD_KINDS,
+      sendBatch: submitRecords,
       report: reportDeviceStatus,
     });
     stops.push(stop);

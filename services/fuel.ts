@@ -7,15 +7,15 @@ import { randomUUID } from 'expo-crypto';
 import { loadSupabase } from '@/backend/client';
 import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
-import type { KeptRecord } from '@/platform/localStore';
-import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepCopy, readKept } from '@/services/kept';
 import { keepRecord, keptRecords } from '@/services/outbox';
-import { handToOffice } from '@/services/handedOver';
-import { PhotoGone, photoToKeep, uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+import { photoToKeep, type KeptPhotoRef } from '@/services/photos';
 
 /** The outbox's kind for a fuel record. */
 export const FUEL = 'fuel';
+
+/** The version a fuel record is kept in (services/recordKinds.ts reads every version). */
+export const FUEL_VERSION = 1;
 
 /** The name of the copy of the driver's last mileage on the phone. */
 const KEPT_LAST_MILEAGE = 'fuel.lastMileage';
@@ -70,49 +70,11 @@ export async function keepFuelRecord(
     : null;
   const kept: KeptFuelRecord = { id, userId, values, photo: toKeep?.ref ?? null };
   await keepRecord(
-    { id, driverId: userId, kind: FUEL, createdAt: recordTime(), payload: kept },
+    { id, driverId: userId, kind: FUEL, version: FUEL_VERSION, createdAt: recordTime(), payload: kept },
     toKeep ? [toKeep.file] : [],
   );
   await keepCopy(userId, KEPT_LAST_MILEAGE, values.mileage);
   return id;
-}
-
-/**
- * Sends a kept fuel record: its photo (in the driver's folder), then its row, dated when it was
- * made on the phone. A photo or row stored by an earlier sending counts as stored.
- */
-export async function sendFuelRecord(record: KeptRecord): Promise<void> {
-  const kept = record.payload as KeptFuelRecord;
-  let photoUrl: string | null = null;
-  let photoGone = false;
-  if (kept.photo) {
-    try {
-      photoUrl = await uploadKeptPhoto(kept.photo, { field: 'file', bytesFallback: true });
-    } catch (failure) {
-      console.error('Error uploading image:', failure);
-      // A record whose photo is gone is stored without it, and the office told.
-      if (!(failure instanceof PhotoGone)) throw failure;
-      photoGone = true;
-    }
-  }
-  const supabase = await loadSupabase();
-  const stored = await supabase.from('fuel_records').insert({
-    id: kept.id,
-    created_at: new Date(record.createdAt).toISOString(),
-    user_id: kept.userId,
-    ...kept.values,
-    // A record is kept only once its values passed fuelValuesRefusal, which wants the litres.
-    fuel_litres: kept.values.fuel_litres as number,
-    photo_url: photoUrl,
-  });
-  raiseUnlessStored(stored);
-  if (photoGone) {
-    await handToOffice(
-      record,
-      'photo_lost',
-      'The dashboard photo was no longer on the phone; the fuel record was stored without it.',
-    );
-  }
 }
 
 /**

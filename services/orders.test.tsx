@@ -2,15 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
 import type { RootStackParamList } from '@/screens/routes';
-import {
-  type CartItem,
-  newPendingSale,
-  type OrderInput,
-  placeOrder,
-  SALE,
-  sendSale,
-} from '@/services/orders';
+import { type CartItem, newPendingSale, type OrderInput, placeOrder, SALE } from '@/services/orders';
 import { keptRecords, startOutbox } from '@/services/outbox';
+import { RECORD_KINDS } from '@/services/recordKinds';
+import { submitRecords } from '@/services/submitRecords';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import { supabase } from '@/backend/supabase';
 import { recordNumber } from '@quillet/common/recordNumber';
@@ -23,7 +18,7 @@ import {
   type Driver,
   selectRows,
 } from '@/test/backend';
-import { failTable, runBefore, signInApp } from '@/test/failingClient';
+import { signInApp, watchBatches } from '@/test/failingClient';
 import { alerts, network, position, printer, type RequestFate } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
@@ -262,12 +257,13 @@ describe('a confirmed sale', () => {
 
   it('links a line covered only in part to the items that did supply it', async () => {
     // The back office corrects item B to 1 after the check, so bread gets 4 of its 6 units.
-    runBefore('orders', () =>
-      adminClient().from('stock_request_items').update({ remaining_quantity: 1 }).eq('id', stock.b.id).then(),
-    );
     const { routeNames } = await openCart(saleOfThree());
+    network.reachable = false;
     pressConfirm();
     await confirmationEnded(routeNames);
+    await adminClient().from('stock_request_items').update({ remaining_quantity: 1 }).eq('id', stock.b.id);
+    network.reachable = true;
+    network.comeBackOnline();
     await allSent();
     const { allocations, remaining } = await storedSale();
     expect(allocations).toEqual(
@@ -449,20 +445,13 @@ describe('"Confirm" with a failing backend', () => {
 
   it.each<[string, () => Failure]>([
     ['no request reaches the backend', () => failRequests(() => true, 'drop')],
+    // The sale, its lines and its units go in one call.
     [
-      'the orders insert lands and its answer is lost',
-      () => failRequests((method, path) => method === 'POST' && path === 'orders', 'lose'),
+      'the batch lands and its answer is lost',
+      () => failRequests((method, path) => method === 'POST' && path === 'rpc/submit_records', 'lose'),
     ],
     [
-      'the order_items insert lands and its answer is lost',
-      () => failRequests((method, path) => method === 'POST' && path === 'order_items', 'lose'),
-    ],
-    [
-      'the stock call lands and its answer is lost',
-      () => failRequests((_method, path) => path === 'rpc/update_stock_request_items', 'lose'),
-    ],
-    [
-      'the stock call answers that the backend is failing',
+      'the batch call answers that the backend is failing',
       () => {
         const rpc = jest.spyOn(supabase, 'rpc').mockResolvedValue({
           data: null,
@@ -501,10 +490,12 @@ describe('"Confirm" with a failing backend', () => {
   });
 
   it('keeps a sale whose order the backend refuses, marked with its message, and does not send it again by itself', async () => {
-    const from = failTable('orders', { error: { message: 'new row violates row-level security policy' } });
+    const batches = watchBatches();
+    batches.refuse([SALE], 'new row violates row-level security policy');
     // The office cannot be reached either, so the refused sale cannot be handed over to it.
     network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
-    const ordersInserts = () => from.mock.calls.filter(([table]: [string]) => table === 'orders').length;
+    const ordersInserts = () =>
+      batches.spy.mock.calls.filter(([name]) => String(name) === 'submit_records').length;
     const { routeNames } = await openCart(saleOfThree());
     pressConfirm();
     await confirmationEnded(routeNames);
@@ -676,7 +667,7 @@ describe('backend requests of one sale', () => {
     expect(outcome.kind).toBe('placed');
     expect(network.requests).toEqual([]);
 
-    const stop = startOutbox(driver.id, { senders: { [SALE]: sendSale } });
+    const stop = startOutbox(driver.id, { kinds: RECORD_KINDS, sendBatch: submitRecords });
     try {
       await allSent();
     } finally {
@@ -685,12 +676,8 @@ describe('backend requests of one sale', () => {
     const requests = network.requests.map(
       ({ url, method }) => `${method} ${new URL(url).pathname.replace('/rest/v1/', '')}`,
     );
-    expect(requests).toEqual([
-      'POST orders',
-      'POST order_items',
-      'GET van_stock_items',
-      'POST rpc/update_stock_request_items',
-    ]);
+    // One call stores the sale and takes its units; its answer gives the van back.
+    expect(requests).toEqual(['POST rpc/submit_records']);
   });
 });
 

@@ -1,22 +1,18 @@
 /**
  * A sale: the cart kept on the phone as the sale it stores, given back for its receipt to be
- * printed, and later sent from the outbox as an order with its lines, the van stock lowered
- * through the ledger.
+ * printed, and later sent from the outbox (services/recordKinds.ts), the database taking its
+ * units from the van.
  */
 import { randomUUID } from 'expo-crypto';
 
 import { recordNumber } from '@quillet/common/recordNumber';
 
-import { loadSupabase } from '@/backend/client';
 import { recordTime } from '@/core/backendClock';
 import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
-import type { KeptRecord, KeptValue } from '@/platform/localStore';
-import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
-import { refuseIfNumberTaken } from '@/services/recordNumbers';
-import { takeSaleFromStock, type SaleLine } from '@/services/stockDeduction';
-import { checkStockAvailability, vanStockAfterSale, type InsufficientProduct } from '@/services/stockLedger';
+import type { SaleLine } from '@/services/stockDeduction';
+import { checkStockAvailability, type InsufficientProduct } from '@/services/stockLedger';
 
 /** A line of the cart, and of the sale it becomes. */
 export type CartItem = {
@@ -29,6 +25,9 @@ export type CartItem = {
 
 /** The outbox's kind for a sale. */
 export const SALE = 'sale';
+
+/** The version a sale is kept in (services/recordKinds.ts reads every version). */
+export const SALE_VERSION = 1;
 
 /**
  * The sale that confirming the cart keeps, made with the cart's first confirmation and kept with
@@ -145,63 +144,15 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
     if (!stock.canProceed) {
       return { kind: 'shortStock', products: namedAfterCart(items, stock.insufficientProducts) };
     }
-    await keepRecord({ id: sale.orderId, driverId, kind: SALE, createdAt: recordTime(), payload: kept });
+    await keepRecord({
+      id: sale.orderId,
+      driverId,
+      kind: SALE,
+      version: SALE_VERSION,
+      createdAt: recordTime(),
+      payload: kept,
+    });
     sale.kept = true;
   }
   return { kind: 'placed', sale: kept };
-}
-
-/**
- * Stores the order row, dated when the sale was made on the phone (the backend keeps when it
- * arrived beside it); one stored by an earlier sending of the same sale counts as stored.
- */
-async function storeOrder(sale: KeptSale, madeAt: number): Promise<void> {
-  const supabase = await loadSupabase();
-  const stored = await supabase.from('orders').insert({
-    id: sale.orderId,
-    created_at: new Date(madeAt).toISOString(),
-    order_number: sale.orderNumber,
-    customer_id: sale.customerId,
-    seller_id: sale.driverId,
-    total_amount: sale.total,
-    location: sale.location,
-  });
-  await refuseIfNumberTaken(stored, 'orders', sale.orderId, sale.orderNumber);
-  raiseUnlessStored(stored);
-}
-
-/** Stores the sale's order item rows, or finds them stored by an earlier sending. */
-async function storeOrderLines(sale: KeptSale): Promise<void> {
-  const supabase = await loadSupabase();
-  const stored = await supabase.from('order_items').insert(
-    sale.lines.map((line) => ({
-      id: line.id,
-      order_id: sale.orderId,
-      product_id: line.productId,
-      quantity: line.quantity,
-      unit_price: line.price,
-    })),
-  );
-  // The lines go in one statement, so a taken id means all of them are stored.
-  raiseUnlessStored(stored);
-}
-
-/**
- * Sends a kept sale: its order, its lines, and its units taken from the van with their
- * allocations. Each step finds what an earlier sending stored and does only what is left, and
- * the stock of a sale is taken once, however often it is sent. Gives the van's stock after the
- * sale, to keep on the phone as the record leaves it.
- */
-export async function sendSale(record: KeptRecord): Promise<KeptValue[]> {
-  const sale = record.payload as KeptSale;
-  await storeOrder(sale, record.createdAt);
-  await storeOrderLines(sale);
-  const lineIds = Object.fromEntries(sale.lines.map((line) => [line.productId, line.id]));
-  const stock = await takeSaleFromStock(sale.driverId, sale.lines, { orderId: sale.orderId, lineIds });
-  return [vanStockAfterSale(sale.driverId, stock)];
-}
-
-/** The ids a kept sale needs stored first: its customer, when that is kept on the phone too. */
-export function saleNeeds(record: KeptRecord): string[] {
-  return [(record.payload as KeptSale).customerId];
 }

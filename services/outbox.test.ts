@@ -1,4 +1,4 @@
-import type { KeptRecord } from '@/platform/localStore';
+import type { BatchElement, BatchResult, BatchSender, RecordKind } from '@/services/outboxKinds';
 import {
   FIRST_RETRY_MS,
   getOutboxSnapshot,
@@ -11,7 +11,6 @@ import {
   startOutbox,
   subscribeOutbox,
   tryAgain,
-  type Sender,
 } from '@/services/outbox';
 import { RecordRefused } from '@/services/backendFailure';
 import { sqliteFake } from '@/test/expoSqliteFake';
@@ -33,15 +32,86 @@ afterEach(async () => {
   consoleError.mockRestore();
 });
 
-function start(driverId: string, send: Sender, afterSent?: () => void) {
-  const stop = startOutbox(driverId, { senders: { note: send }, afterSent });
+/** A record as the backend is sent it: its id and what it holds. */
+type Sent = { id: string; payload: Record<string, unknown> };
+
+/** Sends one record of a batch: raises RecordRefused to refuse it, anything else to fail the call. */
+type Send = (record: Sent) => Promise<void>;
+
+/**
+ * A kind of record of these tests: its payload is sent as it is, and `needs` names the record it
+ * needs stored first.
+ */
+const NOTE: RecordKind = {
+  kind: 'note',
+  version: 1,
+  read: (record) => {
+    const payload = record.payload as { needs?: string };
+    const needs = payload.needs ? [payload.needs] : [];
+    return {
+      needs,
+      photos: [],
+      element: () => ({
+        id: record.id,
+        kind: 'note',
+        needs,
+        data: record.payload as Record<string, unknown>,
+      }),
+    };
+  },
+};
+
+/**
+ * A batch sender answering as the database does, record by record in order: stored, refused
+ * (the record's send raised RecordRefused) or held behind one refused or held in the batch; any
+ * other failure fails the whole call.
+ */
+function batchOf(send: Send): BatchSender {
+  return async (elements) => {
+    const failed = new Set<string>();
+    const results: BatchResult[] = [];
+    for (const element of elements) {
+      const blocker = element.needs?.find((id) => failed.has(id));
+      if (blocker) {
+        failed.add(element.id);
+        results.push({ id: element.id, status: 'held', held_by: blocker });
+        continue;
+      }
+      try {
+        await send({ id: element.id, payload: element.data });
+        results.push({ id: element.id, status: 'stored' });
+      } catch (failure) {
+        if (!(failure instanceof RecordRefused)) throw failure;
+        failed.add(element.id);
+        // The database answers the code apart from its message.
+        const [, message, code] = /^(.*?)(?: \((\w+)\))?$/.exec(failure.message) ?? [];
+        results.push({ id: element.id, status: 'refused', code: code ?? '', message: message ?? '' });
+      }
+    }
+    return { results, van_stock: [] };
+  };
+}
+
+function startBatched(driverId: string, sendBatch: BatchSender) {
+  const stop = startOutbox(driverId, { kinds: [NOTE], sendBatch });
   stops.push(stop);
   return stop;
 }
 
+function start(driverId: string, send: Send) {
+  return startBatched(driverId, batchOf(send));
+}
+
 let counter = 0;
 function note(driverId = DRIVER, text = `note ${++counter}`) {
-  return { id: `${driverId}-${text}`, driverId, kind: 'note', createdAt: Date.now(), payload: { text } };
+  return {
+    id: `${driverId}-${text}`,
+    driverId,
+    kind: 'note',
+    version: 1,
+    createdAt: Date.now(),
+    payload: { text },
+  };
 }
 
 /** Resolves once the snapshot satisfies `done`. */
@@ -57,13 +127,18 @@ function until(done: (snapshot: ReturnType<typeof getOutboxSnapshot>) => boolean
   });
 }
 
-/** A sender whose calls wait until the test lets each one end. */
+/** A batch sender whose calls wait until the test lets each one end, storing every record. */
 function heldSender() {
-  const calls: { record: KeptRecord; finish: (failure?: Error) => void }[] = [];
+  const calls: { ids: string[]; finish: (failure?: Error) => void }[] = [];
   const waiters: (() => void)[] = [];
-  const send: Sender = (record) =>
-    new Promise<void>((resolve, reject) => {
-      calls.push({ record, finish: (failure) => (failure ? reject(failure) : resolve()) });
+  const send: BatchSender = (elements: BatchElement[]) =>
+    new Promise((resolve, reject) => {
+      const ids = elements.map((element) => element.id);
+      const stored = ids.map((id): BatchResult => ({ id, status: 'stored' }));
+      calls.push({
+        ids,
+        finish: (failure) => (failure ? reject(failure) : resolve({ results: stored, van_stock: [] })),
+      });
       waiters.splice(0).forEach((wake) => wake());
     });
   async function call(index: number) {
@@ -74,23 +149,26 @@ function heldSender() {
 }
 
 describe('sending kept records', () => {
-  it('sends oldest first, one at a time, and removes each once sent', async () => {
+  it('sends the waiting records oldest first in one batch, and removes them once stored', async () => {
     const first = note();
     const second = note();
     await keepRecord(first);
     await keepRecord(second);
     const sender = heldSender();
-    start(DRIVER, sender.send);
+    startBatched(DRIVER, sender.send);
 
     const one = await sender.call(0);
-    expect(one.record.id).toBe(first.id);
+    expect(one.ids).toEqual([first.id, second.id]);
     await until((s) => s.entries[0]?.state === 'sending');
-    expect(getOutboxSnapshot().entries.map((entry) => entry.state)).toEqual(['sending', 'waiting']);
-    // The second is not asked for while the first is on its way.
+    expect(getOutboxSnapshot().entries.map((entry) => entry.state)).toEqual(['sending', 'sending']);
+    // A record kept meanwhile waits for the next batch.
+    const third = note();
+    await keepRecord(third);
     expect(sender.calls).toHaveLength(1);
     one.finish();
 
-    (await sender.call(1)).finish();
+    expect((await sender.call(1)).ids).toEqual([third.id]);
+    sender.calls[1].finish();
     await until((s) => s.entries.length === 0);
     expect(await keptRecords(DRIVER)).toEqual([]);
     expect(getOutboxSnapshot().lastSentAt).toEqual(expect.any(Number));
@@ -158,8 +236,12 @@ describe('sending kept records', () => {
 describe("a session that is another driver's", () => {
   /** The driver the client's session is, changed as another tab signing in would. */
   let session: string | null;
-  function startWithSession(send: Sender) {
-    const stop = startOutbox(DRIVER, { senders: { note: send }, sessionDriver: async () => session });
+  function startWithSession(send: Send) {
+    const stop = startOutbox(DRIVER, {
+      kinds: [NOTE],
+      sendBatch: batchOf(send),
+      sessionDriver: async () => session,
+    });
     stops.push(stop);
   }
 
@@ -268,14 +350,14 @@ describe('a backend that cannot be reached', () => {
 });
 
 describe('signing out', () => {
-  it('waits for the record being sent and sends nothing more until resumed', async () => {
+  it('waits for the batch being sent and sends nothing more until resumed', async () => {
     const first = note();
     const second = note();
     await keepRecord(first);
-    await keepRecord(second);
     const sender = heldSender();
-    start(DRIVER, sender.send);
+    startBatched(DRIVER, sender.send);
     const one = await sender.call(0);
+    await keepRecord(second);
 
     let paused = false;
     const pausing = pauseOutbox().then((resume) => {
@@ -293,15 +375,6 @@ describe('signing out', () => {
     (await sender.call(1)).finish();
     await until((s) => s.entries.length === 0);
   });
-
-  it('calls back after a pass that sent something, to read the stock again', async () => {
-    await keepRecord(note());
-    const afterSent = jest.fn();
-    start(DRIVER, async () => undefined, afterSent);
-    await until((s) => s.entries.length === 0 && s.lastSentAt !== null);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(afterSent).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('records that need another', () => {
@@ -310,18 +383,11 @@ describe('records that need another', () => {
     id: `${DRIVER}-${text}`,
     driverId: DRIVER,
     kind: 'note',
+    version: 1,
     createdAt: Date.now(),
     payload: { text, needs: needs && `${DRIVER}-${needs}` } satisfies Linked,
   });
-  const needsOf = (record: KeptRecord) => {
-    const { needs } = record.payload as Linked;
-    return needs ? [needs] : [];
-  };
-
-  function startLinked(send: Sender) {
-    const stop = startOutbox(DRIVER, { senders: { note: send }, needs: { note: needsOf } });
-    stops.push(stop);
-  }
+  const startLinked = (send: Send) => start(DRIVER, send);
 
   it('a refused record holds back those that need it, and nothing else; "Try again" sends them in order', async () => {
     const shop = linked('shop');
@@ -372,11 +438,12 @@ describe('records that need another', () => {
     await keepRecord(shop);
     await keepRecord(sale);
     const sender = heldSender();
-    startLinked(sender.send);
-    // The shop's sending fails as a lost network does: the pass ends there, the sale unsent.
+    startBatched(DRIVER, sender.send);
+    // The batch fails as a lost network does: the pass ends there, both unsent.
     (await sender.call(0)).finish(new Error('Network request failed'));
     await until((s) => s.entries[0]?.state === 'waiting' && s.entries.length === 2);
-    expect(sender.calls.map((call) => call.record.id)).toEqual([shop.id]);
+    // The sale rides right after its shop.
+    expect(sender.calls.map((call) => call.ids)).toEqual([[shop.id, sale.id]]);
     // Not held: nothing was refused, and the sale goes right after its shop.
     expect(getOutboxSnapshot().entries).toMatchObject([
       { id: shop.id, state: 'waiting', heldBy: null },
@@ -393,11 +460,10 @@ describe('telling the backend how the phone stands', () => {
     await keepRecord(sent);
     const reports: { waiting: number; oldest: number | null }[] = [];
     const stop = startOutbox(DRIVER, {
-      senders: {
-        note: async (record) => {
-          if (record.id === refused.id) throw new RecordRefused('refused (23514)');
-        },
-      },
+      kinds: [NOTE],
+      sendBatch: batchOf(async (record) => {
+        if (record.id === refused.id) throw new RecordRefused('refused (23514)');
+      }),
       report: async (_driverId, left) => {
         reports.push({ waiting: left.length, oldest: left[0]?.createdAt ?? null });
       },
@@ -412,7 +478,8 @@ describe('telling the backend how the phone stands', () => {
     await keepRecord(note());
     await keepRecord(note());
     const stop = startOutbox(DRIVER, {
-      senders: { note: async () => undefined },
+      kinds: [NOTE],
+      sendBatch: batchOf(async () => undefined),
       report: async () => {
         throw new Error('Network request failed');
       },
@@ -437,11 +504,10 @@ describe('what a pass tells the backend', () => {
     const bad = note();
     const reports: { sent: boolean; left: number; refused: number }[] = [];
     const stop = startOutbox(DRIVER, {
-      senders: {
-        note: async (record) => {
-          if (record.id === bad.id) throw new RecordRefused('refused (23514)');
-        },
-      },
+      kinds: [NOTE],
+      sendBatch: batchOf(async (record) => {
+        if (record.id === bad.id) throw new RecordRefused('refused (23514)');
+      }),
       report: async (_driverId, left, pass) => {
         reports.push({ sent: pass.sent, left: left.length, refused: left.filter((r) => r.refusal).length });
         if (reports.length === 1) throw new Error('Network request failed');
@@ -451,7 +517,7 @@ describe('what a pass tells the backend', () => {
     await until((s) => s.entries.length === 0 && s.lastSentAt !== null);
     await keepRecord(bad);
     await until((s) => s.entries[0]?.state === 'refused');
-    // A record of a kind this outbox has no sender for stays waiting: the pass sends nothing.
+    // A record of a kind this outbox does not send stays waiting: the pass sends nothing.
     await keepRecord({ ...note(), kind: 'unsendable' });
     while (!reports.some((report) => report.left === 2)) await reported(reports, reports.length + 1);
     // The first report failed; the next that got through told of the send all the same, and
@@ -463,25 +529,32 @@ describe('what a pass tells the backend', () => {
   });
 
   it('a pass cut short by a pause leaves its report to the pass after it', async () => {
-    for (let kept = 0; kept < 3; kept += 1) await keepRecord(note());
+    await keepRecord(note());
     const sender = heldSender();
     const reports: boolean[] = [];
     const stop = startOutbox(DRIVER, {
-      senders: { note: sender.send },
+      kinds: [NOTE],
+      sendBatch: sender.send,
       report: async (_driverId, _left, pass) => void reports.push(pass.sent),
     });
     stops.push(stop);
     (await sender.call(0)).finish();
-    // The first send is told at once; the second is under way when the driver signs out.
+    await until((s) => s.entries.length === 0);
+    await reported(reports, 1);
+    expect(reports[0]).toBe(true);
+    // The second batch is under way when the driver signs out.
+    await keepRecord(note());
     const second = await sender.call(1);
+    const told = reports.length;
     const paused = pauseOutbox();
     second.finish();
     const resume = await paused;
-    expect(reports).toEqual([true]);
+    await keepRecord(note());
+    expect(reports).toHaveLength(told);
     resume();
     (await sender.call(2)).finish();
-    await reported(reports, 2);
-    expect(reports).toEqual([true, true]);
+    await reported(reports, told + 1);
+    expect(reports[told]).toBe(true);
   });
 });
 

@@ -1,53 +1,48 @@
 /**
  * The outbox: records the driver made on the phone (sales, new customers, returns, fuel records),
- * kept there with their photos until the backend has them. A record is written to the phone's store in one durable write before anything else, and
- * sent from there, oldest first and one at a time, until the backend has taken it. It is removed
- * only once the backend has it, so a record is never lost; every record's ids are made on the
- * phone, so sending it again after a cut stores only what is missing.
+ * kept there with their photos until the backend has them. A record is written to the phone's
+ * store in one durable write before anything else, and sent from there in batches, in the order
+ * the records were kept: the photos of a batch's records first, then the batch in one call, whose
+ * answer says per record whether it is stored, refused or held. A record is removed only once the
+ * backend has it, so a record is never lost; every record's ids are made on the phone, so sending
+ * it again after a cut stores only what is missing. The outbox knows no kind by name: it is given
+ * the kinds (services/outboxKinds.ts) and the call that sends a batch.
  *
  * Sending starts at once when a record is kept, when the outbox starts (the app starts or the
  * driver signs in), when the network comes back or the app comes to the foreground, and on a timer
  * while records wait. A phone can report a network the backend cannot be reached through, so the
  * timer keeps running with a growing pause while any record waits, whatever the network says.
  */
-import { messageOf } from '@/core/errors';
-import { RecordRefused } from '@/services/backendFailure';
 import { openLocalStore, type KeptPhoto, type KeptRecord, type KeptValue } from '@/platform/localStore';
 import { onBackOnline, onForeground } from '@/platform/wakeups';
-import { entriesOf, heldRecords, waitsFor, type Needs, type OutboxEntry } from '@/services/outboxEntries';
+import { nextBatch } from '@/services/outboxBatches';
+import { entriesOf, heldRecords, type Needs, type OutboxEntry } from '@/services/outboxEntries';
+import type { BatchAnswer, BatchSender, RecordKind } from '@/services/outboxKinds';
+import {
+  handedOver,
+  LAST_SENT,
+  readied,
+  report,
+  sendBatch,
+  sessionMoved,
+  toHandOver,
+  type PhotoUploader,
+  type Running,
+  type SessionDriver,
+  type StatusReport,
+  type HandOver,
+} from '@/services/outboxRun';
+import { uploadKeptPhoto } from '@/services/photos';
 
 export type { EntryState, Needs, OutboxEntry } from '@/services/outboxEntries';
-
-/**
- * Sends one record, doing only what an earlier sending of it left undone. Raises RecordRefused
- * when the backend refuses the record; anything else it raises counts as the backend not being
- * reached, and the record is sent again later. Gives the values to keep on the phone once the
- * record is gone (written in the same transaction as its removal).
- */
-export type Sender = (record: KeptRecord) => Promise<KeptValue[] | void>;
-
-/**
- * Tells the backend how this phone stands after a pass over the outbox: what is still on it, how
- * many of those wait behind a refused record, and whether the pass got a record through. A
- * failure is logged and forgotten; the next pass reports again.
- */
-export type StatusReport = (driverId: string, left: KeptRecord[], pass: PassReport) => Promise<void>;
-
-export type PassReport = { held: number; sent: boolean };
-
-/**
- * The driver whose session the backend client would send under now, or null for none. In a
- * browser the session is shared by every tab: another tab signing in another driver changes it
- * under this one.
- */
-export type SessionDriver = () => Promise<string | null>;
-
-/**
- * Hands a record the backend refused for good to the office, with the refusal; the record leaves
- * the phone once it has. Raises RecordRefused when the office's side refuses it too (the record
- * stays, refused, for "Try again"), anything else when the backend could not be reached.
- */
-export type HandOver = (record: KeptRecord, refusal: string) => Promise<void>;
+export {
+  LAST_SENT,
+  type HandOver,
+  type PassReport,
+  type PhotoUploader,
+  type SessionDriver,
+  type StatusReport,
+} from '@/services/outboxRun';
 
 export type OutboxSnapshot = {
   /** The driver whose outbox this is; null before any driver's outbox has started. */
@@ -58,9 +53,6 @@ export type OutboxSnapshot = {
   lastSentAt: number | null;
 };
 
-/** The value under which the time of the driver's last sent record is kept. */
-export const LAST_SENT = 'outbox.lastSentAt';
-
 /** The pause before the first retry, doubled on every failure up to the longest. */
 export const FIRST_RETRY_MS = 2_000;
 export const LONGEST_RETRY_MS = 60_000;
@@ -69,37 +61,17 @@ export function retryDelay(failures: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), LONGEST_RETRY_MS);
 }
 
-type Running = {
-  driverId: string;
-  senders: Record<string, Sender>;
-  needs: Record<string, Needs>;
-  afterSent?: () => void;
-  report?: StatusReport;
-  sessionDriver?: SessionDriver;
-  handOver?: HandOver;
-  /** Refused records whose handing over was refused too, in this run: not handed over again. */
-  notHandedOver: Set<string>;
-  /** When the phone last reported to the backend, ms since the epoch. */
-  reportedAt: number;
-  /** A record was sent since the last report that reached the backend. */
-  sentUnreported: boolean;
-  stopped: boolean;
-  /** Held while the driver signs out: nothing is sent until resumed. */
-  paused: boolean;
-  /** The sending pass under way, if any. */
-  pass: Promise<void> | null;
-  /** Asked for while a pass was under way: run one more when it ends. */
-  again: boolean;
-  failures: number;
-  timer: ReturnType<typeof setTimeout> | null;
-  stopListening: (() => void)[];
-};
-
 const EMPTY: OutboxSnapshot = { driverId: null, entries: [], lastSentAt: null };
 
 let snapshot: OutboxSnapshot = EMPTY;
 let running: Running | null = null;
-let sendingId: string | null = null;
+let sending: ReadonlySet<string> = new Set();
+/**
+ * The records of batches on their way, whatever run sent them: a run started while another's
+ * batch has not answered (a sign-out that stopped waiting for it) leaves them out, so no record
+ * goes twice at once.
+ */
+const inFlight = new Set<string>();
 const listeners = new Set<() => void>();
 
 function publish(next: OutboxSnapshot): void {
@@ -125,7 +97,7 @@ async function refresh(driverId: string): Promise<KeptRecord[]> {
   ]);
   const run = running;
   if (run?.driverId === driverId) {
-    publish({ driverId, entries: entriesOf(run.needs, records, sendingId), lastSentAt: lastSentAt ?? null });
+    publish({ driverId, entries: entriesOf(run.needs, records, sending), lastSentAt: lastSentAt ?? null });
   }
   return records;
 }
@@ -144,135 +116,44 @@ function scheduleRetry(run: Running): void {
   }, retryDelay(run.failures));
 }
 
-/** The longest a pass of many sends goes without telling the backend how the phone stands. */
-const REPORT_EVERY_MS = 10_000;
-
-async function report(run: Running, left: KeptRecord[]): Promise<void> {
-  if (!run.report) return;
-  run.reportedAt = Date.now();
-  try {
-    await run.report(run.driverId, left, {
-      held: heldRecords(run.needs, left).size,
-      sent: run.sentUnreported,
-    });
-    run.sentUnreported = false;
-  } catch (failure) {
-    console.error('Reporting the outbox to the backend failed:', messageOf(failure) ?? failure);
-  }
-}
-
 /**
- * Whether the session the client sends under is now another driver's (or none): the driver's
- * records wait for their own session then, and what the backend refused meanwhile is no refusal.
- */
-async function sessionMoved(run: Running): Promise<boolean> {
-  if (!run.sessionDriver) return false;
-  const current = await run.sessionDriver().catch(() => null);
-  if (current === run.driverId) return false;
-  console.error(`The session is no longer driver ${run.driverId}'s: their records wait for it.`);
-  return true;
-}
-
-/**
- * Hands a refused record to the office and removes it from the phone. Gives false when the
- * backend could not be reached: the pass stops there, as for a send.
- */
-async function handedOver(run: Running, record: KeptRecord, refusal: string): Promise<boolean> {
-  if (!run.handOver || run.notHandedOver.has(record.id)) return true;
-  try {
-    await run.handOver(record, refusal);
-  } catch (failure) {
-    if (failure instanceof RecordRefused && (await sessionMoved(run))) {
-      run.failures += 1;
-      return false;
-    }
-    if (failure instanceof RecordRefused) {
-      console.error(`The office's side refused ${record.kind} ${record.id} too:`, failure.message);
-      run.notHandedOver.add(record.id);
-      return true;
-    }
-    console.error(`Handing ${record.kind} ${record.id} to the office failed:`, messageOf(failure) ?? failure);
-    run.failures += 1;
-    return false;
-  }
-  const store = await openLocalStore();
-  await store.removeRecord(record.id);
-  return true;
-}
-
-/** Whether a refused record is still to be handed to the office. */
-function toHandOver(run: Running, record: KeptRecord): boolean {
-  return record.refusal !== null && run.handOver !== undefined && !run.notHandedOver.has(record.id);
-}
-
-/**
- * One pass over the waiting records, oldest first; stops at the first that cannot be sent. A
- * record that needs one still kept (refused, or held itself) is passed over: records that do not
- * need it go on being sent.
+ * One pass over the waiting records: the refused ones still to hand over first, then batch after
+ * batch in the records' order, until none is left that can go or one cannot be sent. A record that
+ * needs one still kept (refused, or held itself) is passed over: records that do not need it go.
  */
 async function sendWaiting(run: Running): Promise<void> {
-  const store = await openLocalStore();
-  let sent = 0;
   try {
-    const records = await refresh(run.driverId);
-    const kept = new Set(records.map((record) => record.id));
-    for (const record of records) {
+    for (const record of await refresh(run.driverId)) {
       if (run.stopped || run.paused) return;
-      if (record.refusal !== null) {
-        // Refused in an earlier pass, and not yet in the office's hands.
-        if (!toHandOver(run, record)) continue;
-        if (await sessionMoved(run)) {
-          run.failures += 1;
-          return;
-        }
-        if (!(await handedOver(run, record, record.refusal))) return;
-        kept.delete(record.id);
-        continue;
-      }
-      const sender = run.senders[record.kind];
-      if (!sender || waitsFor(run.needs, record, kept) !== null) continue;
+      // Refused in an earlier pass, and not yet in the office's hands.
+      if (!toHandOver(run, record)) continue;
       if (await sessionMoved(run)) {
         run.failures += 1;
         return;
       }
-      sendingId = record.id;
-      await refresh(run.driverId);
-      try {
-        const keep = (await sender(record)) ?? [];
-        const sentAt = Date.now();
-        await store.removeRecord(record.id, [
-          ...keep,
-          { driverId: run.driverId, name: LAST_SENT, value: sentAt },
-        ]);
-        kept.delete(record.id);
-        run.failures = 0;
-        sent += 1;
-        run.sentUnreported = true;
-        if (sentAt - run.reportedAt >= REPORT_EVERY_MS) {
-          await report(run, await store.listRecords(run.driverId));
-        }
-      } catch (failure) {
-        if (failure instanceof RecordRefused && (await sessionMoved(run))) {
-          run.failures += 1;
-          return;
-        }
-        if (failure instanceof RecordRefused) {
-          console.error(`The backend refused ${record.kind} ${record.id}:`, failure.message);
-          await store.setRefusal(record.id, failure.message);
-          if (!(await handedOver(run, record, failure.message))) return;
-          if (run.handOver && !run.notHandedOver.has(record.id)) kept.delete(record.id);
-          continue;
-        }
-        // The backend could not be reached, or answered that it cannot take it now; the records
-        // after this one would meet the same.
-        console.error(
-          `Sending ${record.kind} ${record.id} failed, kept to send again:`,
-          messageOf(failure) ?? failure,
-        );
+      if (!(await handedOver(run, record, record.refusal as string))) return;
+    }
+    for (;;) {
+      if (run.stopped || run.paused) return;
+      const records = await refresh(run.driverId);
+      const waiting = await readied(run, records);
+      if (waiting === null) return;
+      const free = waiting.filter((item) => !inFlight.has(item.record.id));
+      const batch = nextBatch(free, new Set(records.map((record) => record.id)));
+      if (batch.length === 0) return;
+      if (await sessionMoved(run)) {
         run.failures += 1;
         return;
+      }
+      const ids = batch.map((item) => item.record.id);
+      sending = new Set(ids);
+      for (const id of ids) inFlight.add(id);
+      await refresh(run.driverId);
+      try {
+        if ((await sendBatch(run, batch)) === 'stop') return;
       } finally {
-        sendingId = null;
+        sending = new Set();
+        for (const id of ids) inFlight.delete(id);
       }
     }
   } finally {
@@ -281,7 +162,6 @@ async function sendWaiting(run: Running): Promise<void> {
     // pass cut short by a sign-out leaves the report to the pass after it, so as not to hold the
     // sign-out up with a request.
     if (!run.stopped && !run.paused) await report(run, left);
-    if (sent > 0) run.afterSent?.();
     // Refused records, and those held behind them, wait for "Try again", which wakes the outbox.
     const held = heldRecords(run.needs, left);
     const pending = left.some(
@@ -320,11 +200,17 @@ function wake(run: Running): void {
 }
 
 export type OutboxOptions = {
-  senders: Record<string, Sender>;
-  /** Per kind, the records a record needs stored first. */
-  needs?: Record<string, Needs>;
-  /** Called after a pass that sent at least one record (the van stock is read again then). */
-  afterSent?: () => void;
+  /** The kinds of record sent; a record of another kind waits on the phone. */
+  kinds: RecordKind[];
+  /** Sends a batch of records in one call. */
+  sendBatch: BatchSender;
+  /**
+   * The values to keep from a batch's answer (the van stock after it), written in the transaction
+   * that removes the batch's stored records.
+   */
+  keepFromAnswer?: (driverId: string, answer: BatchAnswer) => KeptValue[];
+  /** Uploads a record's photo; the backend's storage unless told otherwise. */
+  uploadPhoto?: PhotoUploader;
   /**
    * Tells the backend what is left: at the end of every pass, and every REPORT_EVERY_MS during a
    * long one.
@@ -342,6 +228,22 @@ export type OutboxOptions = {
   handOver?: HandOver;
 };
 
+/** Per kind, the kept records a record needs stored first; none for one that cannot be read. */
+function needsOf(kinds: RecordKind[]): Record<string, Needs> {
+  return Object.fromEntries(
+    kinds.map((kind) => [
+      kind.kind,
+      (record: KeptRecord) => {
+        try {
+          return kind.read(record).needs;
+        } catch {
+          return [];
+        }
+      },
+    ]),
+  );
+}
+
 /**
  * Starts sending the driver's records; gives the function that stops, which waits for a record
  * being sent to finish. Only one driver's outbox runs: starting another stops the one before.
@@ -350,9 +252,12 @@ export function startOutbox(driverId: string, options: OutboxOptions): () => Pro
   if (running) void stopRunning(running);
   const run: Running = {
     driverId,
-    senders: options.senders,
-    needs: options.needs ?? {},
-    afterSent: options.afterSent,
+    kinds: new Map(options.kinds.map((kind) => [kind.kind, kind])),
+    needs: needsOf(options.kinds),
+    sendBatch: options.sendBatch,
+    keepFromAnswer: options.keepFromAnswer,
+    uploadPhoto: options.uploadPhoto ?? ((photo) => uploadKeptPhoto(photo.ref, photo.options)),
+    photoUrls: new Map(),
     report: options.report,
     sessionDriver: options.sessionDriver,
     handOver: options.handOver,

@@ -57,7 +57,7 @@ export function heldRecords(needs: Record<string, Needs>, records: KeptRecord[])
 export function entriesOf(
   needs: Record<string, Needs>,
   records: KeptRecord[],
-  sendingId: string | null,
+  sending: ReadonlySet<string>,
 ): OutboxEntry[] {
   const held = heldRecords(needs, records);
   return records.map((record) => {
@@ -65,7 +65,7 @@ export function entriesOf(
     let state: EntryState = 'waiting';
     if (record.refusal !== null) state = 'refused';
     else if (blocker !== null) state = 'held';
-    else if (record.id === sendingId) state = 'sending';
+    else if (sending.has(record.id)) state = 'sending';
     return {
       id: record.id,
       kind: record.kind,

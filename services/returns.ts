@@ -1,22 +1,24 @@
 /**
  * A return: goods a customer hands back, kept on the phone with a photo per line, its receipt
- * printed from what was kept, and later sent from the outbox as a return with its lines.
+ * printed from what was kept, and later sent from the outbox (services/recordKinds.ts).
  */
 import { randomUUID } from 'expo-crypto';
 
 import { recordNumber } from '@quillet/common/recordNumber';
 
-import { loadSupabase } from '@/backend/client';
 import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type LocationFix, type ReturnReason } from '@/backend/types';
-import type { KeptRecord } from '@/platform/localStore';
-import { raiseUnlessStored } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
-import { refuseIfNumberTaken } from '@/services/recordNumbers';
-import { uploadKeptPhoto, type KeptPhotoRef } from '@/services/photos';
+import type { KeptPhotoRef } from '@/services/photos';
 
 /** The outbox's kind for a return. */
 export const RETURN = 'return';
+
+/**
+ * The version a return is kept in: from 2 on, a return says its number (null for one kept before
+ * returns were numbered on the phone).
+ */
+export const RETURN_VERSION = 2;
 
 /** One line as confirmed: its product, quantity, reason and the scaled photo on the phone. */
 export type ReturnLine = {
@@ -101,48 +103,15 @@ export async function placeReturn(input: ReturnInput, isOpen: () => boolean): Pr
   const photoKeys = input.lines.map(() => randomUUID());
   const kept = keptReturnOf(input, returnId, photoKeys);
   await keepRecord(
-    { id: returnId, driverId: kept.sellerId, kind: RETURN, createdAt: recordTime(), payload: kept },
+    {
+      id: returnId,
+      driverId: kept.sellerId,
+      kind: RETURN,
+      version: RETURN_VERSION,
+      createdAt: recordTime(),
+      payload: kept,
+    },
     input.lines.map((line, index) => ({ key: photoKeys[index], uri: line.photoUri })),
   );
   return { kind: 'placed', returned: kept };
-}
-
-/**
- * Sends a kept return: its lines' photos side by side, then the return row, dated when it was
- * made on the phone, then its lines with their photos' URLs. Each step finds what an earlier
- * sending stored and does only what is left.
- */
-export async function sendReturn(record: KeptRecord): Promise<void> {
-  const kept = record.payload as KeptReturn;
-  const photoUrls = await Promise.all(
-    kept.lines.map((line) => uploadKeptPhoto(line.photo, { field: 'files' })),
-  );
-  const supabase = await loadSupabase();
-  const stored = await supabase.from('returns').insert({
-    id: kept.returnId,
-    return_number: kept.returnNumber ?? null,
-    created_at: new Date(record.createdAt).toISOString(),
-    customer_id: kept.customerId,
-    seller_id: kept.sellerId,
-    location: kept.location,
-  });
-  if (kept.returnNumber) await refuseIfNumberTaken(stored, 'returns', kept.returnId, kept.returnNumber);
-  raiseUnlessStored(stored);
-  const lines = await supabase.from('return_items').insert(
-    kept.lines.map((line, index) => ({
-      id: line.id,
-      return_id: kept.returnId,
-      product_id: line.productId,
-      quantity: line.quantity,
-      reason: line.reason,
-      photo_url: photoUrls[index],
-    })),
-  );
-  // The lines go in one statement, so a taken id means all of them are stored.
-  raiseUnlessStored(lines);
-}
-
-/** The ids a kept return needs stored first: its customer, when that is kept on the phone too. */
-export function returnNeeds(record: KeptRecord): string[] {
-  return [(record.payload as KeptReturn).customerId];
 }

@@ -1,9 +1,17 @@
 import { waitFor } from '@testing-library/react-native';
 
 import type { OrderItemRow, OrderRow, ProductRow, StockRequestItemRow } from '@/backend/types';
-import { type CartItem, newPendingSale, placeOrder, sendSale, SALE } from '@/services/orders';
+import { type CartItem, newPendingSale, placeOrder } from '@/services/orders';
 import { keptRecords, startOutbox, subscribeOutbox } from '@/services/outbox';
-import { checkStockAvailability, keptVanStock, readAndKeepVanStock } from '@/services/stockLedger';
+import { RECORD_KINDS } from '@/services/recordKinds';
+import {
+  checkStockAvailability,
+  keptVanStock,
+  readAndKeepVanStock,
+  readApprovedStockUnits,
+  vanStockFromAnswer,
+} from '@/services/stockLedger';
+import { submitRecords } from '@/services/submitRecords';
 import {
   adminClient,
   createCustomers,
@@ -79,7 +87,11 @@ async function keepSale(items: CartItem[]) {
 }
 
 function startSending() {
-  const stop = startOutbox(driver.id, { senders: { [SALE]: sendSale } });
+  const stop = startOutbox(driver.id, {
+    kinds: RECORD_KINDS,
+    sendBatch: submitRecords,
+    keepFromAnswer: vanStockFromAnswer,
+  });
   stops.push(stop);
   return stop;
 }
@@ -190,15 +202,10 @@ describe('a sale made on a phone whose clock is wrong', () => {
 });
 
 describe('a sending cut off', () => {
-  /** A clean sending of a two-line sale from a van with two accepted requests. */
-  const REQUESTS = [
-    'POST orders',
-    'POST order_items',
-    'GET van_stock_items',
-    'POST rpc/update_stock_request_items',
-  ];
+  /** A clean sending of a two-line sale: one call, which takes the units and gives the van back. */
+  const REQUESTS = ['POST rpc/submit_records'];
 
-  it('makes the same requests as a sale did before it was kept', async () => {
+  it('sends the sale in one call, reading nothing else', async () => {
     await keepSale([line(bread, 6), line(buns, 2)]);
     network.requests = [];
     startSending();
@@ -215,6 +222,7 @@ describe('a sending cut off', () => {
       (['lose', 'drop'] as const).map((fate) => [index + 1, REQUESTS[index], fate] as const),
     ),
   )(
+    // 'lose': the database stored the batch and the answer was lost.
     'at request %i (%s, %s), then the app restarted: the sale is stored once and whole',
     async (cutAt, _name, fate) => {
       await keepSale([line(bread, 6), line(buns, 2)]);
@@ -282,12 +290,41 @@ describe('a sale whose number another order of the driver holds', () => {
     startSending();
     await waitFor(async () =>
       expect((await keptRecords(driver.id)).map((record) => record.refusal)).toEqual([
-        `Another record of this driver is already numbered ${sale.orderNumber}, so this one was not stored`,
+        `another sale of yours is already numbered ${sale.orderNumber}, so this one was not stored (23505)`,
       ]),
     );
     const { orders, items, remaining } = await stored();
     expect(orders.map((order) => order.id)).not.toContain(sale.orderId);
     expect(items).toEqual([]);
     expect(remaining).toEqual({ a: 3, b: 5, c: 5 });
+  });
+});
+
+describe('a morning of sales sent at once', () => {
+  it('sends 30 kept sales in a handful of calls and keeps the van stock the backend has after them', async () => {
+    const [kiosk] = await createProducts([{ name: 'Morning Rolls', price: 100 }]);
+    await createStockRequest(driver, {
+      status: 'accepted',
+      items: [{ product_id: kiosk.id, remaining_quantity: 100 }],
+    });
+    await readAndKeepVanStock(driver.id);
+    network.reachable = false;
+    for (let sale = 0; sale < 30; sale += 1) await keepSale([line(kiosk, 2)]);
+    network.reachable = true;
+    network.requests = [];
+    startSending();
+    await emptied();
+
+    const calls = restRequests();
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.length).toBeLessThanOrEqual(3);
+    expect(new Set(calls.map((request) => new URL(request.url).pathname))).toEqual(
+      new Set(['/rest/v1/rpc/submit_records']),
+    );
+    const { orders } = await stored();
+    expect(orders).toHaveLength(30);
+    const fresh = await readApprovedStockUnits(driver.id);
+    expect(fresh.get(kiosk.id)).toBe(40);
+    expect(Object.fromEntries(await keptVanStock(driver.id))).toEqual(Object.fromEntries(fresh));
   });
 });

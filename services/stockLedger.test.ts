@@ -72,7 +72,14 @@ async function twoRequestsOfOneProduct() {
 
 /** A sale of the driver kept on the phone and not yet sent. */
 async function keepUnsentSale(lines: SaleLine[], driverId = driver.id) {
-  await keepRecord({ id: randomUUID(), driverId, kind: SALE, createdAt: Date.now(), payload: { lines } });
+  await keepRecord({
+    id: randomUUID(),
+    driverId,
+    kind: SALE,
+    version: 1,
+    createdAt: Date.now(),
+    payload: { lines },
+  });
 }
 
 function rpcPayloads(spy: jest.SpyInstance) {

@@ -2,7 +2,8 @@
  * The driver's van stock: the open items (remaining above 0) of the driver's "accepted" stock
  * requests, as the phone counts it. The last reading is kept on the phone, so the cart is checked
  * without the network: the van then holds what was last read less the sales still waiting on
- * the phone. Sales are taken from a fresh reading when they are sent (services/stockDeduction.ts).
+ * the phone. The database takes a sale's units when it stores the sale, and the answer to the
+ * batch that carried it gives the van's stock after it.
  */
 import { loadSupabase } from '@/backend/client';
 import type { ProductRow } from '@/backend/types';
@@ -10,6 +11,7 @@ import { openLocalStore, type KeptValue } from '@/platform/localStore';
 import { backendFailure } from '@/services/backendFailure';
 import { everyRow } from '@/services/everyRow';
 import { keptRecords, LAST_SENT } from '@/services/outbox';
+import type { BatchAnswer } from '@/services/outboxKinds';
 import { KEPT_CATALOGUE } from '@/services/products';
 import {
   readApprovedStock,
@@ -65,6 +67,11 @@ export async function readAndKeepVanStock(driverId: string): Promise<ApprovedSto
   return requests;
 }
 
+/** The driver's van as the backend has it now, product id to units, read afresh and not kept. */
+export async function readApprovedStockUnits(driverId: string): Promise<Map<string, number>> {
+  return sumAvailableStock(await readApprovedStock(driverId));
+}
+
 /** Reads the stock again when the backend can be reached; a failure leaves the phone's copy. */
 export async function refreshVanStock(driverId: string): Promise<void> {
   await readAndKeepVanStock(driverId).catch((error: unknown) => {
@@ -117,9 +124,16 @@ export async function checkStockAvailability(driverId: string, lines: SaleLine[]
   return { canProceed: insufficientProducts.length === 0, insufficientProducts, availableStock };
 }
 
-/** The kept value of the van's stock after a sale's deduction, written with the sale's removal. */
-export function vanStockAfterSale(driverId: string, stock: ApprovedStockRequest[]): KeptValue {
-  return keptVanStockValue(driverId, stock);
+/**
+ * The van's stock as a batch's answer gives it (the open items after the batch), as the kept
+ * value written in the transaction that removes the batch's stored records.
+ */
+export function vanStockFromAnswer(driverId: string, answer: Pick<BatchAnswer, 'van_stock'>): KeptValue[] {
+  const units: KeptVanStock = {};
+  for (const item of answer.van_stock) {
+    units[item.product_id] = (units[item.product_id] ?? 0) + item.remaining_quantity;
+  }
+  return [{ driverId, name: KEPT_VAN_STOCK, value: units }];
 }
 
 type CatalogueEntry = Pick<ProductRow, 'id' | 'name' | 'price' | 'photo_url'>;

@@ -4,11 +4,12 @@ import type { ReactNode } from 'react';
 import { supabase } from '@/backend/supabase';
 import type { CustomerRow, NewCustomer } from '@/backend/types';
 import { AuthProvider } from '@/stores/AuthProvider';
-import { insertByName } from '@/services/customers';
 import { CustomerProvider, useCustomers } from '@/stores/CustomerProvider';
 import { SupabaseProvider } from '@/stores/SupabaseProvider';
 import { openLocalStore } from '@/platform/localStore';
-import { CUSTOMER, keepCustomer, sendCustomer } from '@/services/customers';
+import { CUSTOMER, insertByName, keepCustomer } from '@/services/customers';
+import { RECORD_KINDS } from '@/services/recordKinds';
+import { submitRecords } from '@/services/submitRecords';
 import { ROWS_PER_ANSWER } from '@/services/everyRow';
 import { keptRecords, NOT_KEPT_MESSAGE } from '@/services/outbox';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
@@ -196,7 +197,10 @@ describe('customer store', () => {
 
     // Sent as the outbox sends it: stored, then gone from the phone.
     const [record] = await keptRecords(driver.id);
-    const alsoKeep = await sendCustomer(record);
+    const read = RECORD_KINDS.find((kind) => kind.kind === CUSTOMER)!.read(record);
+    const { results } = await submitRecords([read.element(new Map())]);
+    expect(results).toEqual([{ id: record.id, status: 'stored' }]);
+    const alsoKeep = (await read.whenStored?.(new Map())) ?? [];
     await (await openLocalStore()).removeRecord(record.id, alsoKeep);
     await act(async () => list.release());
     await waitFor(() => expect(result.current.isLoading).toBe(false));

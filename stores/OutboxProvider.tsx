@@ -2,35 +2,24 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { afterFirstScreen } from '@/core/firstScreen';
 import { warnBeforeLeaving } from '@/platform/storageKeeping';
-import { CUSTOMER, sendCustomer } from '@/services/customers';
 import { reportDeviceStatus } from '@/services/deviceStatus';
-import { FUEL, sendFuelRecord } from '@/services/fuel';
 import { handRefusedToOffice } from '@/services/handedOver';
-import { saleNeeds, sendSale, SALE } from '@/services/orders';
 import {
   getOutboxSnapshot,
   sendNow,
   startOutbox,
   subscribeOutbox,
-  type OutboxOptions,
   type OutboxSnapshot,
 } from '@/services/outbox';
-import { RETURN, returnNeeds, sendReturn } from '@/services/returns';
 import { keptSessionDriverId, onSessionChange } from '@/services/session';
 import { refreshVanStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
-/** How each kind of record the driver makes is sent, and what it needs sent before it. */
-export const RECORD_KINDS: Pick<OutboxOptions, 'senders' | 'needs'> = {
-  senders: { [CUSTOMER]: sendCustomer, [SALE]: sendSale, [RETURN]: sendReturn, [FUEL]: sendFuelRecord },
-  needs: { [SALE]: saleNeeds, [RETURN]: returnNeeds },
-};
-
 /**
  * Runs the signed-in driver's outbox while the driver is signed in: their records kept on the
  * phone, also those of an earlier sign-in, are sent from now on, and the backend hears how the
- * phone stands after sends. The van stock is read at the start and after every pass that sent
- * something.
+ * phone stands after sends. The van stock is read at the start, and kept from every batch's
+ * answer.
  */
 export function OutboxProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
@@ -38,15 +27,19 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!driverId) return;
     let stop: (() => Promise<void>) | undefined;
-    // Background work: it waits for the first screen to be drawn.
+    let ended = false;
+    // Background work: it waits for the first screen to be drawn, and the kinds' schemas are
+    // loaded only then, out of the first bundle.
     const cancel = afterFirstScreen(() => {
       void refreshVanStock(driverId);
-      stop = startOutbox(driverId, {
-        ...RECORD_KINDS,
-        report: reportDeviceStatus,
-        sessionDriver: keptSessionDriverId,
-        handOver: handRefusedToOffice,
-        afterSent: () => void refreshVanStock(driverId),
+      void import('@/services/outboxSending').then(({ OUTBOX_SENDING }) => {
+        if (ended) return;
+        stop = startOutbox(driverId, {
+          ...OUTBOX_SENDING,
+          report: reportDeviceStatus,
+          sessionDriver: keptSessionDriverId,
+          handOver: handRefusedToOffice,
+        });
       });
     });
     // The driver's session back (signed in again, in this tab or another) lets their records go.
@@ -56,6 +49,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     // A tab closed with records waiting leaves them unsent until the app is opened again.
     const stopWarning = warnBeforeLeaving(() => getOutboxSnapshot().entries.length > 0);
     return () => {
+      ended = true;
       cancel();
       stopFollowing();
       stopWarning();

@@ -180,3 +180,77 @@ export function replaceUploads(
   });
   return bodies;
 }
+
+type Element = { id: string; kind: string; needs?: string[] };
+type Answer = { results: { id: string; status: string }[]; van_stock: unknown[] };
+
+/**
+ * Watches the outbox's batches (`rpc('submit_records')`), and answers the records of the given
+ * kinds refused with the message, as the database answers a record it refuses, without sending
+ * them (`refuse`, until `allow`); what needs one of them in the same batch is held. Every other
+ * call and record reaches the test backend. `stored()` lists the kinds the backend answered
+ * stored, in the order sent.
+ */
+export function watchBatches() {
+  const realRpc = supabase.rpc.bind(supabase);
+  const stored: string[] = [];
+  let refuse: { kinds: string[]; message: string; code: string } | null = null;
+  const spy = jest.spyOn(supabase, 'rpc').mockImplementation((async (name: string, args: unknown) => {
+    if (name !== 'submit_records') return realRpc(name as never, args as never);
+    const elements = (args as { records: Element[] }).records;
+    const failed = new Set<string>();
+    const local = new Map<string, { id: string; status: string; [key: string]: unknown }>();
+    for (const element of elements) {
+      const blocker = element.needs?.find((id) => failed.has(id));
+      if (blocker) local.set(element.id, { id: element.id, status: 'held', held_by: blocker });
+      else if (refuse?.kinds.includes(element.kind)) {
+        local.set(element.id, {
+          id: element.id,
+          status: 'refused',
+          code: refuse.code,
+          message: refuse.message,
+        });
+      } else continue;
+      failed.add(element.id);
+    }
+    const sent = elements.filter((element) => !local.has(element.id));
+    let answer: Answer = { results: [], van_stock: [] };
+    if (sent.length > 0) {
+      const real = await realRpc('submit_records', { records: sent as never });
+      if (real.error) return real;
+      answer = real.data as unknown as Answer;
+    } else {
+      // Nothing left to send: the answer still gives the van as the database has it.
+      const van = await supabase
+        .from('van_stock_items')
+        .select('*')
+        .order('requested_at')
+        .order('stock_request_id')
+        .order('created_at')
+        .order('id');
+      if (van.error) return { data: null, error: van.error, status: van.status, statusText: '', count: null };
+      answer = { results: [], van_stock: van.data ?? [] };
+    }
+    const byId = new Map(answer.results.map((result) => [result.id, result]));
+    for (const element of sent) if (byId.get(element.id)?.status === 'stored') stored.push(element.kind);
+    const results = elements.map((element) => local.get(element.id) ?? byId.get(element.id));
+    return {
+      data: { results, van_stock: answer.van_stock },
+      error: null,
+      status: 200,
+      statusText: 'OK',
+      count: null,
+    };
+  }) as never);
+  return {
+    spy,
+    stored: () => [...stored],
+    /** An empty code leaves the message as the phone shows it. */
+    refuse(kinds: string[], message: string, code = '') {
+      refuse = { kinds, message, code };
+    },
+    allow() {
+      refuse = null;
+    },
+  };
+}

@@ -12,7 +12,7 @@ import { readAndKeepVanStock } from '@/services/stockLedger';
 import { createDriver, createProducts, createStockRequest, selectRows, type Driver } from '@/test/backend';
 import { File, fileSystemFake } from '@/test/expoFileSystemFake';
 import { sqliteFake } from '@/test/expoSqliteFake';
-import { failTable } from '@/test/failingClient';
+import { failTable, watchBatches } from '@/test/failingClient';
 import { FAKE_JPEG, network, type RequestFate } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
 
@@ -34,6 +34,7 @@ let bread: ProductRow;
 beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  batches = watchBatches();
   driver = await createDriver({ name: 'Every Record Driver' });
   [bread] = await createProducts([{ name: 'Every Record Bread', price: 1500 }]);
   await createStockRequest(driver, {
@@ -134,12 +135,18 @@ function storageUploads(): StorageUpload[] {
     }));
 }
 
-/** The tables that rows were sent to and taken by, in the order their requests went out. */
+let batches: ReturnType<typeof watchBatches>;
+
+const TABLE_OF: Record<string, string> = {
+  customer: 'customers',
+  sale: 'orders',
+  return: 'returns',
+  fuel: 'fuel_records',
+};
+
+/** The tables that rows were stored in, in the order their records were sent. */
 function tablesStored(): string[] {
-  return network.requests
-    .filter(({ url, method, fate }) => method === 'POST' && url.includes('/rest/v1/') && fate === 'pass')
-    .map(({ url }) => url.replace(/^.*\/rest\/v1\/|\?.*$/g, ''))
-    .filter((table) => ['customers', 'orders', 'returns', 'fuel_records'].includes(table));
+  return batches.stored().map((kind) => TABLE_OF[kind]);
 }
 
 function publicUrl(bucket: string, path: string): string {
@@ -259,7 +266,8 @@ describe('a shop the backend refuses', () => {
     const [shop] = await keptRecords(driver.id);
     // The office's side refuses it too, so the refused shop stays on the phone rather than being
     // handed over, and the records after it still go.
-    const refusal = failTable(['customers', 'handed_over_records'], { error: { message: REFUSAL } });
+    batches.refuse([CUSTOMER], REFUSAL);
+    const refusal = failTable('handed_over_records', { error: { message: REFUSAL } });
     network.reachable = true;
     act(() => network.comeBackOnline());
 
@@ -289,10 +297,13 @@ describe('a shop the backend refuses', () => {
     expect(screen.getByText(`Refused: ${REFUSAL}`)).toBeOnTheScreen();
 
     refusal.mockRestore();
+    batches.allow();
     const before = network.requests.length;
     fireEvent.press(screen.getByTestId(`try-again-${shopId}`));
     await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
-    expect(network.requests.slice(before).some(({ url }) => url.includes('/rest/v1/customers'))).toBe(true);
+    expect(
+      network.requests.slice(before).some(({ url }) => url.includes('/rest/v1/rpc/submit_records')),
+    ).toBe(true);
     expect(tablesStored().filter((table) => table !== 'fuel_records')).toEqual(['customers', 'orders']);
     expect(await selectRows('orders', { seller_id: driver.id })).toEqual([
       expect.objectContaining({ customer_id: shopId }),
@@ -364,7 +375,7 @@ describe('a record the backend cannot take as it is', () => {
 
   it('a record refused for good is handed to the office with why and what, and only then leaves the phone', async () => {
     await openApp();
-    failTable('fuel_records', { error: { message: REFUSAL } });
+    batches.refuse([FUEL], REFUSAL);
     // The office's side cannot be reached at first: the record stays, refused.
     network.fate = ({ url }) => (url.includes('/rest/v1/handed_over_records') ? 'drop' : 'pass');
     await logFuel();
@@ -384,7 +395,7 @@ describe('a record the backend cannot take as it is', () => {
     network.reachable = false;
     const shopId = await registerShop(app, false);
     await sellTo(shopId, 2);
-    failTable('customers', { error: { message: REFUSAL } });
+    batches.refuse([CUSTOMER], REFUSAL);
     network.reachable = true;
     act(() => network.comeBackOnline());
     await waitFor(async () => expect(await keptRecords(driver.id)).toEqual([]));
