@@ -11,6 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { linking } from '@/app/linking';
 import CartScreen from '@/screens/CartScreen';
+import CollectionScreen from '@/screens/CollectionScreen';
 import CustomerScreen from '@/screens/CustomerScreen';
 import FuelRecordScreen from '@/screens/FuelRecordScreen';
 import NewCustomerScreen from '@/screens/NewCustomerScreen';
@@ -48,6 +49,7 @@ export function DriverNavigator({ navigationRef, initialState }: DriverNavigator
         <Stack.Screen name="Products" component={ProductsScreen} />
         <Stack.Screen name="Cart" component={CartScreen} />
         <Stack.Screen name="Return" component={ReturnScreen} />
+        <Stack.Screen name="Collection" component={CollectionScreen} />
         <Stack.Screen name="DriverStock" component={DriverStockScreen} />
         <Stack.Screen name="DriverStockRequests" component={DriverStockRequestsScreen} />
         <Stack.Screen name="NewStockRequest" component={NewStockRequestScreen} />

@@ -101,7 +101,12 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
     if (customer) navigation.navigate('Return', { customerId: customer.id, customerName: customer.name });
   }
 
-  // "Sale" or "Return" pressed on that early list opens now that the stack is here.
+  function handleStartCollection() {
+    const customer = selectedCustomer();
+    if (customer) navigation.navigate('Collection', { customerId: customer.id, customerName: customer.name });
+  }
+
+  // "Sale", "Return" or "Collect payment" pressed on that early list opens now that the stack is here.
   useEffect(() => {
     forgetPreviewChoice();
     const customer = fromPreview && customers.find((row) => row.id === fromPreview.customerId);
@@ -180,7 +185,12 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
         </View>
       </TouchableWithoutFeedback>
 
-      <CustomersFooter canStart={!nothingSelected} onReturn={handleStartReturn} onSale={handleStartSell} />
+      <CustomersFooter
+        canStart={!nothingSelected}
+        onReturn={handleStartReturn}
+        onCollect={handleStartCollection}
+        onSale={handleStartSell}
+      />
 
       <SearchDialog
         visible={searchOpen}

@@ -1,4 +1,4 @@
-/** The driver's sales and returns of the day and the day before, each with "Print again". */
+/** The driver's sales, returns and payments collected of the day and the day before, each with "Print again". */
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -118,8 +118,13 @@ type RowProps = {
 
 function JobRow({ job, today, sent, printing, previewed, settings, onPrint, onPreview }: RowProps) {
   const { source } = job;
-  const kind = source.kind === 'sale' ? 'Sale' : 'Return';
-  const amount = source.kind === 'sale' ? formatMoney(source.total) : `${source.lines.length} lines`;
+  const kind = { sale: 'Sale', return: 'Return', collection: 'Payment' }[source.kind];
+  const amount =
+    source.kind === 'sale'
+      ? formatMoney(source.total)
+      : source.kind === 'collection'
+        ? formatMoney(source.amount)
+        : `${source.lines.length} lines`;
   const printed = job.failure
     ? 'Not printed'
     : job.prints === 0

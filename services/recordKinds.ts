@@ -1,5 +1,6 @@
 /**
- * The kinds of record the outbox sends (a new customer, a sale, a return, a fuel record): for
+ * The kinds of record the outbox sends (a new customer, a sale, a return, a fuel record, a
+ * payment collected from a shop): for
  * each, the version its payload is kept in, the schema a kept payload is read back through (a
  * record can wait on the phone across app updates, so it is parsed, never cast), how the payloads
  * of older versions become the current one, what it needs stored first, its photos, and the
@@ -9,12 +10,14 @@ import * as z from 'zod/mini';
 
 import { STORAGE_BUCKETS } from '@/backend/types';
 import type { KeptRecord } from '@/platform/localStore';
+import { COLLECTION, COLLECTION_VERSION, collectionData } from '@/services/collections';
 import { CUSTOMER, CUSTOMER_VERSION, storedCustomerCopy } from '@/services/customers';
 import { FUEL, FUEL_VERSION } from '@/services/fuel';
 import { handToOffice } from '@/services/handedOver';
 import { SALE, SALE_VERSION } from '@/services/orders';
 import { Unreadable, type PhotoUrls, type RecordKind } from '@/services/outboxKinds';
 import { RETURN, RETURN_VERSION } from '@/services/returns';
+import { balancesAfterSending } from '@/services/shopBalances';
 
 type Schema = z.ZodMiniType;
 
@@ -131,11 +134,34 @@ const saleV1 = z.object({
   ),
 });
 
+const operator = z.enum(['mtn', 'airtel']);
+const mobileMoney = { operator, payerPhone: z.string(), transactionId: z.string() };
+
+const paymentPart = z.union([
+  z.object({ id: z.string(), method: z.enum(['cash', 'account']), amount: z.number() }),
+  z.object({ id: z.string(), method: z.literal('mobile_money'), amount: z.number(), ...mobileMoney }),
+]);
+
+/**
+ * From version 2 a sale says how it was paid, part by part (null: cash in full, as every sale of
+ * version 1 was), and the driver's reason for a sale on account beyond the shop's standing.
+ */
+const saleV2 = z.object({
+  ...saleV1.shape,
+  payment: z.nullable(z.array(paymentPart)),
+  creditReason: z.nullable(z.string()),
+});
+
 const saleKind: RecordKind = {
   kind: SALE,
   version: SALE_VERSION,
   read(record) {
-    const sale = readVersioned(record, [], [], saleV1);
+    const sale = readVersioned(
+      record,
+      [saleV1],
+      [(v1: z.infer<typeof saleV1>) => ({ ...v1, payment: null, creditReason: null })],
+      saleV2,
+    );
     return {
       needs: [sale.customerId],
       photos: [],
@@ -157,8 +183,23 @@ const saleKind: RecordKind = {
             quantity: line.quantity,
             unit_price: line.price,
           })),
+          // None sent is cash in full.
+          ...(sale.payment
+            ? {
+                payment: sale.payment.map((part) => ({
+                  id: part.id,
+                  method: part.method,
+                  amount: part.amount,
+                  operator: part.method === 'mobile_money' ? part.operator : null,
+                  payer_phone: part.method === 'mobile_money' ? part.payerPhone : null,
+                  transaction_id: part.method === 'mobile_money' ? part.transactionId : null,
+                })),
+              }
+            : {}),
+          ...(sale.creditReason ? { credit_reason: sale.creditReason } : {}),
         },
       }),
+      whenStored: () => balancesAfterSending(record.driverId, record),
     };
   },
 };
@@ -265,5 +306,37 @@ const fuelKind: RecordKind = {
   },
 };
 
+const collectionV1 = z.object({
+  collectionId: z.string(),
+  collectionNumber: z.string(),
+  customerId: z.string(),
+  customerName: z.string(),
+  driverId: z.string(),
+  driverName: z.nullable(z.string()),
+  amount: z.number(),
+  method: z.enum(['cash', 'mobile_money']),
+  momo: z.nullable(z.object(mobileMoney)),
+  balanceBefore: z.number(),
+});
+
+const collectionKind: RecordKind = {
+  kind: COLLECTION,
+  version: COLLECTION_VERSION,
+  read(record) {
+    const kept = readVersioned(record, [], [], collectionV1);
+    return {
+      needs: [kept.customerId],
+      photos: [],
+      element: () => ({
+        id: record.id,
+        kind: COLLECTION,
+        needs: [kept.customerId],
+        data: collectionData(kept, record.createdAt),
+      }),
+      whenStored: () => balancesAfterSending(record.driverId, record),
+    };
+  },
+};
+
 /** Every kind the drivers' app keeps and sends. */
-export const RECORD_KINDS: RecordKind[] = [customerKind, saleKind, returnKind, fuelKind];
+export const RECORD_KINDS: RecordKind[] = [customerKind, saleKind, returnKind, fuelKind, collectionKind];

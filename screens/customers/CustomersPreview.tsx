@@ -62,6 +62,7 @@ export function CustomersPreview() {
       <CustomersFooter
         canStart={selectedId !== null}
         onReturn={() => startInPreview('Return')}
+        onCollect={() => startInPreview('Collection')}
         onSale={() => startInPreview('Products')}
       />
     </SafeAreaView>

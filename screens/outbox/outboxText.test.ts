@@ -65,6 +65,7 @@ describe('the wording of what is not sent', () => {
     [['sale'], '1 sale'],
     [['sale', 'fuel', 'customer', 'sale', 'return'], '1 new customer, 2 sales, 1 return, 1 fuel record'],
     [['customer', 'customer', 'note'], '2 new customers, 1 record'],
+    [['collection', 'sale', 'collection'], '1 sale, 2 payments'],
     [[], '0 records'],
   ])('records of the kinds %j count as "%s"', (kinds, text) => {
     expect(recordsCount(kinds.map((kind) => ({ kind })))).toBe(text);
@@ -86,6 +87,12 @@ describe('the wording of what is not sent', () => {
       null,
     ],
     ['fuel', { values: { fuel_litres: 45.5, amount: 200000, mileage: 1 } }, 'Fuel · 45.5 L', 'UGX 200,000'],
+    [
+      'collection',
+      { collectionNumber: 'COL-4M2T-9QXA', customerName: 'Mama Rose', amount: 5000 },
+      'Payment COL-4M2T-9QXA · Mama Rose',
+      'UGX 5,000',
+    ],
   ])('a kept %s is named "%s"', (kind, payload, title, amount) => {
     expect(recordTitle({ kind, payload })).toEqual({ title, amount });
   });

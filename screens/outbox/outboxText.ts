@@ -1,5 +1,6 @@
 /** The wording of what is still on the phone, free of React Native so it can be tested alone. */
 import { formatMoney } from '@quillet/common/money';
+import type { KeptCollection } from '@/services/collections';
 import type { KeptCustomer } from '@/services/customers';
 import type { KeptFuelRecord } from '@/services/fuel';
 import type { KeptSale } from '@/services/orders';
@@ -18,6 +19,7 @@ const KIND_NAMES: [kind: string, one: string, many: string][] = [
   ['sale', 'sale', 'sales'],
   ['return', 'return', 'returns'],
   ['fuel', 'fuel record', 'fuel records'],
+  ['collection', 'payment', 'payments'],
 ];
 
 function counted(count: number, one: string, many: string): string {
@@ -70,6 +72,13 @@ export function recordTitle(entry: Pick<OutboxEntry, 'kind' | 'payload'>): {
     case 'fuel': {
       const { values } = entry.payload as KeptFuelRecord;
       return { title: `Fuel · ${String(values.fuel_litres)} L`, amount: formatMoney(values.amount) };
+    }
+    case 'collection': {
+      const kept = entry.payload as KeptCollection;
+      return {
+        title: `Payment ${kept.collectionNumber} · ${kept.customerName}`,
+        amount: formatMoney(kept.amount),
+      };
     }
     default:
       return { title: entry.kind, amount: null };
