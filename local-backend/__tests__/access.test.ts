@@ -10,18 +10,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
   clientFor,
-  createCustomer,
-  createDriver,
-  createOfficeUser,
   createProducts,
   createStockRequest,
   must,
   serviceClient,
-  spawnBackend,
-  type TestBackend,
   type TestDriver,
   type TestOfficeUser,
 } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
 type Fixture = {
   a: TestDriver;
@@ -56,22 +52,26 @@ type Fixture = {
   collectionB: string;
 };
 
-let backend: TestBackend;
+const suite = backendSuite({
+  drivers: { a: { customer: true }, b: { customer: true } },
+  offices: 1,
+  products: {
+    product: { name: 'Access Bread', price: 3500 },
+    retiredHeldByA: { name: 'Access Cake', price: 8000, active: false },
+    retiredUnused: { name: 'Access Pie', price: 9000, active: false },
+  },
+});
 let f: Fixture;
 const location = { latitude: 0.31, longitude: 32.58, accuracy: 3 };
 
 beforeAll(async () => {
-  backend = await spawnBackend();
-  const [a, b] = [await createDriver(backend), await createDriver(backend)];
-  const [product, retiredHeldByA, retiredUnused] = (
-    await createProducts(backend, [
-      { name: 'Access Bread', price: 3500 },
-      { name: 'Access Cake', price: 8000, active: false },
-      { name: 'Access Pie', price: 9000, active: false },
-    ])
-  ).map((row) => row.id);
-  const customerA = (await createCustomer(backend, a)).id;
-  const customerB = (await createCustomer(backend, b)).id;
+  const { a, b } = suite.drivers;
+  const [product, retiredHeldByA, retiredUnused] = [
+    suite.products.product.id,
+    suite.products.retiredHeldByA.id,
+    suite.products.retiredUnused.id,
+  ];
+  const [customerA, customerB] = [suite.customers.a.id, suite.customers.b.id];
   const order = (driver: TestDriver, customer: string) =>
     must<{ id: string }>(
       driver.client
@@ -108,34 +108,37 @@ beforeAll(async () => {
         .single(),
     )
   ).id;
-  const pendingA = (await createStockRequest(backend, a, 'pending', [{ product_id: product }])).request.id;
+  const pendingA = (await createStockRequest(suite.backend, a, 'pending', [{ product_id: product }])).request
+    .id;
   const approvedA = (
-    await createStockRequest(backend, a, 'approved', [{ product_id: product, remaining_quantity: 5 }])
+    await createStockRequest(suite.backend, a, 'approved', [{ product_id: product, remaining_quantity: 5 }])
   ).request.id;
   const answeredA = (
-    await createStockRequest(backend, a, 'approved', [{ product_id: product }], {
+    await createStockRequest(suite.backend, a, 'approved', [{ product_id: product }], {
       accepted_at: new Date().toISOString(),
     })
   ).request.id;
   const acceptedItemA = (
-    await createStockRequest(backend, a, 'accepted', [
+    await createStockRequest(suite.backend, a, 'accepted', [
       { product_id: product, remaining_quantity: 9 },
       { product_id: retiredHeldByA, remaining_quantity: 1 },
     ])
   ).items[0].id;
   const approvedB = (
-    await createStockRequest(backend, b, 'approved', [{ product_id: product, remaining_quantity: 5 }])
+    await createStockRequest(suite.backend, b, 'approved', [{ product_id: product, remaining_quantity: 5 }])
   ).request.id;
-  const pendingB = (await createStockRequest(backend, b, 'pending', [{ product_id: product }])).request.id;
+  const pendingB = (await createStockRequest(suite.backend, b, 'pending', [{ product_id: product }])).request
+    .id;
   const acceptedItemB = (
-    await createStockRequest(backend, b, 'accepted', [{ product_id: product, remaining_quantity: 9 }])
+    await createStockRequest(suite.backend, b, 'accepted', [{ product_id: product, remaining_quantity: 9 }])
   ).items[0].id;
-  const office = await createOfficeUser(backend);
-  const officeProduct = (await createProducts(backend, [{ name: 'Office Loaf', price: 4000 }]))[0].id;
-  const toApprove = await createStockRequest(backend, b, 'pending', [
+  const { office } = suite;
+  const officeProduct = (await createProducts(suite.backend, [{ name: 'Office Loaf', price: 4000 }]))[0].id;
+  const toApprove = await createStockRequest(suite.backend, b, 'pending', [
     { product_id: product, requested_quantity: 4 },
   ]);
-  const toDeclineB = (await createStockRequest(backend, b, 'pending', [{ product_id: product }])).request.id;
+  const toDeclineB = (await createStockRequest(suite.backend, b, 'pending', [{ product_id: product }]))
+    .request.id;
   const today = new Date(Date.now() + 3 * 3_600_000).toISOString().slice(0, 10);
   await must(
     office.client.rpc('office_settle_day', {
@@ -199,7 +202,7 @@ beforeAll(async () => {
     toDeclineB,
     a,
     b,
-    anon: clientFor(backend),
+    anon: clientFor(suite.backend),
     product,
     retiredHeldByA,
     retiredUnused,
@@ -217,9 +220,7 @@ beforeAll(async () => {
     pendingB,
     acceptedItemB,
   };
-}, 60_000);
-
-afterAll(() => backend?.stop());
+});
 
 type Outcome = { error: { code?: string; message: string } | null; data: unknown; status: number };
 /** A number: exactly that many rows come back. */
@@ -1075,7 +1076,7 @@ it('gives the anonymous role 401 and a driver 403 for a refusal', async () => {
 });
 
 it('lets A answer an approved request once, with the answer and its time', async () => {
-  const { request } = await createStockRequest(backend, f.a, 'approved', [
+  const { request } = await createStockRequest(suite.backend, f.a, 'approved', [
     { product_id: f.product, remaining_quantity: 2 },
   ]);
   const reject = () =>
@@ -1089,7 +1090,7 @@ it('lets A answer an approved request once, with the answer and its time', async
 });
 
 it('keeps every request and line after the refused changes', async () => {
-  const service = serviceClient(backend);
+  const service = serviceClient(suite.backend);
   const { data } = await service
     .from('stock_requests')
     .select('id, status')
@@ -1131,7 +1132,7 @@ it('refuses a second order or line under an id already stored as a duplicate, ch
   expect((await f.a.client.from('order_items').insert(lines)).error).toBeNull();
   expect((await f.a.client.from('order_items').insert(lines)).error).toMatchObject({ code: '23505' });
 
-  const service = serviceClient(backend);
+  const service = serviceClient(suite.backend);
   expect((await service.from('orders').select('total_amount').eq('id', id)).data).toEqual([
     { total_amount: 1000 },
   ]);

@@ -7,27 +7,11 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { lately, sell, transactionId, type Part } from './support/money';
 
-let backend: TestBackend;
-let office: TestOfficeUser;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  office = await createOfficeUser(backend);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ offices: 1 });
 
 type Money = {
   driver_id: string;
@@ -52,19 +36,14 @@ const momo = (amount: number) => ({
 const account = (amount: number): Part => ({ method: 'account', amount });
 
 async function dayMoney(day: string, driverId: string): Promise<Money> {
-  const answer = await must<{ money: Money[] }>(office.client.rpc('office_day', { day }));
+  const answer = await must<{ money: Money[] }>(suite.office.client.rpc('office_day', { day }));
   const row = answer.money.find((m) => m.driver_id === driverId);
   if (!row) throw new Error('the driver has no money row');
   return row;
 }
 
-async function newDriverWithShop(): Promise<{ driver: TestDriver; shop: string }> {
-  const driver = await createDriver(backend);
-  return { driver, shop: (await createCustomer(backend, driver)).id };
-}
-
 const settle = (driverId: string, day: string, expected: number, fuel = false) =>
-  office.client.rpc('office_settle_day', {
+  suite.office.client.rpc('office_settle_day', {
     driver_id: driverId,
     day,
     cash_received: expected,
@@ -169,7 +148,7 @@ describe("a driver's money of the day", () => {
       },
     ],
   ])('%s', async (_label, { sales, collections = [], fuel, fuelPaidFromCash = false, figures, expected }) => {
-    const { driver, shop } = await newDriverWithShop();
+    const { driver, shop } = await suite.driverWithShop();
     const { at, day } = lately();
     for (const { total, parts } of sales) await sell(driver, shop, total, parts, at);
     for (const collection of collections) {
@@ -206,19 +185,21 @@ describe("a driver's money of the day", () => {
     );
     expect(settled).toMatchObject({ expected_cash: expected, fuel_paid_from_cash: fuelPaidFromCash });
     // The settled day adds up as the changed settlements reckon it too.
-    const changed = await must<{ driver_id: string }[]>(office.client.rpc('office_changed_settlements'));
+    const changed = await must<{ driver_id: string }[]>(
+      suite.office.client.rpc('office_changed_settlements'),
+    );
     expect(changed.filter((row) => row.driver_id === driver.id)).toEqual([]);
   });
 
   it('a late sale or collection after the settlement flags the day only when it brings cash', async () => {
-    const { driver, shop } = await newDriverWithShop();
+    const { driver, shop } = await suite.driverWithShop();
     const { at, day } = lately();
     await sell(driver, shop, 5000, [], at);
     await must(settle(driver.id, day, 5000));
     const flagged = async () =>
       (
         await must<{ driver_id: string; expected_cash: number; order_total: number }[]>(
-          office.client.rpc('office_changed_settlements'),
+          suite.office.client.rpc('office_changed_settlements'),
         )
       ).filter((row) => row.driver_id === driver.id);
 
@@ -229,7 +210,9 @@ describe("a driver's money of the day", () => {
     await sell(driver, shop, 1200, [cash(700), account(500)], at);
     expect(await flagged()).toEqual([{ driver_id: driver.id, day, expected_cash: 5000, order_total: 5700 }]);
     // The settled day stays as it was until the office reopens it and settles the new figure.
-    await must(office.client.rpc('office_reopen_day', { driver_id: driver.id, day, reason: 'Late sale' }));
+    await must(
+      suite.office.client.rpc('office_reopen_day', { driver_id: driver.id, day, reason: 'Late sale' }),
+    );
     await must(settle(driver.id, day, 5700));
     expect(await flagged()).toEqual([]);
 
@@ -250,7 +233,7 @@ describe("a driver's money of the day", () => {
   });
 
   it("the day's orders carry their parts and the reason for credit", async () => {
-    const { driver, shop } = await newDriverWithShop();
+    const { driver, shop } = await suite.driverWithShop();
     const { at, day } = lately();
     const part = momo(1000);
     const id = await sell(driver, shop, 3000, [account(2000), part], at, {
@@ -258,7 +241,7 @@ describe("a driver's money of the day", () => {
     });
     const answer = await must<{
       orders: { id: string; credit_reason: string | null; payments: Record<string, unknown>[] }[];
-    }>(office.client.rpc('office_day', { day }));
+    }>(suite.office.client.rpc('office_day', { day }));
     const order = answer.orders.find((o) => o.id === id);
     expect(order?.credit_reason).toBe('Owner pays on Friday');
     expect(order?.payments).toEqual(

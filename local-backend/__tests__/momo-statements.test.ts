@@ -5,31 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { lately, sell, transactionId } from './support/money';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let shop: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend, { name: 'Alice' });
-  office = await createOfficeUser(backend);
-  shop = (await createCustomer(backend, driver)).id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: { name: 'Alice', customer: true } }, offices: 1 });
 
 const columns = { transaction_id: 'Transaction ID', amount: 'Amount', paid_at: 'Date', payer_phone: 'From' };
 const line = (transaction_id: string, amount: number) => ({
@@ -44,15 +24,15 @@ describe('mobile money statements', () => {
     const { at, day } = lately();
     const [paid, short, pending] = [transactionId(), transactionId(), transactionId()];
     await sell(
-      driver,
-      shop,
+      suite.drivers.driver,
+      suite.customers.driver.id,
       5000,
       [{ method: 'mobile_money', amount: 5000, operator: 'mtn', transaction_id: paid }],
       at,
     );
     await sell(
-      driver,
-      shop,
+      suite.drivers.driver,
+      suite.customers.driver.id,
       4000,
       [
         { method: 'cash', amount: 1000 },
@@ -61,9 +41,9 @@ describe('mobile money statements', () => {
       at,
     );
     await must(
-      driver.client.from('collections').insert({
+      suite.drivers.driver.client.from('collections').insert({
         id: randomUUID(),
-        customer_id: shop,
+        customer_id: suite.customers.driver.id,
         amount: 2000,
         method: 'mobile_money',
         operator: 'airtel',
@@ -73,7 +53,7 @@ describe('mobile money statements', () => {
     );
     const statement = [line(paid, 5000), line(short, 2500), line(transactionId(), 900)];
     const first = await must<{ stored: number; already_stored: number }>(
-      office.client.rpc('import_momo_statement', {
+      suite.office.client.rpc('import_momo_statement', {
         operator: 'mtn',
         file_name: 'mtn.csv',
         columns,
@@ -82,7 +62,7 @@ describe('mobile money statements', () => {
     );
     expect(first).toMatchObject({ stored: 3, already_stored: 0 });
     const again = await must<{ stored: number; already_stored: number }>(
-      office.client.rpc('import_momo_statement', {
+      suite.office.client.rpc('import_momo_statement', {
         operator: 'mtn',
         file_name: 'mtn.csv',
         columns,
@@ -92,7 +72,7 @@ describe('mobile money statements', () => {
     expect(again).toMatchObject({ stored: 0, already_stored: 3 });
     // The same transaction id at the other operator is not this payment.
     await must(
-      office.client.rpc('import_momo_statement', {
+      suite.office.client.rpc('import_momo_statement', {
         operator: 'airtel',
         file_name: 'airtel.csv',
         columns: { ...columns, amount: 'Credit' },
@@ -102,7 +82,7 @@ describe('mobile money statements', () => {
 
     const claims = await must<
       { transaction_id: string; kind: string; status: string; statement_amount: number | null }[]
-    >(office.client.rpc('office_momo_claims', { day }));
+    >(suite.office.client.rpc('office_momo_claims', { day }));
     expect(
       claims.map(({ transaction_id, kind, status, statement_amount }) => ({
         transaction_id,
@@ -119,14 +99,14 @@ describe('mobile money statements', () => {
     );
     const answer = await must<{
       money: { driver_id: string; mobile_money_unmatched: number; cash_sales: number }[];
-    }>(office.client.rpc('office_day', { day }));
-    expect(answer.money.find((row) => row.driver_id === driver.id)).toMatchObject({
+    }>(suite.office.client.rpc('office_day', { day }));
+    expect(answer.money.find((row) => row.driver_id === suite.drivers.driver.id)).toMatchObject({
       mobile_money_unmatched: 5000,
       cash_sales: 1000,
     });
 
     const formats = await must<{ operator: string; columns: unknown }[]>(
-      office.client.from('momo_statement_formats').select('operator, columns').order('operator'),
+      suite.office.client.from('momo_statement_formats').select('operator, columns').order('operator'),
     );
     expect(formats).toEqual([
       { operator: 'airtel', columns: { ...columns, amount: 'Credit' } },
@@ -141,7 +121,7 @@ describe('mobile money statements', () => {
     ['a negative amount', { lines: [line('T1', -10)] }],
     ['more lines than one import takes', { lines: Array.from({ length: 5001 }, (_, i) => line(`T${i}`, 1)) }],
   ])('refuses %s, storing nothing', async (_label, values) => {
-    const answer = await office.client.rpc('import_momo_statement', {
+    const answer = await suite.office.client.rpc('import_momo_statement', {
       operator: 'mtn',
       file_name: 'bad.csv',
       columns,
@@ -152,15 +132,19 @@ describe('mobile money statements', () => {
   });
 
   it('is the office’s alone', async () => {
-    const answer = await driver.client.rpc('import_momo_statement', {
+    const answer = await suite.drivers.driver.client.rpc('import_momo_statement', {
       operator: 'mtn',
       file_name: 'x.csv',
       columns,
       lines: [],
     });
     expect(answer.error).toMatchObject({ code: '42501' });
-    expect(await must<unknown[]>(driver.client.from('momo_statement_lines').select('id'))).toEqual([]);
-    expect((await driver.client.rpc('office_momo_claims', { day: lately().day })).error).toMatchObject({
+    expect(
+      await must<unknown[]>(suite.drivers.driver.client.from('momo_statement_lines').select('id')),
+    ).toEqual([]);
+    expect(
+      (await suite.drivers.driver.client.rpc('office_momo_claims', { day: lately().day })).error,
+    ).toMatchObject({
       code: '42501',
     });
   });

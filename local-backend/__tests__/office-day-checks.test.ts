@@ -7,31 +7,10 @@ import { randomUUID } from 'node:crypto';
 
 import { kampalaDayOf } from '@quillet/common/day';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { createDriver, must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let customer: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  driver = await createDriver(backend);
-  office = await createOfficeUser(backend);
-  customer = (await createCustomer(backend, driver)).id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({ drivers: { driver: { customer: true } }, offices: 1 });
 
 const HOUR = 3600 * 1000;
 
@@ -43,7 +22,9 @@ type Day = {
 
 async function addProduct(name: string, price: number): Promise<string> {
   return (
-    await must<{ id: string }>(office.client.from('products').insert({ name, price }).select('id').single())
+    await must<{ id: string }>(
+      suite.office.client.from('products').insert({ name, price }).select('id').single(),
+    )
   ).id;
 }
 
@@ -52,18 +33,18 @@ async function sell(product: string, unitPrice: number, back: number): Promise<{
   const id = randomUUID();
   const createdAt = new Date(Date.now() - back).toISOString();
   await must(
-    driver.client.from('orders').insert({
+    suite.drivers.driver.client.from('orders').insert({
       id,
       order_number: 'ORD000042',
-      customer_id: customer,
-      seller_id: driver.id,
+      customer_id: suite.customers.driver.id,
+      seller_id: suite.drivers.driver.id,
       total_amount: unitPrice,
       location: { latitude: 0.31, longitude: 32.58, accuracy: 4 },
       created_at: createdAt,
     }),
   );
   await must(
-    driver.client
+    suite.drivers.driver.client
       .from('order_items')
       .insert({ order_id: id, product_id: product, quantity: 1, unit_price: unitPrice }),
   );
@@ -73,10 +54,10 @@ async function sell(product: string, unitPrice: number, back: number): Promise<{
 describe('the price of a line when its sale arrived', () => {
   it('shows a price rise between the phone’s date and the arrival', async () => {
     const product = await addProduct('Arrival Loaf', 3000);
-    await must(office.client.from('products').update({ price: 3500 }).eq('id', product));
+    await must(suite.office.client.from('products').update({ price: 3500 }).eq('id', product));
     // Dated an hour back by the phone, before the rise, and sent after it at the old price.
     const sale = await sell(product, 3000, HOUR);
-    const day = await must<Day>(office.client.rpc('office_day', { day: sale.day }));
+    const day = await must<Day>(suite.office.client.rpc('office_day', { day: sale.day }));
     const [line] = day.orders.find((order) => order.id === sale.id)!.lines;
     expect(line).toMatchObject({ unit_price: 3000, price_at_sale: 3000, price_at_arrival: 3500 });
   });
@@ -84,7 +65,7 @@ describe('the price of a line when its sale arrived', () => {
   it('is the price at sale when nothing changed in between', async () => {
     const product = await addProduct('Steady Loaf', 2000);
     const sale = await sell(product, 2000, 0);
-    const day = await must<Day>(office.client.rpc('office_day', { day: sale.day }));
+    const day = await must<Day>(suite.office.client.rpc('office_day', { day: sale.day }));
     const [line] = day.orders.find((order) => order.id === sale.id)!.lines;
     expect(line).toMatchObject({ price_at_sale: 2000, price_at_arrival: 2000 });
   });
@@ -92,22 +73,22 @@ describe('the price of a line when its sale arrived', () => {
 
 describe('the waiting records of a driver’s phones', () => {
   it('are summed beyond what an integer holds, in the day and in the drivers’ list', async () => {
-    const phones = await createDriver(backend);
+    const phones = await createDriver(suite.backend);
     for (const device of ['phone-a', 'phone-b']) {
       await must(
         phones.client.rpc('report_device_status', { device_id: device, waiting: 2147483647 } as never),
       );
     }
     const stored = await must<{ waiting: number }[]>(
-      serviceClient(backend).from('device_status').select('waiting').eq('driver_id', phones.id),
+      serviceClient(suite.backend).from('device_status').select('waiting').eq('driver_id', phones.id),
     );
     const sum = stored.reduce((total, row) => total + row.waiting, 0);
     const today = kampalaDayOf(new Date().toISOString());
-    const day = await must<Day>(office.client.rpc('office_day', { day: today }));
+    const day = await must<Day>(suite.office.client.rpc('office_day', { day: today }));
     // The day gives the true sum; the list, whose column is an integer, at most what it holds.
     expect(day.device_status.find((row) => row.driver_id === phones.id)?.waiting).toBe(sum);
     const [listed] = await must<{ waiting: number }[]>(
-      office.client.from('driver_overview').select('waiting').eq('id', phones.id),
+      suite.office.client.from('driver_overview').select('waiting').eq('id', phones.id),
     );
     expect(listed.waiting).toBe(Math.min(sum, 2147483647));
   });

@@ -17,30 +17,18 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  clientFor,
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { clientFor, createDriver, createStockRequest, must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { runAsOwner } from './support/runAsOwner';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let a: TestDriver;
-let b: TestDriver;
-let office: TestOfficeUser;
-let bread: string;
-let cake: string;
-let customerA: string;
+const suite = backendSuite({
+  drivers: { a: { name: 'Alice', customer: 'Kiosk A' }, b: { name: 'Bob', customer: 'Kiosk B' } },
+  offices: 1,
+  products: {
+    bread: { name: 'Day Bread', price: 3000 },
+    cake: { name: 'Day Cake', price: 8000 },
+  },
+});
 const DAY = '2026-12-20';
 
 /** A Kampala wall-clock time as the UTC instant the database keeps. */
@@ -55,7 +43,7 @@ async function order(
 ) {
   const total = lines.reduce((sum, line) => sum + line.quantity * line.price, 0);
   const row = await must<{ id: string }>(
-    service
+    suite.service
       .from('orders')
       .insert({
         order_number: 'ORD' + createdAt.slice(11, 16).replace(':', ''),
@@ -70,7 +58,7 @@ async function order(
   );
   for (const line of lines) {
     const item = await must<{ id: string }>(
-      service
+      suite.service
         .from('order_items')
         .insert({
           order_id: row.id,
@@ -83,7 +71,7 @@ async function order(
     );
     if (line.from) {
       await must(
-        service
+        suite.service
           .from('order_item_stock_allocations')
           .insert({ order_item_id: item.id, stock_request_item_id: line.from, quantity_used: line.quantity }),
       );
@@ -95,83 +83,72 @@ async function order(
 let dayTotal = 0;
 
 beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  [a, b] = [await createDriver(backend, { name: 'Alice' }), await createDriver(backend, { name: 'Bob' })];
-  office = await createOfficeUser(backend);
-  [bread, cake] = (
-    await createProducts(backend, [
-      { name: 'Day Bread', price: 3000 },
-      { name: 'Day Cake', price: 8000 },
-    ])
-  ).map((row) => row.id);
-  customerA = (await createCustomer(backend, a, 'Kiosk A')).id;
-  const customerB = (await createCustomer(backend, b, 'Kiosk B')).id;
+  const customerB = suite.customers.b.id;
 
   const r1 = await createStockRequest(
-    backend,
-    a,
+    suite.backend,
+    suite.drivers.a,
     'accepted',
     [
-      { product_id: bread, approved_quantity: 20, remaining_quantity: 7 },
-      { product_id: cake, approved_quantity: 10, remaining_quantity: 7 },
+      { product_id: suite.products.bread.id, approved_quantity: 20, remaining_quantity: 7 },
+      { product_id: suite.products.cake.id, approved_quantity: 10, remaining_quantity: 7 },
     ],
     { accepted_at: eat('2026-12-19T12:00:00') },
   );
   const r2 = await createStockRequest(
-    backend,
-    a,
+    suite.backend,
+    suite.drivers.a,
     'accepted',
-    [{ product_id: bread, approved_quantity: 15, remaining_quantity: 13 }],
+    [{ product_id: suite.products.bread.id, approved_quantity: 15, remaining_quantity: 13 }],
     { accepted_at: eat('2026-12-20T10:00:00') },
   );
   await createStockRequest(
-    backend,
-    a,
+    suite.backend,
+    suite.drivers.a,
     'accepted',
-    [{ product_id: cake, approved_quantity: 5, remaining_quantity: 5 }],
+    [{ product_id: suite.products.cake.id, approved_quantity: 5, remaining_quantity: 5 }],
     { accepted_at: eat('2026-12-21T09:00:00') },
   );
   await createStockRequest(
-    backend,
-    a,
+    suite.backend,
+    suite.drivers.a,
     'active',
-    [{ product_id: bread, approved_quantity: 100, remaining_quantity: 100 }],
+    [{ product_id: suite.products.bread.id, approved_quantity: 100, remaining_quantity: 100 }],
     { accepted_at: eat('2026-12-20T08:00:00') },
   );
   const [r1Bread, r1Cake] = r1.items.map((item) => item.id);
   const r2Bread = r2.items[0].id;
 
-  await order(a, customerA, eat('2026-12-19T18:00:00'), [
-    { product: bread, quantity: 3, price: 3000, from: r1Bread },
+  await order(suite.drivers.a, suite.customers.a.id, eat('2026-12-19T18:00:00'), [
+    { product: suite.products.bread.id, quantity: 3, price: 3000, from: r1Bread },
   ]);
-  const o1 = await order(a, customerA, eat('2026-12-20T00:30:00'), [
-    { product: bread, quantity: 4, price: 3000, from: r1Bread },
-    { product: cake, quantity: 2, price: 8000, from: r1Cake },
+  const o1 = await order(suite.drivers.a, suite.customers.a.id, eat('2026-12-20T00:30:00'), [
+    { product: suite.products.bread.id, quantity: 4, price: 3000, from: r1Bread },
+    { product: suite.products.cake.id, quantity: 2, price: 8000, from: r1Cake },
   ]);
-  const o2 = await order(a, customerA, eat('2026-12-20T15:00:00'), [
-    { product: cake, quantity: 1, price: 8000 },
+  const o2 = await order(suite.drivers.a, suite.customers.a.id, eat('2026-12-20T15:00:00'), [
+    { product: suite.products.cake.id, quantity: 1, price: 8000 },
   ]);
-  const o3 = await order(a, customerA, eat('2026-12-20T23:30:00'), [
-    { product: bread, quantity: 6, price: 3000, from: r1Bread },
+  const o3 = await order(suite.drivers.a, suite.customers.a.id, eat('2026-12-20T23:30:00'), [
+    { product: suite.products.bread.id, quantity: 6, price: 3000, from: r1Bread },
   ]);
-  await order(a, customerA, eat('2026-12-21T08:00:00'), [
-    { product: bread, quantity: 2, price: 3000, from: r2Bread },
+  await order(suite.drivers.a, suite.customers.a.id, eat('2026-12-21T08:00:00'), [
+    { product: suite.products.bread.id, quantity: 2, price: 3000, from: r2Bread },
   ]);
   dayTotal = o1.total + o2.total + o3.total;
 
   // Bob had 12 cakes loaded the week before and sold nothing since.
   await createStockRequest(
-    backend,
-    b,
+    suite.backend,
+    suite.drivers.b,
     'accepted',
-    [{ product_id: cake, approved_quantity: 12, remaining_quantity: 12 }],
+    [{ product_id: suite.products.cake.id, approved_quantity: 12, remaining_quantity: 12 }],
     { accepted_at: eat('2026-12-13T09:00:00') },
   );
-  await order(b, customerB, eat('2026-12-20T11:00:00'), [{ product: bread, quantity: 1, price: 3000 }]);
+  await order(suite.drivers.b, customerB, eat('2026-12-20T11:00:00'), [
+    { product: suite.products.bread.id, quantity: 1, price: 3000 },
+  ]);
 }, 90_000);
-
-afterAll(() => backend?.stop());
 
 type StockRow = {
   driver_id: string;
@@ -186,7 +163,7 @@ type StockRow = {
   sold_lines: number;
 };
 
-async function vanStock(day: string, client: SupabaseClient = office.client): Promise<StockRow[]> {
+async function vanStock(day: string, client: SupabaseClient = suite.office.client): Promise<StockRow[]> {
   return must<StockRow[]>(client.rpc('office_van_stock', { day }));
 }
 
@@ -234,13 +211,15 @@ describe('the van stock reconciled', () => {
   ])('on %s, %s', async (day, product, expected) => {
     const rows = await vanStock(day);
     const row = rows.find(
-      (r) => r.driver_id === a.id && r.product_id === (product === 'bread' ? bread : cake),
+      (r) =>
+        r.driver_id === suite.drivers.a.id &&
+        r.product_id === (product === 'bread' ? suite.products.bread.id : suite.products.cake.id),
     );
     expect(figures(row)).toEqual(expected);
   });
 
   it("lists a driver's stock that did not move on the day, and a sale with no stock behind it", async () => {
-    const rows = (await vanStock(DAY)).filter((row) => row.driver_id === b.id);
+    const rows = (await vanStock(DAY)).filter((row) => row.driver_id === suite.drivers.b.id);
     expect(rows.map((row) => [row.product_name, figures(row)])).toEqual([
       [
         'Day Bread',
@@ -255,25 +234,29 @@ describe('the van stock reconciled', () => {
 
   it('shows a remaining quantity raised by hand as a discrepancy on every day', async () => {
     const { items } = await createStockRequest(
-      backend,
-      b,
+      suite.backend,
+      suite.drivers.b,
       'accepted',
-      [{ product_id: bread, approved_quantity: 4, remaining_quantity: 6 }],
+      [{ product_id: suite.products.bread.id, approved_quantity: 4, remaining_quantity: 6 }],
       { accepted_at: eat('2026-11-01T09:00:00') },
     );
     try {
       for (const day of ['2026-11-01', DAY]) {
-        const row = (await vanStock(day)).find((r) => r.driver_id === b.id && r.product_id === bread);
+        const row = (await vanStock(day)).find(
+          (r) => r.driver_id === suite.drivers.b.id && r.product_id === suite.products.bread.id,
+        );
         expect(row?.discrepancy).toBe(2);
       }
     } finally {
-      await must(service.from('stock_request_items').update({ remaining_quantity: 4 }).eq('id', items[0].id));
+      await must(
+        suite.service.from('stock_request_items').update({ remaining_quantity: 4 }).eq('id', items[0].id),
+      );
     }
   });
 
   it.each([
-    ['a driver', () => a.client],
-    ['the anonymous role', () => clientFor(backend)],
+    ['a driver', () => suite.drivers.a.client],
+    ['the anonymous role', () => clientFor(suite.backend)],
   ])('is refused to %s', async (_who, client) => {
     const { error } = await client().rpc('office_van_stock', { day: DAY });
     expect(error?.code).toBe('42501');
@@ -300,11 +283,11 @@ describe('office_day', () => {
   let day: Day;
   beforeAll(async () => {
     const returnRow = await must<{ id: string }>(
-      service
+      suite.service
         .from('returns')
         .insert({
-          customer_id: customerA,
-          seller_id: a.id,
+          customer_id: suite.customers.a.id,
+          seller_id: suite.drivers.a.id,
           location: at,
           created_at: eat('2026-12-20T16:00:00'),
         })
@@ -312,10 +295,10 @@ describe('office_day', () => {
         .single(),
     );
     await must(
-      service.from('return_items').insert([
+      suite.service.from('return_items').insert([
         {
           return_id: returnRow.id,
-          product_id: cake,
+          product_id: suite.products.cake.id,
           quantity: 2,
           reason: 'Expired',
           photo_url: 'http://x/storage/v1/object/public/returns/r1.jpg',
@@ -323,16 +306,16 @@ describe('office_day', () => {
       ]),
     );
     await must(
-      service.from('fuel_records').insert([
+      suite.service.from('fuel_records').insert([
         {
-          user_id: a.id,
+          user_id: suite.drivers.a.id,
           mileage: 12000,
           fuel_litres: 30,
           amount: 150000,
           created_at: eat('2026-12-18T07:00:00'),
         },
         {
-          user_id: a.id,
+          user_id: suite.drivers.a.id,
           mileage: 12240,
           fuel_litres: 25.5,
           amount: 127500,
@@ -341,20 +324,20 @@ describe('office_day', () => {
       ]),
     );
     await must(
-      service.from('customers').insert({
+      suite.service.from('customers').insert({
         name: 'New On The Day',
         phone: '0772',
         address: '',
         location: { latitude: 0.32, longitude: 32.59, accuracy: 8 },
-        created_by: a.id,
+        created_by: suite.drivers.a.id,
         created_at: eat('2026-12-20T09:00:00'),
       }),
     );
-    day = await must<Day>(office.client.rpc('office_day', { day: DAY }, { get: true }));
+    day = await must<Day>(suite.office.client.rpc('office_day', { day: DAY }, { get: true }));
   });
 
   it("holds the day's orders in Kampala time, with their lines, oldest first", () => {
-    const mine = day.orders.filter((row) => row.seller_id === a.id);
+    const mine = day.orders.filter((row) => row.seller_id === suite.drivers.a.id);
     expect(mine.map((row) => row.created_at.slice(0, 16))).toEqual([
       '2026-12-19T21:30',
       '2026-12-20T12:00',
@@ -362,7 +345,7 @@ describe('office_day', () => {
     ]);
     expect(mine.map((row) => row.lines.length)).toEqual([2, 1, 1]);
     expect(mine.reduce((sum, row) => sum + row.total_amount, 0)).toBe(dayTotal);
-    expect(day.orders.filter((row) => row.seller_id === b.id)).toHaveLength(1);
+    expect(day.orders.filter((row) => row.seller_id === suite.drivers.b.id)).toHaveLength(1);
   });
 
   it('holds the returns with reasons and photos, the fuel with the mileage before, and the new customers', () => {
@@ -376,7 +359,12 @@ describe('office_day', () => {
       ],
     ]);
     expect(day.fuel).toEqual([
-      expect.objectContaining({ user_id: a.id, mileage: 12240, fuel_litres: 25.5, previous_mileage: 12000 }),
+      expect.objectContaining({
+        user_id: suite.drivers.a.id,
+        mileage: 12240,
+        fuel_litres: 25.5,
+        previous_mileage: 12000,
+      }),
     ]);
     expect(day.customers.map((row) => row.name).sort()).toEqual(['Kiosk A', 'Kiosk B', 'New On The Day']);
     expect(day.drivers.map((row) => row.name)).toEqual(expect.arrayContaining(['Alice', 'Bob']));
@@ -384,48 +372,60 @@ describe('office_day', () => {
   });
 
   it('is refused to a driver', async () => {
-    const { error } = await a.client.rpc('office_day', { day: DAY }, { get: true });
+    const { error } = await suite.drivers.a.client.rpc('office_day', { day: DAY }, { get: true });
     expect(error?.code).toBe('42501');
   });
 });
 
 describe('the cash settlement', () => {
-  const settle = (client: SupabaseClient, cash: number, expected = dayTotal, driver = a.id, on = DAY) =>
+  const settle = (
+    client: SupabaseClient,
+    cash: number,
+    expected = dayTotal,
+    driver = suite.drivers.a.id,
+    on = DAY,
+  ) =>
     client.rpc('office_settle_day', {
       driver_id: driver,
       day: on,
       cash_received: cash,
       expected_cash: expected,
     });
-  const reopen = (client: SupabaseClient, reason: string | null, driver = a.id) =>
+  const reopen = (client: SupabaseClient, reason: string | null, driver = suite.drivers.a.id) =>
     client.rpc('office_reopen_day', { driver_id: driver, day: DAY, reason });
   const row = async () =>
-    (await service.from('cash_settlements').select('*').eq('driver_id', a.id).eq('day', DAY)).data?.[0];
+    (
+      await suite.service
+        .from('cash_settlements')
+        .select('*')
+        .eq('driver_id', suite.drivers.a.id)
+        .eq('day', DAY)
+    ).data?.[0];
   const events = async () =>
     (
-      await service
+      await suite.service
         .from('cash_settlement_events')
         .select('action, cash_received, expected_cash, note, actor')
-        .eq('driver_id', a.id)
+        .eq('driver_id', suite.drivers.a.id)
         .order('id')
     ).data;
 
   it('refuses an order total other than the one stored, and a day not begun, storing nothing', async () => {
-    expect((await settle(office.client, 1000, dayTotal - 1)).error?.code).toBe('PT409');
+    expect((await settle(suite.office.client, 1000, dayTotal - 1)).error?.code).toBe('PT409');
     const tomorrow = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);
-    expect((await settle(office.client, 0, 0, a.id, tomorrow)).error?.code).toBe('22023');
-    expect((await settle(office.client, -5)).error?.code).toBe('22023');
+    expect((await settle(suite.office.client, 0, 0, suite.drivers.a.id, tomorrow)).error?.code).toBe('22023');
+    expect((await settle(suite.office.client, -5)).error?.code).toBe('22023');
     expect(await row()).toBeUndefined();
     expect(await events()).toEqual([]);
   });
 
   it('is refused to a driver, for themself too', async () => {
-    expect((await settle(a.client, dayTotal)).error?.code).toBe('42501');
-    expect((await reopen(a.client, 'mine')).error?.code).toBe('42501');
+    expect((await settle(suite.drivers.a.client, dayTotal)).error?.code).toBe('42501');
+    expect((await reopen(suite.drivers.a.client, 'mine')).error?.code).toBe('42501');
     expect(
       (
-        await a.client.from('cash_settlements').insert({
-          driver_id: a.id,
+        await suite.drivers.a.client.from('cash_settlements').insert({
+          driver_id: suite.drivers.a.id,
           day: DAY,
           status: 'settled',
           expected_cash: 0,
@@ -437,40 +437,51 @@ describe('the cash settlement', () => {
   });
 
   it('settles once, read-only after; a reopen needs a reason and is kept in the history', async () => {
-    const first = await settle(office.client, dayTotal - 2000);
+    const first = await settle(suite.office.client, dayTotal - 2000);
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({
       status: 'settled',
       expected_cash: dayTotal,
       cash_received: dayTotal - 2000,
-      settled_by: office.id,
+      settled_by: suite.office.id,
     });
     expect(Date.now() - Date.parse((first.data as { settled_at: string }).settled_at)).toBeLessThan(60_000);
 
     // Settled: a second settlement, the office's direct writes and even the service role's are refused.
-    expect((await settle(office.client, dayTotal)).error?.code).toBe('PT409');
+    expect((await settle(suite.office.client, dayTotal)).error?.code).toBe('PT409');
     expect(
-      (await office.client.from('cash_settlements').update({ cash_received: 1 }).eq('driver_id', a.id)).error
-        ?.code,
+      (
+        await suite.office.client
+          .from('cash_settlements')
+          .update({ cash_received: 1 })
+          .eq('driver_id', suite.drivers.a.id)
+      ).error?.code,
     ).toBe('42501');
     expect(
-      (await service.from('cash_settlements').update({ cash_received: 1 }).eq('driver_id', a.id)).error?.code,
+      (
+        await suite.service
+          .from('cash_settlements')
+          .update({ cash_received: 1 })
+          .eq('driver_id', suite.drivers.a.id)
+      ).error?.code,
     ).toBe('PT409');
-    expect((await service.from('cash_settlements').delete().eq('driver_id', a.id)).error?.code).toBe('PT409');
+    expect(
+      (await suite.service.from('cash_settlements').delete().eq('driver_id', suite.drivers.a.id)).error?.code,
+    ).toBe('PT409');
     expect((await row())?.cash_received).toBe(dayTotal - 2000);
 
-    expect((await reopen(office.client, '   ')).error?.code).toBe('22023');
-    const reopened = await reopen(office.client, 'Counted again: 2,000 found in the van');
+    expect((await reopen(suite.office.client, '   ')).error?.code).toBe('22023');
+    const reopened = await reopen(suite.office.client, 'Counted again: 2,000 found in the van');
     expect(reopened.error).toBeNull();
     expect(reopened.data).toMatchObject({
       status: 'reopened',
-      reopened_by: office.id,
+      reopened_by: suite.office.id,
       reopen_reason: 'Counted again: 2,000 found in the van',
       cash_received: dayTotal - 2000,
     });
-    expect((await reopen(office.client, 'twice')).error?.code).toBe('PT409');
+    expect((await reopen(suite.office.client, 'twice')).error?.code).toBe('PT409');
 
-    expect((await settle(office.client, dayTotal)).data).toMatchObject({
+    expect((await settle(suite.office.client, dayTotal)).data).toMatchObject({
       status: 'settled',
       cash_received: dayTotal,
     });
@@ -480,55 +491,72 @@ describe('the cash settlement', () => {
         cash_received: dayTotal - 2000,
         expected_cash: dayTotal,
         note: null,
-        actor: office.id,
+        actor: suite.office.id,
       },
       {
         action: 'reopened',
         cash_received: dayTotal - 2000,
         expected_cash: dayTotal,
         note: 'Counted again: 2,000 found in the van',
-        actor: office.id,
+        actor: suite.office.id,
       },
-      { action: 'settled', cash_received: dayTotal, expected_cash: dayTotal, note: null, actor: office.id },
+      {
+        action: 'settled',
+        cash_received: dayTotal,
+        expected_cash: dayTotal,
+        note: null,
+        actor: suite.office.id,
+      },
     ]);
     // The history is never rewritten.
     expect(
-      (await service.from('cash_settlement_events').update({ cash_received: 0 }).eq('driver_id', a.id)).error
+      (
+        await suite.service
+          .from('cash_settlement_events')
+          .update({ cash_received: 0 })
+          .eq('driver_id', suite.drivers.a.id)
+      ).error?.code,
+    ).toBe('PT409');
+    expect(
+      (await suite.service.from('cash_settlement_events').delete().eq('driver_id', suite.drivers.a.id)).error
         ?.code,
     ).toBe('PT409');
-    expect((await service.from('cash_settlement_events').delete().eq('driver_id', a.id)).error?.code).toBe(
-      'PT409',
-    );
   });
 
   it("lets a driver read their own settlement and its history, and not another driver's", async () => {
-    expect((await a.client.from('cash_settlements').select('day, status').eq('day', DAY)).data).toEqual([
-      { day: DAY, status: 'settled' },
-    ]);
-    expect((await a.client.from('cash_settlement_events').select('id')).data).toHaveLength(3);
-    expect((await b.client.from('cash_settlements').select('id').eq('driver_id', a.id)).data).toEqual([]);
-    expect((await b.client.from('cash_settlement_events').select('id')).data).toEqual([]);
+    expect(
+      (await suite.drivers.a.client.from('cash_settlements').select('day, status').eq('day', DAY)).data,
+    ).toEqual([{ day: DAY, status: 'settled' }]);
+    expect((await suite.drivers.a.client.from('cash_settlement_events').select('id')).data).toHaveLength(3);
+    expect(
+      (await suite.drivers.b.client.from('cash_settlements').select('id').eq('driver_id', suite.drivers.a.id))
+        .data,
+    ).toEqual([]);
+    expect((await suite.drivers.b.client.from('cash_settlement_events').select('id')).data).toEqual([]);
   });
 
   it('lets only one of two office tabs settle a day', async () => {
     const outcomes = await Promise.all([
-      settle(office.client, 3000, 3000, b.id),
-      settle(office.client, 2500, 3000, b.id),
+      settle(suite.office.client, 3000, 3000, suite.drivers.b.id),
+      settle(suite.office.client, 2500, 3000, suite.drivers.b.id),
     ]);
     expect(outcomes.map((outcome) => outcome.error?.code ?? 'ok').sort()).toEqual(['PT409', 'ok']);
-    const { data } = await service.from('cash_settlement_events').select('id').eq('driver_id', b.id);
+    const { data } = await suite.service
+      .from('cash_settlement_events')
+      .select('id')
+      .eq('driver_id', suite.drivers.b.id);
     expect(data).toHaveLength(1);
   });
 
   it("shows in office_day the day's settlements with their history", async () => {
     const day = await must<{ settlements: { driver_id: string; events: unknown[] }[] }>(
-      office.client.rpc('office_day', { day: DAY }, { get: true }),
+      suite.office.client.rpc('office_day', { day: DAY }, { get: true }),
     );
     const byDriver = new Map(day.settlements.map((s) => [s.driver_id, s.events.length]));
     expect(byDriver).toEqual(
       new Map([
-        [a.id, 3],
-        [b.id, 1],
+        [suite.drivers.a.id, 3],
+        [suite.drivers.b.id, 1],
       ]),
     );
   });
@@ -538,7 +566,7 @@ describe('the settlement history, whoever writes the settlement', () => {
   let driver: TestDriver;
   let days = 0;
   beforeAll(async () => {
-    driver = await createDriver(backend, { name: 'Cleo' });
+    driver = await createDriver(suite.backend, { name: 'Cleo' });
   });
 
   /** A day of its own for each case, so no case sees another's rows. */
@@ -553,12 +581,12 @@ describe('the settlement history, whoever writes the settlement', () => {
     // The driver sold nothing on these days: the expected cash is the day's order total.
     expected_cash: 0,
     cash_received: cash,
-    settled_by: office.id,
+    settled_by: suite.office.id,
     settled_at: new Date().toISOString(),
   });
   const reopening = (reason: string | null) => ({
     status: 'reopened',
-    reopened_by: office.id,
+    reopened_by: suite.office.id,
     reopened_at: new Date().toISOString(),
     reopen_reason: reason,
   });
@@ -572,7 +600,7 @@ describe('the settlement history, whoever writes the settlement', () => {
         actor_name: string;
       }[]
     >(
-      service
+      suite.service
         .from('cash_settlement_events')
         .select('action, cash_received, note, actor, actor_name')
         .eq('driver_id', driver.id)
@@ -580,11 +608,11 @@ describe('the settlement history, whoever writes the settlement', () => {
         .order('id'),
     );
   const change = (on: string, values: Record<string, unknown>) =>
-    service.from('cash_settlements').update(values).eq('driver_id', driver.id).eq('day', on);
+    suite.service.from('cash_settlements').update(values).eq('driver_id', driver.id).eq('day', on);
 
   it('keeps in the history a settled day, its reopening and its new amount, in the name of the service key that wrote them', async () => {
     const on = nextDay();
-    expect((await service.from('cash_settlements').insert(settledRow(on, 4000))).error).toBeNull();
+    expect((await suite.service.from('cash_settlements').insert(settledRow(on, 4000))).error).toBeNull();
     expect((await change(on, reopening('Counted again'))).error).toBeNull();
     expect(
       (await change(on, { status: 'settled', cash_received: 5000, settled_at: new Date().toISOString() }))
@@ -612,7 +640,8 @@ describe('the settlement history, whoever writes the settlement', () => {
     {
       name: 'a day inserted as reopened',
       from: 'none',
-      write: (on) => service.from('cash_settlements').insert({ ...settledRow(on, 4000), ...reopening('x') }),
+      write: (on) =>
+        suite.service.from('cash_settlements').insert({ ...settledRow(on, 4000), ...reopening('x') }),
       code: '22023',
     },
     {
@@ -657,11 +686,12 @@ describe('the settlement history, whoever writes the settlement', () => {
     'refuses the service key $name, leaving the row and its history',
     async ({ from, write, code }) => {
       const on = nextDay();
-      if (from !== 'none') await must(service.from('cash_settlements').insert(settledRow(on, 4000)));
+      if (from !== 'none') await must(suite.service.from('cash_settlements').insert(settledRow(on, 4000)));
       if (from === 'reopened') await must(change(on, reopening('Counted again')));
       const before = await history(on);
       const row = async () =>
-        (await service.from('cash_settlements').select('*').eq('driver_id', driver.id).eq('day', on)).data;
+        (await suite.service.from('cash_settlements').select('*').eq('driver_id', driver.id).eq('day', on))
+          .data;
       const stored = await row();
 
       expect((await write(on)).error?.code).toBe(code);
@@ -673,16 +703,16 @@ describe('the settlement history, whoever writes the settlement', () => {
   it('leaves the history to the database: the service key cannot add to it', async () => {
     const on = nextDay();
     const settlement = await must<{ id: string }>(
-      service.from('cash_settlements').insert(settledRow(on, 4000)).select('id').single(),
+      suite.service.from('cash_settlements').insert(settledRow(on, 4000)).select('id').single(),
     );
-    const forged = await service.from('cash_settlement_events').insert({
+    const forged = await suite.service.from('cash_settlement_events').insert({
       settlement_id: settlement.id,
       driver_id: driver.id,
       day: on,
       action: 'settled',
       expected_cash: 5000,
       cash_received: 5000,
-      actor: office.id,
+      actor: suite.office.id,
     });
     expect(forged.error?.code).toBe('42501');
     expect((await history(on)).map((event) => event.cash_received)).toEqual([4000]);

@@ -5,41 +5,26 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import {
-  createCustomer,
-  createDriver,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { createCustomer, createStockRequest, must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { saleRecord, statuses, submitted, type BatchRecord } from './support/records';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let other: TestDriver;
-let bread: string;
+const suite = backendSuite({
+  drivers: { driver: {}, other: {} },
+  products: { bread: { name: 'Money Bread', price: 1000 } },
+});
 
 beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  [driver, other] = [await createDriver(backend), await createDriver(backend)];
-  [bread] = (await createProducts(backend, [{ name: 'Money Bread', price: 1000 }])).map((row) => row.id);
-  await createStockRequest(backend, driver, 'accepted', [{ product_id: bread, remaining_quantity: 1000 }]);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+  await createStockRequest(suite.backend, suite.drivers.driver, 'accepted', [
+    { product_id: suite.products.bread.id, remaining_quantity: 1000 },
+  ]);
+});
 
 let shop: string;
 
 beforeEach(async () => {
-  shop = (await createCustomer(backend, driver, `Money Shop ${randomUUID().slice(0, 6)}`)).id;
+  shop = (await createCustomer(suite.backend, suite.drivers.driver, `Money Shop ${randomUUID().slice(0, 6)}`))
+    .id;
 });
 
 const cash = (amount: number) => ({ id: randomUUID(), method: 'cash', amount });
@@ -60,7 +45,7 @@ function paidSale(
   data: Record<string, unknown> = {},
   id: string = randomUUID(),
 ): BatchRecord {
-  return saleRecord(shop, [{ product: bread, quantity }], { payment, ...data }, id);
+  return saleRecord(shop, [{ product: suite.products.bread.id, quantity }], { payment, ...data }, id);
 }
 
 function collectionRecord(data: Record<string, unknown> = {}, id: string = randomUUID()): BatchRecord {
@@ -84,7 +69,7 @@ function collectionRecord(data: Record<string, unknown> = {}, id: string = rando
 
 async function partsOf(orderId: string) {
   return must<{ id: string; method: string; amount: number; operator: string | null }[]>(
-    service
+    suite.service
       .from('sale_payments')
       .select('id, method, amount, operator')
       .eq('order_id', orderId)
@@ -94,7 +79,7 @@ async function partsOf(orderId: string) {
 
 async function entriesOf(customerId: string) {
   return must<{ kind: string; amount: number }[]>(
-    service.from('account_entries').select('kind, amount').eq('customer_id', customerId).order('id'),
+    suite.service.from('account_entries').select('kind, amount').eq('customer_id', customerId).order('id'),
   );
 }
 
@@ -102,11 +87,11 @@ describe('how a sale in a batch was paid', () => {
   it('stores the parts as given, the account part on the shop, and sent again nothing twice', async () => {
     const parts = [cash(1500), momo(2000), account(1500)];
     const sale = paidSale(5, parts, { credit_reason: '  Pays on Friday  ' });
-    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
-    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['already_stored']);
+    expect(statuses(await submitted(suite.drivers.driver.client, [sale]))).toEqual(['stored']);
+    expect(statuses(await submitted(suite.drivers.driver.client, [sale]))).toEqual(['already_stored']);
 
     const order = await must<{ credit_reason: string | null }>(
-      service.from('orders').select('credit_reason').eq('id', sale.id).single(),
+      suite.service.from('orders').select('credit_reason').eq('id', sale.id).single(),
     );
     expect(order.credit_reason).toBe('Pays on Friday');
     expect(await partsOf(sale.id as string)).toEqual(
@@ -121,16 +106,18 @@ describe('how a sale in a batch was paid', () => {
   });
 
   it('takes a sale with no payment as cash in full: no parts, nothing on the account', async () => {
-    const sale = saleRecord(shop, [{ product: bread, quantity: 2 }]);
-    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
+    const sale = saleRecord(shop, [{ product: suite.products.bread.id, quantity: 2 }]);
+    expect(statuses(await submitted(suite.drivers.driver.client, [sale]))).toEqual(['stored']);
     expect(await partsOf(sale.id as string)).toEqual([]);
     expect(await entriesOf(shop)).toEqual([]);
   });
 
   it('never refuses a sale on account beyond the limit or to a shop on hold', async () => {
-    await must(service.from('shop_accounts').upsert({ customer_id: shop, credit_limit: 0, on_hold: true }));
+    await must(
+      suite.service.from('shop_accounts').upsert({ customer_id: shop, credit_limit: 0, on_hold: true }),
+    );
     const sale = paidSale(3, [account(3000)], { credit_reason: 'Owner away; paying next week' });
-    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
+    expect(statuses(await submitted(suite.drivers.driver.client, [sale]))).toEqual(['stored']);
     expect(await entriesOf(shop)).toEqual([{ kind: 'sale_on_account', amount: 3000 }]);
   });
 
@@ -146,10 +133,10 @@ describe('how a sale in a batch was paid', () => {
   ])('refuses a sale with %s, alone, storing nothing of it', async (_label, payment, code) => {
     const sale = paidSale(2, payment);
     const next = paidSale(1, [cash(1000)]);
-    const answer = await submitted(driver.client, [sale, next]);
+    const answer = await submitted(suite.drivers.driver.client, [sale, next]);
     expect(answer.results[0]).toMatchObject({ id: sale.id, status: 'refused', code });
     expect(answer.results[1]).toEqual({ id: next.id, status: 'stored' });
-    expect(await must<unknown[]>(service.from('orders').select('id').eq('id', sale.id))).toEqual([]);
+    expect(await must<unknown[]>(suite.service.from('orders').select('id').eq('id', sale.id))).toEqual([]);
     expect(await entriesOf(shop)).toEqual([]);
   });
 
@@ -157,18 +144,18 @@ describe('how a sale in a batch was paid', () => {
     const first = paidSale(1, [momo(1000, 'TX-TWICE-1')]);
     const second = paidSale(1, [momo(1000, 'TX-TWICE-1')]);
     const airtel = paidSale(1, [momo(1000, 'TX-TWICE-1', 'airtel')]);
-    const answer = await submitted(driver.client, [first, second, airtel]);
+    const answer = await submitted(suite.drivers.driver.client, [first, second, airtel]);
     expect(statuses(answer)).toEqual(['stored', 'refused', 'stored']);
   });
 
   it('refuses alone a sale sent again whose stored parts and new ones no longer add up', async () => {
     const kept = cash(1000);
     const sale = paidSale(2, [kept, account(1000)]);
-    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
+    expect(statuses(await submitted(suite.drivers.driver.client, [sale]))).toEqual(['stored']);
     // The same part id with another amount is taken as stored; the new part then makes 3,000.
     const changed = paidSale(2, [{ ...kept, amount: 500 }, cash(1500)], {}, sale.id as string);
     const next = paidSale(1, [cash(1000)]);
-    const answer = await submitted(driver.client, [
+    const answer = await submitted(suite.drivers.driver.client, [
       { ...changed, data: { ...(changed.data as object), lines: (sale.data as { lines: unknown }).lines } },
       next,
     ]);
@@ -180,9 +167,9 @@ describe('how a sale in a batch was paid', () => {
   it('stores the parts of a sale an older phone stored without them', async () => {
     const sale = paidSale(2, [account(2000)]);
     const { payment: _payment, ...older } = sale.data as Record<string, unknown>;
-    await submitted(driver.client, [{ ...sale, data: older }]);
+    await submitted(suite.drivers.driver.client, [{ ...sale, data: older }]);
     expect(await partsOf(sale.id as string)).toEqual([]);
-    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['already_stored']);
+    expect(statuses(await submitted(suite.drivers.driver.client, [sale]))).toEqual(['already_stored']);
     expect(await partsOf(sale.id as string)).toHaveLength(1);
     expect(await entriesOf(shop)).toEqual([{ kind: 'sale_on_account', amount: 2000 }]);
   });
@@ -200,8 +187,12 @@ describe('a payment collected in a batch', () => {
       transaction_id: `TX${randomUUID().slice(0, 8)}`,
     });
     const batch = [sale, collected, byPhone];
-    expect(statuses(await submitted(driver.client, batch))).toEqual(['stored', 'stored', 'stored']);
-    expect(statuses(await submitted(driver.client, batch))).toEqual([
+    expect(statuses(await submitted(suite.drivers.driver.client, batch))).toEqual([
+      'stored',
+      'stored',
+      'stored',
+    ]);
+    expect(statuses(await submitted(suite.drivers.driver.client, batch))).toEqual([
       'already_stored',
       'already_stored',
       'already_stored',
@@ -212,9 +203,14 @@ describe('a payment collected in a batch', () => {
       { kind: 'collection', amount: -1000 },
     ]);
     const row = await must<Record<string, unknown>>(
-      service.from('collections').select('*').eq('id', collected.id).single(),
+      suite.service.from('collections').select('*').eq('id', collected.id).single(),
     );
-    expect(row).toMatchObject({ driver_id: driver.id, customer_id: shop, amount: 3000, method: 'cash' });
+    expect(row).toMatchObject({
+      driver_id: suite.drivers.driver.id,
+      customer_id: shop,
+      amount: 3000,
+      method: 'cash',
+    });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -225,16 +221,18 @@ describe('a payment collected in a batch', () => {
   ])('refuses one %s, alone', async (_label, data, code) => {
     const refused = collectionRecord(data);
     const next = collectionRecord();
-    const answer = await submitted(driver.client, [refused, next]);
+    const answer = await submitted(suite.drivers.driver.client, [refused, next]);
     expect(answer.results[0]).toMatchObject({ id: refused.id, status: 'refused', code });
     expect(answer.results[1]).toEqual({ id: next.id, status: 'stored' });
   });
 
   it("refuses a payment from another driver's shop, and one stored as another driver", async () => {
     const theirs = collectionRecord();
-    const asOther = collectionRecord({ driver_id: other.id });
-    const answer = await submitted(other.client, [theirs]);
+    const asOther = collectionRecord({ driver_id: suite.drivers.other.id });
+    const answer = await submitted(suite.drivers.other.client, [theirs]);
     expect(answer.results[0]).toMatchObject({ status: 'refused', code: '42501' });
-    expect((await submitted(driver.client, [asOther])).results[0]).toMatchObject({ status: 'refused' });
+    expect((await submitted(suite.drivers.driver.client, [asOther])).results[0]).toMatchObject({
+      status: 'refused',
+    });
   });
 });

@@ -5,20 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import {
-  clientFor,
-  createCustomer,
-  createDriver,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../src/tools/testing';
+import { clientFor, createStockRequest, must, type TestDriver } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import {
   saleRecord,
   statuses,
@@ -28,35 +16,18 @@ import {
   type BatchRecord,
 } from './support/records';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let bread: string;
-let cake: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  [bread, cake] = (
-    await createProducts(backend, [
-      { name: 'Van Bread', price: 1000 },
-      { name: 'Van Cake', price: 5000 },
-    ])
-  ).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
-
-/** A driver of their own with a shop, so each case reads a van no other case touches. */
-async function driverWithShop(): Promise<{ driver: TestDriver; shop: string }> {
-  const driver = await createDriver(backend);
-  return { driver, shop: (await createCustomer(backend, driver)).id };
-}
+const suite = backendSuite({
+  products: {
+    bread: { name: 'Van Bread', price: 1000 },
+    cake: { name: 'Van Cake', price: 5000 },
+  },
+});
 
 /** An accepted load of one item per entry, its request created at `requestedAt` when given. */
 async function load(driver: TestDriver, items: [string, number][], requestedAt?: string): Promise<string[]> {
   if (!requestedAt) {
     const made = await createStockRequest(
-      backend,
+      suite.backend,
       driver,
       'accepted',
       items.map(([product, quantity]) => ({ product_id: product, remaining_quantity: quantity })),
@@ -64,7 +35,7 @@ async function load(driver: TestDriver, items: [string, number][], requestedAt?:
     return made.items.map((item) => item.id);
   }
   const request = await must<{ id: string }>(
-    service
+    suite.service
       .from('stock_requests')
       .insert({ driver_id: driver.id, status: 'accepted', accepted_at: requestedAt, created_at: requestedAt })
       .select('id')
@@ -73,7 +44,7 @@ async function load(driver: TestDriver, items: [string, number][], requestedAt?:
   const ids: string[] = [];
   for (const [product, quantity] of items) {
     const item = await must<{ id: string }>(
-      service
+      suite.service
         .from('stock_request_items')
         .insert({
           stock_request_id: request.id,
@@ -90,18 +61,11 @@ async function load(driver: TestDriver, items: [string, number][], requestedAt?:
   return ids;
 }
 
-async function remaining(ids: string[]): Promise<number[]> {
-  const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    service.from('stock_request_items').select('id, remaining_quantity').in('id', ids),
-  );
-  return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
-}
-
 /** The allocation rows of a sale's lines as [line, item, units], sorted. */
 async function allocations(record: BatchRecord): Promise<[string, string, number][]> {
   const lines = (record.data as { lines: { id: string }[] }).lines.map((line) => line.id);
   const rows = await must<{ order_item_id: string; stock_request_item_id: string; quantity_used: number }[]>(
-    service
+    suite.service
       .from('order_item_stock_allocations')
       .select('order_item_id, stock_request_item_id, quantity_used')
       .in('order_item_id', lines),
@@ -117,7 +81,7 @@ function lineIds(record: BatchRecord): string[] {
 
 async function deducted(orderId: unknown): Promise<number> {
   const rows = await must<unknown[]>(
-    service
+    suite.service
       .from('sale_stock_deductions')
       .select('order_id')
       .eq('order_id', orderId as string),
@@ -125,22 +89,22 @@ async function deducted(orderId: unknown): Promise<number> {
   return rows.length;
 }
 
-async function drift() {
-  return must<unknown[]>(service.rpc('van_stock_count_drift'));
-}
-
 describe('the units a sale takes', () => {
   it('takes from the oldest load first, whatever order the items were made in', async () => {
-    const { driver, shop } = await driverWithShop();
+    const { driver, shop } = await suite.driverWithShop();
     // The later load is made first, so its item is the older row: only the loads' order may decide.
-    const [later] = await load(driver, [[bread, 5]]);
-    const [earlier] = await load(driver, [[bread, 3]], new Date(Date.now() - 86_400_000).toISOString());
-    const sale = saleRecord(shop, [{ product: bread, quantity: 6 }]);
+    const [later] = await load(driver, [[suite.products.bread.id, 5]]);
+    const [earlier] = await load(
+      driver,
+      [[suite.products.bread.id, 3]],
+      new Date(Date.now() - 86_400_000).toISOString(),
+    );
+    const sale = saleRecord(shop, [{ product: suite.products.bread.id, quantity: 6 }]);
 
     const answer = await submitted(driver.client, [sale]);
 
     expect(statuses(answer)).toEqual(['stored']);
-    expect(await remaining([earlier, later])).toEqual([0, 2]);
+    expect(await suite.remaining([earlier, later])).toEqual([0, 2]);
     const [line] = lineIds(sale);
     expect(await allocations(sale)).toEqual(
       [[line, earlier, 3] as [string, string, number], [line, later, 3] as [string, string, number]].sort(
@@ -148,7 +112,7 @@ describe('the units a sale takes', () => {
       ),
     );
     expect(answer.van_stock).toEqual([expect.objectContaining({ id: later, remaining_quantity: 2 })]);
-    expect(await drift()).toEqual([]);
+    expect(await suite.drift()).toEqual([]);
   });
 
   it.each<[string, [string, number][], { product: 'bread' | 'cake'; quantity: number }[], number[], number]>([
@@ -188,8 +152,8 @@ describe('the units a sale takes', () => {
       3,
     ],
   ])('%s', async (_name, van, lines, left, taken) => {
-    const { driver, shop } = await driverWithShop();
-    const ids = { bread, cake };
+    const { driver, shop } = await suite.driverWithShop();
+    const ids = { bread: suite.products.bread.id, cake: suite.products.cake.id };
     const items = await load(
       driver,
       van.map(([product, quantity]) => [ids[product as 'bread' | 'cake'], quantity]),
@@ -200,41 +164,43 @@ describe('the units a sale takes', () => {
     );
 
     expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
-    expect(await remaining(items)).toEqual(left);
+    expect(await suite.remaining(items)).toEqual(left);
     const rows = await allocations(sale);
     expect(rows.reduce((sum, row) => sum + row[2], 0)).toBe(taken);
     expect(await deducted(sale.id)).toBe(1);
 
     // A load accepted later is not taken by the same sale sent again.
-    const [fresh] = await load(driver, [[bread, 9]]);
+    const [fresh] = await load(driver, [[suite.products.bread.id, 9]]);
     expect(statuses(await submitted(driver.client, [sale]))).toEqual(['already_stored']);
-    expect(await remaining([...items, fresh])).toEqual([...left, 9]);
+    expect(await suite.remaining([...items, fresh])).toEqual([...left, 9]);
     expect(await allocations(sale)).toEqual(rows);
-    expect(await drift()).toEqual([]);
+    expect(await suite.drift()).toEqual([]);
   });
 
   it("leaves another driver's van alone", async () => {
-    const { driver, shop } = await driverWithShop();
-    const { driver: other } = await driverWithShop();
-    const [theirs] = await load(other, [[bread, 4]]);
-    const sale = saleRecord(shop, [{ product: bread, quantity: 2 }]);
+    const { driver, shop } = await suite.driverWithShop();
+    const { driver: other } = await suite.driverWithShop();
+    const [theirs] = await load(other, [[suite.products.bread.id, 4]]);
+    const sale = saleRecord(shop, [{ product: suite.products.bread.id, quantity: 2 }]);
     const answer = await submitted(driver.client, [sale]);
-    expect(await remaining([theirs])).toEqual([4]);
+    expect(await suite.remaining([theirs])).toEqual([4]);
     expect(answer.van_stock).toEqual([]);
   });
 
   it('answers the van after the batch, oldest load first, as the van view lists it', async () => {
-    const { driver, shop } = await driverWithShop();
-    await load(driver, [[cake, 7]]);
+    const { driver, shop } = await suite.driverWithShop();
+    await load(driver, [[suite.products.cake.id, 7]]);
     await load(
       driver,
       [
-        [bread, 4],
-        [cake, 1],
+        [suite.products.bread.id, 4],
+        [suite.products.cake.id, 1],
       ],
       new Date(Date.now() - 86_400_000).toISOString(),
     );
-    const answer = await submitted(driver.client, [saleRecord(shop, [{ product: bread, quantity: 4 }])]);
+    const answer = await submitted(driver.client, [
+      saleRecord(shop, [{ product: suite.products.bread.id, quantity: 4 }]),
+    ]);
     const view = await must<Record<string, unknown>[]>(
       driver.client
         .from('van_stock_items')
@@ -247,8 +213,8 @@ describe('the units a sale takes', () => {
         .order('id'),
     );
     expect(answer.van_stock.map((item) => [item.product_id, item.remaining_quantity])).toEqual([
-      [cake, 1],
-      [cake, 7],
+      [suite.products.cake.id, 1],
+      [suite.products.cake.id, 7],
     ]);
     expect(
       answer.van_stock.map((item) => ({
@@ -268,13 +234,13 @@ describe('the units a sale takes', () => {
 
 describe('two batches of one driver at once', () => {
   it('never take one unit twice, and the counts stay right', async () => {
-    const { driver, shop } = await driverWithShop();
+    const { driver, shop } = await suite.driverWithShop();
     const items = await load(driver, [
-      [bread, 7],
-      [bread, 5],
-      [cake, 6],
+      [suite.products.bread.id, 7],
+      [suite.products.bread.id, 5],
+      [suite.products.cake.id, 6],
     ]);
-    const secondPhone = clientFor(backend);
+    const secondPhone = clientFor(suite.backend);
     const { error } = await secondPhone.auth.signInWithPassword({
       email: driver.email,
       password: driver.code,
@@ -284,8 +250,8 @@ describe('two batches of one driver at once', () => {
       client,
       records: Array.from({ length: 5 }, () =>
         saleRecord(shop, [
-          { product: bread, quantity: 2 },
-          { product: cake, quantity: 1 },
+          { product: suite.products.bread.id, quantity: 2 },
+          { product: suite.products.cake.id, quantity: 1 },
         ]),
       ),
     }));
@@ -302,25 +268,27 @@ describe('two batches of one driver at once', () => {
 
     for (const answer of answers) expect(new Set(statuses(answer))).toEqual(new Set(['stored']));
     // Ten sales of 2 bread and 1 cake against 12 bread and 6 cake: the van empties, no more.
-    expect(await remaining(items)).toEqual([0, 0, 0]);
+    expect(await suite.remaining(items)).toEqual([0, 0, 0]);
     const taken = (await Promise.all(batches.flatMap((batch) => batch.records).map(allocations))).flat();
     const byItem = new Map<string, number>();
     for (const [, item, units] of taken) byItem.set(item, (byItem.get(item) ?? 0) + units);
     expect(items.map((item) => byItem.get(item))).toEqual([7, 5, 6]);
-    expect(await drift()).toEqual([]);
+    expect(await suite.drift()).toEqual([]);
   });
 
   it("and an older phone's deductions meanwhile: each unit an item lost is on one allocation", async () => {
-    const { driver, shop } = await driverWithShop();
-    const [item] = await load(driver, [[bread, 40]]);
-    const olderPhone = clientFor(backend);
+    const { driver, shop } = await suite.driverWithShop();
+    const [item] = await load(driver, [[suite.products.bread.id, 40]]);
+    const olderPhone = clientFor(suite.backend);
     const { error } = await olderPhone.auth.signInWithPassword({
       email: driver.email,
       password: driver.code,
     });
     if (error) throw error;
     // Sales the older phone stored table by table, their units not taken yet.
-    const older = Array.from({ length: 6 }, () => saleRecord(shop, [{ product: bread, quantity: 2 }]));
+    const older = Array.from({ length: 6 }, () =>
+      saleRecord(shop, [{ product: suite.products.bread.id, quantity: 2 }]),
+    );
     for (const sale of older) {
       const { lines, ...order } = sale.data as Record<string, unknown> & { lines: Record<string, unknown>[] };
       await must(olderPhone.from('orders').insert({ ...order, id: sale.id, seller_id: driver.id } as never));
@@ -332,7 +300,7 @@ describe('two batches of one driver at once', () => {
     // The older phone reads the item and sends its deduction, reading again when it was stale.
     async function deductAsOlderPhone(sale: BatchRecord) {
       for (let attempt = 1; attempt <= 50; attempt += 1) {
-        const [left] = await remaining([item]);
+        const [left] = await suite.remaining([item]);
         const { error: failed } = await olderPhone.rpc('update_stock_request_items', {
           updates: [
             {
@@ -349,7 +317,9 @@ describe('two batches of one driver at once', () => {
       }
       throw new Error('the deduction stayed stale');
     }
-    const batch = Array.from({ length: 8 }, () => saleRecord(shop, [{ product: bread, quantity: 1 }]));
+    const batch = Array.from({ length: 8 }, () =>
+      saleRecord(shop, [{ product: suite.products.bread.id, quantity: 1 }]),
+    );
     await Promise.all([
       submitted(driver.client, batch.slice(0, 4)).then(() => submitted(driver.client, batch.slice(4))),
       (async () => {
@@ -359,8 +329,8 @@ describe('two batches of one driver at once', () => {
 
     const taken = (await Promise.all([...older, ...batch].map(allocations))).flat();
     expect(taken.reduce((sum, row) => sum + row[2], 0)).toBe(6 * 2 + 8);
-    expect(await remaining([item])).toEqual([40 - 6 * 2 - 8]);
-    expect(await drift()).toEqual([]);
+    expect(await suite.remaining([item])).toEqual([40 - 6 * 2 - 8]);
+    expect(await suite.drift()).toEqual([]);
   });
 });
 
@@ -383,18 +353,18 @@ describe('a sale an older phone left half stored', () => {
     ['its order and lines stored, its stock not taken', true],
     ['its order stored without its lines', false],
   ])('with %s is completed and answered as already stored', async (_name, withLines) => {
-    const { driver, shop } = await driverWithShop();
-    const [item] = await load(driver, [[bread, 10]]);
-    const sale = saleRecord(shop, [{ product: bread, quantity: 3 }]);
+    const { driver, shop } = await suite.driverWithShop();
+    const [item] = await load(driver, [[suite.products.bread.id, 10]]);
+    const sale = saleRecord(shop, [{ product: suite.products.bread.id, quantity: 3 }]);
     await storedByTable(driver, sale, withLines);
 
     expect(statuses(await submitted(driver.client, [sale]))).toEqual(['already_stored']);
     expect(statuses(await submitted(driver.client, [sale]))).toEqual(['already_stored']);
 
-    expect(await remaining([item])).toEqual([7]);
+    expect(await suite.remaining([item])).toEqual([7]);
     expect(await allocations(sale)).toEqual([[lineIds(sale)[0], item, 3]]);
     const lines = await must<unknown[]>(
-      service
+      suite.service
         .from('order_items')
         .select('id')
         .eq('order_id', sale.id as string),
@@ -409,14 +379,14 @@ describe('a sale an older phone left half stored', () => {
       sale_order_id: sale.id as string,
     });
     expect(data).toEqual({ taken: false });
-    expect(await remaining([item])).toEqual([7]);
-    expect(await drift()).toEqual([]);
+    expect(await suite.remaining([item])).toEqual([7]);
+    expect(await suite.drift()).toEqual([]);
   });
 
   it('with its stock taken by the older deduction takes nothing more', async () => {
-    const { driver, shop } = await driverWithShop();
-    const [item] = await load(driver, [[bread, 10]]);
-    const sale = saleRecord(shop, [{ product: bread, quantity: 3 }]);
+    const { driver, shop } = await suite.driverWithShop();
+    const [item] = await load(driver, [[suite.products.bread.id, 10]]);
+    const sale = saleRecord(shop, [{ product: suite.products.bread.id, quantity: 3 }]);
     await storedByTable(driver, sale, true);
     await must(
       driver.client.rpc('update_stock_request_items', {
@@ -433,33 +403,38 @@ describe('a sale an older phone left half stored', () => {
     );
 
     expect(statuses(await submitted(driver.client, [sale]))).toEqual(['already_stored']);
-    expect(await remaining([item])).toEqual([7]);
+    expect(await suite.remaining([item])).toEqual([7]);
     expect(await allocations(sale)).toEqual([[lineIds(sale)[0], item, 3]]);
   });
 
   it("refuses a sale whose order id is another driver's", async () => {
-    const { driver, shop } = await driverWithShop();
-    const { driver: other, shop: otherShop } = await driverWithShop();
-    const [item] = await load(driver, [[bread, 10]]);
-    const theirs = saleRecord(otherShop, [{ product: bread, quantity: 1 }]);
+    const { driver, shop } = await suite.driverWithShop();
+    const { driver: other, shop: otherShop } = await suite.driverWithShop();
+    const [item] = await load(driver, [[suite.products.bread.id, 10]]);
+    const theirs = saleRecord(otherShop, [{ product: suite.products.bread.id, quantity: 1 }]);
     await submitted(other.client, [theirs]);
-    const mine = saleRecord(shop, [{ product: bread, quantity: 3 }], {}, theirs.id as string);
+    const mine = saleRecord(
+      shop,
+      [{ product: suite.products.bread.id, quantity: 3 }],
+      {},
+      theirs.id as string,
+    );
 
     const answer = await submitted(driver.client, [mine]);
 
     expect(answer.results).toEqual([
       { id: theirs.id, status: 'refused', code: '23505', message: expect.stringMatching(/another record/) },
     ]);
-    expect(await remaining([item])).toEqual([10]);
+    expect(await suite.remaining([item])).toEqual([10]);
   });
 });
 
 it('a sale id made on the phone twice in two batches is one sale', async () => {
-  const { driver, shop } = await driverWithShop();
-  const [item] = await load(driver, [[bread, 10]]);
+  const { driver, shop } = await suite.driverWithShop();
+  const [item] = await load(driver, [[suite.products.bread.id, 10]]);
   const id = randomUUID();
-  const sale = saleRecord(shop, [{ product: bread, quantity: 2 }], {}, id);
+  const sale = saleRecord(shop, [{ product: suite.products.bread.id, quantity: 2 }], {}, id);
   const answers = await Promise.all([submitted(driver.client, [sale]), submitted(driver.client, [sale])]);
   expect(answers.map((answer) => answer.results[0].status).sort()).toEqual(['already_stored', 'stored']);
-  expect(await remaining([item])).toEqual([8]);
+  expect(await suite.remaining([item])).toEqual([8]);
 });

@@ -6,21 +6,15 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import {
   clientFor,
   createCustomer,
   createDriver,
   createOfficeUser,
-  createProducts,
   createStockRequest,
   must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
 } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import {
   customerRecord,
   fuelRecord,
@@ -32,69 +26,47 @@ import {
   type BatchRecord,
 } from './support/records';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let other: TestDriver;
-let bread: string;
-let cake: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  [driver, other] = [await createDriver(backend), await createDriver(backend)];
-  [bread, cake] = (
-    await createProducts(backend, [
-      { name: 'Batch Bread', price: 1000 },
-      { name: 'Batch Cake', price: 5000 },
-    ])
-  ).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: {}, other: {} },
+  products: {
+    bread: { name: 'Batch Bread', price: 1000 },
+    cake: { name: 'Batch Cake', price: 5000 },
+  },
+});
 
 async function count(
   table: 'customers' | 'orders' | 'order_items' | 'returns' | 'return_items' | 'fuel_records',
   column: string,
   ids: string[],
 ) {
-  const rows = await must<unknown[]>(service.from(table).select('id').in(column, ids));
+  const rows = await must<unknown[]>(suite.service.from(table).select('id').in(column, ids));
   return rows.length;
-}
-
-async function remaining(ids: string[]): Promise<number[]> {
-  const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    service.from('stock_request_items').select('id, remaining_quantity').in('id', ids),
-  );
-  return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
-}
-
-async function drift() {
-  return must<unknown[]>(service.rpc('van_stock_count_drift'));
 }
 
 describe('a batch of each kind of record', () => {
   it('stores a shop, a sale to it, a return and a fuel record, and sent again stores nothing twice', async () => {
     const [item] = (
-      await createStockRequest(backend, driver, 'accepted', [{ product_id: bread, remaining_quantity: 10 }])
+      await createStockRequest(suite.backend, suite.drivers.driver, 'accepted', [
+        { product_id: suite.products.bread.id, remaining_quantity: 10 },
+      ])
     ).items;
     const shop = customerRecord();
     const shopId = shop.id as string;
-    const sale = saleRecord(shopId, [{ product: bread, quantity: 4 }]);
-    const back = returnRecord(shopId, [{ product: cake, quantity: 1, reason: 'Expired' }]);
+    const sale = saleRecord(shopId, [{ product: suite.products.bread.id, quantity: 4 }]);
+    const back = returnRecord(shopId, [{ product: suite.products.cake.id, quantity: 1, reason: 'Expired' }]);
     const fuel = fuelRecord();
     const batch = [shop, sale, back, fuel];
 
-    const first = await submitted(driver.client, batch);
+    const first = await submitted(suite.drivers.driver.client, batch);
     expect(first.results).toEqual(batch.map((record) => ({ id: record.id, status: 'stored' })));
-    expect(await remaining([item.id])).toEqual([6]);
+    expect(await suite.remaining([item.id])).toEqual([6]);
     expect(first.van_stock).toEqual([
-      expect.objectContaining({ id: item.id, remaining_quantity: 6, driver_id: driver.id }),
+      expect.objectContaining({ id: item.id, remaining_quantity: 6, driver_id: suite.drivers.driver.id }),
     ]);
 
-    const again = await submitted(driver.client, batch);
+    const again = await submitted(suite.drivers.driver.client, batch);
     expect(statuses(again)).toEqual(['already_stored', 'already_stored', 'already_stored', 'already_stored']);
-    expect(await remaining([item.id])).toEqual([6]);
+    expect(await suite.remaining([item.id])).toEqual([6]);
     expect(again.van_stock).toEqual(first.van_stock);
 
     const saleLines = (sale.data as { lines: { id: string }[] }).lines.map((line) => line.id);
@@ -105,20 +77,23 @@ describe('a batch of each kind of record', () => {
     expect(await count('return_items', 'return_id', [back.id as string])).toBe(1);
     expect(await count('fuel_records', 'id', [fuel.id as string])).toBe(1);
     const allocations = await must<{ quantity_used: number }[]>(
-      service.from('order_item_stock_allocations').select('quantity_used').in('order_item_id', saleLines),
+      suite.service
+        .from('order_item_stock_allocations')
+        .select('quantity_used')
+        .in('order_item_id', saleLines),
     );
     expect(allocations).toEqual([{ quantity_used: 4 }]);
-    expect(await drift()).toEqual([]);
+    expect(await suite.drift()).toEqual([]);
   });
 
   it('stores each row as the phone gave it, dated when it was made, as the signed-in driver', async () => {
     const madeAt = new Date(Date.now() - 3 * 3600_000).toISOString();
     const shop = customerRecord({ name: 'Mama Rose Kiosk', created_at: madeAt });
     const fuel = fuelRecord({ mileage: 45210, fuel_litres: 32.5, amount: 160000, created_at: madeAt });
-    await submitted(driver.client, [shop, fuel]);
+    await submitted(suite.drivers.driver.client, [shop, fuel]);
 
     const customer = await must<Record<string, unknown>>(
-      service
+      suite.service
         .from('customers')
         .select('*')
         .eq('id', shop.id as string)
@@ -127,18 +102,23 @@ describe('a batch of each kind of record', () => {
     expect(customer).toMatchObject({
       name: 'Mama Rose Kiosk',
       address: 'Kireka',
-      created_by: driver.id,
+      created_by: suite.drivers.driver.id,
       phone_created_at: null,
     });
     expect(new Date(customer.created_at as string).toISOString()).toBe(madeAt);
     const stored = await must<Record<string, unknown>>(
-      service
+      suite.service
         .from('fuel_records')
         .select('*')
         .eq('id', fuel.id as string)
         .single(),
     );
-    expect(stored).toMatchObject({ user_id: driver.id, mileage: 45210, fuel_litres: 32.5, amount: 160000 });
+    expect(stored).toMatchObject({
+      user_id: suite.drivers.driver.id,
+      mileage: 45210,
+      fuel_litres: 32.5,
+      amount: 160000,
+    });
     expect(new Date(stored.created_at as string).toISOString()).toBe(madeAt);
   });
 });
@@ -149,42 +129,50 @@ describe('a refused record in the middle of a batch', () => {
   let takenNumber: string;
 
   beforeAll(async () => {
-    shop = await createCustomer(backend, driver, 'Refusals Shop');
-    othersShop = await createCustomer(backend, other, "Another Driver's Shop");
-    const earlier = saleRecord(shop.id, [{ product: cake, quantity: 1 }]);
-    await submitted(driver.client, [earlier]);
+    shop = await createCustomer(suite.backend, suite.drivers.driver, 'Refusals Shop');
+    othersShop = await createCustomer(suite.backend, suite.drivers.other, "Another Driver's Shop");
+    const earlier = saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: 1 }]);
+    await submitted(suite.drivers.driver.client, [earlier]);
     takenNumber = (earlier.data as { order_number: string }).order_number;
   });
 
   it.each<[string, () => BatchRecord, string, RegExp]>([
     [
       'a quantity of a unit and a half',
-      () => saleRecord(shop.id, [{ product: cake, quantity: 1.5 }]),
+      () => saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: 1.5 }]),
       '22023',
       /lines\[1\]\.quantity must be a whole number/,
     ],
-    ['a quantity of none', () => saleRecord(shop.id, [{ product: cake, quantity: 0 }]), '23514', /quantity/],
+    [
+      'a quantity of none',
+      () => saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: 0 }]),
+      '23514',
+      /quantity/,
+    ],
     [
       'a quantity as a text',
-      () => saleRecord(shop.id, [{ product: cake, quantity: '2' as never }]),
+      () => saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: '2' as never }]),
       '22023',
       /lines\[1\]\.quantity must be a JSON number, not a string/,
     ],
     [
       'a quantity beyond the bound',
-      () => saleRecord(shop.id, [{ product: cake, quantity: 100001 }]),
+      () => saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: 100001 }]),
       '23514',
       /order_items_quantity_at_most_100000/,
     ],
     [
       'a customer of another driver',
-      () => saleRecord(othersShop.id, [{ product: cake, quantity: 1 }]),
+      () => saleRecord(othersShop.id, [{ product: suite.products.cake.id, quantity: 1 }]),
       '42501',
       /is not one of your customers/,
     ],
     [
       'an order number already taken',
-      () => saleRecord(shop.id, [{ product: cake, quantity: 1 }], { order_number: takenNumber }),
+      () =>
+        saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: 1 }], {
+          order_number: takenNumber,
+        }),
       '23505',
       /already numbered/,
     ],
@@ -211,7 +199,7 @@ describe('a refused record in the middle of a batch', () => {
     ],
     [
       'a return line of an unknown reason',
-      () => returnRecord(shop.id, [{ product: cake, quantity: 1, reason: 'Stolen' }]),
+      () => returnRecord(shop.id, [{ product: suite.products.cake.id, quantity: 1, reason: 'Stolen' }]),
       '23514',
       /reason/,
     ],
@@ -225,7 +213,7 @@ describe('a refused record in the middle of a batch', () => {
     const before = fuelRecord();
     const refused = make();
     const after = customerRecord();
-    const answer = await submitted(driver.client, [before, refused, after]);
+    const answer = await submitted(suite.drivers.driver.client, [before, refused, after]);
 
     expect(answer.results[0]).toEqual({ id: before.id, status: 'stored' });
     expect(answer.results[1]).toEqual({
@@ -243,12 +231,12 @@ describe('a refused record in the middle of a batch', () => {
   it('holds what needs a refused shop, and what needs a held record, writing none of it', async () => {
     const badShop = customerRecord({ phone: 'p'.repeat(21) });
     const badId = badShop.id as string;
-    const sale = saleRecord(badId, [{ product: cake, quantity: 1 }]);
-    const back = returnRecord(badId, [{ product: cake, quantity: 1 }]);
+    const sale = saleRecord(badId, [{ product: suite.products.cake.id, quantity: 1 }]);
+    const back = returnRecord(badId, [{ product: suite.products.cake.id, quantity: 1 }]);
     const later = { ...fuelRecord(), needs: [sale.id] };
-    const free = saleRecord(shop.id, [{ product: cake, quantity: 1 }]);
+    const free = saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: 1 }]);
 
-    const answer = await submitted(driver.client, [badShop, sale, back, later, free]);
+    const answer = await submitted(suite.drivers.driver.client, [badShop, sale, back, later, free]);
 
     expect(answer.results).toEqual([
       {
@@ -268,13 +256,13 @@ describe('a refused record in the middle of a batch', () => {
   });
 
   it('stores a record dated far in the past at its arrival, with the date the phone gave beside it', async () => {
-    const sale = saleRecord(shop.id, [{ product: cake, quantity: 1 }], {
+    const sale = saleRecord(shop.id, [{ product: suite.products.cake.id, quantity: 1 }], {
       created_at: '2020-03-01T08:00:00.000Z',
     });
     const started = Date.now();
-    expect(statuses(await submitted(driver.client, [sale]))).toEqual(['stored']);
+    expect(statuses(await submitted(suite.drivers.driver.client, [sale]))).toEqual(['stored']);
     const order = await must<{ created_at: string; phone_created_at: string }>(
-      service
+      suite.service
         .from('orders')
         .select('created_at, phone_created_at')
         .eq('id', sale.id as string)
@@ -309,7 +297,7 @@ describe('elements that are no record', () => {
     ],
   ])('%s is refused on its own', async (_name, element, id, message) => {
     const fuel = fuelRecord();
-    const answer = await submitted(driver.client, [element, fuel]);
+    const answer = await submitted(suite.drivers.driver.client, [element, fuel]);
     expect(answer.results).toEqual([
       { id, status: 'refused', code: '22023', message: expect.stringMatching(message) },
       { id: fuel.id, status: 'stored' },
@@ -319,13 +307,13 @@ describe('elements that are no record', () => {
   it('refuses the second of two records of one id and keeps the first', async () => {
     const fuel = fuelRecord();
     const twin = fuelRecord({ mileage: 99999 }, fuel.id as string);
-    const answer = await submitted(driver.client, [fuel, twin]);
+    const answer = await submitted(suite.drivers.driver.client, [fuel, twin]);
     expect(answer.results).toEqual([
       { id: fuel.id, status: 'stored' },
       { id: fuel.id, status: 'refused', code: '22023', message: expect.stringMatching(/twice/) },
     ]);
     const rows = await must<{ mileage: number }[]>(
-      service
+      suite.service
         .from('fuel_records')
         .select('mileage')
         .eq('id', fuel.id as string),
@@ -343,7 +331,7 @@ describe('the size of a batch', () => {
     ],
   ])('%s are refused whole with 413, nothing stored', async (_name, make) => {
     const records = make();
-    const { error, status } = await submit(driver.client, records);
+    const { error, status } = await submit(suite.drivers.driver.client, records);
     expect(status).toBe(413);
     expect(error).toMatchObject({ code: 'PT413' });
     const ids = records.map((record) => (record as BatchRecord).id as string);
@@ -356,7 +344,7 @@ describe('the size of a batch', () => {
     const body = JSON.stringify({ records });
     expect(body.length).toBeGreaterThan(240 * 1024);
     expect(body.length).toBeLessThan(256 * 1024);
-    const answer = await submitted(driver.client, records);
+    const answer = await submitted(suite.drivers.driver.client, records);
     expect(answer.results).toHaveLength(50);
     expect(new Set(answer.results.map((result) => result.status))).toEqual(new Set(['refused']));
   });
@@ -366,7 +354,7 @@ describe('the size of a batch', () => {
     ['a text', 'records'],
     ['null', null],
   ])('refuses records that are %s with 400', async (_name, records) => {
-    const { error, status } = await submit(driver.client, records);
+    const { error, status } = await submit(suite.drivers.driver.client, records);
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '22023' });
   });
@@ -375,19 +363,19 @@ describe('the size of a batch', () => {
 describe('who may send a batch', () => {
   let driverShop: string;
   beforeAll(async () => {
-    driverShop = (await createCustomer(backend, driver, 'Access Shop')).id;
+    driverShop = (await createCustomer(suite.backend, suite.drivers.driver, 'Access Shop')).id;
   });
 
   it('refuses the anonymous key', async () => {
-    const { error, status } = await submit(clientFor(backend), [fuelRecord()]);
+    const { error, status } = await submit(clientFor(suite.backend), [fuelRecord()]);
     expect(status).toBe(401);
     expect(error).toMatchObject({ code: '42501' });
   });
 
   it('refuses the service role and the office, which send no records', async () => {
-    const office = await createOfficeUser(backend);
-    const record = fuelRecord({ user_id: driver.id });
-    for (const client of [service, office.client]) {
+    const office = await createOfficeUser(suite.backend);
+    const record = fuelRecord({ user_id: suite.drivers.driver.id });
+    for (const client of [suite.service, office.client]) {
       const { error, status } = await submit(client, [record]);
       expect(status).toBe(403);
       expect(error).toMatchObject({ code: '42501' });
@@ -396,19 +384,25 @@ describe('who may send a batch', () => {
   });
 
   it.each<[string, () => BatchRecord]>([
-    ['a shop made by another driver', () => customerRecord({ created_by: other.id })],
-    ['a fuel record of another driver', () => fuelRecord({ user_id: other.id })],
+    ['a shop made by another driver', () => customerRecord({ created_by: suite.drivers.other.id })],
+    ['a fuel record of another driver', () => fuelRecord({ user_id: suite.drivers.other.id })],
     [
       'a sale by another driver',
-      () => saleRecord(driverShop, [{ product: cake, quantity: 1 }], { seller_id: other.id }),
+      () =>
+        saleRecord(driverShop, [{ product: suite.products.cake.id, quantity: 1 }], {
+          seller_id: suite.drivers.other.id,
+        }),
     ],
     [
       'a return by another driver',
-      () => returnRecord(driverShop, [{ product: cake, quantity: 1 }], { seller_id: other.id }),
+      () =>
+        returnRecord(driverShop, [{ product: suite.products.cake.id, quantity: 1 }], {
+          seller_id: suite.drivers.other.id,
+        }),
     ],
   ])('refuses %s rather than store it as either', async (_name, make) => {
     const record = make();
-    const answer = await submitted(driver.client, [record]);
+    const answer = await submitted(suite.drivers.driver.client, [record]);
     expect(answer.results).toEqual([
       {
         id: record.id,
@@ -420,40 +414,43 @@ describe('who may send a batch', () => {
   });
 
   it('stores a record that names its own driver, or none, as the driver who sends it', async () => {
-    const named = fuelRecord({ user_id: driver.id });
+    const named = fuelRecord({ user_id: suite.drivers.driver.id });
     const unnamed = customerRecord({ created_by: undefined });
-    expect(statuses(await submitted(driver.client, [named, unnamed]))).toEqual(['stored', 'stored']);
+    expect(statuses(await submitted(suite.drivers.driver.client, [named, unnamed]))).toEqual([
+      'stored',
+      'stored',
+    ]);
     const shop = await must<{ created_by: string }>(
-      service
+      suite.service
         .from('customers')
         .select('created_by')
         .eq('id', unnamed.id as string)
         .single(),
     );
-    expect(shop.created_by).toBe(driver.id);
+    expect(shop.created_by).toBe(suite.drivers.driver.id);
   });
 
   it("refuses an id another driver's record holds, and leaves that record as it was", async () => {
     const theirs = fuelRecord({ mileage: 500 });
-    await submitted(other.client, [theirs]);
+    await submitted(suite.drivers.other.client, [theirs]);
     const mine = fuelRecord({ mileage: 600 }, theirs.id as string);
-    const answer = await submitted(driver.client, [mine]);
+    const answer = await submitted(suite.drivers.driver.client, [mine]);
     expect(answer.results).toEqual([
       { id: theirs.id, status: 'refused', code: '23505', message: expect.stringMatching(/another record/) },
     ]);
     const rows = await must<{ user_id: string; mileage: number }[]>(
-      service
+      suite.service
         .from('fuel_records')
         .select('user_id, mileage')
         .eq('id', theirs.id as string),
     );
-    expect(rows).toEqual([{ user_id: other.id, mileage: 500 }]);
+    expect(rows).toEqual([{ user_id: suite.drivers.other.id, mileage: 500 }]);
   });
 });
 
 describe('an error that asks to try later', () => {
   it("ends the whole call at the day's quota, storing nothing of the batch", async () => {
-    const busy = await createDriver(backend);
+    const busy = await createDriver(suite.backend);
     await submitted(
       busy.client,
       Array.from({ length: 50 }, () => fuelRecord()),

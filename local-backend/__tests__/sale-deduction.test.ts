@@ -8,42 +8,22 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
-  clientFor,
   createCustomer,
   createDriver,
-  createOfficeUser,
-  createProducts,
   createStockRequest,
   must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
   type TestDriver,
-  type TestOfficeUser,
 } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let other: TestDriver;
-let office: TestOfficeUser;
-let bread: string;
-let cake: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  [driver, other] = [await createDriver(backend), await createDriver(backend)];
-  office = await createOfficeUser(backend);
-  [bread, cake] = (
-    await createProducts(backend, [
-      { name: 'Replay Bread', price: 3000 },
-      { name: 'Replay Cake', price: 8000 },
-    ])
-  ).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: {}, other: {} },
+  offices: 1,
+  products: {
+    bread: { name: 'Replay Bread', price: 3000 },
+    cake: { name: 'Replay Cake', price: 8000 },
+  },
+});
 
 type Update = {
   id: string;
@@ -52,7 +32,7 @@ type Update = {
   order_item_id?: string;
 };
 
-const deduct = (updates: unknown, saleOrderId?: string | null, client = driver.client) =>
+const deduct = (updates: unknown, saleOrderId?: string | null, client = suite.drivers.driver.client) =>
   client.rpc(
     'update_stock_request_items',
     (saleOrderId === undefined ? { updates } : { updates, sale_order_id: saleOrderId }) as never,
@@ -69,8 +49,8 @@ async function sale(
   lines: { product: string; quantity: number }[],
   createdAt?: string,
 ): Promise<{ id: string; lines: string[] }> {
-  const writer = createdAt ? service : owner.client;
-  const customer = await createCustomer(backend, owner);
+  const writer = createdAt ? suite.service : owner.client;
+  const customer = await createCustomer(suite.backend, owner);
   const id = randomUUID();
   const rows = lines.map((line) => ({
     id: randomUUID(),
@@ -97,7 +77,7 @@ async function sale(
 /** Accepted stock of the driver: one item per entry, in this order. */
 async function load(owner: TestDriver, items: [string, number][], acceptedAt?: string): Promise<string[]> {
   const made = await createStockRequest(
-    backend,
+    suite.backend,
     owner,
     'accepted',
     items.map(([product, quantity]) => ({ product_id: product, remaining_quantity: quantity })),
@@ -106,16 +86,9 @@ async function load(owner: TestDriver, items: [string, number][], acceptedAt?: s
   return made.items.map((item) => item.id);
 }
 
-async function remaining(ids: string[]): Promise<number[]> {
-  const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    service.from('stock_request_items').select('id, remaining_quantity').in('id', ids),
-  );
-  return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
-}
-
 async function allocations(orderItems: string[]) {
   const rows = await must<{ order_item_id: string; stock_request_item_id: string; quantity_used: number }[]>(
-    service
+    suite.service
       .from('order_item_stock_allocations')
       .select('order_item_id, stock_request_item_id, quantity_used')
       .in('order_item_id', orderItems)
@@ -127,31 +100,23 @@ async function allocations(orderItems: string[]) {
 
 async function deducted(orderId: string): Promise<boolean> {
   const rows = await must<unknown[]>(
-    service.from('sale_stock_deductions').select('order_id').eq('order_id', orderId),
+    suite.service.from('sale_stock_deductions').select('order_id').eq('order_id', orderId),
   );
   return rows.length === 1;
-}
-
-/** A second phone of the driver: a session of its own. */
-async function secondPhone(owner: TestDriver): Promise<SupabaseClient> {
-  const client = clientFor(backend);
-  const { error } = await client.auth.signInWithPassword({ email: owner.email, password: owner.code });
-  if (error) throw error;
-  return client;
 }
 
 /**
  * Bread 6 taken from A (3) and B (5), cake 2 from C (4), all computed from one reading.
  */
 async function breadAndCakeSale() {
-  const [a, b, c] = await load(driver, [
-    [bread, 3],
-    [bread, 5],
-    [cake, 4],
+  const [a, b, c] = await load(suite.drivers.driver, [
+    [suite.products.bread.id, 3],
+    [suite.products.bread.id, 5],
+    [suite.products.cake.id, 4],
   ]);
-  const order = await sale(driver, [
-    { product: bread, quantity: 6 },
-    { product: cake, quantity: 2 },
+  const order = await sale(suite.drivers.driver, [
+    { product: suite.products.bread.id, quantity: 6 },
+    { product: suite.products.cake.id, quantity: 2 },
   ]);
   const [breadLine, cakeLine] = order.lines;
   const updates: Update[] = [
@@ -171,7 +136,7 @@ describe('a deduction named by its sale', () => {
 
     expect(error).toBeNull();
     expect(data).toEqual({ taken: true });
-    expect(await remaining(items)).toEqual([0, 2, 2]);
+    expect(await suite.remaining(items)).toEqual([0, 2, 2]);
     expect(await allocations(order.lines)).toEqual(
       expect.arrayContaining([
         [breadLine, a, 3],
@@ -184,11 +149,11 @@ describe('a deduction named by its sale', () => {
   });
 
   it('writes no allocation for an entry that takes no units, whether it names a line or not', async () => {
-    const [a, b] = await load(driver, [
-      [bread, 4],
-      [bread, 9],
+    const [a, b] = await load(suite.drivers.driver, [
+      [suite.products.bread.id, 4],
+      [suite.products.bread.id, 9],
     ]);
-    const order = await sale(driver, [{ product: bread, quantity: 1 }]);
+    const order = await sale(suite.drivers.driver, [{ product: suite.products.bread.id, quantity: 1 }]);
     const { data, error } = await deduct(
       [
         { id: a, remaining_quantity: 4, expected_remaining_quantity: 4, order_item_id: order.lines[0] },
@@ -198,16 +163,16 @@ describe('a deduction named by its sale', () => {
     );
     expect(error).toBeNull();
     expect(data).toEqual({ taken: true });
-    expect(await remaining([a, b])).toEqual([4, 9]);
+    expect(await suite.remaining([a, b])).toEqual([4, 9]);
     expect(await allocations(order.lines)).toEqual([]);
     expect(await deducted(order.id)).toBe(true);
   });
 
   it("lets the driver read their own sale's record and not another driver's; the office reads both", async () => {
-    const mine = await sale(driver, [{ product: bread, quantity: 1 }]);
-    const theirs = await sale(other, [{ product: bread, quantity: 1 }]);
+    const mine = await sale(suite.drivers.driver, [{ product: suite.products.bread.id, quantity: 1 }]);
+    const theirs = await sale(suite.drivers.other, [{ product: suite.products.bread.id, quantity: 1 }]);
     expect((await deduct([], mine.id)).error).toBeNull();
-    expect((await deduct([], theirs.id, other.client)).error).toBeNull();
+    expect((await deduct([], theirs.id, suite.drivers.other.client)).error).toBeNull();
     const read = async (client: SupabaseClient) =>
       (
         await must<{ order_id: string }[]>(
@@ -216,16 +181,16 @@ describe('a deduction named by its sale', () => {
       )
         .map((row) => row.order_id)
         .sort();
-    expect(await read(driver.client)).toEqual([mine.id]);
-    expect(await read(office.client)).toEqual([mine.id, theirs.id].sort());
+    expect(await read(suite.drivers.driver.client)).toEqual([mine.id]);
+    expect(await read(suite.office.client)).toEqual([mine.id, theirs.id].sort());
   });
 
   it.each([
-    ['the driver', () => driver.client],
-    ['the office', () => office.client],
-    ['the service role', () => service],
+    ['the driver', () => suite.drivers.driver.client],
+    ['the office', () => suite.office.client],
+    ['the service role', () => suite.service],
   ])('refuses %s a record written directly', async (_who, client) => {
-    const order = await sale(driver, [{ product: bread, quantity: 1 }]);
+    const order = await sale(suite.drivers.driver, [{ product: suite.products.bread.id, quantity: 1 }]);
     const { error } = await client().from('sale_stock_deductions').insert({ order_id: order.id });
     expect(error).not.toBeNull();
     expect(await deducted(order.id)).toBe(false);
@@ -253,13 +218,13 @@ describe('a replay of a sale whose stock is taken', () => {
     const { items, order, updates } = await breadAndCakeSale();
     expect((await deduct(updates, order.id)).data).toEqual({ taken: true });
     const before = await allocations(order.lines);
-    const now = await remaining(items);
+    const now = await suite.remaining(items);
 
     const { data, error } = await deduct(replay(updates, now), order.id);
 
     expect(error).toBeNull();
     expect(data).toEqual({ taken: false });
-    expect(await remaining(items)).toEqual(now);
+    expect(await suite.remaining(items)).toEqual(now);
     expect(await allocations(order.lines)).toEqual(before);
   });
 
@@ -272,33 +237,33 @@ describe('a replay of a sale whose stock is taken', () => {
     ],
     ['an empty list', () => []],
   ])('sent twice at once with %s takes the stock once', async (_name, entries) => {
-    const [a] = await load(driver, [[bread, 10]]);
-    const order = await sale(driver, [{ product: bread, quantity: 3 }]);
-    const phones = [driver.client, await secondPhone(driver)];
+    const [a] = await load(suite.drivers.driver, [[suite.products.bread.id, 10]]);
+    const order = await sale(suite.drivers.driver, [{ product: suite.products.bread.id, quantity: 3 }]);
+    const phones = [suite.drivers.driver.client, await suite.secondPhone(suite.drivers.driver)];
 
     const answers = await Promise.all(phones.map((client) => deduct(entries(order, [a]), order.id, client)));
 
     expect(answers.map((answer) => answer.error)).toEqual([null, null]);
     expect(answers.map((answer) => (answer.data as { taken: boolean }).taken).sort()).toEqual([false, true]);
     const taken = entries(order, [a]).length > 0;
-    expect(await remaining([a])).toEqual([taken ? 7 : 10]);
+    expect(await suite.remaining([a])).toEqual([taken ? 7 : 10]);
     expect(await allocations(order.lines)).toEqual(taken ? [[order.lines[0], a, 3]] : []);
     expect(await deducted(order.id)).toBe(true);
   });
 
   it('of a sale sent when the van had none of its units takes nothing from a later load', async () => {
-    const order = await sale(driver, [{ product: cake, quantity: 2 }]);
+    const order = await sale(suite.drivers.driver, [{ product: suite.products.cake.id, quantity: 2 }]);
     expect((await deduct([], order.id)).data).toEqual({ taken: true });
     expect(await deducted(order.id)).toBe(true);
 
-    const [later] = await load(driver, [[cake, 12]]);
+    const [later] = await load(suite.drivers.driver, [[suite.products.cake.id, 12]]);
     const { data, error } = await deduct(
       [{ id: later, remaining_quantity: 10, expected_remaining_quantity: 12, order_item_id: order.lines[0] }],
       order.id,
     );
     expect(error).toBeNull();
     expect(data).toEqual({ taken: false });
-    expect(await remaining([later])).toEqual([12]);
+    expect(await suite.remaining([later])).toEqual([12]);
     expect(await allocations(order.lines)).toEqual([]);
   });
 });
@@ -387,24 +352,24 @@ describe('what a deduction named by its sale refuses, changing nothing', () => {
   ];
 
   it.each(cases)('refuses $name with $code', async ({ name, code, call }) => {
-    const [a] = await load(driver, [[bread, 10]]);
-    const own = await sale(name === "another driver's order" ? other : driver, [
-      { product: bread, quantity: 1 },
-      { product: cake, quantity: 1 },
+    const [a] = await load(suite.drivers.driver, [[suite.products.bread.id, 10]]);
+    const own = await sale(name === "another driver's order" ? suite.drivers.other : suite.drivers.driver, [
+      { product: suite.products.bread.id, quantity: 1 },
+      { product: suite.products.cake.id, quantity: 1 },
     ]);
-    const elsewhere = await sale(driver, [{ product: bread, quantity: 1 }]);
+    const elsewhere = await sale(suite.drivers.driver, [{ product: suite.products.bread.id, quantity: 1 }]);
     const { updates, order } = call({ a, own, elsewhere });
 
     const { error } = await deduct(updates, order);
 
     expect(error).toMatchObject({ code });
-    expect(await remaining([a])).toEqual([10]);
+    expect(await suite.remaining([a])).toEqual([10]);
     expect(await allocations([...own.lines, ...elsewhere.lines])).toEqual([]);
     expect(await deducted(own.id)).toBe(false);
   });
 
   it("tells another driver's order and an unknown one apart by nothing but the id", async () => {
-    const theirs = await sale(other, [{ product: bread, quantity: 1 }]);
+    const theirs = await sale(suite.drivers.other, [{ product: suite.products.bread.id, quantity: 1 }]);
     const unknown = randomUUID();
     const refusals = await Promise.all(
       [theirs.id, unknown].map(async (id) => {
@@ -417,13 +382,13 @@ describe('what a deduction named by its sale refuses, changing nothing', () => {
   });
 
   it('refuses an order item named without its order', async () => {
-    const [a] = await load(driver, [[bread, 10]]);
-    const order = await sale(driver, [{ product: bread, quantity: 1 }]);
+    const [a] = await load(suite.drivers.driver, [[suite.products.bread.id, 10]]);
+    const order = await sale(suite.drivers.driver, [{ product: suite.products.bread.id, quantity: 1 }]);
     const { error } = await deduct([
       { id: a, remaining_quantity: 9, expected_remaining_quantity: 10, order_item_id: order.lines[0] },
     ]);
     expect(error).toMatchObject({ code: '22023' });
-    expect(await remaining([a])).toEqual([10]);
+    expect(await suite.remaining([a])).toEqual([10]);
   });
 });
 
@@ -432,26 +397,26 @@ describe('the call of an older app, without the order', () => {
     ['leaving the order out', undefined],
     ['giving it as null', null],
   ])('lowers the stock and records nothing, %s', async (_name, saleOrderId) => {
-    const [a] = await load(driver, [[bread, 10]]);
+    const [a] = await load(suite.drivers.driver, [[suite.products.bread.id, 10]]);
     const { data, error } = await deduct(
       [{ id: a, remaining_quantity: 6, expected_remaining_quantity: 10 }],
       saleOrderId,
     );
     expect(error).toBeNull();
     expect(data).toEqual({ taken: true });
-    expect(await remaining([a])).toEqual([6]);
+    expect(await suite.remaining([a])).toEqual([6]);
     // Applied again, as before: without its order nothing tells a replay apart.
     expect((await deduct([{ id: a, remaining_quantity: 5 }], saleOrderId)).error).toBeNull();
-    expect(await remaining([a])).toEqual([5]);
+    expect(await suite.remaining([a])).toEqual([5]);
   });
 
   it('can no longer write allocation rows itself, which tied any units to any line', async () => {
-    const [a] = await load(driver, [[bread, 10]]);
-    const order = await sale(driver, [{ product: bread, quantity: 4 }]);
+    const [a] = await load(suite.drivers.driver, [[suite.products.bread.id, 10]]);
+    const order = await sale(suite.drivers.driver, [{ product: suite.products.bread.id, quantity: 4 }]);
     expect(
       (await deduct([{ id: a, remaining_quantity: 6, expected_remaining_quantity: 10 }])).error,
     ).toBeNull();
-    const { error, status } = await driver.client
+    const { error, status } = await suite.drivers.driver.client
       .from('order_item_stock_allocations')
       .insert({ order_item_id: order.lines[0], stock_request_item_id: a, quantity_used: 4 });
     expect(error).toMatchObject({ code: '42501' });
@@ -476,13 +441,21 @@ describe('the van stock of a day when two phones sold the same last units', () =
   };
 
   it('shows the units the later sale had beyond the stock, apart from the sales with no record', async () => {
-    const seller = await createDriver(backend);
-    const [item] = await load(seller, [[bread, 5]], eat(`${DAY}T07:00:00`));
-    const [cakeItem] = await load(seller, [[cake, 6]], eat(`${DAY}T07:05:00`));
-    const phones = [seller.client, await secondPhone(seller)];
+    const seller = await createDriver(suite.backend);
+    const [item] = await load(seller, [[suite.products.bread.id, 5]], eat(`${DAY}T07:00:00`));
+    const [cakeItem] = await load(seller, [[suite.products.cake.id, 6]], eat(`${DAY}T07:05:00`));
+    const phones = [seller.client, await suite.secondPhone(seller)];
     // Both phones sold offline from the reading of 5: 3 on the first, 4 on the second.
-    const first = await sale(seller, [{ product: bread, quantity: 3 }], eat(`${DAY}T09:00:00`));
-    const second = await sale(seller, [{ product: bread, quantity: 4 }], eat(`${DAY}T09:10:00`));
+    const first = await sale(
+      seller,
+      [{ product: suite.products.bread.id, quantity: 3 }],
+      eat(`${DAY}T09:00:00`),
+    );
+    const second = await sale(
+      seller,
+      [{ product: suite.products.bread.id, quantity: 4 }],
+      eat(`${DAY}T09:10:00`),
+    );
     const entry = (order: { lines: string[] }, units: number, read: number) => ({
       id: item,
       remaining_quantity: Math.max(0, read - units),
@@ -495,10 +468,10 @@ describe('the van stock of a day when two phones sold the same last units', () =
       code: 'PT409',
     });
     expect((await deduct([entry(second, 4, 2)], second.id, phones[1])).data).toEqual({ taken: true });
-    expect(await remaining([item])).toEqual([0]);
+    expect(await suite.remaining([item])).toEqual([0]);
 
     // An older app's sale of cake, its allocation rows not written yet.
-    await sale(seller, [{ product: cake, quantity: 2 }], eat(`${DAY}T10:00:00`));
+    await sale(seller, [{ product: suite.products.cake.id, quantity: 2 }], eat(`${DAY}T10:00:00`));
     expect(
       (
         await deduct(
@@ -509,7 +482,7 @@ describe('the van stock of a day when two phones sold the same last units', () =
       ).error,
     ).toBeNull();
 
-    const rows = (await must<StockRow[]>(office.client.rpc('office_van_stock', { day: DAY }))).filter(
+    const rows = (await must<StockRow[]>(suite.office.client.rpc('office_van_stock', { day: DAY }))).filter(
       (row) => row.driver_id === seller.id,
     );
     const figures = (product: string) => {
@@ -522,14 +495,14 @@ describe('the van stock of a day when two phones sold the same last units', () =
         sold_without_record: row.sold_without_record,
       };
     };
-    expect(figures(bread)).toEqual({
+    expect(figures(suite.products.bread.id)).toEqual({
       sold: 5,
       sold_lines: 7,
       discrepancy: 0,
       sold_beyond_stock: 2,
       sold_without_record: 0,
     });
-    expect(figures(cake)).toEqual({
+    expect(figures(suite.products.cake.id)).toEqual({
       sold: 0,
       sold_lines: 2,
       discrepancy: -2,
@@ -537,15 +510,15 @@ describe('the van stock of a day when two phones sold the same last units', () =
       sold_without_record: 2,
     });
 
-    const day = await must<{ van_stock: StockRow[] }>(office.client.rpc('office_day', { day: DAY }));
+    const day = await must<{ van_stock: StockRow[] }>(suite.office.client.rpc('office_day', { day: DAY }));
     expect(
       day.van_stock
         .filter((row) => row.driver_id === seller.id)
         .map((row) => [row.product_id, row.sold_beyond_stock, row.sold_without_record]),
     ).toEqual(
       expect.arrayContaining([
-        [bread, 2, 0],
-        [cake, 0, 2],
+        [suite.products.bread.id, 2, 0],
+        [suite.products.cake.id, 0, 2],
       ]),
     );
   });

@@ -6,37 +6,17 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { sell, transactionId } from './support/money';
 
-let backend: TestBackend;
-let alice: TestDriver;
-let bob: TestDriver;
-let office: TestOfficeUser;
-let shop: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  alice = await createDriver(backend, { name: 'Alice' });
-  bob = await createDriver(backend, { name: 'Bob' });
-  office = await createOfficeUser(backend);
-  shop = (await createCustomer(backend, alice)).id;
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { alice: { name: 'Alice', customer: true }, bob: { name: 'Bob' } },
+  offices: 1,
+});
 
 const stored = async (orderId: string) =>
-  must<unknown[]>(serviceClient(backend).from('sale_payments').select('id').eq('order_id', orderId));
+  must<unknown[]>(serviceClient(suite.backend).from('sale_payments').select('id').eq('order_id', orderId));
 
 const momo = { method: 'mobile_money', operator: 'airtel', payer_phone: '256752000111' };
 
@@ -100,8 +80,8 @@ describe('parts refused', () => {
     ],
     ['an amount beyond any sale', () => [{ method: 'cash', amount: 5_000_000_000 }], '22003'],
   ])('%s', async (_label, parts, code) => {
-    const order = await sell(alice, shop, 5000, []);
-    const answer = await alice.client
+    const order = await sell(suite.drivers.alice, suite.customers.alice.id, 5000, []);
+    const answer = await suite.drivers.alice.client
       .from('sale_payments')
       .insert(
         parts(transactionId()).map((part) => ({ id: randomUUID(), order_id: order, ...part })) as never,
@@ -112,8 +92,8 @@ describe('parts refused', () => {
   });
 
   it('a part of another driver’s order', async () => {
-    const order = await sell(alice, shop, 5000, []);
-    const answer = await bob.client
+    const order = await sell(suite.drivers.alice, suite.customers.alice.id, 5000, []);
+    const answer = await suite.drivers.bob.client
       .from('sale_payments')
       .insert({ id: randomUUID(), order_id: order, method: 'cash', amount: 5000 });
     expect(answer.error).toMatchObject({ code: '42501' });
@@ -122,11 +102,11 @@ describe('parts refused', () => {
 
   it('a transaction id claimed already, by a sale or a collection, trimmed as stored', async () => {
     const tx = transactionId();
-    await sell(alice, shop, 5000, [
+    await sell(suite.drivers.alice, suite.customers.alice.id, 5000, [
       { method: 'mobile_money', amount: 5000, operator: 'mtn', transaction_id: tx },
     ]);
-    const order = await sell(alice, shop, 5000, []);
-    const again = await alice.client.from('sale_payments').insert({
+    const order = await sell(suite.drivers.alice, suite.customers.alice.id, 5000, []);
+    const again = await suite.drivers.alice.client.from('sale_payments').insert({
       id: randomUUID(),
       order_id: order,
       method: 'mobile_money',
@@ -136,9 +116,9 @@ describe('parts refused', () => {
     });
     expect(again.error).toMatchObject({ code: '23505' });
     // Nor may a collection claim the sale's payment as its own.
-    const collected = await alice.client.from('collections').insert({
+    const collected = await suite.drivers.alice.client.from('collections').insert({
       id: randomUUID(),
-      customer_id: shop,
+      customer_id: suite.customers.alice.id,
       amount: 5000,
       method: 'mobile_money',
       operator: 'mtn',
@@ -147,7 +127,7 @@ describe('parts refused', () => {
     expect(collected.error).toMatchObject({ code: '23505' });
     // The same id of the other operator is another payment.
     await must(
-      alice.client.from('sale_payments').insert({
+      suite.drivers.alice.client.from('sale_payments').insert({
         id: randomUUID(),
         order_id: order,
         method: 'mobile_money',
@@ -157,7 +137,7 @@ describe('parts refused', () => {
       }),
     );
     const [row] = await must<{ transaction_id: string }[]>(
-      alice.client.from('sale_payments').select('transaction_id').eq('order_id', order),
+      suite.drivers.alice.client.from('sale_payments').select('transaction_id').eq('order_id', order),
     );
     expect(row.transaction_id).toBe(tx);
   });
@@ -165,9 +145,11 @@ describe('parts refused', () => {
 
 describe('parts stored', () => {
   it('are never changed or removed, whoever asks', async () => {
-    const order = await sell(alice, shop, 5000, [{ method: 'account', amount: 5000 }]);
-    const service = serviceClient(backend);
-    for (const client of [alice.client, office.client, service]) {
+    const order = await sell(suite.drivers.alice, suite.customers.alice.id, 5000, [
+      { method: 'account', amount: 5000 },
+    ]);
+    const service = serviceClient(suite.backend);
+    for (const client of [suite.drivers.alice.client, suite.office.client, service]) {
       const changed = await client.from('sale_payments').update({ amount: 1 }).eq('order_id', order).select();
       expect(changed.error).toMatchObject({ code: '42501' });
       const removed = await client.from('sale_payments').delete().eq('order_id', order).select();
@@ -183,26 +165,34 @@ describe('parts stored', () => {
     ['date', { created_at: '2026-01-01T10:00:00+03:00' }],
     ['seller', { seller_id: 'bob' }],
   ])('keep the sale’s %s as it was paid, even for the service key', async (_label, change) => {
-    const order = await sell(alice, shop, 5000, [{ method: 'account', amount: 5000 }]);
-    const service = serviceClient(backend);
-    const values = (change.seller_id ? { seller_id: bob.id } : change) as never;
+    const order = await sell(suite.drivers.alice, suite.customers.alice.id, 5000, [
+      { method: 'account', amount: 5000 },
+    ]);
+    const service = serviceClient(suite.backend);
+    const values = (change.seller_id ? { seller_id: suite.drivers.bob.id } : change) as never;
     const answer = await service.from('orders').update(values).eq('id', order).select('id');
     expect(answer.error).toMatchObject({ code: 'PT409' });
     // A sale paid in cash in full, with no parts, is the back office's to correct as before.
-    const unpaid = await sell(alice, shop, 5000, []);
+    const unpaid = await sell(suite.drivers.alice, suite.customers.alice.id, 5000, []);
     await must(service.from('orders').update(values).eq('id', unpaid).select('id'));
   });
 
   it('a driver reads only the parts of their own sales; the office reads all', async () => {
-    const order = await sell(alice, shop, 5000, [{ method: 'cash', amount: 5000 }]);
+    const order = await sell(suite.drivers.alice, suite.customers.alice.id, 5000, [
+      { method: 'cash', amount: 5000 },
+    ]);
     expect(
-      await must<unknown[]>(bob.client.from('sale_payments').select('id').eq('order_id', order)),
+      await must<unknown[]>(
+        suite.drivers.bob.client.from('sale_payments').select('id').eq('order_id', order),
+      ),
     ).toEqual([]);
     expect(
-      await must<unknown[]>(alice.client.from('sale_payments').select('id').eq('order_id', order)),
+      await must<unknown[]>(
+        suite.drivers.alice.client.from('sale_payments').select('id').eq('order_id', order),
+      ),
     ).toHaveLength(1);
     expect(
-      await must<unknown[]>(office.client.from('sale_payments').select('id').eq('order_id', order)),
+      await must<unknown[]>(suite.office.client.from('sale_payments').select('id').eq('order_id', order)),
     ).toHaveLength(1);
   });
 });

@@ -8,46 +8,28 @@ import { randomUUID } from 'node:crypto';
 
 import { recordNumber } from '@quillet/common/recordNumber';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
+import { createCustomer, must, serviceClient } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 import { lately, location, sell, transactionId } from './support/money';
 
-let backend: TestBackend;
-let alice: TestDriver;
-let bob: TestDriver;
-let office: TestOfficeUser;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  alice = await createDriver(backend, { name: 'Alice' });
-  bob = await createDriver(backend, { name: 'Bob' });
-  office = await createOfficeUser(backend);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { alice: { name: 'Alice' }, bob: { name: 'Bob' } },
+  offices: 1,
+});
 
 const DAY = 24 * 3600 * 1000;
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY).toISOString();
 
 /** A sale on account written up by the back office on a past day, as only it may date one. */
 async function saleOnAccountAt(shop: string, amount: number, at: string): Promise<string> {
-  const service = serviceClient(backend);
+  const service = serviceClient(suite.backend);
   const id = randomUUID();
   await must(
     service.from('orders').insert({
       id,
       order_number: recordNumber('ORD', id),
       customer_id: shop,
-      seller_id: alice.id,
+      seller_id: suite.drivers.alice.id,
       total_amount: amount,
       location,
       created_at: at,
@@ -71,11 +53,11 @@ type Account = {
 };
 
 const accountOf = async (shop: string) =>
-  (await must<Account[]>(office.client.rpc('office_shop_accounts'))).find((row) => row.id === shop);
+  (await must<Account[]>(suite.office.client.rpc('office_shop_accounts'))).find((row) => row.id === shop);
 
 describe('a shop’s balance and ageing', () => {
   it('sales on account 100, 45 and 10 days ago, the oldest paid by a collection', async () => {
-    const shop = (await createCustomer(backend, alice, 'Mama Rose')).id;
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice, 'Mama Rose')).id;
     await saleOnAccountAt(shop, 10000, daysAgo(100));
     const middle = daysAgo(45);
     await saleOnAccountAt(shop, 20000, middle);
@@ -90,7 +72,7 @@ describe('a shop’s balance and ageing', () => {
 
     // Collected on the route: the oldest sale is paid, and 2,000 of the next.
     await must(
-      alice.client
+      suite.drivers.alice.client
         .from('collections')
         .insert({ id: randomUUID(), customer_id: shop, amount: 12000, method: 'cash' }),
     );
@@ -117,17 +99,17 @@ describe('a shop’s balance and ageing', () => {
     [90, 'age_61_90'],
     [91, 'age_over_90'],
   ])('a sale on account %i Kampala days old is aged in %s', async (days, bucket) => {
-    const shop = (await createCustomer(backend, alice)).id;
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice)).id;
     await saleOnAccountAt(shop, 700, daysAgo(days));
     const buckets = { age_0_30: 0, age_31_60: 0, age_61_90: 0, age_over_90: 0 };
     expect(await accountOf(shop)).toMatchObject({ ...buckets, [bucket]: 700, balance: 700 });
   });
 
   it('a shop that paid everything, or ahead, owes nothing old', async () => {
-    const shop = (await createCustomer(backend, alice)).id;
-    await sell(alice, shop, 5000, [{ method: 'account', amount: 5000 }]);
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice)).id;
+    await sell(suite.drivers.alice, shop, 5000, [{ method: 'account', amount: 5000 }]);
     await must(
-      alice.client
+      suite.drivers.alice.client
         .from('collections')
         .insert({ id: randomUUID(), customer_id: shop, amount: 7000, method: 'cash' }),
     );
@@ -142,17 +124,17 @@ describe('a shop’s balance and ageing', () => {
 
 describe('a shop’s statement', () => {
   it('opens on the balance before the period and runs through its entries in time order', async () => {
-    const shop = (await createCustomer(backend, alice)).id;
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice)).id;
     const before = await saleOnAccountAt(shop, 4000, '2026-11-30T12:00:00+03:00');
     void before;
     const first = await saleOnAccountAt(shop, 6000, '2026-12-02T09:00:00+03:00');
-    const service = serviceClient(backend);
+    const service = serviceClient(suite.backend);
     const collection = randomUUID();
     await must(
       service.from('collections').insert({
         id: collection,
         customer_id: shop,
-        driver_id: bob.id,
+        driver_id: suite.drivers.bob.id,
         amount: 3000,
         method: 'mobile_money',
         operator: 'mtn',
@@ -162,7 +144,7 @@ describe('a shop’s statement', () => {
     );
     await saleOnAccountAt(shop, 1000, '2026-12-05T10:00:00+03:00');
     const statement = await must<Record<string, unknown>[]>(
-      office.client.rpc('office_shop_statement', {
+      suite.office.client.rpc('office_shop_statement', {
         customer: shop,
         from_day: '2026-12-01',
         to_day: '2026-12-04',
@@ -198,12 +180,12 @@ describe('a shop’s statement', () => {
 
 describe('limits and holds', () => {
   it('the office sets them; a driver reads their own shops’ balances and cannot set them', async () => {
-    const shop = (await createCustomer(backend, alice)).id;
-    await sell(alice, shop, 9000, [{ method: 'account', amount: 9000 }], lately().at, {
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice)).id;
+    await sell(suite.drivers.alice, shop, 9000, [{ method: 'account', amount: 9000 }], lately().at, {
       credit_reason: 'Beyond the limit, owner known',
     });
     await must(
-      office.client.rpc('set_shop_account', {
+      suite.office.client.rpc('set_shop_account', {
         customer: shop,
         credit_limit: 50000,
         on_hold: true,
@@ -213,25 +195,25 @@ describe('limits and holds', () => {
     expect(await accountOf(shop)).toMatchObject({ credit_limit: 50000, on_hold: true, balance: 9000 });
     const mine = await must<
       { customer_id: string; balance: number; credit_limit: number; on_hold: boolean }[]
-    >(alice.client.rpc('driver_shop_balances'));
+    >(suite.drivers.alice.client.rpc('driver_shop_balances'));
     expect(mine.find((row) => row.customer_id === shop)).toMatchObject({
       balance: 9000,
       credit_limit: 50000,
       on_hold: true,
     });
     expect(
-      (await must<{ customer_id: string }[]>(bob.client.rpc('driver_shop_balances'))).map(
+      (await must<{ customer_id: string }[]>(suite.drivers.bob.client.rpc('driver_shop_balances'))).map(
         (r) => r.customer_id,
       ),
     ).not.toContain(shop);
 
-    const byDriver = await alice.client.rpc('set_shop_account', {
+    const byDriver = await suite.drivers.alice.client.rpc('set_shop_account', {
       customer: shop,
       credit_limit: 1,
       on_hold: false,
     });
     expect(byDriver.error).toMatchObject({ code: '42501' });
-    const written = await alice.client
+    const written = await suite.drivers.alice.client
       .from('shop_accounts')
       .update({ credit_limit: 1 })
       .eq('customer_id', shop)
@@ -244,8 +226,8 @@ describe('limits and holds', () => {
     ['a limit beyond any shop', { credit_limit: 2_000_000_000, on_hold: false }],
     ['no hold given', { credit_limit: 10, on_hold: null }],
   ])('refuses %s', async (_label, values) => {
-    const shop = (await createCustomer(backend, alice)).id;
-    const answer = await office.client.rpc('set_shop_account', { customer: shop, ...values } as never);
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice)).id;
+    const answer = await suite.office.client.rpc('set_shop_account', { customer: shop, ...values } as never);
     expect(answer.error).toMatchObject({ code: '22023' });
   });
 });
@@ -254,7 +236,7 @@ describe('collections', () => {
   it.each<[string, (shop: string) => Record<string, unknown>, string]>([
     [
       'as another driver',
-      (shop) => ({ customer_id: shop, driver_id: bob.id, amount: 1000, method: 'cash' }),
+      (shop) => ({ customer_id: shop, driver_id: suite.drivers.bob.id, amount: 1000, method: 'cash' }),
       '42501',
     ],
     ['from another driver’s shop', () => ({ customer_id: bobShop, amount: 1000, method: 'cash' }), '42501'],
@@ -266,22 +248,26 @@ describe('collections', () => {
     ],
     ['on account', (shop) => ({ customer_id: shop, amount: 1000, method: 'account' }), '23514'],
   ])('refused %s', async (_label, row, code) => {
-    const shop = (await createCustomer(backend, alice)).id;
-    const answer = await alice.client.from('collections').insert({ id: randomUUID(), ...row(shop) } as never);
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice)).id;
+    const answer = await suite.drivers.alice.client
+      .from('collections')
+      .insert({ id: randomUUID(), ...row(shop) } as never);
     expect(answer.error).toMatchObject({ code });
   });
 
   it('numbered from their id, and never changed; nor are the entries', async () => {
-    const shop = (await createCustomer(backend, alice)).id;
+    const shop = (await createCustomer(suite.backend, suite.drivers.alice)).id;
     const id = randomUUID();
     await must(
-      alice.client.from('collections').insert({ id, customer_id: shop, amount: 1500, method: 'cash' }),
+      suite.drivers.alice.client
+        .from('collections')
+        .insert({ id, customer_id: shop, amount: 1500, method: 'cash' }),
     );
     const [row] = await must<{ collection_number: string }[]>(
-      alice.client.from('collections').select('collection_number').eq('id', id),
+      suite.drivers.alice.client.from('collections').select('collection_number').eq('id', id),
     );
     expect(row.collection_number).toBe(recordNumber('COL', id));
-    for (const client of [alice.client, office.client, serviceClient(backend)]) {
+    for (const client of [suite.drivers.alice.client, suite.office.client, serviceClient(suite.backend)]) {
       for (const table of ['collections', 'account_entries'] as const) {
         const column = table === 'collections' ? 'customer_id' : 'customer_id';
         const changed = await client.from(table).update({ amount: 1 }).eq(column, shop).select();
@@ -292,7 +278,7 @@ describe('collections', () => {
     }
     expect(
       await must<{ amount: number }[]>(
-        office.client.from('account_entries').select('amount').eq('customer_id', shop),
+        suite.office.client.from('account_entries').select('amount').eq('customer_id', shop),
       ),
     ).toEqual([{ amount: -1500 }]);
   });
@@ -300,5 +286,5 @@ describe('collections', () => {
 
 let bobShop: string;
 beforeAll(async () => {
-  bobShop = (await createCustomer(backend, bob)).id;
+  bobShop = (await createCustomer(suite.backend, suite.drivers.bob)).id;
 });

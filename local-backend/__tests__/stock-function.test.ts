@@ -1,18 +1,11 @@
 /** update_stock_request_items: what it applies, what it refuses, and that a refusal changes nothing. */
-import { createStockRequest, must, serviceClient, type TestDriver } from '../src/tools/testing';
+import { createStockRequest, type TestDriver } from '../src/tools/testing';
 import { backendSuite } from './support/suite';
 
 const suite = backendSuite({
   drivers: { driver: {}, other: {} },
   products: { bread: { name: 'Stock Bread', price: 3500 } },
 });
-
-async function remaining(ids: string[]): Promise<number[]> {
-  const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    serviceClient(suite.backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
-  );
-  return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
-}
 
 /** Two open items of an accepted request of the driver, with 20 and 30 units. */
 async function openItems(owner: TestDriver = suite.drivers.driver, status = 'accepted'): Promise<string[]> {
@@ -33,13 +26,13 @@ it('sets every listed item to its new quantity', async () => {
     { id: second, remaining_quantity: 25 },
   ]);
   expect(error).toBeNull();
-  expect(await remaining([first, second])).toEqual([0, 25]);
+  expect(await suite.remaining([first, second])).toEqual([0, 25]);
 });
 
 it('accepts an empty list and changes nothing', async () => {
   const [first] = await openItems();
   expect((await lower([])).error).toBeNull();
-  expect(await remaining([first])).toEqual([20]);
+  expect(await suite.remaining([first])).toEqual([20]);
 });
 
 it('checks a second entry for one item against the value the first one set', async () => {
@@ -52,7 +45,7 @@ it('checks a second entry for one item against the value the first one set', asy
       ])
     ).error,
   ).toBeNull();
-  expect(await remaining([first])).toEqual([10]);
+  expect(await suite.remaining([first])).toEqual([10]);
   expect(
     (
       await lower([
@@ -61,7 +54,7 @@ it('checks a second entry for one item against the value the first one set', asy
       ])
     ).error,
   ).toMatchObject({ code: '23514' });
-  expect(await remaining([first])).toEqual([10]);
+  expect(await suite.remaining([first])).toEqual([10]);
 });
 
 type Refusal = {
@@ -174,7 +167,7 @@ it.each(refusals)('refuses $name and applies none of the list', async ({ entry, 
   expect(error!.details === 'stale_reading').toBe(code === 'PT409');
   if (mentions === 'id') expect(error!.message).toContain((bad as { id: string }).id);
   if (mentions === 'value') expect(error!.message).toContain('item-1');
-  expect(await remaining([first, second, foreign, notAccepted])).toEqual([20, 30, 20, 20]);
+  expect(await suite.remaining([first, second, foreign, notAccepted])).toEqual([20, 30, 20, 20]);
 });
 
 it('refuses an argument that is not a list', async () => {
@@ -188,7 +181,7 @@ it("applies an older caller's entry without a read quantity when it is no more t
   // Computed from the same reading of 20 as the one before: such a caller cannot be told apart.
   expect((await lower([{ id: first, remaining_quantity: 15 }])).error).toBeNull();
   expect((await lower([{ id: first, remaining_quantity: 16 }])).error).toMatchObject({ code: '23514' });
-  expect(await remaining([first])).toEqual([15]);
+  expect(await suite.remaining([first])).toEqual([15]);
 });
 
 describe('values sent with the quantity they were computed from', () => {
@@ -199,7 +192,7 @@ describe('values sent with the quantity they were computed from', () => {
       { id: second, remaining_quantity: 26, expected_remaining_quantity: 30 },
     ]);
     expect(error).toBeNull();
-    expect(await remaining([first, second])).toEqual([0, 26]);
+    expect(await suite.remaining([first, second])).toEqual([0, 26]);
   });
 
   it('refuses the whole list when one read quantity is outdated, naming it and the current one', async () => {
@@ -211,7 +204,7 @@ describe('values sent with the quantity they were computed from', () => {
     expect(error).toMatchObject({ code: 'PT409', details: 'stale_reading' });
     expect(error!.message).toContain(second);
     expect(error!.message).toContain('30');
-    expect(await remaining([first, second])).toEqual([20, 30]);
+    expect(await suite.remaining([first, second])).toEqual([20, 30]);
   });
 
   it('answers an outdated reading as PostgREST passes a raised PT409 through: 409 with its details and hint', async () => {
@@ -233,7 +226,7 @@ describe('values sent with the quantity they were computed from', () => {
       hint: 'Read the stock again and compute the deduction afresh.',
       message: `stock request item ${first} has 20 remaining, not the 19 the deduction was computed from`,
     });
-    expect(await remaining([first])).toEqual([20]);
+    expect(await suite.remaining([first])).toEqual([20]);
   });
 
   it('checks a second entry for one item against the value the first one set', async () => {
@@ -243,14 +236,14 @@ describe('values sent with the quantity they were computed from', () => {
       { id: first, remaining_quantity: 12, expected_remaining_quantity: 15 },
     ]);
     expect(error).toBeNull();
-    expect(await remaining([first])).toEqual([12]);
+    expect(await suite.remaining([first])).toEqual([12]);
   });
 
   it('still refuses a value above the current one', async () => {
     const [first] = await openItems();
     const { error } = await lower([{ id: first, remaining_quantity: 21, expected_remaining_quantity: 20 }]);
     expect(error).toMatchObject({ code: '23514' });
-    expect(await remaining([first])).toEqual([20]);
+    expect(await suite.remaining([first])).toEqual([20]);
   });
 
   it('of two sales from one reading lets the first lower the stock and refuses the second', async () => {
@@ -263,6 +256,6 @@ describe('values sent with the quantity they were computed from', () => {
     const landed = results.findIndex((result) => result.error === null);
     expect(landed).not.toBe(-1);
     expect(results[1 - landed].error).toMatchObject({ code: 'PT409', details: 'stale_reading' });
-    expect(await remaining([first])).toEqual([20 - [5, 3][landed]]);
+    expect(await suite.remaining([first])).toEqual([20 - [5, 3][landed]]);
   });
 });

@@ -11,7 +11,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { takeSaleFromStock, type SaleLine, type SaleOfDeduction } from '@/services/stockDeduction';
 
 import {
-  clientFor,
   createCustomer,
   createDriver,
   createProducts,
@@ -49,21 +48,6 @@ function onPhone<T>(client: SupabaseClient, work: () => Promise<T>): Promise<T> 
 }
 
 const suite = backendSuite();
-
-/** A second phone of the driver: a session of its own. */
-async function secondPhone(driver: TestDriver): Promise<SupabaseClient> {
-  const client = clientFor(suite.backend);
-  const { error } = await client.auth.signInWithPassword({ email: driver.email, password: driver.code });
-  if (error) throw error;
-  return client;
-}
-
-async function remaining(ids: string[]): Promise<number[]> {
-  const rows = await must<{ id: string; remaining_quantity: number }[]>(
-    serviceClient(suite.backend).from('stock_request_items').select('id, remaining_quantity').in('id', ids),
-  );
-  return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
-}
 
 /**
  * Stores a sale's order and lines as the phone does before it takes the units, and gives what
@@ -129,7 +113,7 @@ it('two phones deducting from one reading both take their units', async () => {
   } = await createStockRequest(suite.backend, driver, 'accepted', [
     { product_id: bread.id, remaining_quantity: 40 },
   ]);
-  const phones = [driver.client, await secondPhone(driver)];
+  const phones = [driver.client, await suite.secondPhone(driver)];
   const shop = await createCustomer(suite.backend, driver);
   const sale: SaleLine[] = [{ productId: bread.id, quantity: 2 }];
   const sales = await Promise.all(phones.map((client) => storeSale(client, driver, shop.id, sale)));
@@ -152,7 +136,7 @@ it('two phones deducting from one reading both take their units', async () => {
   );
 
   expect(await Promise.all(sales.map(allocatedTo))).toEqual([2, 2]);
-  expect(await remaining([item.id])).toEqual([36]);
+  expect(await suite.remaining([item.id])).toEqual([36]);
   // The phone that came second was refused once and wrote again from a fresh reading.
   expect(updates.map((spy) => spy.mock.calls.length).sort()).toEqual([1, 2]);
 });
@@ -190,7 +174,7 @@ describe('many drivers, each selling on two phones at once', () => {
         const driver = await createDriver(suite.backend);
         return {
           driver,
-          phones: [driver.client, await secondPhone(driver)],
+          phones: [driver.client, await suite.secondPhone(driver)],
           items: await van(driver, bread, buns),
           shop: await createCustomer(suite.backend, driver),
         };
@@ -223,7 +207,7 @@ describe('many drivers, each selling on two phones at once', () => {
     );
 
     for (const [d, { items }] of drivers.entries()) {
-      const [a, b, c] = await remaining([items.a, items.b, items.c]);
+      const [a, b, c] = await suite.remaining([items.a, items.b, items.c]);
       const [one, two] = sold[d];
       expect(Math.min(a, b, c)).toBeGreaterThanOrEqual(0);
       expect({ bread: 7 + 60 - a - b, buns: 50 - c }).toEqual({

@@ -6,61 +6,35 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createCustomer, createStockRequest, must } from '../src/tools/testing';
+import { backendSuite } from './support/suite';
 
-import {
-  createCustomer,
-  createDriver,
-  createOfficeUser,
-  createProducts,
-  createStockRequest,
-  must,
-  serviceClient,
-  spawnBackend,
-  type TestBackend,
-  type TestDriver,
-  type TestOfficeUser,
-} from '../src/tools/testing';
-
-let backend: TestBackend;
-let service: SupabaseClient;
-let driver: TestDriver;
-let office: TestOfficeUser;
-let bread: string;
-let cake: string;
-
-beforeAll(async () => {
-  backend = await spawnBackend();
-  service = serviceClient(backend);
-  driver = await createDriver(backend);
-  office = await createOfficeUser(backend);
-  [bread, cake] = (
-    await createProducts(backend, [
-      { name: 'Counted Bread', price: 3000 },
-      { name: 'Counted Cake', price: 8000 },
-    ])
-  ).map((row) => row.id);
-}, 60_000);
-
-afterAll(() => backend?.stop());
+const suite = backendSuite({
+  drivers: { driver: {} },
+  offices: 1,
+  products: {
+    bread: { name: 'Counted Bread', price: 3000 },
+    cake: { name: 'Counted Cake', price: 8000 },
+  },
+});
 
 const fix = { latitude: 0.31, longitude: 32.58, accuracy: 4 };
-
-async function drift() {
-  return must<unknown[]>(service.rpc('van_stock_count_drift'));
-}
 
 /** The van's units of a product by the drivers list, which reads the kept totals. */
 async function vanTotal(): Promise<number> {
   const row = await must<{ van_stock_total: number }>(
-    office.client.from('driver_overview').select('van_stock_total').eq('id', driver.id).single(),
+    suite.office.client
+      .from('driver_overview')
+      .select('van_stock_total')
+      .eq('id', suite.drivers.driver.id)
+      .single(),
   );
   return row.van_stock_total;
 }
 
 /** An order of the driver stored as the phone stores it, one line per entry. */
 async function storeSale(lines: [string, number][]) {
-  const customer = await createCustomer(backend, driver);
+  const customer = await createCustomer(suite.backend, suite.drivers.driver);
   const id = randomUUID();
   const rows = lines.map(([product, quantity]) => ({
     id: randomUUID(),
@@ -70,16 +44,16 @@ async function storeSale(lines: [string, number][]) {
     unit_price: 3000,
   }));
   await must(
-    driver.client.from('orders').insert({
+    suite.drivers.driver.client.from('orders').insert({
       id,
       order_number: 'ORD000001',
       customer_id: customer.id,
-      seller_id: driver.id,
+      seller_id: suite.drivers.driver.id,
       total_amount: rows.reduce((sum, row) => sum + row.quantity * row.unit_price, 0),
       location: fix,
     }),
   );
-  await must(driver.client.from('order_items').insert(rows));
+  await must(suite.drivers.driver.client.from('order_items').insert(rows));
   return { id, lines: rows.map((row) => row.id) };
 }
 
@@ -89,7 +63,7 @@ async function deduct(
   items: { id: string; from: number; take: number }[],
 ) {
   return must(
-    driver.client.rpc('update_stock_request_items', {
+    suite.drivers.driver.client.rpc('update_stock_request_items', {
       updates: items.map((item, i) => ({
         id: item.id,
         remaining_quantity: item.from - item.take,
@@ -103,8 +77,8 @@ async function deduct(
 
 async function pending(quantities: [string, number][]) {
   const made = await createStockRequest(
-    backend,
-    driver,
+    suite.backend,
+    suite.drivers.driver,
     'pending',
     quantities.map(([product, quantity]) => ({ product_id: product, requested_quantity: quantity })),
   );
@@ -113,7 +87,7 @@ async function pending(quantities: [string, number][]) {
 
 async function answer(requestId: string, status: 'accepted' | 'driver_rejected') {
   await must(
-    driver.client
+    suite.drivers.driver.client
       .from('stock_requests')
       .update({
         status,
@@ -128,16 +102,18 @@ async function answer(requestId: string, status: 'accepted' | 'driver_rejected')
 /** The office approves every line as asked. */
 async function approve(made: Awaited<ReturnType<typeof pending>>) {
   const approved = Object.fromEntries(made.items.map((item, i) => [item.id, made.asked[i]]));
-  await must(office.client.rpc('office_approve_stock_request', { request_id: made.request.id, approved }));
+  await must(
+    suite.office.client.rpc('office_approve_stock_request', { request_id: made.request.id, approved }),
+  );
 }
 
 /** The items of the driver's accepted loads with units left, oldest load first. */
 async function openItems() {
   return must<{ id: string; product_id: string; remaining_quantity: number }[]>(
-    service
+    suite.service
       .from('van_stock_items')
       .select('id, product_id, remaining_quantity')
-      .eq('driver_id', driver.id)
+      .eq('driver_id', suite.drivers.driver.id)
       .order('accepted_at')
       .order('id'),
   );
@@ -151,8 +127,8 @@ const writes: Case[] = [
     'the office approves a request (not yet stock)',
     async () => {
       const request = await pending([
-        [bread, 10],
-        [cake, 4],
+        [suite.products.bread.id, 10],
+        [suite.products.cake.id, 4],
       ]);
       await approve(request);
     },
@@ -162,7 +138,11 @@ const writes: Case[] = [
     'the driver accepts it',
     async () => {
       const rows = await must<{ id: string }[]>(
-        service.from('stock_requests').select('id').eq('driver_id', driver.id).eq('status', 'approved'),
+        suite.service
+          .from('stock_requests')
+          .select('id')
+          .eq('driver_id', suite.drivers.driver.id)
+          .eq('status', 'approved'),
       );
       await answer(rows[0].id, 'accepted');
     },
@@ -171,7 +151,7 @@ const writes: Case[] = [
   [
     'the driver rejects another',
     async () => {
-      const request = await pending([[bread, 3]]);
+      const request = await pending([[suite.products.bread.id, 3]]);
       await approve(request);
       await answer(request.request.id, 'driver_rejected');
     },
@@ -208,14 +188,14 @@ const writes: Case[] = [
     'the office settles the day',
     async () => {
       const day = await must<{ orders: { seller_id: string; total_amount: number }[]; day: string }>(
-        office.client.rpc('office_day', { day: kampalaToday() }),
+        suite.office.client.rpc('office_day', { day: kampalaToday() }),
       );
       const total = day.orders
-        .filter((o) => o.seller_id === driver.id)
+        .filter((o) => o.seller_id === suite.drivers.driver.id)
         .reduce((sum, o) => sum + o.total_amount, 0);
       await must(
-        office.client.rpc('office_settle_day', {
-          driver_id: driver.id,
+        suite.office.client.rpc('office_settle_day', {
+          driver_id: suite.drivers.driver.id,
           day: kampalaToday(),
           cash_received: total,
           expected_cash: total,
@@ -227,19 +207,19 @@ const writes: Case[] = [
   [
     'the service role loads a batch of items onto an accepted request',
     async () => {
-      const { request } = await createStockRequest(backend, driver, 'accepted', []);
+      const { request } = await createStockRequest(suite.backend, suite.drivers.driver, 'accepted', []);
       await must(
-        service.from('stock_request_items').insert([
+        suite.service.from('stock_request_items').insert([
           {
             stock_request_id: request.id,
-            product_id: bread,
+            product_id: suite.products.bread.id,
             requested_quantity: 5,
             approved_quantity: 5,
             remaining_quantity: 5,
           },
           {
             stock_request_id: request.id,
-            product_id: cake,
+            product_id: suite.products.cake.id,
             requested_quantity: 2,
             approved_quantity: 2,
             remaining_quantity: 2,
@@ -253,7 +233,7 @@ const writes: Case[] = [
     'the service role moves a sale to yesterday',
     async () => {
       await must(
-        service
+        suite.service
           .from('orders')
           .update({ created_at: new Date(Date.now() - 86_400_000).toISOString() })
           .eq('id', replayed!.sale.id),
@@ -264,7 +244,12 @@ const writes: Case[] = [
   [
     'the service role moves an item to another product',
     async () => {
-      await must(service.from('stock_request_items').update({ product_id: cake }).eq('id', replayed!.a.id));
+      await must(
+        suite.service
+          .from('stock_request_items')
+          .update({ product_id: suite.products.cake.id })
+          .eq('id', replayed!.a.id),
+      );
     },
     0,
   ],
@@ -272,7 +257,10 @@ const writes: Case[] = [
     'the service role removes a sale allocation',
     async () => {
       await must(
-        service.from('order_item_stock_allocations').delete().eq('order_item_id', replayed!.sale.lines[1]),
+        suite.service
+          .from('order_item_stock_allocations')
+          .delete()
+          .eq('order_item_id', replayed!.sale.lines[1]),
       );
     },
     0,
@@ -282,7 +270,7 @@ const writes: Case[] = [
     async () => {
       const [first] = await openItems();
       await must(
-        service
+        suite.service
           .from('stock_request_items')
           .update({ remaining_quantity: first.remaining_quantity - 1 })
           .eq('id', first.id),
@@ -294,12 +282,21 @@ const writes: Case[] = [
     'the service role takes a load back out of the van',
     async () => {
       const rows = await must<{ id: string }[]>(
-        service.from('stock_requests').select('id').eq('driver_id', driver.id).eq('status', 'accepted'),
+        suite.service
+          .from('stock_requests')
+          .select('id')
+          .eq('driver_id', suite.drivers.driver.id)
+          .eq('status', 'accepted'),
       );
       const items = await must<{ remaining_quantity: number }[]>(
-        service.from('stock_request_items').select('remaining_quantity').eq('stock_request_id', rows[0].id),
+        suite.service
+          .from('stock_request_items')
+          .select('remaining_quantity')
+          .eq('stock_request_id', rows[0].id),
       );
-      await must(service.from('stock_requests').update({ status: 'driver_rejected' }).eq('id', rows[0].id));
+      await must(
+        suite.service.from('stock_requests').update({ status: 'driver_rejected' }).eq('id', rows[0].id),
+      );
       takenBack = items.reduce((sum, item) => sum + item.remaining_quantity, 0);
     },
     NaN,
@@ -321,13 +318,13 @@ function kampalaToday(): string {
 
 describe('the van stock counts agree with a recount', () => {
   it('holds before any write', async () => {
-    expect(await drift()).toEqual([]);
+    expect(await suite.drift()).toEqual([]);
   });
 
   it.each(writes)('after %s', async (_name, write, vanChange) => {
     const before = await vanTotal();
     await write();
-    expect(await drift()).toEqual([]);
+    expect(await suite.drift()).toEqual([]);
     expect(await vanTotal()).toBe(before + (Number.isNaN(vanChange) ? -takenBack : vanChange));
   });
 });

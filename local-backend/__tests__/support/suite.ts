@@ -1,8 +1,9 @@
 /**
  * The frame most backend suites share: a backend of the file's own, started before its first
  * test and stopped after its last, with the drivers, office accounts, products and customers it
- * names made as the back office would. What it holds is read in tests and in later hooks; read
- * any earlier, it throws rather than giving `undefined`.
+ * names made as the back office would, and what several suites read the van stock with. What it
+ * holds is read in tests and in later hooks; read any earlier, it throws rather than giving
+ * `undefined`.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -10,10 +11,12 @@ import type { Database } from '@quillet/common/database';
 
 import type { Connection } from '../../src/tools/backoffice-commands';
 import {
+  clientFor,
   createCustomer,
   createDriver,
   createOfficeUser,
   createProducts,
+  must,
   serviceClient,
   spawnBackend,
   type TestBackend,
@@ -63,6 +66,14 @@ export type Suite<D extends string, P extends string> = {
   readonly products: Readonly<Record<P, ProductRow>>;
   /** The first driver's access token, for requests made without supabase-js. */
   readonly token: string;
+  /** A driver made now with a shop of their own, so a case reads a van no other case touches. */
+  driverWithShop(): Promise<{ driver: TestDriver; shop: string }>;
+  /** A second phone of the driver: a session of its own, signed in as the driver. */
+  secondPhone(driver: TestDriver): Promise<SupabaseClient>;
+  /** The remaining quantities of these stock request items, in the order of `ids`. */
+  remaining(ids: string[]): Promise<number[]>;
+  /** Where the van stock's kept running counts differ from a recount of the rows: none when right. */
+  drift(): Promise<unknown[]>;
 };
 
 type Made = {
@@ -185,6 +196,26 @@ export function backendSuite<D extends string = never, P extends string = never>
       const { token } = ready();
       if (!token) throw new Error('The suite made no driver');
       return token;
+    },
+    async driverWithShop() {
+      const up = ready().backend;
+      const driver = await createDriver(up);
+      return { driver, shop: (await createCustomer(up, driver)).id };
+    },
+    async secondPhone(driver) {
+      const client = clientFor(ready().backend);
+      const { error } = await client.auth.signInWithPassword({ email: driver.email, password: driver.code });
+      if (error) throw error;
+      return client;
+    },
+    async remaining(ids) {
+      const rows = await must<{ id: string; remaining_quantity: number }[]>(
+        ready().service.from('stock_request_items').select('id, remaining_quantity').in('id', ids),
+      );
+      return ids.map((id) => rows.find((row) => row.id === id)!.remaining_quantity);
+    },
+    drift() {
+      return must<unknown[]>(ready().service.rpc('van_stock_count_drift'));
     },
   };
 }
