@@ -1,3 +1,7 @@
+/**
+ * The customers screen, the first one after signing in: the driver's shops to choose from or search,
+ * where a sale, a return or a collection for the chosen shop begins, and the way to the other screens.
+ */
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Keyboard, Modal, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 
@@ -30,7 +34,7 @@ function matchingCustomers(customers: CustomerRow[], text: string): CustomerRow[
   return customers.filter((customer) => customer.name.toLowerCase().includes(needle));
 }
 
-export default function CustomerScreen({ navigation, route }: ScreenProps<'Customers'>) {
+export default function CustomersScreen({ navigation, route }: ScreenProps<'Customers'>) {
   const { user, logout } = useAuth();
   const { customers, isLoading, error } = useCustomers();
   const outbox = useOutbox();
