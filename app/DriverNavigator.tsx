@@ -12,7 +12,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { linking } from '@/app/linking';
 import CartScreen from '@/screens/CartScreen';
 import CollectionScreen from '@/screens/CollectionScreen';
-import CustomerScreen from '@/screens/CustomerScreen';
+import CustomersScreen from '@/screens/CustomersScreen';
 import FuelRecordScreen from '@/screens/FuelRecordScreen';
 import NewCustomerScreen from '@/screens/NewCustomerScreen';
 import OutboxScreen from '@/screens/OutboxScreen';
@@ -44,7 +44,7 @@ export function DriverNavigator({ navigationRef, initialState }: DriverNavigator
   return (
     <NavigationContainer ref={navigationRef} linking={linking} initialState={initialState}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Customers" component={CustomerScreen} />
+        <Stack.Screen name="Customers" component={CustomersScreen} />
         <Stack.Screen name="NewCustomer" component={NewCustomerScreen} />
         <Stack.Screen name="Products" component={ProductsScreen} />
         <Stack.Screen name="Cart" component={CartScreen} />

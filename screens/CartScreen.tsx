@@ -1,11 +1,11 @@
 /** The cart screen: the order summary, its position gate, and the order confirmation. */
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { FixLineText } from '@/components/FixLineText';
 import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { TotalRow } from '@/components/TotalRow';
 import { formatMoney } from '@quillet/common/money';
@@ -153,7 +153,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
   }
 
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+    <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
         title="Order Summary"
         subtitle={`Customer: ${customerName}`}
@@ -208,7 +208,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         onCancel={() => setCreditQuestion(null)}
         onConfirm={handleCreditReason}
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -236,7 +236,6 @@ function LineDivider() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   row: {
     flexDirection: 'row',

@@ -5,10 +5,10 @@
  */
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
+import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { COLORS, FONTS, SPACING } from '@/core/theme';
 import { formatMoney } from '@quillet/common/money';
@@ -105,7 +105,7 @@ function CollectionScreen({ navigation, route }: ScreenProps<'Collection'>) {
   }
 
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+    <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
         title="Collect payment"
         subtitle={`Customer: ${customerName}`}
@@ -152,12 +152,11 @@ function CollectionScreen({ navigation, route }: ScreenProps<'Collection'>) {
           testID="save-collection"
         />
       </ScrollView>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   form: { padding: SPACING.md },
   balance: { ...FONTS.large, color: COLORS.text },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING.sm },

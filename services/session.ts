@@ -8,7 +8,7 @@ import { sessionStorage } from '@/backend/sessionStorage';
 import { isSessionKept, moveEarlierSession } from '@/backend/storedSession';
 import type { UserRow } from '@/backend/types';
 import { signInEmail } from '@quillet/common/phone';
-import { isPassing } from '@/services/backendFailure';
+import { isTransient } from '@/services/backendFailure';
 import { keepCopy, readKept } from '@/services/kept';
 
 /** The name of the driver's own row's copy on the phone. */
@@ -26,7 +26,7 @@ export class BackendUnreachable extends Error {
 async function fetchUserRow(id: string): Promise<UserRow | null> {
   const supabase = await loadSupabase();
   const { data, error, status } = await supabase.from('users').select('*').eq('id', id).single();
-  if (error && isPassing(status)) throw new BackendUnreachable(error.message);
+  if (error && isTransient(status)) throw new BackendUnreachable(error.message);
   if (error || !data) return null;
   await keepCopy(id, KEPT_DRIVER, data);
   return data as UserRow;

@@ -159,7 +159,6 @@ const SELECTED_SCALE = 1.02;
 const AVATAR_SIZE = SPACING.xl + SPACING.sm;
 
 export const customerStyles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   body: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   listEnd: { height: SPACING.xl * 3 },
