@@ -38,6 +38,10 @@ jest.mock('@/backend/supabase', () => {
   return { supabase, phone };
 });
 
+// The phones here are signed in by the suite, not from a session kept on a device: there is no
+// earlier session to move, and the device's sealed storage has no stand-in under Node.
+jest.mock('@/backend/storedSession', () => ({ moveEarlierSession: async () => {} }));
+
 const { phone } = jest.requireMock<{
   phone: import('node:async_hooks').AsyncLocalStorage<SupabaseClient>;
 }>('@/backend/supabase');
