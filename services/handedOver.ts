@@ -3,6 +3,8 @@
  * because the phone no longer had it. The office lists them on its day page for a clerk to resolve,
  * so a record the backend cannot take leaves the phone without being lost.
  */
+import * as z from 'zod/mini';
+
 import { loadSupabase } from '@/backend/client';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
@@ -16,17 +18,17 @@ export type HandOverProblem = 'refused' | 'photo_lost';
 const LONGEST_REASON = 500;
 const LARGEST_DATA = 16_000;
 
+/**
+ * Any JSON object: the record goes to the office as it was kept, whatever its kind's schema makes
+ * of it, since one that cannot be read is among those handed over.
+ */
+const jsonObject = z.record(z.string(), z.unknown());
+
 /** The record's data within the bound: what does not fit is cut, and the cut says so. */
 function boundedData(payload: unknown): Record<string, unknown> {
   const text = JSON.stringify(payload ?? null);
-  if (
-    text.length <= LARGEST_DATA &&
-    payload !== null &&
-    typeof payload === 'object' &&
-    !Array.isArray(payload)
-  ) {
-    return payload as Record<string, unknown>;
-  }
+  const object = jsonObject.safeParse(payload);
+  if (text.length <= LARGEST_DATA && object.success) return object.data;
   return { cut: text.length > LARGEST_DATA, json: text.slice(0, LARGEST_DATA - 100) };
 }
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestItemRow } from '@/backend/types';
 import { keepCopy, readKept } from '@/services/kept';
-import { SALE } from '@/services/orders';
+import { SALE, SALE_VERSION } from '@/services/orders';
 import { RecordRefused } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { KEPT_CATALOGUE } from '@/services/products';
@@ -76,9 +76,19 @@ async function keepUnsentSale(lines: SaleLine[], driverId = driver.id) {
     id: randomUUID(),
     driverId,
     kind: SALE,
-    version: 1,
+    version: SALE_VERSION,
     createdAt: Date.now(),
-    payload: { lines },
+    payload: {
+      orderId: randomUUID(),
+      orderNumber: 'ORD000001',
+      customerId: randomUUID(),
+      customerName: 'Ledger Shop',
+      driverId,
+      driverName: null,
+      total: 0,
+      location: { latitude: 0.35, longitude: 32.58, accuracy: 5, timestamp: 1700000000000 },
+      lines: lines.map((line) => ({ ...line, id: randomUUID(), name: 'Ledger Bread', price: 0 })),
+    },
   });
 }
 

@@ -10,6 +10,7 @@ import type { ProductRow } from '@/backend/types';
 import { openLocalStore, type KeptValue } from '@/platform/localStore';
 import { backendFailure } from '@/services/backendFailure';
 import { everyRow } from '@/services/everyRow';
+import { readKeptRecord } from '@/services/keptPayloads';
 import { keptRecords, LAST_SENT } from '@/services/outbox';
 import type { BatchAnswer } from '@/services/outboxKinds';
 import { KEPT_CATALOGUE } from '@/services/products';
@@ -79,12 +80,16 @@ export async function refreshVanStock(driverId: string): Promise<void> {
   });
 }
 
-/** The units of each product on the driver's sales still on the phone. */
+/**
+ * The units of each product on the driver's sales still on the phone. A sale kept in a shape this
+ * app cannot read takes nothing off: what it sold is not known (the "Not sent" list shows it).
+ */
 async function unitsWaiting(driverId: string): Promise<Map<string, number>> {
   const waiting = new Map<string, number>();
   for (const record of await keptRecords(driverId)) {
-    if (record.kind !== 'sale') continue;
-    for (const line of (record.payload as { lines: SaleLine[] }).lines) {
+    const read = readKeptRecord(record);
+    if (read.kind !== 'sale') continue;
+    for (const line of read.kept.lines) {
       waiting.set(line.productId, (waiting.get(line.productId) ?? 0) + line.quantity);
     }
   }
