@@ -10,7 +10,8 @@ import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/t
 import type { KeptValue } from '@/platform/localStore';
 import { everyRow } from '@/services/everyRow';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
-import { readKeptRecord, type ReadCustomer } from '@/services/keptPayloads';
+import type { ReadCustomer } from '@/services/keptPayloads';
+import { loadKeptReader } from '@/services/keptReader';
 import { keepRecord, keptRecords } from '@/services/outbox';
 import { photoToKeep, type KeptPhotoRef } from '@/services/photos';
 
@@ -98,6 +99,7 @@ function listedRow({ customer }: ReadCustomer, photoUrl: string | null = null): 
 async function unsentCustomers(driverId: string): Promise<CustomerRow[]> {
   try {
     const records = await keptRecords(driverId);
+    const readKeptRecord = await loadKeptReader();
     return records.flatMap((record) => {
       const read = readKeptRecord(record);
       return read.kind === CUSTOMER ? [listedRow(read.kept)] : [];

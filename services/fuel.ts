@@ -8,7 +8,7 @@ import { loadSupabase } from '@/backend/client';
 import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
 import { keepCopy, readKept } from '@/services/kept';
-import { readKeptRecord } from '@/services/keptPayloads';
+import { loadKeptReader } from '@/services/keptReader';
 import { keepRecord, keptRecords } from '@/services/outbox';
 import { photoToKeep, type KeptPhotoRef } from '@/services/photos';
 
@@ -85,6 +85,7 @@ export async function keepFuelRecord(
  */
 export async function lastMileage(driverId: string): Promise<number | null> {
   const kept = await keptRecords(driverId).catch(() => []);
+  const readKeptRecord = await loadKeptReader();
   // One kept in a shape this app cannot read says no mileage: the one before it is the last known.
   const mileages = kept.flatMap((record) => {
     const read = readKeptRecord(record);

@@ -3,11 +3,10 @@
  * because the phone no longer had it. The office lists them on its day page for a clerk to resolve,
  * so a record the backend cannot take leaves the phone without being lost.
  */
-import * as z from 'zod/mini';
-
 import { loadSupabase } from '@/backend/client';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
+import { loadKeptReader, type KeptReader } from '@/services/keptReader';
 import type { Database } from '@quillet/common/database';
 
 type Kind = Database['public']['Tables']['handed_over_records']['Insert']['kind'];
@@ -19,17 +18,21 @@ const LONGEST_REASON = 500;
 const LARGEST_DATA = 16_000;
 
 /**
- * Any JSON object: the record goes to the office as it was kept, whatever its kind's schema makes
- * of it, since one that cannot be read is among those handed over.
+ * The record's data within the bound, as the app reads it now (an older version upgraded); one
+ * that cannot be read, which is why many are handed over, goes as it was kept. What does not fit
+ * is cut, and the cut says so.
  */
-const jsonObject = z.record(z.string(), z.unknown());
-
-/** The record's data within the bound: what does not fit is cut, and the cut says so. */
-function boundedData(payload: unknown): Record<string, unknown> {
-  const text = JSON.stringify(payload ?? null);
-  const object = jsonObject.safeParse(payload);
-  if (text.length <= LARGEST_DATA && object.success) return object.data;
-  return { cut: text.length > LARGEST_DATA, json: text.slice(0, LARGEST_DATA - 100) };
+function boundedData(record: KeptRecord, readKeptRecord: KeptReader): Record<string, unknown> {
+  const read = readKeptRecord(record);
+  const text = JSON.stringify(read.kind === 'unreadable' ? (record.payload ?? null) : read.kept);
+  if (text.length > LARGEST_DATA) return { cut: true, json: text.slice(0, LARGEST_DATA - 100) };
+  if (read.kind !== 'unreadable') return read.kept;
+  const { payload } = record;
+  // Whatever it holds is passed on as it was kept: copied key by key, never taken on trust.
+  if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {
+    return Object.fromEntries(Object.entries(payload));
+  }
+  return { cut: false, json: text };
 }
 
 /**
@@ -43,6 +46,7 @@ export async function handToOffice(
   reason: string,
 ): Promise<void> {
   const supabase = await loadSupabase();
+  const readKeptRecord = await loadKeptReader();
   const stored = await supabase.from('handed_over_records').insert({
     id: record.id,
     problem,
@@ -50,7 +54,7 @@ export async function handToOffice(
     // An unknown kind is the database's to refuse.
     kind: record.kind as Kind,
     reason: reason.slice(0, LONGEST_REASON) || 'refused',
-    data: boundedData(record.payload) as never,
+    data: boundedData(record, readKeptRecord) as never,
     made_at: new Date(record.createdAt).toISOString(),
   });
   raiseUnlessStored(stored);

@@ -7,6 +7,7 @@ import {
   stateText,
 } from '@/screens/outbox/outboxText';
 import type { OutboxEntry } from '@/services/outbox';
+import { readKeptRecord } from '@/services/keptPayloads';
 import { keptCases } from '@/test/keptRecords';
 
 /** A moment of the phone's own clock, whatever its time zone. */
@@ -75,7 +76,7 @@ describe('the wording of what is not sent', () => {
   it.each(keptCases('d1', 'p1', 'p2').map((entry) => [entry.label, entry] as const))(
     '%s is named by what it holds, or as unreadable',
     (_label, { kind, version, payload, title, amount }) => {
-      expect(recordTitle({ kind, version, payload })).toEqual({ title, amount });
+      expect(recordTitle({ kind, version, payload }, readKeptRecord)).toEqual({ title, amount });
     },
   );
 
@@ -85,10 +86,10 @@ describe('the wording of what is not sent', () => {
       { id: 'shop-1', kind: 'customer', version: 1, payload: shop.payload },
       { id: 'shop-2', kind: 'customer', version: 1, payload: unreadable.payload },
     ];
-    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-1' }, entries)).toBe(
+    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-1' }, entries, readKeptRecord)).toBe(
       'Waiting for the new customer Kisenyi Corner Store, which was not accepted',
     );
-    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-2' }, entries)).toBe(
+    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-2' }, entries, readKeptRecord)).toBe(
       'Waiting for a record that was not accepted',
     );
   });

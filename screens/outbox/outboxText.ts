@@ -1,6 +1,6 @@
 /** The wording of what is still on the phone, free of React Native so it can be tested alone. */
 import { formatMoney } from '@quillet/common/money';
-import { readKeptRecord } from '@/services/keptPayloads';
+import type { KeptReader } from '@/services/keptReader';
 import type { OutboxEntry, OutboxSnapshot } from '@/services/outbox';
 
 /** "14:02": the phone's clock time of a moment, hours and minutes. */
@@ -54,13 +54,15 @@ function kindName(kind: string): string {
 }
 
 /**
- * What a record is, as its line in the list names it; one kept in a shape this app cannot read
- * says so, with no amount, rather than breaking the list.
+ * What a record is, as its line in the list names it, read through its kind; one kept in a shape
+ * this app cannot read says so, with no amount, rather than breaking the list. Until the reader
+ * has loaded, the kind alone.
  */
-export function recordTitle(entry: Pick<OutboxEntry, 'kind' | 'version' | 'payload'>): {
-  title: string;
-  amount: string | null;
-} {
+export function recordTitle(
+  entry: Pick<OutboxEntry, 'kind' | 'version' | 'payload'>,
+  readKeptRecord: KeptReader | undefined,
+): { title: string; amount: string | null } {
+  if (!readKeptRecord) return { title: kindName(entry.kind), amount: null };
   const read = readKeptRecord(entry);
   switch (read.kind) {
     case 'sale':
@@ -91,6 +93,7 @@ export function recordTitle(entry: Pick<OutboxEntry, 'kind' | 'version' | 'paylo
 export function stateText(
   entry: Pick<OutboxEntry, 'state' | 'refusal' | 'heldBy'>,
   entries: Pick<OutboxEntry, 'id' | 'kind' | 'version' | 'payload'>[] = [],
+  readKeptRecord?: KeptReader,
 ): string {
   switch (entry.state) {
     case 'sending':
@@ -99,7 +102,7 @@ export function stateText(
       return `Refused: ${entry.refusal ?? ''}`;
     case 'held': {
       const blocker = entries.find((other) => other.id === entry.heldBy);
-      const read = blocker && readKeptRecord(blocker);
+      const read = blocker && readKeptRecord?.(blocker);
       if (read?.kind === 'customer') {
         return `Waiting for the new customer ${read.kept.customer.name}, which was not accepted`;
       }
