@@ -11,7 +11,7 @@ import { recordTime } from '@/core/backendClock';
 import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import { keepRecord } from '@/services/outbox';
-import type { SaleLine } from '@/services/stockDeduction';
+import type { SaleLine } from '@/services/vanStock';
 import { checkStockAvailability, type InsufficientProduct } from '@/services/stockLedger';
 
 /** A line of the cart, and of the sale it becomes. */

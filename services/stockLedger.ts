@@ -10,7 +10,7 @@ import type { ProductRow } from '@/backend/types';
 import { openLocalStore, type KeptValue } from '@/platform/localStore';
 import { backendFailure } from '@/services/backendFailure';
 import { everyRow } from '@/services/everyRow';
-import { readKeptRecord } from '@/services/keptPayloads';
+import { loadKeptReader } from '@/services/keptReader';
 import { keptRecords, LAST_SENT } from '@/services/outbox';
 import type { BatchAnswer } from '@/services/outboxKinds';
 import { KEPT_CATALOGUE } from '@/services/products';
@@ -19,7 +19,7 @@ import {
   sumAvailableStock,
   type ApprovedStockRequest,
   type SaleLine,
-} from '@/services/stockDeduction';
+} from '@/services/vanStock';
 
 export type InsufficientProduct = {
   productId: string;
@@ -86,6 +86,7 @@ export async function refreshVanStock(driverId: string): Promise<void> {
  */
 async function unitsWaiting(driverId: string): Promise<Map<string, number>> {
   const waiting = new Map<string, number>();
+  const readKeptRecord = await loadKeptReader();
   for (const record of await keptRecords(driverId)) {
     const read = readKeptRecord(record);
     if (read.kind !== 'sale') continue;
