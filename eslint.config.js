@@ -76,7 +76,6 @@ const openingComment = {
 // Files changed elsewhere at the moment that do not open with a comment yet; each gets its
 // comment with that change, and leaves this list.
 const awaitingOpeningComment = [
-  'screens/CustomerScreen.tsx',
   'screens/cart/AccuracyIndicator.tsx',
   'screens/cart/StockWarningModal.tsx',
   'screens/cart/usePositionGate.ts',

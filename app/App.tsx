@@ -11,7 +11,7 @@ import { AppNavigator } from '@/app/AppNavigator';
 import { preloadDriverNavigator } from '@/app/loadDriverNavigator';
 import { UpdateBanner } from '@/app/UpdateBanner';
 import { preloadSupabase } from '@/backend/client';
-import { hasStoredSessionNow } from '@/backend/storedSession';
+import { isSessionKept } from '@/backend/storedSession';
 import { AlertHost } from '@/platform/alerts';
 import { openLocalStore } from '@/platform/localStore';
 import { windowMetrics } from '@/platform/windowMetrics';
@@ -49,7 +49,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
 // With a session kept, the driver's customers are drawn from the phone's copy first and their
 // stack is fetched once that is on the screen (app/AppNavigator.tsx); loading it earlier would
 // hold the list up behind its code.
-const startsSignedIn = hasStoredSessionNow() === true;
+const startsSignedIn = isSessionKept('now') === true;
 // The copies are read from the phone's store as soon as the driver's session is found; opening
 // it meanwhile saves that wait.
 if (startsSignedIn) void openLocalStore().catch(() => undefined);

@@ -4,10 +4,10 @@
  */
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { forgetScreenAddress } from '@/app/linking';
 import { Button } from '@/components/Button';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { COLORS, FONTS, SPACING } from '@/core/theme';
 
 type Props = { children: ReactNode };
@@ -41,7 +41,7 @@ export class AppErrorBoundary extends Component<Props, State> {
       return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
     }
     return (
-      <SafeAreaView style={styles.container}>
+      <ScreenFrame style={styles.centered}>
         <Text style={styles.title}>Something went wrong</Text>
         <Text style={styles.message}>This screen could not be shown.</Text>
         <Button
@@ -50,20 +50,13 @@ export class AppErrorBoundary extends Component<Props, State> {
           style={styles.button}
           testID="error-start-again"
         />
-      </SafeAreaView>
+      </ScreenFrame>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING.lg,
-    gap: SPACING.md,
-    backgroundColor: COLORS.background,
-  },
+  centered: { alignItems: 'center', justifyContent: 'center', padding: SPACING.lg, gap: SPACING.md },
   title: { ...FONTS.large, color: COLORS.danger },
   message: { ...FONTS.regular, color: COLORS.text, textAlign: 'center' },
   button: { paddingHorizontal: SPACING.lg },

@@ -9,6 +9,7 @@ const SIGNED_IN_ROUTES = [
   'Products',
   'Cart',
   'Return',
+  'Collection',
   'DriverStock',
   'DriverStockRequests',
   'NewStockRequest',

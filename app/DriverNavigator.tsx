@@ -11,7 +11,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { linking } from '@/app/linking';
 import CartScreen from '@/screens/CartScreen';
-import CustomerScreen from '@/screens/CustomerScreen';
+import CollectionScreen from '@/screens/CollectionScreen';
+import CustomersScreen from '@/screens/CustomersScreen';
 import FuelRecordScreen from '@/screens/FuelRecordScreen';
 import NewCustomerScreen from '@/screens/NewCustomerScreen';
 import OutboxScreen from '@/screens/OutboxScreen';
@@ -43,11 +44,12 @@ export function DriverNavigator({ navigationRef, initialState }: DriverNavigator
   return (
     <NavigationContainer ref={navigationRef} linking={linking} initialState={initialState}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Customers" component={CustomerScreen} />
+        <Stack.Screen name="Customers" component={CustomersScreen} />
         <Stack.Screen name="NewCustomer" component={NewCustomerScreen} />
         <Stack.Screen name="Products" component={ProductsScreen} />
         <Stack.Screen name="Cart" component={CartScreen} />
         <Stack.Screen name="Return" component={ReturnScreen} />
+        <Stack.Screen name="Collection" component={CollectionScreen} />
         <Stack.Screen name="DriverStock" component={DriverStockScreen} />
         <Stack.Screen name="DriverStockRequests" component={DriverStockRequestsScreen} />
         <Stack.Screen name="NewStockRequest" component={NewStockRequestScreen} />

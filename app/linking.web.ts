@@ -21,6 +21,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Products: 'products',
       Cart: 'cart',
       Return: 'return',
+      Collection: 'collect-payment',
       DriverStock: 'stock',
       DriverStockRequests: 'stock-requests',
       NewStockRequest: 'new-stock-request',

@@ -1,7 +1,8 @@
 import { sessionStorage } from '@/backend/sessionStorage';
 import { supabase } from '@/backend/supabase';
 import { loadSupabase } from '@/backend/client';
-import { hasStoredSession, sessionStorageKey } from '@/backend/storedSession';
+import { SESSION_STORAGE_KEY } from '@/backend/sessionKey';
+import { isSessionKept } from '@/backend/storedSession';
 import { createDriver } from '@/test/backend';
 
 describe('the session kept on the device, read without the client', () => {
@@ -12,11 +13,11 @@ describe('the session kept on the device, read without the client', () => {
   it('is found under the key the client writes it to, and gone once signed out', async () => {
     const driver = await createDriver();
     await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
-    expect(await sessionStorage.getItem(sessionStorageKey())).toContain(driver.id);
-    expect(await hasStoredSession()).toBe(true);
+    expect(await sessionStorage.getItem(SESSION_STORAGE_KEY)).toContain(driver.id);
+    expect(await isSessionKept()).toBe(true);
 
     await supabase.auth.signOut();
-    expect(await hasStoredSession()).toBe(false);
+    expect(await isSessionKept()).toBe(false);
   });
 });
 

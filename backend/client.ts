@@ -2,6 +2,7 @@
  * The way the app reaches the one backend client: loaded on first use, apart from the first bundle,
  * since the login screen needs none of it.
  */
+import { moveEarlierSession } from '@/backend/storedSession';
 import type { BackendClient } from '@/backend/supabase';
 import { afterPaint } from '@/core/afterPaint';
 
@@ -15,19 +16,22 @@ const loaded = new Promise<BackendClient>((resolve) => {
  * The one backend client, `supabase` of `@/backend/supabase`. The backend library is the largest
  * part of the app's code, and the login screen needs none of it until the driver signs in, so the
  * web build loads it apart from the first bundle; on a phone `import()` resolves within the one
- * bundle. A failed load is forgotten, so the next call fetches again.
+ * bundle. A failed load is forgotten, so the next call fetches again. The client reads the session
+ * when it is made, so it is made once a session kept under the earlier key has been moved.
  */
 export function loadSupabase(): Promise<BackendClient> {
-  loading ??= import('@/backend/backendCode').then(
-    ({ supabase }) => {
-      markLoaded(supabase);
-      return supabase;
-    },
-    (failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    },
-  );
+  loading ??= moveEarlierSession()
+    .then(() => import('@/backend/backendCode'))
+    .then(
+      ({ supabase }) => {
+        markLoaded(supabase);
+        return supabase;
+      },
+      (failure: unknown) => {
+        loading = undefined;
+        throw failure;
+      },
+    );
   return loading;
 }
 

@@ -119,3 +119,42 @@ describe('a stored session that cannot be read back counts as signed out', () =>
     expect(await sessionStorage.getItem(KEY)).toBe(SESSION);
   });
 });
+
+describe('a value moved to another key', () => {
+  const TO = 'quillet-driver-auth';
+
+  it('opens under the new key, still sealed, and is gone from both stores under the old one', async () => {
+    await sessionStorage.setItem(KEY, SESSION);
+    const sealed = await AsyncStorage.getItem(KEY);
+    await sessionStorage.moveItem(KEY, TO);
+    expect(await sessionStorage.getItem(TO)).toBe(SESSION);
+    expect(await AsyncStorage.getItem(TO)).toBe(sealed);
+    expect(await AsyncStorage.getItem(KEY)).toBeNull();
+    expect([...keystore.values.keys()]).toEqual([TO]);
+  });
+
+  it('leaves a value already under the new key as it is, and lets the old one go', async () => {
+    await sessionStorage.setItem(KEY, 'the earlier session');
+    await sessionStorage.setItem(TO, SESSION);
+    await sessionStorage.moveItem(KEY, TO);
+    expect(await sessionStorage.getItem(TO)).toBe(SESSION);
+    expect(await sessionStorage.hasItem(KEY)).toBe(false);
+    expect([...keystore.values.keys()]).toEqual([TO]);
+  });
+
+  it('finishes a move cut off after the new key was written', async () => {
+    await sessionStorage.setItem(KEY, SESSION);
+    // As a move stopped before the old key was let go leaves the stores: the value under both.
+    await AsyncStorage.setItem(TO, (await AsyncStorage.getItem(KEY))!);
+    keystore.values.set(TO, keystore.values.get(KEYSTORE_KEY)!);
+    await sessionStorage.moveItem(KEY, TO);
+    expect(await sessionStorage.getItem(TO)).toBe(SESSION);
+    expect(await sessionStorage.hasItem(KEY)).toBe(false);
+  });
+
+  it('changes nothing when nothing is kept under the old key', async () => {
+    await sessionStorage.setItem(TO, SESSION);
+    await sessionStorage.moveItem(KEY, TO);
+    expect(await sessionStorage.getItem(TO)).toBe(SESSION);
+  });
+});

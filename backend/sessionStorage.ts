@@ -69,4 +69,20 @@ export const sessionStorage = {
     await AsyncStorage.removeItem(key);
     await SecureStore.deleteItemAsync(keystoreKey(key));
   },
+  /**
+   * Moves the value kept under `from` to `to` still sealed, its secret with it; a value already
+   * under `to` is kept and the one under `from` let go. Each step can be cut off and done again:
+   * the value leaves `from` only once `to` holds it.
+   */
+  async moveItem(from: string, to: string): Promise<void> {
+    const sealed = await AsyncStorage.getItem(from);
+    if (sealed === null) return;
+    if ((await AsyncStorage.getItem(to)) === null) {
+      const secret = await SecureStore.getItemAsync(keystoreKey(from));
+      if (secret !== null) await SecureStore.setItemAsync(keystoreKey(to), secret);
+      await AsyncStorage.setItem(to, sealed);
+    }
+    await AsyncStorage.removeItem(from);
+    await SecureStore.deleteItemAsync(keystoreKey(from));
+  },
 };

@@ -39,4 +39,15 @@ export const sessionStorage = {
   async removeItem(key: string): Promise<void> {
     globalThis.localStorage?.removeItem(key);
   },
+  /**
+   * Moves the value kept under `from` to `to`; a value already under `to` is kept and the one
+   * under `from` let go. Done within the call, before the promise is given, so `hasItemNow` and
+   * `getItemNow` asked right after it see the moved value.
+   */
+  async moveItem(from: string, to: string): Promise<void> {
+    const value = storedValue(from);
+    if (value === null) return;
+    if (storedValue(to) === null) globalThis.localStorage?.setItem(to, value);
+    globalThis.localStorage?.removeItem(from);
+  },
 };

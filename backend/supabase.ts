@@ -6,6 +6,7 @@ import { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from '@quillet/common/database';
 
+import { SESSION_STORAGE_KEY } from '@/backend/sessionKey';
 import { sessionStorage } from '@/backend/sessionStorage';
 import { fetchNotingBackendTime } from '@/core/backendClock';
 import { getBackendSettings } from '@/core/settings';
@@ -25,10 +26,14 @@ class ClientWithoutRetries extends SupabaseClient<Database> {
   }
 }
 
-/** The one backend client of the app; never replaced or closed. */
+/**
+ * The one backend client of the app; never replaced or closed. Its storage key is the app's own,
+ * so the start-up that reads the session without the client reads where the client writes.
+ */
 export const supabase = new ClientWithoutRetries(settings.endpointUrl, settings.anonKey, {
   auth: {
     storage: sessionStorage,
+    storageKey: SESSION_STORAGE_KEY,
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: false,

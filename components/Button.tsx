@@ -150,7 +150,8 @@ const SIZES = StyleSheet.create({
 const styles = StyleSheet.create({
   button: { alignItems: 'center', justifyContent: 'center', borderRadius: RADII.sm },
   withLeading: { flexDirection: 'row', gap: SPACING.sm },
-  label: { ...FONTS.button },
+  // A label too long for its button (three side by side on a narrow phone) wraps centred.
+  label: { ...FONTS.button, textAlign: 'center' },
   chipLabel: { ...FONTS.small, fontWeight: '600' },
   disabled: { opacity: DISABLED_OPACITY },
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { backOffice, DEMO_DRIVER, driverId, openApp } from '@/e2e/harness';
+import { testBackend } from '@/test/backend';
 
 /** The demo driver's users row and customers, as the back office sees them. */
 async function demoDriver() {
@@ -71,6 +72,40 @@ test('the demo driver signs in to their own customers, searches, selects and log
     await page.getByText('Quillet Bakery POS').waitFor();
     await page.getByPlaceholder('07XXXXXXXX').waitFor();
     await app.shot('logged-out');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a driver signed in under the key the earlier app let supabase-js name stays signed in after the update', async () => {
+  const driver = await demoDriver();
+  const app = await openApp('earlier-session-key');
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.getByText(`Logged in as: ${driver.name}`).waitFor();
+    // The earlier app kept the same session under supabase-js's default name for its backend.
+    const earlierKey = `sb-${new URL(testBackend().url).hostname.split('.')[0]}-auth-token`;
+    const keptUnder = await page.evaluate((earlier) => {
+      const key = Object.keys(localStorage).find((name) =>
+        localStorage.getItem(name)?.includes('"access_token"'),
+      );
+      if (!key || key === earlier) return key;
+      localStorage.setItem(earlier, localStorage.getItem(key)!);
+      localStorage.removeItem(key);
+      return key;
+    }, earlierKey);
+    assert.ok(keptUnder && keptUnder !== earlierKey, 'the app keeps the session under a key of its own');
+
+    await page.reload();
+    await page.getByText(`Logged in as: ${driver.name}`).waitFor();
+    assert.deepEqual(
+      await page.evaluate(
+        ([earlier, own]) => [localStorage.getItem(earlier), localStorage.getItem(own) !== null],
+        [earlierKey, keptUnder],
+      ),
+      [null, true],
+    );
   } finally {
     await app.close();
   }

@@ -423,6 +423,8 @@ test('a day with stored positions that are not fixes draws what it can and says 
         location: {},
         created_by: driver.id,
         created_at: new Date('2026-10-16T10:00:00+03:00').toISOString(),
+        received_at: new Date('2026-10-16T10:00:00+03:00').toISOString(),
+        phone_created_at: null,
       });
       await route.fulfill({ response, json: day });
     });
@@ -445,6 +447,31 @@ test('a day with stored positions that are not fixes draws what it can and says 
     assert.match(await rows.nth(0).innerText(), /ORD200001[\s\S]*–/);
     assert.equal(await page.getByText('Something went wrong').count(), 0);
     await office.shot('odd-fixes');
+  } finally {
+    await office.close();
+  }
+});
+
+test("a day's answer of another shape is named on the page in place of the day, not drawn in part", async () => {
+  const office = await openDay('office-day-not-understood', '2026-10-16');
+  try {
+    const { page } = office;
+    await page.route('**/rest/v1/rpc/office_day**', async (route) => {
+      const response = await route.fetch();
+      const day = await response.json();
+      delete day.money;
+      day.drivers[0].name = 7;
+      await route.fulfill({ response, json: day });
+    });
+    await page.reload();
+    const error = page.getByTestId('day-error');
+    await error.waitFor();
+    assert.equal(
+      await error.innerText(),
+      "The backend's answer for the day was not understood: drivers[0].name: Invalid input: expected string, received number; money: missing",
+    );
+    assert.equal(await page.locator('tr[data-driver-id]').count(), 0);
+    assert.equal(await page.getByText('Something went wrong').count(), 0);
   } finally {
     await office.close();
   }

@@ -63,9 +63,9 @@ test("a sale kept in one tab waits while another tab signs in another driver, an
     await app.signedIn(sarah.driver, sarah.shop.id);
     // No sale reaches the backend from either tab until John is signed in: tab B, opening on
     // Sarah's session, would otherwise send hers itself.
-    const orders = `${testBackend().url}/rest/v1/orders**`;
-    await app.context.route(orders, (route) => route.abort('connectionrefused'));
-    const reconnect = () => app.context.unroute(orders);
+    const batches = `${testBackend().url}/rest/v1/rpc/submit_records**`;
+    await app.context.route(batches, (route) => route.abort('connectionrefused'));
+    const reconnect = () => app.context.unroute(batches);
     await keepSale(app, sarah.shop.id, bread.id);
 
     const said: string[] = [];

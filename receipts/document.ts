@@ -25,6 +25,8 @@ export type ReceiptParts = {
   rows: Cell[][];
   /** The block after the table: its class and its markup, values in it already escaped. */
   closing: { className: string; html: string };
+  /** Lines after the closing block, each a label and its value (how a sale was paid). */
+  summary?: [label: string, value: string][];
 };
 
 /** One complete receipt document; every value from `info` and `rows` is escaped here. */
@@ -36,6 +38,7 @@ export function receiptDocument({
   columns,
   rows,
   closing,
+  summary = [],
 }: ReceiptParts): string {
   const heading = title === undefined ? '' : `\n      <h3>${escapeHtml(title)}</h3>`;
   const infoLines = info.map(([label, value]) => `\n      <p>${label}: ${escapeHtml(value)}</p>`).join('');
@@ -46,6 +49,23 @@ export function receiptDocument({
         `\n        <tr>${cells.map((cell) => `\n          <td>${escapeHtml(cell)}</td>`).join('')}\n        </tr>`,
     )
     .join('');
+  // A receipt without columns (a payment collected) has no table of lines.
+  const table =
+    columns.length === 0
+      ? ''
+      : `
+    <table>
+      <tr>${headingCells}
+      </tr>${bodyRows}
+    </table>`;
+  const summaryRows = summary
+    .map(
+      ([label, value]) =>
+        `\n        <tr>\n          <td>${escapeHtml(label)}</td>\n          <td class="value">${escapeHtml(value)}</td>\n        </tr>`,
+    )
+    .join('');
+  const summaryTable =
+    summary.length === 0 ? '' : `\n    <table class="summary">${summaryRows}\n    </table>`;
   return `<!DOCTYPE html>
 <html>
   <head>
@@ -58,14 +78,10 @@ export function receiptDocument({
       <p>Contact: ${escapeHtml(business.contact)}</p>${heading}
     </div>
     <div class="info">${infoLines}
-    </div>
-    <table>
-      <tr>${headingCells}
-      </tr>${bodyRows}
-    </table>
+    </div>${table}
     <div class="${closing.className}">
       ${closing.html}
-    </div>
+    </div>${summaryTable}
   </body>
 </html>
 `;

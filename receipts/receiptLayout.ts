@@ -111,21 +111,29 @@ export function layOut(receipt: Receipt, columns: number): PrintLine[] {
   }
   lines.push({ kind: 'rule' });
   const { columns: headings } = receipt;
-  lines.push(plain(headings.item, true));
-  lines.push(...sides(`  ${headings.detail}`, headings.amount, columns).map((text) => plain(text, true)));
-  lines.push({ kind: 'rule' });
-  for (const row of receipt.rows) {
-    lines.push(...wrap(printable(row.item), columns).map((text) => plain(text)));
-    lines.push(
-      ...sides(`  ${printable(row.detail)}`, printable(row.amount), columns).map((text) => plain(text)),
-    );
+  if (headings) {
+    lines.push(plain(headings.item, true));
+    lines.push(...sides(`  ${headings.detail}`, headings.amount, columns).map((text) => plain(text, true)));
+    lines.push({ kind: 'rule' });
+    for (const row of receipt.rows) {
+      lines.push(...wrap(printable(row.item), columns).map((text) => plain(text)));
+      lines.push(
+        ...sides(`  ${printable(row.detail)}`, printable(row.amount), columns).map((text) => plain(text)),
+      );
+    }
+    lines.push({ kind: 'rule' });
   }
-  lines.push({ kind: 'rule' });
   const closing = printable(receipt.closing.text);
   if (receipt.closing.emphasis) {
     lines.push(...wrap(closing, columns).map((text) => plain(text.padStart(columns), true)));
   } else {
     lines.push(...centred(closing));
+  }
+  if (receipt.summary?.length) {
+    lines.push({ kind: 'rule' });
+    for (const [label, value] of receipt.summary) {
+      lines.push(...sides(printable(label), printable(value), columns).map((text) => plain(text)));
+    }
   }
   lines.push({ kind: 'code', value: printable(receipt.code) });
   return lines;

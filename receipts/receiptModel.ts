@@ -4,6 +4,13 @@
  */
 import { BAKERY_TIME_ZONE } from '@quillet/common/day';
 import { formatAmount, formatMoney } from '@quillet/common/money';
+import {
+  OPERATOR_NAMES,
+  partName,
+  payerPhoneText,
+  type MobileMoney,
+  type PaymentPart,
+} from '@quillet/common/payment';
 
 import { BAKERY_INFO as RETURN_PROFILE } from '@/receipts/returnReceipt';
 import { BAKERY_INFO as SALE_PROFILE } from '@/receipts/saleReceipt';
@@ -21,6 +28,10 @@ export type SaleReceiptSource = {
   driverName: string | null;
   lines: { name: string; quantity: number; price: number }[];
   total: number;
+  /** How it was paid; absent on receipts kept before payments were chosen. */
+  payment?: PaymentPart[];
+  /** The shop's balance after a sale on account in part. */
+  balanceAfter?: number | null;
 };
 
 /** A return as its receipt needs it. */
@@ -33,7 +44,19 @@ export type ReturnReceiptSource = {
   lines: { productName: string; quantity: number; reason: string }[];
 };
 
-export type ReceiptSource = SaleReceiptSource | ReturnReceiptSource;
+/** A payment collected from a shop, with the balance it was paid against. */
+export type CollectionReceiptSource = {
+  kind: 'collection';
+  number: string;
+  madeAt: number;
+  customerName: string;
+  driverName: string | null;
+  amount: number;
+  momo: MobileMoney | null;
+  balanceBefore: number;
+};
+
+export type ReceiptSource = SaleReceiptSource | ReturnReceiptSource | CollectionReceiptSource;
 
 /** One line of the receipt's table: what was sold or taken back, and the figures beside it. */
 export type ReceiptRow = { item: string; detail: string; amount: string };
@@ -45,11 +68,13 @@ export type Receipt = {
   /** "COPY n" on the n-th print after the first; absent on the first. */
   copy?: string;
   info: [label: string, value: string][];
-  /** The headings of the table's three parts. */
-  columns: ReceiptRow;
+  /** The headings of the table's three parts; none for a receipt without a table of lines. */
+  columns: ReceiptRow | null;
   rows: ReceiptRow[];
   /** The line under the table: the sale's total, the return's thanks. */
   closing: { text: string; emphasis: boolean };
+  /** Lines after the closing one, a label and its value each: how it was paid, the balance. */
+  summary?: [label: string, value: string][];
   /** Printed as a QR code, so the office finds the record from a customer's paper. */
   code: string;
 };
@@ -70,6 +95,31 @@ function driverOf(source: ReceiptSource): string {
 
 function amount(value: number): string {
   return formatAmount(value, RECEIPT_LOCALE);
+}
+
+function money(value: number): string {
+  return formatMoney(value, RECEIPT_LOCALE);
+}
+
+function momoLines(momo: MobileMoney): [string, string][] {
+  return [
+    ['  Payer', payerPhoneText(momo.payerPhone)],
+    ['  Transaction ID', momo.transactionId],
+  ];
+}
+
+/** How a sale was paid, part by part, and the shop's balance after it when it went on account. */
+function paymentSummary(source: SaleReceiptSource): [string, string][] | undefined {
+  if (!source.payment) return undefined;
+  const lines: [string, string][] = [];
+  for (const part of source.payment) {
+    lines.push([partName(part), money(part.amount)]);
+    if (part.method === 'mobile_money') lines.push(...momoLines(part));
+  }
+  if (source.balanceAfter !== undefined && source.balanceAfter !== null) {
+    lines.push(['Balance after', money(source.balanceAfter)]);
+  }
+  return lines;
 }
 
 /**
@@ -94,7 +144,31 @@ export function receiptOf(source: ReceiptSource, copies = 0): Receipt {
         detail: `${line.quantity} x ${amount(line.price)}`,
         amount: amount(line.price * line.quantity),
       })),
-      closing: { text: `Total: ${formatMoney(source.total, RECEIPT_LOCALE)}`, emphasis: true },
+      closing: { text: `Total: ${money(source.total)}`, emphasis: true },
+      summary: paymentSummary(source),
+      code: source.number,
+    };
+  }
+  if (source.kind === 'collection') {
+    return {
+      business: SALE_PROFILE,
+      title: 'Payment Receipt',
+      copy,
+      info: [
+        ['Receipt #', source.number],
+        ['Date', date],
+        ['Customer', source.customerName],
+        ['Received by', driverOf(source)],
+      ],
+      columns: null,
+      rows: [],
+      closing: { text: `Paid: ${money(source.amount)}`, emphasis: true },
+      summary: [
+        ['Paid by', source.momo ? OPERATOR_NAMES[source.momo.operator] : 'Cash'],
+        ...(source.momo ? momoLines(source.momo) : []),
+        ['Balance before', money(source.balanceBefore)],
+        ['Balance after', money(source.balanceBefore - source.amount)],
+      ],
       code: source.number,
     };
   }

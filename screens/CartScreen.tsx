@@ -1,18 +1,21 @@
 /** The cart screen: the order summary, its position gate, and the order confirmation. */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { FixLineText } from '@/components/FixLineText';
 import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { TotalRow } from '@/components/TotalRow';
 import { formatMoney } from '@quillet/common/money';
+import { CASH, onAccount, paymentParts, type PaymentChoice } from '@quillet/common/payment';
 import { cartFixLine, isPreciseReading, LOW_SIGNAL_MESSAGE } from '@/core/position';
 import { BORDERS, COLORS, FONTS, RADII, SHADES, SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { AccuracyIndicator } from '@/screens/cart/AccuracyIndicator';
+import { CreditReasonModal, type CreditQuestion } from '@/screens/cart/CreditReasonModal';
+import { PaymentChooser } from '@/screens/cart/PaymentChooser';
 import { StockWarningModal } from '@/screens/cart/StockWarningModal';
 import { usePositionGate } from '@/screens/cart/usePositionGate';
 import type { ScreenProps } from '@/screens/routes';
@@ -22,6 +25,7 @@ import { useOpenRef } from '@/screens/shared/useOpenRef';
 import { type CartItem, placeOrder } from '@/services/orders';
 import { NotKept } from '@/services/outbox';
 import { printKeptRecord, saleReceiptSource } from '@/services/printing';
+import { shopStandingNow, type ShopStanding } from '@/services/shopBalances';
 import type { InsufficientProduct } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 import { useCart } from '@/stores/CartProvider';
@@ -40,13 +44,33 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
   const { user } = useAuth();
   const { latestAccuracy, isWatching, bestFix, watch, hasReading } = usePositionGate();
   const [stockWarning, setStockWarning] = useState<StockWarning>(NO_WARNING);
+  const [payment, setPayment] = useState<PaymentChoice>(CASH);
+  const [creditQuestion, setCreditQuestion] = useState<CreditQuestion | null>(null);
+  const [standing, setStanding] = useState<ShopStanding | null>(null);
   const open = useOpenRef();
+  const driverId = user?.id ?? '';
+
+  // The shop's balance as the phone knows it, for the driver to see before selling on account.
+  useEffect(() => {
+    let current = true;
+    void shopStandingNow(driverId, customerId).then((next) => {
+      if (current) setStanding(next);
+    });
+    return () => {
+      current = false;
+    };
+  }, [driverId, customerId]);
 
   // Busy follows the cart, not this screen: a cart screen opened again while the confirmation
   // started on an earlier one runs must not confirm the same cart a second time.
   const canConfirm = isPreciseReading(latestAccuracy) && !isConfirming && items.length > 0;
 
-  async function handleConfirmOrder() {
+  async function handleConfirmOrder(creditReason?: string) {
+    const parts = paymentParts(payment, total);
+    if (!parts.ok) {
+      showAlert('Payment', parts.message, [{ text: 'OK' }]);
+      return;
+    }
     const sale = beginConfirmation(customerId);
     if (!sale) return;
     try {
@@ -60,6 +84,8 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         total,
         user,
         sale,
+        payment: parts.value,
+        creditReason,
       });
       switch (outcome.kind) {
         case 'emptyCart':
@@ -71,10 +97,25 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         case 'shortStock':
           if (open.current) setStockWarning({ visible: true, insufficientProducts: outcome.products });
           break;
+        case 'creditConcern':
+          if (open.current) {
+            setCreditQuestion({
+              concern: outcome.concern,
+              shopName: customerName,
+              balance: outcome.balance,
+              creditLimit: outcome.creditLimit,
+              amount: onAccount(parts.value),
+            });
+          }
+          break;
         case 'placed': {
-          const { sale } = outcome;
+          const { sale, balanceAfter } = outcome;
           // The sale is kept: whatever the printer does, the cart is done with.
-          const printed = await printKeptRecord(sale.driverId, sale.orderId, saleReceiptSource(sale));
+          const printed = await printKeptRecord(
+            sale.driverId,
+            sale.orderId,
+            saleReceiptSource(sale, Date.now(), balanceAfter),
+          );
           clearCart();
           navigation.popTo('Customers', { saleKept: Date.now() });
           reportPrint(printed, navigation);
@@ -102,12 +143,17 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
     });
   }
 
+  function handleCreditReason(reason: string) {
+    setCreditQuestion(null);
+    void handleConfirmOrder(reason);
+  }
+
   function handleEdit() {
     navigation.goBack();
   }
 
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+    <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
         title="Order Summary"
         subtitle={`Customer: ${customerName}`}
@@ -119,6 +165,14 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         renderItem={({ item }) => <CartItemRow item={item} />}
         ItemSeparatorComponent={LineDivider}
         contentContainerStyle={styles.listContent}
+        ListFooterComponent={
+          <PaymentChooser
+            choice={payment}
+            onChange={setPayment}
+            total={total}
+            accountLine={standing ? accountLine(standing) : null}
+          />
+        }
       />
       <ScreenFooter>
         <TotalRow label="Total Amount" testID="cart-total">
@@ -134,7 +188,7 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
             <Button
               label="Confirm"
               tone="success"
-              onPress={handleConfirmOrder}
+              onPress={() => void handleConfirmOrder()}
               disabled={!canConfirm}
               busy={isConfirming}
               testID="confirm-order"
@@ -149,8 +203,18 @@ function CartScreen({ navigation, route }: ScreenProps<'Cart'>) {
         onClose={closeStockWarning}
         onSetToAvailable={handleSetToAvailable}
       />
-    </SafeAreaView>
+      <CreditReasonModal
+        question={creditQuestion}
+        onCancel={() => setCreditQuestion(null)}
+        onConfirm={handleCreditReason}
+      />
+    </ScreenFrame>
   );
+}
+
+function accountLine(standing: ShopStanding): string {
+  const hold = standing.onHold ? ' · on hold' : '';
+  return `Balance ${formatMoney(standing.balance)} · limit ${formatMoney(standing.creditLimit)}${hold}`;
 }
 
 function keyOfLine(item: CartItem): string {
@@ -172,7 +236,6 @@ function LineDivider() {
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   row: {
     flexDirection: 'row',

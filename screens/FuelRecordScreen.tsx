@@ -4,10 +4,10 @@
  */
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { CURRENCY } from '@quillet/common/money';
 import { BORDERS, COLORS, DIMMED_OPACITY, FONTS, RADII, SHADES, SPACING, TINTS } from '@/core/theme';
@@ -127,7 +127,7 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
   const busy = isLoading;
 
   return (
-    <SafeAreaView style={styles.container}>
+    <ScreenFrame>
       <ScreenHeader title="Fuel Record" onBack={() => navigation.goBack()} />
 
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -189,7 +189,7 @@ export default function FuelRecordScreen({ navigation }: ScreenProps<'FuelRecord
           testID="save-fuel-record"
         />
       </ScrollView>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -198,7 +198,6 @@ const TAKE_PHOTO_HEIGHT = 160;
 const PHOTO_ASPECT = 4 / 3;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   form: { padding: SPACING.md, paddingBottom: SPACING.xl },
   field: { borderColor: SHADES.fieldBorderLight },
   takePhoto: {

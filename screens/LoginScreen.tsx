@@ -1,10 +1,10 @@
 /** The sign-in screen: the driver's phone number and code; the first screen drawn when no session is kept. */
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { firstScreenDrawn } from '@/core/firstScreen';
 import { formatLocalPhone, internationalPhone, isLocalPhone, localPhoneLength } from '@quillet/common/phone';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
@@ -39,7 +39,7 @@ export default function LoginScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.container}>
+    <ScreenFrame>
       <View style={styles.content}>
         <Text style={styles.title}>Quillet Bakery POS</Text>
         <View style={styles.card}>
@@ -63,12 +63,11 @@ export default function LoginScreen() {
           <Button label="Login" onPress={handleLogin} />
         </View>
       </View>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   content: { flex: 1, justifyContent: 'center', padding: SPACING.lg },
   title: {
     ...FONTS.large,

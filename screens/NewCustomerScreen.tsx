@@ -3,23 +3,14 @@
  * on the phone and sent by the outbox.
  */
 import { useMemo, useRef, useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type LocationFix } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { FieldLabel, FormField } from '@/components/FormField';
 import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { messageOf } from '@/core/errors';
 import { isCustomerPhone } from '@quillet/common/phone';
@@ -173,92 +164,93 @@ export default function NewCustomerScreen({ navigation }: ScreenProps<'NewCustom
   const saveEnabled = formValid && !busy;
 
   return (
-    <SafeAreaView style={styles.container}>
-      <ScreenHeader title="New Customer" onBack={() => goBackOrHome(navigation)} />
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <FormField
-            label="Name *"
-            error={errors.name}
-            testID="customer-name"
-            value={form.name}
-            onChangeText={handleNameChange}
-            placeholder="Customer name"
-            // The backend keeps names of up to 100 characters and addresses of up to 300.
-            maxLength={100}
-            autoCapitalize="words"
-            autoCorrect={false}
-          />
-          <FormField
-            label="Phone *"
-            error={errors.phone}
-            testID="customer-phone"
-            value={form.phone}
-            onChangeText={handlePhoneChange}
-            placeholder="e.g., 0700000000"
-            keyboardType="phone-pad"
-          />
-          <FormField
-            label="Address (Optional)"
-            testID="customer-address"
-            style={styles.multiline}
-            value={form.address}
-            onChangeText={handleAddressChange}
-            placeholder="Customer address"
-            maxLength={300}
-            multiline
-            numberOfLines={3}
-            textAlignVertical="top"
-          />
-
-          <FieldLabel text="Photo" />
-          <Pressable
-            testID="customer-photo"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: uploading }}
-            disabled={uploading}
-            onPress={handleTakePhoto}
-            style={styles.photoButton}
-          >
-            {photo ? (
-              <Image testID="customer-photo-preview" source={{ uri: photo.uri }} style={styles.photo} />
-            ) : (
-              <Text style={styles.photoButtonText}>Take Photo</Text>
-            )}
-            {uploading ? (
-              <View style={styles.uploadOverlay}>
-                <View style={styles.progressTrack} testID="upload-progress-track">
-                  <View style={[styles.progressFill, { width: `${uploadProgress}%` }]} />
-                </View>
-                <Text style={styles.progressText}>{`${uploadProgress}%`}</Text>
-              </View>
-            ) : null}
-          </Pressable>
-        </ScrollView>
-      </KeyboardAvoidingView>
-
-      <ScreenFooter layout="row">
-        <Button
-          label="Cancel"
-          tone="neutral"
-          size="sm"
-          onPress={() => navigation.goBack()}
-          style={styles.footerButton}
-        />
-        <View style={[styles.footerButton, styles.saveArea]}>
-          <PositionIndicator status={locationStatus} opacity={opacity} />
+    <ScreenFrame
+      avoidKeyboard="ios"
+      footer={
+        <ScreenFooter layout="row">
           <Button
-            label="Save"
+            label="Cancel"
+            tone="neutral"
             size="sm"
-            onPress={handleSubmit}
-            disabled={!saveEnabled}
-            busy={busy}
-            style={styles.saveButton}
-            testID="save-customer"
+            onPress={() => navigation.goBack()}
+            style={styles.footerButton}
           />
-        </View>
-      </ScreenFooter>
-    </SafeAreaView>
+          <View style={[styles.footerButton, styles.saveArea]}>
+            <PositionIndicator status={locationStatus} opacity={opacity} />
+            <Button
+              label="Save"
+              size="sm"
+              onPress={handleSubmit}
+              disabled={!saveEnabled}
+              busy={busy}
+              style={styles.saveButton}
+              testID="save-customer"
+            />
+          </View>
+        </ScreenFooter>
+      }
+    >
+      <ScreenHeader title="New Customer" onBack={() => goBackOrHome(navigation)} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <FormField
+          label="Name *"
+          error={errors.name}
+          testID="customer-name"
+          value={form.name}
+          onChangeText={handleNameChange}
+          placeholder="Customer name"
+          // The backend keeps names of up to 100 characters and addresses of up to 300.
+          maxLength={100}
+          autoCapitalize="words"
+          autoCorrect={false}
+        />
+        <FormField
+          label="Phone *"
+          error={errors.phone}
+          testID="customer-phone"
+          value={form.phone}
+          onChangeText={handlePhoneChange}
+          placeholder="e.g., 0700000000"
+          keyboardType="phone-pad"
+        />
+        <FormField
+          label="Address (Optional)"
+          testID="customer-address"
+          style={styles.multiline}
+          value={form.address}
+          onChangeText={handleAddressChange}
+          placeholder="Customer address"
+          maxLength={300}
+          multiline
+          numberOfLines={3}
+          textAlignVertical="top"
+        />
+
+        <FieldLabel text="Photo" />
+        <Pressable
+          testID="customer-photo"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: uploading }}
+          disabled={uploading}
+          onPress={handleTakePhoto}
+          style={styles.photoButton}
+        >
+          {photo ? (
+            <Image testID="customer-photo-preview" source={{ uri: photo.uri }} style={styles.photo} />
+          ) : (
+            <Text style={styles.photoButtonText}>Take Photo</Text>
+          )}
+          {uploading ? (
+            <View style={styles.uploadOverlay}>
+              <View style={styles.progressTrack} testID="upload-progress-track">
+                <View style={[styles.progressFill, { width: `${uploadProgress}%` }]} />
+              </View>
+              <Text style={styles.progressText}>{`${uploadProgress}%`}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -266,8 +258,6 @@ const PHOTO_HEIGHT = 200;
 const PROGRESS_HEIGHT = 4;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
-  flex: { flex: 1 },
   form: { padding: SPACING.md, paddingBottom: SPACING.xl },
   multiline: { minHeight: 3 * FONTS.regular.lineHeight + 2 * SPACING.sm },
   photoButton: {

@@ -167,7 +167,8 @@ describe('records kept in every version of their kind, and some that cannot be r
     expect(screen.getByText('Kisenyi Corner Store')).toBeOnTheScreen();
 
     act(() => navigation.navigate('Outbox'));
-    for (const [index, entry] of cases.entries()) {
+    // The rows the list draws at first (the rest wait for a scroll); outboxText.test.ts names every case.
+    for (const [index, entry] of cases.slice(0, 10).entries()) {
       const row = await screen.findByTestId(`outbox-entry-${asKept(driver.id, entry, index).id}`);
       expect(within(row).getByText(entry.title)).toBeOnTheScreen();
       if (entry.amount !== null) expect(within(row).getByText(entry.amount)).toBeOnTheScreen();

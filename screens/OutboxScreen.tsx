@@ -1,8 +1,8 @@
 /** The screen listing what is still on the phone, waiting to be sent, and what the backend refused. */
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
 import { useLoad } from '@/hooks/useLoad';
@@ -30,7 +30,7 @@ export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
     logAs: 'Error loading the reading of kept records:',
   });
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+    <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
         title="Not sent"
         subtitle={notSentLine(outbox) ?? 'Everything is sent'}
@@ -51,7 +51,7 @@ export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
         contentContainerStyle={styles.list}
         testID="outbox-list"
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -87,7 +87,6 @@ function EntryRow({
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   list: { padding: SPACING.md, gap: SPACING.sm },
   row: { backgroundColor: COLORS.surface, borderRadius: RADII.sm, padding: SPACING.md, gap: SPACING.xs },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', gap: SPACING.sm },

@@ -1,9 +1,9 @@
 /** Choosing the van's printer and its paper width, with a test print; kept across restarts. */
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ReceiptPreview } from '@/components/ReceiptPreview';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
@@ -70,7 +70,7 @@ export default function PrinterScreen({ navigation }: ScreenProps<'Printer'>) {
 
   const paper = settings?.paper ?? 58;
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+    <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
         title="Printer"
         subtitle={settings?.choice ? settings.choice.name : 'No printer chosen'}
@@ -108,12 +108,11 @@ export default function PrinterScreen({ navigation }: ScreenProps<'Printer'>) {
           testID="printer-preview"
         />
       </ScrollView>
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: SPACING.md, gap: SPACING.sm },
   label: { ...FONTS.medium, color: COLORS.text, marginTop: SPACING.sm },
   widths: { flexDirection: 'row', gap: SPACING.sm },

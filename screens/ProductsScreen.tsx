@@ -4,11 +4,11 @@
  */
 import { memo, useCallback, useEffect } from 'react';
 import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ProductRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { QuantityInput } from '@/components/QuantityInput';
 import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
@@ -102,7 +102,7 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
   }
 
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+    <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
         title="Select Products"
         subtitle={`Customer: ${customerName}`}
@@ -122,7 +122,7 @@ function ProductsScreen({ navigation, route }: ScreenProps<'Products'>) {
         testID="product-list"
       />
       <ProductsFooter onViewCart={handleViewCart} />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -273,7 +273,6 @@ export const ProductCard = memo(function ProductCard({
 });
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   card: {
     flexDirection: 'row',

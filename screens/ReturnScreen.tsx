@@ -4,17 +4,17 @@
  */
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { type ProductRow, type ReturnReason } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { FixLineText } from '@/components/FixLineText';
 import { PositionIndicator } from '@/components/PositionIndicator';
 import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { SelectField } from '@/components/SelectField';
 import { oneShotFixLine } from '@/core/position';
-import { COLORS, SPACING } from '@/core/theme';
+import { SPACING } from '@/core/theme';
 import { showAlert } from '@/platform/alerts';
 import { resizeToJpeg } from '@/platform/imageResize';
 import { type PendingReturnItem, ReturnItemCard } from '@/screens/returns/ReturnItemCard';
@@ -192,7 +192,7 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
   const confirmEnabled = !saving && lines.every((line) => line.photoUrl) && locationStatus === 'ready';
 
   return (
-    <SafeAreaView style={styles.container}>
+    <ScreenFrame>
       <ScreenHeader
         title="Return Items"
         subtitle={`Customer: ${customerName}`}
@@ -258,12 +258,11 @@ function ReturnScreen({ navigation, route }: ScreenProps<'Return'>) {
         onSave={handleUpdateItem}
         onClose={handleCloseEdit}
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   content: { padding: SPACING.md },
   addSection: { marginBottom: SPACING.md },
   addButton: { marginTop: SPACING.sm },

@@ -1,9 +1,9 @@
-/** The driver's sales and returns of the day and the day before, each with "Print again". */
+/** The driver's sales, returns and payments collected of the day and the day before, each with "Print again". */
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button } from '@/components/Button';
+import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ReceiptPreview } from '@/components/ReceiptPreview';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
@@ -72,7 +72,7 @@ export default function TodayScreen({ navigation }: ScreenProps<'Today'>) {
   const waiting = new Set(outbox.entries.map((entry) => entry.id));
   const today = kampalaDayOf();
   return (
-    <SafeAreaView style={styles.container} edges={['top', 'bottom']}>
+    <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
         title="Today"
         subtitle={settings?.choice ? `Printer: ${settings.choice.name}` : 'No printer chosen'}
@@ -101,7 +101,7 @@ export default function TodayScreen({ navigation }: ScreenProps<'Today'>) {
         contentContainerStyle={styles.list}
         testID="today-list"
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -118,8 +118,13 @@ type RowProps = {
 
 function JobRow({ job, today, sent, printing, previewed, settings, onPrint, onPreview }: RowProps) {
   const { source } = job;
-  const kind = source.kind === 'sale' ? 'Sale' : 'Return';
-  const amount = source.kind === 'sale' ? formatMoney(source.total) : `${source.lines.length} lines`;
+  const kind = { sale: 'Sale', return: 'Return', collection: 'Payment' }[source.kind];
+  const amount =
+    source.kind === 'sale'
+      ? formatMoney(source.total)
+      : source.kind === 'collection'
+        ? formatMoney(source.amount)
+        : `${source.lines.length} lines`;
   const printed = job.failure
     ? 'Not printed'
     : job.prints === 0
@@ -162,7 +167,6 @@ function JobRow({ job, today, sent, printing, previewed, settings, onPrint, onPr
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   list: { padding: SPACING.md, gap: SPACING.sm },
   empty: { ...FONTS.regular, color: COLORS.textLight, textAlign: 'center' },
   row: { backgroundColor: COLORS.surface, borderRadius: RADII.sm, padding: SPACING.md, gap: SPACING.xs },

@@ -13,6 +13,7 @@ export type RootStackParamList = {
   Products: CustomerParams;
   Cart: CustomerParams;
   Return: CustomerParams;
+  Collection: CustomerParams;
   DriverStock: undefined;
   DriverStockRequests: undefined;
   NewStockRequest: undefined;

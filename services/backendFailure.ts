@@ -15,7 +15,7 @@ type ErrorResult = { message: string; code?: string };
  * at all (status 0: the request never reached it), a session to renew (401), a timeout, a limit,
  * or the backend itself failing (5xx).
  */
-export function isPassing(status: number): boolean {
+export function isTransient(status: number): boolean {
   return status === 0 || status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
@@ -26,7 +26,7 @@ export function isPassing(status: number): boolean {
  */
 export function backendFailure(error: ErrorResult, status: number): Error {
   const text = error.code ? `${error.message} (${error.code})` : error.message;
-  return isPassing(status) ? new Error(text) : new RecordRefused(text);
+  return isTransient(status) ? new Error(text) : new RecordRefused(text);
 }
 
 /** The backend's answer to a row whose id is taken: an earlier sending of the record stored it. */

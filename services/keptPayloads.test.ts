@@ -49,7 +49,7 @@ describe('every kept record read through its kind', () => {
   );
 
   it('upgrades a return kept before numbers to one whose number is null', () => {
-    const [, , , , , before] = keptCases('d1', 'p1', 'p2');
+    const before = keptCases('d1', 'p1', 'p2').find((entry) => entry.label.includes('before numbers'))!;
     const read = readKeptRecord(asKept('d1', before, 0));
     expect(read).toMatchObject({ kind: 'return', kept: { returnNumber: null } });
   });
@@ -63,8 +63,8 @@ describe('every kept record read through its kind', () => {
   it("takes only the readable sales' units off the van", async () => {
     const { bread, buns } = await vanWithEveryCase();
     const van = await keptVanStock(driver.id);
-    // 2 bread and 1 bun of the readable sale; not the 4 nor the 5 of the unreadable ones.
-    expect([van.get(bread), van.get(buns)]).toEqual([8, 9]);
+    // 2 bread and 1 bun of version 1, 2 buns of version 2; none of the unreadable ones' 6, 4 and 5.
+    expect([van.get(bread), van.get(buns)]).toEqual([8, 7]);
   });
 
   it('gives the mileage of the last readable fuel record', async () => {

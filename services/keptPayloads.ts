@@ -1,8 +1,9 @@
 /**
- * The payload of each kind of kept record (a new customer, a sale, a return, a fuel record) read
- * back through the schema of the version it was kept in and upgraded to the current one. A record
- * can wait on the phone across app updates, so whatever reads one (the sending, the unsent
- * customers, the van's count, the "Not sent" list) reads it here, never by a cast.
+ * The payload of each kind of kept record (a new customer, a sale, a return, a fuel record, a
+ * payment collected from a shop) read back through the schema of the version it was kept in and
+ * upgraded to the current one. A record can wait on the phone across app updates, so whatever
+ * reads one (the sending, the unsent customers, the van's count, the shops' balances, the "Not
+ * sent" list) reads it here, never by a cast.
  */
 import * as z from 'zod/mini';
 
@@ -94,6 +95,24 @@ const saleV1 = z.object({
   ),
 });
 
+const operator = z.enum(['mtn', 'airtel']);
+const mobileMoney = { operator, payerPhone: z.string(), transactionId: z.string() };
+
+const paymentPart = z.union([
+  z.object({ id: z.string(), method: z.enum(['cash', 'account']), amount: z.number() }),
+  z.object({ id: z.string(), method: z.literal('mobile_money'), amount: z.number(), ...mobileMoney }),
+]);
+
+/**
+ * From version 2 a sale says how it was paid, part by part (null: cash in full, as every sale of
+ * version 1 was), and the driver's reason for a sale on account beyond the shop's standing.
+ */
+const saleV2 = z.object({
+  ...saleV1.shape,
+  payment: z.nullable(z.array(paymentPart)),
+  creditReason: z.nullable(z.string()),
+});
+
 const returnLine = z.object({
   id: z.string(),
   productId: z.string(),
@@ -126,16 +145,36 @@ const fuelV1 = z.object({
   photo: z.nullable(photoRef),
 });
 
+const collectionV1 = z.object({
+  collectionId: z.string(),
+  collectionNumber: z.string(),
+  customerId: z.string(),
+  customerName: z.string(),
+  driverId: z.string(),
+  driverName: z.nullable(z.string()),
+  amount: z.number(),
+  method: z.enum(['cash', 'mobile_money']),
+  momo: z.nullable(z.object(mobileMoney)),
+  balanceBefore: z.number(),
+});
+
 export type ReadCustomer = z.infer<typeof customerV1>;
-export type ReadSale = z.infer<typeof saleV1>;
+export type ReadSale = z.infer<typeof saleV2>;
 export type ReadReturn = z.infer<typeof returnV2>;
 export type ReadFuel = z.infer<typeof fuelV1>;
+export type ReadCollection = z.infer<typeof collectionV1>;
 
 /** Each reader raises Unreadable for a payload that fits no version of its kind. */
 export const readKeptCustomer = (record: KeptToRead): ReadCustomer =>
   readVersioned(record, [], [], customerV1);
 
-export const readKeptSale = (record: KeptToRead): ReadSale => readVersioned(record, [], [], saleV1);
+export const readKeptSale = (record: KeptToRead): ReadSale =>
+  readVersioned(
+    record,
+    [saleV1],
+    [(v1: z.infer<typeof saleV1>) => ({ ...v1, payment: null, creditReason: null })],
+    saleV2,
+  );
 
 export const readKeptReturn = (record: KeptToRead): ReadReturn =>
   readVersioned(
@@ -147,12 +186,16 @@ export const readKeptReturn = (record: KeptToRead): ReadReturn =>
 
 export const readKeptFuel = (record: KeptToRead): ReadFuel => readVersioned(record, [], [], fuelV1);
 
+export const readKeptCollection = (record: KeptToRead): ReadCollection =>
+  readVersioned(record, [], [], collectionV1);
+
 /** A kept record as read: its payload at the current version, or why it could not be read. */
 export type ReadKept =
   | { kind: 'customer'; kept: ReadCustomer }
   | { kind: 'sale'; kept: ReadSale }
   | { kind: 'return'; kept: ReadReturn }
   | { kind: 'fuel'; kept: ReadFuel }
+  | { kind: 'collection'; kept: ReadCollection }
   | { kind: 'unreadable'; of: string; reason: string };
 
 /**
@@ -171,6 +214,8 @@ export function readKeptRecord(record: KeptToRead): ReadKept {
         return { kind: 'return', kept: readKeptReturn(record) };
       case 'fuel':
         return { kind: 'fuel', kept: readKeptFuel(record) };
+      case 'collection':
+        return { kind: 'collection', kept: readKeptCollection(record) };
       default:
         return { kind: 'unreadable', of: record.kind, reason: `No kind of record is named ${record.kind}.` };
     }

@@ -696,7 +696,7 @@ describe('what a confirmation gives back', () => {
       sale,
     });
     const [kept] = await keptRecords(driver.id);
-    expect(outcome).toEqual({ kind: 'placed', sale: kept.payload });
+    expect(outcome).toEqual({ kind: 'placed', sale: kept.payload, balanceAfter: null });
     expect(kept.payload).toEqual({
       orderId: sale.orderId,
       orderNumber: sale.orderNumber,
@@ -710,6 +710,9 @@ describe('what a confirmation gives back', () => {
         { id: expect.any(String), productId: bread.id, name: 'Cart Bread', price: 1500, quantity: 2 },
         { id: expect.any(String), productId: buns.id, name: 'Cart Buns', price: 250, quantity: 1 },
       ],
+      // Nothing chosen: cash in full.
+      payment: [{ id: expect.any(String), method: 'cash', amount: 3250 }],
+      creditReason: null,
     });
     expect(printer.printed).toEqual([]);
   });

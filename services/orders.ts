@@ -5,12 +5,14 @@
  */
 import { randomUUID } from 'expo-crypto';
 
+import { onAccount, type PaymentPart } from '@quillet/common/payment';
 import { recordNumber } from '@quillet/common/recordNumber';
 
 import { recordTime } from '@/core/backendClock';
 import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import { keepRecord } from '@/services/outbox';
+import { creditConcern, shopStandingNow, type CreditConcern } from '@/services/shopBalances';
 import type { SaleLine } from '@/services/vanStock';
 import { checkStockAvailability, type InsufficientProduct } from '@/services/stockLedger';
 
@@ -27,7 +29,7 @@ export type CartItem = {
 export const SALE = 'sale';
 
 /** The version a sale is kept in (services/recordKinds.ts reads every version). */
-export const SALE_VERSION = 1;
+export const SALE_VERSION = 2;
 
 /**
  * The sale that confirming the cart keeps, made with the cart's first confirmation and kept with
@@ -55,6 +57,9 @@ export type BestFix = Required<LocationFix>;
 /** A line of a kept sale, with the id its order item is stored under. */
 export type KeptSaleLine = SaleLine & { id: string; name: string; price: number };
 
+/** A part of how a kept sale is paid, with the id its row is stored under. */
+export type KeptPaymentPart = PaymentPart & { id: string };
+
 /** A sale as it is kept on the phone until the backend has it: everything its rows hold. */
 export type KeptSale = {
   orderId: string;
@@ -67,6 +72,10 @@ export type KeptSale = {
   location: BestFix;
   /** In the cart's order. */
   lines: KeptSaleLine[];
+  /** How it is paid; none on sales kept before payments were chosen, which are cash in full. */
+  payment?: KeptPaymentPart[] | null;
+  /** Why the driver sold on account beyond the shop's limit or while it is on hold. */
+  creditReason?: string | null;
 };
 
 /** Everything a confirmation works on, taken at the moment "Confirm" was pressed. */
@@ -79,6 +88,10 @@ export type OrderInput = {
   user: { id: string; name: string | null } | null;
   /** The sale this cart stores. */
   sale: PendingSale;
+  /** How it is paid, checked and adding up to the total; none for cash in full. */
+  payment?: PaymentPart[];
+  /** The driver's reason for a sale on account the shop's standing asks one for. */
+  creditReason?: string;
 };
 
 /** How a confirmation ended, for the cart screen to turn into its alert, dialog or print. */
@@ -87,8 +100,13 @@ export type OrderOutcome =
   | { kind: 'lowSignal' }
   /** Lines the van cannot cover, named as in the cart; nothing was kept. */
   | { kind: 'shortStock'; products: InsufficientProduct[] }
-  /** The sale as kept on the phone; only printing its receipt is left. */
-  | { kind: 'placed'; sale: KeptSale };
+  /** A sale on account beyond the shop's limit or while it is on hold: it asks for a reason first. */
+  | { kind: 'creditConcern'; concern: Exclude<CreditConcern, null>; balance: number; creditLimit: number }
+  /**
+   * The sale as kept on the phone; only printing its receipt is left. `balanceAfter`: the shop's
+   * balance with the sale, for a sale on account in part.
+   */
+  | { kind: 'placed'; sale: KeptSale; balanceAfter: number | null };
 
 function namedAfterCart(items: CartItem[], short: InsufficientProduct[]): InsufficientProduct[] {
   return short.map((product) => ({
@@ -121,6 +139,10 @@ function keptSaleOf(order: OrderInput, driverId: string, bestFix: BestFix): Kept
       price: item.price,
       quantity: item.quantity,
     })),
+    payment: (order.payment ?? [{ method: 'cash', amount: order.total }])
+      .filter((part) => part.amount > 0)
+      .map((part) => ({ ...part, id: randomUUID() })),
+    creditReason: order.creditReason?.trim() || null,
   };
 }
 
@@ -137,12 +159,24 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
   if (!bestFix || isTooImpreciseForOrder(bestFix.accuracy)) return { kind: 'lowSignal' };
   const driverId = user?.id ?? '';
   const kept = keptSaleOf(order, driverId, bestFix);
+  const owed = onAccount(kept.payment ?? []);
+  const standing = owed > 0 ? await shopStandingNow(driverId, order.customerId) : null;
 
-  // Once kept the sale is in the van's count; checking again would count its own units against it.
+  // Once kept the sale is in the van's count and the shop's balance; checking again would count
+  // it against itself.
   if (!sale.kept) {
     const stock = await checkStockAvailability(driverId, kept.lines);
     if (!stock.canProceed) {
       return { kind: 'shortStock', products: namedAfterCart(items, stock.insufficientProducts) };
+    }
+    const concern = standing ? creditConcern(standing, owed) : null;
+    if (concern && !kept.creditReason) {
+      return {
+        kind: 'creditConcern',
+        concern,
+        balance: standing?.balance ?? 0,
+        creditLimit: standing?.creditLimit ?? 0,
+      };
     }
     await keepRecord({
       id: sale.orderId,
@@ -153,6 +187,7 @@ export async function placeOrder(order: OrderInput): Promise<OrderOutcome> {
       payload: kept,
     });
     sale.kept = true;
+    return { kind: 'placed', sale: kept, balanceAfter: standing ? standing.balance + owed : null };
   }
-  return { kind: 'placed', sale: kept };
+  return { kind: 'placed', sale: kept, balanceAfter: standing ? standing.balance : null };
 }

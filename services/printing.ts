@@ -14,6 +14,7 @@ import { escposBytes } from '@/receipts/escpos';
 import { columnsOf, layOut, PAPER_WIDTHS, type PaperWidth, type PrintLine } from '@/receipts/receiptLayout';
 import { receiptHtml } from '@/receipts/receiptHtml';
 import { receiptOf, type Receipt, type ReceiptSource } from '@/receipts/receiptModel';
+import type { KeptCollection } from '@/services/collections';
 import type { KeptSale } from '@/services/orders';
 import type { KeptReturn } from '@/services/returns';
 
@@ -63,10 +64,11 @@ function isJob(value: unknown): value is PrintJobEntry {
     typeof job.prints === 'number' &&
     typeof job.source === 'object' &&
     job.source !== null &&
-    ['sale', 'return'].includes(job.source.kind) &&
     typeof job.source.number === 'string' &&
     typeof job.source.madeAt === 'number' &&
-    Array.isArray(job.source.lines)
+    (job.source.kind === 'collection'
+      ? typeof job.source.amount === 'number' && typeof job.source.balanceBefore === 'number'
+      : ['sale', 'return'].includes(job.source.kind) && Array.isArray(job.source.lines))
   );
 }
 
@@ -131,8 +133,15 @@ export async function printJobs(driverId: string): Promise<PrintJobEntry[]> {
     .sort((a, b) => b.source.madeAt - a.source.madeAt);
 }
 
-/** A kept sale's receipt, numbered as its stored order. */
-export function saleReceiptSource(sale: KeptSale, madeAt = Date.now()): ReceiptSource {
+/**
+ * A kept sale's receipt, numbered as its stored order; `balanceAfter` is the shop's balance with
+ * the sale, printed for a sale on account in part.
+ */
+export function saleReceiptSource(
+  sale: KeptSale,
+  madeAt = Date.now(),
+  balanceAfter: number | null = null,
+): ReceiptSource {
   return {
     kind: 'sale',
     number: sale.orderNumber,
@@ -141,6 +150,22 @@ export function saleReceiptSource(sale: KeptSale, madeAt = Date.now()): ReceiptS
     driverName: sale.driverName,
     lines: sale.lines.map(({ name, quantity, price }) => ({ name, quantity, price })),
     total: sale.total,
+    payment: sale.payment?.map(({ id: _id, ...part }) => part),
+    balanceAfter,
+  };
+}
+
+/** A kept collection's receipt: the balance before, the amount and the balance after. */
+export function collectionReceiptSource(kept: KeptCollection, madeAt = Date.now()): ReceiptSource {
+  return {
+    kind: 'collection',
+    number: kept.collectionNumber,
+    madeAt,
+    customerName: kept.customerName,
+    driverName: kept.driverName,
+    amount: kept.amount,
+    momo: kept.momo,
+    balanceBefore: kept.balanceBefore,
   };
 }
 

@@ -26,6 +26,45 @@ const unnumberedReturn = {
   ],
 };
 
+/** A sale as the app keeps it since payments are chosen, paid in parts with a reason for credit. */
+const paidSale = {
+  orderId: 'r1',
+  orderNumber: 'ORD-2',
+  customerId: 'c1',
+  customerName: 'Kiosk',
+  driverId: 'd1',
+  driverName: 'Sarah',
+  total: 5000,
+  location: FIX,
+  lines: [{ id: 'l1', productId: 'p1', name: 'Bread', price: 1000, quantity: 5 }],
+  payment: [
+    { id: 'p-cash', method: 'cash', amount: 1000 },
+    {
+      id: 'p-momo',
+      method: 'mobile_money',
+      amount: 2500,
+      operator: 'mtn',
+      payerPhone: '256772123456',
+      transactionId: 'TX1',
+    },
+    { id: 'p-acc', method: 'account', amount: 1500 },
+  ],
+  creditReason: 'Pays Friday',
+};
+
+const collection = {
+  collectionId: 'r1',
+  collectionNumber: 'COL-0000-0001',
+  customerId: 'c1',
+  customerName: 'Kiosk',
+  driverId: 'd1',
+  driverName: 'Sarah',
+  amount: 3000,
+  method: 'mobile_money',
+  momo: { operator: 'airtel', payerPhone: '256752000111', transactionId: 'MP1' },
+  balanceBefore: 12000,
+};
+
 describe('a kept record becomes its element of a batch', () => {
   it.each<[string, string, number, unknown, unknown]>([
     [
@@ -55,6 +94,65 @@ describe('a kept record becomes its element of a batch', () => {
           location: FIX,
           created_at: '2027-01-04T07:30:00.000Z',
           lines: [{ id: 'l1', product_id: 'p1', quantity: 2, unit_price: 1500 }],
+        },
+      },
+    ],
+    [
+      'a sale of version 2 with its parts and the reason for credit',
+      'sale',
+      2,
+      paidSale,
+      expect.objectContaining({
+        data: expect.objectContaining({
+          total_amount: 5000,
+          credit_reason: 'Pays Friday',
+          payment: [
+            {
+              id: 'p-cash',
+              method: 'cash',
+              amount: 1000,
+              operator: null,
+              payer_phone: null,
+              transaction_id: null,
+            },
+            {
+              id: 'p-momo',
+              method: 'mobile_money',
+              amount: 2500,
+              operator: 'mtn',
+              payer_phone: '256772123456',
+              transaction_id: 'TX1',
+            },
+            {
+              id: 'p-acc',
+              method: 'account',
+              amount: 1500,
+              operator: null,
+              payer_phone: null,
+              transaction_id: null,
+            },
+          ],
+        }),
+      }),
+    ],
+    [
+      'a payment collected by mobile money, its number left to the database',
+      'collection',
+      1,
+      collection,
+      {
+        id: 'r1',
+        kind: 'collection',
+        needs: ['c1'],
+        data: {
+          customer_id: 'c1',
+          driver_id: 'd1',
+          amount: 3000,
+          method: 'mobile_money',
+          operator: 'airtel',
+          payer_phone: '256752000111',
+          transaction_id: 'MP1',
+          created_at: '2027-01-04T07:30:00.000Z',
         },
       },
     ],
@@ -178,6 +276,26 @@ describe('a kept record that cannot be read', () => {
       /another version of the app/,
     ],
     ['a customer of version 0', 'customer', 0, {}, /another version of the app/],
+    [
+      'a sale part of a method no sale has',
+      'sale',
+      2,
+      { ...paidSale, payment: [{ id: 'p', method: 'cheque', amount: 5000 }] },
+      /at payment\.0/,
+    ],
+    [
+      'a mobile money part without its transaction id',
+      'sale',
+      2,
+      {
+        ...paidSale,
+        payment: [
+          { id: 'p', method: 'mobile_money', amount: 5000, operator: 'mtn', payerPhone: '256772123456' },
+        ],
+      },
+      /at payment\.0/,
+    ],
+    ['a collection without its amount', 'collection', 1, { ...collection, amount: undefined }, /at amount/],
   ])('%s is Unreadable, never read in part', (_case, kind, version, payload, message) => {
     const reading = () => kindOf(kind).read(kept(kind, version, payload));
     expect(reading).toThrow(Unreadable);

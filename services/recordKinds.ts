@@ -1,17 +1,25 @@
 /**
- * The kinds of record the outbox sends (a new customer, a sale, a return, a fuel record): for
- * each, the version its payload is kept in, its reading back through a schema
+ * The kinds of record the outbox sends (a new customer, a sale, a return, a fuel record, a
+ * payment collected from a shop): for each, the version its payload is kept in, its reading back through a schema
  * (services/keptPayloads.ts), what it needs stored first, its photos, and the element of a batch
  * it becomes. The outbox knows none of them by name.
  */
 import type { KeptRecord } from '@/platform/localStore';
+import { COLLECTION, COLLECTION_VERSION, collectionData } from '@/services/collections';
 import { CUSTOMER, CUSTOMER_VERSION, storedCustomerCopy } from '@/services/customers';
 import { FUEL, FUEL_VERSION } from '@/services/fuel';
 import { handToOffice } from '@/services/handedOver';
-import { readKeptCustomer, readKeptFuel, readKeptReturn, readKeptSale } from '@/services/keptPayloads';
+import {
+  readKeptCollection,
+  readKeptCustomer,
+  readKeptFuel,
+  readKeptReturn,
+  readKeptSale,
+} from '@/services/keptPayloads';
 import { SALE, SALE_VERSION } from '@/services/orders';
 import type { PhotoUrls, RecordKind } from '@/services/outboxKinds';
 import { RETURN, RETURN_VERSION } from '@/services/returns';
+import { balancesAfterSending } from '@/services/shopBalances';
 
 const time = (record: KeptRecord) => new Date(record.createdAt).toISOString();
 
@@ -73,8 +81,23 @@ const saleKind: RecordKind = {
             quantity: line.quantity,
             unit_price: line.price,
           })),
+          // None sent is cash in full.
+          ...(sale.payment
+            ? {
+                payment: sale.payment.map((part) => ({
+                  id: part.id,
+                  method: part.method,
+                  amount: part.amount,
+                  operator: part.method === 'mobile_money' ? part.operator : null,
+                  payer_phone: part.method === 'mobile_money' ? part.payerPhone : null,
+                  transaction_id: part.method === 'mobile_money' ? part.transactionId : null,
+                })),
+              }
+            : {}),
+          ...(sale.creditReason ? { credit_reason: sale.creditReason } : {}),
         },
       }),
+      whenStored: () => balancesAfterSending(record.driverId, record),
     };
   },
 };
@@ -144,5 +167,24 @@ const fuelKind: RecordKind = {
   },
 };
 
+const collectionKind: RecordKind = {
+  kind: COLLECTION,
+  version: COLLECTION_VERSION,
+  read(record) {
+    const kept = readKeptCollection(record);
+    return {
+      needs: [kept.customerId],
+      photos: [],
+      element: () => ({
+        id: record.id,
+        kind: COLLECTION,
+        needs: [kept.customerId],
+        data: collectionData(kept, record.createdAt),
+      }),
+      whenStored: () => balancesAfterSending(record.driverId, record),
+    };
+  },
+};
+
 /** Every kind the drivers' app keeps and sends. */
-export const RECORD_KINDS: RecordKind[] = [customerKind, saleKind, returnKind, fuelKind];
+export const RECORD_KINDS: RecordKind[] = [customerKind, saleKind, returnKind, fuelKind, collectionKind];

@@ -3,11 +3,12 @@ import type { Session } from '@supabase/supabase-js';
 
 import { getBackendSettings } from '@/core/settings';
 import { loadSupabase, whenSupabaseLoaded } from '@/backend/client';
+import { LEFT_OPEN_STORAGE_KEY, SESSION_STORAGE_KEY } from '@/backend/sessionKey';
 import { sessionStorage } from '@/backend/sessionStorage';
-import { hasStoredSession, hasStoredSessionNow, sessionStorageKey } from '@/backend/storedSession';
+import { isSessionKept, moveEarlierSession } from '@/backend/storedSession';
 import type { UserRow } from '@/backend/types';
 import { signInEmail } from '@quillet/common/phone';
-import { isPassing } from '@/services/backendFailure';
+import { isTransient } from '@/services/backendFailure';
 import { keepCopy, readKept } from '@/services/kept';
 
 /** The name of the driver's own row's copy on the phone. */
@@ -25,7 +26,7 @@ export class BackendUnreachable extends Error {
 async function fetchUserRow(id: string): Promise<UserRow | null> {
   const supabase = await loadSupabase();
   const { data, error, status } = await supabase.from('users').select('*').eq('id', id).single();
-  if (error && isPassing(status)) throw new BackendUnreachable(error.message);
+  if (error && isTransient(status)) throw new BackendUnreachable(error.message);
   if (error || !data) return null;
   await keepCopy(id, KEPT_DRIVER, data);
   return data as UserRow;
@@ -43,9 +44,15 @@ function sessionOf(stored: string | null): Session | null {
   }
 }
 
-/** The session the phone keeps, as the backend client wrote it, or null when none or unreadable. */
-async function readStoredSession(): Promise<Session | null> {
-  return sessionOf(await sessionStorage.getItem(sessionStorageKey()));
+/**
+ * The session kept on the phone, as the backend client wrote it, or null when none is kept or it
+ * does not read as a session; a read that fails outright raises. Read from the device's storage
+ * without the client: a start with a session kept does not wait for the client's code, and the
+ * client renews the session itself when it is used.
+ */
+export async function readSession(): Promise<Session | null> {
+  if (!(await isSessionKept())) return null;
+  return sessionOf(await sessionStorage.getItem(SESSION_STORAGE_KEY));
 }
 
 /**
@@ -53,40 +60,22 @@ async function readStoredSession(): Promise<Session | null> {
  * opens in its first drawing; undefined when it has to be asked.
  */
 export function readSessionNow(): Session | null | undefined {
-  const stored = sessionStorage.getItemNow(sessionStorageKey());
+  if (isSessionKept('now') === false) return null;
+  const stored = sessionStorage.getItemNow(SESSION_STORAGE_KEY);
   return stored === undefined ? undefined : sessionOf(stored);
 }
 
 /** The id of the driver whose session the phone keeps, or null; from the phone alone. */
 export async function keptSessionDriverId(): Promise<string | null> {
-  return (await readStoredSession().catch(() => null))?.user.id ?? null;
+  return (await readSession().catch(() => null))?.user.id ?? null;
 }
 
 /**
- * The row of the driver whose session the phone keeps (`keptSessionDriverId`), as last read, or
- * null. Nothing here tells that the session still holds; the backend is asked that once it can
- * be reached.
+ * The row of the driver whose session the phone keeps, as last read, or null. Nothing here tells
+ * that the session still holds; the backend is asked that once it can be reached.
  */
 export async function readKeptDriver(driverId: string): Promise<UserRow | null> {
   return (await readKept<UserRow>(driverId, KEPT_DRIVER)) ?? null;
-}
-
-/**
- * The session kept on the phone, or null; a read that fails outright raises. It is read from the
- * device's storage as the backend client kept it, without the client: a start with a session kept
- * does not wait for the client's code, and the client renews the session itself when it is used.
- */
-export async function readSession(): Promise<Session | null> {
-  if (!(await hasStoredSession())) return null;
-  return readStoredSession();
-}
-
-/**
- * True when the device's storage tells at once that no session is kept, so the start-up check's
- * answer (nobody signed in) is known without waiting; false when it has to be asked.
- */
-export function knownSignedOut(): boolean {
-  return hasStoredSessionNow() === false;
 }
 
 /**
@@ -116,7 +105,7 @@ export function onSessionChange(listener: (session: Session | null) => void): ()
  * a read that fails outright raises.
  */
 export async function readSignedInDriver(): Promise<UserRow | null> {
-  if (!(await hasStoredSession())) return null;
+  if (!(await isSessionKept())) return null;
   const supabase = await loadSupabase();
   const { data, error } = await supabase.auth.getSession();
   // A renewal that could not reach the backend leaves the session kept; it is renewed later.
@@ -145,16 +134,12 @@ export async function signIn(phone: string, code: string): Promise<UserRow | nul
 /** How long a sign-out waits for the backend before it signs out on the phone alone. */
 export const SIGN_OUT_WAIT_MS = 5_000;
 
-/** Where the sessions signed out on the phone alone wait to be ended at the backend. */
-function leftOpenKey(): string {
-  return `${sessionStorageKey()}-left-open`;
-}
-
 type LeftOpen = { access_token: string; refresh_token: string };
 
 async function readLeftOpen(): Promise<LeftOpen[]> {
   try {
-    const parsed: unknown = JSON.parse((await sessionStorage.getItem(leftOpenKey())) ?? '[]');
+    await moveEarlierSession();
+    const parsed: unknown = JSON.parse((await sessionStorage.getItem(LEFT_OPEN_STORAGE_KEY)) ?? '[]');
     return Array.isArray(parsed)
       ? parsed.filter(
           (entry): entry is LeftOpen =>
@@ -167,8 +152,8 @@ async function readLeftOpen(): Promise<LeftOpen[]> {
 }
 
 async function writeLeftOpen(sessions: LeftOpen[]): Promise<void> {
-  if (sessions.length === 0) await sessionStorage.removeItem(leftOpenKey());
-  else await sessionStorage.setItem(leftOpenKey(), JSON.stringify(sessions));
+  if (sessions.length === 0) await sessionStorage.removeItem(LEFT_OPEN_STORAGE_KEY);
+  else await sessionStorage.setItem(LEFT_OPEN_STORAGE_KEY, JSON.stringify(sessions));
 }
 
 /** The promise's value, or 'late' when it has not settled within the wait. */
@@ -189,7 +174,7 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | 'late'> {
  */
 export async function signOut(): Promise<void> {
   const supabase = await loadSupabase();
-  const session = await readStoredSession().catch(() => null);
+  const session = await readSession().catch(() => null);
   const answer = await within(
     supabase.auth.signOut().catch((failure: unknown) => ({ error: failure })),
     SIGN_OUT_WAIT_MS,
@@ -200,7 +185,7 @@ export async function signOut(): Promise<void> {
     const { access_token, refresh_token } = session;
     await writeLeftOpen([...(await readLeftOpen()), { access_token, refresh_token }]);
   }
-  await sessionStorage.removeItem(sessionStorageKey());
+  await sessionStorage.removeItem(SESSION_STORAGE_KEY);
   // With no session kept the client asks nothing of the backend: it forgets its own and tells
   // its listeners. Behind a sign-out that has not answered it waits its turn; nothing waits for it.
   void supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);

@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { supabase } from '@/backend/supabase';
 import type { ProductRow, StockRequestItemRow } from '@/backend/types';
 import { keepCopy, readKept } from '@/services/kept';
-import { SALE, SALE_VERSION } from '@/services/orders';
+import { SALE } from '@/services/orders';
 import { RecordRefused } from '@/services/backendFailure';
 import { keepRecord } from '@/services/outbox';
 import { KEPT_CATALOGUE } from '@/services/products';
@@ -67,7 +67,8 @@ async function keepUnsentSale(lines: SaleLine[], driverId = driver.id) {
     id: randomUUID(),
     driverId,
     kind: SALE,
-    version: SALE_VERSION,
+    // As an app before payments kept it: its units count the same.
+    version: 1,
     createdAt: Date.now(),
     payload: {
       orderId: randomUUID(),

@@ -55,6 +55,14 @@ describe('start-up check', () => {
     render(<App />);
     expect(await screen.findByText('Logged in as: Stored Session')).toBeOnTheScreen();
   });
+
+  it('with a stored session the device fails to give at start-up asks the backend client, and opens signed in', async () => {
+    const driver = await createDriver({ name: 'Unread Session' });
+    await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
+    jest.spyOn(sessionStorage, 'hasItem').mockRejectedValueOnce(new Error('storage unavailable'));
+    render(<App />);
+    expect(await screen.findByText('Logged in as: Unread Session')).toBeOnTheScreen();
+  });
 });
 
 describe('an account without a users row', () => {

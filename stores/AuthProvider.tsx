@@ -1,3 +1,4 @@
+import type { Session } from '@supabase/supabase-js';
 import {
   createContext,
   type ReactNode,
@@ -23,14 +24,13 @@ import { KEPT_CATALOGUE } from '@/services/products';
 import {
   BackendUnreachable,
   endSessionsLeftOpen,
-  keptSessionDriverId,
-  knownSignedOut,
   readKeptDriver,
   readSignedInDriver,
   signIn,
   signOut,
 } from '@/services/session';
 import { askToKeepStorageAtSignIn, readStorageKeeping } from '@/stores/storageKeeping';
+import { useSupabase } from '@/stores/SupabaseProvider';
 
 type AuthState = {
   user: UserRow | null;
@@ -55,18 +55,20 @@ type StartUp = {
 };
 
 /**
- * The driver of the kept session, from the phone when it has their row, so the app opens at once
- * and without a network; else asked of the backend. The check fails silently: the driver sees
- * the login screen.
+ * The driver of the session the gate found kept at start-up, from the phone when it has their row,
+ * so the app opens at once and without a network; else asked of the backend. None kept opens on
+ * the login screen without asking; a device storage the gate could not read leaves it to the
+ * backend client. The check fails silently: the driver sees the login screen.
  */
-async function startUp(): Promise<StartUp> {
-  const driverId = await keptSessionDriverId();
+async function startUp(kept: Session | null | undefined): Promise<StartUp> {
+  if (kept === null) return { user: null, fromPhone: false };
+  const driverId = kept?.user.id;
   // The stores opened with the driver draw these first: read beside the driver's row, they are
   // there when the stores open.
-  const [kept] = driverId
+  const [keptRow] = driverId
     ? await Promise.all([readKeptDriver(driverId), readAhead(driverId, [KEPT_CATALOGUE, KEPT_CUSTOMERS])])
     : [null];
-  if (kept) return { user: kept, fromPhone: true };
+  if (keptRow) return { user: keptRow, fromPhone: true };
   return { user: await readSignedInDriver().catch(() => null), fromPhone: false };
 }
 
@@ -75,9 +77,12 @@ async function startUp(): Promise<StartUp> {
  * inside it is closed and opens afresh when it is done.
  */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const stored = useLoad(startUp, {
+  // Opened once the gate has read the device, with what it found at start-up.
+  const { keptAtStart } = useSupabase();
+  const [kept] = useState(keptAtStart);
+  const stored = useLoad(() => startUp(kept), {
     initial: { user: null, fromPhone: false },
-    answeredAtOpen: knownSignedOut,
+    answeredAtOpen: () => kept === null,
   });
   const { update } = stored;
   const setUser = useCallback((user: UserRow | null) => update(() => ({ user, fromPhone: false })), [update]);

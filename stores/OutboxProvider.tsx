@@ -12,14 +12,15 @@ import {
   type OutboxSnapshot,
 } from '@/services/outbox';
 import { keptSessionDriverId, onSessionChange } from '@/services/session';
+import { refreshShopBalances } from '@/services/shopBalances';
 import { refreshVanStock } from '@/services/stockLedger';
 import { useAuth } from '@/stores/AuthProvider';
 
 /**
  * Runs the signed-in driver's outbox while the driver is signed in: their records kept on the
  * phone, also those of an earlier sign-in, are sent from now on, and the backend hears how the
- * phone stands after sends. The van stock is read at the start, and kept from every batch's
- * answer.
+ * phone stands after sends. The van stock and the shops' balances are read at the start; the van
+ * stock is kept from every batch's answer, the balances moved by every record sent.
  */
 export function OutboxProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
@@ -32,6 +33,7 @@ export function OutboxProvider({ children }: { children: ReactNode }) {
     // loaded only then, out of the first bundle.
     const cancel = afterFirstScreen(() => {
       void refreshVanStock(driverId);
+      void refreshShopBalances(driverId);
       void import('@/services/outboxSending').then(({ OUTBOX_SENDING }) => {
         if (ended) return;
         stop = startOutbox(driverId, {

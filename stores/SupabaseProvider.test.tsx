@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { loadSupabase } from '@/backend/client';
 import { sessionStorage } from '@/backend/sessionStorage';
-import { sessionStorageKey } from '@/backend/storedSession';
+import { SESSION_STORAGE_KEY } from '@/backend/sessionKey';
 import { supabase } from '@/backend/supabase';
 import { SupabaseProvider, useSupabase } from '@/stores/SupabaseProvider';
 import { createDriver } from '@/test/backend';
@@ -47,7 +47,7 @@ describe('session gate', () => {
   it('draws nothing until the device storage has given the session it kept, without the client', async () => {
     const driver = await createDriver();
     await supabase.auth.signInWithPassword({ email: driver.email, password: driver.code });
-    const kept = await sessionStorage.getItem(sessionStorageKey());
+    const kept = await sessionStorage.getItem(SESSION_STORAGE_KEY);
     let finishRead!: (value: string | null) => void;
     jest
       .spyOn(sessionStorage, 'getItem')

@@ -1461,6 +1461,30 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.payment_field(_value jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  _part jsonb;
+  _n bigint;
+begin
+  if _value is null or jsonb_typeof(_value) = 'null' then
+    return null;
+  end if;
+  perform private.field_of(_value, 'payment', 'array');
+  if jsonb_array_length(_value) = 0 or jsonb_array_length(_value) > 10 then
+    raise exception 'payment must hold from 1 to 10 parts' using errcode = '22023';
+  end if;
+  for _part, _n in select p, n from jsonb_array_elements(_value) with ordinality as x (p, n) loop
+    perform private.field_of(_part, format('payment[%s]', _n), 'object');
+  end loop;
+  return _value;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.photo_url_of_this_project()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1725,6 +1749,87 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.store_sale_payments(_order uuid, _total bigint, _payment jsonb)
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  _part jsonb;
+  _n bigint;
+  _ids uuid[] := '{}';
+  _methods text[] := '{}';
+  _amounts integer[] := '{}';
+  _operators text[] := '{}';
+  _phones text[] := '{}';
+  _transactions text[] := '{}';
+  _sum bigint := 0;
+  _amount bigint;
+begin
+  for _part, _n in select p, n from jsonb_array_elements(_payment) with ordinality as x (p, n) loop
+    _amount := private.whole_field(_part -> 'amount', format('payment[%s].amount', _n));
+    _sum := _sum + _amount;
+    _ids := _ids || private.uuid_field(_part -> 'id', format('payment[%s].id', _n));
+    _methods := _methods || private.text_field(_part -> 'method', format('payment[%s].method', _n));
+    _amounts := _amounts || _amount::integer;
+    _operators := _operators || private.text_field(_part -> 'operator', format('payment[%s].operator', _n), true);
+    _phones := _phones || private.text_field(_part -> 'payer_phone', format('payment[%s].payer_phone', _n), true);
+    _transactions := _transactions
+      || private.text_field(_part -> 'transaction_id', format('payment[%s].transaction_id', _n), true);
+  end loop;
+  if _sum <> _total then
+    raise exception 'the payment parts add up to % shillings, not the sale''s total of %', _sum, _total
+      using errcode = '23514';
+  end if;
+  insert into public.sale_payments (id, order_id, method, amount, operator, payer_phone, transaction_id)
+  select p.id, _order, p.method, p.amount, p.operator, p.payer_phone, p.transaction_id
+  from unnest(_ids, _methods, _amounts, _operators, _phones, _transactions) with ordinality
+    as p (id, method, amount, operator, payer_phone, transaction_id, n)
+  where not exists (select 1 from public.sale_payments sp where sp.id = p.id and sp.order_id = _order)
+  order by p.n;
+  -- The stored parts, with any an earlier sending left, checked now rather than at the commit.
+  set constraints public.sale_payments_add_up_to_the_total immediate;
+  set constraints public.sale_payments_add_up_to_the_total deferred;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.submit_collection(_id uuid, _data jsonb)
+ RETURNS text
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  _driver uuid := private.sender_field(_data -> 'driver_id', 'driver_id');
+  _customer uuid := private.own_customer_field(_data -> 'customer_id');
+  _amount bigint := private.whole_field(_data -> 'amount', 'amount');
+  _method text := private.text_field(_data -> 'method', 'method');
+  _operator text := private.text_field(_data -> 'operator', 'operator', true);
+  _phone text := private.text_field(_data -> 'payer_phone', 'payer_phone', true);
+  _transaction text := private.text_field(_data -> 'transaction_id', 'transaction_id', true);
+  _at timestamptz := private.time_field(_data -> 'created_at', 'created_at');
+  _constraint text;
+begin
+  if exists (select 1 from public.collections c where c.id = _id) then
+    return 'already_stored';
+  end if;
+  begin
+    -- The number is the database's, made from the id as the phone makes the one it printed.
+    insert into public.collections
+      (id, customer_id, driver_id, amount, method, operator, payer_phone, transaction_id, created_at)
+    values (_id, _customer, _driver, _amount, _method, _operator, _phone, _transaction, _at);
+  exception when unique_violation then
+    get stacked diagnostics _constraint = constraint_name;
+    if exists (select 1 from public.collections c where c.id = _id) then
+      return 'already_stored';
+    elsif _constraint = 'collections_pkey' then
+      raise exception 'id % is another record''s', _id using errcode = '23505';
+    end if;
+    raise;
+  end;
+  return 'stored';
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.submit_customer(_id uuid, _data jsonb)
  RETURNS text
  LANGUAGE plpgsql
@@ -1864,6 +1969,8 @@ declare
   _location jsonb := private.field_of(_data -> 'location', 'location', 'object');
   _at timestamptz := private.time_field(_data -> 'created_at', 'created_at');
   _lines jsonb := private.lines_field(_data -> 'lines');
+  _payment jsonb := private.payment_field(_data -> 'payment');
+  _reason text := private.text_field(_data -> 'credit_reason', 'credit_reason', true);
   _line jsonb;
   _n bigint;
   _ids uuid[] := '{}';
@@ -1884,8 +1991,8 @@ begin
     _status := 'already_stored';
   else
     begin
-      insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at)
-      values (_id, _number, _customer, _driver, _total, _location, _at);
+      insert into public.orders (id, order_number, customer_id, seller_id, total_amount, location, created_at, credit_reason)
+      values (_id, _number, _customer, _driver, _total, _location, _at, nullif(btrim(_reason), ''));
     exception when unique_violation then
       get stacked diagnostics _constraint = constraint_name;
       if exists (select 1 from public.orders o where o.id = _id) then
@@ -1909,6 +2016,10 @@ begin
   exception when unique_violation then
     raise exception 'a line id of sale % is another record''s (or is given twice)', _id using errcode = '23505';
   end;
+
+  if _payment is not null then
+    perform private.store_sale_payments(_id, _total, _payment);
+  end if;
 
   perform private.take_sale_stock(_id);
   return _status;
@@ -3188,9 +3299,9 @@ begin
         _answer := jsonb_build_object('id', _id, 'status', 'refused', 'code', '22023',
           'message', format('record %s is in this batch twice', _id));
         _id := null;
-      elsif _kind is null or _kind not in ('customer', 'sale', 'return', 'fuel') then
+      elsif _kind is null or _kind not in ('customer', 'sale', 'return', 'fuel', 'collection') then
         _answer := jsonb_build_object('id', _id, 'status', 'refused', 'code', '22023',
-          'message', format('kind must be one of customer, sale, return, fuel, not %s',
+          'message', format('kind must be one of customer, sale, return, fuel, collection, not %s',
             coalesce(_element -> 'kind', 'null')));
       elsif jsonb_typeof(_needed) <> 'array'
         or exists (select 1 from jsonb_array_elements(_needed) n where not private.is_uuid(n)) then
@@ -3220,6 +3331,7 @@ begin
           when 'sale' then private.submit_sale(_id, _element -> 'data')
           when 'return' then private.submit_return(_id, _element -> 'data')
           when 'fuel' then private.submit_fuel(_id, _element -> 'data')
+          when 'collection' then private.submit_collection(_id, _element -> 'data')
         end;
         _answer := jsonb_build_object('id', _id, 'status', _status);
       exception when others then
@@ -4055,6 +4167,8 @@ grant execute on function private.office_name() to authenticated;
 
 grant execute on function private.own_customer_field(jsonb) to authenticated;
 
+grant execute on function private.payment_field(jsonb) to authenticated;
+
 grant execute on function private.photo_url_of_this_project() to public;
 
 grant execute on function private.product_in_own_request(uuid) to authenticated;
@@ -4072,6 +4186,10 @@ grant execute on function private.refuse_change() to public;
 grant execute on function private.refused_for_good(text) to authenticated;
 
 grant execute on function private.sender_field(jsonb,text) to authenticated;
+
+grant execute on function private.store_sale_payments(uuid,bigint,jsonb) to authenticated;
+
+grant execute on function private.submit_collection(uuid,jsonb) to authenticated;
 
 grant execute on function private.submit_customer(uuid,jsonb) to authenticated;
 

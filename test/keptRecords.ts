@@ -66,6 +66,18 @@ export function keptCases(driverId: string, bread: string, buns: string): KeptCa
       },
     ],
   };
+  const collection = {
+    collectionId: 'col1',
+    collectionNumber: 'COL-4M2T-9QXA',
+    customerId: 'c-shop',
+    customerName: 'Mama Rose',
+    driverId,
+    driverName: 'Sarah',
+    amount: 5000,
+    method: 'cash',
+    momo: null,
+    balanceBefore: 12000,
+  };
   const fuel = (mileage: number) => ({
     id: `f-${String(mileage)}`,
     userId: driverId,
@@ -99,6 +111,26 @@ export function keptCases(driverId: string, bread: string, buns: string): KeptCa
       ]),
       title: 'ORD000101 · Mama Rose',
       amount: 'UGX 3,000',
+    },
+    {
+      label: 'a sale of version 2, paid in cash',
+      kind: 'sale',
+      version: 2,
+      payload: {
+        ...sale('ORD000102', [[buns, 2]]),
+        payment: [{ id: 'pp1', method: 'cash', amount: 1500 }],
+        creditReason: null,
+      },
+      title: 'ORD000102 · Mama Rose',
+      amount: 'UGX 1,500',
+    },
+    {
+      label: 'a sale of version 2 without how it was paid',
+      kind: 'sale',
+      version: 2,
+      payload: sale('ORD000103', [[bread, 6]]),
+      title: 'Sale · could not be read',
+      amount: null,
     },
     // Kept by an app that kept only the lines: its units must not come off the van.
     {
@@ -147,6 +179,22 @@ export function keptCases(driverId: string, bread: string, buns: string): KeptCa
       version: 1,
       payload: { ...fuel(1), values: { mileage: '120500', fuel_litres: 1, amount: 1 } },
       title: 'Fuel record · could not be read',
+      amount: null,
+    },
+    {
+      label: 'a payment collected, of version 1',
+      kind: 'collection',
+      version: 1,
+      payload: collection,
+      title: 'Payment COL-4M2T-9QXA · Mama Rose',
+      amount: 'UGX 5,000',
+    },
+    {
+      label: 'a payment collected whose amount is text',
+      kind: 'collection',
+      version: 1,
+      payload: { ...collection, amount: '5000' },
+      title: 'Payment · could not be read',
       amount: null,
     },
     {

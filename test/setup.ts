@@ -214,6 +214,12 @@ jest.mock('@/backend/sessionStorage', () => {
       getItemNow: () => undefined,
       setItem: async (key: string, value: string) => void store.set(key, value),
       removeItem: async (key: string) => void store.delete(key),
+      moveItem: async (from: string, to: string) => {
+        const value = store.get(from);
+        if (value === undefined) return;
+        if (!store.has(to)) store.set(to, value);
+        store.delete(from);
+      },
     },
   };
 });

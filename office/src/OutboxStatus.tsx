@@ -1,7 +1,7 @@
 import WarningIcon from '@mui/icons-material/WarningAmberRounded';
 import { Typography } from '@mui/material';
 
-import { outboxLine, type OutboxState } from './outbox';
+import { phoneStatusLine, type PhoneStatus } from './phoneStatus';
 
 /**
  * A driver's phone outbox as one line of text, which wraps in a narrow table cell; in the warning
@@ -12,11 +12,11 @@ export function OutboxStatus({
   now = new Date(),
   testId = 'outbox-status',
 }: {
-  state: Partial<OutboxState> | null;
+  state: Partial<PhoneStatus> | null;
   now?: Date;
   testId?: string;
 }) {
-  const { text, tone } = outboxLine(state, now);
+  const { text, tone } = phoneStatusLine(state, now);
   const warning = tone === 'warning';
   return (
     <Typography

@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from '@quillet/common/database';
+
 // The react-admin half is not what is checked here, and does not load on Node.
 jest.mock('ra-supabase', () => ({ supabaseAuthProvider: () => ({}) }));
 
@@ -11,7 +13,7 @@ const { createAuthProvider, notOfficeMessage } =
 function clientWith(session: { user: { app_metadata: Record<string, unknown> } } | null) {
   const signOut = jest.fn(async () => ({ error: null }));
   const client = { auth: { getSession: async () => ({ data: { session } }), signOut } };
-  return { client: client as unknown as SupabaseClient, signOut };
+  return { client: client as unknown as SupabaseClient<Database>, signOut };
 }
 
 describe('the sign-in check', () => {

@@ -1,6 +1,9 @@
+/** The office's sign-in: ra-supabase's auth provider, for office accounts only. */
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { supabaseAuthProvider } from 'ra-supabase';
 import type { AuthProvider } from 'react-admin';
+
+import type { Database } from '@quillet/common/database';
 
 export const notOfficeMessage =
   'This account is not an office account. Drivers sign in with their phone number in the drivers’ app.';
@@ -18,7 +21,7 @@ export function isOfficeUser(user: Pick<User, 'app_metadata'> | null | undefined
  * is made and then ended at once: the office pages would show the driver nothing anyway, but a
  * clear refusal beats empty lists.
  */
-export function createAuthProvider(client: SupabaseClient): AuthProvider {
+export function createAuthProvider(client: SupabaseClient<Database>): AuthProvider {
   const base = supabaseAuthProvider(client, {
     getIdentity: async (user) => ({
       id: user.id,

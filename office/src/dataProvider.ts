@@ -4,18 +4,39 @@
  * do: the two answers to a stock request, the day, its settlement, forgetting a retired phone,
  * shops' accounts and statements, and mobile money statements and claims.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestSingleResponse, SupabaseClient } from '@supabase/supabase-js';
 import { supabaseDataProvider } from 'ra-supabase';
-import type { DataProvider, GetListParams, RaRecord, UpdateParams } from 'react-admin';
+import type { DataProvider, GetListParams, UpdateParams, UpdateResult } from 'react-admin';
 
-import type { OfficeDay, Settlement } from './day/day';
-import type { HandedOverList, HandedOverRecord } from './day/handedOver';
+import type { Database, Tables } from '@quillet/common/database';
+
+import { readAnswer } from './answers';
+import type { Settlement } from './day/day';
+import { readOfficeDay, type OfficeDay } from './day/dayAnswer';
+import { foundRecordsSchema, type FoundRecord } from './day/foundRecord';
+import { handedOverSchema, type HandedOverList, type HandedOverRecord } from './day/handedOver';
 import type { MomoOperator } from './day/money';
-import type { ImportResult, MomoClaim, MomoColumns, MomoFormat, MomoLine } from './momo/statements';
-import type { ShopAccount, StatementEntry } from './shops/accounts';
+import {
+  importResultSchema,
+  momoClaimsSchema,
+  momoFormatsSchema,
+  type ImportResult,
+  type MomoClaim,
+  type MomoColumns,
+  type MomoFormat,
+  type MomoLine,
+} from './momo/statements';
+import {
+  shopAccountsSchema,
+  shopStatementSchema,
+  type ShopAccount,
+  type StatementEntry,
+} from './shops/accounts';
 import { providerFilter } from './filters';
 import type { OfficeSettings } from './settings';
 import type { StockRequestRow } from './types';
+
+export type { FoundRecord };
 
 export type BackendError = { code?: string; message: string };
 
@@ -57,24 +78,13 @@ export type OfficeDataProvider = DataProvider & {
   getMomoClaims(day: string): Promise<MomoClaim[]>;
 };
 
-export type FoundRecord = {
-  kind: 'order' | 'return';
-  id: string;
-  record_number: string;
-  driver_id: string;
-  driver_name: string;
-  /** The Kampala day the record belongs to. */
-  day: string;
-  created_at: string;
-};
+type Functions = Database['public']['Functions'];
 
-export type ChangedSettlement = {
-  driver_id: string;
-  day: string;
-  expected_cash: number;
-  /** The day's cash now, reckoned as the settlement was (the name is older than the sale's parts). */
-  order_total: number;
-};
+/**
+ * A settled day whose cash changed; `order_total` is the day's cash now, reckoned as the
+ * settlement was (the name is older than the sale's parts).
+ */
+export type ChangedSettlement = Functions['office_changed_settlements']['Returns'][number];
 
 export type SettleArgs = {
   driverId: string;
@@ -103,8 +113,27 @@ export class StaleRequestError extends Error {}
 export class StaleDayError extends Error {}
 
 const productFields = ['name', 'price', 'active'] as const;
+type ProductFields = Pick<Tables<'products'>, (typeof productFields)[number]>;
 
-export function createDataProvider(client: SupabaseClient, settings: OfficeSettings): OfficeDataProvider {
+/**
+ * A call's answer, or its error thrown: PT409 (the backend's "no longer what you saw") as `Stale`,
+ * anything else in words a person can read.
+ */
+function answered<T>(
+  response: PostgrestSingleResponse<T>,
+  Stale: new (message: string) => Error = StaleDayError,
+): T {
+  if (response.error) {
+    if (response.error.code === 'PT409') throw new Stale(response.error.message);
+    throw new Error(describeError(response.error));
+  }
+  return response.data;
+}
+
+export function createDataProvider(
+  client: SupabaseClient<Database>,
+  settings: OfficeSettings,
+): OfficeDataProvider {
   const base = supabaseDataProvider({
     instanceUrl: settings.backendUrl,
     apiKey: settings.anonKey,
@@ -122,39 +151,26 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
 
   // A change is written only where the row still holds what the form was opened with, so two
   // people editing one product cannot overwrite each other unseen.
-  async function updateProduct(params: UpdateParams) {
-    const previous = params.previousData as Record<string, unknown>;
-    const changes: Record<string, unknown> = {};
+  async function updateProduct(params: UpdateParams): Promise<UpdateResult> {
+    const previous: ProductFields = params.previousData;
+    const changes: Partial<ProductFields> = {};
     for (const field of productFields) {
-      if (params.data[field] !== undefined && params.data[field] !== previous[field]) {
-        changes[field] = params.data[field];
-      }
+      const value = params.data[field];
+      if (value !== undefined && value !== previous[field]) Object.assign(changes, { [field]: value });
     }
-    if (Object.keys(changes).length === 0) return { data: previous as RaRecord };
-    let query = client.from('products').update(changes).eq('id', params.id);
-    for (const field of productFields) query = query.eq(field, previous[field] as string);
-    const { data, error } = await query.select().maybeSingle();
+    if (Object.keys(changes).length === 0) return { data: previous };
+    const { data, error } = await client
+      .from('products')
+      .update(changes)
+      .eq('id', String(params.id))
+      .eq('name', previous.name)
+      .eq('price', previous.price)
+      .eq('active', previous.active)
+      .select()
+      .maybeSingle();
     if (error) throw new Error(describeError(error));
     if (!data) throw new Error(staleProductMessage);
-    return { data: data as RaRecord };
-  }
-
-  async function answer(fn: string, args: Record<string, unknown>): Promise<StockRequestRow> {
-    const { data, error } = await client.rpc(fn, args);
-    if (error) {
-      if (error.code === 'PT409') throw new StaleRequestError(error.message);
-      throw new Error(describeError(error));
-    }
-    return data as StockRequestRow;
-  }
-
-  async function call<T>(fn: string, args: Record<string, unknown>, get = false): Promise<T> {
-    const { data, error } = await client.rpc(fn, args, { get });
-    if (error) {
-      if (error.code === 'PT409') throw new StaleDayError(error.message);
-      throw new Error(describeError(error));
-    }
-    return data as T;
+    return { data };
   }
 
   return {
@@ -165,48 +181,93 @@ export function createDataProvider(client: SupabaseClient, settings: OfficeSetti
       resource === 'products' ? updateProduct(params) : base.update(resource, params),
     delete: () => Promise.reject(new Error('The office deletes nothing.')),
     deleteMany: () => Promise.reject(new Error('The office deletes nothing.')),
-    approveStockRequest: (id, approved) =>
-      answer('office_approve_stock_request', { request_id: id, approved }),
-    declineStockRequest: (id, reason) => answer('office_decline_stock_request', { request_id: id, reason }),
-    getDay: (day) => call<OfficeDay>('office_day', { day }, true),
-    findNumber: (number) => call<FoundRecord[]>('office_find_number', { number }, true),
-    getChangedSettlements: () => call<ChangedSettlement[]>('office_changed_settlements', {}, true),
-    settleDay: ({ driverId, day, cashReceived, expectedCash, fuelPaidFromCash, note }) =>
-      call('office_settle_day', {
-        driver_id: driverId,
-        day,
-        cash_received: cashReceived,
-        expected_cash: expectedCash,
-        note: note ?? null,
-        fuel_paid_from_cash: fuelPaidFromCash ?? false,
-      }),
-    reopenDay: ({ driverId, day, reason }) => call('office_reopen_day', { driver_id: driverId, day, reason }),
-    getHandedOver: (day) => call<HandedOverList>('office_handed_over', { day }, true),
-    resolveHandedOver: ({ id, problem, resolution }) =>
-      call('office_resolve_handed_over', { record_id: id, problem, resolution }),
-    forgetDevice: ({ driverId, deviceId }) =>
-      call<boolean>('office_forget_device', { driver_id: driverId, device_id: deviceId }),
-    getShopAccounts: () => call<ShopAccount[]>('office_shop_accounts', {}, true),
-    setShopAccount: ({ customerId, creditLimit, onHold, holdReason }) =>
-      call('set_shop_account', {
-        customer: customerId,
-        credit_limit: creditLimit,
-        on_hold: onHold,
-        hold_reason: holdReason,
-      }),
-    getShopStatement: ({ customerId, from, to }) =>
-      call<StatementEntry[]>(
-        'office_shop_statement',
-        { customer: customerId, from_day: from, to_day: to },
-        true,
+    approveStockRequest: async (id, approved) =>
+      answered(
+        await client.rpc('office_approve_stock_request', { request_id: id, approved }),
+        StaleRequestError,
+      ),
+    declineStockRequest: async (id, reason) =>
+      answered(
+        await client.rpc('office_decline_stock_request', { request_id: id, reason }),
+        StaleRequestError,
+      ),
+    getDay: async (day) => readOfficeDay(answered(await client.rpc('office_day', { day }, { get: true }))),
+    findNumber: async (number) =>
+      readAnswer(
+        foundRecordsSchema,
+        answered(await client.rpc('office_find_number', { number }, { get: true })),
+        'the receipt number',
+      ),
+    getChangedSettlements: async () =>
+      answered(await client.rpc('office_changed_settlements', undefined, { get: true })),
+    settleDay: async ({ driverId, day, cashReceived, expectedCash, fuelPaidFromCash, note }) =>
+      answered(
+        await client.rpc('office_settle_day', {
+          driver_id: driverId,
+          day,
+          cash_received: cashReceived,
+          expected_cash: expectedCash,
+          note,
+          fuel_paid_from_cash: fuelPaidFromCash ?? false,
+        }),
+      ),
+    reopenDay: async ({ driverId, day, reason }) =>
+      answered(await client.rpc('office_reopen_day', { driver_id: driverId, day, reason })),
+    getHandedOver: async (day) =>
+      readAnswer(
+        handedOverSchema,
+        answered(await client.rpc('office_handed_over', { day }, { get: true })),
+        'the records phones handed over',
+      ),
+    resolveHandedOver: async ({ id, problem, resolution }) =>
+      answered(await client.rpc('office_resolve_handed_over', { record_id: id, problem, resolution })),
+    forgetDevice: async ({ driverId, deviceId }) =>
+      answered(await client.rpc('office_forget_device', { driver_id: driverId, device_id: deviceId })),
+    getShopAccounts: async () =>
+      readAnswer(
+        shopAccountsSchema,
+        answered(await client.rpc('office_shop_accounts', undefined, { get: true })),
+        "the shops' accounts",
+      ),
+    setShopAccount: async ({ customerId, creditLimit, onHold, holdReason }) =>
+      answered(
+        await client.rpc('set_shop_account', {
+          customer: customerId,
+          credit_limit: creditLimit,
+          on_hold: onHold,
+          hold_reason: holdReason ?? undefined,
+        }),
+      ),
+    getShopStatement: async ({ customerId, from, to }) =>
+      readAnswer(
+        shopStatementSchema,
+        answered(
+          await client.rpc(
+            'office_shop_statement',
+            { customer: customerId, from_day: from, to_day: to },
+            { get: true },
+          ),
+        ),
+        "the shop's statement",
       ),
     getMomoFormats: async () => {
       const { data, error } = await client.from('momo_statement_formats').select('operator, columns');
       if (error) throw new Error(describeError(error));
-      return (data ?? []) as unknown as MomoFormat[];
+      return readAnswer(momoFormatsSchema, data, "the statements' columns");
     },
-    importMomoStatement: ({ operator, fileName, columns, lines }) =>
-      call<ImportResult>('import_momo_statement', { operator, file_name: fileName, columns, lines }),
-    getMomoClaims: (day) => call<MomoClaim[]>('office_momo_claims', { day }, true),
-  } as OfficeDataProvider;
+    importMomoStatement: async ({ operator, fileName, columns, lines }) =>
+      readAnswer(
+        importResultSchema,
+        answered(
+          await client.rpc('import_momo_statement', { operator, file_name: fileName, columns, lines }),
+        ),
+        'the import',
+      ),
+    getMomoClaims: async (day) =>
+      readAnswer(
+        momoClaimsSchema,
+        answered(await client.rpc('office_momo_claims', { day }, { get: true })),
+        'the mobile money claims',
+      ),
+  };
 }

@@ -1,7 +1,7 @@
 /** The rows the office pages read, as the backend sends them, from the generated row types. */
 import type { Tables } from '@quillet/common/database';
 
-import type { OutboxState } from './outbox';
+import type { PhoneStatus } from './phoneStatus';
 
 /**
  * The generated types make every column of a view nullable, as PostgreSQL reports them; these
@@ -47,7 +47,7 @@ export type DriverOverviewRow = Filled<
   Pick<Tables<'driver_overview'>, 'id' | 'name' | 'phone' | 'van_stock_total' | 'last_sale_at'>,
   'id' | 'name' | 'van_stock_total'
 > &
-  Partial<OutboxState>;
+  Partial<PhoneStatus>;
 
 /** `id` is no column of the table: the data provider makes it from the key, driver and phone. */
 export type DeviceStatusRow = Pick<

@@ -105,14 +105,20 @@ export function NoCustomers({ onAddCustomer }: { onAddCustomer: () => void }) {
   );
 }
 
-/** "Return" and "Sale", usable once a customer is chosen; laid over the list's end. */
+/**
+ * "Return", "Collect payment" and "Sale", usable once a customer is chosen; laid over the list's
+ * end. A payment is collected from the list, beside the sale rather than inside it, since a shop
+ * often pays what it owes on a visit where it buys nothing.
+ */
 export function CustomersFooter({
   canStart,
   onReturn,
+  onCollect,
   onSale,
 }: {
   canStart: boolean;
   onReturn: () => void;
+  onCollect: () => void;
   onSale: () => void;
 }) {
   const insets = useSafeAreaInsets();
@@ -126,6 +132,15 @@ export function CustomersFooter({
         disabled={!canStart}
         style={styles.wideButton}
         testID="start-return"
+      />
+      <Button
+        label="Collect payment"
+        tone="neutral"
+        size="sm"
+        onPress={onCollect}
+        disabled={!canStart}
+        style={styles.wideButton}
+        testID="start-collection"
       />
       <Button
         label="Sale"
@@ -144,7 +159,6 @@ const SELECTED_SCALE = 1.02;
 const AVATAR_SIZE = SPACING.xl + SPACING.sm;
 
 export const customerStyles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   body: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   listEnd: { height: SPACING.xl * 3 },

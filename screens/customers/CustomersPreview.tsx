@@ -4,8 +4,8 @@
  */
 import { useEffect } from 'react';
 import { View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ALL_BUT_BOTTOM_EDGES, ScreenFrame } from '@/components/ScreenFrame';
 import { firstScreenDrawn } from '@/core/firstScreen';
 import {
   CustomerListItem,
@@ -43,7 +43,7 @@ export function CustomersPreview() {
   }, [shown]);
   if (!shown) return null;
   return (
-    <SafeAreaView style={customerStyles.container} edges={['top', 'left', 'right']}>
+    <ScreenFrame edges={ALL_BUT_BOTTOM_EDGES}>
       <View style={customerStyles.body}>
         <CustomersHeader driverName={user?.name ?? ''} actions={NO_ACTIONS} />
         <View style={customerStyles.listContent}>
@@ -62,8 +62,9 @@ export function CustomersPreview() {
       <CustomersFooter
         canStart={selectedId !== null}
         onReturn={() => startInPreview('Return')}
+        onCollect={() => startInPreview('Collection')}
         onSale={() => startInPreview('Products')}
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }

@@ -1,11 +1,11 @@
 /**
  * What the driver pressed on the customers list drawn before the driver's screens had loaded: the
- * shop chosen, and "Sale" or "Return" pressed for it. The customers screen takes it over when it
+ * shop chosen, and "Sale", "Return" or "Collect payment" pressed for it. The customers screen takes it over when it
  * replaces that drawing, so a tap made meanwhile is neither lost nor made twice.
  */
 import { useSyncExternalStore } from 'react';
 
-export type PreviewStart = 'Products' | 'Return';
+export type PreviewStart = 'Products' | 'Return' | 'Collection';
 export type PreviewChoice = { driverId: string; customerId: string; start: PreviewStart | null };
 
 let choice: PreviewChoice | null = null;

@@ -68,6 +68,7 @@ describe('the wording of what is not sent', () => {
     [['sale'], '1 sale'],
     [['sale', 'fuel', 'customer', 'sale', 'return'], '1 new customer, 2 sales, 1 return, 1 fuel record'],
     [['customer', 'customer', 'note'], '2 new customers, 1 record'],
+    [['collection', 'sale', 'collection'], '1 sale, 2 payments'],
     [[], '0 records'],
   ])('records of the kinds %j count as "%s"', (kinds, text) => {
     expect(recordsCount(kinds.map((kind) => ({ kind })))).toBe(text);

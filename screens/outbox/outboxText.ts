@@ -15,6 +15,7 @@ const KIND_NAMES: [kind: string, one: string, many: string][] = [
   ['sale', 'sale', 'sales'],
   ['return', 'return', 'returns'],
   ['fuel', 'fuel record', 'fuel records'],
+  ['collection', 'payment', 'payments'],
 ];
 
 function counted(count: number, one: string, many: string): string {
@@ -83,6 +84,11 @@ export function recordTitle(
       return {
         title: `Fuel · ${String(read.kept.values.fuel_litres)} L`,
         amount: formatMoney(read.kept.values.amount),
+      };
+    case 'collection':
+      return {
+        title: `Payment ${read.kept.collectionNumber} · ${read.kept.customerName}`,
+        amount: formatMoney(read.kept.amount),
       };
     case 'unreadable':
       return { title: `${kindName(entry.kind)} · could not be read`, amount: null };

@@ -6,7 +6,7 @@ import { useEffect, type ComponentType } from 'react';
 
 import type { RootStackParamList, ScreenProps } from '@/screens/routes';
 
-type CustomerRoute = 'Products' | 'Cart' | 'Return';
+type CustomerRoute = 'Products' | 'Cart' | 'Return' | 'Collection';
 
 /** Both route parameters of the chosen customer, as texts that are not empty. */
 export function hasChosenCustomer(params: unknown): params is RootStackParamList[CustomerRoute] {

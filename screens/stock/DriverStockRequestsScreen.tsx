@@ -1,9 +1,9 @@
 /** The driver's stock requests, recent ones first, to accept or reject those the office has approved. */
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
 import { COLORS, FONTS, SPACING } from '@/core/theme';
@@ -62,7 +62,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
   }
 
   return (
-    <SafeAreaView style={styles.container}>
+    <ScreenFrame>
       <ScreenHeader
         title="Stock Requests"
         onBack={() => goBackOrHome(navigation)}
@@ -94,7 +94,7 @@ export default function DriverStockRequestsScreen({ navigation }: ScreenProps<'D
       </Pressable>
 
       <StockRequestDialogs dialogs={dialogs} lines={requestLines} />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -104,7 +104,6 @@ const FAB_ELEVATION = 4;
 const FAB_SHADOW_OPACITY = 0.25;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   // Room under the last card so the floating button never hides its buttons.
   listContent: { padding: SPACING.md, paddingBottom: FAB_SIZE + SPACING.xl, gap: SPACING.sm },
   empty: { alignItems: 'center', paddingVertical: SPACING.xl, gap: SPACING.md },

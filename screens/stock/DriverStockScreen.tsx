@@ -1,11 +1,11 @@
 /** The stock screen: what the van holds of each product, and the requests awaiting the driver's answer. */
 import { useCallback, useRef } from 'react';
 import { SectionList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { StockRequestRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
 import { formatMoney } from '@quillet/common/money';
@@ -150,7 +150,7 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
   }
 
   return (
-    <SafeAreaView style={styles.container}>
+    <ScreenFrame>
       <ScreenHeader
         title="Stock"
         onBack={() => goBackOrHome(navigation)}
@@ -203,12 +203,11 @@ export default function DriverStockScreen({ navigation }: ScreenProps<'DriverSto
       </ScreenFooter>
 
       <StockRequestDialogs dialogs={dialogs} lines={requestLines} />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   headerActions: { flexDirection: 'row', gap: SPACING.sm },
   list: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },

@@ -1,12 +1,12 @@
 /** The screen on which the driver asks the office for stock, product by product. */
 import { useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';
 import { QuantityInput } from '@/components/QuantityInput';
 import { TextField } from '@/components/FormField';
 import { ScreenFooter } from '@/components/ScreenFooter';
+import { ScreenFrame } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { FullScreenSpinner } from '@/components/ScreenStates';
 import { formatMoney } from '@quillet/common/money';
@@ -146,56 +146,53 @@ export default function NewStockRequestScreen({ navigation }: ScreenProps<'NewSt
   const submitDisabled = submitting || lines.length === 0;
 
   return (
-    <SafeAreaView style={styles.container}>
-      <KeyboardAvoidingView style={styles.container} behavior="padding">
-        <ScreenHeader title="Request Stock" onBack={() => goBackOrHome(navigation)} />
+    <ScreenFrame avoidKeyboard="everywhere">
+      <ScreenHeader title="Request Stock" onBack={() => goBackOrHome(navigation)} />
 
-        <FlatList
-          style={styles.list}
-          data={products}
-          keyExtractor={(item) => item.id}
-          renderItem={renderProductItem}
-          extraData={lines}
-          ListHeaderComponent={<Text style={styles.listHeading}>Select Products & Quantities</Text>}
-          contentContainerStyle={styles.listContent}
-          keyboardShouldPersistTaps="handled"
-          testID="request-product-list"
+      <FlatList
+        style={styles.list}
+        data={products}
+        keyExtractor={(item) => item.id}
+        renderItem={renderProductItem}
+        extraData={lines}
+        ListHeaderComponent={<Text style={styles.listHeading}>Select Products & Quantities</Text>}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        testID="request-product-list"
+      />
+
+      <ScreenFooter>
+        <TextField
+          style={styles.notesInput}
+          value={notes}
+          onChangeText={setNotes}
+          placeholder="Add notes for this request (optional)"
+          multiline
+          textAlignVertical="top"
+          testID="request-notes"
         />
-
-        <ScreenFooter>
-          <TextField
-            style={styles.notesInput}
-            value={notes}
-            onChangeText={setNotes}
-            placeholder="Add notes for this request (optional)"
-            multiline
-            textAlignVertical="top"
-            testID="request-notes"
-          />
-          <Text style={styles.summary} testID="request-summary">
-            {`${countOf(lines.length, 'product', 'products')}, ${countOf(calculateTotalItems(lines), 'item', 'items')} total`}
-          </Text>
-          <Button
-            label="Submit Request"
-            size="sm"
-            onPress={handleSubmitRequest}
-            disabled={submitDisabled}
-            busy={submitting}
-            // Unlike other disabled buttons: a pale blue at 0.7 rather than half opacity.
-            disabledStyle={styles.submitDisabled}
-            style={styles.submitButton}
-            testID="submit-request"
-          />
-        </ScreenFooter>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+        <Text style={styles.summary} testID="request-summary">
+          {`${countOf(lines.length, 'product', 'products')}, ${countOf(calculateTotalItems(lines), 'item', 'items')} total`}
+        </Text>
+        <Button
+          label="Submit Request"
+          size="sm"
+          onPress={handleSubmitRequest}
+          disabled={submitDisabled}
+          busy={submitting}
+          // Unlike other disabled buttons: a pale blue at 0.7 rather than half opacity.
+          disabledStyle={styles.submitDisabled}
+          style={styles.submitButton}
+          testID="submit-request"
+        />
+      </ScreenFooter>
+    </ScreenFrame>
   );
 }
 
 const STEP_SIZE = SPACING.xl;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   list: { flex: 1 },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   listHeading: { ...FONTS.medium, color: COLORS.text, marginBottom: SPACING.xs },

@@ -5,7 +5,7 @@ import { formatTimeOn } from '../dates';
 import { lateArrival } from './day';
 
 /** "arrived 13:02", under the time a record was made, when it reached the backend much later. */
-export function ArrivedLate({ record }: { record: { created_at: string; received_at?: string | null } }) {
+export function ArrivedLate({ record }: { record: { created_at: string; received_at: string } }) {
   const arrived = lateArrival(record);
   if (!arrived) return null;
   return (

@@ -6,7 +6,7 @@ import { Typography } from '@mui/material';
 
 import { formatDateTime } from '../dates';
 
-export function DatedByPhone({ record }: { record: { phone_created_at?: string | null } }) {
+export function DatedByPhone({ record }: { record: { phone_created_at: string | null } }) {
   if (!record.phone_created_at) return null;
   return (
     <Typography variant="caption" color="warning.main" display="block" data-testid="dated-by-phone">

@@ -11,6 +11,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Title, useAuthenticated, useDataProvider } from 'react-admin';
 import { useSearchParams } from 'react-router-dom';
 
+import { UnreadableAnswerError } from '../answers';
 import type { OfficeDataProvider } from '../dataProvider';
 import { isDate, kampalaDayOf } from '@quillet/common/day';
 import { DayField } from '../DayField';
@@ -113,6 +114,8 @@ export function DayPage({ map }: { map: MapSettings }) {
     // clerk comes back to its tab. A hidden tab asks nothing.
     refetchInterval: DAY_REFRESH_MS,
     refetchOnWindowFocus: 'always',
+    // An answer of the wrong shape comes back the same when asked again: it is shown at once.
+    retry: (failures, failure) => !(failure instanceof UnreadableAnswerError) && failures < 3,
   });
   const days = useMemo(() => (data ? driverDays(data) : []), [data]);
   const customers = useMemo(() => (data ? customerIndex(data) : new Map<string, DayCustomer>()), [data]);
@@ -179,7 +182,11 @@ export function DayPage({ map }: { map: MapSettings }) {
       </Stack>
       {authenticated === true ? <HandedOverRecords day={date} /> : null}
       {error ? (
-        <Alert severity="error">Failed to load the day: {(error as Error).message}</Alert>
+        <Alert severity="error" data-testid="day-error">
+          {error instanceof UnreadableAnswerError
+            ? error.message
+            : `Failed to load the day: ${error.message}`}
+        </Alert>
       ) : isPending || !data ? (
         <Typography color="text.secondary">Loading…</Typography>
       ) : days.length === 0 ? (

@@ -18,11 +18,9 @@ export function DriverHeader({ day, driverDay }: { day: string; driverDay: Drive
       <Typography variant="h5" component="h2">
         {driverDay.driver.name} on {formatDate(day)}
       </Typography>
-      {driverDay.outbox === undefined ? null : (
-        <Typography component="div" variant="body2" data-testid="driver-outbox">
-          Outbox now: <OutboxStatus state={driverDay.outbox} />
-        </Typography>
-      )}
+      <Typography component="div" variant="body2" data-testid="driver-outbox">
+        Outbox now: <OutboxStatus state={driverDay.outbox} />
+      </Typography>
       {priceWarnings(driverDay) > 0 ? (
         <Alert severity="warning" data-testid="price-check">
           The expected cash may be wrong:{' '}

@@ -125,11 +125,9 @@ export function DriversTable({
                   <Typography component="span" variant="body2" color="text.secondary">
                     {localPhone(day.driver.phone)}
                   </Typography>
-                  {day.outbox === undefined ? null : (
-                    <Box>
-                      <OutboxStatus state={day.outbox} />
-                    </Box>
-                  )}
+                  <Box>
+                    <OutboxStatus state={day.outbox} />
+                  </Box>
                 </TableCell>
                 <TableCell align="right">{day.orders.length}</TableCell>
                 <TableCell align="right">

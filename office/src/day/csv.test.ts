@@ -4,10 +4,10 @@ import path from 'node:path';
 import Papa from 'papaparse';
 
 import { ordersCsv, settlementCsv } from './csv';
-import type { OfficeDay } from './day';
+import { readOfficeDay } from './dayAnswer';
 
 const fixtures = path.join(__dirname, 'fixtures');
-const day = JSON.parse(fs.readFileSync(path.join(fixtures, 'day.json'), 'utf8')) as OfficeDay;
+const day = readOfficeDay(JSON.parse(fs.readFileSync(path.join(fixtures, 'day.json'), 'utf8')));
 const expected = (name: string) => fs.readFileSync(path.join(fixtures, name), 'utf8');
 
 /** The rows a spreadsheet would see, with numbers typed as numbers. */

@@ -24,11 +24,12 @@ import {
   type DayFuel,
   type DayOrder,
   type DayOrderLine,
-  type OfficeDay,
   type VanStockLine,
 } from './day';
+import { readOfficeDay } from './dayAnswer';
 
-const day = JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures/day.json'), 'utf8')) as OfficeDay;
+// Read as the page reads an answer, so the fixture is held to the answer's schema too.
+const day = readOfficeDay(JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures/day.json'), 'utf8')));
 
 describe('Kampala days', () => {
   it.each([
@@ -97,7 +98,6 @@ describe('records that arrived late', () => {
     ['arrived exactly 10 minutes later', '2026-12-20T08:00:00Z', '2026-12-20T08:10:00Z', null],
     ['arrived 11 minutes later', '2026-12-20T08:00:00Z', '2026-12-20T08:11:00Z', '2026-12-20T08:11:00Z'],
     ['arrived the next morning', '2026-12-20T16:30:00Z', '2026-12-21T05:00:00Z', '2026-12-21T05:00:00Z'],
-    ['has no arrival (an older answer)', '2026-12-20T08:00:00Z', null, null],
   ])('a record that %s shows %s', (_name, created, received, shown) => {
     expect(lateArrival({ created_at: created, received_at: received })).toBe(shown);
   });
@@ -112,6 +112,8 @@ describe('fuel figures', () => {
     amount,
     photo_url: null,
     created_at: '2026-12-20T05:00:00Z',
+    received_at: '2026-12-20T05:00:01Z',
+    phone_created_at: null,
     previous_mileage: previous,
     previous_at: previous === null ? null : '2026-12-18T05:00:00Z',
   });
@@ -136,16 +138,17 @@ describe("each driver's day", () => {
     expect(idle).toMatchObject({ orders: [], orderTotal: 0, settlement: undefined });
   });
 
-  it("takes each driver's phone outbox from the reports, and tells a phone that never reported from a backend that tells none", () => {
+  it("takes each driver's phone status from the reports, null for a driver whose phone never reported", () => {
     const sarah = {
       driver_id: 'd1',
       last_sent_at: '2026-12-20T11:02:00Z',
       waiting: 3,
+      held: 1,
+      refused: 1,
       oldest_waiting_at: null,
     };
     const reported = driverDays({ ...day, device_status: [sarah] });
     expect(reported.map((driver) => driver.outbox)).toEqual([sarah, null, null]);
-    expect(driverDays(day).map((driver) => driver.outbox)).toEqual([undefined, undefined, undefined]);
   });
 
   it.each([
@@ -177,6 +180,7 @@ describe('prices the office can trust', () => {
     quantity,
     unit_price,
     price_at_sale,
+    price_at_arrival: price_at_sale,
   });
   const order = (total_amount: number, lines: DayOrderLine[]): DayOrder => ({
     ...day.orders[0],
@@ -210,9 +214,9 @@ describe('prices the office can trust', () => {
     expect(driverDays(day).map((driver) => driver.offPriceLines + driver.offTotalOrders)).toEqual([0, 0, 0]);
   });
 
-  const arriving = (price_at_sale: number | null, price_at_arrival?: number | null): DayOrderLine => ({
+  const arriving = (price_at_sale: number | null, price_at_arrival: number | null): DayOrderLine => ({
     ...line(3000, price_at_sale),
-    ...(price_at_arrival === undefined ? {} : { price_at_arrival }),
+    price_at_arrival,
   });
 
   it.each([
@@ -220,7 +224,7 @@ describe('prices the office can trust', () => {
     ['fell between them', arriving(3000, 2500), true],
     ['stayed the same', arriving(3000, 3000), false],
     ['is not known at the sale', arriving(null, 3500), false],
-    ['is not given by an older backend', arriving(3000), false],
+    ['is not known at the arrival', arriving(3000, null), false],
   ])("a line whose product's price %s is flagged: %s", (_name, sold, flagged) => {
     expect(isPriceChangedOnArrival(sold)).toBe(flagged);
     expect(
@@ -255,7 +259,6 @@ describe('the sales that arrived dated on an earlier day', () => {
     expect(days.map((row) => row.arrivedDatedEarlier.map((order) => order.id))).toEqual(
       day.drivers.map((driver) => (driver.id === sarah.seller_id ? ['late'] : [])),
     );
-    // An older backend's answer has none.
     expect(driverDays(day).every((row) => row.arrivedDatedEarlier.length === 0)).toBe(true);
   });
 });

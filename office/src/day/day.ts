@@ -2,10 +2,37 @@
  * The office's day as the backend gives it (office_day), and the rules the day's page, its map
  * and its exports share: Kampala days, the per-driver figures, distances and the cash difference.
  */
-import type { Database, Tables } from '@quillet/common/database';
+import type { PhoneStatus } from '../phoneStatus';
+import type {
+  ArrivedDatedEarlier,
+  DayCustomer,
+  DayDriver,
+  DayFuel,
+  DayOrder,
+  DayOrderLine,
+  DayReturn,
+  OfficeDay,
+  Settlement,
+  SettlementEvent,
+  VanStockLine,
+} from './dayAnswer';
+import { driverMoney, expectedCash, type DriverMoney } from './money';
 
-import type { OutboxState } from '../outbox';
-import { driverMoney, expectedCash, type DayMoney, type DriverMoney, type SalePayment } from './money';
+export type {
+  ArrivedDatedEarlier,
+  DayCustomer,
+  DayDriver,
+  DayFuel,
+  DayMoney,
+  DayOrder,
+  DayOrderLine,
+  DayReturn,
+  DeviceStatus,
+  OfficeDay,
+  Settlement,
+  SettlementEvent,
+  VanStockLine,
+} from './dayAnswer';
 
 export type Fix = { latitude: number; longitude: number; accuracy?: number; timestamp?: number };
 
@@ -35,115 +62,6 @@ export function readFix(location: StoredFix): Fix | null {
   if (!within(latitude, -90, 90) || !within(longitude, -180, 180)) return null;
   return within(accuracy, 0, Infinity) ? { latitude, longitude, accuracy } : { latitude, longitude };
 }
-
-export type DayOrderLine = Pick<Tables<'order_items'>, 'id' | 'product_id' | 'quantity' | 'unit_price'> & {
-  product_name: string;
-  /** The product's price at the time the phone dated the sale; null where the backend knows none. */
-  price_at_sale: number | null;
-  /** Its price when the sale reached the backend; absent from an older backend's answer. */
-  price_at_arrival?: number | null;
-};
-
-/**
- * The date the phone gave a record when the backend did not keep it (too far back, or ahead):
- * the record is then dated at its arrival. Absent from an older backend's answer.
- */
-type MaybePhoneDate = { phone_created_at?: string | null };
-
-/**
- * An order of the day: `created_at` is when the sale was made on the phone, `received_at` when it
- * reached the backend (later for a sale kept on a phone without signal).
- */
-export type DayOrder = Pick<
-  Tables<'orders'>,
-  'id' | 'order_number' | 'seller_id' | 'customer_id' | 'total_amount' | 'created_at' | 'received_at'
-> &
-  MaybePhoneDate & {
-    location: StoredFix;
-    lines: DayOrderLine[];
-    /** How the sale was paid; none (or absent, from an older backend) is cash in full. */
-    payments?: SalePayment[];
-    /** The driver's reason for a sale on account beyond the shop's limit or to a shop on hold. */
-    credit_reason?: Tables<'orders'>['credit_reason'];
-  };
-
-/** Rows the day answers whose arrival an older backend's answer does not tell. */
-type MaybeReceived = { received_at?: string | null };
-
-/** The number printed on the return's receipt: null from an older app, absent from an older backend. */
-type MaybeReturnNumber = { return_number?: string | null };
-
-/** A return of the day, made on the phone at `created_at`. */
-export type DayReturn = Pick<Tables<'returns'>, 'id' | 'seller_id' | 'customer_id' | 'created_at'> &
-  MaybeReceived &
-  MaybeReturnNumber &
-  MaybePhoneDate & {
-    location: StoredFix;
-    lines: (Pick<Tables<'return_items'>, 'id' | 'product_id' | 'quantity' | 'reason' | 'photo_url'> & {
-      product_name: string;
-    })[];
-  };
-
-export type DayFuel = Pick<
-  Tables<'fuel_records'>,
-  'id' | 'user_id' | 'mileage' | 'fuel_litres' | 'amount' | 'photo_url' | 'created_at'
-> &
-  MaybeReceived &
-  MaybePhoneDate & {
-    previous_mileage: number | null;
-    previous_at: string | null;
-  };
-
-export type DayCustomer = Pick<Tables<'customers'>, 'id' | 'name' | 'address' | 'created_by' | 'created_at'> &
-  MaybeReceived &
-  MaybePhoneDate & {
-    location: StoredFix;
-  };
-
-/**
- * A driver's stock of a product over the day, as office_van_stock gives it. `sold_beyond_stock`
- * counts units on lines of sales whose deduction is recorded that no allocation covers;
- * `sold_without_record` those on lines of sales with no recorded deduction.
- */
-export type VanStockLine = Database['public']['Functions']['office_van_stock']['Returns'][number];
-
-export type SettlementEvent = Pick<
-  Tables<'cash_settlement_events'>,
-  'id' | 'action' | 'expected_cash' | 'cash_received' | 'note' | 'actor' | 'actor_name' | 'at'
->;
-
-export type Settlement = Tables<'cash_settlements'> & { events: SettlementEvent[] };
-
-export type DayDriver = Pick<Tables<'users'>, 'id' | 'name' | 'phone'>;
-
-/** What a driver's phones last reported of their outbox, summed over them: now, whatever the day. */
-export type DeviceStatus = OutboxState & { driver_id: string };
-
-export type OfficeDay = {
-  day: string;
-  /** The day's limits as the database reckons them: its Kampala midnight and the next one. */
-  from: string;
-  to: string;
-  drivers: DayDriver[];
-  orders: DayOrder[];
-  returns: DayReturn[];
-  fuel: DayFuel[];
-  customers: DayCustomer[];
-  van_stock: VanStockLine[];
-  settlements: Settlement[];
-  /** Absent from an older backend's answer. */
-  device_status?: DeviceStatus[];
-  /** Sales that reached the backend on this day dated on an earlier one; absent from an older answer. */
-  arrived_dated_earlier?: ArrivedDatedEarlier[];
-  /** Each driver's money of the day; absent from an older backend's answer. */
-  money?: DayMoney[];
-};
-
-/** A sale that arrived on the day but is counted on the earlier day its phone dated it. */
-export type ArrivedDatedEarlier = Pick<
-  Tables<'orders'>,
-  'id' | 'order_number' | 'seller_id' | 'total_amount' | 'created_at' | 'received_at'
->;
 
 const countFormat = new Intl.NumberFormat('en-US');
 
@@ -237,8 +155,8 @@ export type DriverDay = {
   newCustomers: DayCustomer[];
   vanStock: VanStockLine[];
   settlement: Settlement | undefined;
-  /** The phone's outbox; null when it has never reported, undefined when the backend tells none. */
-  outbox: OutboxState | null | undefined;
+  /** What the driver's phones last reported of the records they keep; null when none has. */
+  outbox: PhoneStatus | null;
   orderTotal: number;
   /** How the day was paid and what was collected. */
   money: DriverMoney;
@@ -273,7 +191,6 @@ export function isOffPrice(line: DayOrderLine): boolean {
 /** Whether the product's price when the sale arrived is not its price at the phone's date. */
 export function isPriceChangedOnArrival(line: DayOrderLine): boolean {
   return (
-    line.price_at_arrival !== undefined &&
     line.price_at_arrival !== null &&
     line.price_at_sale !== null &&
     line.price_at_arrival !== line.price_at_sale
@@ -327,17 +244,16 @@ export function driverDays(day: OfficeDay): DriverDay[] {
   );
   const stock = groupBy(day.van_stock, (row) => row.driver_id);
   const settlements = new Map(day.settlements.map((row) => [row.driver_id, row]));
-  const phones = day.device_status && new Map(day.device_status.map((row) => [row.driver_id, row]));
-  const arrivedEarlier = groupBy(day.arrived_dated_earlier ?? [], (row) => row.seller_id);
-  const money = day.money && new Map(day.money.map((row) => [row.driver_id, row]));
+  const phones = new Map(day.device_status.map((row) => [row.driver_id, row]));
+  const arrivedEarlier = groupBy(day.arrived_dated_earlier, (row) => row.seller_id);
+  const money = new Map(day.money.map((row) => [row.driver_id, row]));
   return day.drivers.map((driver) => {
     const own = orders.get(driver.id) ?? [];
     const ownReturns = returns.get(driver.id) ?? [];
     const ownFuel = fuel.get(driver.id) ?? [];
     const vanStock = stock.get(driver.id) ?? [];
     const settlement = settlements.get(driver.id);
-    // A driver the backend gives no sums for took only what the sales tell.
-    const ownMoney = driverMoney(money?.get(driver.id), own, ownFuel);
+    const ownMoney = driverMoney(money.get(driver.id));
     return {
       driver,
       orders: own,
@@ -346,7 +262,7 @@ export function driverDays(day: OfficeDay): DriverDay[] {
       newCustomers: newCustomers.get(driver.id) ?? [],
       vanStock,
       settlement,
-      outbox: phones && (phones.get(driver.id) ?? null),
+      outbox: phones.get(driver.id) ?? null,
       orderTotal: own.reduce((sum, order) => sum + order.total_amount, 0),
       money: ownMoney,
       expectedCash: expectedCash(ownMoney, settlement?.fuel_paid_from_cash === true),
@@ -408,8 +324,7 @@ export function saleDistance(order: DayOrder, customers: Map<string, DayCustomer
 export const LATE_ARRIVAL_MS = 10 * 60 * 1000;
 
 /** The arrival time to show beside a record, or null when it arrived within `LATE_ARRIVAL_MS`. */
-export function lateArrival(record: { created_at: string; received_at?: string | null }): string | null {
-  if (!record.received_at) return null;
+export function lateArrival(record: { created_at: string; received_at: string }): string | null {
   const late = Date.parse(record.received_at) - Date.parse(record.created_at);
   return late > LATE_ARRIVAL_MS ? record.received_at : null;
 }

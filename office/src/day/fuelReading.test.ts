@@ -9,6 +9,8 @@ const fuel = (mileage: number, previous: number | null): DayFuel => ({
   amount: 120_000,
   photo_url: null,
   created_at: '2026-12-20T05:00:00Z',
+  received_at: '2026-12-20T05:00:01Z',
+  phone_created_at: null,
   previous_mileage: previous,
   previous_at: previous === null ? null : '2026-12-18T05:00:00Z',
 });

@@ -3,23 +3,31 @@
  * or stored without their photo. What each was is read from the record as the phone kept it,
  * which the database bounds but does not shape, so every field is checked before it is shown.
  */
+import { z } from 'zod';
+
 import { formatMoney } from '../rules';
 
-export type HandedOverRecord = {
-  id: string;
-  problem: 'refused' | 'photo_lost';
-  driver_id: string;
-  driver_name: string | null;
-  kind: 'sale' | 'customer' | 'return' | 'fuel';
-  reason: string;
-  data: Record<string, unknown>;
-  made_at: string;
-  received_at: string;
-  resolved_at: string | null;
-  resolution: string | null;
-};
+const handedOverRecord = z.object({
+  id: z.string(),
+  problem: z.enum(['refused', 'photo_lost']),
+  driver_id: z.string(),
+  driver_name: z.string().nullable(),
+  kind: z.enum(['sale', 'customer', 'return', 'fuel']),
+  reason: z.string(),
+  /** The record as the phone kept it (an object, the database checks), read field by field below. */
+  data: z.record(z.string(), z.unknown()),
+  made_at: z.string(),
+  received_at: z.string(),
+  resolved_at: z.string().nullable(),
+  resolution: z.string().nullable(),
+});
 
-export type HandedOverList = { records: HandedOverRecord[]; total: number };
+export type HandedOverRecord = z.infer<typeof handedOverRecord>;
+
+/** office_handed_over's answer, built as jsonb. */
+export const handedOverSchema = z.object({ records: z.array(handedOverRecord), total: z.number() });
+
+export type HandedOverList = z.infer<typeof handedOverSchema>;
 
 export const PROBLEM_LABELS: Record<HandedOverRecord['problem'], string> = {
   refused: 'Refused on arrival',

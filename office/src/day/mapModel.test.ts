@@ -8,6 +8,8 @@ const shop: DayCustomer = {
   location: { latitude: 0.3136, longitude: 32.5811, accuracy: 5 },
   created_by: 'd1',
   created_at: '2026-11-01T08:00:00.000Z',
+  received_at: '2026-11-01T08:00:01.000Z',
+  phone_created_at: null,
 };
 const sale = (location: unknown, number = 'ORD000001'): DayOrder => ({
   id: number,
@@ -18,7 +20,10 @@ const sale = (location: unknown, number = 'ORD000001'): DayOrder => ({
   location,
   created_at: '2026-12-20T08:00:00.000Z',
   received_at: '2026-12-20T08:00:01.000Z',
+  phone_created_at: null,
+  credit_reason: null,
   lines: [],
+  payments: [],
 });
 const customers = new Map([[shop.id, shop]]);
 const at = { latitude: 0.3136, longitude: 32.5811 };

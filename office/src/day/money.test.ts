@@ -4,16 +4,27 @@ import path from 'node:path';
 import Papa from 'papaparse';
 
 import { ordersCsv, settlementCsv } from './csv';
-import { driverDays, type DayFuel, type DayOrder, type OfficeDay } from './day';
-import type { DayMoney, SalePayment } from './money';
+import { driverDays, type DayFuel, type DayMoney, type DayOrder, type OfficeDay } from './day';
+import { readOfficeDay } from './dayAnswer';
+import type { SalePayment } from './money';
 import { settlementLabel, settlementState } from './settlementState';
 
-const day = JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures/day.json'), 'utf8')) as OfficeDay;
+const day = readOfficeDay(JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures/day.json'), 'utf8')));
 // Sarah's one sale of the fixture is 15,000; she settled 15,000 expected.
 const [sarahSale] = day.orders;
 
-const paid = (...payments: SalePayment[]): DayOrder => ({ ...sarahSale, payments });
-const mtn = (amount: number, id = 'MP240101.1234.A00001'): SalePayment => ({
+type Part = Pick<SalePayment, 'method' | 'amount'> & Partial<SalePayment>;
+const paid = (...parts: Part[]): DayOrder => ({
+  ...sarahSale,
+  payments: parts.map((part, index) => ({
+    id: `sp${index}`,
+    operator: null,
+    payer_phone: null,
+    transaction_id: null,
+    ...part,
+  })),
+});
+const mtn = (amount: number, id = 'MP240101.1234.A00001'): Part => ({
   method: 'mobile_money',
   amount,
   operator: 'mtn',
@@ -27,6 +38,8 @@ const fuel: DayFuel = {
   amount: 4000,
   photo_url: null,
   created_at: '2026-12-20T05:00:00Z',
+  received_at: '2026-12-20T05:00:01Z',
+  phone_created_at: null,
   previous_mileage: 12_000,
   previous_at: '2026-12-18T05:00:00Z',
 };
@@ -39,6 +52,7 @@ const sums = (row: Partial<DayMoney>): DayMoney => ({
   mobile_money_collected: 0,
   mobile_money_unmatched: 0,
   fuel_from_cash: 0,
+  expected_cash: 0,
   ...row,
 });
 
@@ -65,7 +79,7 @@ function sarah({
     orders: [order, ...day.orders.filter((row) => row.seller_id !== 'd1')],
     fuel: withFuel ? [fuel] : [],
     settlements,
-    ...(money ? { money: [money] } : {}),
+    money: money ? day.money.map((row) => (row.driver_id === money.driver_id ? money : row)) : day.money,
   };
   return { answer, driverDay: driverDays(answer)[0] };
 }
@@ -73,20 +87,26 @@ function sarah({
 describe("a driver's money of the day", () => {
   it.each([
     [
-      'an older backend: every sale in cash',
+      'the database sums of a sale in cash',
       sarah({}),
       { cashSales: 15000, mobileMoneySales: 0, accountSales: 0, cashCollected: 0 },
       15000,
     ],
     [
-      'a sale paid 5,000 in cash and 10,000 by MTN MoMo',
-      sarah({ order: paid({ method: 'cash', amount: 5000 }, mtn(10_000)) }),
+      'the database sums of a sale paid 5,000 in cash and 10,000 by MTN MoMo',
+      sarah({
+        order: paid({ method: 'cash', amount: 5000 }, mtn(10_000)),
+        money: sums({ cash_sales: 5000, mobile_money_sales: 10_000 }),
+      }),
       { cashSales: 5000, mobileMoneySales: 10_000, accountSales: 0 },
       5000,
     ],
     [
-      'a sale on account',
-      sarah({ order: paid({ method: 'account', amount: 15_000 }) }),
+      'the database sums of a sale on account',
+      sarah({
+        order: paid({ method: 'account', amount: 15_000 }),
+        money: sums({ account_sales: 15_000 }),
+      }),
       { cashSales: 0, accountSales: 15_000 },
       0,
     ],
@@ -105,13 +125,21 @@ describe("a driver's money of the day", () => {
     ],
     [
       'fuel bought on the road, not said to be from the cash',
-      sarah({ withFuel: true, fuelPaidFromCash: false }),
+      sarah({
+        withFuel: true,
+        fuelPaidFromCash: false,
+        money: sums({ cash_sales: 15_000, fuel_from_cash: 4000 }),
+      }),
       { cashSales: 15_000, fuelFromCash: 4000 },
       15_000,
     ],
     [
       'fuel the settlement says was paid from the cash',
-      sarah({ withFuel: true, fuelPaidFromCash: true }),
+      sarah({
+        withFuel: true,
+        fuelPaidFromCash: true,
+        money: sums({ cash_sales: 15_000, fuel_from_cash: 4000 }),
+      }),
       { cashSales: 15_000, fuelFromCash: 4000 },
       11_000,
     ],
@@ -130,11 +158,13 @@ describe("a driver's money of the day", () => {
     expect(driverDay.expectedCash).toBe(expected);
   });
 
-  it('leaves the other drivers to what their sales tell when the sums name only one', () => {
-    const { driverDay, answer } = sarah({ money: sums({ cash_sales: 15_000 }) });
-    const john = driverDays(answer)[1];
-    expect(driverDay.expectedCash).toBe(15_000);
-    expect([john.money.cashSales, john.expectedCash]).toEqual([3500, 3500]);
+  it("gives each driver the database's own sums, and nothing to a driver they do not name", () => {
+    const { answer } = sarah({});
+    const onlySarah = { ...answer, money: [sums({ cash_sales: 15_000 })] };
+    const [ownSarah, john] = driverDays(onlySarah);
+    expect(ownSarah.expectedCash).toBe(15_000);
+    // John's sale of 3,500 is not summed again from the orders.
+    expect([john.money.cashSales, john.expectedCash]).toEqual([0, 0]);
   });
 
   it.each([
@@ -234,7 +264,8 @@ describe('how each sale was paid, in the CSV files', () => {
   it('lists a driver who only collected', () => {
     const { answer } = sarah({});
     const idle = { ...sums({ cash_collected: 9000 }), driver_id: 'd3' };
-    const drivers = rows(settlementCsv({ ...answer, money: [idle] })).map((row) => [
+    const money = answer.money.map((row) => (row.driver_id === 'd3' ? idle : row));
+    const drivers = rows(settlementCsv({ ...answer, money })).map((row) => [
       row.Driver,
       row['Expected cash (UGX)'],
     ]);

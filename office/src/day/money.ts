@@ -3,31 +3,11 @@
  * collected from shops on the route, and the cash the driver should hand in. Mobile money is
  * never counted as cash: it reaches the bakery's wallet, not the driver's bag.
  */
-import type { Tables } from '@quillet/common/database';
+import type { DayMoney, DayOrder, SalePayment } from './dayAnswer';
 
-import type { DayFuel, DayOrder } from './day';
-
-type SalePaymentRow = Tables<'sale_payments'>;
-export type PaymentMethod = SalePaymentRow['method'];
-export type MomoOperator = NonNullable<SalePaymentRow['operator']>;
-
-/** One part of a sale's payment as stored; a sale with no parts was paid in cash in full. */
-export type SalePayment = Pick<SalePaymentRow, 'method' | 'amount'> &
-  Partial<Pick<SalePaymentRow, 'id' | 'operator' | 'payer_phone' | 'transaction_id'>>;
-
-/** A driver's money of the day as office_day sums it; absent from an older backend's answer. */
-export type DayMoney = {
-  driver_id: string;
-  cash_sales: number;
-  mobile_money_sales: number;
-  account_sales: number;
-  cash_collected: number;
-  mobile_money_collected: number;
-  mobile_money_unmatched: number;
-  fuel_from_cash: number;
-  /** Cash sales and cash collected, the fuel left in: the settlement says whether it was paid. */
-  expected_cash?: number;
-};
+export type PaymentMethod = SalePayment['method'];
+export type MomoOperator = NonNullable<SalePayment['operator']>;
+export type { SalePayment };
 
 export type DriverMoney = {
   cashSales: number;
@@ -49,7 +29,7 @@ export function orderPaid(order: Pick<DayOrder, 'total_amount' | 'payments'>): {
   mobileMoney: number;
   account: number;
 } {
-  const parts = order.payments ?? [];
+  const parts = order.payments;
   if (parts.length === 0) return { cash: order.total_amount, mobileMoney: 0, account: 0 };
   const sum = (method: PaymentMethod) =>
     parts.filter((part) => part.method === method).reduce((total, part) => total + part.amount, 0);
@@ -63,7 +43,7 @@ const methodOrder: Record<PaymentMethod, number> = { cash: 0, mobile_money: 1, a
  * order, since parts stored together come back in no order of their own.
  */
 export function paidHow(order: Pick<DayOrder, 'payments'>): string {
-  const parts = [...(order.payments ?? [])].sort((a, b) => methodOrder[a.method] - methodOrder[b.method]);
+  const parts = [...order.payments].sort((a, b) => methodOrder[a.method] - methodOrder[b.method]);
   if (parts.length === 0) return 'Cash';
   const names = parts.map((part) =>
     part.method === 'cash'
@@ -79,39 +59,25 @@ export function paidHow(order: Pick<DayOrder, 'payments'>): string {
 
 /** The mobile money transaction ids of a sale, as the operator's statement lists them. */
 export function transactionIds(order: Pick<DayOrder, 'payments'>): string {
-  return (order.payments ?? [])
+  return order.payments
     .filter((part) => part.method === 'mobile_money' && part.transaction_id)
     .map((part) => part.transaction_id)
     .join('; ');
 }
 
 /**
- * The driver's money: the database's sums when it gives them; else (an older backend) what the
- * sales tell, every sale in cash unless its parts say otherwise, and nothing collected.
+ * The driver's money as the database sums it; a driver it gives no row for took nothing (it gives
+ * one for every driver).
  */
-export function driverMoney(row: DayMoney | undefined, orders: DayOrder[], fuel: DayFuel[]): DriverMoney {
-  const fuelCost = fuel.reduce((sum, record) => sum + record.amount, 0);
-  if (row) {
-    return {
-      cashSales: row.cash_sales,
-      mobileMoneySales: row.mobile_money_sales,
-      accountSales: row.account_sales,
-      cashCollected: row.cash_collected,
-      mobileMoneyCollected: row.mobile_money_collected,
-      mobileMoneyUnmatched: row.mobile_money_unmatched,
-      fuelFromCash: row.fuel_from_cash,
-    };
-  }
-  const paid = orders.map(orderPaid);
-  const sum = (key: keyof ReturnType<typeof orderPaid>) => paid.reduce((total, part) => total + part[key], 0);
+export function driverMoney(row: DayMoney | undefined): DriverMoney {
   return {
-    cashSales: sum('cash'),
-    mobileMoneySales: sum('mobileMoney'),
-    accountSales: sum('account'),
-    cashCollected: 0,
-    mobileMoneyCollected: 0,
-    mobileMoneyUnmatched: 0,
-    fuelFromCash: fuelCost,
+    cashSales: row?.cash_sales ?? 0,
+    mobileMoneySales: row?.mobile_money_sales ?? 0,
+    accountSales: row?.account_sales ?? 0,
+    cashCollected: row?.cash_collected ?? 0,
+    mobileMoneyCollected: row?.mobile_money_collected ?? 0,
+    mobileMoneyUnmatched: row?.mobile_money_unmatched ?? 0,
+    fuelFromCash: row?.fuel_from_cash ?? 0,
   };
 }
 

@@ -4,10 +4,11 @@ import path from 'node:path';
 import Papa from 'papaparse';
 
 import { settlementCsv } from './csv';
-import type { OfficeDay, Settlement } from './day';
+import type { Settlement } from './day';
+import { readOfficeDay } from './dayAnswer';
 import { settlementLabel, settlementState } from './settlementState';
 
-const day = JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures', 'day.json'), 'utf8')) as OfficeDay;
+const day = readOfficeDay(JSON.parse(fs.readFileSync(path.join(__dirname, 'fixtures', 'day.json'), 'utf8')));
 
 /** Sarah settled at 187,000 with the cash exact, before any later sale arrived. */
 const settledAt187k = (status: Settlement['status'] = 'settled'): Settlement => ({
@@ -66,7 +67,13 @@ describe('the settlements CSV of a day changed after settlement', () => {
   // Sarah's day settled at 15,000, then a sale of 4,000 arrived.
   const [sarah] = day.orders;
   const lateSale = { ...sarah, id: 'late', total_amount: 4000, lines: [] };
-  const changed = { ...day, orders: [...day.orders, lateSale] };
+  const changed = {
+    ...day,
+    orders: [...day.orders, lateSale],
+    money: day.money.map((row) =>
+      row.driver_id === sarah.seller_id ? { ...row, cash_sales: row.cash_sales + 4000 } : row,
+    ),
+  };
   const rows = Papa.parse<Record<string, unknown>>(settlementCsv(changed).replace(/^\uFEFF/, ''), {
     header: true,
     dynamicTyping: true,

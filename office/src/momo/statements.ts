@@ -6,18 +6,24 @@
  * day are what the drivers said was paid by mobile money, matched against the imported lines.
  */
 import Papa from 'papaparse';
-
-import type { MomoOperator } from '../day/money';
+import { z } from 'zod';
 
 /** The CSV header each field is read from; the payer's number is optional. */
-export type MomoColumns = {
-  transaction_id: string;
-  amount: string;
-  paid_at: string;
-  payer_phone: string | null;
-};
+const momoColumns = z.object({
+  transaction_id: z.string(),
+  amount: z.string(),
+  paid_at: z.string(),
+  payer_phone: z.string().nullable(),
+});
 
-export type MomoFormat = { operator: MomoOperator; columns: MomoColumns };
+export type MomoColumns = z.infer<typeof momoColumns>;
+
+/** The rows of momo_statement_formats, whose columns the generated types call `Json`. */
+export const momoFormatsSchema = z.array(
+  z.object({ operator: z.enum(['mtn', 'airtel']), columns: momoColumns }),
+);
+
+export type MomoFormat = z.infer<typeof momoFormatsSchema>[number];
 
 export type MomoLine = {
   transaction_id: string;
@@ -26,24 +32,28 @@ export type MomoLine = {
   payer_phone: string | null;
 };
 
-export type ClaimStatus = 'matched' | 'mismatched' | 'unmatched';
+const momoClaim = z.object({
+  driver_id: z.string(),
+  driver_name: z.string(),
+  kind: z.enum(['sale', 'collection']),
+  /** The sale's order number or the collection's number. */
+  number: z.string(),
+  customer_name: z.string().nullable(),
+  operator: z.enum(['mtn', 'airtel']),
+  transaction_id: z.string(),
+  amount: z.number(),
+  created_at: z.string(),
+  status: z.enum(['matched', 'mismatched', 'unmatched']),
+  /** The amount on the statement line with the same id; null when there is none. */
+  statement_amount: z.number().nullable(),
+});
 
 /** A mobile money payment a driver recorded, against the imported statements. */
-export type MomoClaim = {
-  driver_id: string;
-  driver_name: string;
-  kind: 'sale' | 'collection';
-  /** The sale's order number or the collection's number. */
-  number: string;
-  customer_name: string | null;
-  operator: MomoOperator;
-  transaction_id: string;
-  amount: number;
-  created_at: string;
-  status: ClaimStatus;
-  /** The amount on the statement line with the same id; null when there is none. */
-  statement_amount: number | null;
-};
+export type MomoClaim = z.infer<typeof momoClaim>;
+export type ClaimStatus = MomoClaim['status'];
+
+/** office_momo_claims' rows, whose kinds and nullable columns the generated types call text. */
+export const momoClaimsSchema = z.array(momoClaim);
 
 /** What one import may carry, as the database bounds it: an operator's month is well under this. */
 export const MAX_STATEMENT_LINES = 5000;
@@ -51,7 +61,13 @@ export const LONGEST_TRANSACTION_ID = 64;
 const longestFileName = 200;
 
 /** What an import stored: the lines new to the database, and those it already had. */
-export type ImportResult = { statement_id: string; stored: number; already_stored: number };
+export const importResultSchema = z.object({
+  statement_id: z.string(),
+  stored: z.number(),
+  already_stored: z.number(),
+});
+
+export type ImportResult = z.infer<typeof importResultSchema>;
 
 /** The file's name as the database keeps it: at most 200 characters, the end (its type) kept. */
 export function storedFileName(name: string): string {

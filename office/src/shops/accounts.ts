@@ -4,43 +4,53 @@
  * statement with a running balance, on the page and as a CSV file.
  */
 import { kampalaDayOf } from '@quillet/common/day';
+import { z } from 'zod';
 
 import { formatDate, formatSpreadsheetDateTime } from '../dates';
 import { toCsv } from '../day/csv';
 import { formatMoney } from '../rules';
 
-export type ShopAccount = {
-  id: string;
-  name: string;
+const shopAccount = z.object({
+  id: z.string(),
+  name: z.string(),
   /** The name of the driver whose shop it is; null when none is known. */
-  driver: string | null;
-  credit_limit: number;
-  on_hold: boolean;
-  hold_reason?: string | null;
+  driver: z.string().nullable(),
+  credit_limit: z.number(),
+  on_hold: z.boolean(),
+  hold_reason: z.string().nullable(),
   /** Positive: the shop owes the bakery; negative: it paid ahead. */
-  balance: number;
+  balance: z.number(),
   /** The oldest sale on account not yet covered by later payments; null when nothing is owed. */
-  oldest_unpaid_at: string | null;
-  age_0_30: number;
-  age_31_60: number;
-  age_61_90: number;
-  age_over_90: number;
-};
+  oldest_unpaid_at: z.string().nullable(),
+  age_0_30: z.number(),
+  age_31_60: z.number(),
+  age_61_90: z.number(),
+  age_over_90: z.number(),
+});
 
-export type StatementKind = 'opening' | 'sale_on_account' | 'collection' | 'adjustment';
+export type ShopAccount = z.infer<typeof shopAccount>;
 
-export type StatementEntry = {
-  kind: StatementKind;
+/** office_shop_accounts' rows, whose nullable columns the generated types call text. */
+export const shopAccountsSchema = z.array(shopAccount);
+
+const statementEntry = z.object({
+  kind: z.enum(['opening', 'sale_on_account', 'collection', 'adjustment']),
   /** When the sale or collection was made; the start of the period for the opening balance. */
-  entry_at: string;
+  entry_at: z.string(),
   /** Positive: owed by the shop; negative: paid. */
-  amount: number;
+  amount: z.number(),
   /** The balance after this entry. */
-  balance: number;
+  balance: z.number(),
   /** The sale's order number or the collection's number; null for the opening balance. */
-  number: string | null;
-  driver: string | null;
-};
+  number: z.string().nullable(),
+  driver: z.string().nullable(),
+});
+
+export type StatementEntry = z.infer<typeof statementEntry>;
+export type StatementKind = StatementEntry['kind'];
+
+/** office_shop_statement's rows, whose kind the generated types call text. */
+export const shopStatementSchema = z.array(statementEntry);
 
 export type AgeingBucket = {
   key: 'age_0_30' | 'age_31_60' | 'age_61_90' | 'age_over_90';

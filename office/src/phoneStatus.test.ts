@@ -1,11 +1,13 @@
-import { outboxLine, type OutboxState } from './outbox';
+import { phoneStatusLine, type PhoneStatus } from './phoneStatus';
 
 // 14:30 on 25 Dec 2026 in Kampala; the office's Jest runs in New York, where it is still 06:30.
 const now = new Date('2026-12-25T11:30:00.000Z');
 const at = (kampala: string) => new Date(`${kampala}+03:00`).toISOString();
-const state = (fields: Partial<OutboxState>): OutboxState => ({
+const state = (fields: Partial<PhoneStatus>): PhoneStatus => ({
   last_sent_at: null,
   waiting: 0,
+  held: 0,
+  refused: 0,
   oldest_waiting_at: null,
   ...fields,
 });
@@ -100,6 +102,6 @@ describe("the line of a driver's phone", () => {
       'warning',
     ],
   ])('with %s', (_name, reported, text, tone) => {
-    expect(outboxLine(reported, now)).toEqual({ text, tone });
+    expect(phoneStatusLine(reported, now)).toEqual({ text, tone });
   });
 });

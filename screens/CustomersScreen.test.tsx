@@ -87,6 +87,7 @@ describe('customers screen', () => {
   it.each([
     ['Sale', 'start-sale', 'Products'],
     ['Return', 'start-return', 'Return'],
+    ['Collect payment', 'start-collection', 'Collection'],
   ] as const)(
     '"%s" is disabled until a row is tapped, then opens its route for that customer',
     async (_label, testID, route) => {

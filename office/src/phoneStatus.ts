@@ -1,19 +1,19 @@
 /**
- * What a driver's phone last reported of its outbox, the records it keeps until they are sent,
- * as one line for the office: "last sent 14:02 · 3 waiting · 1 refused since 11:40".
+ * A phone's status as it last reported it: when it last sent, and the records it keeps until they
+ * are sent, as one line for the office: "last sent 14:02 · 3 waiting · 1 refused since 11:40".
  */
 import { kampalaDayOf } from '@quillet/common/day';
 import { formatTimeOn } from './dates';
 
-export type OutboxState = {
+export type PhoneStatus = {
   /** The phone's last successful send; null when it has never reported. */
   last_sent_at: string | null;
   /** Records still on the phone, the held and refused ones included. */
   waiting: number;
-  /** Of them, those waiting behind a refused record; absent from an older backend's answer. */
-  held?: number;
+  /** Of them, those waiting behind a refused record. */
+  held: number;
   /** Of them, those the backend refused, which wait for the driver to try again. */
-  refused?: number;
+  refused: number;
   /** When the oldest of them was made on the phone; null when none wait. */
   oldest_waiting_at: string | null;
 };
@@ -21,7 +21,7 @@ export type OutboxState = {
 /** A record kept on a phone longer than this is late enough for the office to ask after it. */
 export const LONG_WAIT_MS = 60 * 60 * 1000;
 
-export type OutboxLine = { text: string; tone: 'warning' | 'plain' };
+export type PhoneStatusLine = { text: string; tone: 'warning' | 'plain' };
 
 const countFormat = new Intl.NumberFormat('en-US');
 
@@ -31,7 +31,7 @@ const countFormat = new Intl.NumberFormat('en-US');
  * record has waited longer than `LONG_WAIT_MS`, or was refused: no refused record is sent
  * again until the driver asks.
  */
-export function outboxLine(state: Partial<OutboxState> | null | undefined, now: Date): OutboxLine {
+export function phoneStatusLine(state: Partial<PhoneStatus> | null | undefined, now: Date): PhoneStatusLine {
   const today = kampalaDayOf(now);
   const waiting = state?.waiting ?? 0;
   const refused = Math.min(state?.refused ?? 0, waiting);

@@ -1,10 +1,14 @@
+/**
+ * The customers screen, the first one after signing in: the driver's shops to choose from or search,
+ * where a sale, a return or a collection for the chosen shop begins, and the way to the other screens.
+ */
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Keyboard, Modal, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CustomerRow } from '@/backend/types';
 import { Button } from '@/components/Button';
 import { TextField } from '@/components/FormField';
+import { ALL_BUT_BOTTOM_EDGES, ScreenFrame } from '@/components/ScreenFrame';
 import { FullScreenMessage, FullScreenSpinner } from '@/components/ScreenStates';
 import { firstScreenDrawn } from '@/core/firstScreen';
 import { BORDERS, COLORS, SHADES, SPACING } from '@/core/theme';
@@ -30,7 +34,7 @@ function matchingCustomers(customers: CustomerRow[], text: string): CustomerRow[
   return customers.filter((customer) => customer.name.toLowerCase().includes(needle));
 }
 
-export default function CustomerScreen({ navigation, route }: ScreenProps<'Customers'>) {
+export default function CustomersScreen({ navigation, route }: ScreenProps<'Customers'>) {
   const { user, logout } = useAuth();
   const { customers, isLoading, error } = useCustomers();
   const outbox = useOutbox();
@@ -101,7 +105,12 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
     if (customer) navigation.navigate('Return', { customerId: customer.id, customerName: customer.name });
   }
 
-  // "Sale" or "Return" pressed on that early list opens now that the stack is here.
+  function handleStartCollection() {
+    const customer = selectedCustomer();
+    if (customer) navigation.navigate('Collection', { customerId: customer.id, customerName: customer.name });
+  }
+
+  // "Sale", "Return" or "Collect payment" pressed on that early list opens now that the stack is here.
   useEffect(() => {
     forgetPreviewChoice();
     const customer = fromPreview && customers.find((row) => row.id === fromPreview.customerId);
@@ -153,7 +162,7 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
 
   // The footer stands over the list's end, so the root leaves the bottom inset to the footer.
   return (
-    <SafeAreaView style={customerStyles.container} edges={['top', 'left', 'right']}>
+    <ScreenFrame edges={ALL_BUT_BOTTOM_EDGES}>
       <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
         <View style={customerStyles.body}>
           <CustomersHeader driverName={user?.name ?? ''} actions={actions} />
@@ -180,7 +189,12 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
         </View>
       </TouchableWithoutFeedback>
 
-      <CustomersFooter canStart={!nothingSelected} onReturn={handleStartReturn} onSale={handleStartSell} />
+      <CustomersFooter
+        canStart={!nothingSelected}
+        onReturn={handleStartReturn}
+        onCollect={handleStartCollection}
+        onSale={handleStartSell}
+      />
 
       <SearchDialog
         visible={searchOpen}
@@ -190,7 +204,7 @@ export default function CustomerScreen({ navigation, route }: ScreenProps<'Custo
         onChoose={handleChooseFromSearch}
         onClose={handleCloseSearch}
       />
-    </SafeAreaView>
+    </ScreenFrame>
   );
 }
 
@@ -211,7 +225,7 @@ function SearchDialog({
 }) {
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} testID="search-dialog">
-      <SafeAreaView style={styles.container}>
+      <ScreenFrame>
         <View style={styles.searchBar}>
           <TextField
             look="standalone"
@@ -238,13 +252,12 @@ function SearchDialog({
           // A row must take the first tap even while the keyboard is up.
           keyboardShouldPersistTaps="handled"
         />
-      </SafeAreaView>
+      </ScreenFrame>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: COLORS.background },
   listContent: { padding: SPACING.md, gap: SPACING.sm },
   searchBar: {
     flexDirection: 'row',
