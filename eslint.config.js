@@ -158,7 +158,11 @@ module.exports = defineConfig([
         typescript: { project: [`${module.path}/tsconfig.json`, `${module.path}/office/tsconfig.json`] },
       },
     },
-    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    // A chain through an import() is let through: what it loads is used only once it has loaded, and
+    // that is how the phone's lists reach the outbox's schemas without them in the first bundle.
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+    },
   },
   {
     // Tests, the local backend and the browser harness run on Node, where settings are read at run time.

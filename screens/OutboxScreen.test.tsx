@@ -1,11 +1,11 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { OrderRow, ProductRow } from '@/backend/types';
 import { openLocalStore } from '@/platform/localStore';
 import { STORAGE_NOT_KEPT } from '@/screens/OutboxScreen';
 import { clockTime } from '@/screens/outbox/outboxText';
 import { newPendingSale, placeOrder, SALE } from '@/services/orders';
-import { getOutboxSnapshot, keptRecords, LAST_SENT } from '@/services/outbox';
+import { getOutboxSnapshot, keepRecord, keptRecords, LAST_SENT } from '@/services/outbox';
 import { readAndKeepVanStock } from '@/services/stockLedger';
 import {
   createCustomers,
@@ -18,6 +18,7 @@ import {
 import { signInApp, watchBatches } from '@/test/failingClient';
 import { supabase } from '@/backend/supabase';
 import { alerts, network, storageKeeping } from '@/test/fakes';
+import { asKept, keptCases } from '@/test/keptRecords';
 import { renderApp } from '@/test/renderApp';
 
 const FIX = { latitude: 0.3136, longitude: 32.5811, accuracy: 5, timestamp: 1_766_000_000_123 };
@@ -151,6 +152,27 @@ describe('the list of sales not sent', () => {
     fireEvent.press(screen.getByTestId(`try-again-${refused.id}`));
     expect(await screen.findByText('Everything is sent')).toBeOnTheScreen();
     expect((await storedOrders()).map((order) => order.total_amount).sort()).toEqual([1500, 3000, 4500]);
+  });
+});
+
+describe('records kept in every version of their kind, and some that cannot be read', () => {
+  it('lists the readable shop among the customers, and each record by what it holds, an unreadable one as such', async () => {
+    network.fate = ({ url }) =>
+      url.includes('/rest/v1/rpc/submit_records') || url.includes('/rest/v1/handed_over_records')
+        ? 'drop'
+        : 'pass';
+    const cases = keptCases(driver.id, bread.id, bread.id);
+    for (const [index, entry] of cases.entries()) await keepRecord(asKept(driver.id, entry, index));
+    const { navigation } = await openApp();
+    expect(screen.getByText('Kisenyi Corner Store')).toBeOnTheScreen();
+
+    act(() => navigation.navigate('Outbox'));
+    // The rows the list draws at first (the rest wait for a scroll); outboxText.test.ts names every case.
+    for (const [index, entry] of cases.slice(0, 10).entries()) {
+      const row = await screen.findByTestId(`outbox-entry-${asKept(driver.id, entry, index).id}`);
+      expect(within(row).getByText(entry.title)).toBeOnTheScreen();
+      if (entry.amount !== null) expect(within(row).getByText(entry.amount)).toBeOnTheScreen();
+    }
   });
 });
 

@@ -5,8 +5,10 @@ import { Button } from '@/components/Button';
 import { ScreenFrame, VERTICAL_EDGES } from '@/components/ScreenFrame';
 import { ScreenHeader } from '@/components/ScreenHeader';
 import { COLORS, FONTS, RADII, SPACING } from '@/core/theme';
+import { useLoad } from '@/hooks/useLoad';
 import { clockTime, notSentLine, recordTitle, stateText } from '@/screens/outbox/outboxText';
 import type { ScreenProps } from '@/screens/routes';
+import { keptReaderNow, loadKeptReader, type KeptReader } from '@/services/keptReader';
 import { tryAgain, type OutboxEntry } from '@/services/outbox';
 import { useOutbox } from '@/stores/OutboxProvider';
 import { useStorageKeeping } from '@/stores/storageKeeping';
@@ -22,6 +24,11 @@ export const STORAGE_NOT_KEPT =
 export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
   const outbox = useOutbox();
   const keeping = useStorageKeeping();
+  const { data: readKeptRecord } = useLoad(loadKeptReader, {
+    initial: keptReaderNow(),
+    answeredAtOpen: () => keptReaderNow() !== undefined,
+    logAs: 'Error loading the reading of kept records:',
+  });
   return (
     <ScreenFrame edges={VERTICAL_EDGES}>
       <ScreenHeader
@@ -38,7 +45,9 @@ export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
       <FlatList
         data={outbox.entries}
         keyExtractor={(entry) => entry.id}
-        renderItem={({ item }) => <EntryRow entry={item} entries={outbox.entries} />}
+        renderItem={({ item }) => (
+          <EntryRow entry={item} entries={outbox.entries} readKeptRecord={readKeptRecord} />
+        )}
         contentContainerStyle={styles.list}
         testID="outbox-list"
       />
@@ -46,8 +55,16 @@ export default function OutboxScreen({ navigation }: ScreenProps<'Outbox'>) {
   );
 }
 
-function EntryRow({ entry, entries }: { entry: OutboxEntry; entries: OutboxEntry[] }) {
-  const { title, amount } = recordTitle(entry);
+function EntryRow({
+  entry,
+  entries,
+  readKeptRecord,
+}: {
+  entry: OutboxEntry;
+  entries: OutboxEntry[];
+  readKeptRecord: KeptReader | undefined;
+}) {
+  const { title, amount } = recordTitle(entry, readKeptRecord);
   const stuck = entry.state === 'refused' || entry.state === 'held';
   return (
     <View style={styles.row} testID={`outbox-entry-${entry.id}`}>
@@ -56,7 +73,7 @@ function EntryRow({ entry, entries }: { entry: OutboxEntry; entries: OutboxEntry
         {amount === null ? null : <Text style={styles.amount}>{amount}</Text>}
       </View>
       <Text style={styles.made}>{`Made ${clockTime(entry.createdAt)}`}</Text>
-      <Text style={[styles.state, stuck && styles.refused]}>{stateText(entry, entries)}</Text>
+      <Text style={[styles.state, stuck && styles.refused]}>{stateText(entry, entries, readKeptRecord)}</Text>
       {entry.state === 'refused' ? (
         <Button
           label="Try again"

@@ -10,6 +10,8 @@ import { STORAGE_BUCKETS, type CustomerRow, type NewCustomer } from '@/backend/t
 import type { KeptValue } from '@/platform/localStore';
 import { everyRow } from '@/services/everyRow';
 import { freshOrKept, keepCopy, keptNow, readKept } from '@/services/kept';
+import type { ReadCustomer } from '@/services/keptPayloads';
+import { loadKeptReader } from '@/services/keptReader';
 import { keepRecord, keptRecords } from '@/services/outbox';
 import { photoToKeep, type KeptPhotoRef } from '@/services/photos';
 
@@ -86,17 +88,22 @@ async function readCustomers(driverId: string): Promise<CustomerRow[]> {
   return (data ?? []) as CustomerRow[];
 }
 
-function listedRow({ customer }: KeptCustomer, photoUrl: string | null = null): CustomerRow {
+function listedRow({ customer }: ReadCustomer, photoUrl: string | null = null): CustomerRow {
   return { ...customer, photo_url: photoUrl };
 }
 
-/** The customers registered on this phone that the backend does not have yet, oldest first. */
+/**
+ * The customers registered on this phone that the backend does not have yet, oldest first. One
+ * kept in a shape this app cannot read is left out (the "Not sent" list shows it), not the others.
+ */
 async function unsentCustomers(driverId: string): Promise<CustomerRow[]> {
   try {
     const records = await keptRecords(driverId);
-    return records
-      .filter((record) => record.kind === CUSTOMER)
-      .map((record) => listedRow(record.payload as KeptCustomer));
+    const readKeptRecord = await loadKeptReader();
+    return records.flatMap((record) => {
+      const read = readKeptRecord(record);
+      return read.kind === CUSTOMER ? [listedRow(read.kept)] : [];
+    });
   } catch (failure) {
     console.error('Error reading the customers kept on the phone:', failure);
     return [];
@@ -160,7 +167,7 @@ export async function keepCustomer(
  */
 export async function storedCustomerCopy(
   driverId: string,
-  kept: KeptCustomer,
+  kept: ReadCustomer,
   photoUrl: string | null,
 ): Promise<KeptValue[]> {
   const copy = await copyWith(driverId, listedRow(kept, photoUrl));

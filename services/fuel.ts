@@ -8,6 +8,7 @@ import { loadSupabase } from '@/backend/client';
 import { recordTime } from '@/core/backendClock';
 import { STORAGE_BUCKETS, type FuelRecordInput } from '@/backend/types';
 import { keepCopy, readKept } from '@/services/kept';
+import { loadKeptReader } from '@/services/keptReader';
 import { keepRecord, keptRecords } from '@/services/outbox';
 import { photoToKeep, type KeptPhotoRef } from '@/services/photos';
 
@@ -84,9 +85,14 @@ export async function keepFuelRecord(
  */
 export async function lastMileage(driverId: string): Promise<number | null> {
   const kept = await keptRecords(driverId).catch(() => []);
-  const fuel = kept.filter((record) => record.kind === FUEL);
-  const latest = fuel[fuel.length - 1];
-  if (latest) return (latest.payload as KeptFuelRecord).values.mileage;
+  const readKeptRecord = await loadKeptReader();
+  // One kept in a shape this app cannot read says no mileage: the one before it is the last known.
+  const mileages = kept.flatMap((record) => {
+    const read = readKeptRecord(record);
+    return read.kind === FUEL ? [read.kept.values.mileage] : [];
+  });
+  const latest = mileages.at(-1);
+  if (latest !== undefined) return latest;
   return (await readKept<number>(driverId, KEPT_LAST_MILEAGE)) ?? null;
 }
 

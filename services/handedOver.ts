@@ -6,6 +6,7 @@
 import { loadSupabase } from '@/backend/client';
 import type { KeptRecord } from '@/platform/localStore';
 import { raiseUnlessStored } from '@/services/backendFailure';
+import { loadKeptReader, type KeptReader } from '@/services/keptReader';
 import type { Database } from '@quillet/common/database';
 
 type Kind = Database['public']['Tables']['handed_over_records']['Insert']['kind'];
@@ -16,18 +17,22 @@ export type HandOverProblem = 'refused' | 'photo_lost';
 const LONGEST_REASON = 500;
 const LARGEST_DATA = 16_000;
 
-/** The record's data within the bound: what does not fit is cut, and the cut says so. */
-function boundedData(payload: unknown): Record<string, unknown> {
-  const text = JSON.stringify(payload ?? null);
-  if (
-    text.length <= LARGEST_DATA &&
-    payload !== null &&
-    typeof payload === 'object' &&
-    !Array.isArray(payload)
-  ) {
-    return payload as Record<string, unknown>;
+/**
+ * The record's data within the bound, as the app reads it now (an older version upgraded); one
+ * that cannot be read, which is why many are handed over, goes as it was kept. What does not fit
+ * is cut, and the cut says so.
+ */
+function boundedData(record: KeptRecord, readKeptRecord: KeptReader): Record<string, unknown> {
+  const read = readKeptRecord(record);
+  const text = JSON.stringify(read.kind === 'unreadable' ? (record.payload ?? null) : read.kept);
+  if (text.length > LARGEST_DATA) return { cut: true, json: text.slice(0, LARGEST_DATA - 100) };
+  if (read.kind !== 'unreadable') return read.kept;
+  const { payload } = record;
+  // Whatever it holds is passed on as it was kept: copied key by key, never taken on trust.
+  if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {
+    return Object.fromEntries(Object.entries(payload));
   }
-  return { cut: text.length > LARGEST_DATA, json: text.slice(0, LARGEST_DATA - 100) };
+  return { cut: false, json: text };
 }
 
 /**
@@ -41,6 +46,7 @@ export async function handToOffice(
   reason: string,
 ): Promise<void> {
   const supabase = await loadSupabase();
+  const readKeptRecord = await loadKeptReader();
   const stored = await supabase.from('handed_over_records').insert({
     id: record.id,
     problem,
@@ -48,7 +54,7 @@ export async function handToOffice(
     // An unknown kind is the database's to refuse.
     kind: record.kind as Kind,
     reason: reason.slice(0, LONGEST_REASON) || 'refused',
-    data: boundedData(record.payload) as never,
+    data: boundedData(record, readKeptRecord) as never,
     made_at: new Date(record.createdAt).toISOString(),
   });
   raiseUnlessStored(stored);

@@ -13,7 +13,7 @@ import type { LocationFix } from '@/backend/types';
 import { isTooImpreciseForOrder } from '@/core/position';
 import { keepRecord } from '@/services/outbox';
 import { creditConcern, shopStandingNow, type CreditConcern } from '@/services/shopBalances';
-import type { SaleLine } from '@/services/stockDeduction';
+import type { SaleLine } from '@/services/vanStock';
 import { checkStockAvailability, type InsufficientProduct } from '@/services/stockLedger';
 
 /** A line of the cart, and of the sale it becomes. */

@@ -17,6 +17,8 @@ export type OutboxEntry = {
   id: string;
   kind: string;
   createdAt: number;
+  /** The version its payload was kept in, which it is read back through. */
+  version: number;
   payload: unknown;
   state: EntryState;
   /** The backend's message for a refused record. */
@@ -70,6 +72,7 @@ export function entriesOf(
       id: record.id,
       kind: record.kind,
       createdAt: record.createdAt,
+      version: record.version,
       payload: record.payload,
       state,
       refusal: record.refusal,

@@ -3,6 +3,7 @@
  * whether it is still on the phone, sent with its answer lost, or sent and read back.
  */
 import type { KeptRecord } from '@/platform/localStore';
+import { readKeptRecord } from '@/services/keptPayloads';
 import {
   balanceMove,
   balancesWithSent,
@@ -12,18 +13,54 @@ import {
   type ShopStanding,
 } from '@/services/shopBalances';
 
-const record = (kind: string, payload: unknown): KeptRecord => ({
+const record = (kind: string, payload: unknown, version = 1): KeptRecord => ({
   id: `${kind}-1`,
   driverId: 'driver',
   kind,
-  version: 1,
+  version,
   createdAt: 0,
   payload,
   refusal: null,
 });
 
-const saleOf = (customerId: string, payment?: { method: string; amount: number }[]) =>
-  record('sale', { customerId, total: 9000, payment });
+const FIX = { latitude: 0.31, longitude: 32.58, accuracy: 5, timestamp: 1_766_000_000_123 };
+const momo = { operator: 'mtn', payerPhone: '0772000001', transactionId: 'TX1' };
+
+/** A sale of 9000 as kept: of version 2 when it says how it was paid, else as kept before payments. */
+const saleOf = (customerId: string, payment?: { method: string; amount: number }[]) => {
+  const sale = {
+    orderId: 'o1',
+    orderNumber: 'ORD000001',
+    customerId,
+    customerName: 'Shop',
+    driverId: 'driver',
+    driverName: null,
+    total: 9000,
+    location: FIX,
+    lines: [{ id: 'l1', productId: 'p1', name: 'Bread', price: 9000, quantity: 1 }],
+  };
+  if (!payment) return record('sale', sale);
+  const parts = payment.map((part, index) => ({
+    id: `pp${String(index)}`,
+    ...part,
+    ...(part.method === 'mobile_money' ? momo : {}),
+  }));
+  return record('sale', { ...sale, payment: parts, creditReason: null }, 2);
+};
+
+const collectionOf = (customerId: string, amount: number) =>
+  record('collection', {
+    collectionId: 'col1',
+    collectionNumber: 'COL-1',
+    customerId,
+    customerName: 'Shop',
+    driverId: 'driver',
+    driverName: null,
+    amount,
+    method: 'cash',
+    momo: null,
+    balanceBefore: 0,
+  });
 
 describe('what a kept record moves a balance by', () => {
   it.each<[string, KeptRecord, ReturnType<typeof balanceMove>]>([
@@ -37,14 +74,20 @@ describe('what a kept record moves a balance by', () => {
       ]),
       { customerId: 'shop', amount: 4000 },
     ],
-    [
-      'a collection: less its amount',
-      record('collection', { customerId: 'shop', amount: 2500 }),
-      { customerId: 'shop', amount: -2500 },
-    ],
+    ['a collection: less its amount', collectionOf('shop', 2500), { customerId: 'shop', amount: -2500 }],
     ['a return: nothing', record('return', { customerId: 'shop', lines: [] }), null],
+    [
+      'a sale on account that cannot be read: nothing',
+      record('sale', { customerId: 'shop', payment: [{ method: 'account', amount: 4000 }] }, 2),
+      null,
+    ],
+    [
+      'a collection that cannot be read: nothing',
+      record('collection', { customerId: 'shop', amount: 2500 }),
+      null,
+    ],
   ])('%s', (_label, kept, move) => {
-    expect(balanceMove(kept)).toEqual(move);
+    expect(balanceMove(kept, readKeptRecord)).toEqual(move);
   });
 });
 
@@ -82,33 +125,46 @@ describe('the balance the phone shows', () => {
   };
   const unsent = [
     saleOf('shop', [{ method: 'account', amount: 4000 }]),
-    record('collection', { customerId: 'shop', amount: 1500 }),
+    collectionOf('shop', 1500),
     saleOf('other', [{ method: 'account', amount: 300 }]),
   ];
 
   it('is the last read plus what is unsent, shop by shop', () => {
-    expect(shopStanding(read, unsent, 'shop')).toMatchObject({
+    expect(shopStanding(read, unsent, 'shop', readKeptRecord)).toMatchObject({
       balance: 12500,
       unsent: 2500,
       creditLimit: 50000,
     });
-    expect(shopStanding(read, unsent, 'other')).toMatchObject({ balance: 1000, onHold: true });
+    expect(shopStanding(read, unsent, 'other', readKeptRecord)).toMatchObject({
+      balance: 1000,
+      onHold: true,
+    });
   });
 
   it('counts a shop never read as owing nothing, cash only, on what is unsent alone', () => {
-    expect(shopStanding(read, unsent.slice(0, 1), 'new')).toMatchObject({ balance: 0, creditLimit: 0 });
-    expect(shopStanding(undefined, unsent, 'shop')).toMatchObject({ balance: 2500, known: false });
+    expect(shopStanding(read, unsent.slice(0, 1), 'new', readKeptRecord)).toMatchObject({
+      balance: 0,
+      creditLimit: 0,
+    });
+    expect(shopStanding(undefined, unsent, 'shop', readKeptRecord)).toMatchObject({
+      balance: 2500,
+      known: false,
+    });
   });
 
   it('stays the same figure when the sent records move from the unsent into the copy', () => {
-    const before = shopStanding(read, unsent, 'shop').balance;
-    const copy = balancesWithSent(read, unsent.slice(0, 2));
-    expect(shopStanding(copy, unsent.slice(2), 'shop').balance).toBe(before);
-    expect(shopStanding(copy, unsent.slice(2), 'other').balance).toBe(1000);
+    const before = shopStanding(read, unsent, 'shop', readKeptRecord).balance;
+    const copy = balancesWithSent(read, unsent.slice(0, 2), readKeptRecord);
+    expect(shopStanding(copy, unsent.slice(2), 'shop', readKeptRecord).balance).toBe(before);
+    expect(shopStanding(copy, unsent.slice(2), 'other', readKeptRecord).balance).toBe(1000);
   });
 
   it('adds a shop the copy lacks when a record of it is sent', () => {
-    const copy = balancesWithSent(read, [saleOf('new', [{ method: 'account', amount: 800 }])]);
+    const copy = balancesWithSent(
+      read,
+      [saleOf('new', [{ method: 'account', amount: 800 }])],
+      readKeptRecord,
+    );
     expect(copy.shops.find((shop) => shop.customerId === 'new')).toEqual({
       customerId: 'new',
       balance: 800,

@@ -9,18 +9,18 @@
  * could not tell whether it holds it), and a record sent is added to the copy in the same write
  * that removes it from the outbox.
  */
-import { onAccount, type PaymentPart } from '@quillet/common/payment';
+import { onAccount } from '@quillet/common/payment';
 
 import { loadSupabase } from '@/backend/client';
 import type { KeptRecord, KeptValue } from '@/platform/localStore';
 import { keepCopy, readKept } from '@/services/kept';
+import { loadKeptReader, type KeptReader } from '@/services/keptReader';
 import { keptRecords } from '@/services/outbox';
 
 /** The name of the balances' copy on the phone. */
 export const KEPT_BALANCES = 'shopBalances';
 
-/** The outbox's kinds that move a balance (a sale's only when it is on account in part). */
-const SALE = 'sale';
+/** The outbox's kind of a payment collected; a sale moves a balance only when on account in part. */
 export const COLLECTION = 'collection';
 
 export type ShopBalance = {
@@ -42,25 +42,28 @@ export type ShopStanding = ShopBalance & {
   known: boolean;
 };
 
-/** What a kept record moves the shop's balance by, and which shop; null for none. */
-export function balanceMove(record: KeptRecord): { customerId: string; amount: number } | null {
-  const payload = record.payload as { customerId?: unknown; payment?: unknown; amount?: unknown };
-  if (typeof payload?.customerId !== 'string') return null;
-  if (record.kind === SALE && Array.isArray(payload.payment)) {
-    const amount = onAccount(payload.payment as PaymentPart[]);
-    return amount > 0 ? { customerId: payload.customerId, amount } : null;
+/**
+ * What a kept record moves the shop's balance by, and which shop; null for none. One kept in a
+ * shape this app cannot read moves none: what it would owe is not known.
+ */
+export function balanceMove(
+  record: KeptRecord,
+  readKeptRecord: KeptReader,
+): { customerId: string; amount: number } | null {
+  const read = readKeptRecord(record);
+  if (read.kind === 'sale' && read.kept.payment) {
+    const amount = onAccount(read.kept.payment);
+    return amount > 0 ? { customerId: read.kept.customerId, amount } : null;
   }
-  if (record.kind === COLLECTION && typeof payload.amount === 'number') {
-    return { customerId: payload.customerId, amount: -payload.amount };
-  }
+  if (read.kind === 'collection') return { customerId: read.kept.customerId, amount: -read.kept.amount };
   return null;
 }
 
 /** Per shop, what the records still on the phone move its balance by. */
-export function unsentMoves(records: KeptRecord[]): Map<string, number> {
+export function unsentMoves(records: KeptRecord[], readKeptRecord: KeptReader): Map<string, number> {
   const moves = new Map<string, number>();
   for (const record of records) {
-    const move = balanceMove(record);
+    const move = balanceMove(record, readKeptRecord);
     if (move) moves.set(move.customerId, (moves.get(move.customerId) ?? 0) + move.amount);
   }
   return moves;
@@ -71,9 +74,10 @@ export function shopStanding(
   kept: KeptBalances | undefined,
   records: KeptRecord[],
   customerId: string,
+  readKeptRecord: KeptReader,
 ): ShopStanding {
   const read = kept?.shops.find((shop) => shop.customerId === customerId);
-  const unsent = unsentMoves(records).get(customerId) ?? 0;
+  const unsent = unsentMoves(records, readKeptRecord).get(customerId) ?? 0;
   return {
     customerId,
     balance: (read?.balance ?? 0) + unsent,
@@ -95,8 +99,12 @@ export function creditConcern(standing: ShopStanding, amount: number): CreditCon
 }
 
 /** The copy with the sent records' moves added: what the backend's balances now hold. */
-export function balancesWithSent(kept: KeptBalances, sent: KeptRecord[]): KeptBalances {
-  const moves = unsentMoves(sent);
+export function balancesWithSent(
+  kept: KeptBalances,
+  sent: KeptRecord[],
+  readKeptRecord: KeptReader,
+): KeptBalances {
+  const moves = unsentMoves(sent, readKeptRecord);
   if (moves.size === 0) return kept;
   const shops = kept.shops.map((shop) =>
     moves.has(shop.customerId)
@@ -126,7 +134,8 @@ const sentSinceRead = new Map<string, { read: KeptBalances; sent: Map<string, Ke
  * added. None when no copy was ever read (the next read has it) or it moves no balance.
  */
 export async function balancesAfterSending(driverId: string, record: KeptRecord): Promise<KeptValue[]> {
-  if (balanceMove(record) === null) return [];
+  const readKeptRecord = await loadKeptReader();
+  if (balanceMove(record, readKeptRecord) === null) return [];
   sentGeneration += 1;
   let since = sentSinceRead.get(driverId);
   if (!since) {
@@ -136,7 +145,13 @@ export async function balancesAfterSending(driverId: string, record: KeptRecord)
     sentSinceRead.set(driverId, since);
   }
   since.sent.set(record.id, record);
-  return [{ driverId, name: KEPT_BALANCES, value: balancesWithSent(since.read, [...since.sent.values()]) }];
+  return [
+    {
+      driverId,
+      name: KEPT_BALANCES,
+      value: balancesWithSent(since.read, [...since.sent.values()], readKeptRecord),
+    },
+  ];
 }
 
 async function readBalances(): Promise<KeptBalances> {
@@ -158,7 +173,9 @@ async function readBalances(): Promise<KeptBalances> {
 }
 
 async function movesWaiting(driverId: string): Promise<boolean> {
-  return (await keptRecords(driverId)).some((record) => balanceMove(record) !== null);
+  const records = await keptRecords(driverId);
+  const readKeptRecord = await loadKeptReader();
+  return records.some((record) => balanceMove(record, readKeptRecord) !== null);
 }
 
 /**
@@ -185,5 +202,5 @@ export async function shopStandingNow(driverId: string, customerId: string): Pro
     readKept<KeptBalances>(driverId, KEPT_BALANCES),
     keptRecords(driverId).catch(() => [] as KeptRecord[]),
   ]);
-  return shopStanding(kept, records, customerId);
+  return shopStanding(kept, records, customerId, await loadKeptReader());
 }

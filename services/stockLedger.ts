@@ -10,6 +10,7 @@ import type { ProductRow } from '@/backend/types';
 import { openLocalStore, type KeptValue } from '@/platform/localStore';
 import { backendFailure } from '@/services/backendFailure';
 import { everyRow } from '@/services/everyRow';
+import { loadKeptReader } from '@/services/keptReader';
 import { keptRecords, LAST_SENT } from '@/services/outbox';
 import type { BatchAnswer } from '@/services/outboxKinds';
 import { KEPT_CATALOGUE } from '@/services/products';
@@ -18,7 +19,7 @@ import {
   sumAvailableStock,
   type ApprovedStockRequest,
   type SaleLine,
-} from '@/services/stockDeduction';
+} from '@/services/vanStock';
 
 export type InsufficientProduct = {
   productId: string;
@@ -79,12 +80,17 @@ export async function refreshVanStock(driverId: string): Promise<void> {
   });
 }
 
-/** The units of each product on the driver's sales still on the phone. */
+/**
+ * The units of each product on the driver's sales still on the phone. A sale kept in a shape this
+ * app cannot read takes nothing off: what it sold is not known (the "Not sent" list shows it).
+ */
 async function unitsWaiting(driverId: string): Promise<Map<string, number>> {
   const waiting = new Map<string, number>();
+  const readKeptRecord = await loadKeptReader();
   for (const record of await keptRecords(driverId)) {
-    if (record.kind !== 'sale') continue;
-    for (const line of (record.payload as { lines: SaleLine[] }).lines) {
+    const read = readKeptRecord(record);
+    if (read.kind !== 'sale') continue;
+    for (const line of read.kept.lines) {
       waiting.set(line.productId, (waiting.get(line.productId) ?? 0) + line.quantity);
     }
   }

@@ -1,14 +1,13 @@
 /**
- * The app's taking of sales from the van on several phones at once, against this backend's
- * database function: every sale's units are deducted exactly once and no stock goes below 0. Each
- * phone has a client of its own; the app's one backend client stands for the phone whose sale it
- * sends.
+ * The office's stock function `update_stock_request_items` as phones of a driver call it for
+ * their sales, one at a time and several at once: the quantities sent are written with an
+ * allocation of what each item gave, a sale's units are taken once however often it is sent, a
+ * value computed from a reading that changed since is refused whole, and under many phones at once
+ * every unit sold is taken exactly once and no stock goes below 0.
  */
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { takeSaleFromStock, type SaleLine, type SaleOfDeduction } from '@/services/stockDeduction';
 
 import {
   createCustomer,
@@ -21,48 +20,27 @@ import {
 } from '../src/tools/testing';
 import { backendSuite } from './support/suite';
 
-jest.mock('@/backend/supabase', () => {
-  const { AsyncLocalStorage } = jest.requireActual<typeof import('node:async_hooks')>('node:async_hooks');
-  const phone = new AsyncLocalStorage<SupabaseClient>();
-  const supabase = new Proxy(
-    {},
-    {
-      get(_target, key) {
-        const client = phone.getStore();
-        if (!client) throw new Error('The ledger ran outside onPhone()');
-        const value: unknown = Reflect.get(client, key);
-        return typeof value === 'function' ? value.bind(client) : value;
-      },
-    },
-  );
-  return { supabase, phone };
-});
-
-// The phones here are signed in by the suite, not from a session kept on a device: there is no
-// earlier session to move, and the device's sealed storage has no stand-in under Node.
-jest.mock('@/backend/storedSession', () => ({ moveEarlierSession: async () => {} }));
-
-const { phone } = jest.requireMock<{
-  phone: import('node:async_hooks').AsyncLocalStorage<SupabaseClient>;
-}>('@/backend/supabase');
-
-/** Runs ledger operations as the phone whose client this is. */
-function onPhone<T>(client: SupabaseClient, work: () => Promise<T>): Promise<T> {
-  return phone.run(client, work);
-}
-
 const suite = backendSuite();
 
-/**
- * Stores a sale's order and lines as the phone does before it takes the units, and gives what
- * the deduction names.
- */
+type Line = { productId: string; quantity: number };
+
+/** A stored sale: its order, and the order item of each product's line. */
+type Sale = { orderId: string; lineIds: Record<string, string> };
+
+type Update = {
+  id: string;
+  remaining_quantity: number;
+  expected_remaining_quantity: number;
+  order_item_id: string;
+};
+
+/** Stores a sale's order and lines as the phone's client, and gives what a deduction names. */
 async function storeSale(
   client: SupabaseClient,
   driver: TestDriver,
   customerId: string,
-  lines: SaleLine[],
-): Promise<SaleOfDeduction> {
+  lines: Line[],
+): Promise<Sale> {
   const orderId = randomUUID();
   await must(
     client.from('orders').insert({
@@ -89,8 +67,23 @@ async function storeSale(
   return { orderId, lineIds };
 }
 
+/** The sale's allocation rows, [stock item, units], in the order of the items given. */
+async function allocations(sale: Sale, items: string[]): Promise<[string, number][]> {
+  const rows = await must<{ stock_request_item_id: string; quantity_used: number }[]>(
+    serviceClient(suite.backend)
+      .from('order_item_stock_allocations')
+      .select('stock_request_item_id, quantity_used')
+      .in('order_item_id', Object.values(sale.lineIds)),
+  );
+  return items.flatMap((item) =>
+    rows
+      .filter((row) => row.stock_request_item_id === item)
+      .map((row): [string, number] => [item, row.quantity_used]),
+  );
+}
+
 /** The units allocated to the sale's lines, as the database recorded them. */
-async function allocatedTo(sale: SaleOfDeduction): Promise<number> {
+async function allocatedTo(sale: Sale): Promise<number> {
   const rows = await must<{ quantity_used: number }[]>(
     serviceClient(suite.backend)
       .from('order_item_stock_allocations')
@@ -100,16 +93,161 @@ async function allocatedTo(sale: SaleOfDeduction): Promise<number> {
   return rows.reduce((sum, row) => sum + row.quantity_used, 0);
 }
 
-/** Counts the function calls of each client, so a test can tell that sales met. */
-function countUpdates(clients: SupabaseClient[]) {
-  return clients.map((client) => jest.spyOn(client, 'rpc'));
+const deduct = (client: SupabaseClient, updates: Update[], sale: Sale) =>
+  client.rpc('update_stock_request_items', { updates, sale_order_id: sale.orderId });
+
+/**
+ * The values a phone would send for its sale from the van as `client` reads it now: each line
+ * taken from the open items of its product, oldest load first.
+ */
+async function updatesFromReading(client: SupabaseClient, driverId: string, lines: Line[], sale: Sale) {
+  const items = await must<{ id: string; product_id: string; remaining_quantity: number }[]>(
+    client
+      .from('van_stock_items')
+      .select('id, product_id, remaining_quantity')
+      .eq('driver_id', driverId)
+      .order('requested_at')
+      .order('stock_request_id')
+      .order('created_at')
+      .order('id'),
+  );
+  const updates: Update[] = [];
+  for (const line of lines) {
+    let toTake = line.quantity;
+    for (const item of items) {
+      if (toTake === 0) break;
+      if (item.product_id !== line.productId) continue;
+      const used = Math.min(toTake, item.remaining_quantity);
+      updates.push({
+        id: item.id,
+        remaining_quantity: item.remaining_quantity - used,
+        expected_remaining_quantity: item.remaining_quantity,
+        order_item_id: sale.lineIds[line.productId],
+      });
+      toTake -= used;
+    }
+  }
+  return updates;
 }
 
-afterEach(() => {
-  jest.restoreAllMocks();
+const isStale = (error: { code?: string; details?: string | null }) =>
+  (error.code === 'PT409' && error.details === 'stale_reading') || error.code === '40001';
+
+/** Sends the sale's values, read afresh after each refusal of an outdated reading; gives the calls made. */
+async function deductUntilTaken(client: SupabaseClient, driverId: string, lines: Line[], sale: Sale) {
+  // Each refusal means another phone's sale was written, so the phones always get through.
+  for (let calls = 1; calls <= 100; calls += 1) {
+    const { error } = await deduct(client, await updatesFromReading(client, driverId, lines, sale), sale);
+    if (!error) return calls;
+    if (!isStale(error)) throw new Error(error.message);
+  }
+  throw new Error('Still refused after 100 readings');
+}
+
+describe('one phone sending a sale', () => {
+  let driver: TestDriver;
+  let bread: string;
+  let shop: string;
+
+  beforeAll(async () => {
+    driver = await createDriver(suite.backend);
+    [bread] = (await createProducts(suite.backend, [{ name: 'Ledger Bread', price: 1500 }])).map(
+      (row) => row.id,
+    );
+    shop = (await createCustomer(suite.backend, driver)).id;
+  });
+
+  /** The worked example: item A (3 left) in the first request, item B (5) in the second. */
+  async function twoRequestsOfOneProduct() {
+    const first = await createStockRequest(suite.backend, driver, 'accepted', [
+      { product_id: bread, remaining_quantity: 3 },
+    ]);
+    const second = await createStockRequest(suite.backend, driver, 'accepted', [
+      { product_id: bread, remaining_quantity: 5 },
+    ]);
+    return { a: first.items[0].id, b: second.items[0].id, requestOfA: first.request.id };
+  }
+
+  it.each<[number, [number, number]]>([
+    [6, [0, 2]],
+    [10, [0, 0]],
+    [3, [0, 5]],
+    [2, [1, 5]],
+  ])(
+    'a line of %d sent as A (3) before B (5) leaves %j and allocates what each gave',
+    async (units, after) => {
+      const { a, b } = await twoRequestsOfOneProduct();
+      const sale = await storeSale(driver.client, driver, shop, [{ productId: bread, quantity: units }]);
+      const before = [3, 5];
+      // As a phone sends it: only the items the line takes units from.
+      const touched = [a, b].flatMap((id, i) => (after[i] < before[i] ? [{ id, i }] : []));
+      const updates = touched.map(({ id, i }) => ({
+        id,
+        remaining_quantity: after[i],
+        expected_remaining_quantity: before[i],
+        order_item_id: sale.lineIds[bread],
+      }));
+
+      const { data, error } = await deduct(driver.client, updates, sale);
+
+      expect(error).toBeNull();
+      expect(data).toEqual({ taken: true });
+      expect(await allocations(sale, [a, b])).toEqual(touched.map(({ id, i }) => [id, before[i] - after[i]]));
+      expect(await suite.remaining([a, b])).toEqual(after);
+    },
+  );
+
+  it('takes an empty list for a sale when the van had none of its units, allocating nothing', async () => {
+    const sale = await storeSale(driver.client, driver, shop, [{ productId: bread, quantity: 2 }]);
+    const { error } = await deduct(driver.client, [], sale);
+    expect(error).toBeNull();
+    expect(await allocatedTo(sale)).toBe(0);
+  });
+
+  it('takes the units once, with their allocations, however often the sale is sent', async () => {
+    const { a, b } = await twoRequestsOfOneProduct();
+    const sale = await storeSale(driver.client, driver, shop, [{ productId: bread, quantity: 4 }]);
+    const line = sale.lineIds[bread];
+    const updates = [
+      { id: a, remaining_quantity: 0, expected_remaining_quantity: 3, order_item_id: line },
+      { id: b, remaining_quantity: 4, expected_remaining_quantity: 5, order_item_id: line },
+    ];
+    expect((await deduct(driver.client, updates, sale)).data).toEqual({ taken: true });
+
+    const again = await deduct(driver.client, updates, sale);
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual({ taken: false });
+    expect(await suite.remaining([a, b])).toEqual([0, 4]);
+    expect(await allocations(sale, [a, b])).toEqual([
+      [a, 3],
+      [b, 1],
+    ]);
+  });
+
+  it('refuses the items of a request the office took back from "accepted", changing nothing', async () => {
+    const { a, b, requestOfA } = await twoRequestsOfOneProduct();
+    const sale = await storeSale(driver.client, driver, shop, [{ productId: bread, quantity: 4 }]);
+    const line = sale.lineIds[bread];
+    await must(
+      serviceClient(suite.backend).from('stock_requests').update({ status: 'active' }).eq('id', requestOfA),
+    );
+
+    const { error } = await deduct(
+      driver.client,
+      [
+        { id: a, remaining_quantity: 0, expected_remaining_quantity: 3, order_item_id: line },
+        { id: b, remaining_quantity: 4, expected_remaining_quantity: 5, order_item_id: line },
+      ],
+      sale,
+    );
+
+    expect(error?.code).toBe('42501');
+    expect(await suite.remaining([a, b])).toEqual([3, 5]);
+    expect(await allocatedTo(sale)).toBe(0);
+  });
 });
 
-it('two phones deducting from one reading both take their units', async () => {
+it('of two phones sending from one reading, the first is taken and the second refused until read afresh', async () => {
   const driver = await createDriver(suite.backend);
   const [bread] = await createProducts(suite.backend, [{ name: 'Two Phones Bread', price: 1500 }]);
   const {
@@ -119,30 +257,26 @@ it('two phones deducting from one reading both take their units', async () => {
   ]);
   const phones = [driver.client, await suite.secondPhone(driver)];
   const shop = await createCustomer(suite.backend, driver);
-  const sale: SaleLine[] = [{ productId: bread.id, quantity: 2 }];
-  const sales = await Promise.all(phones.map((client) => storeSale(client, driver, shop.id, sale)));
+  const lines: Line[] = [{ productId: bread.id, quantity: 2 }];
+  const sales = await Promise.all(phones.map((client) => storeSale(client, driver, shop.id, lines)));
 
-  // Each phone's first write waits until both have read and computed 38 from 40.
-  let arrived = 0;
-  let bothRead!: () => void;
-  const met = new Promise<void>((resolve) => (bothRead = resolve));
-  const updates = phones.map((client) => {
-    const realRpc = client.rpc.bind(client);
-    return jest.spyOn(client, 'rpc').mockImplementation(((...args: Parameters<typeof realRpc>) => {
-      arrived += 1;
-      if (arrived === phones.length) bothRead();
-      return arrived <= phones.length ? met.then(() => realRpc(...args)) : realRpc(...args);
-    }) as never);
-  });
-
-  await Promise.all(
-    phones.map((client, phone) => onPhone(client, () => takeSaleFromStock(driver.id, sale, sales[phone]))),
+  // Both read 40 and computed 38 before either wrote.
+  const readings = await Promise.all(
+    phones.map((client, phone) => updatesFromReading(client, driver.id, lines, sales[phone])),
+  );
+  const answers = await Promise.all(
+    phones.map((client, phone) => deduct(client, readings[phone], sales[phone])),
   );
 
+  expect(answers.filter((answer) => answer.error === null)).toHaveLength(1);
+  const refused = answers.findIndex((answer) => answer.error !== null);
+  expect(answers[refused].error).toMatchObject({ code: 'PT409', details: 'stale_reading' });
+  expect(await suite.remaining([item.id])).toEqual([38]);
+  expect(await allocatedTo(sales[refused])).toBe(0);
+
+  expect(await deductUntilTaken(phones[refused], driver.id, lines, sales[refused])).toBe(1);
   expect(await Promise.all(sales.map(allocatedTo))).toEqual([2, 2]);
   expect(await suite.remaining([item.id])).toEqual([36]);
-  // The phone that came second was refused once and wrote again from a fresh reading.
-  expect(updates.map((spy) => spy.mock.calls.length).sort()).toEqual([1, 2]);
 });
 
 describe('many drivers, each selling on two phones at once', () => {
@@ -152,7 +286,7 @@ describe('many drivers, each selling on two phones at once', () => {
   /**
    * Each driver's van: bread in A (7) in the first request and B (60) in the second, buns in C
    * (50). A phone sells 1 to 3 bread and 0 to 2 buns a cycle, so the van never runs short and
-   * every unit sold must be deducted; A runs out on the way, so sales cross from one item to the
+   * every unit sold must be taken; A runs out on the way, so sales cross from one item to the
    * next.
    */
   async function van(driver: TestDriver, bread: string, buns: string) {
@@ -166,7 +300,7 @@ describe('many drivers, each selling on two phones at once', () => {
     return { a: first.items[0].id, c: first.items[1].id, b: second.items[0].id };
   }
 
-  it(`${DRIVERS} drivers x 2 phones x ${CYCLES} sales: deducted equals sold, nothing below 0`, async () => {
+  it(`${DRIVERS} drivers x 2 phones x ${CYCLES} sales: taken equals sold, nothing below 0`, async () => {
     const [bread, buns] = (
       await createProducts(suite.backend, [
         { name: 'Rush Bread', price: 1500 },
@@ -184,28 +318,25 @@ describe('many drivers, each selling on two phones at once', () => {
         };
       }),
     );
-    const updates = countUpdates(drivers.flatMap(({ phones }) => phones));
 
     const sold = await Promise.all(
       drivers.map(({ driver, phones, shop }, d) =>
         Promise.all(
-          phones.map((client, p) =>
-            onPhone(client, async () => {
-              const total = { bread: 0, buns: 0, allocated: 0 };
-              for (let cycle = 0; cycle < CYCLES; cycle += 1) {
-                const sale: SaleLine[] = [
-                  { productId: bread, quantity: 1 + ((d + p + cycle) % 3) },
-                  { productId: buns, quantity: (d + 2 * p + cycle) % 3 },
-                ].filter((line) => line.quantity > 0);
-                const stored = await storeSale(client, driver, shop.id, sale);
-                await takeSaleFromStock(driver.id, sale, stored);
-                total.bread += sale[0].quantity;
-                total.buns += sale[1]?.quantity ?? 0;
-                total.allocated += await allocatedTo(stored);
-              }
-              return total;
-            }),
-          ),
+          phones.map(async (client, p) => {
+            const total = { bread: 0, buns: 0, allocated: 0, calls: 0 };
+            for (let cycle = 0; cycle < CYCLES; cycle += 1) {
+              const lines: Line[] = [
+                { productId: bread, quantity: 1 + ((d + p + cycle) % 3) },
+                { productId: buns, quantity: (d + 2 * p + cycle) % 3 },
+              ].filter((line) => line.quantity > 0);
+              const stored = await storeSale(client, driver, shop.id, lines);
+              total.calls += await deductUntilTaken(client, driver.id, lines, stored);
+              total.bread += lines[0].quantity;
+              total.buns += lines[1]?.quantity ?? 0;
+              total.allocated += await allocatedTo(stored);
+            }
+            return total;
+          }),
         ),
       ),
     );
@@ -220,8 +351,8 @@ describe('many drivers, each selling on two phones at once', () => {
       });
       expect(one.allocated + two.allocated).toBe(one.bread + two.bread + one.buns + two.buns);
     }
-    // The phones did meet: some deductions were refused and computed again.
-    const writes = updates.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
-    expect(writes).toBeGreaterThan(DRIVERS * 2 * CYCLES);
+    // The phones did meet: some values were refused and computed again.
+    const calls = sold.flat().reduce((sum, phone) => sum + phone.calls, 0);
+    expect(calls).toBeGreaterThan(DRIVERS * 2 * CYCLES);
   });
 });

@@ -7,6 +7,8 @@ import {
   stateText,
 } from '@/screens/outbox/outboxText';
 import type { OutboxEntry } from '@/services/outbox';
+import { readKeptRecord } from '@/services/keptPayloads';
+import { keptCases } from '@/test/keptRecords';
 
 /** A moment of the phone's own clock, whatever its time zone. */
 const at = (hours: number, minutes: number) => new Date(2026, 11, 25, hours, minutes, 59).getTime();
@@ -16,6 +18,7 @@ const entries = (count: number) =>
     id: `record-${String(index)}`,
     kind: 'sale',
     createdAt: at(9, 0),
+    version: 1,
     payload: null,
     state: 'waiting',
     refusal: null,
@@ -71,36 +74,24 @@ describe('the wording of what is not sent', () => {
     expect(recordsCount(kinds.map((kind) => ({ kind })))).toBe(text);
   });
 
-  const shop = { customer: { name: 'Kisenyi Corner Store' } };
-  it.each<[string, unknown, string, string | null]>([
-    [
-      'sale',
-      { orderNumber: 'ORD927559', customerName: 'Kisenyi Corner Store', total: 8000 },
-      'ORD927559 · Kisenyi Corner Store',
-      'UGX 8,000',
-    ],
-    ['customer', shop, 'New customer · Kisenyi Corner Store', null],
-    [
-      'return',
-      { customerName: 'Mama Rose', lines: [{ quantity: 2 }, { quantity: 1 }] },
-      'Return · Mama Rose · 3 units',
-      null,
-    ],
-    ['fuel', { values: { fuel_litres: 45.5, amount: 200000, mileage: 1 } }, 'Fuel · 45.5 L', 'UGX 200,000'],
-    [
-      'collection',
-      { collectionNumber: 'COL-4M2T-9QXA', customerName: 'Mama Rose', amount: 5000 },
-      'Payment COL-4M2T-9QXA · Mama Rose',
-      'UGX 5,000',
-    ],
-  ])('a kept %s is named "%s"', (kind, payload, title, amount) => {
-    expect(recordTitle({ kind, payload })).toEqual({ title, amount });
-  });
+  it.each(keptCases('d1', 'p1', 'p2').map((entry) => [entry.label, entry] as const))(
+    '%s is named by what it holds, or as unreadable',
+    (_label, { kind, version, payload, title, amount }) => {
+      expect(recordTitle({ kind, version, payload }, readKeptRecord)).toEqual({ title, amount });
+    },
+  );
 
   it('a held record names the shop it waits for', () => {
-    const entries = [{ id: 'shop-1', kind: 'customer', payload: shop }];
-    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-1' }, entries)).toBe(
+    const [shop, unreadable] = keptCases('d1', 'p1', 'p2');
+    const entries = [
+      { id: 'shop-1', kind: 'customer', version: 1, payload: shop.payload },
+      { id: 'shop-2', kind: 'customer', version: 1, payload: unreadable.payload },
+    ];
+    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-1' }, entries, readKeptRecord)).toBe(
       'Waiting for the new customer Kisenyi Corner Store, which was not accepted',
+    );
+    expect(stateText({ state: 'held', refusal: null, heldBy: 'shop-2' }, entries, readKeptRecord)).toBe(
+      'Waiting for a record that was not accepted',
     );
   });
 });

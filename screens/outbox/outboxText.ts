@@ -1,11 +1,7 @@
 /** The wording of what is still on the phone, free of React Native so it can be tested alone. */
 import { formatMoney } from '@quillet/common/money';
-import type { KeptCollection } from '@/services/collections';
-import type { KeptCustomer } from '@/services/customers';
-import type { KeptFuelRecord } from '@/services/fuel';
-import type { KeptSale } from '@/services/orders';
+import type { KeptReader } from '@/services/keptReader';
 import type { OutboxEntry, OutboxSnapshot } from '@/services/outbox';
-import type { KeptReturn } from '@/services/returns';
 
 /** "14:02": the phone's clock time of a moment, hours and minutes. */
 export function clockTime(moment: number): string {
@@ -52,43 +48,58 @@ export function notSentLine({
   return lastSentAt === null ? count : `${count} · last sent ${clockTime(lastSentAt)}`;
 }
 
-/** What a record is, as its line in the list names it. */
-export function recordTitle(entry: Pick<OutboxEntry, 'kind' | 'payload'>): {
-  title: string;
-  amount: string | null;
-} {
-  switch (entry.kind) {
-    case 'sale': {
-      const sale = entry.payload as KeptSale;
-      return { title: `${sale.orderNumber} · ${sale.customerName}`, amount: formatMoney(sale.total) };
-    }
-    case 'customer':
-      return { title: `New customer · ${(entry.payload as KeptCustomer).customer.name}`, amount: null };
-    case 'return': {
-      const kept = entry.payload as KeptReturn;
-      const units = kept.lines.reduce((sum, line) => sum + line.quantity, 0);
-      return { title: `Return · ${kept.customerName} · ${counted(units, 'unit', 'units')}`, amount: null };
-    }
-    case 'fuel': {
-      const { values } = entry.payload as KeptFuelRecord;
-      return { title: `Fuel · ${String(values.fuel_litres)} L`, amount: formatMoney(values.amount) };
-    }
-    case 'collection': {
-      const kept = entry.payload as KeptCollection;
+/** "Sale", "New customer", "Record" for a kind the app does not know. */
+function kindName(kind: string): string {
+  const one = KIND_NAMES.find(([name]) => name === kind)?.[1] ?? 'record';
+  return one.charAt(0).toUpperCase() + one.slice(1);
+}
+
+/**
+ * What a record is, as its line in the list names it, read through its kind; one kept in a shape
+ * this app cannot read says so, with no amount, rather than breaking the list. Until the reader
+ * has loaded, the kind alone.
+ */
+export function recordTitle(
+  entry: Pick<OutboxEntry, 'kind' | 'version' | 'payload'>,
+  readKeptRecord: KeptReader | undefined,
+): { title: string; amount: string | null } {
+  if (!readKeptRecord) return { title: kindName(entry.kind), amount: null };
+  const read = readKeptRecord(entry);
+  switch (read.kind) {
+    case 'sale':
       return {
-        title: `Payment ${kept.collectionNumber} · ${kept.customerName}`,
-        amount: formatMoney(kept.amount),
+        title: `${read.kept.orderNumber} · ${read.kept.customerName}`,
+        amount: formatMoney(read.kept.total),
+      };
+    case 'customer':
+      return { title: `New customer · ${read.kept.customer.name}`, amount: null };
+    case 'return': {
+      const units = read.kept.lines.reduce((sum, line) => sum + line.quantity, 0);
+      return {
+        title: `Return · ${read.kept.customerName} · ${counted(units, 'unit', 'units')}`,
+        amount: null,
       };
     }
-    default:
-      return { title: entry.kind, amount: null };
+    case 'fuel':
+      return {
+        title: `Fuel · ${String(read.kept.values.fuel_litres)} L`,
+        amount: formatMoney(read.kept.values.amount),
+      };
+    case 'collection':
+      return {
+        title: `Payment ${read.kept.collectionNumber} · ${read.kept.customerName}`,
+        amount: formatMoney(read.kept.amount),
+      };
+    case 'unreadable':
+      return { title: `${kindName(entry.kind)} · could not be read`, amount: null };
   }
 }
 
 /** A record's state as the list shows it; a held one names what it waits for. */
 export function stateText(
   entry: Pick<OutboxEntry, 'state' | 'refusal' | 'heldBy'>,
-  entries: Pick<OutboxEntry, 'id' | 'kind' | 'payload'>[] = [],
+  entries: Pick<OutboxEntry, 'id' | 'kind' | 'version' | 'payload'>[] = [],
+  readKeptRecord?: KeptReader,
 ): string {
   switch (entry.state) {
     case 'sending':
@@ -97,9 +108,9 @@ export function stateText(
       return `Refused: ${entry.refusal ?? ''}`;
     case 'held': {
       const blocker = entries.find((other) => other.id === entry.heldBy);
-      if (blocker?.kind === 'customer') {
-        const { name } = (blocker.payload as KeptCustomer).customer;
-        return `Waiting for the new customer ${name}, which was not accepted`;
+      const read = blocker && readKeptRecord?.(blocker);
+      if (read?.kind === 'customer') {
+        return `Waiting for the new customer ${read.kept.customer.name}, which was not accepted`;
       }
       return 'Waiting for a record that was not accepted';
     }
