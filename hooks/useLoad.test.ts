@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { firstScreenDrawn, forgetFirstScreen } from '@/core/firstScreen';
 import { useLoad } from '@/hooks/useLoad';
@@ -162,12 +162,16 @@ describe("useLoad's copy kept on the phone", () => {
     return { kept, calls };
   }
 
-  /** The first screen is painted: what waited for it starts. */
-  async function paintFirstScreen() {
+  /**
+   * The first screen is painted: what waited for it starts, one piece per idle turn; given the
+   * load, waits until it has been asked for (however busy the machine).
+   */
+  async function paintFirstScreen(load?: jest.Mock) {
     await act(async () => {
       firstScreenDrawn();
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
+    if (load) await waitFor(() => expect(load).toHaveBeenCalled(), { timeout: 10_000 });
   }
 
   beforeEach(() => forgetFirstScreen());
@@ -185,7 +189,7 @@ describe("useLoad's copy kept on the phone", () => {
     // The load's code and answer must not hold up the copy's drawing.
     expect(load).not.toHaveBeenCalled();
 
-    await paintFirstScreen();
+    await paintFirstScreen(load);
     expect(load).toHaveBeenCalledTimes(1);
     await calls[0].answer(['fresh']);
     expect(result.current).toMatchObject({ data: ['fresh'], isLoading: false, failed: false });
@@ -211,7 +215,7 @@ describe("useLoad's copy kept on the phone", () => {
       useLoad(load, { initial: 'none', loadFor: 'a', kept: copies.kept, onError: heard }),
     );
     await copies.calls[0].give('kept');
-    await paintFirstScreen();
+    await paintFirstScreen(load);
     await calls[0].fail(new Error('down'));
     expect(result.current).toMatchObject({ data: 'kept', failed: true });
     expect(heard).toHaveBeenCalledTimes(1);
@@ -242,7 +246,7 @@ describe("useLoad's copy kept on the phone", () => {
     expect(result.current).toMatchObject({ data: 'none', isLoading: true });
     await copies.calls[1].give('kept of b');
     expect(result.current).toMatchObject({ data: 'kept of b', isLoading: false });
-    await paintFirstScreen();
+    await paintFirstScreen(load);
     expect(calls.map((call) => call.input)).toEqual(['b']);
   });
 
@@ -259,7 +263,7 @@ describe("useLoad's copy kept on the phone", () => {
     expect(result.current.isLoading).toBe(false);
     expect(kept).not.toHaveBeenCalled();
     expect(load).not.toHaveBeenCalled();
-    await paintFirstScreen();
+    await paintFirstScreen(load);
     await calls[0].answer('fresh');
     expect(result.current.data).toBe('fresh');
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { COLORS, DISABLED_OPACITY } from '@/core/theme';
@@ -72,6 +72,13 @@ async function openCart() {
     utils.cart().addItem(bread);
     utils.cart().addItem(buns);
   });
+  // The lines are drawn in a render React may put off a little (the screens are a deferred value).
+  await waitFor(
+    () => expect(screen.getByTestId('cart-total')).toHaveTextContent('UGX 4,900', { exact: true }),
+    {
+      timeout: 10_000,
+    },
+  );
   jest.useFakeTimers();
   return { ...utils, answerPermission };
 }
