@@ -73,20 +73,6 @@ const openingComment = {
   },
 };
 
-// Files changed elsewhere at the moment that do not open with a comment yet; each gets its
-// comment with that change, and leaves this list.
-const awaitingOpeningComment = [
-  'screens/cart/AccuracyIndicator.tsx',
-  'screens/cart/StockWarningModal.tsx',
-  'screens/cart/usePositionGate.ts',
-  'stores/AuthProvider.tsx',
-  'stores/CustomerProvider.tsx',
-  'stores/FuelProvider.tsx',
-  'stores/OutboxProvider.tsx',
-  'stores/ProductProvider.tsx',
-  'stores/SupabaseProvider.tsx',
-];
-
 // The app's first bundle: every module the phone and web app may load from index.ts.
 const appCode = [
   'index.ts',
@@ -233,7 +219,7 @@ module.exports = defineConfig([
       'common/src/**/*.{ts,mjs}',
       '{bench,e2e,scripts,test}/**/*.{ts,tsx,mjs}',
     ],
-    ignores: ['**/*.test.{ts,tsx,mjs}', '**/*.spec.{ts,tsx}', ...awaitingOpeningComment],
+    ignores: ['**/*.test.{ts,tsx,mjs}', '**/*.spec.{ts,tsx}'],
     plugins: { local: { rules: { 'opening-comment': openingComment } } },
     rules: { 'local/opening-comment': 'error' },
   },

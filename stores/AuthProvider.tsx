@@ -1,3 +1,7 @@
+/**
+ * The driver's session as the screens see it: who is signed in, signing in with a number and a
+ * code, and signing out once the outbox has had its chance to send.
+ */
 import type { Session } from '@supabase/supabase-js';
 import {
   createContext,

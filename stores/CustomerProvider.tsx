@@ -1,3 +1,7 @@
+/**
+ * The driver's customers for the screens: the phone's copy first, then the backend's list, with
+ * the shops registered on the phone and not sent yet standing among them.
+ */
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import type { CustomerRow, NewCustomer } from '@/backend/types';

@@ -1,3 +1,4 @@
+/** Fuel records for the screens: the last mileage to check against, and a fill-up kept on the phone to be sent. */
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { messageOf } from '@/core/errors';

@@ -1,3 +1,4 @@
+/** Runs the signed-in driver's outbox while they are signed in, and gives the screens what waits on the phone. */
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import { afterFirstScreen } from '@/core/firstScreen';

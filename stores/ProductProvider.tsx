@@ -1,3 +1,4 @@
+/** The catalogue for the screens: the phone's copy at once, read again from the backend when it is old. */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
 import type { ProductRow } from '@/backend/types';

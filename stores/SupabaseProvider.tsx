@@ -1,4 +1,8 @@
 /**
+ * The backend client for the screens, loaded after the first screen, and the session gate that
+ * decides at start-up whether the app opens signed in.
+ */
+/**
  * The session gate: the one place that reads the session kept on the device at start-up, and so
  * decides whether the app opens signed in with it or on the sign-in screen; the auth store and
  * the rest ask it.

@@ -1,3 +1,4 @@
+/** The cart's GPS dot: green when the fix is good enough to confirm a sale, red when not, pulsing while a reading is awaited. */
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+/** The dialog the cart shows when the van cannot cover its lines: what is short, and what the driver may do. */
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/components/Button';

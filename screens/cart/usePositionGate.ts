@@ -1,3 +1,7 @@
+/**
+ * The cart's position gate: asks for the location permission, watches the GPS while the cart is
+ * open and keeps the most precise fix, which a sale is confirmed under.
+ */
 import { useEffect, useRef, useState } from 'react';
 
 import { clearsLowSignal, LOW_SIGNAL_MESSAGE } from '@/core/position';
