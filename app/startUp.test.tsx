@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppProviders } from '@/app/App';
 import { AppNavigator } from '@/app/AppNavigator';
 import * as navigatorLoader from '@/app/loadDriverNavigator';
 import * as paint from '@/core/afterPaint';
 import { forgetFirstScreen } from '@/core/firstScreen';
+import { keptCatalogue } from '@/services/products';
 import { createCustomers, createDriver, type Driver } from '@/test/backend';
 import { network } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
@@ -18,6 +19,8 @@ beforeEach(async () => {
   // Used once: the phone keeps the driver and their customers.
   const first = await renderApp({ driver });
   await screen.findByText('Early Bird Kiosk');
+  // The catalogue is read behind the list; on a busy machine it may land after the list is drawn.
+  await waitFor(async () => expect(await keptCatalogue(driver.id)).toBeDefined());
   first.unmount();
   forgetFirstScreen();
 });
