@@ -187,6 +187,25 @@ describe('cutting the records into batches', () => {
     expect(batches.map((batch) => batch.length)).toEqual(counts.filter((count) => count > 0));
   });
 
+  it('refuses a record too large for any batch, and sends the records behind it', async () => {
+    await keepRecord(note('big', { text: 'x'.repeat(BATCH_BYTES) }));
+    await keepRecord(note('after'));
+    const sent: string[] = [];
+    start({
+      sendBatch: async (elements) => {
+        sent.push(...elements.map((element) => element.id));
+        return { results: elements.map((element) => stored(element.id)), van_stock: [] };
+      },
+    });
+    await eventually(async () => (await keptRecords(DRIVER)).length === 1 && sent.length === 1);
+    expect(sent).toEqual(['after']);
+    const [entry] = getOutboxSnapshot().entries;
+    expect(entry).toMatchObject({ id: 'big', state: 'refused' });
+    expect(entry.refusal).toMatch(
+      /^This record is too large to send \(257 KiB; at most 256 KiB go in one request\)/,
+    );
+  });
+
   it('puts a record after the one it needs, and leaves out one that needs a record not in the batch', () => {
     const readied = (record: Omit<KeptRecord, 'refusal'>) => {
       const kept = { ...record, refusal: null };

@@ -154,7 +154,15 @@ export async function refuse(run: Running, record: KeptRecord, message: string):
   return handedOver(run, record, message);
 }
 
-/** The waiting records that can be read, each through its kind; the unreadable ones refused. */
+/** Why a record larger than a batch may be is refused on the phone. */
+export function tooLarge(bytes: number): string {
+  return `This record is too large to send (${Math.ceil(bytes / 1024)} KiB; at most ${BATCH_BYTES / 1024} KiB go in one request), so it was not sent.`;
+}
+
+/**
+ * The waiting records that can be read, each through its kind; the unreadable ones, and those
+ * too large for any batch, refused.
+ */
 export async function readied(run: Running, records: KeptRecord[]): Promise<Readied[] | null> {
   const waiting: Readied[] = [];
   for (const record of records) {
@@ -164,7 +172,13 @@ export async function readied(run: Running, records: KeptRecord[]): Promise<Read
       const read = kind.read(record);
       // Measured with every photo's URL as long as one can be; the batch is measured again after.
       const guess = new Map(read.photos.map((photo) => [photo.ref.key, 'u'.repeat(400)]));
-      waiting.push({ record, read, bytes: jsonbBytes(read.element(guess)) });
+      const bytes = jsonbBytes(read.element(guess));
+      // No batch could carry it, and the records behind it would wait for it for good.
+      if (bytes + 2 > BATCH_BYTES) {
+        if (!(await refuse(run, record, tooLarge(bytes)))) return null;
+        continue;
+      }
+      waiting.push({ record, read, bytes });
     } catch (failure) {
       if (!(failure instanceof Unreadable)) throw failure;
       // Never sent half-read: it shows refused, and the office is handed it as the phone kept it.
